@@ -53,8 +53,9 @@ function ruleFor(file) {
   return keys.length ? FOLDER_RULES[keys[0]] : undefined;
 }
 
+/** Tests and their shared set-up (`x.testkit.ts`). */
 function isTest(file) {
-  return /\.test\.tsx?$/.test(file);
+  return /\.(test|testkit)\.tsx?$/.test(file);
 }
 
 export const folderBoundaries = {

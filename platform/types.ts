@@ -30,8 +30,9 @@ export interface KeyEvent {
 }
 
 export interface KeyboardHook {
-  onKeyDown(listener: (event: KeyEvent) => void): void;
-  onKeyUp(listener: (event: KeyEvent) => void): void;
+  /** Returns the operation that removes the listener. */
+  onKeyDown(listener: (event: KeyEvent) => void): () => void;
+  onKeyUp(listener: (event: KeyEvent) => void): () => void;
   /** Fails when the hook cannot be installed. */
   start(): Promise<void>;
   stop(): void;

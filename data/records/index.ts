@@ -13,3 +13,4 @@ export * from './time';
 export * from './usage';
 export * from './variables';
 export * from './keyMap';
+export * from './bridge';

@@ -1,0 +1,19 @@
+/** What the engine reports to the manager window after an expansion. */
+export interface UsageReport {
+  phraseId: string;
+  /** Expanded content length minus trigger length; may be negative. */
+  keystrokesSaved: number;
+}
+
+/** The engine's request to fill a phrase's own form in the manager window. */
+export interface FormPhraseRequest {
+  phraseId: string;
+  trigger: string;
+  triggerLength: number;
+}
+
+/** Channels of the shell's notifications to the manager window. */
+export const ShellNotification = {
+  expansionUsed: 'expansion-used',
+  formPhraseTriggered: 'form-phrase-triggered',
+} as const;

@@ -1,0 +1,679 @@
+import {
+  ShellNotification,
+  type ExpandablePhrase,
+  type FormPhraseRequest,
+  type FormVariable,
+  type OsKeyMap,
+  type UsageReport,
+} from '../data/records';
+import type { KeyEvent, ManagerWindow, Platform, Point, Popup, TimerId } from '../platform/types';
+import { ScanCode } from '../platform/types';
+import { BACKSPACE, isResetKey, isShiftKey, keyToChar } from './keys';
+import { blocksToPaste, htmlToPlainText } from './pasteBlocks';
+import { belowCursor, besideAnchor, bottomCenter, toDevicePixels } from './popupPlacement';
+import { buildPreviewPage, PREVIEW_SIZE } from './previewPage';
+import {
+  formatDate,
+  ordinal,
+  resolveContent,
+  splitKeySegments,
+  type KeyTokenName,
+  type Segment,
+} from './tokens';
+import { TriggerIndex, type TriggerMatches } from './triggerIndex';
+
+export interface TextExpanderOptions {
+  /** The key map of the user's keyboard layout; the US table is used without one. */
+  osKeyMap?: OsKeyMap;
+  /** Where log lines go; the console by default. */
+  log?: (line: string) => void;
+}
+
+export interface ExpandOptions {
+  /** The trigger is already erased (the paste after a form popup). */
+  skipTriggerDelete?: boolean;
+}
+
+const NAVIGATION_KEYS = ['Left', 'Right', 'Tab', 'Enter', 'Space', 'Escape'] as const;
+const PREVIEW_TIMEOUT_MS = 10_000;
+const TITLE_POLL_MS = 500;
+const TITLE_QUERY_LIMIT_MS = 800;
+
+const CONFIRM_SCAN_CODES: Readonly<Record<string, number>> = {
+  Tab: ScanCode.Tab,
+  Enter: ScanCode.Enter,
+  Space: ScanCode.Space,
+};
+
+const KEY_TOKEN_KEYS: Readonly<Record<KeyTokenName, 'Tab' | 'Enter' | 'Backspace' | 'Space'>> = {
+  TAB: 'Tab',
+  ENTER: 'Enter',
+  BACKSPACE: 'Backspace',
+  SPACE: 'Space',
+};
+
+const RICH_TAG = /<(p|div|br|b|i|u|strong|em|s|span|font|ul|ol|li)[\s/>]/i;
+const BLOCK_TAG = /<(p|div|br)[\s/>]/i;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function expandsAtOnce(confirmationKey: string | undefined): boolean {
+  const key = confirmationKey ?? 'None';
+  return key === 'None' || key === 'Auto';
+}
+
+function nonBlankEntries(list: unknown): string[] {
+  return Array.isArray(list)
+    ? list.filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '')
+    : [];
+}
+
+/** Whether a phrase carries rich content worth pasting as HTML. */
+export function hasRichContent(htmlContent: string | undefined): boolean {
+  return !!htmlContent && htmlContent.trim() !== '' && RICH_TAG.test(htmlContent);
+}
+
+/**
+ * Watches typing system-wide, matches the typed characters against the phrases' triggers and expands them:
+ * the trigger is erased with simulated keys and the content pasted through the clipboard.
+ */
+export class TextExpander {
+  mainWindow: ManagerWindow | null;
+  hook: Platform['hook'] | undefined;
+  buffer = '';
+  maxBufferSize = 100;
+  phrases: ExpandablePhrase[] = [];
+  enabled = true;
+  isExpanding = false;
+  pendingMatches: ExpandablePhrase[] = [];
+  pendingIndex = 0;
+  pendingTrigger = '';
+  previewWindow: Popup | undefined;
+  _previewTimeout: TimerId | undefined;
+  popupPosition = 'bottom-center';
+  _shiftDown = false;
+  _shortcutsSuppressed = false;
+  _keepShortcutsRegistered = false;
+  _cursorDisplacement = 0;
+  _osKeyMap: OsKeyMap | undefined;
+  _darkMode = false;
+  _excludedApps: string[] | undefined;
+  _formVariables: FormVariable[] | undefined;
+  _cachedWindowTitle = '';
+  _windowTitleInterval: TimerId | undefined;
+
+  private _triggerIndex = new TriggerIndex<ExpandablePhrase>([]);
+  private _hookListeners: Array<() => void> = [];
+  private readonly _log: (line: string) => void;
+
+  constructor(
+    mainWindow: ManagerWindow | null,
+    private readonly platform: Platform,
+    options: TextExpanderOptions = {},
+  ) {
+    this.mainWindow = mainWindow;
+    this._log = options.log ?? ((line) => console.log(line));
+    this._osKeyMap = options.osKeyMap;
+    this._log(
+      this._osKeyMap
+        ? '[TextExpander] Using OS-detected keyboard layout'
+        : '[TextExpander] Using fallback US keyboard layout',
+    );
+  }
+
+  async start(): Promise<void> {
+    const hook = this.platform.hook;
+    this._hookListeners.forEach((remove) => remove());
+    this._hookListeners = [
+      hook.onKeyDown((event) => this._onKeyDown(event)),
+      hook.onKeyUp((event) => this._onKeyUp(event)),
+    ];
+    this.hook = hook;
+    await hook.start();
+    this._startWindowTitlePoller();
+    this._log('[TextExpander] Global keyboard hook started');
+  }
+
+  stop(): void {
+    this.hook?.stop();
+    this._hookListeners.forEach((remove) => remove());
+    this._hookListeners = [];
+    this.platform.clock.clearInterval(this._windowTitleInterval);
+    this._windowTitleInterval = undefined;
+    this._keepShortcutsRegistered = false;
+    this._hidePreview();
+  }
+
+  setPhrases(phrases: ExpandablePhrase[] | null | undefined): void {
+    this.phrases = Array.isArray(phrases) ? phrases : [];
+    this._triggerIndex = new TriggerIndex(this.phrases);
+  }
+
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+  }
+
+  setPopupPosition(position: string | null | undefined): void {
+    this.popupPosition = position || 'bottom-center';
+  }
+
+  setDarkMode(darkMode: unknown): void {
+    this._darkMode = !!darkMode;
+  }
+
+  setExcludedApps(apps: string[] | null | undefined): void {
+    this._excludedApps = (Array.isArray(apps) ? apps : []).map((app) => String(app).toLowerCase());
+  }
+
+  setFormVariables(forms: FormVariable[] | null | undefined): void {
+    this._formVariables = Array.isArray(forms) ? forms : [];
+  }
+
+  // ── Hook events ──────────────────────────────────────────────────────────────────────────────
+
+  _onKeyDown(event: KeyEvent): void {
+    if (isShiftKey(event.scanCode)) this._shiftDown = true;
+    this._recoverIfTypingOutsideQuillo();
+    if (!this.enabled || this.isExpanding) return;
+    this._handleKeyDown(event);
+  }
+
+  _onKeyUp(event: KeyEvent): void {
+    if (isShiftKey(event.scanCode)) this._shiftDown = false;
+  }
+
+  _handleKeyDown(event: KeyEvent): void {
+    if (this.isExpanding) return;
+    if (this.pendingMatches.length > 0 && this._handlePendingKey(event)) return;
+
+    const char = this._keyToChar(event);
+    if (char === null) {
+      if (isResetKey(event.scanCode)) this.buffer = '';
+      return;
+    }
+    if (char === BACKSPACE) {
+      this.buffer = this.buffer.slice(0, -1);
+      return;
+    }
+    this.buffer += char;
+    if (this.buffer.length > this.maxBufferSize)
+      this.buffer = this.buffer.slice(-this.maxBufferSize);
+    this._checkForMatch();
+  }
+
+  /** A key while the preview is up. True when the key was used up by the preview. */
+  private _handlePendingKey(event: KeyEvent): boolean {
+    const count = this.pendingMatches.length;
+    const current = this.pendingMatches[this.pendingIndex]!;
+    const confirmationKey = current.confirmationKey ?? 'Tab';
+
+    if (event.scanCode === ScanCode.Right && count > 1) {
+      this.pendingIndex = (this.pendingIndex + 1) % count;
+      if (!this._shortcutsSuppressed) this._cursorDisplacement += 1;
+      this._updatePreview();
+      return true;
+    }
+    if (event.scanCode === ScanCode.Left && count > 1) {
+      this.pendingIndex = (this.pendingIndex - 1 + count) % count;
+      if (!this._shortcutsSuppressed) this._cursorDisplacement -= 1;
+      this._updatePreview();
+      return true;
+    }
+    if (CONFIRM_SCAN_CODES[confirmationKey] === event.scanCode) {
+      this._confirmPending(current);
+      return true;
+    }
+    this._clearPending();
+    if (event.scanCode === ScanCode.Escape) {
+      this.buffer = '';
+      return true;
+    }
+    return false;
+  }
+
+  private _confirmPending(phrase: ExpandablePhrase): void {
+    const trigger = this.pendingTrigger;
+    const content = this._resolveContent(phrase.content ?? '');
+    const cursorOffset = this._cursorDisplacement;
+    const suppressed = this._shortcutsSuppressed;
+    if (suppressed) this._keepShortcutsRegistered = true;
+    // The hotkeys stay registered: the run releases them once the confirmation key is delivered.
+    this.pendingMatches = [];
+    this.pendingIndex = 0;
+    this.pendingTrigger = '';
+    this._cursorDisplacement = 0;
+    this.platform.clock.clearTimeout(this._previewTimeout);
+    this._previewTimeout = undefined;
+    this._destroyPreviewWindow();
+    void this._doExpand(phrase, trigger, content, !suppressed, cursorOffset);
+  }
+
+  _clearPending(): void {
+    this.pendingMatches = [];
+    this.pendingIndex = 0;
+    this.pendingTrigger = '';
+    this._cursorDisplacement = 0;
+    this._hidePreview();
+  }
+
+  _keyToChar(event: KeyEvent): string | typeof BACKSPACE | null {
+    return keyToChar(event.scanCode, event.shift || this._shiftDown, this._osKeyMap);
+  }
+
+  // ── Matching ─────────────────────────────────────────────────────────────────────────────────
+
+  /** Every phrase whose trigger ends the buffer, in list order, and the longest of their triggers. */
+  _findMatches(buffer: string): TriggerMatches<ExpandablePhrase> {
+    return this._triggerIndex.match(buffer);
+  }
+
+  _checkForMatch(): void {
+    const { matches, trigger } = this._findMatches(this.buffer);
+    if (matches.length === 0) return;
+    if (this._isExcludedWindow()) {
+      this._log('[TextExpander] Skipping expansion - excluded window');
+      return;
+    }
+    const allowed = matches.filter((phrase) => this._allowedHere(phrase));
+    const first = allowed[0];
+    if (!first) return;
+    if (expandsAtOnce(first.confirmationKey)) {
+      void this._doExpand(first, trigger, this._resolveContent(first.content ?? ''), false, 0);
+      return;
+    }
+    this.pendingMatches = allowed;
+    this.pendingIndex = 0;
+    this.pendingTrigger = trigger;
+    this._showPreview();
+  }
+
+  private _allowedHere(phrase: ExpandablePhrase): boolean {
+    const title = this._cachedWindowTitle;
+    const only = nonBlankEntries(phrase.onlyExpandIn);
+    if (only.length > 0 && !only.some((entry) => title.includes(entry.toLowerCase()))) {
+      this._log(`[TextExpander] Skipping "${phrase.shortcut}" - not in onlyExpandIn apps`);
+      return false;
+    }
+    if (nonBlankEntries(phrase.dontExpandIn).some((entry) => title.includes(entry.toLowerCase()))) {
+      this._log(`[TextExpander] Skipping "${phrase.shortcut}" - in dontExpandIn apps`);
+      return false;
+    }
+    return true;
+  }
+
+  // ── Foreground application ───────────────────────────────────────────────────────────────────
+
+  _isQuilloForeground(): boolean {
+    return this._cachedWindowTitle.includes('quillo');
+  }
+
+  _isExcludedWindow(): boolean {
+    if (this._isQuilloForeground()) return true;
+    const excluded = this._excludedApps;
+    if (!excluded || excluded.length === 0 || this._cachedWindowTitle === '') return false;
+    return excluded.some((app) => this._cachedWindowTitle.includes(app));
+  }
+
+  /** Repairs the paused state when the focus left the manager window without it being reported. */
+  _recoverIfTypingOutsideQuillo(): void {
+    if (this.enabled || this._isQuilloForeground()) return;
+    if (this._cachedWindowTitle !== '') {
+      this.enabled = true;
+      this._log(`[TextExpander] Re-enabled: foreground is "${this._cachedWindowTitle}"`);
+    } else if (!this._managerWindowFocused()) {
+      this.enabled = true;
+    }
+  }
+
+  private _managerWindowFocused(): boolean {
+    const window = this.mainWindow;
+    return !!window && !window.isDestroyed() && window.isFocused();
+  }
+
+  _startWindowTitlePoller(): void {
+    this._cachedWindowTitle = '';
+    this.platform.clock.clearInterval(this._windowTitleInterval);
+    this._windowTitleInterval = this.platform.clock.setInterval(
+      () => this._pollWindowTitle(),
+      TITLE_POLL_MS,
+    );
+  }
+
+  private _pollWindowTitle(): void {
+    let query: Promise<string>;
+    try {
+      query = this.platform.foreground.queryTitle(TITLE_QUERY_LIMIT_MS);
+    } catch (error) {
+      query = Promise.reject(error);
+    }
+    query.then(
+      (title) => {
+        this._cachedWindowTitle = String(title ?? '')
+          .trim()
+          .toLowerCase();
+        this._recoverIfTypingOutsideQuillo();
+      },
+      () => {
+        this._cachedWindowTitle = '';
+        this._recoverIfTypingOutsideQuillo();
+      },
+    );
+  }
+
+  // ── Tokens ───────────────────────────────────────────────────────────────────────────────────
+
+  _resolveContent(content: string, options: { html?: boolean } = {}): string {
+    const clipboard = this.platform.clipboard;
+    return resolveContent(content, options, {
+      now: new Date(this.platform.clock.now()),
+      locale: this.platform.locale,
+      clipboardText: () => clipboard.readText(),
+    });
+  }
+
+  _formatDate(date: Date, format: string): string {
+    return formatDate(date, format);
+  }
+
+  _ordinal(day: number): string {
+    return ordinal(day);
+  }
+
+  // ── Expansion run ────────────────────────────────────────────────────────────────────────────
+
+  async _doExpand(
+    phrase: ExpandablePhrase,
+    trigger: string,
+    content: string,
+    hasConfirmKey: boolean,
+    cursorOffset = 0,
+    options: ExpandOptions = {},
+  ): Promise<void> {
+    this.isExpanding = true;
+    this.buffer = '';
+    this._hidePreview();
+    try {
+      if (Array.isArray(phrase.formConfig) && phrase.formConfig.length > 0) {
+        await this._releaseDeferredShortcuts(30);
+        const request: FormPhraseRequest = {
+          phraseId: phrase.id,
+          trigger,
+          triggerLength: trigger.length,
+        };
+        this._sendToManager(ShellNotification.formPhraseTriggered, request);
+        return;
+      }
+
+      const clipboard = this.platform.clipboard;
+      const saved = { text: clipboard.readText(), html: clipboard.readHtml() };
+      // Resolved before the run writes to the clipboard, so that a clipboard token sees the user's clipboard.
+      const richContent = hasRichContent(phrase.htmlContent)
+        ? this._resolveContent(phrase.htmlContent!, { html: true })
+        : null;
+      await this._sleep(60);
+      // By now the system has finished with the confirmation key that the hotkeys swallowed.
+      await this._releaseDeferredShortcuts(0);
+
+      try {
+        if (!options.skipTriggerDelete)
+          await this._eraseTrigger(phrase, trigger, hasConfirmKey, cursorOffset);
+        await this._pasteSegments(content, richContent);
+        const report: UsageReport = {
+          phraseId: phrase.id,
+          keystrokesSaved: content.length - trigger.length,
+        };
+        this._sendToManager(ShellNotification.expansionUsed, report);
+        this._log(
+          `[TextExpander] Expanded ${JSON.stringify(trigger)}: ${JSON.stringify(content.slice(0, 50))}`,
+        );
+      } finally {
+        this._restoreClipboard(saved);
+      }
+    } catch (error) {
+      this._log(`[TextExpander] Expansion error: ${errorText(error)}`);
+    } finally {
+      this.isExpanding = false;
+    }
+  }
+
+  private async _releaseDeferredShortcuts(waitMs: number): Promise<void> {
+    if (!this._keepShortcutsRegistered) return;
+    if (waitMs > 0) await this._sleep(waitMs);
+    this._keepShortcutsRegistered = false;
+    this._unregisterNavigationShortcuts();
+  }
+
+  private async _eraseTrigger(
+    phrase: ExpandablePhrase,
+    trigger: string,
+    hasConfirmKey: boolean,
+    cursorOffset: number,
+  ): Promise<void> {
+    const keys = this.platform.keys;
+    if ((phrase.confirmationKey ?? 'None') === 'Tab') {
+      // Tab never types a character, so only the trigger is erased.
+      this._log(
+        `[TextExpander] Tab confirm: deleting ${trigger.length} chars via Backspace ${JSON.stringify(trigger)}`,
+      );
+      await this._correctCursor(cursorOffset);
+      for (let i = 0; i < trigger.length; i++) {
+        keys.tap('Backspace');
+        await this._sleep(15);
+      }
+      await this._sleep(40);
+    } else {
+      const count = trigger.length + (hasConfirmKey ? 1 : 0);
+      this._log(
+        `[TextExpander] Deleting ${count} chars ${JSON.stringify(trigger)} length=${trigger.length} ` +
+          `hasConfirmKey=${hasConfirmKey} cursorOffset=${cursorOffset}`,
+      );
+      await this._correctCursor(cursorOffset);
+      for (let i = 0; i < count; i++) {
+        keys.tap('Left', ['Shift']);
+        await this._sleep(20);
+      }
+      await this._sleep(40);
+      keys.tap('Backspace');
+      await this._sleep(80);
+    }
+    if (trigger.startsWith('#')) {
+      keys.tap('Enter');
+      await this._sleep(40);
+      keys.tap('Backspace');
+      await this._sleep(40);
+    }
+  }
+
+  /** Moves the caret back over the arrow presses that reached the application while the preview was up. */
+  private async _correctCursor(cursorOffset: number): Promise<void> {
+    if (cursorOffset === 0) return;
+    const key = cursorOffset > 0 ? 'Left' : 'Right';
+    for (let i = 0; i < Math.abs(cursorOffset); i++) {
+      this.platform.keys.tap(key);
+      await this._sleep(15);
+    }
+    await this._sleep(20);
+  }
+
+  private async _pasteSegments(content: string, richContent: string | null): Promise<void> {
+    const plainSegments = splitKeySegments(content);
+    const richSegments =
+      richContent === null
+        ? []
+        : splitKeySegments(
+            BLOCK_TAG.test(richContent) ? richContent : richContent.replace(/\r?\n/g, '<br>'),
+          );
+    let nextRich = 0;
+    const takeRichText = (): string | undefined => {
+      while (nextRich < richSegments.length) {
+        const segment: Segment = richSegments[nextRich++]!;
+        if (segment.kind === 'text') return segment.value;
+      }
+      return undefined;
+    };
+
+    for (const segment of plainSegments) {
+      if (segment.kind === 'key') {
+        this.platform.keys.tap(KEY_TOKEN_KEYS[segment.key]);
+        await this._sleep(200);
+      } else if (segment.value !== '') {
+        if (richContent !== null)
+          await this._pasteRichHtml(takeRichText() ?? segment.value, segment.value);
+        else {
+          this.platform.clipboard.writeText(segment.value);
+          await this._sleep(60);
+          this._sendPaste();
+          await this._sleep(300);
+        }
+      }
+    }
+  }
+
+  async _pasteRichHtml(richValue: string, plainText: string): Promise<void> {
+    const clipboard = this.platform.clipboard;
+    const paste = blocksToPaste(richValue, plainText);
+    if (paste) clipboard.write({ text: paste.text, html: paste.html });
+    else {
+      const text = plainText || htmlToPlainText(richValue);
+      if (text === '') return;
+      clipboard.writeText(text);
+    }
+    await this._sleep(60);
+    this._sendPaste();
+    await this._sleep(300);
+  }
+
+  _sendPaste(): void {
+    this.platform.keys.tap('V', ['Control']);
+  }
+
+  _sleep(ms: number): Promise<void> {
+    return this.platform.clock.sleep(ms);
+  }
+
+  private _restoreClipboard(saved: { text: string; html: string }): void {
+    try {
+      if (saved.html) this.platform.clipboard.write(saved);
+      else this.platform.clipboard.writeText(saved.text);
+    } catch {
+      // A clipboard that cannot be written back is left as it is.
+    }
+  }
+
+  private _sendToManager(channel: string, payload: unknown): void {
+    const window = this.mainWindow;
+    if (window && !window.isDestroyed()) window.send(channel, payload);
+  }
+
+  // ── Preview popup ────────────────────────────────────────────────────────────────────────────
+
+  _showPreview(): void {
+    try {
+      const html = this._buildPopupHTML();
+      const screen = this.platform.screen;
+      const cursor = screen.cursorPosition();
+      const display = screen.displayNearest(cursor);
+      const origin = this._previewOrigin(cursor, display.workArea, display.scaleFactor);
+      this._hidePreview();
+      this.previewWindow = this.platform.popups.open({
+        html,
+        bounds: { ...origin, ...PREVIEW_SIZE },
+        focusable: false,
+        background: this._darkMode ? '#18181b' : '#ffffff',
+        shadow: !this._darkMode,
+      });
+      this._previewTimeout = this.platform.clock.setTimeout(
+        () => this._clearPending(),
+        PREVIEW_TIMEOUT_MS,
+      );
+      this._registerNavigationShortcuts();
+    } catch (error) {
+      this._log(`[TextExpander] Preview error: ${errorText(error)}`);
+    }
+  }
+
+  private _previewOrigin(
+    cursor: Point,
+    workArea: Parameters<typeof bottomCenter>[0],
+    scaleFactor: number,
+  ): Point {
+    if (this.popupPosition === 'near-cursor') return belowCursor(cursor, workArea, PREVIEW_SIZE);
+    if (this.popupPosition !== 'near-typing') return bottomCenter(workArea, PREVIEW_SIZE);
+    const caret = this._caretScreenPosition();
+    if (!caret) {
+      this._log('[TextExpander] Caret unavailable, falling back to mouse cursor');
+      return besideAnchor(cursor, workArea, PREVIEW_SIZE);
+    }
+    const anchor = toDevicePixels(caret, scaleFactor);
+    this._log(
+      `[TextExpander] Using real caret position: ${anchor.x}, ${anchor.y} (scale ${scaleFactor || 1})`,
+    );
+    return besideAnchor(anchor, workArea, PREVIEW_SIZE);
+  }
+
+  private _caretScreenPosition(): Point | null {
+    try {
+      return this.platform.caret.screenPosition();
+    } catch {
+      return null;
+    }
+  }
+
+  _updatePreview(): void {
+    if (!this.previewWindow || this.previewWindow.isDestroyed()) return;
+    try {
+      this.previewWindow.load(this._buildPopupHTML());
+    } catch (error) {
+      this._log(`[TextExpander] Preview error: ${errorText(error)}`);
+    }
+  }
+
+  _hidePreview(): void {
+    this.platform.clock.clearTimeout(this._previewTimeout);
+    this._previewTimeout = undefined;
+    this._unregisterNavigationShortcuts();
+    this._destroyPreviewWindow();
+  }
+
+  private _destroyPreviewWindow(): void {
+    const window = this.previewWindow;
+    this.previewWindow = undefined;
+    if (window && !window.isDestroyed()) window.destroy();
+  }
+
+  _buildPopupHTML(): string {
+    const phrase = this.pendingMatches[this.pendingIndex]!;
+    return buildPreviewPage({
+      phrase,
+      pendingTrigger: this.pendingTrigger,
+      resolvedContent: this._resolveContent(phrase.content ?? ''),
+      index: this.pendingIndex,
+      count: this.pendingMatches.length,
+      darkMode: this._darkMode,
+    });
+  }
+
+  _registerNavigationShortcuts(): void {
+    if (this._shortcutsSuppressed) return;
+    try {
+      for (const key of NAVIGATION_KEYS) this.platform.hotkeys.register(key, () => {});
+      this._shortcutsSuppressed = true;
+      this._log('[TextExpander] Navigation shortcuts suppressed');
+    } catch (error) {
+      this._log(`[TextExpander] Failed to register nav shortcuts: ${errorText(error)}`);
+    }
+  }
+
+  _unregisterNavigationShortcuts(): void {
+    if (!this._shortcutsSuppressed || this._keepShortcutsRegistered) return;
+    try {
+      for (const key of NAVIGATION_KEYS) this.platform.hotkeys.unregister(key);
+      this._shortcutsSuppressed = false;
+      this._log('[TextExpander] Navigation shortcuts released');
+    } catch (error) {
+      this._log(`[TextExpander] Failed to unregister nav shortcuts: ${errorText(error)}`);
+    }
+  }
+}

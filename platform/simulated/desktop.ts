@@ -1,0 +1,380 @@
+import type {
+  Caret,
+  Clipboard,
+  ClipboardContent,
+  Display,
+  ForegroundWindow,
+  Hotkeys,
+  KeyboardHook,
+  KeyEvent,
+  KeyInjector,
+  KeyName,
+  ManagerWindow,
+  Modifier,
+  Platform,
+  Point,
+  Screen,
+} from '../types';
+import { ScanCode } from '../types';
+import { parseKeyScript } from './keyScript';
+import { SimulatedPopups } from './popups';
+import { TextField } from './textField';
+import { VirtualClock } from './virtualClock';
+import {
+  KEY_SCAN_CODES,
+  MODIFIER_SCAN_CODES,
+  US_LAYOUT,
+  type VirtualLayout,
+} from './virtualKeyboard';
+
+export interface SimulatedDesktopOptions {
+  /** Local time at which the clock starts, in milliseconds since the epoch. */
+  startEpochMs?: number;
+  fields?: number;
+  title?: string;
+  layout?: VirtualLayout;
+  displays?: Display[];
+  /** Virtual milliseconds a foreground-title query takes. */
+  titleQueryMs?: number;
+  /** Milliseconds between typed keys. */
+  keyGapMs?: number;
+}
+
+export interface ClipboardState extends ClipboardContent {
+  image: boolean;
+}
+
+export interface TimedClipboardWrite extends ClipboardContent {
+  atMs: number;
+}
+
+export interface InjectedKey {
+  key: KeyName;
+  modifiers: Modifier[];
+  atMs: number;
+}
+
+export interface SentMessage {
+  channel: string;
+  payload: unknown;
+}
+
+const MODIFIER_BY_SCAN_CODE = new Map<number, Modifier>([
+  [ScanCode.LeftShift, 'Shift'],
+  [ScanCode.RightShift, 'Shift'],
+  [ScanCode.LeftControl, 'Control'],
+  [ScanCode.LeftAlt, 'Alt'],
+  [MODIFIER_SCAN_CODES.Meta, 'Meta'],
+]);
+
+const HOTKEY_MODIFIERS: Readonly<Record<string, Modifier>> = {
+  ctrl: 'Control',
+  control: 'Control',
+  cmdorctrl: 'Control',
+  shift: 'Shift',
+  alt: 'Alt',
+  meta: 'Meta',
+  super: 'Meta',
+};
+
+/** A hotkey's identity: its key's scan code and the exact modifiers held with it. */
+function hotkeyId(scanCode: number, modifiers: Iterable<Modifier>): string {
+  return [...new Set(modifiers)].sort().join('+') + '|' + scanCode;
+}
+
+export class SimulatedManagerWindow implements ManagerWindow {
+  destroyed = false;
+  focused = false;
+  readonly messages: SentMessage[] = [];
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) throw new Error('window destroyed');
+    this.messages.push({ channel, payload });
+  }
+}
+
+/**
+ * A complete virtual desktop: a keyboard that feeds the hook, text fields that apply keys, a clipboard,
+ * hotkeys that keep their keys from the fields, a foreground title, displays, popups and a virtual clock.
+ */
+export class SimulatedDesktop {
+  readonly clock: VirtualClock;
+  readonly fields: TextField[];
+  focusIndex = 0;
+  title: string;
+  layout: VirtualLayout;
+  clipboardState: ClipboardState = { text: '', html: '', image: false };
+  readonly clipboardWrites: TimedClipboardWrite[] = [];
+  readonly pastes: ClipboardContent[] = [];
+  readonly injectedKeys: InjectedKey[] = [];
+  readonly managerWindow = new SimulatedManagerWindow();
+  readonly popups = new SimulatedPopups();
+  displays: Display[];
+  cursor: Point = { x: 0, y: 0 };
+  caretPosition: Point | null = null;
+  titleQueryMs: number;
+  titleQueryFails = false;
+  hookStartFails = false;
+  /** As if the hotkey service raised an error on every call. */
+  hotkeysFail = false;
+  keyGapMs: number;
+  readonly platform: Platform;
+
+  private hookRunning = false;
+  private readonly downListeners = new Set<(event: KeyEvent) => void>();
+  private readonly upListeners = new Set<(event: KeyEvent) => void>();
+  private readonly hotkeys = new Map<string, () => void>();
+  private readonly held = new Set<Modifier>();
+
+  constructor(options: SimulatedDesktopOptions = {}) {
+    this.clock = new VirtualClock(options.startEpochMs ?? new Date(2026, 0, 5, 9, 7, 3).getTime());
+    this.fields = Array.from({ length: Math.max(1, options.fields ?? 2) }, () => new TextField());
+    this.title = options.title ?? 'editor';
+    this.layout = options.layout ?? US_LAYOUT;
+    this.displays = options.displays ?? [
+      {
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+        scaleFactor: 1,
+      },
+    ];
+    this.titleQueryMs = options.titleQueryMs ?? 0;
+    this.keyGapMs = options.keyGapMs ?? 30;
+    this.platform = {
+      hook: this.createHook(),
+      keys: this.createInjector(),
+      clipboard: this.createClipboard(),
+      hotkeys: this.createHotkeys(),
+      foreground: this.createForeground(),
+      screen: this.createScreen(),
+      popups: this.popups,
+      caret: this.createCaret(),
+      clock: this.clock,
+      locale: 'en-US',
+    };
+  }
+
+  get focusedField(): TextField {
+    return this.fields[this.focusIndex]!;
+  }
+
+  get fieldTexts(): string[] {
+    return this.fields.map((field) => field.text);
+  }
+
+  setClipboard(content: Partial<ClipboardState>): void {
+    this.clipboardState = { text: '', html: '', image: false, ...content };
+  }
+
+  isHotkeyRegistered(accelerator: string): boolean {
+    return this.hotkeys.has(this.parseAccelerator(accelerator));
+  }
+
+  /** Types a script as the user would, one key every `keyGapMs`, running the clock along. */
+  async type(script: string): Promise<void> {
+    for (const step of parseKeyScript(script)) {
+      if (step.kind === 'wait') {
+        await this.clock.advance(step.ms);
+        continue;
+      }
+      if (step.kind === 'char') this.typeChar(step.char);
+      else if (step.kind === 'shift') this.tapScanCode(ScanCode.LeftShift);
+      else this.tapScanCode(KEY_SCAN_CODES[step.key]);
+      await this.clock.advance(this.keyGapMs);
+    }
+  }
+
+  /** Checks that every character of a script can be typed on the current layout. */
+  assertTypeable(script: string): void {
+    for (const step of parseKeyScript(script)) {
+      if (step.kind === 'char' && !this.layout.strokeFor(step.char)) {
+        throw new Error(`the ${this.layout.name} layout cannot type ${JSON.stringify(step.char)}`);
+      }
+    }
+  }
+
+  typeChar(char: string): void {
+    const stroke = this.layout.strokeFor(char);
+    if (!stroke)
+      throw new Error(`the ${this.layout.name} layout cannot type ${JSON.stringify(char)}`);
+    this.tapScanCode(stroke.scanCode, stroke.shift ? ['Shift'] : []);
+  }
+
+  /** One key pressed and released with modifiers held around it; typed and injected keys alike reach the hook. */
+  tapScanCode(scanCode: number, modifiers: readonly Modifier[] = []): void {
+    for (const modifier of modifiers) this.press(MODIFIER_SCAN_CODES[modifier]);
+    this.press(scanCode);
+    this.release(scanCode);
+    for (const modifier of [...modifiers].reverse()) this.release(MODIFIER_SCAN_CODES[modifier]);
+  }
+
+  private press(scanCode: number): void {
+    const modifier = MODIFIER_BY_SCAN_CODE.get(scanCode);
+    if (modifier) this.held.add(modifier);
+    // Whether a hotkey takes the key is settled when it is pressed, before anyone reacts to it.
+    const hotkey = modifier ? undefined : this.hotkeys.get(hotkeyId(scanCode, this.held));
+    const event: KeyEvent = { scanCode, shift: this.held.has('Shift') };
+    if (this.hookRunning) this.downListeners.forEach((listener) => listener(event));
+    if (hotkey) hotkey();
+    else if (!modifier) this.deliver(scanCode);
+  }
+
+  private release(scanCode: number): void {
+    const modifier = MODIFIER_BY_SCAN_CODE.get(scanCode);
+    if (modifier) this.held.delete(modifier);
+    const event: KeyEvent = { scanCode, shift: this.held.has('Shift') };
+    if (this.hookRunning) this.upListeners.forEach((listener) => listener(event));
+  }
+
+  /** What the focused application does with a key that reached it. */
+  private deliver(scanCode: number): void {
+    const field = this.focusedField;
+    const shift = this.held.has('Shift');
+    if (this.held.has('Control')) {
+      if (scanCode === ScanCode.V) {
+        this.pastes.push({ text: this.clipboardState.text, html: this.clipboardState.html });
+        field.insert(this.clipboardState.text);
+      }
+      return;
+    }
+    if (this.held.has('Alt') || this.held.has('Meta')) return;
+    switch (scanCode) {
+      case ScanCode.Backspace:
+        return field.backspace();
+      case ScanCode.Enter:
+        return field.insert('\n');
+      case ScanCode.Tab:
+        this.focusIndex = (this.focusIndex + 1) % this.fields.length;
+        return;
+      case ScanCode.Left:
+        return field.left(shift);
+      case ScanCode.Right:
+        return field.right(shift);
+      case ScanCode.Home:
+        return field.lineStart(shift);
+      case ScanCode.End:
+        return field.lineEnd(shift);
+      case ScanCode.PageUp:
+        return field.place(0, shift);
+      case ScanCode.PageDown:
+        return field.place(field.text.length, shift);
+    }
+    const char = this.layout.charFor(scanCode, shift);
+    if (char !== undefined) field.insert(char);
+  }
+
+  private parseAccelerator(accelerator: string): string {
+    const parts = accelerator.split('+').map((part) => part.trim());
+    const keyName = parts.pop() ?? '';
+    const modifiers = parts.map((part) => {
+      const modifier = HOTKEY_MODIFIERS[part.toLowerCase()];
+      if (!modifier) throw new Error(`unknown modifier "${part}" in "${accelerator}"`);
+      return modifier;
+    });
+    const scanCode =
+      KEY_SCAN_CODES[keyName as KeyName] ??
+      this.layout.strokeFor(keyName.toLowerCase())?.scanCode ??
+      this.layout.strokeFor(keyName)?.scanCode;
+    if (scanCode === undefined) throw new Error(`unknown key "${keyName}" in "${accelerator}"`);
+    return hotkeyId(scanCode, modifiers);
+  }
+
+  private createHook(): KeyboardHook {
+    const subscribe = (
+      listeners: Set<(event: KeyEvent) => void>,
+      listener: (event: KeyEvent) => void,
+    ) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    };
+    return {
+      onKeyDown: (listener) => subscribe(this.downListeners, listener),
+      onKeyUp: (listener) => subscribe(this.upListeners, listener),
+      start: async () => {
+        if (this.hookStartFails) throw new Error('keyboard hook could not be installed');
+        this.hookRunning = true;
+      },
+      stop: () => {
+        this.hookRunning = false;
+      },
+    };
+  }
+
+  private createInjector(): KeyInjector {
+    return {
+      tap: (key, modifiers = []) => {
+        this.injectedKeys.push({ key, modifiers: [...modifiers], atMs: this.clock.elapsedMs });
+        this.tapScanCode(KEY_SCAN_CODES[key], modifiers);
+      },
+    };
+  }
+
+  private createClipboard(): Clipboard {
+    const write = (content: ClipboardContent) => {
+      this.clipboardState = { ...content, image: false };
+      this.clipboardWrites.push({ ...content, atMs: this.clock.elapsedMs });
+    };
+    return {
+      readText: () => this.clipboardState.text,
+      readHtml: () => this.clipboardState.html,
+      writeText: (text) => write({ text, html: '' }),
+      write: (content) => write({ text: content.text, html: content.html }),
+    };
+  }
+
+  private createHotkeys(): Hotkeys {
+    return {
+      register: (accelerator, action) => {
+        if (this.hotkeysFail) throw new Error('hotkey service unavailable');
+        const id = this.parseAccelerator(accelerator);
+        if (this.hotkeys.has(id)) return false;
+        this.hotkeys.set(id, action);
+        return true;
+      },
+      unregister: (accelerator) => {
+        if (this.hotkeysFail) throw new Error('hotkey service unavailable');
+        this.hotkeys.delete(this.parseAccelerator(accelerator));
+      },
+    };
+  }
+
+  private createForeground(): ForegroundWindow {
+    return {
+      queryTitle: (timeoutMs) =>
+        new Promise<string>((resolve, reject) => {
+          const failed = this.titleQueryFails || this.titleQueryMs > timeoutMs;
+          const title = this.title;
+          this.clock.setTimeout(
+            () => (failed ? reject(new Error('title query failed')) : resolve(title)),
+            Math.min(this.titleQueryMs, timeoutMs),
+          );
+        }),
+    };
+  }
+
+  private createScreen(): Screen {
+    return {
+      cursorPosition: () => ({ ...this.cursor }),
+      displayNearest: (point) => {
+        const distance = ({ bounds }: Display) => {
+          const dx = Math.max(bounds.x - point.x, 0, point.x - (bounds.x + bounds.width));
+          const dy = Math.max(bounds.y - point.y, 0, point.y - (bounds.y + bounds.height));
+          return dx * dx + dy * dy;
+        };
+        return [...this.displays].sort((a, b) => distance(a) - distance(b))[0]!;
+      },
+    };
+  }
+
+  private createCaret(): Caret {
+    return { screenPosition: () => (this.caretPosition ? { ...this.caretPosition } : null) };
+  }
+}

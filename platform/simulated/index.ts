@@ -1,0 +1,14 @@
+export { SimulatedDesktop, SimulatedManagerWindow } from './desktop';
+export type {
+  ClipboardState,
+  InjectedKey,
+  SentMessage,
+  SimulatedDesktopOptions,
+  TimedClipboardWrite,
+} from './desktop';
+export { parseKeyScript } from './keyScript';
+export type { KeyStep } from './keyScript';
+export { SimulatedPopup, SimulatedPopups } from './popups';
+export { TextField } from './textField';
+export { VirtualClock } from './virtualClock';
+export { US_LAYOUT, VirtualLayout } from './virtualKeyboard';

@@ -1,0 +1,76 @@
+import type { Popup, PopupOptions, Popups } from '../types';
+
+/** A frameless popup window whose pages are recorded and whose title and closing the test controls. */
+export class SimulatedPopup implements Popup {
+  readonly pages: string[] = [];
+  private destroyed = false;
+  private readonly titleListeners: Array<(title: string) => void> = [];
+  private readonly closedListeners: Array<() => void> = [];
+
+  constructor(
+    readonly options: PopupOptions,
+    private readonly onPage: (popup: SimulatedPopup, html: string) => void,
+  ) {
+    this.load(options.html);
+  }
+
+  get html(): string {
+    return this.pages[this.pages.length - 1] ?? '';
+  }
+
+  load(html: string): void {
+    if (this.destroyed) throw new Error('popup destroyed');
+    this.pages.push(html);
+    this.onPage(this, html);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  onTitleChange(listener: (title: string) => void): void {
+    this.titleListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  /** As if the page changed its own title. */
+  setTitle(title: string): void {
+    if (!this.destroyed) this.titleListeners.forEach((listener) => listener(title));
+  }
+
+  /** As if the user closed the window. */
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.closedListeners.forEach((listener) => listener());
+  }
+}
+
+export class SimulatedPopups implements Popups {
+  readonly opened: SimulatedPopup[] = [];
+  private readonly pageListeners: Array<(popup: SimulatedPopup, html: string) => void> = [];
+
+  open(options: PopupOptions): SimulatedPopup {
+    const popup = new SimulatedPopup(options, (shown, html) =>
+      this.pageListeners.forEach((listener) => listener(shown, html)),
+    );
+    this.opened.push(popup);
+    return popup;
+  }
+
+  /** Called each time a popup shows a page, the first one included. */
+  onPage(listener: (popup: SimulatedPopup, html: string) => void): void {
+    this.pageListeners.push(listener);
+  }
+
+  get live(): SimulatedPopup[] {
+    return this.opened.filter((popup) => !popup.isDestroyed());
+  }
+}

@@ -1,0 +1,63 @@
+import { US_KEY_MAP, type OsKeyMap } from '../../data/records';
+import { ScanCode, type KeyName, type Modifier } from '../types';
+
+export const KEY_SCAN_CODES: Readonly<Record<KeyName, number>> = {
+  Backspace: ScanCode.Backspace,
+  Tab: ScanCode.Tab,
+  Enter: ScanCode.Enter,
+  Space: ScanCode.Space,
+  Escape: ScanCode.Escape,
+  Left: ScanCode.Left,
+  Right: ScanCode.Right,
+  Up: ScanCode.Up,
+  Down: ScanCode.Down,
+  Home: ScanCode.Home,
+  End: ScanCode.End,
+  PageUp: ScanCode.PageUp,
+  PageDown: ScanCode.PageDown,
+  V: ScanCode.V,
+};
+
+export const MODIFIER_SCAN_CODES: Readonly<Record<Modifier, number>> = {
+  Shift: ScanCode.LeftShift,
+  Control: ScanCode.LeftControl,
+  Alt: ScanCode.LeftAlt,
+  Meta: 0xe05b,
+};
+
+export interface KeyStroke {
+  scanCode: number;
+  shift: boolean;
+}
+
+/** A keyboard layout as the operating system applies it: which key types which character. */
+export class VirtualLayout {
+  private readonly strokes = new Map<string, KeyStroke>();
+
+  constructor(
+    readonly name: string,
+    readonly keyMap: Readonly<OsKeyMap> = US_KEY_MAP,
+  ) {
+    for (const [code, chars] of Object.entries(keyMap)) {
+      const scanCode = Number(code);
+      if (!this.strokes.has(chars.normal))
+        this.strokes.set(chars.normal, { scanCode, shift: false });
+      if (!this.strokes.has(chars.shift)) this.strokes.set(chars.shift, { scanCode, shift: true });
+    }
+    this.strokes.set(' ', { scanCode: ScanCode.Space, shift: false });
+  }
+
+  /** The key that types a character, or undefined when this layout has none. */
+  strokeFor(char: string): KeyStroke | undefined {
+    return this.strokes.get(char);
+  }
+
+  /** The character a key types, or undefined for keys that type none. */
+  charFor(scanCode: number, shift: boolean): string | undefined {
+    if (scanCode === ScanCode.Space) return ' ';
+    const chars = this.keyMap[scanCode];
+    return chars && (shift ? chars.shift : chars.normal);
+  }
+}
+
+export const US_LAYOUT = new VirtualLayout('us-qwerty');
