@@ -1,0 +1,19 @@
+// Runs every benchmark, or the one named: npm run bench -- NAME
+import { runMatchBenchmark } from './match';
+
+const BENCHMARKS: Record<string, (args: string[]) => Promise<void>> = {
+  match: runMatchBenchmark,
+};
+
+async function main(argv: string[]): Promise<void> {
+  const [name, ...args] = argv;
+  if (name !== undefined && !BENCHMARKS[name]) {
+    console.error(`unknown benchmark "${name}"; known: ${Object.keys(BENCHMARKS).join(', ')}`);
+    process.exit(2);
+  }
+  const chosen =
+    name === undefined ? Object.entries(BENCHMARKS) : [[name, BENCHMARKS[name]!] as const];
+  for (const [, run] of chosen) await run(args);
+}
+
+await main(process.argv.slice(2));
