@@ -1,0 +1,315 @@
+// Who may read, query and write what. The service applies these to every message; the client is
+// never trusted. They allow what the window's data layer needs and nothing more.
+import type {
+  CollectionName,
+  DocData,
+  JsonValue,
+  StoredDoc,
+  Target,
+} from '../../data/store/protocol';
+import { deepEqual } from '../../data/store/protocol';
+
+export interface Caller {
+  uid: string;
+  /** Lower-cased and trimmed; "" when the identity has none. */
+  email: string;
+  /** The caller's own account record, or null before it exists. */
+  account: DocData | null;
+  /** The caller's e-mail is one of the deployment's superadmin addresses. */
+  superadminEmail: boolean;
+}
+
+export type Decision = { allowed: true } | { allowed: false; reason: string };
+
+/** What a write rule may need to look up, read inside the write's transaction. */
+export interface RuleLookup {
+  hasAnyAccount(): Promise<boolean>;
+  hasAdmin(): Promise<boolean>;
+  pendingInvitesFor(email: string): Promise<StoredDoc[]>;
+}
+
+export interface Change {
+  collection: CollectionName;
+  key: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+const ALLOW: Decision = { allowed: true };
+const deny = (reason: string): Decision => ({ allowed: false, reason });
+
+const OWNER_FIELDS = ['ownerId', 'ownerEmail'];
+const PROFILE_FIELDS = [
+  'displayName',
+  'photoURL',
+  'nickname',
+  'jobTitle',
+  'company',
+  'lastActiveAt',
+];
+const SHARE_STATUSES = ['pending', 'accepted', 'refused'];
+
+function lower(value: JsonValue | undefined): string {
+  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+}
+
+function emailIn(list: JsonValue | undefined, email: string): boolean {
+  return email !== '' && Array.isArray(list) && list.some((item) => lower(item) === email);
+}
+
+/** An account that exists and is not disabled. */
+function isMember(caller: Caller): boolean {
+  return caller.account !== null && caller.account.status !== 'disabled';
+}
+
+/** A disabled superadmin address is shut out like any disabled account. */
+export function isSuperadmin(caller: Caller): boolean {
+  return caller.superadminEmail && isMember(caller);
+}
+
+function changedFields(before: DocData, after: DocData): string[] {
+  const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...fields].filter((field) => !deepEqual(before[field], after[field]));
+}
+
+function onlyChanges(before: DocData, after: DocData, allowed: readonly string[]): boolean {
+  return changedFields(before, after).every((field) => allowed.includes(field));
+}
+
+// Shared content: phrases and folders.
+
+function isOwner(caller: Caller, data: DocData): boolean {
+  return data.ownerId === caller.uid;
+}
+
+function isEditor(caller: Caller, data: DocData): boolean {
+  return emailIn(data.editorEmails, caller.email);
+}
+
+function isRecipient(caller: Caller, data: DocData): boolean {
+  return emailIn(data.viewerEmails, caller.email) || isEditor(caller, data);
+}
+
+function canReadShared(caller: Caller, collection: CollectionName, data: DocData): boolean {
+  if (collection === 'phrases' && isSuperadmin(caller)) return true;
+  return isMember(caller) && (isOwner(caller, data) || isRecipient(caller, data));
+}
+
+/** A recipient's own share entry changed its status and nothing else changed in the list. */
+function onlyOwnStatusChanged(
+  caller: Caller,
+  before: JsonValue | undefined,
+  after: JsonValue | undefined,
+): boolean {
+  if (!Array.isArray(before) || !Array.isArray(after) || before.length !== after.length)
+    return false;
+  return before.every((entry, index) => {
+    const next = after[index];
+    if (deepEqual(entry, next)) return true;
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return false;
+    if (typeof next !== 'object' || next === null || Array.isArray(next)) return false;
+    const own = lower(entry.email) === caller.email && lower(next.email) === caller.email;
+    return (
+      own &&
+      typeof next.status === 'string' &&
+      SHARE_STATUSES.includes(next.status) &&
+      onlyChanges(entry, next, ['status'])
+    );
+  });
+}
+
+/** A recorded use: the count goes up by exactly one and the last-use time may change. */
+function isRecordedUse(before: DocData, after: DocData, fields: readonly string[]): boolean {
+  const count = typeof before.usageCount === 'number' ? before.usageCount : 0;
+  return (
+    fields.every((field) => field === 'usageCount' || field === 'lastUsed') &&
+    (!fields.includes('usageCount') || after.usageCount === count + 1)
+  );
+}
+
+function sharedWrite(caller: Caller, change: Change): Decision {
+  const { collection, before, after } = change;
+  if (!isMember(caller)) return deny('this account has no access');
+  if (before === null) {
+    if (after === null) return ALLOW;
+    return after.ownerId === caller.uid && lower(after.ownerEmail) === caller.email
+      ? ALLOW
+      : deny('new documents must be owned by their author');
+  }
+  if (after === null) {
+    if (isOwner(caller, before)) return ALLOW;
+    if (collection === 'phrases' && (isEditor(caller, before) || isSuperadmin(caller)))
+      return ALLOW;
+    return deny('only the owner may delete this');
+  }
+  const changed = changedFields(before, after);
+  if (changed.some((field) => OWNER_FIELDS.includes(field))) {
+    return deny('the owner of a document cannot be changed');
+  }
+  if (isOwner(caller, before) || isEditor(caller, before)) return ALLOW;
+  if (!isRecipient(caller, before)) return deny('this document is not shared with you');
+  const others = changed.filter((field) => field !== 'sharedWith');
+  const sharingKept =
+    !changed.includes('sharedWith') ||
+    onlyOwnStatusChanged(caller, before.sharedWith, after.sharedWith);
+  if (sharingKept && isRecordedUse(before, after, others)) return ALLOW;
+  return deny('viewers may only answer their own share and record a use');
+}
+
+// Per-user documents.
+
+function usageWrite(caller: Caller, change: Change): Decision {
+  if (!isMember(caller)) return deny('this account has no access');
+  if (change.before === null && change.after !== null && change.after.userId === caller.uid)
+    return ALLOW;
+  return deny('usage events are only added, by their own user');
+}
+
+function settingsWrite(caller: Caller, change: Change): Decision {
+  return isMember(caller) && change.key === caller.uid
+    ? ALLOW
+    : deny('settings belong to their user');
+}
+
+async function accountCreation(
+  caller: Caller,
+  after: DocData,
+  lookup: RuleLookup,
+): Promise<Decision> {
+  if (lower(after.email) !== caller.email || caller.email === '') {
+    return deny('an account carries its own e-mail');
+  }
+  if (after.status !== 'active') return deny('a new account is active');
+  if ((after.phraseCount ?? 0) !== 0 || (after.totalUsage ?? 0) !== 0)
+    return deny('a new account starts at 0');
+  const invites = await lookup.pendingInvitesFor(caller.email);
+  const invited = invites.some(
+    (invite) =>
+      invite.data.role === after.role &&
+      deepEqual(invite.data.invitedBy, after.invitedBy) &&
+      deepEqual(invite.data.invitedByEmail, after.invitedByEmail),
+  );
+  if (invited) return ALLOW;
+  if (
+    after.role !== 'admin' ||
+    after.invitedBy !== undefined ||
+    after.invitedByEmail !== undefined
+  ) {
+    return deny('You have not been invited yet. Contact the admin to request access.');
+  }
+  if (caller.superadminEmail) return ALLOW;
+  if (!(await lookup.hasAnyAccount()) || !(await lookup.hasAdmin())) return ALLOW;
+  return deny('an admin exists: accounts are created by invitation');
+}
+
+async function accountWrite(caller: Caller, change: Change, lookup: RuleLookup): Promise<Decision> {
+  if (isSuperadmin(caller)) return ALLOW;
+  const { key, before, after } = change;
+  if (key !== caller.uid) return deny('accounts are managed by superadmins');
+  if (before === null) return after === null ? ALLOW : accountCreation(caller, after, lookup);
+  if (before.status === 'disabled')
+    return deny('Your account has been disabled. Contact the admin.');
+  if (after !== null && onlyChanges(before, after, PROFILE_FIELDS)) return ALLOW;
+  return deny('only profile fields of an account may be changed by its holder');
+}
+
+function inviteWrite(caller: Caller, change: Change): Decision {
+  if (isSuperadmin(caller)) return ALLOW;
+  const { before, after } = change;
+  const acceptsOwn =
+    before !== null &&
+    after !== null &&
+    caller.account?.status !== 'disabled' &&
+    lower(before.email) === caller.email &&
+    caller.email !== '' &&
+    before.status === 'pending' &&
+    after.status === 'accepted' &&
+    onlyChanges(before, after, ['status', 'acceptedAt']);
+  return acceptsOwn ? ALLOW : deny('invitations are managed by superadmins');
+}
+
+export async function authorizeWrite(
+  caller: Caller,
+  change: Change,
+  lookup: RuleLookup,
+): Promise<Decision> {
+  switch (change.collection) {
+    case 'phrases':
+    case 'folders':
+      return sharedWrite(caller, change);
+    case 'usage_events':
+      return usageWrite(caller, change);
+    case 'user_settings':
+      return settingsWrite(caller, change);
+    case 'users':
+      return accountWrite(caller, change, lookup);
+    case 'invites':
+      return inviteWrite(caller, change);
+  }
+}
+
+/** Whether the caller may read one document. */
+export function canRead(
+  caller: Caller,
+  collection: CollectionName,
+  key: string,
+  data: DocData,
+): boolean {
+  switch (collection) {
+    case 'phrases':
+    case 'folders':
+      return canReadShared(caller, collection, data);
+    case 'usage_events':
+      return isMember(caller) && data.userId === caller.uid;
+    case 'user_settings':
+      return isMember(caller) && key === caller.uid;
+    case 'users':
+      return key === caller.uid || isSuperadmin(caller);
+    case 'invites':
+      return isSuperadmin(caller) || (caller.email !== '' && lower(data.email) === caller.email);
+  }
+}
+
+/**
+ * Whether the caller may run a read. A query is judged by its shape: it is refused as a whole
+ * unless every document it could return is one the caller may read.
+ */
+export function authorizeRead(caller: Caller, target: Target): Decision {
+  const { collection } = target;
+  if (target.kind === 'doc') {
+    const ownKeyed = collection === 'users' || collection === 'user_settings';
+    if (ownKeyed && target.key !== caller.uid && !isSuperadmin(caller)) {
+      return deny('this document belongs to another account');
+    }
+    return collection === 'users' || isMember(caller) ? ALLOW : deny('this account has no access');
+  }
+  const filter = target.filter;
+  if (isSuperadmin(caller) && ['phrases', 'users', 'invites'].includes(collection)) return ALLOW;
+  const own = (field: string) =>
+    filter?.field === field && filter.op === '==' && filter.value === caller.uid;
+  const mine = (field: string, op: string) =>
+    filter?.field === field &&
+    filter.op === op &&
+    caller.email !== '' &&
+    lower(filter.value) === caller.email;
+  switch (collection) {
+    case 'phrases':
+    case 'folders':
+      if (!isMember(caller)) return deny('this account has no access');
+      if (
+        own('ownerId') ||
+        mine('viewerEmails', 'array-contains') ||
+        mine('editorEmails', 'array-contains')
+      ) {
+        return ALLOW;
+      }
+      return deny('query only your own or shared-with-you documents');
+    case 'usage_events':
+      return isMember(caller) && own('userId') ? ALLOW : deny('query only your own usage events');
+    case 'invites':
+      return mine('email', '==') ? ALLOW : deny('query only invitations for your own e-mail');
+    case 'user_settings':
+    case 'users':
+      return deny('only superadmins list accounts');
+  }
+}

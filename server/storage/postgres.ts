@@ -1,0 +1,341 @@
+import pg from 'pg';
+import type { CollectionName, DocData, Filter, JsonValue } from '../../data/store/protocol';
+import { matchesFilter } from '../../data/store/protocol';
+import { ChangeFeed } from './changeFeed';
+import type {
+  ChangeSet,
+  ChangedDoc,
+  SessionRecord,
+  Storage,
+  StorageReader,
+  StorageWriter,
+  WriteOutcome,
+} from './storage';
+import { CHANGE_RETENTION, WRITE_ID_RETENTION_MS } from './storage';
+
+export interface PostgresOptions {
+  connectionString: string;
+  /** The schema that holds this deployment's tables. */
+  schema?: string;
+  /** How often to look for changes in case a notification was lost. */
+  pollMs?: number;
+}
+
+const SCHEMA_PATTERN = /^[a-z_][a-z0-9_]{0,39}$/;
+
+function tables(schema: string): string {
+  const s = `"${schema}"`;
+  return `
+CREATE SCHEMA IF NOT EXISTS ${s};
+CREATE TABLE IF NOT EXISTS ${s}.docs (
+  collection TEXT NOT NULL,
+  key TEXT NOT NULL,
+  data JSONB NOT NULL,
+  PRIMARY KEY (collection, key)
+);
+CREATE INDEX IF NOT EXISTS docs_data ON ${s}.docs USING GIN (data jsonb_path_ops);
+CREATE TABLE IF NOT EXISTS ${s}.changes (seq BIGINT PRIMARY KEY, changes JSONB NOT NULL);
+CREATE TABLE IF NOT EXISTS ${s}.counters (name TEXT PRIMARY KEY, value BIGINT NOT NULL);
+INSERT INTO ${s}.counters VALUES ('seq', 0), ('pruned', 0) ON CONFLICT DO NOTHING;
+CREATE TABLE IF NOT EXISTS ${s}.write_ids (
+  owner TEXT NOT NULL,
+  write_id TEXT NOT NULL,
+  seq BIGINT NOT NULL,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (owner, write_id)
+);
+CREATE TABLE IF NOT EXISTS ${s}.sessions (
+  token_hash TEXT PRIMARY KEY,
+  identity JSONB NOT NULL,
+  expires_at BIGINT NOT NULL
+);`;
+}
+
+/** The containment that every match of the filter satisfies; the exact test follows in code. */
+function containment(filter: Filter): string {
+  const value: JsonValue = filter.op === '==' ? filter.value : [filter.value];
+  return JSON.stringify({ [filter.field]: value });
+}
+
+/** Documents as jsonb in PostgreSQL; several instances share the tables and wake each other. */
+export class PostgresStorage implements Storage {
+  readonly engine = 'postgres';
+  private readonly feed: ChangeFeed;
+  private listener: pg.Client | null = null;
+  private catchingUp: Promise<void> | null = null;
+  private again = false;
+  private closed = false;
+  private readonly poll: NodeJS.Timeout;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly options: PostgresOptions,
+    private readonly s: string,
+    private readonly channel: string,
+    seq: number,
+  ) {
+    this.feed = new ChangeFeed(seq);
+    this.poll = setInterval(() => this.catchUp(), options.pollMs ?? 1000);
+    this.poll.unref();
+  }
+
+  static async open(options: PostgresOptions): Promise<PostgresStorage> {
+    const schema = options.schema ?? 'public';
+    if (!SCHEMA_PATTERN.test(schema)) throw new Error(`bad schema name ${JSON.stringify(schema)}`);
+    const pool = new pg.Pool({ connectionString: options.connectionString, max: 10 });
+    pool.on('error', (error) => console.error('[Quillo] PostgreSQL pool error:', error.message));
+    const client = await pool.connect();
+    try {
+      // Instances starting together must not race each other's CREATE statements.
+      await client.query('SELECT pg_advisory_lock(hashtext($1))', ['quillo:' + schema]);
+      await client.query(tables(schema));
+      await client.query('SELECT pg_advisory_unlock(hashtext($1))', ['quillo:' + schema]);
+      const row = await client.query(`SELECT value FROM "${schema}".counters WHERE name = 'seq'`);
+      const storage = new PostgresStorage(
+        pool,
+        options,
+        `"${schema}"`,
+        'quillo_' + schema,
+        Number(row.rows[0].value),
+      );
+      await storage.listen();
+      return storage;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.options.connectionString });
+    client.on('notification', () => this.catchUp());
+    client.on('error', (error) => {
+      console.error('[Quillo] PostgreSQL listener lost:', error.message);
+      this.listener = null;
+      client.end().catch(() => undefined);
+      if (!this.closed) setTimeout(() => this.listen().catch(() => undefined), 1000).unref();
+    });
+    await client.connect();
+    await client.query(`LISTEN "${this.channel}"`);
+    this.listener = client;
+    this.catchUp();
+  }
+
+  /** Reads and publishes every change set after the last one published, one reader at a time. */
+  private catchUp(): void {
+    if (this.closed) return;
+    if (this.catchingUp) {
+      this.again = true;
+      return;
+    }
+    this.catchingUp = (async () => {
+      do {
+        this.again = false;
+        const result = await this.pool.query(
+          `SELECT seq, changes FROM ${this.s}.changes WHERE seq > $1 ORDER BY seq LIMIT 1000`,
+          [this.feed.seq],
+        );
+        this.feed.publish(
+          result.rows.map((row) => ({
+            seq: Number(row.seq),
+            changes: row.changes as ChangedDoc[],
+          })),
+        );
+        if (result.rows.length === 1000) this.again = true;
+      } while (this.again && !this.closed);
+    })()
+      .catch((error: Error) => console.error('[Quillo] reading changes failed:', error.message))
+      .finally(() => {
+        this.catchingUp = null;
+      });
+  }
+
+  private reader(client: pg.PoolClient): StorageReader {
+    return {
+      get: async (collection, key) => {
+        const result = await client.query(
+          `SELECT data FROM ${this.s}.docs WHERE collection = $1 AND key = $2`,
+          [collection, key],
+        );
+        return result.rows.length ? (result.rows[0].data as DocData) : null;
+      },
+      query: async (collection, filter) => {
+        const result = filter
+          ? await client.query(
+              `SELECT key, data FROM ${this.s}.docs WHERE collection = $1 AND data @> $2::jsonb ORDER BY key`,
+              [collection, containment(filter)],
+            )
+          : await client.query(
+              `SELECT key, data FROM ${this.s}.docs WHERE collection = $1 ORDER BY key`,
+              [collection],
+            );
+        return result.rows
+          .map((row) => ({ key: row.key as string, data: row.data as DocData }))
+          .filter((doc) => matchesFilter(doc.data, filter));
+      },
+    };
+  }
+
+  private async transaction<T>(
+    begin: string,
+    fn: (client: pg.PoolClient) => Promise<T>,
+  ): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query(begin);
+      const value = await fn(client);
+      await client.query('COMMIT');
+      return value;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  read<T>(fn: (reader: StorageReader) => Promise<T>): Promise<{ value: T; seq: number }> {
+    return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client) => {
+      const row = await client.query(`SELECT value FROM ${this.s}.counters WHERE name = 'seq'`);
+      return { seq: Number(row.rows[0].value), value: await fn(this.reader(client)) };
+    });
+  }
+
+  async write<T>(
+    owner: string,
+    writeId: string,
+    fn: (writer: StorageWriter) => Promise<T>,
+  ): Promise<WriteOutcome<T>> {
+    const outcome = await this.transaction('BEGIN', async (client): Promise<WriteOutcome<T>> => {
+      // The counter's row lock orders the writers, so sequence numbers commit in order.
+      const counter = await client.query(
+        `SELECT value FROM ${this.s}.counters WHERE name = 'seq' FOR UPDATE`,
+      );
+      const seen = await client.query(
+        `SELECT seq FROM ${this.s}.write_ids WHERE owner = $1 AND write_id = $2`,
+        [owner, writeId],
+      );
+      if (seen.rows.length)
+        return { value: undefined, seq: Number(seen.rows[0].seq), replayed: true };
+
+      const reader = this.reader(client);
+      const pending = new Map<string, ChangedDoc>();
+      const writer: StorageWriter = {
+        ...reader,
+        get: async (collection, key) => {
+          const staged = pending.get(collection + '/' + key);
+          return staged ? staged.after : reader.get(collection, key);
+        },
+        put: async (collection: CollectionName, key: string, data: DocData | null) => {
+          const id = collection + '/' + key;
+          const staged = pending.get(id);
+          const before = staged ? staged.before : await reader.get(collection, key);
+          pending.set(id, { collection, key, before, after: data });
+        },
+      };
+      const value = await fn(writer);
+      const seq = Number(counter.rows[0].value) + 1;
+      const changes = [...pending.values()];
+      for (const change of changes) {
+        if (change.after === null) {
+          await client.query(`DELETE FROM ${this.s}.docs WHERE collection = $1 AND key = $2`, [
+            change.collection,
+            change.key,
+          ]);
+        } else {
+          await client.query(
+            `INSERT INTO ${this.s}.docs (collection, key, data) VALUES ($1, $2, $3::jsonb)
+             ON CONFLICT (collection, key) DO UPDATE SET data = excluded.data`,
+            [change.collection, change.key, JSON.stringify(change.after)],
+          );
+        }
+      }
+      await client.query(`INSERT INTO ${this.s}.changes (seq, changes) VALUES ($1, $2::jsonb)`, [
+        seq,
+        JSON.stringify(changes),
+      ]);
+      await client.query(`UPDATE ${this.s}.counters SET value = $1 WHERE name = 'seq'`, [seq]);
+      await client.query(
+        `INSERT INTO ${this.s}.write_ids (owner, write_id, seq, created_at) VALUES ($1, $2, $3, $4)`,
+        [owner, writeId, seq, Date.now()],
+      );
+      if (seq % 1000 === 0) await this.prune(client, seq);
+      await client.query('SELECT pg_notify($1, $2)', [this.channel, String(seq)]);
+      return { value, seq, replayed: false };
+    });
+    if (!outcome.replayed) this.catchUp();
+    return outcome;
+  }
+
+  private async prune(client: pg.PoolClient, seq: number): Promise<void> {
+    const horizon = seq - CHANGE_RETENTION;
+    if (horizon > 0) {
+      await client.query(`DELETE FROM ${this.s}.changes WHERE seq <= $1`, [horizon]);
+      await client.query(`UPDATE ${this.s}.counters SET value = $1 WHERE name = 'pruned'`, [
+        horizon,
+      ]);
+    }
+    await client.query(`DELETE FROM ${this.s}.write_ids WHERE created_at < $1`, [
+      Date.now() - WRITE_ID_RETENTION_MS,
+    ]);
+    await client.query(`DELETE FROM ${this.s}.sessions WHERE expires_at < $1`, [Date.now()]);
+  }
+
+  async changesSince(seq: number): Promise<ChangeSet[] | null> {
+    return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client) => {
+      const pruned = await client.query(
+        `SELECT value FROM ${this.s}.counters WHERE name = 'pruned'`,
+      );
+      if (seq < Number(pruned.rows[0].value)) return null;
+      const result = await client.query(
+        `SELECT seq, changes FROM ${this.s}.changes WHERE seq > $1 ORDER BY seq`,
+        [seq],
+      );
+      return result.rows.map((row) => ({
+        seq: Number(row.seq),
+        changes: row.changes as ChangedDoc[],
+      }));
+    });
+  }
+
+  onChanges(listener: (changes: ChangeSet) => void): () => void {
+    return this.feed.listen(listener);
+  }
+
+  delivered(seq: number): Promise<void> {
+    if (seq > this.feed.seq) this.catchUp();
+    return this.feed.delivered(seq);
+  }
+
+  async createSession(session: SessionRecord): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO ${this.s}.sessions (token_hash, identity, expires_at) VALUES ($1, $2::jsonb, $3)`,
+      [session.tokenHash, JSON.stringify(session.identity), session.expiresAt],
+    );
+  }
+
+  async findSession(tokenHash: string, now: number): Promise<SessionRecord | null> {
+    const result = await this.pool.query(
+      `SELECT identity, expires_at FROM ${this.s}.sessions WHERE token_hash = $1 AND expires_at > $2`,
+      [tokenHash, now],
+    );
+    if (!result.rows.length) return null;
+    const row = result.rows[0];
+    return {
+      tokenHash,
+      identity: row.identity as Record<string, unknown>,
+      expiresAt: Number(row.expires_at),
+    };
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.pool.query(`DELETE FROM ${this.s}.sessions WHERE token_hash = $1`, [tokenHash]);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.poll);
+    await this.catchingUp;
+    await this.listener?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+}

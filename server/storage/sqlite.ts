@@ -1,0 +1,245 @@
+import Database from 'better-sqlite3';
+import type { CollectionName, DocData, Filter, StoredDoc } from '../../data/store/protocol';
+import { matchesFilter } from '../../data/store/protocol';
+import { ChangeFeed } from './changeFeed';
+import type {
+  ChangeSet,
+  ChangedDoc,
+  SessionRecord,
+  Storage,
+  StorageReader,
+  StorageWriter,
+  WriteOutcome,
+} from './storage';
+import { CHANGE_RETENTION, WRITE_ID_RETENTION_MS } from './storage';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  collection TEXT NOT NULL,
+  key TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (collection, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS docs_owner ON docs (collection, json_extract(data, '$.ownerId'));
+CREATE INDEX IF NOT EXISTS docs_user ON docs (collection, json_extract(data, '$.userId'));
+CREATE INDEX IF NOT EXISTS docs_email ON docs (collection, json_extract(data, '$.email'));
+CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY, changes TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+INSERT OR IGNORE INTO counters VALUES ('seq', 0), ('pruned', 0);
+CREATE TABLE IF NOT EXISTS write_ids (
+  owner TEXT NOT NULL,
+  write_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (owner, write_id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  identity TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+`;
+
+// Fields with an expression index; the SQL text must match the index exactly to use it.
+const INDEXED_FIELDS: Record<string, string> = {
+  ownerId: "json_extract(data, '$.ownerId')",
+  userId: "json_extract(data, '$.userId')",
+  email: "json_extract(data, '$.email')",
+};
+
+function prefilter(filter: Filter | undefined): { sql: string; params: unknown[] } {
+  if (!filter) return { sql: '', params: [] };
+  const value = filter.value;
+  if (typeof value !== 'string' && typeof value !== 'number') return { sql: '', params: [] };
+  const path = '$.' + filter.field;
+  if (filter.op === '==') {
+    const indexed = INDEXED_FIELDS[filter.field];
+    return indexed
+      ? { sql: ` AND ${indexed} = ?`, params: [value] }
+      : { sql: ' AND json_extract(data, ?) = ?', params: [path, value] };
+  }
+  return {
+    sql: ' AND EXISTS (SELECT 1 FROM json_each(docs.data, ?) AS item WHERE item.value = ?)',
+    params: [path, value],
+  };
+}
+
+/** One SQLite file in WAL mode with durable commits; every access is serialised. */
+export class SqliteStorage implements Storage {
+  readonly engine = 'sqlite';
+  private readonly db: Database.Database;
+  private readonly feed: ChangeFeed;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    this.feed = new ChangeFeed(this.counter('seq'));
+  }
+
+  private counter(name: string): number {
+    const row = this.db.prepare('SELECT value FROM counters WHERE name = ?').get(name) as {
+      value: number;
+    };
+    return row.value;
+  }
+
+  /** Runs tasks one at a time, so an open transaction never sees another task's statements. */
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task, task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private reader(): StorageReader {
+    return {
+      get: async (collection, key) => {
+        const row = this.db
+          .prepare('SELECT data FROM docs WHERE collection = ? AND key = ?')
+          .get(collection, key) as { data: string } | undefined;
+        return row ? (JSON.parse(row.data) as DocData) : null;
+      },
+      query: async (collection, filter) => {
+        const { sql, params } = prefilter(filter);
+        const rows = this.db
+          .prepare(`SELECT key, data FROM docs WHERE collection = ?${sql} ORDER BY key`)
+          .all(collection, ...params) as { key: string; data: string }[];
+        return rows
+          .map((row) => ({ key: row.key, data: JSON.parse(row.data) as DocData }))
+          .filter((doc: StoredDoc) => matchesFilter(doc.data, filter));
+      },
+    };
+  }
+
+  read<T>(fn: (reader: StorageReader) => Promise<T>): Promise<{ value: T; seq: number }> {
+    return this.serial(async () => ({ value: await fn(this.reader()), seq: this.feed.seq }));
+  }
+
+  write<T>(
+    owner: string,
+    writeId: string,
+    fn: (writer: StorageWriter) => Promise<T>,
+  ): Promise<WriteOutcome<T>> {
+    return this.serial(async () => {
+      const seen = this.db
+        .prepare('SELECT seq FROM write_ids WHERE owner = ? AND write_id = ?')
+        .get(owner, writeId) as { seq: number } | undefined;
+      if (seen) return { value: undefined, seq: seen.seq, replayed: true };
+
+      const reader = this.reader();
+      const pending = new Map<string, ChangedDoc>();
+      const writer: StorageWriter = {
+        ...reader,
+        get: async (collection, key) => {
+          const staged = pending.get(collection + '/' + key);
+          return staged ? staged.after : reader.get(collection, key);
+        },
+        query: () => Promise.reject(new Error('queries are not part of writes')),
+        put: async (collection: CollectionName, key: string, data: DocData | null) => {
+          const id = collection + '/' + key;
+          const staged = pending.get(id);
+          const before = staged ? staged.before : await reader.get(collection, key);
+          pending.set(id, { collection, key, before, after: data });
+        },
+      };
+      const value = await fn(writer);
+
+      const seq = this.feed.seq + 1;
+      const changes = [...pending.values()];
+      this.db.transaction(() => {
+        const upsert = this.db.prepare(
+          'INSERT INTO docs (collection, key, data) VALUES (?, ?, ?) ' +
+            'ON CONFLICT (collection, key) DO UPDATE SET data = excluded.data',
+        );
+        const remove = this.db.prepare('DELETE FROM docs WHERE collection = ? AND key = ?');
+        for (const change of changes) {
+          if (change.after === null) remove.run(change.collection, change.key);
+          else upsert.run(change.collection, change.key, JSON.stringify(change.after));
+        }
+        this.db
+          .prepare('INSERT INTO changes (seq, changes) VALUES (?, ?)')
+          .run(seq, JSON.stringify(changes));
+        this.db.prepare("UPDATE counters SET value = ? WHERE name = 'seq'").run(seq);
+        this.db
+          .prepare('INSERT INTO write_ids (owner, write_id, seq, created_at) VALUES (?, ?, ?, ?)')
+          .run(owner, writeId, seq, Date.now());
+        if (seq % 1000 === 0) this.prune(seq);
+      })();
+      this.feed.publish([{ seq, changes }]);
+      return { value, seq, replayed: false };
+    });
+  }
+
+  private prune(seq: number): void {
+    const horizon = seq - CHANGE_RETENTION;
+    if (horizon > 0) {
+      this.db.prepare('DELETE FROM changes WHERE seq <= ?').run(horizon);
+      this.db.prepare("UPDATE counters SET value = ? WHERE name = 'pruned'").run(horizon);
+    }
+    this.db
+      .prepare('DELETE FROM write_ids WHERE created_at < ?')
+      .run(Date.now() - WRITE_ID_RETENTION_MS);
+    this.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(Date.now());
+  }
+
+  changesSince(seq: number): Promise<ChangeSet[] | null> {
+    return this.serial(async () => {
+      if (seq < this.counter('pruned')) return null;
+      const rows = this.db
+        .prepare('SELECT seq, changes FROM changes WHERE seq > ? ORDER BY seq')
+        .all(seq) as { seq: number; changes: string }[];
+      return rows.map((row) => ({
+        seq: row.seq,
+        changes: JSON.parse(row.changes) as ChangedDoc[],
+      }));
+    });
+  }
+
+  onChanges(listener: (changes: ChangeSet) => void): () => void {
+    return this.feed.listen(listener);
+  }
+
+  delivered(seq: number): Promise<void> {
+    return this.feed.delivered(seq);
+  }
+
+  createSession(session: SessionRecord): Promise<void> {
+    return this.serial(async () => {
+      this.db
+        .prepare('INSERT INTO sessions (token_hash, identity, expires_at) VALUES (?, ?, ?)')
+        .run(session.tokenHash, JSON.stringify(session.identity), session.expiresAt);
+    });
+  }
+
+  findSession(tokenHash: string, now: number): Promise<SessionRecord | null> {
+    return this.serial(async () => {
+      const row = this.db
+        .prepare(
+          'SELECT identity, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
+        )
+        .get(tokenHash, now) as { identity: string; expires_at: number } | undefined;
+      return row
+        ? {
+            tokenHash,
+            identity: JSON.parse(row.identity) as Record<string, unknown>,
+            expiresAt: row.expires_at,
+          }
+        : null;
+    });
+  }
+
+  deleteSession(tokenHash: string): Promise<void> {
+    return this.serial(async () => {
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    });
+  }
+
+  close(): Promise<void> {
+    return this.serial(async () => {
+      this.db.close();
+    });
+  }
+}

@@ -1,0 +1,364 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import type { DocData, ServerMessage, Target, WriteOp } from '../../data/store/protocol';
+import { ProtocolError } from '../../data/store/protocol';
+import type { Storage } from '../storage/storage';
+import type { TestStorage } from '../storage/testStorage';
+import { testEngines } from '../storage/testStorage';
+import type { Principal } from './documentStore';
+import { DocumentStore } from './documentStore';
+
+const alice: Principal = { uid: 'u-alice', email: 'alice@example.com' };
+const bob: Principal = { uid: 'u-bob', email: 'bob@example.com' };
+
+function account(principal: Principal, role = 'user'): DocData {
+  return {
+    email: principal.email,
+    displayName: '',
+    role,
+    status: 'active',
+    createdAt: '2026-01-01T00:00:00.000Z',
+    lastActiveAt: '2026-01-01T00:00:00.000Z',
+    phraseCount: 0,
+    totalUsage: 0,
+  };
+}
+
+function phrase(owner: Principal, fields: DocData = {}): DocData {
+  return {
+    name: 'Sig',
+    shortcut: 'sig',
+    content: 'Best',
+    ownerId: owner.uid,
+    ownerEmail: owner.email,
+    ...fields,
+  };
+}
+
+/** Writes documents as they are, past the rules, the way a fixture is laid down. */
+export async function seed(storage: Storage, docs: [string, string, DocData][]): Promise<void> {
+  await storage.write('seed', randomUUID(), async (writer) => {
+    for (const [collection, key, data] of docs) await writer.put(collection as never, key, data);
+  });
+}
+
+async function rejection(promise: Promise<unknown>): Promise<ProtocolError> {
+  const error = await promise.then(
+    () => undefined,
+    (reason: unknown) => reason,
+  );
+  expect(error).toBeInstanceOf(ProtocolError);
+  return error as ProtocolError;
+}
+
+/** Collects what a live query sends. */
+function recorder() {
+  const messages: ServerMessage[] = [];
+  return {
+    messages,
+    send: (message: ServerMessage) => messages.push(message),
+    next: async (count: number) => {
+      for (let i = 0; i < 200 && messages.length < count; i++)
+        await new Promise((r) => setTimeout(r, 10));
+      return messages.slice(0, count);
+    },
+  };
+}
+
+describe.each(testEngines())('document store on $name', (engine) => {
+  let opened: TestStorage;
+  let store: DocumentStore;
+  let n = 0;
+  const write = (principal: Principal, ...ops: WriteOp[]) => store.write(principal, 'w' + ++n, ops);
+  const get = async (principal: Principal, target: Target) =>
+    (await store.get(principal, target)).docs;
+  const getDoc = async (key: string) =>
+    (await get(alice, { kind: 'doc', collection: 'phrases', key }))[0]?.data;
+
+  beforeEach(async () => {
+    opened = await engine.open();
+    await seed(opened.storage, [
+      ['users', alice.uid, account(alice, 'admin')],
+      ['users', bob.uid, account(bob)],
+    ]);
+    store = new DocumentStore(opened.storage, []);
+  });
+
+  afterEach(async () => {
+    store.close();
+    await opened.cleanup();
+  });
+
+  it('creates, sets, merges, updates and deletes documents by key', async () => {
+    await write(alice, {
+      op: 'create',
+      collection: 'phrases',
+      key: 'p1',
+      data: phrase(alice, { tags: ['a'] }),
+    });
+    await write(alice, {
+      op: 'set',
+      collection: 'phrases',
+      key: 'p1',
+      data: { ...phrase(alice), formConfig: { nested: { a: 1, b: 2 } } },
+    });
+    expect(await getDoc('p1')).toEqual({
+      ...phrase(alice),
+      formConfig: { nested: { a: 1, b: 2 } },
+    });
+
+    await write(alice, {
+      op: 'set',
+      collection: 'phrases',
+      key: 'p1',
+      data: { name: 'Merged', formConfig: { nested: { b: 3 } } },
+      merge: true,
+    });
+    expect(await getDoc('p1')).toMatchObject({
+      name: 'Merged',
+      shortcut: 'sig',
+      formConfig: { nested: { a: 1, b: 3 } },
+    });
+
+    await write(alice, {
+      op: 'update',
+      collection: 'phrases',
+      key: 'p1',
+      data: { formConfig: { other: true } },
+    });
+    expect((await getDoc('p1'))!.formConfig).toEqual({ other: true });
+
+    await write(alice, { op: 'delete', collection: 'phrases', key: 'p1' });
+    expect(await getDoc('p1')).toBeUndefined();
+  });
+
+  it('refuses an update of a missing document and a create over an existing one, atomically', async () => {
+    expect(
+      (
+        await rejection(
+          write(alice, { op: 'update', collection: 'phrases', key: 'none', data: { a: 1 } }),
+        )
+      ).code,
+    ).toBe('not-found');
+    await write(alice, { op: 'create', collection: 'phrases', key: 'p1', data: phrase(alice) });
+    const error = await rejection(
+      write(
+        alice,
+        { op: 'create', collection: 'phrases', key: 'p2', data: phrase(alice) },
+        { op: 'create', collection: 'phrases', key: 'p1', data: phrase(alice, { name: 'Again' }) },
+      ),
+    );
+    expect(error.code).toBe('invalid-argument');
+    expect(await getDoc('p2')).toBeUndefined();
+    expect((await getDoc('p1'))!.name).toBe('Sig');
+  });
+
+  it('resolves server timestamps and increments, and counts concurrent increments', async () => {
+    const before = Date.now();
+    await write(alice, {
+      op: 'create',
+      collection: 'phrases',
+      key: 'p1',
+      data: phrase(alice, {
+        lastUsed: { $sentinel: 'serverTimestamp' },
+        usageCount: { $sentinel: 'increment', by: 2 },
+      }),
+    });
+    const stored = (await getDoc('p1'))!;
+    const time = stored.lastUsed as { seconds: number; nanoseconds: number };
+    expect(Object.keys(time).sort()).toEqual(['nanoseconds', 'seconds']);
+    const ms = time.seconds * 1000 + time.nanoseconds / 1e6;
+    expect(ms).toBeGreaterThanOrEqual(before - 1);
+    expect(ms).toBeLessThanOrEqual(Date.now() + 1);
+    expect(stored.usageCount).toBe(2);
+
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        write(alice, {
+          op: 'update',
+          collection: 'phrases',
+          key: 'p1',
+          data: { usageCount: { $sentinel: 'increment', by: 1 } },
+        }),
+      ),
+    );
+    expect((await getDoc('p1'))!.usageCount).toBe(22);
+  });
+
+  it('matches == and array-contains on the exact value', async () => {
+    await seed(opened.storage, [
+      ['phrases', 'num', phrase(alice, { order: 1, viewerEmails: ['x@example.com'] })],
+      ['phrases', 'text', phrase(alice, { order: '1', viewerEmails: [['x@example.com']] })],
+      ['phrases', 'flag', phrase(alice, { order: true, viewerEmails: 'x@example.com' })],
+      ['phrases', 'other', phrase(bob, { order: 1 })],
+    ]);
+    const keys = async (filter: Target) => (await get(alice, filter)).map((doc) => doc.key).sort();
+    const owned = {
+      kind: 'query',
+      collection: 'phrases',
+      filter: { field: 'ownerId', op: '==', value: alice.uid },
+    } as const;
+    expect(await keys(owned)).toEqual(['flag', 'num', 'text']);
+    await seed(opened.storage, [
+      ['users', 'u-sue', account({ uid: 'u-sue', email: 'sue@example.com' })],
+    ]);
+    const sue = new DocumentStore(opened.storage, ['sue@example.com']);
+    const superKeys = async (filter: Target) =>
+      (await sue.get({ uid: 'u-sue', email: 'sue@example.com' }, filter)).docs
+        .map((doc) => doc.key)
+        .sort();
+    try {
+      const cases: [
+        Target['collection'],
+        'order' | 'viewerEmails',
+        '==' | 'array-contains',
+        DocData[string],
+        string[],
+      ][] = [
+        ['phrases', 'order', '==', 1, ['num', 'other']],
+        ['phrases', 'order', '==', '1', ['text']],
+        ['phrases', 'order', '==', true, ['flag']],
+        ['phrases', 'viewerEmails', 'array-contains', 'x@example.com', ['num']],
+        ['phrases', 'viewerEmails', 'array-contains', ['x@example.com'], ['text']],
+      ];
+      for (const [collection, field, op, value, expected] of cases) {
+        expect(
+          await superKeys({ kind: 'query', collection, filter: { field, op, value } as never }),
+        ).toEqual(expected);
+      }
+    } finally {
+      sue.close();
+    }
+  });
+
+  it('applies a replayed write id once and answers with its first sequence number', async () => {
+    await write(alice, {
+      op: 'create',
+      collection: 'phrases',
+      key: 'p1',
+      data: phrase(alice, { usageCount: 0 }),
+    });
+    const op: WriteOp = {
+      op: 'update',
+      collection: 'phrases',
+      key: 'p1',
+      data: { usageCount: { $sentinel: 'increment', by: 1 } },
+    };
+    const first = await store.write(alice, 'same-id', [op]);
+    const again = await store.write(alice, 'same-id', [op]);
+    expect(again.seq).toBe(first.seq);
+    expect((await getDoc('p1'))!.usageCount).toBe(1);
+    // Write ids belong to their account: another account's id of the same text is its own write.
+    await seed(opened.storage, [['phrases', 'b1', phrase(bob, { usageCount: 0 })]]);
+    await store.write(bob, 'same-id', [{ ...op, key: 'b1' }]);
+    expect(
+      (await get(bob, { kind: 'doc', collection: 'phrases', key: 'b1' }))[0]!.data.usageCount,
+    ).toBe(1);
+  });
+
+  it('numbers every committed write and keeps its changes', async () => {
+    const a = await write(alice, {
+      op: 'create',
+      collection: 'phrases',
+      key: 'p1',
+      data: phrase(alice),
+    });
+    const b = await write(alice, { op: 'delete', collection: 'phrases', key: 'p1' });
+    expect(b.seq).toBe(a.seq + 1);
+    const sets = (await opened.storage.changesSince(a.seq - 1))!;
+    expect(sets.map((set) => set.seq)).toEqual([a.seq, b.seq]);
+    expect(sets[1]!.changes).toEqual([
+      { collection: 'phrases', key: 'p1', before: phrase(alice), after: null },
+    ]);
+    await rejection(write(alice, { op: 'update', collection: 'phrases', key: 'p1', data: {} }));
+    expect((await write(alice, { op: 'delete', collection: 'phrases', key: 'p1' })).seq).toBe(
+      b.seq + 1,
+    );
+  });
+
+  it('sends a live query its result, then only the changes that touch it', async () => {
+    await seed(opened.storage, [['phrases', 'p0', phrase(alice)]]);
+    const live = recorder();
+    const owned: Target = {
+      kind: 'query',
+      collection: 'phrases',
+      filter: { field: 'ownerId', op: '==', value: alice.uid },
+    };
+    const stop = await store.subscribe(alice, 's1', owned, undefined, live.send);
+    expect(live.messages[0]).toMatchObject({
+      type: 'snapshot',
+      id: 's1',
+      docs: [{ key: 'p0', data: phrase(alice) }],
+    });
+
+    const created = await write(alice, {
+      op: 'create',
+      collection: 'phrases',
+      key: 'p1',
+      data: phrase(alice),
+    });
+    await write(bob, { op: 'create', collection: 'phrases', key: 'b1', data: phrase(bob) });
+    // Handing a phrase to someone else takes it out of the owner's query.
+    await seed(opened.storage, [['phrases', 'p0', phrase(bob)]]);
+    const [, first, second] = await live.next(3);
+    expect(first).toEqual({
+      type: 'changes',
+      id: 's1',
+      seq: created.seq,
+      upserted: [{ key: 'p1', data: phrase(alice) }],
+      removed: [],
+    });
+    expect(second).toMatchObject({ type: 'changes', upserted: [], removed: ['p0'] });
+    stop();
+    await write(alice, { op: 'create', collection: 'phrases', key: 'p2', data: phrase(alice) });
+    expect(live.messages).toHaveLength(3);
+  });
+
+  it('resumes a live query with what changed since its sequence number, nothing twice', async () => {
+    await seed(opened.storage, [
+      ['phrases', 'keep', phrase(alice)],
+      ['phrases', 'gone', phrase(alice)],
+    ]);
+    const owned: Target = {
+      kind: 'query',
+      collection: 'phrases',
+      filter: { field: 'ownerId', op: '==', value: alice.uid },
+    };
+    const first = recorder();
+    const stop = await store.subscribe(alice, 's1', owned, undefined, first.send);
+    const seen = (first.messages[0] as { seq: number }).seq;
+    stop();
+
+    await write(alice, { op: 'delete', collection: 'phrases', key: 'gone' });
+    await write(alice, { op: 'create', collection: 'phrases', key: 'new', data: phrase(alice) });
+    await write(bob, { op: 'create', collection: 'phrases', key: 'bobs', data: phrase(bob) });
+
+    const resumed = recorder();
+    await store.subscribe(alice, 's1', owned, seen, resumed.send);
+    expect(resumed.messages).toEqual([
+      {
+        type: 'changes',
+        id: 's1',
+        seq: seen + 3,
+        upserted: [{ key: 'new', data: phrase(alice) }],
+        removed: ['gone'],
+      },
+    ]);
+  });
+
+  it('keeps committed writes across a restart', async () => {
+    const { seq } = await write(alice, {
+      op: 'create',
+      collection: 'phrases',
+      key: 'p1',
+      data: phrase(alice),
+    });
+    store.close();
+    const storage = await opened.reopen();
+    store = new DocumentStore(storage, []);
+    expect(await getDoc('p1')).toEqual(phrase(alice));
+    expect((await write(alice, { op: 'delete', collection: 'phrases', key: 'p1' })).seq).toBe(
+      seq + 1,
+    );
+  });
+});

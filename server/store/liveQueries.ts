@@ -1,0 +1,164 @@
+import type {
+  DocData,
+  JsonValue,
+  ServerMessage,
+  StoredDoc,
+  Target,
+} from '../../data/store/protocol';
+import { deepEqual, matchesTarget } from '../../data/store/protocol';
+import type { ChangeSet } from '../storage/storage';
+
+export interface LiveQuery {
+  /** The subscription id the client chose. */
+  readonly id: string;
+  readonly target: Target;
+  /** The result as the client holds it. */
+  readonly result: Map<string, DocData>;
+  /** The last change set applied to the result. */
+  seq: number;
+  /** Change sets that arrived while the first result was being read. */
+  buffer: ChangeSet[] | null;
+  send(message: ServerMessage): void;
+  /** Whether the subscriber may still read this document; a doc subscription ends when not. */
+  mayRead(key: string, data: DocData): boolean;
+  end(message: ServerMessage): void;
+}
+
+function canonical(value: JsonValue | undefined): string {
+  if (Array.isArray(value)) return '[' + value.map(canonical).join(',') + ']';
+  if (value !== null && typeof value === 'object') {
+    const keys = Object.keys(value).sort();
+    return (
+      '{' + keys.map((key) => JSON.stringify(key) + ':' + canonical(value[key])).join(',') + '}'
+    );
+  }
+  return JSON.stringify(value ?? null);
+}
+
+function indexKey(field: string, op: string, value: JsonValue | undefined): string {
+  return field + '\u0000' + op + '\u0000' + canonical(value);
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key) ?? new Set<V>();
+  set.add(value);
+  map.set(key, set);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}
+
+/** The live queries of one collection, indexed so that a change reaches only the ones it can touch. */
+class CollectionIndex {
+  readonly byKey = new Map<string, Set<LiveQuery>>();
+  readonly byFilter = new Map<string, Set<LiveQuery>>();
+  readonly whole = new Set<LiveQuery>();
+  /** How many queries use each field and operator. */
+  readonly fieldOps = new Map<string, { field: string; op: string; count: number }>();
+
+  add(query: LiveQuery): void {
+    const target = query.target;
+    if (target.kind === 'doc') return addTo(this.byKey, target.key, query);
+    if (!target.filter) return void this.whole.add(query);
+    const { field, op, value } = target.filter;
+    addTo(this.byFilter, indexKey(field, op, value), query);
+    const id = field + '\u0000' + op;
+    const entry = this.fieldOps.get(id) ?? { field, op, count: 0 };
+    entry.count += 1;
+    this.fieldOps.set(id, entry);
+  }
+
+  remove(query: LiveQuery): void {
+    const target = query.target;
+    if (target.kind === 'doc') return removeFrom(this.byKey, target.key, query);
+    if (!target.filter) return void this.whole.delete(query);
+    const { field, op, value } = target.filter;
+    removeFrom(this.byFilter, indexKey(field, op, value), query);
+    const id = field + '\u0000' + op;
+    const entry = this.fieldOps.get(id);
+    if (entry && --entry.count === 0) this.fieldOps.delete(id);
+  }
+
+  candidates(key: string, docs: (DocData | null)[], into: Set<LiveQuery>): void {
+    for (const query of this.byKey.get(key) ?? []) into.add(query);
+    for (const query of this.whole) into.add(query);
+    for (const { field, op } of this.fieldOps.values()) {
+      for (const doc of docs) {
+        if (!doc) continue;
+        const value = doc[field];
+        const values = op === '==' ? [value] : Array.isArray(value) ? value : [];
+        for (const item of values) {
+          for (const query of this.byFilter.get(indexKey(field, op, item)) ?? []) into.add(query);
+        }
+      }
+    }
+  }
+}
+
+/** Applies every committed change set to the live queries it touches and sends what changed. */
+export class LiveQueries {
+  private readonly collections = new Map<string, CollectionIndex>();
+
+  add(query: LiveQuery): void {
+    const collection = query.target.collection;
+    const index = this.collections.get(collection) ?? new CollectionIndex();
+    this.collections.set(collection, index);
+    index.add(query);
+  }
+
+  remove(query: LiveQuery): void {
+    this.collections.get(query.target.collection)?.remove(query);
+  }
+
+  apply(set: ChangeSet): void {
+    const touched = new Set<LiveQuery>();
+    for (const change of set.changes) {
+      this.collections
+        .get(change.collection)
+        ?.candidates(change.key, [change.before, change.after], touched);
+    }
+    for (const query of touched) {
+      if (query.buffer) query.buffer.push(set);
+      else applyToQuery(query, set);
+    }
+  }
+}
+
+/** Brings one live query's result to `set` and tells its client what changed. */
+export function applyToQuery(query: LiveQuery, set: ChangeSet): void {
+  if (set.seq <= query.seq) return;
+  query.seq = set.seq;
+  const upserted: StoredDoc[] = [];
+  const removed: string[] = [];
+  for (const { collection, key, after } of set.changes) {
+    if (collection !== query.target.collection) continue;
+    if (
+      after &&
+      query.target.kind === 'doc' &&
+      query.target.key === key &&
+      !query.mayRead(key, after)
+    ) {
+      query.end({
+        type: 'error',
+        code: 'permission-denied',
+        message: 'you may no longer read this document',
+      });
+      return;
+    }
+    if (matchesTarget(query.target, key, after)) {
+      if (!deepEqual(query.result.get(key), after as DocData)) {
+        query.result.set(key, after as DocData);
+        upserted.push({ key, data: after as DocData });
+      }
+    } else if (query.result.delete(key)) {
+      removed.push(key);
+    }
+  }
+  if (upserted.length || removed.length) {
+    query.send({ type: 'changes', id: query.id, seq: set.seq, upserted, removed });
+  }
+}
