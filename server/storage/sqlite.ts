@@ -137,7 +137,6 @@ export class SqliteStorage implements Storage {
           const staged = pending.get(collection + '/' + key);
           return staged ? staged.after : reader.get(collection, key);
         },
-        query: () => Promise.reject(new Error('queries are not part of writes')),
         put: async (collection: CollectionName, key: string, data: DocData | null) => {
           const id = collection + '/' + key;
           const staged = pending.get(id);

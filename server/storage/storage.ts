@@ -19,6 +19,7 @@ export interface StorageReader {
   query(collection: CollectionName, filter?: Filter): Promise<StoredDoc[]>;
 }
 
+/** `get` sees this transaction's own puts; `query` sees what was committed before it. */
 export interface StorageWriter extends StorageReader {
   /** Stores a document (null deletes it); the change joins this transaction's change set. */
   put(collection: CollectionName, key: string, data: DocData | null): Promise<void>;
