@@ -1,0 +1,306 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'node:net';
+import type { DocData, ServerMessage } from '../../data/store/protocol';
+import { uidFor } from '../auth/idTokens';
+import type { TestIssuer, TestService } from './testSupport';
+import {
+  CLIENT_ID,
+  ISSUER,
+  SocketClient,
+  signIn,
+  startTestIssuer,
+  startTestService,
+} from './testSupport';
+
+const MESSAGE_LIMIT = 4000;
+
+function account(email: string): DocData {
+  return { email, displayName: '', role: 'user', status: 'active', phraseCount: 0, totalUsage: 0 };
+}
+
+describe('the store socket', () => {
+  let issuer: TestIssuer;
+  let running: TestService;
+  let ann: { cookie: string; uid: string };
+  let bea: { cookie: string; uid: string };
+  let n = 0;
+  const id = () => 'r' + ++n;
+
+  const person = async (sub: string, email: string) => {
+    const uid = uidFor(ISSUER, sub);
+    await running.service.storage.write('seed', 'seed-' + sub, async (writer) =>
+      writer.put('users', uid, account(email)),
+    );
+    const { cookie } = await signIn(running.url, await issuer.sign({ sub, email }));
+    return { cookie, uid };
+  };
+
+  beforeAll(async () => {
+    issuer = await startTestIssuer();
+    running = await startTestService({
+      googleClientId: CLIENT_ID,
+      googleIssuers: [ISSUER],
+      googleJwksUrl: issuer.jwksUrl,
+      limits: { messageBytes: MESSAGE_LIMIT, pingMs: 50, idleMs: 300 } as never,
+    });
+    ann = await person('ann', 'ann@example.com');
+    bea = await person('bea', 'bea@example.com');
+  });
+
+  afterAll(async () => {
+    await running.stop();
+    await issuer.close();
+  });
+
+  it('refuses a handshake without a session or from a foreign origin', async () => {
+    await expect(SocketClient.open(running.url, null)).rejects.toThrow('refused 401');
+    await expect(SocketClient.open(running.url, 'quillo_session=forged')).rejects.toThrow(
+      'refused 401',
+    );
+    await expect(SocketClient.open(running.url, ann.cookie, 'https://evil.test')).rejects.toThrow(
+      'refused 403',
+    );
+    await expect(SocketClient.open(running.url, ann.cookie, null)).rejects.toThrow('refused 403');
+  });
+
+  it('checks the protocol version at connect', async () => {
+    const early = await SocketClient.open(running.url, ann.cookie);
+    early.send({
+      type: 'get',
+      id: 'g',
+      target: { kind: 'doc', collection: 'users', key: ann.uid },
+    });
+    expect(await early.reply('g')).toMatchObject({ type: 'error', code: 'invalid-argument' });
+    early.send({ type: 'hello', version: 99 });
+    expect(await early.next((m) => m.type === 'error')).toMatchObject({ code: 'invalid-argument' });
+    await expect(early.next(() => false, 2000)).rejects.toThrow('socket closed (4400)');
+  });
+
+  it('answers malformed, oversized and unauthorised messages with an error and stays healthy', async () => {
+    const client = await SocketClient.greeted(running.url, ann.cookie);
+    client.sendRaw('{not json');
+    expect(await client.next((m) => m.type === 'error')).toMatchObject({
+      code: 'invalid-argument',
+    });
+    client.send({
+      type: 'get',
+      id: 'bad',
+      target: { kind: 'doc', collection: 'secrets', key: 'x' },
+    });
+    expect(await client.reply('bad')).toMatchObject({ type: 'error', code: 'invalid-argument' });
+    client.sendRaw(Buffer.from([1, 2, 3]));
+    expect(await client.next((m) => m.type === 'error')).toMatchObject({
+      code: 'invalid-argument',
+    });
+    client.send({
+      type: 'write',
+      id: 'big',
+      writeId: 'w-big',
+      ops: [
+        {
+          op: 'set',
+          collection: 'user_settings',
+          key: ann.uid,
+          data: { logo: 'x'.repeat(MESSAGE_LIMIT) },
+        },
+      ],
+    });
+    expect(await client.next((m) => m.type === 'error')).toMatchObject({
+      code: 'invalid-argument',
+    });
+    client.send({
+      type: 'write',
+      id: 'theft',
+      writeId: 'w-theft',
+      ops: [{ op: 'set', collection: 'user_settings', key: bea.uid, data: { darkMode: true } }],
+    });
+    expect(await client.reply('theft')).toMatchObject({ type: 'error', code: 'permission-denied' });
+
+    client.send({
+      type: 'write',
+      id: 'ok',
+      writeId: 'w-ok',
+      ops: [{ op: 'set', collection: 'user_settings', key: ann.uid, data: { darkMode: true } }],
+    });
+    expect(await client.reply('ok')).toMatchObject({ type: 'ack', writeId: 'w-ok' });
+    client.send({
+      type: 'get',
+      id: 'read',
+      target: { kind: 'doc', collection: 'user_settings', key: ann.uid },
+    });
+    expect(await client.reply('read')).toMatchObject({
+      type: 'result',
+      docs: [{ key: ann.uid, data: { darkMode: true } }],
+    });
+    expect(client.closed).toBeNull();
+    client.close();
+  });
+
+  it('shows a shared phrase to its recipient at once and takes it away on revocation', async () => {
+    const owner = await SocketClient.greeted(running.url, ann.cookie);
+    const recipient = await SocketClient.greeted(running.url, bea.cookie);
+    recipient.send({
+      type: 'subscribe',
+      id: 'shared',
+      target: {
+        kind: 'query',
+        collection: 'phrases',
+        filter: { field: 'viewerEmails', op: 'array-contains', value: 'bea@example.com' },
+      },
+    });
+    expect(await recipient.reply('shared')).toMatchObject({ type: 'snapshot', docs: [] });
+
+    const entry = {
+      userId: '',
+      email: 'bea@example.com',
+      permission: 'view',
+      status: 'pending',
+      sharedAt: '2026-01-01T00:00:00.000Z',
+    };
+    const shared = {
+      name: 'Hi',
+      shortcut: 'hi',
+      content: 'Hello',
+      ownerId: ann.uid,
+      ownerEmail: 'ann@example.com',
+      sharedWith: [entry],
+      viewerEmails: ['bea@example.com'],
+      editorEmails: [],
+    };
+    const create = id();
+    owner.send({
+      type: 'write',
+      id: create,
+      writeId: 'w' + create,
+      ops: [{ op: 'create', collection: 'phrases', key: 'hi', data: shared }],
+    });
+    expect(await owner.reply(create)).toMatchObject({ type: 'ack' });
+    expect(await recipient.next((m) => m.type === 'changes')).toMatchObject({
+      upserted: [{ key: 'hi', data: shared }],
+      removed: [],
+    });
+
+    const revoke = id();
+    owner.send({
+      type: 'write',
+      id: revoke,
+      writeId: 'w' + revoke,
+      ops: [
+        {
+          op: 'update',
+          collection: 'phrases',
+          key: 'hi',
+          data: { sharedWith: [], viewerEmails: [] },
+        },
+      ],
+    });
+    await owner.reply(revoke);
+    expect(await recipient.next((m) => m.type === 'changes')).toMatchObject({
+      upserted: [],
+      removed: ['hi'],
+    });
+
+    // Once revoked, the phrase is not readable even by key.
+    recipient.send({
+      type: 'get',
+      id: 'peek',
+      target: { kind: 'doc', collection: 'phrases', key: 'hi' },
+    });
+    expect(await recipient.reply('peek')).toMatchObject({
+      type: 'error',
+      code: 'permission-denied',
+    });
+    owner.close();
+    recipient.close();
+  });
+
+  it('resumes after a dropped connection with everything missed, once', async () => {
+    const owned = {
+      kind: 'query',
+      collection: 'phrases',
+      filter: { field: 'ownerId', op: '==', value: bea.uid },
+    };
+    const first = await SocketClient.greeted(running.url, bea.cookie);
+    first.send({ type: 'subscribe', id: 'mine', target: owned });
+    const snapshot = (await first.reply('mine')) as Extract<ServerMessage, { type: 'snapshot' }>;
+    first.socket.terminate();
+
+    const writer = await SocketClient.greeted(running.url, bea.cookie);
+    const phrase = {
+      name: 'B',
+      shortcut: 'b',
+      content: 'B',
+      ownerId: bea.uid,
+      ownerEmail: 'bea@example.com',
+    };
+    for (const key of ['b1', 'b2']) {
+      writer.send({
+        type: 'write',
+        id: key,
+        writeId: 'w-' + key,
+        ops: [{ op: 'create', collection: 'phrases', key, data: phrase }],
+      });
+      await writer.reply(key);
+    }
+    writer.send({
+      type: 'write',
+      id: 'del',
+      writeId: 'w-del',
+      ops: [{ op: 'delete', collection: 'phrases', key: 'b1' }],
+    });
+    await writer.reply('del');
+
+    const again = await SocketClient.greeted(running.url, bea.cookie);
+    again.send({ type: 'subscribe', id: 'mine', target: owned, resumeFrom: snapshot.seq });
+    const resumed = await again.next((m) => 'id' in m && m.id === 'mine');
+    expect(resumed).toMatchObject({ type: 'changes', upserted: [{ key: 'b2', data: phrase }] });
+    expect((resumed as { removed: string[] }).removed).toEqual(['b1']);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(again.received.filter((m) => 'id' in m && m.id === 'mine')).toEqual([]);
+    writer.close();
+    again.close();
+  });
+
+  it('drops a peer that stops answering pings', async () => {
+    const client = await SocketClient.greeted(running.url, ann.cookie);
+    const raw = (client.socket as unknown as { _socket: Socket })._socket;
+    raw.pause();
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    raw.resume();
+    await expect(client.next(() => false, 3000)).rejects.toThrow(/socket closed/);
+  });
+});
+
+describe('the store socket budget', () => {
+  it('refuses messages beyond the rate limit and serves the connection again afterwards', async () => {
+    const issuer = await startTestIssuer();
+    const running = await startTestService({
+      googleClientId: CLIENT_ID,
+      googleIssuers: [ISSUER],
+      googleJwksUrl: issuer.jwksUrl,
+      limits: { messagesPerSecond: 20, messageBurst: 5 } as never,
+    });
+    try {
+      const { cookie, identity } = await signIn(
+        running.url,
+        await issuer.sign({ sub: 'r', email: 'r@example.com' }),
+      );
+      const client = await SocketClient.greeted(running.url, cookie);
+      const target = { kind: 'doc', collection: 'users', key: identity.uid as string };
+      for (let i = 0; i < 20; i++) client.send({ type: 'get', id: 'q' + i, target });
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => client.reply('q' + i)),
+      );
+      const refused = answers.filter((answer) => answer.type === 'error');
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused[0]).toMatchObject({ code: 'unavailable' });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      client.send({ type: 'get', id: 'later', target });
+      expect(await client.reply('later')).toMatchObject({ type: 'result' });
+      client.close();
+    } finally {
+      await running.stop();
+      await issuer.close();
+    }
+  });
+});

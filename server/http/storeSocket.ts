@@ -1,0 +1,217 @@
+import type { WebSocket } from 'ws';
+import type { ClientMessage, ServerMessage } from '../../data/store/protocol';
+import { PROTOCOL_VERSION, ProtocolError, parseClientMessage } from '../../data/store/protocol';
+import type { Session } from '../auth/sessions';
+import type { ServiceLimits } from '../settings';
+import type { DocumentStore, Principal } from '../store/documentStore';
+
+/** Closed when a client cannot keep up with its own live queries. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+export const CLOSE_PROTOCOL = 4400;
+export const CLOSE_SIGNED_OUT = 4401;
+
+/** A token bucket: `rate` messages a second, up to `burst` at once. */
+class RateLimit {
+  private tokens: number;
+  private at = Date.now();
+
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+  ) {
+    this.tokens = burst;
+  }
+
+  take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.rate);
+    this.at = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+function requestId(text: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    const id = (value as { id?: unknown } | null)?.id;
+    return typeof id === 'string' && id.length <= 64 ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** One client's store connection: a session, its live queries and its message budget. */
+export class StoreConnection {
+  private readonly subscriptions = new Map<string, Promise<(() => void) | null>>();
+  private readonly rate: RateLimit;
+  private greeted = false;
+  /** Writes of one connection are applied in the order they were sent. */
+  private writes: Promise<unknown> = Promise.resolve();
+  private lastSeen = Date.now();
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly principal: Principal;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly session: Session,
+    private readonly store: DocumentStore,
+    private readonly limits: ServiceLimits,
+    onClose: () => void,
+  ) {
+    this.principal = { uid: session.identity.uid, email: session.identity.email };
+    this.rate = new RateLimit(limits.messagesPerSecond, limits.messageBurst);
+    socket.on('message', (data, isBinary) => {
+      this.lastSeen = Date.now();
+      void this.receive(data as Buffer, isBinary);
+    });
+    socket.on('pong', () => {
+      this.lastSeen = Date.now();
+    });
+    socket.on('close', () => {
+      clearInterval(this.heartbeat);
+      for (const stop of this.subscriptions.values()) void stop.then((fn) => fn?.());
+      this.subscriptions.clear();
+      onClose();
+    });
+    socket.on('error', () => socket.terminate());
+    this.heartbeat = setInterval(() => {
+      if (Date.now() - this.lastSeen > limits.idleMs) socket.terminate();
+      else socket.ping();
+    }, limits.pingMs);
+  }
+
+  get sessionHash(): string {
+    return this.session.tokenHash;
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+
+  private send(message: ServerMessage): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(JSON.stringify(message));
+  }
+
+  private fail(error: unknown, id: string | undefined): void {
+    if (error instanceof ProtocolError) {
+      this.send({
+        type: 'error',
+        ...(id === undefined ? {} : { id }),
+        code: error.code,
+        message: error.message,
+      });
+      return;
+    }
+    console.error('[Quillo] store request failed:', error instanceof Error ? error.message : error);
+    this.send({
+      type: 'error',
+      ...(id === undefined ? {} : { id }),
+      code: 'unavailable',
+      message: 'the store could not answer',
+    });
+  }
+
+  private async receive(data: Buffer, isBinary: boolean): Promise<void> {
+    const text = isBinary ? '' : data.toString('utf8');
+    const id = data.length <= this.limits.messageBytes ? requestId(text) : undefined;
+    try {
+      if (isBinary) throw new ProtocolError('invalid-argument', 'messages are JSON text');
+      if (data.length > this.limits.messageBytes) {
+        throw new ProtocolError(
+          'invalid-argument',
+          `a message holds at most ${this.limits.messageBytes} bytes`,
+        );
+      }
+      if (!this.rate.take()) throw new ProtocolError('unavailable', 'too many messages: slow down');
+      if (this.session.expiresAt <= Date.now()) {
+        this.close(CLOSE_SIGNED_OUT, 'session expired');
+        return;
+      }
+      await this.handle(parseClientMessage(text));
+    } catch (error) {
+      this.fail(error, id);
+    }
+  }
+
+  private async handle(message: ClientMessage): Promise<void> {
+    if (message.type === 'hello') {
+      if (message.version !== PROTOCOL_VERSION) {
+        this.send({
+          type: 'error',
+          code: 'invalid-argument',
+          message: `protocol version ${message.version} is not spoken here (this service speaks ${PROTOCOL_VERSION})`,
+        });
+        this.close(CLOSE_PROTOCOL, 'protocol version');
+        return;
+      }
+      this.greeted = true;
+      this.send({ type: 'welcome', version: PROTOCOL_VERSION, seq: 0 });
+      return;
+    }
+    if (!this.greeted)
+      throw new ProtocolError('invalid-argument', 'say hello with the protocol version first');
+    switch (message.type) {
+      case 'get': {
+        const { seq, docs } = await this.store.get(this.principal, message.target);
+        this.send({ type: 'result', id: message.id, seq, docs });
+        return;
+      }
+      case 'write': {
+        const done = this.writes.then(() =>
+          this.store.write(this.principal, message.writeId, message.ops),
+        );
+        this.writes = done.catch(() => undefined);
+        const { seq } = await done;
+        this.send({ type: 'ack', id: message.id, writeId: message.writeId, seq });
+        return;
+      }
+      case 'subscribe':
+        return this.subscribe(message);
+      case 'unsubscribe': {
+        const stop = this.subscriptions.get(message.id);
+        this.subscriptions.delete(message.id);
+        (await stop)?.();
+        return;
+      }
+    }
+  }
+
+  private async subscribe(message: Extract<ClientMessage, { type: 'subscribe' }>): Promise<void> {
+    if (this.subscriptions.has(message.id))
+      throw new ProtocolError('invalid-argument', 'this subscription id is in use');
+    if (this.subscriptions.size >= this.limits.subscriptionsPerSocket) {
+      throw new ProtocolError('invalid-argument', 'too many live queries on one connection');
+    }
+    const started = this.store.subscribe(
+      this.principal,
+      message.id,
+      message.target,
+      message.resumeFrom,
+      (out) => {
+        if (out.type === 'error') this.subscriptions.delete(message.id);
+        this.send(out);
+      },
+    );
+    const stop = started.then(
+      (fn) => fn,
+      () => null,
+    );
+    this.subscriptions.set(message.id, stop);
+    try {
+      const fn = await started;
+      // Unsubscribed, or the socket closed, while the first result was on its way.
+      if (this.subscriptions.get(message.id) !== stop) fn();
+    } catch (error) {
+      if (this.subscriptions.get(message.id) === stop) this.subscriptions.delete(message.id);
+      throw error;
+    }
+  }
+}

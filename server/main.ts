@@ -1,0 +1,25 @@
+// Runs the Quillo service in the foreground: `tsx server/main.ts [--port P] [--data-dir D] [--database URL] [--host H]`.
+import { startService } from './http/app';
+import { readSettings } from './settings';
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env, process.argv.slice(2));
+  const service = await startService(settings);
+  console.log(`listening on ${service.url}`);
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    '[Quillo] the service could not start:',
+    error instanceof Error ? error.message : error,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,124 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+/** The deployment's settings, from the environment and the command line. */
+export interface ServiceSettings {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Holds the SQLite file when no database address is given. */
+  dataDir: string;
+  databaseUrl?: string;
+  databaseSchema?: string;
+  googleClientId?: string;
+  /** Accepted `iss` values of Google ID tokens. */
+  googleIssuers: string[];
+  /** Where Google publishes its signing keys. */
+  googleJwksUrl: string;
+  superadminEmails: string[];
+  geminiApiKey?: string;
+  /** Base address of the model API (a local fake in tests). */
+  geminiBaseUrl?: string;
+  updatesDir?: string;
+  webDir?: string;
+  /** Origins besides the service's own that may open the store socket. */
+  allowedOrigins: string[];
+  /** The public base address of the release feed and of the suggestion relay; default: this service. */
+  updateBaseUrl?: string;
+  suggestionBaseUrl?: string;
+  sessionDays: number;
+  limits: ServiceLimits;
+}
+
+export interface ServiceLimits {
+  messageBytes: number;
+  messagesPerSecond: number;
+  messageBurst: number;
+  pingMs: number;
+  /** A socket that shows no sign of life for this long is dropped. */
+  idleMs: number;
+  subscriptionsPerSocket: number;
+  suggestionsPerMinute: number;
+}
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  // A settings document may carry a 2 MB logo as a data address.
+  messageBytes: 4 * 1024 * 1024,
+  messagesPerSecond: 300,
+  messageBurst: 1000,
+  pingMs: 20_000,
+  idleMs: 60_000,
+  subscriptionsPerSocket: 1000,
+  suggestionsPerMinute: 10,
+};
+
+type Env = Record<string, string | undefined>;
+
+/** The per-user data folder of this system. */
+export function userDataDir(env: Env = process.env, platform = process.platform): string {
+  if (platform === 'win32')
+    return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Quillo');
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Quillo');
+  return join(env.XDG_DATA_HOME ?? join(homedir(), '.local', 'share'), 'quillo');
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function flags(argv: readonly string[]): Map<string, string> {
+  const result = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) throw new Error(`unexpected argument ${arg}`);
+    const [name, inline] = arg.slice(2).split('=', 2) as [string, string | undefined];
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new Error(`--${name} needs a value`);
+    result.set(name, value);
+  }
+  return result;
+}
+
+const FLAGS = ['port', 'host', 'data-dir', 'database'];
+
+export function readSettings(
+  env: Env = process.env,
+  argv: readonly string[] = [],
+): ServiceSettings {
+  const given = flags(argv);
+  for (const name of given.keys())
+    if (!FLAGS.includes(name)) throw new Error(`unknown option --${name}`);
+  const port = Number(given.get('port') ?? env.QUILLO_PORT ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error('the port is a number from 0 to 65535');
+  return {
+    host: given.get('host') ?? env.QUILLO_HOST ?? '127.0.0.1',
+    port,
+    dataDir: given.get('data-dir') ?? env.QUILLO_DATA_DIR ?? userDataDir(env),
+    databaseUrl: given.get('database') ?? (env.QUILLO_DATABASE_URL || undefined),
+    databaseSchema: env.QUILLO_DATABASE_SCHEMA || undefined,
+    googleClientId: env.GOOGLE_CLIENT_ID || undefined,
+    googleIssuers: list(
+      env.QUILLO_GOOGLE_ISSUERS ?? 'https://accounts.google.com,accounts.google.com',
+    ),
+    googleJwksUrl: env.QUILLO_GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
+    superadminEmails: list(env.QUILLO_SUPERADMIN_EMAILS).map((email) => email.toLowerCase()),
+    geminiApiKey: env.GEMINI_API_KEY || undefined,
+    geminiBaseUrl: env.QUILLO_GEMINI_BASE_URL || undefined,
+    updatesDir: env.QUILLO_UPDATES_DIR || undefined,
+    webDir: env.QUILLO_WEB_DIR || undefined,
+    allowedOrigins: list(env.QUILLO_ALLOWED_ORIGINS),
+    updateBaseUrl: env.QUILLO_UPDATE_BASE_URL || undefined,
+    suggestionBaseUrl: env.QUILLO_SUGGESTION_BASE_URL || undefined,
+    sessionDays: 30,
+    limits: { ...DEFAULT_LIMITS },
+  };
+}
+
+/** Local sign-in exists only on the loopback address and without a Google client. */
+export function localSignInOffered(settings: ServiceSettings): boolean {
+  return settings.host === '127.0.0.1' && !settings.googleClientId;
+}
