@@ -36,3 +36,11 @@ export function toDevicePixels(point: Point, scaleFactor: number | undefined): P
   const scale = scaleFactor || 1;
   return { x: Math.round(point.x / scale), y: Math.round(point.y / scale) };
 }
+
+/** Centred on the work area. */
+export function centered(workArea: Rect, size: Size): Point {
+  return {
+    x: Math.round(workArea.x + (workArea.width - size.width) / 2),
+    y: Math.round(workArea.y + (workArea.height - size.height) / 2),
+  };
+}

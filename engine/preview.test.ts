@@ -132,7 +132,7 @@ describe('a phrase that waits for its confirmation key', () => {
     expect(await bounds('near-cursor')).toEqual({ x: 1334, y: 120 });
     expect(await bounds('near-typing')).toEqual({ x: 1334, y: 108 });
     expect(run.log).toContain('[TextExpander] Caret unavailable, falling back to mouse cursor');
-    run.desktop.caretPosition = { x: 1500, y: 900 };
+    run.desktop.setCaretPosition({ x: 1500, y: 900 });
     expect(await bounds('near-typing')).toEqual({ x: 980, y: 608 });
     expect(run.log).toContain('[TextExpander] Using real caret position: 1000, 600 (scale 1.5)');
     expect(await bounds('')).toEqual({ x: 672, y: 720 });

@@ -98,7 +98,7 @@ body{display:flex;flex-direction:column;padding:14px 16px;gap:10px;border:1px so
 .folder{margin-left:auto;font-size:10px;letter-spacing:.08em}
 .preview{flex:1;max-height:96px;overflow-y:auto;padding:8px 10px;border-radius:8px;background:${scheme.raised};line-height:1.45;white-space:normal;word-wrap:break-word}
 .chip{padding:0 6px;border-radius:4px;font-weight:600}
-.footer{display:flex;align-items:center;gap:6px;color:${scheme.muted};font-size:11px}
+.footer{display:flex;align-items:center;gap:6px;color:${scheme.muted};font-size:11px;margin-top:auto}
 .pill{padding:1px 6px;border-radius:4px;border:1px solid ${scheme.border};background:${scheme.raised};color:${scheme.text}}
 .nav{display:flex;align-items:center;gap:6px;margin:0 auto}
 .confirm{margin-left:auto;display:flex;align-items:center;gap:6px}

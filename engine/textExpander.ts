@@ -1,4 +1,5 @@
 import {
+  FormPopupTitle,
   ShellNotification,
   type ExpandablePhrase,
   type FormPhraseRequest,
@@ -6,14 +7,33 @@ import {
   type OsKeyMap,
   type UsageReport,
 } from '../data/records';
-import type { KeyEvent, ManagerWindow, Platform, Point, Popup, TimerId } from '../platform/types';
+import type {
+  KeyEvent,
+  ManagerWindow,
+  Platform,
+  Point,
+  Popup,
+  Rect,
+  TimerId,
+} from '../platform/types';
 import { ScanCode } from '../platform/types';
 import { BACKSPACE, isResetKey, isShiftKey, keyToChar } from './keys';
-import { blocksToPaste, htmlToPlainText } from './pasteBlocks';
-import { belowCursor, besideAnchor, bottomCenter, toDevicePixels } from './popupPlacement';
+import { createCaretLocator, type CaretLocator } from './caretPosition';
+import { createKeyboardLayout, keystrokeDebugLine, type KeyboardLayout } from './keyboardLayout';
+import { buildFormPage, FORM_POPUP_WIDTH, formPopupHeight, localIsoDate } from './formPage';
+import { escapeHtml } from './html';
+import { blocksToPaste, escapeHtmlText, htmlToPlainText } from './pasteBlocks';
+import {
+  belowCursor,
+  besideAnchor,
+  bottomCenter,
+  centered,
+  toDevicePixels,
+} from './popupPlacement';
 import { buildPreviewPage, PREVIEW_SIZE } from './previewPage';
 import {
   formatDate,
+  formTokenNames,
   ordinal,
   resolveContent,
   splitKeySegments,
@@ -23,15 +43,36 @@ import {
 import { TriggerIndex, type TriggerMatches } from './triggerIndex';
 
 export interface TextExpanderOptions {
-  /** The key map of the user's keyboard layout; the US table is used without one. */
-  osKeyMap?: OsKeyMap;
   /** Where log lines go; the console by default. */
   log?: (line: string) => void;
 }
 
+/** What the keyboard debug view shows. */
+export interface KeyboardDebugState {
+  logContent: string;
+  osKeyMap: OsKeyMap | null;
+  debugEnabled: boolean;
+}
+
+const MAX_DEBUG_KEYS = 200;
+
 export interface ExpandOptions {
   /** The trigger is already erased (the paste after a form popup). */
   skipTriggerDelete?: boolean;
+  /** The rich content with the submitted forms filled in. */
+  filledHtmlContent?: string;
+}
+
+/** A form-token expansion waiting for its forms: from the first form popup to the final paste. */
+export interface PendingFormExpansion {
+  phrase: ExpandablePhrase;
+  trigger: string;
+  /** The resolved plain content, with the forms filled so far. */
+  content: string;
+  hasConfirmKey: boolean;
+  cursorOffset: number;
+  /** The rich content with the forms filled so far. */
+  _resolvedHtmlContent: string;
 }
 
 const NAVIGATION_KEYS = ['Left', 'Right', 'Tab', 'Enter', 'Space', 'Escape'] as const;
@@ -103,10 +144,16 @@ export class TextExpander {
   _formVariables: FormVariable[] | undefined;
   _cachedWindowTitle = '';
   _windowTitleInterval: TimerId | undefined;
+  _debugEnabled = false;
+  _debugCount = 0;
+  _pendingFormExpansion: PendingFormExpansion | undefined;
+  _formPopup: Popup | undefined;
 
   private _triggerIndex = new TriggerIndex<ExpandablePhrase>([]);
   private _hookListeners: Array<() => void> = [];
   private readonly _log: (line: string) => void;
+  private readonly _caretLocator: CaretLocator;
+  private readonly _keyboardLayout: KeyboardLayout;
 
   constructor(
     mainWindow: ManagerWindow | null,
@@ -115,7 +162,12 @@ export class TextExpander {
   ) {
     this.mainWindow = mainWindow;
     this._log = options.log ?? ((line) => console.log(line));
-    this._osKeyMap = options.osKeyMap;
+    this._keyboardLayout = createKeyboardLayout(platform, {
+      console: this._log,
+      now: () => platform.clock.now(),
+    });
+    this._caretLocator = createCaretLocator(platform, { log: this._log });
+    this._osKeyMap = this._keyboardLayout.detectKeyboardLayout();
     this._log(
       this._osKeyMap
         ? '[TextExpander] Using OS-detected keyboard layout'
@@ -171,6 +223,47 @@ export class TextExpander {
     this._formVariables = Array.isArray(forms) ? forms : [];
   }
 
+  // ── Keyboard layout ──────────────────────────────────────────────────────────────────────────
+
+  /** "auto" detects the layout again; any other value picks a preset by name (an unknown one means US). */
+  setKeyboardLayout(value: string): void {
+    if (value === 'auto') {
+      this._osKeyMap = this._keyboardLayout.detectKeyboardLayout();
+      this._keyboardLayout.debugLog('Keyboard layout reset to auto-detect');
+    } else {
+      this._osKeyMap = this._keyboardLayout.getPresetByName(value);
+      this._keyboardLayout.debugLog(`Keyboard layout manually set to: ${value}`);
+    }
+  }
+
+  toggleKeyboardDebug(): boolean {
+    this._debugEnabled = !this._debugEnabled;
+    this._debugCount = 0;
+    const debugLog = (message: string) => this._keyboardLayout.debugLog(message);
+    if (this._debugEnabled) {
+      debugLog('=== Debug mode ENABLED ===');
+      debugLog(
+        this._osKeyMap
+          ? `OS key map: ${Object.keys(this._osKeyMap).length} keys detected`
+          : 'OS key map: FAILED - using US fallback',
+      );
+      debugLog(`Buffer: '${this.buffer}'`);
+      debugLog(`Phrases loaded: ${this.phrases.length}`);
+      debugLog(`Enabled: ${this.enabled}`);
+    } else {
+      debugLog('=== Debug mode DISABLED ===');
+    }
+    return this._debugEnabled;
+  }
+
+  getKeyboardDebugState(): KeyboardDebugState {
+    return {
+      logContent: this._keyboardLayout.getLogContent(),
+      osKeyMap: this._osKeyMap ?? null,
+      debugEnabled: this._debugEnabled,
+    };
+  }
+
   // ── Hook events ──────────────────────────────────────────────────────────────────────────────
 
   _onKeyDown(event: KeyEvent): void {
@@ -189,6 +282,20 @@ export class TextExpander {
     if (this.pendingMatches.length > 0 && this._handlePendingKey(event)) return;
 
     const char = this._keyToChar(event);
+    if (this._debugEnabled && this._debugCount < MAX_DEBUG_KEYS) {
+      this._debugCount += 1;
+      this._keyboardLayout.debugLog(
+        keystrokeDebugLine(
+          this._debugCount,
+          event.scanCode,
+          event.shift,
+          this._shiftDown,
+          this._osKeyMap,
+          char,
+          this.buffer,
+        ),
+      );
+    }
     if (char === null) {
       if (isResetKey(event.scanCode)) this.buffer = '';
       return;
@@ -406,11 +513,25 @@ export class TextExpander {
         return;
       }
 
+      const formNames = formTokenNames(content);
+      if (formNames.length > 0) {
+        await this._startFormExpansion(
+          phrase,
+          trigger,
+          content,
+          hasConfirmKey,
+          cursorOffset,
+          formNames,
+          options,
+        );
+        return;
+      }
+
       const clipboard = this.platform.clipboard;
       const saved = { text: clipboard.readText(), html: clipboard.readHtml() };
       // Resolved before the run writes to the clipboard, so that a clipboard token sees the user's clipboard.
       const richContent = hasRichContent(phrase.htmlContent)
-        ? this._resolveContent(phrase.htmlContent!, { html: true })
+        ? this._resolveContent(options.filledHtmlContent ?? phrase.htmlContent!, { html: true })
         : null;
       await this._sleep(60);
       // By now the system has finished with the confirmation key that the hotkeys swallowed.
@@ -445,17 +566,44 @@ export class TextExpander {
     this._unregisterNavigationShortcuts();
   }
 
+  /** Erases the trigger before a form popup, then shows the popup for the first form. */
+  private async _startFormExpansion(
+    phrase: ExpandablePhrase,
+    trigger: string,
+    content: string,
+    hasConfirmKey: boolean,
+    cursorOffset: number,
+    formNames: string[],
+    options: ExpandOptions,
+  ): Promise<void> {
+    if (!options.skipTriggerDelete) {
+      await this._releaseDeferredShortcuts(30);
+      await this._eraseTrigger(phrase, trigger, hasConfirmKey, cursorOffset, 'before form');
+    }
+    this._pendingFormExpansion = {
+      phrase,
+      trigger,
+      content,
+      hasConfirmKey,
+      cursorOffset,
+      _resolvedHtmlContent: phrase.htmlContent ?? '',
+    };
+    this._showFormPopup(formNames, content);
+  }
+
   private async _eraseTrigger(
     phrase: ExpandablePhrase,
     trigger: string,
     hasConfirmKey: boolean,
     cursorOffset: number,
+    moment: 'paste' | 'before form' = 'paste',
   ): Promise<void> {
     const keys = this.platform.keys;
+    const beforeForm = moment === 'before form';
     if ((phrase.confirmationKey ?? 'None') === 'Tab') {
       // Tab never types a character, so only the trigger is erased.
       this._log(
-        `[TextExpander] Tab confirm: deleting ${trigger.length} chars via Backspace ${JSON.stringify(trigger)}`,
+        `[TextExpander] ${beforeForm ? 'Form Tab confirm' : 'Tab confirm'}: deleting ${trigger.length} chars via Backspace ${JSON.stringify(trigger)}`,
       );
       await this._correctCursor(cursorOffset);
       for (let i = 0; i < trigger.length; i++) {
@@ -466,8 +614,10 @@ export class TextExpander {
     } else {
       const count = trigger.length + (hasConfirmKey ? 1 : 0);
       this._log(
-        `[TextExpander] Deleting ${count} chars ${JSON.stringify(trigger)} length=${trigger.length} ` +
-          `hasConfirmKey=${hasConfirmKey} cursorOffset=${cursorOffset}`,
+        beforeForm
+          ? `[TextExpander] Pre-deleting ${count} chars before form popup ${JSON.stringify(trigger)} cursorOffset=${cursorOffset}`
+          : `[TextExpander] Deleting ${count} chars ${JSON.stringify(trigger)} length=${trigger.length} ` +
+              `hasConfirmKey=${hasConfirmKey} cursorOffset=${cursorOffset}`,
       );
       await this._correctCursor(cursorOffset);
       for (let i = 0; i < count; i++) {
@@ -567,6 +717,184 @@ export class TextExpander {
     if (window && !window.isDestroyed()) window.send(channel, payload);
   }
 
+  // ── Form popup ───────────────────────────────────────────────────────────────────────────────
+
+  _showFormPopup(formNames: string[], content: string): void {
+    this._hidePreview();
+    const name = formNames[0] ?? '';
+    const form = this._findForm(name);
+    if (!form || !Array.isArray(form.fields) || form.fields.length === 0) {
+      this._log(`[TextExpander] Form variable "${name}" not found or has no fields`);
+      this._pendingFormExpansion = undefined;
+      return;
+    }
+    try {
+      const html = this._buildFormPopupHTML(form, formNames);
+      const size = { width: FORM_POPUP_WIDTH, height: formPopupHeight(form.fields) };
+      const screen = this.platform.screen;
+      const cursor = screen.cursorPosition();
+      const display = screen.displayNearest(cursor);
+      const origin =
+        this.popupPosition === 'near-cursor' || this.popupPosition === 'near-typing'
+          ? besideAnchor(this._popupAnchor(cursor, display.scaleFactor), display.workArea, size)
+          : centered(display.workArea, size);
+      this._closeFormPopup();
+      const popup = this.platform.popups.open({
+        html,
+        bounds: { ...origin, ...size },
+        focusable: true,
+        background: this._darkMode ? '#18181b' : '#ffffff',
+        shadow: true,
+      });
+      this._formPopup = popup;
+      popup.onTitleChange((title) => this._onFormPopupTitle(title, formNames, content));
+      popup.onClosed(() => {
+        if (this._formPopup === popup) this._formPopup = undefined;
+        if (this._pendingFormExpansion) this.cancelFormExpansion();
+      });
+    } catch (error) {
+      this._log(`[TextExpander] Form popup error: ${errorText(error)}`);
+      this._pendingFormExpansion = undefined;
+    }
+  }
+
+  private _findForm(name: string): FormVariable | undefined {
+    return (this._formVariables ?? []).find((form) => form.name === name);
+  }
+
+  private _onFormPopupTitle(title: string, formNames: string[], content: string): void {
+    if (title.startsWith(FormPopupTitle.submitPrefix)) {
+      let values: unknown;
+      try {
+        values = JSON.parse(title.slice(FormPopupTitle.submitPrefix.length));
+      } catch (error) {
+        this._log(`[TextExpander] Form submit parse error: ${errorText(error)}`);
+        // Still pending, so closing the popup cancels the expansion.
+        this._closeFormPopup();
+        return;
+      }
+      const record = this._pendingFormExpansion;
+      this._pendingFormExpansion = undefined;
+      this._closeFormPopup();
+      this._handleFormSubmit(formNames, values, content, record);
+    } else if (title === FormPopupTitle.cancel) {
+      this._closeFormPopup();
+      this.cancelFormExpansion();
+    }
+  }
+
+  _handleFormSubmit(
+    formNames: string[],
+    values: unknown,
+    content: string,
+    record: PendingFormExpansion | undefined,
+  ): void {
+    if (!record) {
+      this._log('[TextExpander] _handleFormSubmit called but no pending expansion');
+      return;
+    }
+    const name = formNames[0] ?? '';
+    const form = this._findForm(name);
+    let filledContent = content;
+    let filledHtml = record._resolvedHtmlContent;
+    if (form) {
+      const submitted = (typeof values === 'object' && values !== null ? values : {}) as Record<
+        string,
+        unknown
+      >;
+      const replacement = (form.fields ?? [])
+        .filter((field) => field.type !== 'static-text')
+        .map((field) => submitted[field.id])
+        .filter((value) => value !== undefined && value !== null && value !== '')
+        .map(String)
+        .join(' ');
+      const token = `{{form:${name}}}`;
+      filledContent = filledContent.split(token).join(replacement);
+      filledHtml = filledHtml.split(token).join(escapeHtmlText(replacement));
+    }
+
+    const remaining = filledContent.match(/\{\{form:[^}]+\}\}/g) ?? [];
+    if (remaining.length > 0) {
+      const nextNames = formTokenNames(filledContent);
+      this._log(
+        `[TextExpander] ${remaining.length} form token(s) remaining, showing next: ${nextNames[0]}`,
+      );
+      this._pendingFormExpansion = {
+        ...record,
+        content: filledContent,
+        _resolvedHtmlContent: filledHtml,
+      };
+      this.platform.clock.setTimeout(() => this._showFormPopup(nextNames, filledContent), 200);
+      return;
+    }
+    const erased = record.trigger.length + (record.hasConfirmKey ? 1 : 0);
+    this._log(
+      `[TextExpander] All forms filled, resuming expansion for ${JSON.stringify(record.trigger)} ` +
+        `hasConfirmKey=${record.hasConfirmKey} chars=${erased}`,
+    );
+    // Gives the target application time to take the focus back from the popup.
+    this.platform.clock.setTimeout(() => {
+      void this._doExpand(
+        record.phrase,
+        record.trigger,
+        filledContent,
+        record.hasConfirmKey,
+        record.cursorOffset,
+        {
+          skipTriggerDelete: true,
+          filledHtmlContent: filledHtml,
+        },
+      );
+    }, 600);
+  }
+
+  _buildFormPopupHTML(form: FormVariable, _formNames: string[]): string {
+    return buildFormPage({
+      form,
+      darkMode: this._darkMode,
+      today: localIsoDate(new Date(this.platform.clock.now())),
+    });
+  }
+
+  _closeFormPopup(): void {
+    const popup = this._formPopup;
+    this._formPopup = undefined;
+    if (popup && !popup.isDestroyed()) popup.destroy();
+  }
+
+  cancelFormExpansion(): void {
+    if (!this._pendingFormExpansion) return;
+    this._log('[TextExpander] Form expansion cancelled by user');
+    this._pendingFormExpansion = undefined;
+    this.isExpanding = false;
+  }
+
+  async resumeFormExpansion(content: string): Promise<void> {
+    const record = this._pendingFormExpansion;
+    if (!record) {
+      this._log('[TextExpander] resumeFormExpansion called but no pending expansion');
+      return;
+    }
+    this._pendingFormExpansion = undefined;
+    this._log(
+      `[TextExpander] Resuming form expansion for "${record.trigger}" with resolved content`,
+    );
+    await this._doExpand(
+      record.phrase,
+      record.trigger,
+      content,
+      record.hasConfirmKey,
+      record.cursorOffset,
+      {
+        skipTriggerDelete: true,
+      },
+    );
+  }
+
+  _escapeHtml(text: string | null | undefined): string {
+    return text ? escapeHtml(text) : '';
+  }
+
   // ── Preview popup ────────────────────────────────────────────────────────────────────────────
 
   _showPreview(): void {
@@ -594,31 +922,25 @@ export class TextExpander {
     }
   }
 
-  private _previewOrigin(
-    cursor: Point,
-    workArea: Parameters<typeof bottomCenter>[0],
-    scaleFactor: number,
-  ): Point {
+  private _previewOrigin(cursor: Point, workArea: Rect, scaleFactor: number): Point {
     if (this.popupPosition === 'near-cursor') return belowCursor(cursor, workArea, PREVIEW_SIZE);
     if (this.popupPosition !== 'near-typing') return bottomCenter(workArea, PREVIEW_SIZE);
-    const caret = this._caretScreenPosition();
+    return besideAnchor(this._popupAnchor(cursor, scaleFactor), workArea, PREVIEW_SIZE);
+  }
+
+  /** Where a popup goes: at the text caret in "near-typing" mode when it can be found, else at the mouse. */
+  private _popupAnchor(cursor: Point, scaleFactor: number): Point {
+    if (this.popupPosition !== 'near-typing') return cursor;
+    const caret = this._caretLocator.getCaretScreenPosition();
     if (!caret) {
       this._log('[TextExpander] Caret unavailable, falling back to mouse cursor');
-      return besideAnchor(cursor, workArea, PREVIEW_SIZE);
+      return cursor;
     }
     const anchor = toDevicePixels(caret, scaleFactor);
     this._log(
       `[TextExpander] Using real caret position: ${anchor.x}, ${anchor.y} (scale ${scaleFactor || 1})`,
     );
-    return besideAnchor(anchor, workArea, PREVIEW_SIZE);
-  }
-
-  private _caretScreenPosition(): Point | null {
-    try {
-      return this.platform.caret.screenPosition();
-    } catch {
-      return null;
-    }
+    return anchor;
   }
 
   _updatePreview(): void {

@@ -146,9 +146,56 @@ export interface Clock {
   sleep(ms: number): Promise<void>;
 }
 
-export interface Caret {
-  /** The text caret in physical screen pixels, or null when it cannot be found. */
-  screenPosition(): Point | null;
+export interface ProcessResult {
+  /** Exit status; null when the process did not exit by itself (not started, killed, timed out). */
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  /** Why the process could not be run to its end: it could not start, or it was stopped at its time limit. */
+  error?: string;
+}
+
+export interface RunOptions {
+  timeoutMs: number;
+}
+
+/** Programs run with a hidden window and UTF-8 output. */
+export interface Processes {
+  runSync(file: string, args: readonly string[], options: RunOptions): ProcessResult;
+}
+
+export interface Files {
+  exists(path: string): boolean;
+  writeText(path: string, text: string): void;
+  remove(path: string): void;
+  /** The user's temporary directory. */
+  tempDir(): string;
+  /** The per-user application data folder. */
+  userDataDir(): string;
+  /** Joins path segments the way this system writes paths. */
+  join(...segments: string[]): string;
+}
+
+export type OperatingSystem = 'windows' | 'linux' | 'mac';
+
+export interface SystemInfo {
+  os: OperatingSystem;
+  env(name: string): string | undefined;
+  /** The folder of the application's bundled resources. */
+  resourcesDir: string;
+}
+
+/** The window-manager calls that locate a classic Win32 caret; numbers stand for handles. */
+export interface GuiThreadInfo {
+  hwndCaret: number;
+  rcCaret: { left: number; top: number; right: number; bottom: number };
+}
+
+export interface User32 {
+  getForegroundWindow(): number;
+  getWindowThreadProcessId(hwnd: number): number;
+  getGUIThreadInfo(threadId: number): GuiThreadInfo | null;
+  clientToScreen(hwnd: number, point: Point): Point | null;
 }
 
 /** The manager window as the engine sees it. */
@@ -166,7 +213,11 @@ export interface Platform {
   foreground: ForegroundWindow;
   screen: Screen;
   popups: Popups;
-  caret: Caret;
+  processes: Processes;
+  files: Files;
+  system: SystemInfo;
+  /** Present on Windows when user32 could be loaded. */
+  user32: User32 | null;
   clock: Clock;
   /** The user's locale (BCP 47), for the locale's date and time formats. */
   locale: string;

@@ -1,9 +1,10 @@
 // Drives the real engine on the simulated desktop from the command line and prints what happened, as JSON.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { ShellNotification, type ExpandablePhrase } from '../data/records';
+import { ShellNotification, type ExpandablePhrase, type FormVariable } from '../data/records';
 import { previewLabels, TextExpander } from '../engine';
-import { SimulatedDesktop } from '../platform/simulated';
+import { SimulatedDesktop, VIRTUAL_LAYOUTS, type SimulatedPopup } from '../platform/simulated';
+import type { Display } from '../platform/types';
 
 const USAGE = `Usage: npm run --silent simulate -- [options]
 
@@ -20,7 +21,19 @@ Options:
   --title T              foreground window title (default "editor")
   --excluded A,B         excluded applications
   --now ISO              local date and time at which the clock starts
+  --forms FILE           JSON array of form records, for {{form:NAME}} tokens
+  --form-answers JSON    JSON array, one entry per form popup in order: an object of
+                         field id to value to submit, or "cancel"
+  --position P           popup position: bottom-center, near-cursor or near-typing
+  --layout NAME          keyboard layout typed with and set on the engine: us-qwerty,
+                         ca-french, fr-azerty, de-qwertz or uk-english
+  --caret X,Y            text caret position in physical pixels
+  --scale S              display scale factor (default 1)
+  --display WxH          display size, its work area at the origin (default 1920x1040)
   --help                 this text`;
+
+/** Virtual time a simulated user takes to answer a form popup. */
+const FORM_ANSWER_DELAY_MS = 300;
 
 class InputError extends Error {}
 
@@ -33,28 +46,73 @@ function parseLocalTime(text: string): number {
   return ms;
 }
 
-function readPhrases(file: string | undefined): ExpandablePhrase[] {
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseJson(option: string, text: string, source: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new InputError(`${option}: ${source} is not valid JSON (${(error as Error).message})`);
+  }
+}
+
+/** A JSON file holding an array of records. */
+function readRecords<T>(option: string, file: string | undefined, what: string): T[] {
   if (file === undefined) return [];
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch {
-    throw new InputError(`--phrases: cannot read ${file}`);
+    throw new InputError(`${option}: cannot read ${file}`);
   }
-  let phrases: unknown;
-  try {
-    phrases = JSON.parse(text);
-  } catch (error) {
-    throw new InputError(`--phrases: ${file} is not valid JSON (${(error as Error).message})`);
+  const records = parseJson(option, text, file);
+  if (!Array.isArray(records) || !records.every(isRecord)) {
+    throw new InputError(`${option}: ${file} must hold a JSON array of ${what}`);
   }
-  if (
-    !Array.isArray(phrases) ||
-    phrases.some((phrase) => typeof phrase !== 'object' || phrase === null || Array.isArray(phrase))
-  ) {
-    throw new InputError(`--phrases: ${file} must hold a JSON array of phrase records`);
-  }
-  return phrases as ExpandablePhrase[];
+  return records as T[];
 }
+
+type FormAnswer = Record<string, string> | 'cancel';
+
+function parseFormAnswers(text: string | undefined): FormAnswer[] {
+  if (text === undefined) return [];
+  const answers = parseJson('--form-answers', text, 'the value');
+  const valid = (answer: unknown) =>
+    answer === 'cancel' ||
+    (isRecord(answer) && Object.values(answer).every((value) => typeof value === 'string'));
+  if (!Array.isArray(answers) || !answers.every(valid)) {
+    throw new InputError(
+      '--form-answers: give a JSON array of objects of field id to text, or "cancel"',
+    );
+  }
+  return answers as FormAnswer[];
+}
+
+function parseNumbers(option: string, text: string, separator: string, count: number): number[] {
+  const parts = text.split(separator);
+  if (parts.length !== count || parts.some((part) => !/^-?\d+(\.\d+)?$/.test(part.trim()))) {
+    throw new InputError(
+      `${option}: expected ${count} numbers separated by "${separator}": ${text}`,
+    );
+  }
+  return parts.map(Number);
+}
+
+function parseDisplay(size: string | undefined, scale: string | undefined): Display {
+  const [width, height] =
+    size === undefined ? [1920, 1040] : parseNumbers('--display', size, 'x', 2);
+  const [scaleFactor] = scale === undefined ? [1] : parseNumbers('--scale', scale, ',', 1);
+  if (!(width! > 0 && height! > 0))
+    throw new InputError(`--display: width and height must be positive: ${size}`);
+  if (!(scaleFactor! > 0)) throw new InputError(`--scale: must be positive: ${scale}`);
+  const workArea = { x: 0, y: 0, width: width!, height: height! };
+  const bounds = size === undefined ? { x: 0, y: 0, width: 1920, height: 1080 } : workArea;
+  return { bounds, workArea, scaleFactor: scaleFactor! };
+}
+
+const POSITIONS = ['bottom-center', 'near-cursor', 'near-typing'];
 
 function parseFieldCount(text: string | undefined): number {
   if (text === undefined) return 2;
@@ -77,6 +135,13 @@ async function simulate(argv: string[]): Promise<object | undefined> {
         title: { type: 'string', default: 'editor' },
         excluded: { type: 'string' },
         now: { type: 'string' },
+        forms: { type: 'string' },
+        'form-answers': { type: 'string' },
+        position: { type: 'string' },
+        layout: { type: 'string' },
+        caret: { type: 'string' },
+        scale: { type: 'string' },
+        display: { type: 'string' },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -90,12 +155,28 @@ async function simulate(argv: string[]): Promise<object | undefined> {
     return undefined;
   }
 
-  const phrases = readPhrases(values.phrases);
+  const phrases = readRecords<ExpandablePhrase>('--phrases', values.phrases, 'phrase records');
+  const forms = readRecords<FormVariable>('--forms', values.forms, 'form records');
+  const formAnswers = parseFormAnswers(values['form-answers']);
+  if (values.position !== undefined && !POSITIONS.includes(values.position)) {
+    throw new InputError(`--position: one of ${POSITIONS.join(', ')}: ${values.position}`);
+  }
+  const layout = values.layout === undefined ? undefined : VIRTUAL_LAYOUTS[values.layout];
+  if (values.layout !== undefined && !layout) {
+    throw new InputError(
+      `--layout: one of ${Object.keys(VIRTUAL_LAYOUTS).join(', ')}: ${values.layout}`,
+    );
+  }
+  const caret =
+    values.caret === undefined ? undefined : parseNumbers('--caret', values.caret, ',', 2);
   const desktop = new SimulatedDesktop({
     startEpochMs: values.now === undefined ? Date.now() : parseLocalTime(values.now),
     fields: parseFieldCount(values.fields),
     title: values.title,
+    layout,
+    displays: [parseDisplay(values.display, values.scale)],
   });
+  if (caret) desktop.setCaretPosition({ x: caret[0]!, y: caret[1]! });
   try {
     desktop.assertTypeable(values.type);
   } catch (error) {
@@ -108,16 +189,43 @@ async function simulate(argv: string[]): Promise<object | undefined> {
     log: (line) => log.push(line),
   });
   const previews: object[] = [];
-  desktop.popups.onPage(() => {
+  const formPopups: object[] = [];
+  let openingForm: string | undefined;
+  const showFormPopup = engine._showFormPopup.bind(engine);
+  engine._showFormPopup = (names, content) => {
+    openingForm = names[0];
+    try {
+      showFormPopup(names, content);
+    } finally {
+      openingForm = undefined;
+    }
+  };
+  desktop.popups.onPage((popup: SimulatedPopup) => {
+    const { x, y, width, height } = popup.options.bounds;
+    if (openingForm !== undefined) {
+      const form = forms.find((candidate) => candidate.name === openingForm);
+      const fieldIds = (form?.fields ?? []).map((field) => field.id);
+      formPopups.push({ name: openingForm, fieldIds, x, y, width, height });
+      const answer = formAnswers[formPopups.length - 1];
+      if (answer !== undefined) {
+        desktop.clock.setTimeout(
+          () => (answer === 'cancel' ? popup.cancel() : popup.submit(answer)),
+          FORM_ANSWER_DELAY_MS,
+        );
+      }
+      return;
+    }
     const phrase = engine.pendingMatches[engine.pendingIndex];
     if (!phrase) return;
     const { name, trigger, keyLabel } = previewLabels(phrase, engine.pendingTrigger);
+    const index = engine.pendingIndex;
     previews.push({
       name,
       trigger,
       keyLabel,
-      index: engine.pendingIndex,
+      index,
       count: engine.pendingMatches.length,
+      popup: { x, y },
     });
   });
   const runs: Array<{ phraseId: string; startedAtMs: number; restoredAtMs: number | null }> = [];
@@ -137,6 +245,9 @@ async function simulate(argv: string[]): Promise<object | undefined> {
   };
 
   engine.setPhrases(phrases);
+  engine.setFormVariables(forms);
+  if (values.position !== undefined) engine.setPopupPosition(values.position);
+  if (values.layout !== undefined) engine.setKeyboardLayout(values.layout);
   if (values.excluded !== undefined)
     engine.setExcludedApps(values.excluded.split(',').filter((app) => app !== ''));
   await engine.start();
@@ -154,6 +265,7 @@ async function simulate(argv: string[]): Promise<object | undefined> {
       .filter((message) => message.channel === ShellNotification.expansionUsed)
       .map((message) => message.payload),
     previews,
+    forms: formPopups,
     runs,
     log,
   };

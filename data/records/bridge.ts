@@ -17,3 +17,9 @@ export const ShellNotification = {
   expansionUsed: 'expansion-used',
   formPhraseTriggered: 'form-phrase-triggered',
 } as const;
+
+/** How the form popup's page answers: through its own title. */
+export const FormPopupTitle = {
+  submitPrefix: 'QUILLO_SUBMIT:',
+  cancel: 'QUILLO_CANCEL',
+} as const;

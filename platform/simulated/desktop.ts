@@ -1,5 +1,4 @@
 import type {
-  Caret,
   Clipboard,
   ClipboardContent,
   Display,
@@ -11,12 +10,15 @@ import type {
   KeyName,
   ManagerWindow,
   Modifier,
+  OperatingSystem,
   Platform,
   Point,
+  ProcessResult,
   Screen,
 } from '../types';
 import { ScanCode } from '../types';
 import { parseKeyScript } from './keyScript';
+import { SimulatedMachine } from './machine';
 import { SimulatedPopups } from './popups';
 import { TextField } from './textField';
 import { VirtualClock } from './virtualClock';
@@ -34,6 +36,9 @@ export interface SimulatedDesktopOptions {
   title?: string;
   layout?: VirtualLayout;
   displays?: Display[];
+  os?: OperatingSystem;
+  /** Whether the caret helper program is installed (it is by default). */
+  caretHelper?: boolean;
   /** Virtual milliseconds a foreground-title query takes. */
   titleQueryMs?: number;
   /** Milliseconds between typed keys. */
@@ -119,7 +124,9 @@ export class SimulatedDesktop {
   readonly popups = new SimulatedPopups();
   displays: Display[];
   cursor: Point = { x: 0, y: 0 };
-  caretPosition: Point | null = null;
+  /** Programs, files and environment of the simulated machine. */
+  readonly machine: SimulatedMachine;
+  private caretPosition: Point | null = null;
   titleQueryMs: number;
   titleQueryFails = false;
   hookStartFails = false;
@@ -148,6 +155,13 @@ export class SimulatedDesktop {
     ];
     this.titleQueryMs = options.titleQueryMs ?? 0;
     this.keyGapMs = options.keyGapMs ?? 30;
+    this.machine = new SimulatedMachine(options.os ?? 'linux');
+    if (options.caretHelper ?? true) {
+      this.machine.installProgram(this.caretHelperPath, (): ProcessResult => {
+        const caret = this.caretPosition;
+        return { status: 0, stdout: caret ? `${caret.x},${caret.y}` : 'null', stderr: '' };
+      });
+    }
     this.platform = {
       hook: this.createHook(),
       keys: this.createInjector(),
@@ -156,7 +170,10 @@ export class SimulatedDesktop {
       foreground: this.createForeground(),
       screen: this.createScreen(),
       popups: this.popups,
-      caret: this.createCaret(),
+      processes: this.machine.processes,
+      files: this.machine.files,
+      system: this.machine.system,
+      user32: null,
       clock: this.clock,
       locale: 'en-US',
     };
@@ -374,7 +391,13 @@ export class SimulatedDesktop {
     };
   }
 
-  private createCaret(): Caret {
-    return { screenPosition: () => (this.caretPosition ? { ...this.caretPosition } : null) };
+  /** The path where the caret helper program is installed on this machine. */
+  get caretHelperPath(): string {
+    return this.machine.files.join(this.machine.system.resourcesDir, 'caret-helper.exe');
+  }
+
+  /** Where the installed caret helper finds the text caret, in physical pixels; null when it finds none. */
+  setCaretPosition(position: Point | null): void {
+    this.caretPosition = position;
   }
 }

@@ -11,4 +11,6 @@ export type { KeyStep } from './keyScript';
 export { SimulatedPopup, SimulatedPopups } from './popups';
 export { TextField } from './textField';
 export { VirtualClock } from './virtualClock';
-export { US_LAYOUT, VirtualLayout } from './virtualKeyboard';
+export { US_LAYOUT, VIRTUAL_LAYOUTS, VirtualLayout } from './virtualKeyboard';
+export { SimulatedMachine } from './machine';
+export type { SimulatedProgram } from './machine';

@@ -1,3 +1,4 @@
+import { FormPopupTitle } from '../../data/records';
 import type { Popup, PopupOptions, Popups } from '../types';
 
 /** A frameless popup window whose pages are recorded and whose title and closing the test controls. */
@@ -24,8 +25,9 @@ export class SimulatedPopup implements Popup {
     this.onPage(this, html);
   }
 
+  /** Destroying a window closes it, so its closed listeners hear of it too. */
   destroy(): void {
-    this.destroyed = true;
+    this.close();
   }
 
   isDestroyed(): boolean {
@@ -40,12 +42,22 @@ export class SimulatedPopup implements Popup {
     this.closedListeners.push(listener);
   }
 
-  /** As if the page changed its own title. */
+  /** As if the page changed its own title: the form page answers this way. */
   setTitle(title: string): void {
     if (!this.destroyed) this.titleListeners.forEach((listener) => listener(title));
   }
 
-  /** As if the user closed the window. */
+  /** As if the user filled in a form page and pressed Enter. */
+  submit(values: Record<string, string>): void {
+    this.setTitle(FormPopupTitle.submitPrefix + JSON.stringify(values));
+  }
+
+  /** As if the user pressed Escape on a form page. */
+  cancel(): void {
+    this.setTitle(FormPopupTitle.cancel);
+  }
+
+  /** As if the user closed the window (Alt+F4). */
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
