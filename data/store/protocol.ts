@@ -151,6 +151,12 @@ function checkValue(value: unknown, allowSentinels: boolean, depth: number): Wri
   }
   if (Array.isArray(value)) return value.map((item) => checkValue(item, false, depth + 1));
   if (isMap(value)) {
+    const prototype: unknown = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) {
+      invalid(
+        'values are plain maps, lists, texts, numbers, booleans or null (write times as ISO texts)',
+      );
+    }
     if (isSentinel(value)) {
       if (!allowSentinels) invalid('sentinels are allowed only as field values of maps');
       return checkSentinel(value);
@@ -158,7 +164,7 @@ function checkValue(value: unknown, allowSentinels: boolean, depth: number): Wri
     const result: { [key: string]: WriteValue } = {};
     for (const [field, item] of Object.entries(value)) {
       if (field.startsWith('$')) invalid(`field names may not begin with "$": ${field}`);
-      result[field] = checkValue(item, allowSentinels, depth + 1);
+      if (item !== undefined) result[field] = checkValue(item, allowSentinels, depth + 1);
     }
     return result;
   }
@@ -223,6 +229,11 @@ export function parseClientMessage(text: string): ClientMessage {
   } catch {
     invalid('message is not JSON');
   }
+  return checkClientMessage(value);
+}
+
+/** Checks a client message given as a value; fields left undefined are dropped. */
+export function checkClientMessage(value: unknown): ClientMessage {
   if (!isMap(value)) invalid('message must be a map');
   switch (value.type) {
     case 'hello':

@@ -277,9 +277,10 @@ export function canRead(
 export function authorizeRead(caller: Caller, target: Target): Decision {
   const { collection } = target;
   if (target.kind === 'doc') {
-    const ownKeyed = collection === 'users' || collection === 'user_settings';
-    if (ownKeyed && target.key !== caller.uid && !isSuperadmin(caller)) {
-      return deny('this document belongs to another account');
+    const foreign = target.key !== caller.uid;
+    if (collection === 'user_settings' && foreign) return deny('settings belong to their user');
+    if (collection === 'users' && foreign && !isSuperadmin(caller)) {
+      return deny('this account belongs to someone else');
     }
     return collection === 'users' || isMember(caller) ? ALLOW : deny('this account has no access');
   }

@@ -1,0 +1,19 @@
+import type { ErrorCode } from './protocol';
+import { ProtocolError } from './protocol';
+
+/** Why the store refused or could not do something. */
+export class StoreError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+export function toStoreError(error: unknown): StoreError {
+  if (error instanceof StoreError) return error;
+  if (error instanceof ProtocolError) return new StoreError(error.code, error.message);
+  return new StoreError('unavailable', error instanceof Error ? error.message : String(error));
+}

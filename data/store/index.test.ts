@@ -1,0 +1,328 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentFields, QuerySnapshot, StoreHandle, StoreUser } from './index';
+import {
+  addDoc,
+  collection,
+  connectStore,
+  currentUser,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  increment,
+  onAuthStateChanged,
+  onSnapshot,
+  query,
+  serverTimestamp,
+  setDoc,
+  signInWithIdToken,
+  signOut,
+  updateDoc,
+  where,
+  writeBatch,
+} from './index';
+import type { ServiceProcess } from './serviceProcess';
+import { startServiceProcess } from './serviceProcess';
+
+const EMAILS = ['ann@example.com', 'bea@example.com', 'cid@example.com'];
+
+interface Person {
+  store: StoreHandle;
+  user: StoreUser;
+}
+
+/** Signs in through the local sign-in and creates the account record as the rules allow. */
+async function person(service: ServiceProcess, email: string, withAccount = true): Promise<Person> {
+  const response = await fetch(service.url + '/api/auth/local', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, displayName: email.split('@')[0] }),
+  });
+  const { idToken } = (await response.json()) as { idToken: string };
+  const store = connectStore(service.url);
+  const user = await signInWithIdToken(store, idToken);
+  if (!withAccount) return { store, user };
+  await setDoc(doc(store, 'users', user.uid), {
+    email,
+    displayName: '',
+    role: 'admin',
+    status: 'active',
+    createdAt: new Date().toISOString(),
+    lastActiveAt: new Date().toISOString(),
+    phraseCount: 0,
+    totalUsage: 0,
+  });
+  return { store, user };
+}
+
+function phrase(owner: Person, fields: DocumentFields = {}): DocumentFields {
+  return {
+    name: 'Sig',
+    shortcut: 'sig',
+    content: 'Best',
+    ownerId: owner.user.uid,
+    ownerEmail: owner.user.email,
+    ...fields,
+  };
+}
+
+/** Records snapshots and waits for one that passes a test. */
+function snapshots<T>() {
+  const seen: T[] = [];
+  let wake: () => void = () => undefined;
+  return {
+    seen,
+    push: (snapshot: T) => {
+      seen.push(snapshot);
+      wake();
+    },
+    async until(test: (snapshot: T) => boolean, timeoutMs = 5000): Promise<T> {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = seen.find(test);
+        if (found) return found;
+        if (Date.now() > deadline) throw new Error(`no such snapshot among ${seen.length}`);
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          setTimeout(resolve, 50);
+        });
+      }
+    },
+  };
+}
+
+const names = (snapshot: QuerySnapshot) => snapshot.docs.map((item) => item.data().name);
+
+describe('the store client against the service', () => {
+  let service: ServiceProcess;
+  let ann: Person;
+  let bea: Person;
+
+  beforeAll(async () => {
+    service = await startServiceProcess({ env: { QUILLO_SUPERADMIN_EMAILS: EMAILS.join(',') } });
+    ann = await person(service, EMAILS[0]!);
+    bea = await person(service, EMAILS[1]!);
+  }, 30_000);
+
+  afterAll(async () => {
+    await Promise.all([ann, bea].map((someone) => someone && signOut(someone.store)));
+    await service?.stop();
+  });
+
+  it('reports the signed-in identity and its end', async () => {
+    const store = connectStore(service.url);
+    const states: (string | null)[] = [];
+    const stop = onAuthStateChanged(store, (user) => states.push(user?.email ?? null));
+    const { idToken } = (await (
+      await fetch(service.url + '/api/auth/local', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: EMAILS[2], displayName: 'Cid' }),
+      })
+    ).json()) as { idToken: string };
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const user = await signInWithIdToken(store, idToken);
+    expect(user).toMatchObject({ email: EMAILS[2], displayName: 'Cid', isAnonymous: false });
+    expect(currentUser(store)?.uid).toBe(user.uid);
+    await signOut(store);
+    expect(currentUser(store)).toBeNull();
+    expect(states).toEqual([null, EMAILS[2], null]);
+    stop();
+    await expect(getDoc(doc(store, 'users', user.uid))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('shows its own writes at once as pending, then as confirmed', async () => {
+    const live = snapshots<QuerySnapshot>();
+    const stop = onSnapshot(
+      query(collection(ann.store, 'phrases'), where('ownerId', '==', ann.user.uid)),
+      live.push,
+    );
+    await live.until(() => true);
+    const added = addDoc(
+      collection(ann.store, 'phrases'),
+      phrase(ann, { name: 'Fresh', usageCount: increment(1), lastUsed: serverTimestamp() }),
+    );
+    // Before the service has answered, the live query already shows the phrase, pending.
+    const pending = live.seen.at(-1)!;
+    expect(names(pending)).toContain('Fresh');
+    expect(pending.metadata.hasPendingWrites).toBe(true);
+    expect(pending.docs.find((item) => item.data().name === 'Fresh')!.data().lastUsed).toBeNull();
+
+    const ref = await added;
+    const confirmed = await live.until(
+      (snapshot) => !snapshot.metadata.hasPendingWrites && names(snapshot).includes('Fresh'),
+    );
+    const stored = confirmed.docs.find((item) => item.id === ref.id)!.data();
+    expect(stored.usageCount).toBe(1);
+    expect(stored.lastUsed).toEqual({
+      seconds: expect.any(Number),
+      nanoseconds: expect.any(Number),
+    });
+
+    await updateDoc(ref, { usageCount: increment(2) });
+    expect((await getDoc(ref)).data()!.usageCount).toBe(3);
+    await setDoc(ref, { name: 'Merged' }, { merge: true });
+    expect((await getDoc(ref)).data()).toMatchObject({
+      name: 'Merged',
+      shortcut: 'sig',
+      usageCount: 3,
+    });
+    stop();
+  });
+
+  it('rolls a refused write back and rejects with the reason', async () => {
+    const ref = await addDoc(collection(ann.store, 'phrases'), phrase(ann, { name: 'Mine' }));
+    const live = snapshots<QuerySnapshot>();
+    const stop = onSnapshot(
+      query(collection(ann.store, 'phrases'), where('ownerId', '==', ann.user.uid)),
+      live.push,
+    );
+    await live.until((snapshot) => names(snapshot).includes('Mine'));
+    const count = live.seen.length;
+
+    const refused = updateDoc(ref, { ownerId: bea.user.uid });
+    expect(names(live.seen.at(-1)!)).not.toContain('Mine');
+    const error = await refused.then(
+      () => null,
+      (reason: { code: string; message: string }) => reason,
+    );
+    expect(error).toMatchObject({
+      code: 'permission-denied',
+      message: expect.stringContaining('owner'),
+    });
+    const after = live.seen.slice(count);
+    expect(
+      after.map((snapshot) => [
+        names(snapshot).includes('Mine'),
+        snapshot.metadata.hasPendingWrites,
+      ]),
+    ).toEqual([
+      [false, true],
+      [true, false],
+    ]);
+    stop();
+  });
+
+  it('gives clear errors for missing documents, bad input and foreign data', async () => {
+    await expect(
+      updateDoc(doc(ann.store, 'phrases', 'missing'), { name: 'x' }),
+    ).rejects.toMatchObject({ code: 'not-found' });
+    expect(() => collection(ann.store, 'secrets')).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
+    await expect(
+      setDoc(doc(ann.store, 'phrases', 'nan'), phrase(ann, { order: Number.NaN })),
+    ).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    await expect(getDoc(doc(ann.store, 'user_settings', bea.user.uid))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(getDocs(collection(ann.store, 'usage_events'))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('applies a batch as a whole or not at all', async () => {
+    const first = doc(collection(ann.store, 'phrases'));
+    const second = doc(collection(ann.store, 'phrases'));
+    await expect(
+      writeBatch(ann.store).set(first, phrase(ann)).update(second, { name: 'none' }).commit(),
+    ).rejects.toMatchObject({ code: 'not-found' });
+    expect((await getDoc(first)).exists()).toBe(false);
+    await writeBatch(ann.store).set(first, phrase(ann)).set(second, phrase(ann)).commit();
+    await writeBatch(ann.store).delete(first).update(second, { name: 'Kept' }).commit();
+    expect((await getDoc(first)).exists()).toBe(false);
+    expect((await getDoc(second)).data()!.name).toBe('Kept');
+  });
+
+  it('shows a shared phrase to the recipient and takes it away on revocation', async () => {
+    const live = snapshots<QuerySnapshot>();
+    const stop = onSnapshot(
+      query(collection(bea.store, 'phrases'), where('viewerEmails', 'array-contains', EMAILS[1])),
+      live.push,
+      (error) => live.push(error as never),
+    );
+    await live.until(() => true);
+    const entry = {
+      userId: '',
+      email: EMAILS[1],
+      permission: 'view',
+      status: 'pending',
+      sharedAt: new Date().toISOString(),
+    };
+    const ref = await addDoc(
+      collection(ann.store, 'phrases'),
+      phrase(ann, { name: 'Shared', sharedWith: [entry], viewerEmails: [EMAILS[1]] }),
+    );
+    await live.until((snapshot) => names(snapshot).includes('Shared'));
+
+    // The recipient answers the share; nothing else of the phrase is theirs to change.
+    await updateDoc(doc(bea.store, 'phrases', ref.id), {
+      sharedWith: [{ ...entry, status: 'accepted' }],
+    });
+    await expect(
+      updateDoc(doc(bea.store, 'phrases', ref.id), { content: 'Mine now' }),
+    ).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+
+    await updateDoc(ref, { sharedWith: [], viewerEmails: [] });
+    const revoked = await live.until(
+      (snapshot) => snapshot.docs.length === 0 && live.seen.indexOf(snapshot) > 1,
+    );
+    expect(revoked.empty).toBe(true);
+    stop();
+    await deleteDoc(ref);
+  });
+});
+
+describe('the store client across a service crash', () => {
+  it('reconnects by itself and resumes its live queries, missing nothing and repeating nothing', async () => {
+    const service = await startServiceProcess({
+      env: { QUILLO_SUPERADMIN_EMAILS: EMAILS.join(',') },
+    });
+    const ann = await person(service, EMAILS[0]!);
+    const other = await person(service, EMAILS[0]!, false);
+    try {
+      const live = snapshots<QuerySnapshot>();
+      const mine = query(collection(ann.store, 'phrases'), where('ownerId', '==', ann.user.uid));
+      const stop = onSnapshot(mine, live.push);
+      await addDoc(collection(ann.store, 'phrases'), phrase(ann, { name: 'Before' }));
+      await live.until(
+        (snapshot) => names(snapshot).includes('Before') && !snapshot.metadata.hasPendingWrites,
+      );
+
+      await service.kill();
+      // Written while the service is down: held as pending, sent again once it is back.
+      const offline = addDoc(collection(ann.store, 'phrases'), phrase(ann, { name: 'Offline' }));
+      await service.restart();
+      await offline;
+      await addDoc(collection(other.store, 'phrases'), phrase(ann, { name: 'Elsewhere' }));
+
+      const final = await live.until(
+        (snapshot) =>
+          names(snapshot).includes('Elsewhere') &&
+          names(snapshot).includes('Offline') &&
+          !snapshot.metadata.hasPendingWrites,
+        15_000,
+      );
+      expect(names(final).sort()).toEqual(['Before', 'Elsewhere', 'Offline']);
+      const appearances = live.seen.filter(
+        (snapshot, i) =>
+          i > 0 &&
+          JSON.stringify(snapshot.docs.map((d) => d.data())) ===
+            JSON.stringify(live.seen[i - 1]!.docs.map((d) => d.data())) &&
+          snapshot.metadata.hasPendingWrites === live.seen[i - 1]!.metadata.hasPendingWrites,
+      );
+      expect(appearances).toEqual([]);
+      stop();
+    } finally {
+      await signOut(ann.store).catch(() => undefined);
+      await signOut(other.store).catch(() => undefined);
+      await service.stop();
+    }
+  }, 40_000);
+});

@@ -1,0 +1,224 @@
+// The cloud store client: a small modular API over the Quillo service's document store.
+import type {
+  FilterOp,
+  IncrementSentinel,
+  ServerTimestampSentinel,
+  WriteData,
+  WriteOp,
+} from './protocol';
+import { StoreError, toStoreError } from './errors';
+import type { CollectionReference, DocumentReference, Query, WhereConstraint } from './refs';
+import { collectionRef, documentRef, newKey, targetOf, whereConstraint } from './refs';
+import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots';
+import type { StoreUser } from './storeHandle';
+import { StoreHandle } from './storeHandle';
+import type { View } from './view';
+
+export type { CollectionReference, DocumentReference, Query, WhereConstraint } from './refs';
+export type {
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  SnapshotMetadata,
+} from './snapshots';
+export type { StoreHandle, StoreUser } from './storeHandle';
+export type { StoreError } from './errors';
+
+/** Fields to write; values may hold `serverTimestamp()` and `increment(n)`. */
+export type DocumentFields = Record<string, unknown>;
+
+/** Opens a store on the service at `baseUrl`; it signs in again by itself from the session cookie. */
+export function connectStore(baseUrl: string): StoreHandle {
+  return new StoreHandle(baseUrl);
+}
+
+export function signInWithIdToken(store: StoreHandle, idToken: string): Promise<StoreUser> {
+  return store.signIn(idToken);
+}
+
+export function signOut(store: StoreHandle): Promise<void> {
+  return store.signOut();
+}
+
+/** Calls back once the session is known, then on every sign-in and sign-out. */
+export function onAuthStateChanged(
+  store: StoreHandle,
+  callback: (user: StoreUser | null) => void,
+): () => void {
+  return store.onAuth(callback);
+}
+
+export function currentUser(store: StoreHandle): StoreUser | null {
+  return store.user;
+}
+
+export function collection(store: StoreHandle, name: string): CollectionReference {
+  return collectionRef(store, name);
+}
+
+/** `doc(store, collection, id)`, or `doc(collectionRef)` for a new key. */
+export function doc(store: StoreHandle, name: string, id: string): DocumentReference;
+export function doc(parent: CollectionReference): DocumentReference;
+export function doc(
+  first: StoreHandle | CollectionReference,
+  name?: string,
+  id?: string,
+): DocumentReference {
+  if (first instanceof StoreHandle) return documentRef(first, name ?? '', id ?? '');
+  return documentRef(first.store, first.id, newKey());
+}
+
+export function where(field: string, op: FilterOp, value: unknown): WhereConstraint {
+  return whereConstraint(field, op, value);
+}
+
+export function query(ref: CollectionReference, constraint: WhereConstraint): Query {
+  return { type: 'query', store: ref.store, collection: ref.id, filter: constraint.filter };
+}
+
+function documentSnapshot(ref: DocumentReference, view: View): DocumentSnapshot {
+  return new DocumentSnapshot(ref, view.docs[0]?.data, { hasPendingWrites: view.hasPendingWrites });
+}
+
+function querySnapshot(ref: CollectionReference | Query, view: View): QuerySnapshot {
+  const name = ref.type === 'query' ? ref.collection : ref.id;
+  const metadata = { hasPendingWrites: view.hasPendingWrites };
+  const docs = view.docs.map(
+    (item) =>
+      new QueryDocumentSnapshot(documentRef(ref.store, name, item.key), item.data, metadata),
+  );
+  return new QuerySnapshot(docs, metadata);
+}
+
+export function onSnapshot(
+  ref: DocumentReference,
+  next: (snapshot: DocumentSnapshot) => void,
+  error?: (error: StoreError) => void,
+): () => void;
+export function onSnapshot(
+  ref: CollectionReference | Query,
+  next: (snapshot: QuerySnapshot) => void,
+  error?: (error: StoreError) => void,
+): () => void;
+export function onSnapshot(
+  ref: DocumentReference | CollectionReference | Query,
+  next: ((snapshot: DocumentSnapshot) => void) | ((snapshot: QuerySnapshot) => void),
+  error?: (error: StoreError) => void,
+): () => void {
+  const onError =
+    error ?? ((reason: StoreError) => console.error('[Quillo] live query failed:', reason.message));
+  return ref.store.listen(
+    targetOf(ref),
+    (view) => {
+      if (ref.type === 'document')
+        (next as (snapshot: DocumentSnapshot) => void)(documentSnapshot(ref, view));
+      else (next as (snapshot: QuerySnapshot) => void)(querySnapshot(ref, view));
+    },
+    onError,
+  );
+}
+
+export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  return documentSnapshot(ref, await ref.store.get(targetOf(ref)));
+}
+
+export async function getDocs(ref: CollectionReference | Query): Promise<QuerySnapshot> {
+  return querySnapshot(ref, await ref.store.get(targetOf(ref)));
+}
+
+function fields(data: DocumentFields): WriteData {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new StoreError('invalid-argument', 'document data must be a map');
+  }
+  return data as WriteData;
+}
+
+function setOp(
+  ref: DocumentReference,
+  data: DocumentFields,
+  options?: { merge?: boolean },
+): WriteOp {
+  return {
+    op: 'set',
+    collection: ref.collection,
+    key: ref.id,
+    data: fields(data),
+    merge: !!options?.merge,
+  };
+}
+
+function updateOp(ref: DocumentReference, data: DocumentFields): WriteOp {
+  return { op: 'update', collection: ref.collection, key: ref.id, data: fields(data) };
+}
+
+function deleteOp(ref: DocumentReference): WriteOp {
+  return { op: 'delete', collection: ref.collection, key: ref.id };
+}
+
+async function run(store: StoreHandle, ops: () => WriteOp[]): Promise<void> {
+  let built: WriteOp[];
+  try {
+    built = ops();
+  } catch (error) {
+    throw toStoreError(error);
+  }
+  return store.write(built);
+}
+
+/** Adds a document under a new key; resolves to its reference once the service has it. */
+export async function addDoc(
+  ref: CollectionReference,
+  data: DocumentFields,
+): Promise<DocumentReference> {
+  const created = doc(ref);
+  await run(ref.store, () => [
+    { op: 'create', collection: created.collection, key: created.id, data: fields(data) },
+  ]);
+  return created;
+}
+
+export function setDoc(
+  ref: DocumentReference,
+  data: DocumentFields,
+  options?: { merge?: boolean },
+): Promise<void> {
+  return run(ref.store, () => [setOp(ref, data, options)]);
+}
+
+/** Changes the given fields; fails with `not-found` when the document does not exist. */
+export function updateDoc(ref: DocumentReference, data: DocumentFields): Promise<void> {
+  return run(ref.store, () => [updateOp(ref, data)]);
+}
+
+export function deleteDoc(ref: DocumentReference): Promise<void> {
+  return run(ref.store, () => [deleteOp(ref)]);
+}
+
+export interface WriteBatch {
+  set(ref: DocumentReference, data: DocumentFields, options?: { merge?: boolean }): WriteBatch;
+  update(ref: DocumentReference, data: DocumentFields): WriteBatch;
+  delete(ref: DocumentReference): WriteBatch;
+  /** Applies every operation at once, or none of them. */
+  commit(): Promise<void>;
+}
+
+export function writeBatch(store: StoreHandle): WriteBatch {
+  const ops: (() => WriteOp)[] = [];
+  const batch: WriteBatch = {
+    set: (ref, data, options) => (ops.push(() => setOp(ref, data, options)), batch),
+    update: (ref, data) => (ops.push(() => updateOp(ref, data)), batch),
+    delete: (ref) => (ops.push(() => deleteOp(ref)), batch),
+    commit: () => run(store, () => ops.map((op) => op())),
+  };
+  return batch;
+}
+
+/** Stands for the service's clock at the moment the write is applied. */
+export function serverTimestamp(): ServerTimestampSentinel {
+  return { $sentinel: 'serverTimestamp' };
+}
+
+/** Adds `n` to the stored number (0 when absent) on the service, so concurrent adds all count. */
+export function increment(n: number): IncrementSentinel {
+  return { $sentinel: 'increment', by: n };
+}

@@ -1,0 +1,91 @@
+// Runs the real Quillo service as a child process, for tests and benchmarks of the client.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface ServiceProcess {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Kills the process at once, as a crash would. */
+  kill(): Promise<void>;
+  /** Starts the service again on the same port and data. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface ServiceProcessOptions {
+  env?: Record<string, string>;
+  args?: string[];
+}
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+function launch(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'server', 'main.ts'), ...args],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        child.stdout!.off('data', onData);
+        resolve({ child, url: match[1]! });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`the service exited (${code}): ${output}`)));
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+export async function startServiceProcess(
+  options: ServiceProcessOptions = {},
+): Promise<ServiceProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillo-service-'));
+  const env = options.env ?? {};
+  let { child, url } = await launch(
+    ['--port', '0', '--data-dir', dataDir, ...(options.args ?? [])],
+    env,
+  );
+  const port = Number(new URL(url).port);
+  const service: ServiceProcess = {
+    url,
+    port,
+    dataDir,
+    async kill() {
+      child.kill('SIGKILL');
+      await exited(child);
+    },
+    async restart() {
+      ({ child, url } = await launch(
+        ['--port', String(port), '--data-dir', dataDir, ...(options.args ?? [])],
+        env,
+      ));
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await exited(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return service;
+}

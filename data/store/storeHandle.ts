@@ -1,0 +1,429 @@
+import type { ClientMessage, DocData, ServerMessage, StoredDoc, Target, WriteOp } from './protocol';
+import { PROTOCOL_VERSION, checkClientMessage, parseServerMessage } from './protocol';
+import { StoreError, toStoreError } from './errors';
+import { newKey } from './refs';
+import type { View } from './view';
+import { viewOf } from './view';
+
+/** The signed-in identity, as the service answers it. */
+export interface StoreUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  emailVerified: boolean;
+  isAnonymous: boolean;
+  tenantId: string | null;
+  providerData: {
+    providerId: string;
+    uid: string;
+    displayName: string | null;
+    email: string | null;
+    photoURL: string | null;
+  }[];
+}
+
+/** What both the browser's WebSocket and the `ws` package offer. */
+interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: (() => void) | null;
+}
+type SocketFactory = (url: string, headers: Record<string, string>) => SocketLike;
+
+const OPEN = 1;
+const CLOSE_PROTOCOL = 4400;
+const CLOSE_SIGNED_OUT = 4401;
+const MAX_RETRY_MS = 5000;
+
+interface Listener {
+  target: Target;
+  /** The service's result, or null before the first one. */
+  server: Map<string, DocData> | null;
+  /** The sequence number the result is known to be current through. */
+  seq: number;
+  /** Whether the result is live on the current connection. */
+  live: boolean;
+  lastEmitted: string;
+  onView(view: View): void;
+  onError(error: StoreError): void;
+}
+
+interface Request {
+  message: Extract<ClientMessage, { type: 'get' | 'write' }>;
+  resolve(message: ServerMessage): void;
+  reject(error: StoreError): void;
+}
+
+interface PendingWrite {
+  writeId: string;
+  ops: WriteOp[];
+}
+
+function isNode(): boolean {
+  const scope = globalThis as { window?: unknown; process?: { versions?: { node?: string } } };
+  return scope.window === undefined && typeof scope.process?.versions?.node === 'string';
+}
+
+async function socketFactory(): Promise<SocketFactory> {
+  const browserSocket = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
+  if (!isNode() && browserSocket) return (url) => new browserSocket(url);
+  // Node.js: the `ws` package, which can send the session cookie and the origin.
+  const moduleName = 'ws';
+  const ws = (await import(/* @vite-ignore */ moduleName)) as {
+    WebSocket: new (
+      url: string,
+      options: { headers: Record<string, string>; origin?: string },
+    ) => SocketLike;
+  };
+  return (url, headers) => new ws.WebSocket(url, { headers, origin: headers.Origin });
+}
+
+/**
+ * One store: the signed-in identity, one socket to the service with its live queries, and the
+ * writes not yet confirmed, which every affected live query shows at once.
+ */
+export class StoreHandle {
+  user: StoreUser | null = null;
+  settled = false;
+  private readonly authCallbacks = new Set<(user: StoreUser | null) => void>();
+  private readonly listeners = new Map<string, Listener>();
+  private readonly requests = new Map<string, Request>();
+  private pending: PendingWrite[] = [];
+  private socket: SocketLike | null = null;
+  private ready = false;
+  private closedForGood: StoreError | null = null;
+  private retryMs = 250;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private counter = 0;
+  /** In Node.js there is no cookie jar: the session cookie is kept here. */
+  private cookie: string | null = null;
+  private readonly origin: string;
+
+  constructor(readonly baseUrl: string) {
+    this.origin = new URL(baseUrl).origin;
+    void this.settle();
+  }
+
+  private nextId(prefix: string): string {
+    return prefix + (++this.counter).toString(36);
+  }
+
+  async http(
+    path: string,
+    init: { method: string; body?: unknown } = { method: 'GET' },
+  ): Promise<Response> {
+    const headers: Record<string, string> = {};
+    if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (this.cookie && isNode()) headers.Cookie = this.cookie;
+    let response: Response;
+    try {
+      response = await fetch(new URL(path, this.baseUrl), {
+        method: init.method,
+        headers,
+        credentials: 'include',
+        ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+      });
+    } catch (error) {
+      throw new StoreError(
+        'unavailable',
+        `the service cannot be reached: ${toStoreError(error).message}`,
+      );
+    }
+    const setCookie = response.headers.get('set-cookie');
+    if (setCookie && isNode()) this.cookie = setCookie.split(';')[0]!;
+    return response;
+  }
+
+  private async settle(): Promise<void> {
+    let user: StoreUser | null = null;
+    try {
+      const response = await this.http('/api/auth/me');
+      if (response.ok) user = (await response.json()) as StoreUser;
+    } catch {
+      user = null;
+    }
+    // A sign-in that finished first knows better.
+    if (!this.settled) {
+      this.settled = true;
+      this.setUser(user, true);
+    }
+  }
+
+  onAuth(callback: (user: StoreUser | null) => void): () => void {
+    this.authCallbacks.add(callback);
+    if (this.settled) callback(this.user);
+    return () => this.authCallbacks.delete(callback);
+  }
+
+  async signIn(idToken: string): Promise<StoreUser> {
+    const response = await this.http('/api/auth/session', { method: 'POST', body: { idToken } });
+    if (!response.ok) {
+      const reason = ((await response.json().catch(() => ({}))) as { error?: string }).error;
+      throw new StoreError('permission-denied', reason ?? `sign-in refused (${response.status})`);
+    }
+    const user = (await response.json()) as StoreUser;
+    this.settled = true;
+    this.setUser(user, true);
+    return user;
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.http('/api/auth/signout', { method: 'POST', body: {} });
+    } finally {
+      this.cookie = null;
+      this.setUser(null, true);
+    }
+  }
+
+  private setUser(user: StoreUser | null, notify: boolean): void {
+    const changed = this.user?.uid !== user?.uid;
+    this.user = user;
+    if (changed) {
+      this.disconnect();
+      const reason = new StoreError('permission-denied', 'signed out');
+      for (const [id, request] of this.requests) {
+        this.requests.delete(id);
+        request.reject(reason);
+      }
+      this.pending = [];
+      for (const listener of this.listeners.values()) {
+        listener.server = null;
+        listener.seq = 0;
+        listener.lastEmitted = '';
+      }
+      if (user) void this.connect();
+    }
+    if (notify) for (const callback of this.authCallbacks) callback(user);
+  }
+
+  private disconnect(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    this.ready = false;
+    for (const listener of this.listeners.values()) listener.live = false;
+    if (socket) {
+      socket.onclose = null;
+      socket.onmessage = null;
+      socket.close(1000, 'closing');
+    }
+  }
+
+  private async connect(): Promise<void> {
+    if (!this.user || this.socket || this.closedForGood) return;
+    const create = await socketFactory();
+    if (!this.user || this.socket) return;
+    const url = new URL('/api/store', this.baseUrl);
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    const headers: Record<string, string> = { Origin: this.origin };
+    if (this.cookie) headers.Cookie = this.cookie;
+    const socket = create(url.toString(), headers);
+    this.socket = socket;
+    socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', version: PROTOCOL_VERSION }));
+    socket.onmessage = (event) => this.receive(String(event.data));
+    socket.onerror = () => undefined;
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.ready = false;
+      for (const listener of this.listeners.values()) listener.live = false;
+      if (event.code === CLOSE_SIGNED_OUT) {
+        this.setUser(null, true);
+      } else if (event.code === CLOSE_PROTOCOL) {
+        this.closedForGood = new StoreError(
+          'unavailable',
+          'the service speaks another protocol version',
+        );
+        this.failEverything(this.closedForGood);
+      } else {
+        this.retryTimer = setTimeout(() => {
+          this.retryTimer = null;
+          void this.connect();
+        }, this.retryMs);
+        this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+      }
+    };
+  }
+
+  private failEverything(error: StoreError): void {
+    for (const [id, request] of this.requests) {
+      this.requests.delete(id);
+      request.reject(error);
+    }
+    this.pending = [];
+    for (const listener of this.listeners.values()) listener.onError(error);
+    this.listeners.clear();
+  }
+
+  private send(message: ClientMessage): void {
+    if (this.ready && this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private subscribeMessage(id: string, listener: Listener): ClientMessage {
+    return listener.server === null
+      ? { type: 'subscribe', id, target: listener.target }
+      : { type: 'subscribe', id, target: listener.target, resumeFrom: listener.seq };
+  }
+
+  private receive(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = parseServerMessage(text);
+    } catch {
+      return;
+    }
+    switch (message.type) {
+      case 'welcome':
+        this.ready = true;
+        this.retryMs = 250;
+        for (const [id, listener] of this.listeners) this.send(this.subscribeMessage(id, listener));
+        // Unanswered requests go again: reads are harmless, writes carry their write id.
+        for (const request of this.requests.values()) this.send(request.message);
+        return;
+      case 'result':
+        this.settleRequest(message.id, message);
+        return;
+      case 'ack':
+        this.advance(message.seq);
+        this.settleRequest(message.id, message);
+        return;
+      case 'snapshot':
+      case 'changes':
+        this.applyToListener(message);
+        return;
+      case 'error':
+        if (message.id === undefined) return;
+        if (this.requests.has(message.id)) {
+          const request = this.requests.get(message.id)!;
+          this.requests.delete(message.id);
+          request.reject(new StoreError(message.code, message.message));
+        } else if (this.listeners.has(message.id)) {
+          const listener = this.listeners.get(message.id)!;
+          this.listeners.delete(message.id);
+          listener.onError(new StoreError(message.code, message.message));
+        }
+    }
+  }
+
+  private settleRequest(id: string, message: ServerMessage): void {
+    const request = this.requests.get(id);
+    if (!request) return;
+    this.requests.delete(id);
+    request.resolve(message);
+  }
+
+  /** Every live result on this connection is current through `seq` once a message carries it. */
+  private advance(seq: number): void {
+    for (const listener of this.listeners.values()) {
+      if (listener.live && listener.seq < seq) listener.seq = seq;
+    }
+  }
+
+  private applyToListener(message: Extract<ServerMessage, { type: 'snapshot' | 'changes' }>): void {
+    const listener = this.listeners.get(message.id);
+    if (!listener) return;
+    if (message.type === 'snapshot' || listener.server === null) {
+      listener.server = new Map();
+    }
+    const docs = message.type === 'snapshot' ? message.docs : message.upserted;
+    for (const doc of docs) listener.server.set(doc.key, doc.data);
+    if (message.type === 'changes') for (const key of message.removed) listener.server.delete(key);
+    listener.live = true;
+    listener.seq = Math.max(listener.seq, message.seq);
+    this.advance(message.seq);
+    this.emit(listener);
+  }
+
+  private emit(listener: Listener): void {
+    if (listener.server === null) return;
+    const view = viewOf(
+      listener.target,
+      listener.server,
+      this.pending.map((write) => write.ops),
+    );
+    const key = JSON.stringify(view);
+    if (key === listener.lastEmitted) return;
+    listener.lastEmitted = key;
+    listener.onView(view);
+  }
+
+  private emitAffected(ops: readonly WriteOp[]): void {
+    for (const listener of this.listeners.values()) {
+      if (ops.some((op) => op.collection === listener.target.collection)) this.emit(listener);
+    }
+  }
+
+  listen(
+    target: Target,
+    onView: (view: View) => void,
+    onError: (error: StoreError) => void,
+  ): () => void {
+    const id = this.nextId('s');
+    const listener: Listener = {
+      target,
+      server: null,
+      seq: 0,
+      live: false,
+      lastEmitted: '',
+      onView,
+      onError,
+    };
+    if (this.closedForGood) {
+      onError(this.closedForGood);
+      return () => undefined;
+    }
+    this.listeners.set(id, listener);
+    this.send(this.subscribeMessage(id, listener));
+    return () => {
+      if (this.listeners.delete(id)) this.send({ type: 'unsubscribe', id });
+    };
+  }
+
+  private request(message: Request['message']): Promise<ServerMessage> {
+    if (this.closedForGood) return Promise.reject(this.closedForGood);
+    if (!this.user) return Promise.reject(new StoreError('permission-denied', 'sign in first'));
+    return new Promise((resolve, reject) => {
+      this.requests.set(message.id, { message, resolve, reject });
+      this.send(message);
+    });
+  }
+
+  /** One read; the caller's own pending writes are laid over it. */
+  async get(target: Target): Promise<View> {
+    const message = await this.request({ type: 'get', id: this.nextId('g'), target });
+    const docs = (message as Extract<ServerMessage, { type: 'result' }>).docs;
+    return viewOf(
+      target,
+      new Map(docs.map((doc: StoredDoc) => [doc.key, doc.data])),
+      this.pending.map((w) => w.ops),
+    );
+  }
+
+  /** Shows the write at once, then confirms it, or takes it back and rejects with the reason. */
+  async write(ops: WriteOp[]): Promise<void> {
+    const message: ClientMessage = { type: 'write', id: this.nextId('w'), writeId: newKey(), ops };
+    let checked: Extract<ClientMessage, { type: 'write' }>;
+    try {
+      checked = checkClientMessage(message) as typeof checked;
+    } catch (error) {
+      throw toStoreError(error);
+    }
+    if (!this.user) throw new StoreError('permission-denied', 'sign in first');
+    const write: PendingWrite = { writeId: checked.writeId, ops: checked.ops };
+    this.pending.push(write);
+    this.emitAffected(write.ops);
+    try {
+      await this.request(checked);
+    } finally {
+      this.pending = this.pending.filter((item) => item !== write);
+      this.emitAffected(write.ops);
+    }
+  }
+}
