@@ -1,4 +1,4 @@
-import { US_KEY_MAP, type OsKeyMap } from '../../data/records';
+import { NAMED_PRESETS, US_KEY_MAP, type OsKeyMap } from '../../data/records';
 import { ScanCode, type KeyName, type Modifier } from '../types';
 
 export const KEY_SCAN_CODES: Readonly<Record<KeyName, number>> = {
@@ -40,9 +40,10 @@ export class VirtualLayout {
   ) {
     for (const [code, chars] of Object.entries(keyMap)) {
       const scanCode = Number(code);
-      if (!this.strokes.has(chars.normal))
+      if (chars.normal && !this.strokes.has(chars.normal))
         this.strokes.set(chars.normal, { scanCode, shift: false });
-      if (!this.strokes.has(chars.shift)) this.strokes.set(chars.shift, { scanCode, shift: true });
+      if (chars.shift && !this.strokes.has(chars.shift))
+        this.strokes.set(chars.shift, { scanCode, shift: true });
     }
     this.strokes.set(' ', { scanCode: ScanCode.Space, shift: false });
   }
@@ -56,8 +57,24 @@ export class VirtualLayout {
   charFor(scanCode: number, shift: boolean): string | undefined {
     if (scanCode === ScanCode.Space) return ' ';
     const chars = this.keyMap[scanCode];
-    return chars && (shift ? chars.shift : chars.normal);
+    return (shift ? chars?.shift : chars?.normal) || undefined;
   }
 }
 
 export const US_LAYOUT = new VirtualLayout('us-qwerty');
+
+/**
+ * The layouts the virtual keyboard types with, by layout setting value; keys a preset leaves out type as on US.
+ * Without a prototype, so that a name given on a command line finds only a layout.
+ */
+export const VIRTUAL_LAYOUTS: Readonly<Record<string, VirtualLayout>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, VirtualLayout>, {
+    'us-qwerty': US_LAYOUT,
+    ...Object.fromEntries(
+      Object.entries(NAMED_PRESETS).map(([name, preset]) => [
+        name,
+        new VirtualLayout(name, { ...US_KEY_MAP, ...preset }),
+      ]),
+    ),
+  }),
+);

@@ -1,0 +1,27 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Files, SystemInfo } from '../types';
+
+/** The files of this machine; `system` decides the path style and where the per-user data folder is. */
+export function createNodeFiles(system: Pick<SystemInfo, 'os' | 'env'>): Files {
+  const paths = system.os === 'windows' ? path.win32 : path.posix;
+  return {
+    exists: (file) => fs.existsSync(file),
+    writeText(file, text) {
+      fs.mkdirSync(paths.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text, 'utf8');
+    },
+    remove: (file) => fs.unlinkSync(file),
+    tempDir: () => os.tmpdir(),
+    userDataDir() {
+      if (system.os === 'windows') {
+        const appData = system.env('APPDATA') ?? paths.join(os.homedir(), 'AppData', 'Roaming');
+        return paths.join(appData, 'Quillo');
+      }
+      const config = system.env('XDG_CONFIG_HOME') || paths.join(os.homedir(), '.config');
+      return paths.join(config, 'quillo');
+    },
+    join: (...segments) => paths.join(...segments),
+  };
+}

@@ -1,0 +1,3 @@
+export { createNodeFiles } from './files';
+export { createNodeProcesses } from './processes';
+export { createNodeSystemInfo } from './systemInfo';
