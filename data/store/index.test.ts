@@ -22,7 +22,7 @@ import {
   writeBatch,
 } from './index';
 import type { ServiceProcess } from './serviceProcess';
-import { startServiceProcess } from './serviceProcess';
+import { serviceEngines, startServiceProcess } from './serviceProcess';
 
 const EMAILS = ['ann@example.com', 'bea@example.com', 'cid@example.com'];
 
@@ -93,13 +93,16 @@ function snapshots<T>() {
 
 const names = (snapshot: QuerySnapshot) => snapshot.docs.map((item) => item.data().name);
 
-describe('the store client against the service', () => {
+describe.each(serviceEngines())('the store client against the service on $name', (engine) => {
   let service: ServiceProcess;
   let ann: Person;
   let bea: Person;
 
   beforeAll(async () => {
-    service = await startServiceProcess({ env: { QUILLO_SUPERADMIN_EMAILS: EMAILS.join(',') } });
+    service = await startServiceProcess({
+      env: { QUILLO_SUPERADMIN_EMAILS: EMAILS.join(',') },
+      postgresUrl: engine.postgresUrl,
+    });
     ann = await person(service, EMAILS[0]!);
     bea = await person(service, EMAILS[1]!);
   }, 30_000);
@@ -279,10 +282,11 @@ describe('the store client against the service', () => {
   });
 });
 
-describe('the store client across a service crash', () => {
+describe.each(serviceEngines())('the store client across a service crash on $name', (engine) => {
   it('reconnects by itself and resumes its live queries, missing nothing and repeating nothing', async () => {
     const service = await startServiceProcess({
       env: { QUILLO_SUPERADMIN_EMAILS: EMAILS.join(',') },
+      postgresUrl: engine.postgresUrl,
     });
     const ann = await person(service, EMAILS[0]!);
     const other = await person(service, EMAILS[0]!, false);

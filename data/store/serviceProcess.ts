@@ -1,9 +1,11 @@
 // Runs the real Quillo service as a child process, for tests and benchmarks of the client.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 
 export interface ServiceProcess {
   url: string;
@@ -19,6 +21,27 @@ export interface ServiceProcess {
 export interface ServiceProcessOptions {
   env?: Record<string, string>;
   args?: string[];
+  /** A PostgreSQL database to keep the data in, in a schema of its own; SQLite when absent. */
+  postgresUrl?: string;
+}
+
+/** The engines to run the service on: SQLite, and PostgreSQL when its test database is set. */
+export function serviceEngines(): { name: 'sqlite' | 'postgres'; postgresUrl?: string }[] {
+  const url = process.env.QUILLO_TEST_DATABASE_URL;
+  if (!url && process.env.CI) {
+    throw new Error(
+      'QUILLO_TEST_DATABASE_URL is not set: CI must test the PostgreSQL engine (run .ci/postgres.sh)',
+    );
+  }
+  if (!url) console.log('[Quillo] PostgreSQL runs skipped: QUILLO_TEST_DATABASE_URL is not set');
+  return url ? [{ name: 'sqlite' }, { name: 'postgres', postgresUrl: url }] : [{ name: 'sqlite' }];
+}
+
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  await client.end();
 }
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -61,7 +84,10 @@ export async function startServiceProcess(
   options: ServiceProcessOptions = {},
 ): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillo-service-'));
-  const env = options.env ?? {};
+  const schema = 't_' + randomBytes(8).toString('hex');
+  const env: Record<string, string> = options.postgresUrl
+    ? { ...options.env, QUILLO_DATABASE_URL: options.postgresUrl, QUILLO_DATABASE_SCHEMA: schema }
+    : { ...options.env };
   let { child, url } = await launch(
     ['--port', '0', '--data-dir', dataDir, ...(options.args ?? [])],
     env,
@@ -85,6 +111,7 @@ export async function startServiceProcess(
       child.kill('SIGTERM');
       await exited(child);
       rmSync(dataDir, { recursive: true, force: true });
+      if (options.postgresUrl) await dropSchema(options.postgresUrl, schema);
     },
   };
   return service;
