@@ -49,7 +49,7 @@ const X_LAYOUT_SETTINGS: ReadonlyMap<string, string> = new Map([
   ['ca(fr)', 'ca-french'],
 ]);
 
-const FRAMEWORK_CSC_PATHS: ReadonlyArray<readonly string[]> = [
+const FRAMEWORK_CSC_PATHS: ReadonlyArray<readonly [framework: string, version: string]> = [
   ['Framework64', 'v4.0.30319'],
   ['Framework', 'v4.0.30319'],
   ['Framework64', 'v3.5'],
@@ -91,7 +91,7 @@ export function findCsc(
   }
   const windowsDir = platform.system.env('WINDIR') ?? 'C:\\Windows';
   const candidates = FRAMEWORK_CSC_PATHS.map(([framework, version]) =>
-    files.join(windowsDir, 'Microsoft.NET', framework!, version!, 'csc.exe'),
+    files.join(windowsDir, 'Microsoft.NET', framework, version, 'csc.exe'),
   );
   const csc = candidates.find((path) => files.exists(path));
   if (csc) log('Found csc at: ' + csc);
