@@ -122,6 +122,12 @@ describe('the Win32 method', () => {
     expect(log.filter((line) => line.includes('returned'))).toEqual([]);
   });
 
+  it('converts a caret at the corner of the client area', () => {
+    const user32 = user32With({ rcCaret: { left: 0, top: 0, right: 2, bottom: 18 } });
+    const { create } = locatorOn('windows', { user32 });
+    expect(create().getCaretScreenPosition()).toEqual({ x: 100, y: 218 });
+  });
+
   it('logs an error and gives nothing', () => {
     const failing: User32 = {
       ...user32With({}),
