@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentFields, QuerySnapshot, StoreHandle, StoreUser } from './index';
+import type { QuerySnapshot } from './index';
 import {
   addDoc,
   collection,
@@ -23,48 +23,10 @@ import {
 } from './index';
 import type { ServiceProcess } from './serviceProcess';
 import { serviceEngines, startServiceProcess } from './serviceProcess';
+import type { Person } from './testPeople';
+import { person, phrase } from './testPeople';
 
 const EMAILS = ['ann@example.com', 'bea@example.com', 'cid@example.com'];
-
-interface Person {
-  store: StoreHandle;
-  user: StoreUser;
-}
-
-/** Signs in through the local sign-in and creates the account record as the rules allow. */
-async function person(service: ServiceProcess, email: string, withAccount = true): Promise<Person> {
-  const response = await fetch(service.url + '/api/auth/local', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, displayName: email.split('@')[0] }),
-  });
-  const { idToken } = (await response.json()) as { idToken: string };
-  const store = connectStore(service.url);
-  const user = await signInWithIdToken(store, idToken);
-  if (!withAccount) return { store, user };
-  await setDoc(doc(store, 'users', user.uid), {
-    email,
-    displayName: '',
-    role: 'admin',
-    status: 'active',
-    createdAt: new Date().toISOString(),
-    lastActiveAt: new Date().toISOString(),
-    phraseCount: 0,
-    totalUsage: 0,
-  });
-  return { store, user };
-}
-
-function phrase(owner: Person, fields: DocumentFields = {}): DocumentFields {
-  return {
-    name: 'Sig',
-    shortcut: 'sig',
-    content: 'Best',
-    ownerId: owner.user.uid,
-    ownerEmail: owner.user.email,
-    ...fields,
-  };
-}
 
 /** Records snapshots and waits for one that passes a test. */
 function snapshots<T>() {
@@ -103,8 +65,8 @@ describe.each(serviceEngines())('the store client against the service on $name',
       env: { QUILLO_SUPERADMIN_EMAILS: EMAILS.join(',') },
       postgresUrl: engine.postgresUrl,
     });
-    ann = await person(service, EMAILS[0]!);
-    bea = await person(service, EMAILS[1]!);
+    ann = await person(service.url, EMAILS[0]!);
+    bea = await person(service.url, EMAILS[1]!);
   }, 30_000);
 
   afterAll(async () => {
@@ -288,8 +250,8 @@ describe.each(serviceEngines())('the store client across a service crash on $nam
       env: { QUILLO_SUPERADMIN_EMAILS: EMAILS.join(',') },
       postgresUrl: engine.postgresUrl,
     });
-    const ann = await person(service, EMAILS[0]!);
-    const other = await person(service, EMAILS[0]!, false);
+    const ann = await person(service.url, EMAILS[0]!);
+    const other = await person(service.url, EMAILS[0]!, false);
     try {
       const live = snapshots<QuerySnapshot>();
       const mine = query(collection(ann.store, 'phrases'), where('ownerId', '==', ann.user.uid));
