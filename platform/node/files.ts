@@ -9,6 +9,7 @@ export function createNodeFiles(system: Pick<SystemInfo, 'os' | 'env'>): Files {
   return {
     exists: (file) => fs.existsSync(file),
     writeText(file, text) {
+      // The per-user data folder may not exist yet when the first file is written into it.
       fs.mkdirSync(paths.dirname(file), { recursive: true });
       fs.writeFileSync(file, text, 'utf8');
     },
