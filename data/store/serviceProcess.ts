@@ -15,6 +15,8 @@ export interface ServiceProcess {
   kill(): Promise<void>;
   /** Starts the service again on the same port and data. */
   restart(): Promise<void>;
+  /** Starts another instance on the same PostgreSQL data; answers its address. */
+  peer(): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -93,6 +95,7 @@ export async function startServiceProcess(
     env,
   );
   const port = Number(new URL(url).port);
+  const peers: ChildProcess[] = [];
   const service: ServiceProcess = {
     url,
     port,
@@ -107,9 +110,18 @@ export async function startServiceProcess(
         env,
       ));
     },
+    async peer() {
+      if (!options.postgresUrl) throw new Error('only instances on PostgreSQL share their data');
+      const second = await launch(
+        ['--port', '0', '--data-dir', dataDir, ...(options.args ?? [])],
+        env,
+      );
+      peers.push(second.child);
+      return second.url;
+    },
     async stop() {
-      child.kill('SIGTERM');
-      await exited(child);
+      for (const running of [child, ...peers]) running.kill('SIGTERM');
+      await Promise.all([child, ...peers].map(exited));
       rmSync(dataDir, { recursive: true, force: true });
       if (options.postgresUrl) await dropSchema(options.postgresUrl, schema);
     },

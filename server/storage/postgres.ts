@@ -22,6 +22,8 @@ export interface PostgresOptions {
 }
 
 const SCHEMA_PATTERN = /^[a-z_][a-z0-9_]{0,39}$/;
+const DEADLOCK = '40P01';
+const LOCK = 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))';
 
 function tables(schema: string): string {
   const s = `"${schema}"`;
@@ -205,65 +207,94 @@ export class PostgresStorage implements Storage {
     writeId: string,
     fn: (writer: StorageWriter) => Promise<T>,
   ): Promise<WriteOutcome<T>> {
-    const outcome = await this.transaction('BEGIN', async (client): Promise<WriteOutcome<T>> => {
-      // The counter's row lock orders the writers, so sequence numbers commit in order.
-      const counter = await client.query(
-        `SELECT value FROM ${this.s}.counters WHERE name = 'seq' FOR UPDATE`,
-      );
-      const seen = await client.query(
-        `SELECT seq FROM ${this.s}.write_ids WHERE owner = $1 AND write_id = $2`,
-        [owner, writeId],
-      );
-      if (seen.rows.length)
-        return { value: undefined, seq: Number(seen.rows[0].seq), replayed: true };
-
-      const reader = this.reader(client);
-      const pending = new Map<string, ChangedDoc>();
-      const writer: StorageWriter = {
-        ...reader,
-        get: async (collection, key) => {
-          const staged = pending.get(collection + '/' + key);
-          return staged ? staged.after : reader.get(collection, key);
-        },
-        put: async (collection: CollectionName, key: string, data: DocData | null) => {
-          const id = collection + '/' + key;
-          const staged = pending.get(id);
-          const before = staged ? staged.before : await reader.get(collection, key);
-          pending.set(id, { collection, key, before, after: data });
-        },
-      };
-      const value = await fn(writer);
-      const seq = Number(counter.rows[0].value) + 1;
-      const changes = [...pending.values()];
-      for (const change of changes) {
-        if (change.after === null) {
-          await client.query(`DELETE FROM ${this.s}.docs WHERE collection = $1 AND key = $2`, [
-            change.collection,
-            change.key,
-          ]);
-        } else {
-          await client.query(
-            `INSERT INTO ${this.s}.docs (collection, key, data) VALUES ($1, $2, $3::jsonb)
-             ON CONFLICT (collection, key) DO UPDATE SET data = excluded.data`,
-            [change.collection, change.key, JSON.stringify(change.after)],
-          );
-        }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const outcome = await this.transaction('BEGIN', (client) =>
+          this.writeIn(client, owner, writeId, fn),
+        );
+        if (!outcome.replayed) this.catchUp();
+        return outcome;
+      } catch (error) {
+        // Two batches that lock the same documents in opposite orders: one is rolled back.
+        if ((error as { code?: string }).code === DEADLOCK && attempt < 5) continue;
+        throw error;
       }
-      await client.query(`INSERT INTO ${this.s}.changes (seq, changes) VALUES ($1, $2::jsonb)`, [
-        seq,
-        JSON.stringify(changes),
-      ]);
-      await client.query(`UPDATE ${this.s}.counters SET value = $1 WHERE name = 'seq'`, [seq]);
-      await client.query(
-        `INSERT INTO ${this.s}.write_ids (owner, write_id, seq, created_at) VALUES ($1, $2, $3, $4)`,
-        [owner, writeId, seq, Date.now()],
-      );
-      if (seq % 1000 === 0) await this.prune(client, seq);
-      await client.query('SELECT pg_notify($1, $2)', [this.channel, String(seq)]);
-      return { value, seq, replayed: false };
-    });
-    if (!outcome.replayed) this.catchUp();
-    return outcome;
+    }
+  }
+
+  private async writeIn<T>(
+    client: pg.PoolClient,
+    owner: string,
+    writeId: string,
+    fn: (writer: StorageWriter) => Promise<T>,
+  ): Promise<WriteOutcome<T>> {
+    const lock = (name: string) => client.query(LOCK, [this.s + ':' + name]);
+    await lock(`write:${owner}/${writeId}`);
+    const seen = await client.query(
+      `SELECT seq FROM ${this.s}.write_ids WHERE owner = $1 AND write_id = $2`,
+      [owner, writeId],
+    );
+    if (seen.rows.length)
+      return { value: undefined, seq: Number(seen.rows[0].seq), replayed: true };
+
+    const reader = this.reader(client);
+    const pending = new Map<string, ChangedDoc>();
+    const locked = new Set<string>();
+    const get = async (collection: CollectionName, key: string) => {
+      const staged = pending.get(collection + '/' + key);
+      return staged ? staged.after : reader.get(collection, key);
+    };
+    const writer: StorageWriter = {
+      ...reader,
+      get,
+      // Writers of one document wait for each other; writers of different documents do not.
+      getForUpdate: async (collection, key) => {
+        const id = collection + '/' + key;
+        if (!locked.has(id)) {
+          await lock('doc:' + id);
+          locked.add(id);
+        }
+        return get(collection, key);
+      },
+      put: async (collection: CollectionName, key: string, data: DocData | null) => {
+        const id = collection + '/' + key;
+        const staged = pending.get(id);
+        const before = staged ? staged.before : await writer.getForUpdate(collection, key);
+        pending.set(id, { collection, key, before, after: data });
+      },
+    };
+    const value = await fn(writer);
+    const changes = [...pending.values()];
+    for (const change of changes) {
+      if (change.after === null) {
+        await client.query(`DELETE FROM ${this.s}.docs WHERE collection = $1 AND key = $2`, [
+          change.collection,
+          change.key,
+        ]);
+      } else {
+        await client.query(
+          `INSERT INTO ${this.s}.docs (collection, key, data) VALUES ($1, $2, $3::jsonb)
+           ON CONFLICT (collection, key) DO UPDATE SET data = excluded.data`,
+          [change.collection, change.key, JSON.stringify(change.after)],
+        );
+      }
+    }
+    // The counter's row lock, held from here to the commit, makes sequence numbers commit in
+    // order; everything after it is one statement, so the lock is short.
+    const result = await client.query(
+      `WITH next AS (
+         UPDATE ${this.s}.counters SET value = value + 1 WHERE name = 'seq' RETURNING value
+       ), change AS (
+         INSERT INTO ${this.s}.changes (seq, changes) SELECT value, $1::jsonb FROM next
+       ), seen AS (
+         INSERT INTO ${this.s}.write_ids (owner, write_id, seq, created_at) SELECT $2, $3, value, $4 FROM next
+       )
+       SELECT value, pg_notify($5, value::text) FROM next`,
+      [JSON.stringify(changes), owner, writeId, Date.now(), this.channel],
+    );
+    const seq = Number(result.rows[0].value);
+    if (seq % 1000 === 0) await this.prune(client, seq);
+    return { value, seq, replayed: false };
   }
 
   private async prune(client: pg.PoolClient, seq: number): Promise<void> {

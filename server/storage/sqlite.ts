@@ -131,12 +131,15 @@ export class SqliteStorage implements Storage {
 
       const reader = this.reader();
       const pending = new Map<string, ChangedDoc>();
+      const get = async (collection: CollectionName, key: string) => {
+        const staged = pending.get(collection + '/' + key);
+        return staged ? staged.after : reader.get(collection, key);
+      };
+      // Every access is serialised already, so reading for an update needs no lock.
       const writer: StorageWriter = {
         ...reader,
-        get: async (collection, key) => {
-          const staged = pending.get(collection + '/' + key);
-          return staged ? staged.after : reader.get(collection, key);
-        },
+        get,
+        getForUpdate: get,
         put: async (collection: CollectionName, key: string, data: DocData | null) => {
           const id = collection + '/' + key;
           const staged = pending.get(id);

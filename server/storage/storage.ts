@@ -21,6 +21,8 @@ export interface StorageReader {
 
 /** `get` sees this transaction's own puts; `query` sees what was committed before it. */
 export interface StorageWriter extends StorageReader {
+  /** Reads a document that this transaction will write, holding it against other writers. */
+  getForUpdate(collection: CollectionName, key: string): Promise<DocData | null>;
   /** Stores a document (null deletes it); the change joins this transaction's change set. */
   put(collection: CollectionName, key: string, data: DocData | null): Promise<void>;
 }

@@ -185,6 +185,20 @@ describe.each(testEngines())('document store on $name', (engine) => {
     expect((await getDoc('p1'))!.usageCount).toBe(22);
   });
 
+  it('lets exactly one of several concurrent creates of one key succeed', async () => {
+    const attempts = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) =>
+        write(alice, {
+          op: 'create',
+          collection: 'phrases',
+          key: 'race',
+          data: phrase(alice, { order: i }),
+        }),
+      ),
+    );
+    expect(attempts.filter((attempt) => attempt.status === 'fulfilled')).toHaveLength(1);
+  });
+
   it('matches == and array-contains on the exact value', async () => {
     await seed(opened.storage, [
       ['phrases', 'num', phrase(alice, { order: 1, viewerEmails: ['x@example.com'] })],

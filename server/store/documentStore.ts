@@ -92,7 +92,7 @@ export class DocumentStore {
           ),
       };
       for (const op of ops) {
-        const before = await writer.get(op.collection, op.key);
+        const before = await writer.getForUpdate(op.collection, op.key);
         const after = applyWriteOp(before, op, serverTime);
         const decision = await authorizeWrite(
           caller,
