@@ -190,6 +190,18 @@ describe.each(serviceEngines())('the store client against the service on $name',
     });
   });
 
+  it('paces a burst of writes beyond the service budget instead of failing it', async () => {
+    const burst = Array.from({ length: 2500 }, (_, i) =>
+      setDoc(doc(ann.store, 'usage_events', 'burst' + i), {
+        userId: ann.user.uid,
+        phraseId: 'p',
+        n: i,
+      }),
+    );
+    const outcomes = await Promise.allSettled(burst);
+    expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
+  }, 40_000);
+
   it('applies a batch as a whole or not at all', async () => {
     const first = doc(collection(ann.store, 'phrases'));
     const second = doc(collection(ann.store, 'phrases'));

@@ -64,7 +64,7 @@ export type ClientMessage =
 export type ErrorCode = 'permission-denied' | 'not-found' | 'invalid-argument' | 'unavailable';
 
 export type ServerMessage =
-  | { type: 'welcome'; version: number; seq: number }
+  | { type: 'welcome'; version: number }
   | { type: 'result'; id: string; seq: number; docs: StoredDoc[] }
   /** The full result of a subscription, replacing what the client held. */
   | { type: 'snapshot'; id: string; seq: number; docs: StoredDoc[] }
@@ -301,7 +301,7 @@ export function parseServerMessage(text: string): ServerMessage {
   const id = typeof value.id === 'string' ? value.id : undefined;
   switch (value.type) {
     case 'welcome':
-      return { type: 'welcome', version: Number(value.version), seq: checkSeq(value.seq) };
+      return { type: 'welcome', version: Number(value.version) };
     case 'result':
     case 'snapshot':
       if (id === undefined) invalid('missing id');

@@ -39,6 +39,9 @@ const OPEN = 1;
 const CLOSE_PROTOCOL = 4400;
 const CLOSE_SIGNED_OUT = 4401;
 const MAX_RETRY_MS = 5000;
+// Below the service's per-connection budget, so that a burst of writes is paced, not refused.
+const SEND_RATE = 250;
+const SEND_BURST = 800;
 
 interface Listener {
   target: Target;
@@ -100,6 +103,10 @@ export class StoreHandle {
   private retryMs = 250;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private counter = 0;
+  private outbox: ClientMessage[] = [];
+  private tokens = SEND_BURST;
+  private tokensAt = Date.now();
+  private drainTimer: ReturnType<typeof setTimeout> | null = null;
   /** In Node.js there is no cookie jar: the session cookie is kept here. */
   private cookie: string | null = null;
   private readonly origin: string;
@@ -208,6 +215,7 @@ export class StoreHandle {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
+    this.dropOutbox();
     for (const listener of this.listeners.values()) listener.live = false;
     if (socket) {
       socket.onclose = null;
@@ -233,6 +241,7 @@ export class StoreHandle {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      this.dropOutbox();
       for (const listener of this.listeners.values()) listener.live = false;
       if (event.code === CLOSE_SIGNED_OUT) {
         this.setUser(null, true);
@@ -263,7 +272,32 @@ export class StoreHandle {
   }
 
   private send(message: ClientMessage): void {
-    if (this.ready && this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+    if (!this.ready || this.socket?.readyState !== OPEN) return;
+    this.outbox.push(message);
+    this.drain();
+  }
+
+  private drain(): void {
+    const now = Date.now();
+    this.tokens = Math.min(SEND_BURST, this.tokens + ((now - this.tokensAt) / 1000) * SEND_RATE);
+    this.tokensAt = now;
+    while (this.outbox.length && this.tokens >= 1 && this.socket?.readyState === OPEN) {
+      this.socket.send(JSON.stringify(this.outbox.shift()));
+      this.tokens -= 1;
+    }
+    if (this.outbox.length && !this.drainTimer) {
+      this.drainTimer = setTimeout(() => {
+        this.drainTimer = null;
+        this.drain();
+      }, 20);
+    }
+  }
+
+  /** Unsent messages are dropped with the socket: the next welcome sends everything again. */
+  private dropOutbox(): void {
+    this.outbox = [];
+    if (this.drainTimer) clearTimeout(this.drainTimer);
+    this.drainTimer = null;
   }
 
   private subscribeMessage(id: string, listener: Listener): ClientMessage {

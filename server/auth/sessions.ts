@@ -45,6 +45,10 @@ export class Sessions {
       : null;
   }
 
+  async isLive(tokenHash: string): Promise<boolean> {
+    return (await this.storage.findSession(tokenHash, Date.now())) !== null;
+  }
+
   revoke(tokenHash: string): Promise<void> {
     return this.storage.deleteSession(tokenHash);
   }

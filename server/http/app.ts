@@ -96,8 +96,13 @@ export async function startService(settings: ServiceSettings, given?: Storage): 
     (socket, request) => {
       const session = socketSessions.get(request);
       if (!session) return socket.close(4401, 'sign in first');
-      const connection = new StoreConnection(socket, session, store, settings.limits, () =>
-        connections.delete(connection),
+      const connection = new StoreConnection(
+        socket,
+        session,
+        store,
+        settings.limits,
+        () => sessions.isLive(session.tokenHash),
+        () => connections.delete(connection),
       );
       connections.add(connection);
     },

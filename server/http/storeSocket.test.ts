@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
 import type { DocData, ServerMessage } from '../../data/store/protocol';
 import { uidFor } from '../auth/idTokens';
+import { hashToken } from '../auth/sessions';
 import type { TestIssuer, TestService } from './testSupport';
 import {
   CLIENT_ID,
@@ -259,6 +260,27 @@ describe('the store socket', () => {
     expect(again.received.filter((m) => 'id' in m && m.id === 'mine')).toEqual([]);
     writer.close();
     again.close();
+  });
+
+  it('closes the sockets of a session signed out here or on another instance', async () => {
+    const here = await SocketClient.greeted(
+      running.url,
+      (await person('cal', 'cal@example.com')).cookie,
+    );
+    const cookie = (
+      await signIn(running.url, await issuer.sign({ sub: 'cal', email: 'cal@example.com' }))
+    ).cookie;
+    const elsewhere = await SocketClient.greeted(running.url, cookie);
+    await fetch(running.url + '/api/auth/signout', { method: 'POST', headers: { Cookie: cookie } });
+    await expect(elsewhere.next(() => false)).rejects.toThrow('socket closed (4401)');
+
+    // Another instance signs a session out in the shared database only.
+    const token = (await person('dee', 'dee@example.com')).cookie.split('=')[1]!;
+    const other = await SocketClient.greeted(running.url, 'quillo_session=' + token);
+    await running.service.storage.deleteSession(hashToken(token));
+    await expect(other.next(() => false)).rejects.toThrow('socket closed (4401)');
+    expect(here.closed).toBeNull();
+    here.close();
   });
 
   it('drops a peer that stops answering pings', async () => {

@@ -59,6 +59,8 @@ export class StoreConnection {
     private readonly session: Session,
     private readonly store: DocumentStore,
     private readonly limits: ServiceLimits,
+    /** Whether the session still exists; another instance may have signed it out. */
+    isSessionLive: () => Promise<boolean>,
     onClose: () => void,
   ) {
     this.principal = { uid: session.identity.uid, email: session.identity.email };
@@ -78,8 +80,12 @@ export class StoreConnection {
     });
     socket.on('error', () => socket.terminate());
     this.heartbeat = setInterval(() => {
-      if (Date.now() - this.lastSeen > limits.idleMs) socket.terminate();
-      else socket.ping();
+      if (Date.now() - this.lastSeen > limits.idleMs) return socket.terminate();
+      socket.ping();
+      isSessionLive().then(
+        (live) => live || this.close(CLOSE_SIGNED_OUT, 'signed out'),
+        () => undefined,
+      );
     }, limits.pingMs);
   }
 
@@ -153,7 +159,7 @@ export class StoreConnection {
         return;
       }
       this.greeted = true;
-      this.send({ type: 'welcome', version: PROTOCOL_VERSION, seq: 0 });
+      this.send({ type: 'welcome', version: PROTOCOL_VERSION });
       return;
     }
     if (!this.greeted)
