@@ -1,8 +1,10 @@
 // Runs every benchmark, or the one named: npm run bench -- NAME
 import { runMatchBenchmark } from './match';
+import { runSyncBenchmark } from './sync';
 
 const BENCHMARKS: Record<string, (args: string[]) => Promise<void>> = {
   match: runMatchBenchmark,
+  sync: runSyncBenchmark,
 };
 
 async function main(argv: string[]): Promise<void> {
