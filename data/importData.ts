@@ -203,11 +203,11 @@ export interface LocalImportResult {
 export async function importIntoLocalStore(
   content: unknown,
   store: LocalStore,
-  window: Pick<ImportSteps, 'phrases' | 'customFolders' | 'settings' | 'confirm' | 'now'>,
+  lists: Pick<ImportSteps, 'phrases' | 'customFolders' | 'settings' | 'confirm' | 'now'>,
 ): Promise<LocalImportResult> {
   const addedFolders: Folder[] = [];
   const outcome = await importData(content, {
-    ...window,
+    ...lists,
     owner: LOCAL_USER,
     addPhrase: (record) => store.addPhrase(record),
     addFolder: (record) => addedFolders.push(store.addFolder(record)),
@@ -216,7 +216,7 @@ export async function importIntoLocalStore(
   const wrote = outcome.status === 'imported' || outcome.status === 'failed';
   return {
     outcome,
-    phrases: wrote ? sortByOrder(store.getPhrases(LOCAL_USER.id)) : [...window.phrases],
-    customFolders: [...window.customFolders, ...addedFolders],
+    phrases: wrote ? sortByOrder(store.getPhrases(LOCAL_USER.id)) : [...lists.phrases],
+    customFolders: [...lists.customFolders, ...addedFolders],
   };
 }
