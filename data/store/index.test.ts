@@ -256,6 +256,31 @@ describe.each(serviceEngines())('the store client against the service on $name',
   });
 });
 
+describe('the store client without its service', () => {
+  it('fails a read with unavailable while the service stays down, and keeps the writes pending', async () => {
+    const service = await startServiceProcess({ env: { QUILLO_SUPERADMIN_EMAILS: EMAILS[0]! } });
+    const ann = await person(service.url, EMAILS[0]!);
+    try {
+      await service.kill();
+      const read = getDoc(doc(ann.store, 'users', ann.user.uid));
+      let written = false;
+      const write = setDoc(doc(ann.store, 'user_settings', ann.user.uid), { darkMode: true }).then(
+        () => (written = true),
+      );
+      await expect(read).rejects.toMatchObject({ code: 'unavailable' });
+      expect(written).toBe(false);
+      await service.restart();
+      await write;
+      expect((await getDoc(doc(ann.store, 'user_settings', ann.user.uid))).data()).toEqual({
+        darkMode: true,
+      });
+    } finally {
+      await signOut(ann.store).catch(() => undefined);
+      await service.stop();
+    }
+  }, 40_000);
+});
+
 describe.each(serviceEngines())('the store client across a service crash on $name', (engine) => {
   it('reconnects by itself and resumes its live queries, missing nothing and repeating nothing', async () => {
     const service = await startServiceProcess({

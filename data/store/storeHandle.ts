@@ -42,6 +42,7 @@ const MAX_RETRY_MS = 5000;
 // Below the service's per-connection budget, so that a burst of writes is paced, not refused.
 const SEND_RATE = 250;
 const SEND_BURST = 800;
+const READ_TIMEOUT_MS = 10_000;
 
 interface Listener {
   target: Target;
@@ -424,7 +425,22 @@ export class StoreHandle {
     if (this.closedForGood) return Promise.reject(this.closedForGood);
     if (!this.user) return Promise.reject(new StoreError('permission-denied', 'sign in first'));
     return new Promise((resolve, reject) => {
-      this.requests.set(message.id, { message, resolve, reject });
+      // A read has nothing to show without the service; a write stays pending until it is back.
+      const timer =
+        message.type === 'get'
+          ? setTimeout(() => {
+              if (!this.requests.delete(message.id)) return;
+              reject(
+                new StoreError('unavailable', 'the service did not answer: it may be offline'),
+              );
+            }, READ_TIMEOUT_MS)
+          : null;
+      const settle = () => timer && clearTimeout(timer);
+      this.requests.set(message.id, {
+        message,
+        resolve: (answer) => (settle(), resolve(answer)),
+        reject: (error) => (settle(), reject(error)),
+      });
       this.send(message);
     });
   }

@@ -328,6 +328,43 @@ describe.each(testEngines())('document store on $name', (engine) => {
     expect(live.messages).toHaveLength(3);
   });
 
+  it('ends a live document read when the reader loses access to the document', async () => {
+    const shared = phrase(alice, { viewerEmails: [bob.email] });
+    await seed(opened.storage, [['phrases', 'p1', shared]]);
+    const live = recorder();
+    await store.subscribe(
+      bob,
+      'd1',
+      { kind: 'doc', collection: 'phrases', key: 'p1' },
+      undefined,
+      live.send,
+    );
+    await write(alice, {
+      op: 'update',
+      collection: 'phrases',
+      key: 'p1',
+      data: { name: 'Renamed' },
+    });
+    await write(alice, {
+      op: 'update',
+      collection: 'phrases',
+      key: 'p1',
+      data: { viewerEmails: [] },
+    });
+    await write(alice, {
+      op: 'update',
+      collection: 'phrases',
+      key: 'p1',
+      data: { name: 'Private' },
+    });
+    const [first, renamed, ended] = await live.next(3);
+    expect(first).toMatchObject({ type: 'snapshot', docs: [{ key: 'p1' }] });
+    expect(renamed).toMatchObject({ type: 'changes', upserted: [{ data: { name: 'Renamed' } }] });
+    expect(ended).toMatchObject({ type: 'error', id: 'd1', code: 'permission-denied' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(live.messages).toHaveLength(3);
+  });
+
   it('resumes a live query with what changed since its sequence number, nothing twice', async () => {
     await seed(opened.storage, [
       ['phrases', 'keep', phrase(alice)],

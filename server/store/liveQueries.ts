@@ -144,6 +144,7 @@ export function applyToQuery(query: LiveQuery, set: ChangeSet): void {
     ) {
       query.end({
         type: 'error',
+        id: query.id,
         code: 'permission-denied',
         message: 'you may no longer read this document',
       });
