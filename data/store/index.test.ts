@@ -182,6 +182,11 @@ describe.each(serviceEngines())('the store client against the service on $name',
     ).rejects.toMatchObject({
       code: 'invalid-argument',
     });
+    await expect(
+      setDoc(doc(ann.store, 'phrases', 'nul'), phrase(ann, { content: 'a\u0000b' })),
+    ).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
     await expect(getDoc(doc(ann.store, 'user_settings', bea.user.uid))).rejects.toMatchObject({
       code: 'permission-denied',
     });

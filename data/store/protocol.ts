@@ -144,7 +144,12 @@ function checkSentinel(value: Record<string, unknown>): Sentinel {
 /** Checks a value; sentinels are allowed only where `allowSentinels` says so. */
 function checkValue(value: unknown, allowSentinels: boolean, depth: number): WriteValue {
   if (depth > MAX_DEPTH) invalid('value nested too deeply');
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (value === null || typeof value === 'boolean') return value;
+  // PostgreSQL cannot keep the NUL character in JSON, so no engine takes it.
+  if (typeof value === 'string') {
+    if (value.includes('\u0000')) invalid('texts may not hold the NUL character');
+    return value;
+  }
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) invalid('numbers must be finite');
     return value;
@@ -164,6 +169,7 @@ function checkValue(value: unknown, allowSentinels: boolean, depth: number): Wri
     const result: { [key: string]: WriteValue } = {};
     for (const [field, item] of Object.entries(value)) {
       if (field.startsWith('$')) invalid(`field names may not begin with "$": ${field}`);
+      if (field.includes('\u0000')) invalid('field names may not hold the NUL character');
       if (item !== undefined) result[field] = checkValue(item, allowSentinels, depth + 1);
     }
     return result;
