@@ -41,7 +41,7 @@ export interface ServiceLimits {
   suggestionsPerMinute: number;
 }
 
-export const DEFAULT_LIMITS: ServiceLimits = {
+const DEFAULT_LIMITS: ServiceLimits = {
   // A settings document may carry a 2 MB logo as a data address.
   messageBytes: 4 * 1024 * 1024,
   messagesPerSecond: 300,

@@ -4,6 +4,10 @@ import type { StoreTimestamp } from '../records/time';
 
 export const PROTOCOL_VERSION = 1;
 
+/** Why the service closed a store socket, when the client must not simply reconnect. */
+export const CLOSE_WRONG_PROTOCOL = 4400;
+export const CLOSE_SIGNED_OUT = 4401;
+
 export const COLLECTIONS = [
   'phrases',
   'folders',
@@ -83,7 +87,7 @@ export class ProtocolError extends Error {
   }
 }
 
-export const MAX_BATCH_OPS = 500;
+const MAX_BATCH_OPS = 500;
 const MAX_DEPTH = 32;
 const FIELD_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -435,8 +439,4 @@ export function applyWriteOp(
       return after;
     }
   }
-}
-
-export function docPath(collection: string, key: string): string {
-  return `${collection}/${key}`;
 }

@@ -1,5 +1,11 @@
 import type { ClientMessage, DocData, ServerMessage, StoredDoc, Target, WriteOp } from './protocol';
-import { PROTOCOL_VERSION, checkClientMessage, parseServerMessage } from './protocol';
+import {
+  CLOSE_SIGNED_OUT,
+  CLOSE_WRONG_PROTOCOL,
+  PROTOCOL_VERSION,
+  checkClientMessage,
+  parseServerMessage,
+} from './protocol';
 import { StoreError, toStoreError } from './errors';
 import { newKey } from './refs';
 import type { View } from './view';
@@ -36,8 +42,6 @@ interface SocketLike {
 type SocketFactory = (url: string, headers: Record<string, string>) => SocketLike;
 
 const OPEN = 1;
-const CLOSE_PROTOCOL = 4400;
-const CLOSE_SIGNED_OUT = 4401;
 const MAX_RETRY_MS = 5000;
 // Below the service's per-connection budget, so that a burst of writes is paced, not refused.
 const SEND_RATE = 250;
@@ -246,7 +250,7 @@ export class StoreHandle {
       for (const listener of this.listeners.values()) listener.live = false;
       if (event.code === CLOSE_SIGNED_OUT) {
         this.setUser(null, true);
-      } else if (event.code === CLOSE_PROTOCOL) {
+      } else if (event.code === CLOSE_WRONG_PROTOCOL) {
         this.closedForGood = new StoreError(
           'unavailable',
           'the service speaks another protocol version',

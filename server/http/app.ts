@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { CLOSE_SIGNED_OUT } from '../../data/store/protocol';
 import { IdTokenVerifier } from '../auth/idTokens';
 import type { Session } from '../auth/sessions';
 import { SESSION_COOKIE, Sessions, readCookie } from '../auth/sessions';
@@ -74,7 +75,7 @@ export async function startService(settings: ServiceSettings, given?: Storage): 
     sessionOf,
     onSignOut: (tokenHash) => {
       for (const connection of connections) {
-        if (connection.sessionHash === tokenHash) connection.close(4401, 'signed out');
+        if (connection.sessionHash === tokenHash) connection.close(CLOSE_SIGNED_OUT, 'signed out');
       }
     },
   });
@@ -95,7 +96,7 @@ export async function startService(settings: ServiceSettings, given?: Storage): 
     },
     (socket, request) => {
       const session = socketSessions.get(request);
-      if (!session) return socket.close(4401, 'sign in first');
+      if (!session) return socket.close(CLOSE_SIGNED_OUT, 'sign in first');
       const connection = new StoreConnection(
         socket,
         session,

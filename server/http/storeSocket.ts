@@ -1,15 +1,18 @@
 import type { WebSocket } from 'ws';
 import type { ClientMessage, ServerMessage } from '../../data/store/protocol';
-import { PROTOCOL_VERSION, ProtocolError, parseClientMessage } from '../../data/store/protocol';
+import {
+  CLOSE_SIGNED_OUT,
+  CLOSE_WRONG_PROTOCOL,
+  PROTOCOL_VERSION,
+  ProtocolError,
+  parseClientMessage,
+} from '../../data/store/protocol';
 import type { Session } from '../auth/sessions';
 import type { ServiceLimits } from '../settings';
 import type { DocumentStore, Principal } from '../store/documentStore';
 
 /** Closed when a client cannot keep up with its own live queries. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-
-export const CLOSE_PROTOCOL = 4400;
-export const CLOSE_SIGNED_OUT = 4401;
 
 /** A token bucket: `rate` messages a second, up to `burst` at once. */
 class RateLimit {
@@ -155,7 +158,7 @@ export class StoreConnection {
           code: 'invalid-argument',
           message: `protocol version ${message.version} is not spoken here (this service speaks ${PROTOCOL_VERSION})`,
         });
-        this.close(CLOSE_PROTOCOL, 'protocol version');
+        this.close(CLOSE_WRONG_PROTOCOL, 'protocol version');
         return;
       }
       this.greeted = true;

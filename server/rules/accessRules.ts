@@ -63,7 +63,7 @@ function isMember(caller: Caller): boolean {
 }
 
 /** A disabled superadmin address is shut out like any disabled account. */
-export function isSuperadmin(caller: Caller): boolean {
+function isSuperadmin(caller: Caller): boolean {
   return caller.superadminEmail && isMember(caller);
 }
 
