@@ -395,6 +395,13 @@ describe.each(testEngines())('document store on $name', (engine) => {
         removed: ['gone'],
       },
     ]);
+
+    // A sequence number from the future comes from another database: the full result follows.
+    const lost = recorder();
+    await store.subscribe(alice, 's2', owned, seen + 1000, lost.send);
+    expect(lost.messages).toMatchObject([
+      { type: 'snapshot', id: 's2', docs: [{ key: 'keep' }, { key: 'new' }] },
+    ]);
   });
 
   it('keeps committed writes across a restart', async () => {

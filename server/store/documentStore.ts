@@ -144,7 +144,9 @@ export class DocumentStore {
       // Every change up to `seq` must have reached the other live queries too, so that one
       // sequence number describes the whole connection.
       await this.storage.delivered(seq);
-      const sets = resumeFrom === undefined ? null : await this.storage.changesSince(resumeFrom);
+      // A client ahead of the store saw another database (one restored or replaced): start over.
+      const resumable = resumeFrom !== undefined && resumeFrom <= seq;
+      const sets = resumable ? await this.storage.changesSince(resumeFrom) : null;
       send(this.firstMessage(query, sets, seq, value));
     } catch (error) {
       stop();
