@@ -53,6 +53,8 @@ export class StoreConnection {
   private greeted = false;
   /** Writes of one connection are applied in the order they were sent. */
   private writes: Promise<unknown> = Promise.resolve();
+  /** Live queries whose first result is on its way. */
+  private readonly starting = new Set<Promise<unknown>>();
   private lastSeen = Date.now();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly principal: Principal;
@@ -179,6 +181,9 @@ export class StoreConnection {
         );
         this.writes = done.catch(() => undefined);
         const { seq } = await done;
+        // A live query still sending its first result may hold this write: it goes first, so
+        // that the client never drops its pending copy before the query shows the write.
+        await Promise.all(this.starting);
         this.send({ type: 'ack', id: message.id, writeId: message.writeId, seq });
         return;
       }
@@ -213,6 +218,8 @@ export class StoreConnection {
       (fn) => fn,
       () => null,
     );
+    this.starting.add(stop);
+    void stop.then(() => this.starting.delete(stop));
     this.subscriptions.set(message.id, stop);
     try {
       const fn = await started;
