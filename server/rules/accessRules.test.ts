@@ -389,6 +389,32 @@ const MATRIX: [string, (me: Principal) => Attempt, Role[]][] = [
     () => write({ op: 'update', collection: 'invites', key: 'I', data: { status: 'revoked' } }),
     ['superadmin'],
   ],
+  [
+    'invites: delete an invitation',
+    () => write({ op: 'delete', collection: 'invites', key: 'I' }),
+    ['superadmin'],
+  ],
+  [
+    'folders: create my own',
+    (me) =>
+      write({
+        op: 'create',
+        collection: 'folders',
+        key: 'new',
+        data: { name: 'Mine', icon: 'Zap', ownerId: me.uid, ownerEmail: me.email },
+      }),
+    MEMBERS,
+  ],
+  [
+    "users: delete the owner's account",
+    () => write({ op: 'delete', collection: 'users', key: owner.uid }),
+    ['superadmin'],
+  ],
+  [
+    'user_settings: delete my own',
+    (me) => write({ op: 'delete', collection: 'user_settings', key: me.uid }),
+    MEMBERS,
+  ],
 ];
 
 async function attempt(store: DocumentStore, me: Principal, what: Attempt): Promise<string> {
