@@ -39,10 +39,16 @@ function readOptions(args: string[]): Options {
     const index = args.indexOf('--' + name);
     return index >= 0 ? args[index + 1] : undefined;
   };
+  const count = (name: string, fallback: number) => {
+    const number = Number(value(name) ?? fallback);
+    if (!Number.isFinite(number) || number <= 0)
+      throw new Error(`--${name} takes a positive number`);
+    return number;
+  };
   return {
-    subs: Number(value('subs') ?? 1000),
-    rate: Number(value('rate') ?? 500),
-    seconds: Number(value('seconds') ?? 5),
+    subs: count('subs', 1000),
+    rate: count('rate', 500),
+    seconds: count('seconds', 5),
     databaseUrl: value('database') ?? process.env.QUILLO_TEST_DATABASE_URL,
   };
 }
