@@ -1,8 +1,28 @@
 import { defineConfig } from 'vitest/config';
 
+const include = ['**/*.test.ts', '**/*.test.tsx'];
+const exclude = ['node_modules/**', 'dist/**'];
+// Component tests of the window need a DOM; everything else runs on plain Node. The projects
+// repeat these lists instead of extending the root, which would merge the include lists.
+const componentTests = 'ui/**/*.test.tsx';
+
 export default defineConfig({
   test: {
-    include: ['**/*.test.ts', '**/*.test.tsx'],
-    exclude: ['node_modules/**', 'dist/**'],
+    include,
+    exclude,
+    projects: [
+      {
+        test: { name: 'node', environment: 'node', include, exclude: [...exclude, componentTests] },
+      },
+      {
+        test: {
+          name: 'dom',
+          environment: 'happy-dom',
+          include: [componentTests],
+          exclude,
+          setupFiles: ['ui/testing/domSetup.ts'],
+        },
+      },
+    ],
   },
 });
