@@ -36,6 +36,24 @@ export type WriteValue =
   null | boolean | number | string | Sentinel | WriteValue[] | { [key: string]: WriteValue };
 export type WriteData = { [field: string]: WriteValue };
 
+/** The signed-in identity, as the sign-in routes answer it and the window holds it. */
+export interface Identity {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  emailVerified: boolean;
+  isAnonymous: boolean;
+  tenantId: string | null;
+  providerData: {
+    providerId: string;
+    uid: string;
+    displayName: string | null;
+    email: string | null;
+    photoURL: string | null;
+  }[];
+}
+
 export type FilterOp = '==' | 'array-contains';
 export interface Filter {
   field: string;

@@ -1,4 +1,12 @@
-import type { ClientMessage, DocData, ServerMessage, StoredDoc, Target, WriteOp } from './protocol';
+import type {
+  ClientMessage,
+  DocData,
+  Identity,
+  ServerMessage,
+  StoredDoc,
+  Target,
+  WriteOp,
+} from './protocol';
 import {
   CLOSE_SIGNED_OUT,
   CLOSE_WRONG_PROTOCOL,
@@ -12,22 +20,7 @@ import type { View } from './view';
 import { viewOf } from './view';
 
 /** The signed-in identity, as the service answers it. */
-export interface StoreUser {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  emailVerified: boolean;
-  isAnonymous: boolean;
-  tenantId: string | null;
-  providerData: {
-    providerId: string;
-    uid: string;
-    displayName: string | null;
-    email: string | null;
-    photoURL: string | null;
-  }[];
-}
+export type StoreUser = Identity;
 
 /** What both the browser's WebSocket and the `ws` package offer. */
 interface SocketLike {

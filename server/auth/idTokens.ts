@@ -3,24 +3,9 @@ import type { JWTPayload } from 'jose';
 import { SignJWT, createRemoteJWKSet, decodeJwt, errors, generateKeyPair, jwtVerify } from 'jose';
 import type { ServiceSettings } from '../settings';
 import { localSignInOffered } from '../settings';
+import type { Identity } from '../../data/store/protocol';
 
-/** The signed-in identity, as the window receives it. */
-export interface Identity {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  emailVerified: boolean;
-  isAnonymous: boolean;
-  tenantId: string | null;
-  providerData: {
-    providerId: string;
-    uid: string;
-    displayName: string | null;
-    email: string | null;
-    photoURL: string | null;
-  }[];
-}
+export type { Identity };
 
 export class SignInError extends Error {}
 
