@@ -14,6 +14,7 @@ import {
 } from './accounts';
 import { ACCESS_DENIED, admitIdentity } from './admission';
 import { localIdToken } from './cloudSession.testkit';
+import { readServiceConfig } from './serviceConfig';
 import type { Invite } from './records';
 import type { StoreHandle, StoreUser } from './store';
 import { connectStore, signInWithIdToken, signOut } from './store';
@@ -140,6 +141,10 @@ describe('accounts and invitations managed by a superadmin', () => {
     expect(users[0]).toMatchObject({ id: dee.identity.uid, nickname: 'D' });
     const created = users.map((user) => user.createdAt);
     expect([...created].sort().reverse()).toEqual(created);
+  });
+
+  it('the service names its superadmins to the window', async () => {
+    expect((await readServiceConfig(service.url)).superadminEmails).toEqual([BOSS, SAM]);
   });
 
   it('a revoked invitation admits nobody', async () => {

@@ -8,6 +8,7 @@ import { blankPhraseForm } from './phraseWrites';
 import type { EnginePhrase, Phrase } from './records';
 import { newTagId } from './records';
 import {
+  removeRefusedShare,
   revokeInDialog,
   setShareStatus,
   shareCandidates,
@@ -151,6 +152,14 @@ describe('the data session in cloud mode', () => {
     )!;
     expect(after).toMatchObject({ ownerId: ann.session.state.identity!.uid, ownerEmail: ANN });
     expect(after.editorEmails).toEqual([CID]);
+  });
+
+  it('removes a refused share of an editor by deleting the phrase for everyone', async () => {
+    const phrase = await saved(ann, { shortcut: 'gone' });
+    await writePhraseShareList(ann.store, phrase.id, [newShareEntry(CID, 'edit', new Date())]);
+    const shared = await until(cid.session, (s) => !!byShortcut(s.phrases, 'gone'));
+    expect(await removeRefusedShare(cid.session, byShortcut(shared.phrases, 'gone')!)).toBe(true);
+    await until(ann.session, (s) => !byShortcut(s.phrases, 'gone'));
   });
 
   it('spreads a category share to its phrases and new ones, and takes it back', async () => {

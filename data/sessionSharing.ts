@@ -12,6 +12,7 @@ import {
 import type { SharePerson, ShareSuggestion, ShareTarget } from './sharing';
 import {
   accountCandidates,
+  ownEntry,
   newShareEntry,
   phrasesOfCategory,
   shareSuggestions,
@@ -21,6 +22,7 @@ import {
   withoutContact,
   withoutEmail,
 } from './sharing';
+import { deletePhrase } from './sessionWrites';
 import { doc, setDoc } from './store';
 
 /** Everyone the dialog may suggest for a target; accounts that cannot be read are left out. */
@@ -180,4 +182,30 @@ export function toggleOffForSelf(context: SessionContext, phraseId: string): voi
     { disabledPhraseIds, updatedAt: isoNow(context.now()) },
     { merge: true },
   ).catch(() => undefined);
+}
+
+/**
+ * "Remove" on a refused share. A recipient with edit permission deletes the phrase like its
+ * owner; a viewer withdraws their own entry, which takes the phrase out of their list and leaves
+ * the owner's record. True when the confirmation may close.
+ */
+export async function removeRefusedShare(
+  context: SessionContext,
+  phrase: Phrase,
+): Promise<boolean> {
+  const cloud = context.cloud();
+  if (!cloud) return false;
+  if (ownEntry(phrase, cloud.user.email)?.permission === 'edit')
+    return deletePhrase(context, phrase);
+  try {
+    await writePhraseShareList(
+      cloud.store,
+      phrase.id,
+      withoutEmail(phrase.sharedWith ?? [], cloud.user.email),
+    );
+    return true;
+  } catch (error) {
+    context.reportStoreError(error, 'update', 'phrases/' + phrase.id);
+    return false;
+  }
 }

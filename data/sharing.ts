@@ -241,3 +241,27 @@ export function contactPhraseCountText(phrases: readonly Phrase[], email: string
 export function toggledIds(ids: readonly string[], id: string): string[] {
   return ids.includes(id) ? ids.filter((item) => item !== id) : [...ids, id];
 }
+
+export interface ContactPhrases {
+  /** The user's own phrases shared with the contact. */
+  own: Phrase[];
+  /** Phrases of others whose share list names the contact. */
+  sharedWithYou: Phrase[];
+}
+
+export function contactPhrases(
+  phrases: readonly Phrase[],
+  userId: string,
+  email: string,
+): ContactPhrases {
+  const named = phrases.filter((phrase) => sharedWithContact(phrase, email));
+  return {
+    own: named.filter((phrase) => phrase.ownerId === userId),
+    sharedWithYou: named.filter((phrase) => phrase.ownerId !== userId),
+  };
+}
+
+/** The permission word a contact's card shows for a phrase: "view" unless the entry says more. */
+export function contactPermission(phrase: Phrase, email: string): SharePermission {
+  return ownEntry(phrase, email)?.permission ?? 'view';
+}

@@ -1,0 +1,16 @@
+/** What the service tells the window about its deployment. */
+export interface ServiceConfig {
+  superadminEmails: string[];
+  updateBaseUrl: string;
+  /** Whether the service offers its own sign-in by e-mail (the embedded service). */
+  localSignIn: boolean;
+  googleClientId: string | null;
+  suggestionBaseUrl: string;
+}
+
+export async function readServiceConfig(baseUrl: string): Promise<ServiceConfig> {
+  const response = await fetch(new URL('/api/config', baseUrl));
+  if (!response.ok)
+    throw new Error(`the service configuration is unavailable (${response.status})`);
+  return (await response.json()) as ServiceConfig;
+}
