@@ -55,6 +55,35 @@ describe('Dialog', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('leaves the focus where a control of the dialog put it on closing', () => {
+    function Picker() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <input aria-label="Content" />
+          <button onClick={() => setOpen(true)}>Open</button>
+          {open && (
+            <Dialog onClose={() => setOpen(false)}>
+              <DialogTitle>Select Variable</DialogTitle>
+              <button
+                onClick={() => {
+                  screen.getByLabelText('Content').focus();
+                  setOpen(false);
+                }}
+              >
+                company_name
+              </button>
+            </Dialog>
+          )}
+        </>
+      );
+    }
+    render(<Picker />);
+    openDialog();
+    fireEvent.click(screen.getByRole('button', { name: 'company_name' }));
+    expect(document.activeElement).toBe(screen.getByLabelText('Content'));
+  });
+
   it('focuses the element marked data-autofocus', () => {
     render(
       <Dialog onClose={() => {}}>

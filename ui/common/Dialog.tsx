@@ -67,7 +67,11 @@ export function Dialog({
       target.focus();
     }
     return () => {
-      if (previous?.isConnected) previous.focus();
+      // Unless a control of the dialog already moved the focus on purpose (an insert into the
+      // editor behind it), the focus goes back where it was.
+      const active = document.activeElement;
+      const focusLeftWithDialog = !active || active === document.body || root?.contains(active);
+      if (previous?.isConnected && focusLeftWithDialog) previous.focus();
     };
   }, []);
 
