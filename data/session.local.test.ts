@@ -5,7 +5,7 @@ import { blankPhraseForm } from './phraseWrites';
 import type { EnginePhrase, Phrase } from './records';
 import { recordingBridge } from './recordingBridge.testkit';
 import { DataSession } from './session';
-import { toggleOffForSelf } from './sessionSharing';
+import { sharingOffered, toggleOffForSelf } from './sessionSharing';
 import {
   addFolder,
   deletePhrase,
@@ -45,6 +45,7 @@ describe('the data session in local mode', () => {
     const storage = localStorageWith();
     const { session } = await started(storage);
     expect(session.state).toMatchObject({ mode: 'local', authSettled: true, loading: false });
+    expect(sharingOffered(session)).toBe(false);
     expect(session.state.phrases).toHaveLength(6);
     expect(storage.getItem('seeded_local_user')).toBe('true');
     await session.addSamples();

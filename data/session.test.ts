@@ -13,6 +13,7 @@ import {
   setShareStatus,
   shareCandidates,
   shareWith,
+  sharingOffered,
   toggleOffForSelf,
 } from './sessionSharing';
 import { deletePhrase, recordUsage, savePhrase } from './sessionWrites';
@@ -87,6 +88,7 @@ describe('the data session in cloud mode', () => {
   });
 
   it('shows a share as pending to its recipient, who accepts and refuses it', async () => {
+    expect(sharingOffered(ann.session)).toBe(true);
     const phrase = await saved(ann, { shortcut: 'pend' });
     const suggested = await shareCandidates(ann.session, phraseTarget(phrase));
     expect(suggested.map((s) => s.email).sort()).toEqual([BEA, CID]);

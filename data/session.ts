@@ -104,6 +104,7 @@ export class DataSession implements SessionContext {
       geminiApiKey: '',
       folderOrder: this.local.getFolderOrder(),
       formRequest: null,
+      bannerDismissed: false,
     });
   }
 
@@ -329,6 +330,10 @@ export class DataSession implements SessionContext {
 
   closeFormRequest(): void {
     this.update({ formRequest: null });
+  }
+
+  dismissBanner(): void {
+    this.update({ bannerDismissed: true });
   }
 
   // The context of the write operations.

@@ -25,6 +25,11 @@ import {
 import { deletePhrase } from './sessionWrites';
 import { doc, setDoc } from './store';
 
+/** Sharing needs cloud mode and a signed-in, admitted user; otherwise the dialog does not open. */
+export function sharingOffered(context: SessionContext): boolean {
+  return context.cloud() !== null;
+}
+
 /** Everyone the dialog may suggest for a target; accounts that cannot be read are left out. */
 export async function shareCandidates(
   context: SessionContext,

@@ -38,6 +38,8 @@ export interface SessionState {
   readonly geminiApiKey: string;
   readonly folderOrder: readonly string[];
   readonly formRequest: FormRequest | null;
+  /** The new-shares banner was dismissed in this window's life. */
+  readonly bannerDismissed: boolean;
 }
 
 /** What the write operations of the window need from the session. */

@@ -8,6 +8,7 @@ import {
   filterSuggestions,
   folderTarget,
   pendingBannerText,
+  phrasePermissions,
   personToShareWith,
   shareDialogTitle,
   shareSuggestions,
@@ -140,5 +141,30 @@ describe('the share dialog', () => {
     expect(contactPhraseCountText(shared, 'b@x')).toBe('0 phrases');
     expect(pendingBannerText(1)).toBe('You have a new shared phrase waiting for your review');
     expect(pendingBannerText(3)).toBe('You have 3 new shared phrases waiting for your review');
+  });
+
+  it.each([
+    ['the owner', { ownerId: 'me' }, ['Edit Phrase', true, true]],
+    ['every phrase in local mode', { ownerId: 'local_user' }, ['Edit Phrase', true, true]],
+    [
+      'an editor, whatever the entry status',
+      {
+        ownerId: 'o',
+        sharedWith: [{ ...entry('ME@x'), permission: 'edit' as const, status: 'refused' as const }],
+      },
+      ['Edit Phrase', true, false],
+    ],
+    ['a viewer', { ownerId: 'o', sharedWith: [entry('me@x')] }, ['View Phrase', false, false]],
+  ])('permissions of %s', (_case, fields, [title, edits, sharesFromEditor]) => {
+    const permissions = phrasePermissions(fields as Phrase, 'me', 'me@x');
+    expect(permissions).toEqual({
+      editorTitle: title,
+      save: edits,
+      shareFromCard: edits,
+      shareFromEditor: sharesFromEditor,
+      delete: edits,
+      duplicate: true,
+      toggleForSelf: true,
+    });
   });
 });

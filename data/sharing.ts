@@ -10,6 +10,8 @@ import type {
   ShareStatus,
   UserRecord,
 } from './records';
+import { LOCAL_USER } from './localStore';
+import { mayEditPhrase } from './phraseWrites';
 import { ALL_CATEGORY, MAX_SHARE_CONTACTS, isoNow, normalizeEmail, sameEmail } from './records';
 
 export interface ShareTarget {
@@ -264,4 +266,34 @@ export function contactPhrases(
 /** The permission word a contact's card shows for a phrase: "view" unless the entry says more. */
 export function contactPermission(phrase: Phrase, email: string): SharePermission {
   return ownEntry(phrase, email)?.permission ?? 'view';
+}
+
+export interface PhrasePermissions {
+  /** The editor's title for the phrase. */
+  editorTitle: 'Edit Phrase' | 'View Phrase';
+  save: boolean;
+  shareFromCard: boolean;
+  shareFromEditor: boolean;
+  delete: boolean;
+  duplicate: boolean;
+  toggleForSelf: boolean;
+}
+
+/** What the user may do with a phrase: by ownership, else by their share entry's permission. */
+export function phrasePermissions(
+  phrase: Phrase,
+  userId: string,
+  email: string,
+): PhrasePermissions {
+  const owner = phrase.ownerId === userId || phrase.ownerId === LOCAL_USER.id;
+  const editor = mayEditPhrase(phrase, { id: userId, email });
+  return {
+    editorTitle: editor ? 'Edit Phrase' : 'View Phrase',
+    save: editor,
+    shareFromCard: editor,
+    shareFromEditor: owner,
+    delete: editor,
+    duplicate: true,
+    toggleForSelf: true,
+  };
 }
