@@ -8,6 +8,7 @@ import { blankPhraseForm } from './phraseWrites';
 import type { EnginePhrase, Phrase } from './records';
 import { newTagId } from './records';
 import {
+  removeContact,
   removeRefusedShare,
   revokeInDialog,
   setShareStatus,
@@ -16,7 +17,7 @@ import {
   sharingOffered,
   toggleOffForSelf,
 } from './sessionSharing';
-import { deletePhrase, recordUsage, savePhrase } from './sessionWrites';
+import { addFolder, deletePhrase, dropFolder, recordUsage, savePhrase } from './sessionWrites';
 import { writePhraseShareList } from './shareWrites';
 import { folderTarget, newShareEntry, pendingCount, phraseTarget, shareStatusFor } from './sharing';
 import { STORE_ERROR_PREFIX } from './storeErrorLog';
@@ -164,6 +165,33 @@ describe('the data session in cloud mode', () => {
     await until(ann.session, (s) => !byShortcut(s.phrases, 'gone'));
   });
 
+  it('removes a contact and takes back every own phrase shared with it', async () => {
+    const first = await saved(ann, { shortcut: 'ct1' });
+    const second = await saved(ann, { shortcut: 'ct2' });
+    for (const phrase of [first, second])
+      await shareWith(ann.session, phraseTarget(phrase), { email: BEA, name: 'Bea' }, 'view');
+    await until(
+      bea.session,
+      (s) => !!byShortcut(s.phrases, 'ct1') && !!byShortcut(s.phrases, 'ct2'),
+    );
+    await until(ann.session, (s) => byShortcut(s.phrases, 'ct2')!.sharedWith!.length === 1);
+    await removeContact(ann.session, BEA, true);
+    expect(ann.session.state.settings.recentShareContacts.map((c) => c.email)).not.toContain(BEA);
+    await until(bea.session, (s) => !byShortcut(s.phrases, 'ct1') && !byShortcut(s.phrases, 'ct2'));
+  });
+
+  it('adds a custom folder through the store and keeps its place after a drag', async () => {
+    expect(await addFolder(ann.session, 'Work', 'Mail')).toBe(true);
+    const added = await until(ann.session, (s) => s.customFolders.some((f) => f.name === 'Work'));
+    const work = added.customFolders.find((f) => f.name === 'Work')!;
+    expect(work).toMatchObject({ icon: 'Mail', ownerEmail: ANN, sharedWith: [] });
+    dropFolder(ann.session, work.id, 'cat-general', ['cat-general', 'cat-email', work.id]);
+    expect(ann.storage.json('qo_folder_order')).toEqual([work.id, 'cat-general', 'cat-email']);
+    await expect
+      .poll(async () => (await getDoc(doc(ann.store, 'folders', work.id))).data()?.order)
+      .toBe(0);
+  });
+
   it('spreads a category share to its phrases and new ones, and takes it back', async () => {
     const annId = ann.session.state.identity!.uid;
     await saved(ann, { shortcut: 'c1', category: 'Coding' });
@@ -305,7 +333,8 @@ describe('the data session in cloud mode', () => {
     const off = loaded.phrases[0]!;
     toggleOffForSelf(desk.session, off.id);
     expect(pushes.at(-1)!.map((p) => p.id)).not.toContain(off.id);
-    expect(pushes.at(-1)).toHaveLength(loaded.phrases.length - 1);
+    // Shared phrases may still be arriving: compare with the list as it stands now.
+    expect(pushes.at(-1)).toHaveLength(desk.session.state.phrases.length - 1);
     // Another device of the same user picks the switch up from the cloud.
     await until(cid.session, (s) => s.settings.disabledPhraseIds.includes(off.id));
 
