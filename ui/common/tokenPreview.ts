@@ -64,3 +64,11 @@ export function resolvePreview(text: string, sources: PreviewSources, depth = 0)
     ? resolvePreview(result, sources, depth + 1)
     : result;
 }
+
+/** The preview as the screens take it: the window's variables and clipboard, at the moment asked. */
+export function previewResolver(
+  variables: readonly GlobalVariable[],
+  clipboard: string,
+): (text: string) => string {
+  return (text) => resolvePreview(text, { variables, clipboard, now: new Date() });
+}

@@ -6,7 +6,10 @@ import type { Phrase, Tag } from '../../data/records';
 import { DEFAULT_VARIABLES } from '../../data/records';
 import { PhraseEditor, type PhraseEditorProps } from './PhraseEditor';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 const me = { id: 'u1', email: 'me@example.com' };
 const stored = (fields: Partial<Phrase>): Phrase => ({
@@ -175,5 +178,27 @@ describe('PhraseEditor', () => {
     fireEvent.click(screen.getByRole('button', { name: '+ New Tag' }));
     fireEvent.keyDown(screen.getByPlaceholderText('Tag name + Enter'), { key: 'Escape' });
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('deletes a tag only after the system confirmation, and drops it from the phrase', () => {
+    const urgent = { id: 'tag_1', name: 'Urgent', color: 'red' };
+    const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
+    vi.stubGlobal('confirm', confirm);
+    const { onDeleteTag, save } = renderEditor({
+      phrase: stored({ tags: ['tag_1', 'tag_gone'] }),
+      tags: [urgent],
+    });
+    expect(screen.getByRole('button', { name: 'Urgent' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    const deleteTag = screen.getByRole('button', { name: 'Delete tag Urgent' });
+    fireEvent.click(deleteTag);
+    expect(onDeleteTag).not.toHaveBeenCalled();
+    fireEvent.click(deleteTag);
+    expect(confirm).toHaveBeenLastCalledWith(
+      'Delete tag "Urgent"? It will be removed from all phrases.',
+    );
+    expect(onDeleteTag).toHaveBeenCalledWith(urgent);
+    expect(save()?.tags).toEqual(['tag_gone']);
   });
 });

@@ -22,7 +22,7 @@ import {
   usageHint,
 } from './editorForm';
 import { FormPicker } from './FormPicker';
-import { TagChips } from './TagChips';
+import { PhraseTags } from './PhraseTags';
 import { TriggerFields } from './TriggerFields';
 
 const KEY_BUTTONS: ReadonlyArray<readonly [string, string]> = [
@@ -188,7 +188,7 @@ export function PhraseEditor(props: PhraseEditorProps) {
           <div>
             <span className="text-sm font-medium">Tags</span>
             <div className="mt-1">
-              <TagChips
+              <PhraseTags
                 tags={props.tags}
                 selected={form.tags ?? []}
                 onSelectedChange={(tags) => change({ tags })}

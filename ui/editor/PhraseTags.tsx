@@ -16,7 +16,7 @@ const TINTS: Readonly<Record<ReturnType<typeof tagColor>, string>> = {
 };
 const PLAIN = 'border-slate-300 text-slate-600 dark:border-slate-600 dark:text-slate-300';
 
-export interface TagChipsProps {
+export interface PhraseTagsProps {
   tags: readonly Tag[];
   /** The ids of the edited phrase's tags. */
   selected: readonly string[];
@@ -28,7 +28,13 @@ export interface TagChipsProps {
 }
 
 /** The tags of the phrase being edited; tags are also created and deleted here. */
-export function TagChips({ tags, selected, onSelectedChange, onCreate, onDelete }: TagChipsProps) {
+export function PhraseTags({
+  tags,
+  selected,
+  onSelectedChange,
+  onCreate,
+  onDelete,
+}: PhraseTagsProps) {
   const [adding, setAdding] = useState(false);
   const [name, setName] = useState('');
 
