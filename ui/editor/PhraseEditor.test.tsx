@@ -143,8 +143,19 @@ describe('PhraseEditor', () => {
     expect(onClose).toHaveBeenCalled();
   });
 
-  it('inserts keys and picked variables where the caret was', () => {
-    const { container, save } = renderEditor({ phrase: stored({ content: 'Hi there' }) });
+  it('inserts keys, picked variables and forms where the caret was', () => {
+    const intake = {
+      id: 'fv_1',
+      name: 'intake',
+      label: 'Intake',
+      description: '',
+      fields: [],
+      createdAt: '',
+    };
+    const { container, save } = renderEditor({
+      phrase: stored({ content: 'Hi there' }),
+      forms: [intake, { ...intake, id: 'fv_2', name: 'po_number', label: 'Purchase order' }],
+    });
     const editor = (
       container.ownerDocument.querySelector('.ProseMirror') as HTMLElement & {
         editor: Editor;
@@ -162,7 +173,10 @@ describe('PhraseEditor', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Insert Tab' }));
     fireEvent.click(screen.getByRole('button', { name: 'Variables' }));
     fireEvent.click(screen.getByRole('button', { name: /my_name/ }));
-    expect(save()?.content).toBe('Hi {{KEY:TAB}}{{my_name}}there');
+    fireEvent.click(screen.getByRole('button', { name: 'Forms' }));
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'PURCHASE' } });
+    fireEvent.click(screen.getByRole('button', { name: /po_number/ }));
+    expect(save()?.content).toBe('Hi {{KEY:TAB}}{{my_name}}{{form:po_number}}there');
   });
 
   it('adds a new tag to the phrase, and Escape in the tag input closes the editor', () => {
