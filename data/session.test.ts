@@ -295,6 +295,10 @@ describe('the data session in cloud mode', () => {
 
     fresh.session.changeSettings({ tags: [] });
     await expect.poll(async () => (await cloud())?.tags).toEqual([]);
+    // A device still holding the old list writes back only what it changes.
+    own.session.changeSettings({ darkMode: true });
+    await expect.poll(async () => (await cloud())?.darkMode).toBe(true);
+    expect((await cloud())?.tags).toEqual([]);
     const later = await device(CID);
     await settle();
     expect(later.session.state.settings.tags).toEqual([]);

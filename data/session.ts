@@ -32,7 +32,8 @@ import { toEnginePhrases } from './records';
 import { addSamples, localSampleSteps, seedOnce } from './samplePhrases';
 import type { SampleSteps } from './samplePhrases';
 import type { SessionContext, SessionState } from './sessionState';
-import { cloudFill, pushedKeysChanged, settingsPush } from './settingsSync';
+import type { PushedKey } from './settingsSync';
+import { changedPushedKeys, cloudFill, settingsPush } from './settingsSync';
 import { recordUsage } from './sessionWrites';
 import { reportStoreError } from './storeErrorLog';
 import type { DocumentFields, StoreHandle, StoreUser } from './store';
@@ -258,12 +259,16 @@ export class DataSession implements SessionContext {
     }
   }
 
-  private pushSettings(): void {
+  /**
+   * The first push of a sign-in writes every key; later ones only the keys that changed, so that a
+   * device changing one setting never writes back a list another device has emptied since.
+   */
+  private pushSettings(keys?: readonly PushedKey[]): void {
     const cloud = this.cloud();
     if (!cloud || !this.pushing) return;
     setDoc(
       doc(cloud.store, 'user_settings', cloud.user.id),
-      settingsPush(this.current.settings, this.now()),
+      settingsPush(this.current.settings, this.now(), keys),
       { merge: true },
     ).catch(() => undefined);
   }
@@ -296,7 +301,8 @@ export class DataSession implements SessionContext {
         this.page.call('setExcludedApplications', settings.excludedApps ?? []);
       if (changed('keyboardLayout')) this.page.call('setKeyboardLayout', settings.keyboardLayout);
     }
-    if (pushedKeysChanged(before, settings)) this.pushSettings();
+    const pushed = changedPushedKeys(before, settings);
+    if (pushed.length > 0) this.pushSettings(pushed);
   }
 
   /** Keeps the key in the credential store inside the desktop program, else only in memory. */

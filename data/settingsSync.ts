@@ -70,13 +70,19 @@ export function cloudFill(
   return changes as Partial<UserSettings>;
 }
 
+export type PushedKey = (typeof PUSHED_KEYS)[number];
+
 /**
- * What the push writes: every pushed key with its current value, empty lists and cleared values
- * included, so that what the user removed stays removed on every device.
+ * What the push writes: the given pushed keys (all of them by default) with their current values,
+ * empty lists and cleared values included, so that what the user removed stays removed.
  */
-export function settingsPush(settings: UserSettings, now: Date): Record<string, unknown> {
+export function settingsPush(
+  settings: UserSettings,
+  now: Date,
+  keys: readonly PushedKey[] = PUSHED_KEYS,
+): Record<string, unknown> {
   const fields: Record<string, unknown> = { updatedAt: isoNow(now) };
-  for (const key of PUSHED_KEYS) fields[key] = settings[key] ?? null;
+  for (const key of keys) fields[key] = settings[key] ?? null;
   return fields;
 }
 
@@ -84,6 +90,6 @@ function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-export function pushedKeysChanged(before: UserSettings, after: UserSettings): boolean {
-  return PUSHED_KEYS.some((key) => !sameValue(before[key], after[key]));
+export function changedPushedKeys(before: UserSettings, after: UserSettings): PushedKey[] {
+  return PUSHED_KEYS.filter((key) => !sameValue(before[key], after[key]));
 }
