@@ -1,24 +1,60 @@
+import { useEffect, useState } from 'react';
+import type { SessionState } from '../data/sessionState';
+import { defaultSettings } from '../data/records';
+import { ErrorBoundary } from './common/ErrorBoundary';
 import { isDesktop } from './common/desktopBridge';
+import { MainWindow } from './frame/MainWindow';
+import type { WindowInfo } from './frame/MainWindow';
+import { logGlobalErrors } from './frame/errorLogging';
 
-/** The window's frame: the sidebar and the main area that the screens fill. */
+// No data session is wired in yet: the window draws its frame around an empty library, and every
+// control that would read or write data stays disabled.
+const NO_DATA: SessionState = Object.freeze({
+  mode: 'local',
+  authSettled: true,
+  identity: null,
+  userRecord: null,
+  accessDenied: null,
+  loading: false,
+  phrases: [],
+  customFolders: [],
+  categoryShares: [],
+  usageEvents: [],
+  settings: { ...defaultSettings(), cloudEnabled: false },
+  geminiApiKey: '',
+  folderOrder: [],
+  formRequest: null,
+  bannerDismissed: false,
+});
+
+/** The window's frame. */
 export function App() {
+  const [view, setView] = useState('All');
+  const [search, setSearch] = useState('');
+  const [info] = useState<WindowInfo>(() => ({
+    desktop: isDesktop(),
+    showAdminPanel: false,
+    showSuperadmin: false,
+    variableCount: 0,
+    formCount: 0,
+    appVersion: null,
+    latestWebVersion: null,
+    updateBaseUrl: '',
+    ownershipNotice: '',
+    loadedAt: new Date(),
+  }));
+  useEffect(() => logGlobalErrors(window), []);
   return (
-    <div className="flex h-screen bg-slate-50 text-slate-900 dark:bg-slate-900 dark:text-slate-100">
-      <aside
-        aria-label="Sidebar"
-        className="flex w-64 shrink-0 flex-col border-r border-slate-200 bg-white dark:border-slate-700 dark:bg-slate-800"
-      >
-        <div className="flex items-center gap-2 px-4 py-4">
-          <img src="./icon.svg" alt="" className="h-8 w-8" />
-          <h1 className="text-lg font-bold">Quillo</h1>
-          {isDesktop() && (
-            <span className="rounded bg-brand/10 px-1.5 py-0.5 text-xs font-medium text-brand">
-              Desktop
-            </span>
-          )}
-        </div>
-      </aside>
-      <main aria-label="Main area" className="flex-1 overflow-auto p-6" />
-    </div>
+    <ErrorBoundary>
+      <MainWindow
+        state={NO_DATA}
+        info={info}
+        actions={{}}
+        view={view}
+        onViewChange={setView}
+        search={search}
+        onSearchChange={setSearch}
+      />
+    </ErrorBoundary>
   );
 }

@@ -1,0 +1,68 @@
+import { LoaderCircle, ShieldAlert } from 'lucide-react';
+
+export function InitializingScreen() {
+  return (
+    <div role="status" className="flex h-screen flex-col items-center justify-center gap-3">
+      <LoaderCircle className="h-8 w-8 animate-spin text-brand" aria-hidden="true" />
+      <p className="text-sm text-slate-600 dark:text-slate-300">Initializing Quillo...</p>
+    </div>
+  );
+}
+
+export function SignInScreen({ onSignIn }: { onSignIn: () => void }) {
+  return (
+    <div className="flex h-screen items-center justify-center bg-slate-50 p-6 dark:bg-slate-900">
+      <div className="w-full max-w-sm rounded-2xl bg-white p-8 text-center shadow-lg dark:bg-slate-800">
+        <img src="./icon.svg" alt="" className="mx-auto mb-4 h-14 w-14" />
+        <h1 className="mb-2 text-2xl font-bold">Quillo</h1>
+        <p className="mb-6 text-sm text-slate-600 dark:text-slate-300">
+          Please sign in to access Quillo.
+        </p>
+        <button
+          type="button"
+          onClick={onSignIn}
+          className="w-full rounded-lg bg-brand px-4 py-2.5 text-sm font-medium text-white hover:opacity-90"
+        >
+          Sign in with Google
+        </button>
+        <p className="mt-4 text-xs text-slate-500">Only authorized users can sign in.</p>
+      </div>
+    </div>
+  );
+}
+
+export interface AccessDeniedOverlayProps {
+  /** The refusal, as the access check words it. */
+  reason: string;
+  onSignOut: () => void;
+}
+
+export function AccessDeniedOverlay({ reason, onSignOut }: AccessDeniedOverlayProps) {
+  return (
+    <div
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="access-denied-title"
+      aria-describedby="access-denied-reason"
+      className="fixed inset-0 z-[60] flex items-center justify-center bg-slate-900/80 p-6"
+    >
+      <div className="w-full max-w-sm rounded-2xl bg-white p-8 text-center shadow-xl dark:bg-slate-800">
+        <ShieldAlert className="mx-auto mb-4 h-12 w-12 text-red-600" aria-hidden="true" />
+        <h2 id="access-denied-title" className="mb-2 text-xl font-semibold">
+          Access Denied
+        </h2>
+        <p id="access-denied-reason" className="mb-6 text-sm text-slate-600 dark:text-slate-300">
+          {reason}
+        </p>
+        <button
+          type="button"
+          autoFocus
+          onClick={onSignOut}
+          className="rounded-lg bg-red-600 px-4 py-2 text-sm font-medium text-white hover:bg-red-700"
+        >
+          Sign Out
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,252 @@
+import type { HTMLAttributes, MouseEvent } from 'react';
+import { Copy, GripVertical, Pencil, Share2, Trash2, Zap } from 'lucide-react';
+import type { Phrase, ShareStatus, Tag } from '../../data/records';
+import { phrasePermissions } from '../../data/sharing';
+import { Avatar, MoreAvatar } from '../common/avatar';
+import { OnOffToggle } from './OnOffToggle';
+import type { Viewer } from './phraseRules';
+import { cardContent, isOwnPhrase, lastUsedText, linkBadge, recipientStatus } from './phraseRules';
+import { tagStyle } from './tagStyles';
+
+const SHOWN_SHARES = 3;
+
+export interface PhraseCardProps {
+  phrase: Phrase;
+  /** The whole phrase list, for the link badge. */
+  phrases: readonly Phrase[];
+  /** Opens the phrase editor for this phrase. */
+  openModal: (phrase: Phrase) => void;
+  /** Opens the delete confirmation. */
+  handleDeletePhrase: (phrase: Phrase) => void;
+  handleDuplicatePhrase: (phrase: Phrase) => void;
+  openShareModal: (phrase: Phrase) => void;
+  user: Viewer;
+  onAcceptShare: (phrase: Phrase) => void;
+  onRefuseShare: (phrase: Phrase) => void;
+  allTags: readonly Tag[];
+  enabledForYou: boolean;
+  onToggleEnabled: (phrase: Phrase) => void;
+  /** The grip's drag attributes and listeners, from the sortable list. */
+  dragHandle?: HTMLAttributes<HTMLButtonElement>;
+  dragging?: boolean;
+}
+
+function localPart(email: string): string {
+  const at = email.indexOf('@');
+  return at === -1 ? email : email.slice(0, at);
+}
+
+function ShareState({
+  status,
+  onAccept,
+  onRefuse,
+  onRemove,
+}: {
+  status: ShareStatus | undefined;
+  onAccept: () => void;
+  onRefuse: () => void;
+  onRemove: () => void;
+}) {
+  if (status === 'pending')
+    return (
+      <div className="mt-2 flex items-center gap-2">
+        <span className="rounded bg-amber-100 px-1.5 py-0.5 text-xs font-medium text-amber-800">
+          Pending
+        </span>
+        <button
+          type="button"
+          onClick={onAccept}
+          className="rounded bg-emerald-600 px-2 py-0.5 text-xs font-medium text-white hover:bg-emerald-700"
+        >
+          Accept
+        </button>
+        <button
+          type="button"
+          onClick={onRefuse}
+          className="rounded border border-slate-300 px-2 py-0.5 text-xs font-medium hover:bg-slate-100 dark:border-slate-600 dark:hover:bg-slate-700"
+        >
+          Refuse
+        </button>
+      </div>
+    );
+  if (status === 'refused')
+    return (
+      <div className="mt-2 flex items-center gap-2">
+        <span className="rounded bg-red-100 px-1.5 py-0.5 text-xs font-medium text-red-700">
+          Refused
+        </span>
+        <button
+          type="button"
+          onClick={onRemove}
+          className="rounded border border-red-300 px-2 py-0.5 text-xs font-medium text-red-700 hover:bg-red-50"
+        >
+          Remove
+        </button>
+      </div>
+    );
+  return null;
+}
+
+const ACTION =
+  'rounded p-1 text-slate-500 hover:bg-slate-100 hover:text-slate-900 dark:hover:bg-slate-700 dark:hover:text-white';
+
+export function PhraseCard({
+  phrase,
+  phrases,
+  openModal,
+  handleDeletePhrase,
+  handleDuplicatePhrase,
+  openShareModal,
+  user,
+  onAcceptShare,
+  onRefuseShare,
+  allTags,
+  enabledForYou,
+  onToggleEnabled,
+  dragHandle,
+  dragging = false,
+}: PhraseCardProps) {
+  const own = isOwnPhrase(phrase, user);
+  const may = phrasePermissions(phrase, user.userId ?? '', user.email ?? '');
+  const link = linkBadge(phrase, phrases);
+  const tags = (phrase.tags ?? [])
+    .map((id) => allTags.find((tag) => tag.id === id))
+    .filter((tag): tag is Tag => tag !== undefined);
+  const shares = phrase.sharedWith ?? [];
+  const ownerEmail = phrase.ownerEmail ?? '';
+
+  const onDoubleClick = (event: MouseEvent<HTMLElement>) => {
+    if ((event.target as Element).closest('button, a, input')) return;
+    openModal(phrase);
+  };
+
+  return (
+    <article
+      aria-label={phrase.name || phrase.shortcut}
+      onDoubleClick={onDoubleClick}
+      className={`group rounded-xl border border-slate-200 bg-white p-4 dark:border-slate-700 dark:bg-slate-800 ${enabledForYou ? '' : 'opacity-60'} ${dragging ? 'relative z-10 shadow-xl' : 'shadow-sm'}`}
+    >
+      <div className="flex items-center gap-2">
+        <button
+          type="button"
+          aria-label="Drag to reorder"
+          className="cursor-grab text-slate-400 hover:text-slate-600"
+          {...dragHandle}
+        >
+          <GripVertical className="h-4 w-4" />
+        </button>
+        <code className="rounded bg-slate-100 px-1.5 py-0.5 font-mono text-sm text-slate-800 dark:bg-slate-700 dark:text-slate-100">
+          {phrase.shortcut}
+        </code>
+        <span className="rounded bg-brand/10 px-1.5 py-0.5 text-xs font-medium text-brand">
+          {phrase.formConfig && phrase.formConfig.length > 0 ? 'Form' : 'Phrase'}
+        </span>
+        {link && (
+          <span
+            title="Linked phrases share this trigger"
+            className="rounded bg-sky-100 px-1.5 py-0.5 text-xs font-medium text-sky-700"
+          >
+            {link.position}/{link.count}
+          </span>
+        )}
+        {!own && (
+          <span className="rounded bg-violet-100 px-1.5 py-0.5 text-xs font-medium text-violet-700">
+            Shared
+          </span>
+        )}
+        {!enabledForYou && (
+          <span className="rounded bg-slate-200 px-1.5 py-0.5 text-xs font-medium text-slate-700">
+            Off for you
+          </span>
+        )}
+        <div className="ml-auto flex items-center gap-2">
+          <span className="text-xs text-slate-500">{lastUsedText(phrase.lastUsed)}</span>
+          <OnOffToggle enabled={enabledForYou} onToggle={() => onToggleEnabled(phrase)} />
+          <div className="flex items-center opacity-0 group-focus-within:opacity-100 group-hover:opacity-100">
+            {may.shareFromCard && (
+              <button
+                type="button"
+                title="Share"
+                aria-label="Share"
+                className={ACTION}
+                onClick={() => openShareModal(phrase)}
+              >
+                <Share2 className="h-4 w-4" />
+              </button>
+            )}
+            <button
+              type="button"
+              title="Duplicate phrase"
+              aria-label="Duplicate phrase"
+              className={ACTION}
+              onClick={() => handleDuplicatePhrase(phrase)}
+            >
+              <Copy className="h-4 w-4" />
+            </button>
+            {may.save && (
+              <button
+                type="button"
+                title="Edit phrase"
+                aria-label="Edit phrase"
+                className={ACTION}
+                onClick={() => openModal(phrase)}
+              >
+                <Pencil className="h-4 w-4" />
+              </button>
+            )}
+            {may.delete && (
+              <button
+                type="button"
+                title="Delete phrase"
+                aria-label="Delete phrase"
+                className={ACTION}
+                onClick={() => handleDeletePhrase(phrase)}
+              >
+                <Trash2 className="h-4 w-4" />
+              </button>
+            )}
+          </div>
+        </div>
+      </div>
+      <div className="mt-2 flex flex-wrap items-center gap-1.5">
+        <h3 className="font-medium">{phrase.name}</h3>
+        {tags.map((tag) => (
+          <span
+            key={tag.id}
+            className={`rounded-full px-2 py-0.5 text-[11px] font-medium ${tagStyle(tag.color).badge}`}
+          >
+            {tag.name}
+          </span>
+        ))}
+      </div>
+      <p className="mt-1 line-clamp-2 text-sm whitespace-pre-line text-slate-600 dark:text-slate-300">
+        {cardContent(phrase)}
+      </p>
+      <ShareState
+        status={recipientStatus(phrase, user)}
+        onAccept={() => onAcceptShare(phrase)}
+        onRefuse={() => onRefuseShare(phrase)}
+        onRemove={() => handleDeletePhrase(phrase)}
+      />
+      <footer className="mt-3 flex items-center gap-3 text-xs text-slate-500">
+        <span>{phrase.category}</span>
+        <span className="flex items-center gap-0.5" title="Uses">
+          <Zap className="h-3 w-3" aria-hidden="true" />
+          {phrase.usageCount ?? 0}
+        </span>
+        <span className="ml-auto flex items-center -space-x-1.5">
+          <Avatar email={ownerEmail} title={own ? 'You (owner)' : ownerEmail} />
+          {shares.slice(0, SHOWN_SHARES).map((entry) => (
+            <Avatar
+              key={entry.email}
+              email={entry.email}
+              title={entry.email + ' (' + entry.permission + ')'}
+            />
+          ))}
+          {shares.length > SHOWN_SHARES && <MoreAvatar count={shares.length - SHOWN_SHARES} />}
+        </span>
+        <span>{own ? 'You' : localPart(ownerEmail)}</span>
+      </footer>
+    </article>
+  );
+}

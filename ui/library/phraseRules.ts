@@ -1,0 +1,176 @@
+// The rules the phrase list and its cards apply to the phrases they are handed.
+import { LOCAL_USER } from '../../data/localStore';
+import { guestSamplePhrases } from '../../data/samplePhrases';
+import type { Phrase, ShareStatus } from '../../data/records';
+import { normalizeTime, sameEmail } from '../../data/records';
+import { LAST_USED_PATTERN, formatStoredTime } from '../common/dates';
+import { tagIdOfView } from '../frame/views';
+
+/** Who looks at the list: the signed-in identity's id and e-mail, none of them when signed out. */
+export interface Viewer {
+  userId: string | null;
+  email: string | null;
+}
+
+export function isOwnPhrase(phrase: Phrase, viewer: Viewer): boolean {
+  return (
+    phrase.ownerId === LOCAL_USER.id || (viewer.userId !== null && phrase.ownerId === viewer.userId)
+  );
+}
+
+function viewerEntry(phrase: Phrase, viewer: Viewer) {
+  if (!viewer.email) return undefined;
+  return (phrase.sharedWith ?? []).find((entry) => sameEmail(entry.email, viewer.email!));
+}
+
+/** The recipient's share status; none for the user's own phrases. */
+export function recipientStatus(phrase: Phrase, viewer: Viewer): ShareStatus | undefined {
+  return isOwnPhrase(phrase, viewer) ? undefined : viewerEntry(phrase, viewer)?.status;
+}
+
+export interface SourceState {
+  mode: 'cloud' | 'local';
+  signedIn: boolean;
+  /** When the window loaded the guest samples; they are never stored. */
+  loadedAt: Date;
+}
+
+/** A signed-out cloud window with nothing of its own shows the two guest samples. */
+export function listSource(phrases: readonly Phrase[], state: SourceState): readonly Phrase[] {
+  if (state.mode === 'cloud' && !state.signedIn && phrases.length === 0)
+    return guestSamplePhrases(state.loadedAt);
+  return phrases;
+}
+
+/** Phrases whose trigger text, with the stored prefix as it is, equals another phrase's. */
+function linkKey(phrase: Phrase): string {
+  return (phrase.prefix ?? '') + '\u0000' + phrase.shortcut;
+}
+
+const linkGroupsCache = new WeakMap<readonly Phrase[], Map<string, Phrase[]>>();
+
+/** The phrases of each trigger, by ascending order; computed once per list. */
+function linkGroups(phrases: readonly Phrase[]): Map<string, Phrase[]> {
+  const cached = linkGroupsCache.get(phrases);
+  if (cached) return cached;
+  const groups = new Map<string, Phrase[]>();
+  for (const phrase of phrases) {
+    const key = linkKey(phrase);
+    const group = groups.get(key);
+    if (group) group.push(phrase);
+    else groups.set(key, [phrase]);
+  }
+  for (const group of groups.values())
+    if (group.length > 1) group.sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
+  linkGroupsCache.set(phrases, groups);
+  return groups;
+}
+
+export interface LinkBadge {
+  /** From 1. */
+  position: number;
+  count: number;
+}
+
+/** This phrase's place among the phrases of the whole list that share its trigger. */
+export function linkBadge(phrase: Phrase, phrases: readonly Phrase[]): LinkBadge | undefined {
+  const group = linkGroups(phrases).get(linkKey(phrase));
+  if (!group || group.length < 2) return undefined;
+  const index = group.findIndex((item) => item.id === phrase.id);
+  return index === -1 ? undefined : { position: index + 1, count: group.length };
+}
+
+/** Views that show other content than phrases. */
+const NON_PHRASE_VIEWS = new Set(['Contacts', 'Variables', 'Forms']);
+
+function inView(source: readonly Phrase[], view: string, viewer: Viewer): readonly Phrase[] {
+  if (NON_PHRASE_VIEWS.has(view)) return [];
+  if (view === 'All') return source;
+  if (view === 'Linked') {
+    const groups = linkGroups(source);
+    return source.filter((phrase) => (groups.get(linkKey(phrase))?.length ?? 0) >= 2);
+  }
+  if (view === 'Shared') return source.filter((phrase) => !isOwnPhrase(phrase, viewer));
+  const tagId = tagIdOfView(view);
+  if (tagId !== undefined) return source.filter((phrase) => phrase.tags?.includes(tagId));
+  return source.filter((phrase) => phrase.category === view);
+}
+
+function matchesSearch(phrase: Phrase, search: string): boolean {
+  return [phrase.name, phrase.shortcut, phrase.content].some((text) =>
+    (text ?? '').toLowerCase().includes(search),
+  );
+}
+
+export interface ListFilter {
+  view: string;
+  search: string;
+  viewer: Viewer;
+  disabledPhraseIds: readonly string[];
+}
+
+/** The list as shown: the view's phrases, searched, the ones off for the user last, by order. */
+export function filterPhrases(source: readonly Phrase[], filter: ListFilter): Phrase[] {
+  const search = filter.search.toLowerCase();
+  const found = inView(source, filter.view, filter.viewer).filter(
+    (phrase) => search === '' || matchesSearch(phrase, search),
+  );
+  const off = new Set(filter.disabledPhraseIds);
+  const rank = (phrase: Phrase) => (off.has(phrase.id) ? 1 : 0);
+  return found.sort((a, b) => rank(a) - rank(b) || (a.order ?? 0) - (b.order ?? 0));
+}
+
+const CHARACTER_REFERENCE = /&(#x[0-9a-f]+|#[0-9]+|[a-z][a-z0-9]*);/gi;
+const NAMED_REFERENCES: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+};
+
+function decodeReferences(text: string): string {
+  return text.replace(CHARACTER_REFERENCE, (whole, body: string) => {
+    const lower = body.toLowerCase();
+    if (lower.startsWith('#')) {
+      const code = lower.startsWith('#x') ? parseInt(lower.slice(2), 16) : parseInt(lower.slice(1));
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return NAMED_REFERENCES[lower] ?? whole;
+  });
+}
+
+const MARKUP_TAG = /<[^>]*>/g;
+
+/** The card's text: rich content with every tag turned into a space and references decoded. */
+export function cardContent(phrase: Phrase): string {
+  return phrase.isRichText
+    ? decodeReferences(phrase.content.replace(MARKUP_TAG, ' '))
+    : phrase.content;
+}
+
+/** One line of the content for the recently used column, tags dropped. */
+export function recentContent(phrase: Phrase): string {
+  return phrase.content.replace(MARKUP_TAG, '');
+}
+
+export const RECENTLY_USED_LIMIT = 10;
+
+/** Phrases used at least once, newest first; unreadable times count as the oldest. */
+export function recentlyUsed(phrases: readonly Phrase[]): Phrase[] {
+  return phrases
+    .filter((phrase) => phrase.lastUsed !== undefined && phrase.lastUsed !== null)
+    .map((phrase) => ({ phrase, at: normalizeTime(phrase.lastUsed).getTime() }))
+    .sort((a, b) => b.at - a.at)
+    .slice(0, RECENTLY_USED_LIMIT)
+    .map(({ phrase }) => phrase);
+}
+
+/** The last use as the cards show it; an unreadable time shows as empty text. */
+export function lastUsedText(value: Phrase['lastUsed']): string {
+  if (value === undefined || value === null) return 'Never used';
+  // Every unreadable value reads back as the epoch, when nothing was ever used.
+  if (normalizeTime(value).getTime() === 0) return '';
+  return formatStoredTime(value, LAST_USED_PATTERN);
+}
