@@ -1,4 +1,5 @@
 import { LoaderCircle, ShieldAlert } from 'lucide-react';
+import { Dialog, DialogTitle } from '../common/Dialog';
 
 export function InitializingScreen() {
   return (
@@ -37,32 +38,27 @@ export interface AccessDeniedOverlayProps {
   onSignOut: () => void;
 }
 
+/** Covers the whole window; signing out is the only way on. */
 export function AccessDeniedOverlay({ reason, onSignOut }: AccessDeniedOverlayProps) {
   return (
-    <div
+    <Dialog
+      onClose={onSignOut}
+      closeOnEscape={false}
       role="alertdialog"
-      aria-modal="true"
-      aria-labelledby="access-denied-title"
-      aria-describedby="access-denied-reason"
-      className="fixed inset-0 z-[60] flex items-center justify-center bg-slate-900/80 p-6"
+      className="w-full max-w-sm"
     >
-      <div className="w-full max-w-sm rounded-2xl bg-white p-8 text-center shadow-xl dark:bg-slate-800">
+      <div className="p-8 text-center">
         <ShieldAlert className="mx-auto mb-4 h-12 w-12 text-red-600" aria-hidden="true" />
-        <h2 id="access-denied-title" className="mb-2 text-xl font-semibold">
-          Access Denied
-        </h2>
-        <p id="access-denied-reason" className="mb-6 text-sm text-slate-600 dark:text-slate-300">
-          {reason}
-        </p>
+        <DialogTitle className="mb-2 text-xl">Access Denied</DialogTitle>
+        <p className="mb-6 text-sm text-slate-600 dark:text-slate-300">{reason}</p>
         <button
           type="button"
-          autoFocus
           onClick={onSignOut}
           className="rounded-lg bg-red-600 px-4 py-2 text-sm font-medium text-white hover:bg-red-700"
         >
           Sign Out
         </button>
       </div>
-    </div>
+    </Dialog>
   );
 }

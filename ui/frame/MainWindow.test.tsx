@@ -144,6 +144,33 @@ describe('which screen the window shows', () => {
   });
 });
 
+describe('the profile dialog', () => {
+  it('opens from the name, starts from the account, and stays open when the save fails', async () => {
+    const saveProfile = vi.fn<WindowActions['saveProfile']>().mockResolvedValueOnce(false);
+    saveProfile.mockResolvedValueOnce(true);
+    render(<Window state={sessionState()} actions={{ saveProfile }} />);
+    fireEvent.click(screen.getByRole('button', { name: /^Me\s*me@example.com$/ }));
+    const dialog = screen.getByRole('dialog', { name: 'My Profile' });
+    const nickname = within(dialog).getByPlaceholderText('How others see you');
+    expect(within(dialog).getByPlaceholderText<HTMLInputElement>('Your full name').value).toBe(
+      'Me',
+    );
+    fireEvent.change(nickname, { target: { value: 'Em' } });
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save Profile' }));
+    await waitFor(() => expect(saveProfile).toHaveBeenCalledTimes(1));
+    expect(screen.getByRole('dialog', { name: 'My Profile' })).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save Profile' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(saveProfile).toHaveBeenLastCalledWith({
+      displayName: 'Me',
+      nickname: 'Em',
+      jobTitle: '',
+      company: '',
+    });
+  });
+});
+
 describe('the library', () => {
   const library = [
     phrase('sig', { name: 'Signature', category: 'Email', tags: ['t1'] }),
