@@ -313,7 +313,7 @@ export function MainWindow(props: MainWindowProps) {
                 </section>
                 <RecentlyUsedPanel phrases={state.phrases} onOpen={openPhrase} />
               </div>
-              <div className="border-t border-slate-200 p-4 dark:border-slate-700">
+              <div className="flex border-t border-slate-200 px-6 py-3 dark:border-slate-700">
                 {slots.playfield ?? <EmptyArea name="Playfield" />}
               </div>
             </>
