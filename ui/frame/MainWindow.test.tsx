@@ -144,6 +144,59 @@ describe('which screen the window shows', () => {
   });
 });
 
+describe('the frame', () => {
+  it('shows the people of a shared folder, three at most, and a "+" for the others', () => {
+    const people = ['a', 'b', 'c', 'd', 'e'].map((name) => ({
+      userId: '',
+      email: name + '@x.com',
+      permission: 'view' as const,
+      status: 'accepted' as const,
+      sharedAt: '',
+    }));
+    const categoryShares = [
+      {
+        id: 's1',
+        category: 'All',
+        ownerId: 'u1',
+        ownerEmail: '',
+        sharedWith: people,
+        viewerEmails: [],
+        editorEmails: [],
+      },
+    ];
+    render(<Window state={sessionState({ categoryShares })} />);
+    const header = screen.getByRole('banner');
+    expect(within(header).getByRole('img', { name: 'c@x.com' })).toBeTruthy();
+    expect(within(header).queryByRole('img', { name: 'd@x.com' })).toBeNull();
+    expect(within(header).getByText('+2')).toBeTruthy();
+    expect(within(header).getByRole('button', { name: 'Switch to Dark Mode' })).toBeTruthy();
+  });
+
+  it("opens About from the desktop version footer and leaves it for What's New", () => {
+    const openWhatsNew = vi.fn();
+    render(
+      <Window
+        state={sessionState()}
+        info={info({
+          desktop: true,
+          appVersion: '1.2.3',
+          updateBaseUrl: 'https://quillo.example/',
+        })}
+        actions={{ openWhatsNew }}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'v1.2.3' }));
+    const about = screen.getByRole('dialog', { name: 'Quillo' });
+    expect(within(about).getByText('Professional Text Expansion')).toBeTruthy();
+    expect(within(about).getByRole('link', { name: 'quillo.example' })).toBeTruthy();
+    fireEvent.keyDown(about, { key: 'Escape' });
+    expect(screen.getByRole('dialog', { name: 'Quillo' })).toBe(about);
+    fireEvent.click(within(about).getByRole('button', { name: "What's New" }));
+    expect(openWhatsNew).toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
 describe('the profile dialog', () => {
   it('opens from the name, starts from the account, and stays open when the save fails', async () => {
     const saveProfile = vi.fn<WindowActions['saveProfile']>().mockResolvedValueOnce(false);
