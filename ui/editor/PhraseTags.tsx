@@ -1,19 +1,10 @@
 import { X } from 'lucide-react';
 import { useState } from 'react';
 import type { Tag } from '../../data/records';
-import { newTagId, randomTagColor, tagColor } from '../../data/records';
+import { newTagId, randomTagColor } from '../../data/records';
+import { tagStyle } from '../common/tagStyles';
 
 /** Full class names, so that the style sheet's scan finds them. */
-const TINTS: Readonly<Record<ReturnType<typeof tagColor>, string>> = {
-  red: 'border-red-300 bg-red-100 text-red-800',
-  orange: 'border-orange-300 bg-orange-100 text-orange-800',
-  amber: 'border-amber-300 bg-amber-100 text-amber-800',
-  emerald: 'border-emerald-300 bg-emerald-100 text-emerald-800',
-  sky: 'border-sky-300 bg-sky-100 text-sky-800',
-  violet: 'border-violet-300 bg-violet-100 text-violet-800',
-  pink: 'border-pink-300 bg-pink-100 text-pink-800',
-  slate: 'border-slate-300 bg-slate-200 text-slate-800',
-};
 const PLAIN = 'border-slate-300 text-slate-600 dark:border-slate-600 dark:text-slate-300';
 
 export interface PhraseTagsProps {
@@ -65,7 +56,7 @@ export function PhraseTags({
         return (
           <span
             key={tag.id}
-            className={`group inline-flex items-center rounded-full border text-xs ${on ? TINTS[tagColor(tag.color)] : PLAIN}`}
+            className={`group inline-flex items-center rounded-full border text-xs ${on ? `border-transparent ${tagStyle(tag.color).badge}` : PLAIN}`}
           >
             <button
               type="button"

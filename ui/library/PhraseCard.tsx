@@ -6,7 +6,7 @@ import { Avatar, MoreAvatar } from '../common/avatar';
 import { OnOffToggle } from './OnOffToggle';
 import type { Viewer } from './phraseRules';
 import { cardContent, isOwnPhrase, lastUsedText, linkBadge, recipientStatus } from './phraseRules';
-import { tagStyle } from './tagStyles';
+import { tagStyle } from '../common/tagStyles';
 
 const SHOWN_SHARES = 3;
 

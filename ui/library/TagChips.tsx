@@ -1,6 +1,6 @@
 import type { Tag } from '../../data/records';
 import { tagIdOfView, tagView } from '../frame/views';
-import { tagStyle } from './tagStyles';
+import { tagStyle } from '../common/tagStyles';
 
 export interface TagChipsProps {
   tags: readonly Tag[];
