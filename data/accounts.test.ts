@@ -5,6 +5,8 @@ import {
   createInvite,
   findPendingInvite,
   getUser,
+  hasNoAdmin,
+  isFirstUser,
   listUsers,
   revokeInvite,
   setUserRole,
@@ -48,7 +50,7 @@ describe('the first people on a service without superadmins', () => {
   afterAll(() => service?.stop());
 
   it('the first becomes admin without an invitation; the next is refused as not invited', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const first = await admit(service, 'ann@example.com');
     expect(first.accessDenied).toBeNull();
     expect(first.userRecord).toMatchObject({ role: 'admin', status: 'active', phraseCount: 0 });
@@ -58,7 +60,45 @@ describe('the first people on a service without superadmins', () => {
     const second = await admit(service, 'bea@example.com');
     expect(second).toMatchObject({ userRecord: null, accessDenied: NOT_INVITED_REASON });
     expect(await getUser(second.store, second.identity.uid)).toBeNull();
+    // The bootstrap checks answered; nobody was left to the account write to find out.
+    expect(errors).not.toHaveBeenCalled();
     vi.restoreAllMocks();
+  });
+});
+
+describe('the bootstrap checks of a person without an account', () => {
+  let service: ServiceProcess;
+  beforeAll(async () => {
+    service = await startServiceProcess({ env: { QUILLO_SUPERADMIN_EMAILS: BOSS } });
+  }, 30_000);
+  afterAll(() => service?.stop());
+
+  const checks = async (store: StoreHandle) => [await isFirstUser(store), await hasNoAdmin(store)];
+
+  it('follow the accounts as they appear, lose their admin and gain one', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const gus = await signIn(service, 'gus@example.com');
+    expect(await checks(gus.store)).toEqual([true, true]);
+
+    const boss = await admit(service, BOSS, [BOSS]);
+    expect(boss.userRecord?.role).toBe('admin');
+    expect(await checks(gus.store)).toEqual([false, false]);
+
+    await setUserRole(boss.store, boss.identity.uid, 'user');
+    expect(await checks(gus.store)).toEqual([false, true]);
+    const admitted = await admitIdentity(gus.store, gus.identity, []);
+    expect(admitted).toMatchObject({ accessDenied: null, userRecord: { role: 'admin' } });
+    expect(admitted.userRecord).not.toHaveProperty('invitedBy');
+
+    const hal = await admit(service, 'hal@example.com');
+    expect(hal).toMatchObject({ userRecord: null, accessDenied: NOT_INVITED_REASON });
+    vi.restoreAllMocks();
+  });
+
+  it('need a session', async () => {
+    const signedOut = connectStore(service.url);
+    await expect(isFirstUser(signedOut)).rejects.toThrow('refused (401)');
+    await expect(hasNoAdmin(signedOut)).rejects.toThrow('refused (401)');
   });
 });
 

@@ -175,11 +175,28 @@ export async function checkAccess(
   return { allowed: false, reason: NOT_INVITED_REASON };
 }
 
+interface BootstrapState {
+  firstUser: boolean;
+  noAdmin: boolean;
+}
+
+/**
+ * Asked of the service rather than read from "users", which stays closed to all but superadmins:
+ * the answer tells whether accounts and admins exist without revealing any of them.
+ */
+async function bootstrapState(store: StoreHandle): Promise<BootstrapState> {
+  const response = await store.http('/api/accounts/bootstrap');
+  if (!response.ok) throw new Error(`the bootstrap check was refused (${response.status})`);
+  const state = (await response.json()) as Partial<BootstrapState>;
+  if (typeof state.firstUser !== 'boolean' || typeof state.noAdmin !== 'boolean')
+    throw new Error('the bootstrap check answered something else');
+  return { firstUser: state.firstUser, noAdmin: state.noAdmin };
+}
+
 export async function isFirstUser(store: StoreHandle): Promise<boolean> {
-  return (await getDocs(collection(store, 'users'))).empty;
+  return (await bootstrapState(store)).firstUser;
 }
 
 export async function hasNoAdmin(store: StoreHandle): Promise<boolean> {
-  const admins = await getDocs(query(collection(store, 'users'), where('role', '==', 'admin')));
-  return admins.empty;
+  return (await bootstrapState(store)).noAdmin;
 }

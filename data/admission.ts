@@ -1,6 +1,5 @@
 // Whether a signed-in identity may enter, by its account, an invitation or a bootstrap rule.
 import {
-  NOT_INVITED_REASON,
   acceptInvite,
   checkAccess,
   createUser,
@@ -20,20 +19,14 @@ export interface Admission {
   accessDenied: string | null;
 }
 
-type CheckResult = boolean | 'refused';
-
-/** A bootstrap check fails closed; one the access rules do not let this caller run is "refused". */
-async function bootstrapCheck(name: string, check: () => Promise<boolean>): Promise<CheckResult> {
+/** A bootstrap check fails closed. */
+async function bootstrapCheck(name: string, check: () => Promise<boolean>): Promise<boolean> {
   try {
     return await check();
   } catch (error) {
     console.error(`${name} check failed:`, error);
-    return (error as { code?: unknown }).code === 'permission-denied' ? 'refused' : false;
+    return false;
   }
-}
-
-function isPermissionDenied(error: unknown): boolean {
-  return (error as { code?: unknown }).code === 'permission-denied';
 }
 
 /** Runs the access check for an identity with an e-mail and creates its account when admitted. */
@@ -68,34 +61,21 @@ export async function admitIdentity(
       const superadmin = superadminEmails.some(
         (item) => normalizeEmail(item) === normalizeEmail(email),
       );
-      const first = superadmin
-        ? false
-        : await bootstrapCheck('isFirstUser', () => isFirstUser(store));
-      const noAdmin =
-        superadmin || first === true
-          ? false
-          : await bootstrapCheck('hasNoAdmin', () => hasNoAdmin(store));
-      // Checks the rules keep from this caller are the ones the service runs again when the
-      // account is written, so the write itself decides.
-      const undecided = first === 'refused' || noAdmin === 'refused';
-      if (superadmin || first === true || noAdmin === true || undecided) {
-        // Undecided, the promotion is announced only once the service has allowed it.
-        if (!undecided) console.log('Promoting to admin:', email);
-        try {
-          const userRecord = await createUser(
-            store,
-            identity.uid,
-            email,
-            identity.displayName ?? '',
-            identity.photoURL,
-            'admin',
-          );
-          if (undecided) console.log('Promoting to admin:', email);
-          return { userRecord, accessDenied: null };
-        } catch (error) {
-          if (!undecided || !isPermissionDenied(error)) throw error;
-          return { userRecord: null, accessDenied: decision.reason ?? NOT_INVITED_REASON };
-        }
+      const promoted =
+        superadmin ||
+        (await bootstrapCheck('isFirstUser', () => isFirstUser(store))) ||
+        (await bootstrapCheck('hasNoAdmin', () => hasNoAdmin(store)));
+      if (promoted) {
+        console.log('Promoting to admin:', email);
+        const userRecord = await createUser(
+          store,
+          identity.uid,
+          email,
+          identity.displayName ?? '',
+          identity.photoURL,
+          'admin',
+        );
+        return { userRecord, accessDenied: null };
       }
     }
     return { userRecord: null, accessDenied: decision.reason ?? ACCESS_DENIED };

@@ -165,6 +165,26 @@ describe('the data session in cloud mode', () => {
     await until(ann.session, (s) => !byShortcut(s.phrases, 'gone'));
   });
 
+  it("removes a refused share of a viewer by withdrawing only the viewer's own entry", async () => {
+    const phrase = await saved(ann, { shortcut: 'left', name: 'Left' });
+    await writePhraseShareList(ann.store, phrase.id, [
+      newShareEntry(BEA, 'view', new Date()),
+      newShareEntry(CID, 'edit', new Date()),
+    ]);
+    const uid = bea.session.state.identity!.uid;
+    const status = (s: { phrases: readonly Phrase[] }) =>
+      shareStatusFor(byShortcut(s.phrases, 'left') ?? phrase, uid, BEA);
+    await until(bea.session, (s) => status(s) === 'pending');
+    await setShareStatus(bea.session, phrase.id, 'refused');
+    const refused = await until(bea.session, (s) => status(s) === 'refused');
+
+    expect(await removeRefusedShare(bea.session, byShortcut(refused.phrases, 'left')!)).toBe(true);
+    await until(bea.session, (s) => !byShortcut(s.phrases, 'left'));
+    const kept = (await getDoc(doc(ann.store, 'phrases', phrase.id))).data();
+    expect(kept).toMatchObject({ name: 'Left', viewerEmails: [], editorEmails: [CID] });
+    expect(kept?.sharedWith).toEqual([expect.objectContaining({ email: CID, status: 'pending' })]);
+  });
+
   it('removes a contact and takes back every own phrase shared with it', async () => {
     const first = await saved(ann, { shortcut: 'ct1' });
     const second = await saved(ann, { shortcut: 'ct2' });

@@ -13,6 +13,7 @@ import type { ServiceSettings } from '../settings';
 import { openStorage } from '../storage/open';
 import type { Storage } from '../storage/storage';
 import { DocumentStore } from '../store/documentStore';
+import { registerAccountRoutes } from './accountRoutes';
 import { registerAuthRoutes } from './authRoutes';
 import { registerSuggestionRoute } from './suggestions';
 import { PLACEHOLDER_PAGE } from './placeholderPage';
@@ -79,6 +80,7 @@ export async function startService(settings: ServiceSettings, given?: Storage): 
       }
     },
   });
+  registerAccountRoutes(app, storage, sessionOf);
   registerSuggestionRoute(app, settings, sessionOf);
 
   app.get(

@@ -117,6 +117,16 @@ function withStatus(email: string, status: string): DocData['sharedWith'] {
   );
 }
 
+/** The sharing fields once a person's entry and e-mail are taken out. */
+function withdrawn(email: string | null) {
+  const others = (value: string) => value !== email;
+  return {
+    sharedWith: sharing.sharedWith.filter((item) => others(item.email)),
+    viewerEmails: sharing.viewerEmails.filter(others),
+    editorEmails: sharing.editorEmails.filter(others),
+  };
+}
+
 type Attempt = { read: Target } | { write: WriteOp[] };
 const doc = (collection: Target['collection'], key: string): Attempt => ({
   read: { kind: 'doc', collection, key },
@@ -223,6 +233,55 @@ const MATRIX: [string, (me: Principal) => Attempt, Role[]][] = [
     ['owner', 'editor'],
   ],
   [
+    'phrases: withdraw my own share entry',
+    (me) => write({ op: 'update', collection: 'phrases', key: 'P', data: withdrawn(me.email) }),
+    ['owner', 'viewer', 'editor'],
+  ],
+  [
+    "phrases: withdraw the editor's share entry",
+    () =>
+      write({
+        op: 'update',
+        collection: 'phrases',
+        key: 'P',
+        data: withdrawn('editor@example.com'),
+      }),
+    ['owner', 'editor'],
+  ],
+  [
+    'phrases: withdraw my own share entry and rename the phrase',
+    (me) =>
+      write({
+        op: 'update',
+        collection: 'phrases',
+        key: 'P',
+        data: { ...withdrawn(me.email), name: 'Mine' },
+      }),
+    ['owner', 'editor'],
+  ],
+  [
+    'phrases: withdraw my own share entry and record a use',
+    (me) =>
+      write({
+        op: 'update',
+        collection: 'phrases',
+        key: 'P',
+        data: { ...withdrawn(me.email), usageCount: { $sentinel: 'increment', by: 1 } },
+      }),
+    ['owner', 'editor'],
+  ],
+  [
+    'phrases: drop my own share entry but keep my access',
+    (me) =>
+      write({
+        op: 'update',
+        collection: 'phrases',
+        key: 'P',
+        data: { sharedWith: withdrawn(me.email).sharedWith },
+      }),
+    ['owner', 'editor'],
+  ],
+  [
     'phrases: record a use',
     () =>
       write({
@@ -262,6 +321,42 @@ const MATRIX: [string, (me: Principal) => Attempt, Role[]][] = [
     (me) =>
       write({ op: 'set', collection: 'folders', key: 'F', data: { ownerId: me.uid }, merge: true }),
     ['owner'],
+  ],
+  [
+    'folders: withdraw my own share entry',
+    (me) =>
+      write({
+        op: 'set',
+        collection: 'folders',
+        key: 'F',
+        data: withdrawn(me.email),
+        merge: true,
+      }),
+    ['owner', 'viewer', 'editor'],
+  ],
+  [
+    "folders: withdraw the editor's share entry",
+    () =>
+      write({
+        op: 'set',
+        collection: 'folders',
+        key: 'F',
+        data: withdrawn('editor@example.com'),
+        merge: true,
+      }),
+    ['owner', 'editor'],
+  ],
+  [
+    'folders: withdraw my own share entry and rename the folder',
+    (me) =>
+      write({
+        op: 'set',
+        collection: 'folders',
+        key: 'F',
+        data: { ...withdrawn(me.email), name: 'Mine' },
+        merge: true,
+      }),
+    ['owner', 'editor'],
   ],
   ['folders: delete', () => write({ op: 'delete', collection: 'folders', key: 'F' }), ['owner']],
   ['usage_events: read the event', () => doc('usage_events', 'U'), ['owner']],

@@ -118,6 +118,34 @@ function onlyOwnStatusChanged(
   });
 }
 
+const ACCESS_LISTS = ['viewerEmails', 'editorEmails'];
+
+/**
+ * A recipient withdrew from a share: their own entries left the list and their own e-mail left
+ * both access lists, and nothing else changed. Anything less would keep their access hidden from
+ * the owner.
+ */
+function withdrewOwnShare(caller: Caller, before: DocData, after: DocData): boolean {
+  if (!Array.isArray(before.sharedWith)) return false;
+  const isOwnEntry = (entry: JsonValue) =>
+    typeof entry === 'object' &&
+    entry !== null &&
+    !Array.isArray(entry) &&
+    lower(entry.email) === caller.email;
+  const expected: DocData = {
+    ...before,
+    sharedWith: before.sharedWith.filter((entry) => !isOwnEntry(entry)),
+  };
+  for (const field of ACCESS_LISTS) {
+    const list = before[field];
+    const next = after[field];
+    if (Array.isArray(list)) expected[field] = list.filter((item) => lower(item) !== caller.email);
+    // An absent list may come back empty.
+    else if (Array.isArray(next) && next.length === 0) expected[field] = [];
+  }
+  return deepEqual(expected, after);
+}
+
 /** A recorded use: the count goes up by exactly one and the last-use time may change. */
 function isRecordedUse(before: DocData, after: DocData, fields: readonly string[]): boolean {
   const count = typeof before.usageCount === 'number' ? before.usageCount : 0;
@@ -148,12 +176,13 @@ function sharedWrite(caller: Caller, change: Change): Decision {
   }
   if (isOwner(caller, before) || isEditor(caller, before)) return ALLOW;
   if (!isRecipient(caller, before)) return deny('this document is not shared with you');
+  if (withdrewOwnShare(caller, before, after)) return ALLOW;
   const others = changed.filter((field) => field !== 'sharedWith');
   const sharingKept =
     !changed.includes('sharedWith') ||
     onlyOwnStatusChanged(caller, before.sharedWith, after.sharedWith);
   if (sharingKept && isRecordedUse(before, after, others)) return ALLOW;
-  return deny('viewers may only answer their own share and record a use');
+  return deny('viewers may only answer or withdraw their own share and record a use');
 }
 
 // Per-user documents.
