@@ -1,25 +1,4 @@
-// Builds the web app into dist/web when the build is missing or older than its sources.
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { build } from 'vite';
+// `npm start` and `npm run serve` build the web app first when it is missing or stale.
+import { ensureWebBuild } from './webBuild';
 
-const ROOT = process.cwd();
-const BUILT = join(ROOT, 'dist', 'web', 'index.html');
-const SOURCES = ['ui', 'web', 'data', 'admin', 'vite.config.ts', 'package-lock.json'];
-
-function newestChange(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  return readdirSync(path).reduce(
-    (newest, name) => Math.max(newest, newestChange(join(path, name))),
-    stat.mtimeMs,
-  );
-}
-
-const builtAt = existsSync(BUILT) ? statSync(BUILT).mtimeMs : -1;
-const changedAt = Math.max(...SOURCES.map((source) => newestChange(join(ROOT, source))));
-if (builtAt < changedAt) {
-  console.log('[Quillo] building the manager window…');
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
-}
+await ensureWebBuild();

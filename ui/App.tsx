@@ -1,60 +1,32 @@
 import { useEffect, useState } from 'react';
-import type { SessionState } from '../data/sessionState';
-import { defaultSettings } from '../data/records';
 import { ErrorBoundary } from './common/ErrorBoundary';
-import { isDesktop } from './common/desktopBridge';
-import { MainWindow } from './frame/MainWindow';
-import type { WindowInfo } from './frame/MainWindow';
+import { InitializingScreen } from './frame/AccessScreens';
 import { logGlobalErrors } from './frame/errorLogging';
+import { WindowContainer } from './session/WindowContainer';
+import type { WindowSession } from './session/windowSession';
+import { pageSession } from './session/windowSession';
 
-// No data session is wired in yet: the window draws its frame around an empty library, and every
-// control that would read or write data stays disabled.
-const NO_DATA: SessionState = Object.freeze({
-  mode: 'local',
-  authSettled: true,
-  identity: null,
-  userRecord: null,
-  accessDenied: null,
-  loading: false,
-  phrases: [],
-  customFolders: [],
-  categoryShares: [],
-  usageEvents: [],
-  settings: { ...defaultSettings(), cloudEnabled: false },
-  geminiApiKey: '',
-  folderOrder: [],
-  formRequest: null,
-  bannerDismissed: false,
-});
+function SessionFailure({ error }: { error: unknown }): never {
+  throw error instanceof Error ? error : new Error(String(error));
+}
 
-/** The window's frame. */
+/** The manager window on the service that served the page. */
 export function App() {
-  const [view, setView] = useState('All');
-  const [search, setSearch] = useState('');
-  const [info] = useState<WindowInfo>(() => ({
-    desktop: isDesktop(),
-    showAdminPanel: false,
-    showSuperadmin: false,
-    variableCount: 0,
-    formCount: 0,
-    appVersion: null,
-    latestWebVersion: null,
-    updateBaseUrl: '',
-    ownershipNotice: '',
-    loadedAt: new Date(),
-  }));
+  const [windowSession, setWindowSession] = useState<WindowSession | null>(null);
+  const [failure, setFailure] = useState<unknown>(null);
   useEffect(() => logGlobalErrors(window), []);
+  useEffect(() => {
+    pageSession().then(setWindowSession, setFailure);
+  }, []);
   return (
     <ErrorBoundary>
-      <MainWindow
-        state={NO_DATA}
-        info={info}
-        actions={{}}
-        view={view}
-        onViewChange={setView}
-        search={search}
-        onSearchChange={setSearch}
-      />
+      {failure !== null ? (
+        <SessionFailure error={failure} />
+      ) : windowSession ? (
+        <WindowContainer windowSession={windowSession} />
+      ) : (
+        <InitializingScreen />
+      )}
     </ErrorBoundary>
   );
 }

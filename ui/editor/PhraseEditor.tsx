@@ -55,7 +55,8 @@ export interface PhraseEditorProps {
   /** Receives the form with the confirmation key in force; the owner saves and closes. */
   onSave: (form: PhraseForm) => void;
   onClose: () => void;
-  onShare: (phrase: Phrase) => void;
+  /** Opens the share dialog; without it the share button is disabled. */
+  onShare?: (phrase: Phrase) => void;
   onDuplicate: (phrase: Phrase) => void;
   /** Opens the delete confirmation. */
   onDelete: (phrase: Phrase) => void;
@@ -114,8 +115,9 @@ export function PhraseEditor(props: PhraseEditorProps) {
                   type="button"
                   title="Share"
                   aria-label="Share"
-                  onClick={() => props.onShare(phrase)}
-                  className="rounded p-1.5 hover:bg-slate-100 dark:hover:bg-slate-700"
+                  onClick={() => props.onShare?.(phrase)}
+                  disabled={!props.onShare}
+                  className="rounded p-1.5 hover:bg-slate-100 disabled:cursor-not-allowed disabled:opacity-50 dark:hover:bg-slate-700"
                 >
                   <Share2 className="h-4 w-4" aria-hidden />
                 </button>

@@ -1,5 +1,7 @@
 import { LoaderCircle, ShieldAlert } from 'lucide-react';
 import { Dialog, DialogTitle } from '../common/Dialog';
+import { LocalSignInForm } from './LocalSignInForm';
+import type { LocalSignInFormProps } from './LocalSignInForm';
 
 export function InitializingScreen() {
   return (
@@ -10,7 +12,13 @@ export function InitializingScreen() {
   );
 }
 
-export function SignInScreen({ onSignIn }: { onSignIn: () => void }) {
+export interface SignInScreenProps {
+  onSignIn: () => void;
+  /** Offered by the embedded service: the form takes the place of the Google button. */
+  onLocalSignIn?: LocalSignInFormProps['onSignIn'];
+}
+
+export function SignInScreen({ onSignIn, onLocalSignIn }: SignInScreenProps) {
   return (
     <div className="flex h-screen items-center justify-center bg-slate-50 p-6 dark:bg-slate-900">
       <div className="w-full max-w-sm rounded-2xl bg-white p-8 text-center shadow-lg dark:bg-slate-800">
@@ -19,13 +27,17 @@ export function SignInScreen({ onSignIn }: { onSignIn: () => void }) {
         <p className="mb-6 text-sm text-slate-600 dark:text-slate-300">
           Please sign in to access Quillo.
         </p>
-        <button
-          type="button"
-          onClick={onSignIn}
-          className="w-full rounded-lg bg-brand px-4 py-2.5 text-sm font-medium text-white hover:opacity-90"
-        >
-          Sign in with Google
-        </button>
+        {onLocalSignIn ? (
+          <LocalSignInForm onSignIn={onLocalSignIn} />
+        ) : (
+          <button
+            type="button"
+            onClick={onSignIn}
+            className="w-full rounded-lg bg-brand px-4 py-2.5 text-sm font-medium text-white hover:opacity-90"
+          >
+            Sign in with Google
+          </button>
+        )}
         <p className="mt-4 text-xs text-slate-500">Only authorized users can sign in.</p>
       </div>
     </div>

@@ -30,6 +30,8 @@ export type ShareRequest = { kind: 'phrase'; phrase: Phrase } | { kind: 'folder'
  */
 export interface WindowActions {
   signIn: () => void;
+  /** The embedded service's sign-in by e-mail and name; rejects with the reason to show. */
+  localSignIn: (email: string, displayName: string) => Promise<void>;
   signOut: () => void;
   saveProfile: (fields: ProfileFields) => Promise<boolean>;
   toggleDarkMode: () => void;
@@ -162,7 +164,8 @@ export function MainWindow(props: MainWindowProps) {
     signedIn: identity !== null,
   });
   if (screen === 'initializing') return <InitializingScreen />;
-  if (screen === 'sign-in') return <SignInScreen onSignIn={() => actions.signIn?.()} />;
+  if (screen === 'sign-in')
+    return <SignInScreen onSignIn={() => actions.signIn?.()} onLocalSignIn={actions.localSignIn} />;
 
   const select = (next: string) => props.onViewChange(next);
   const clearFilters = () => {

@@ -1,0 +1,284 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestService } from '../server/http/testSupport';
+import { startTestService } from '../server/http/testSupport';
+import { ensureWebBuild } from '../tools/webBuild';
+import { chromiumOrSkip, launchChromium } from './chromium';
+
+const executable = chromiumOrSkip();
+let service: TestService;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  if (!executable) return;
+  await ensureWebBuild();
+  service = await startTestService();
+  browser = await launchChromium(executable);
+  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  page = await context.newPage();
+  page.setDefaultTimeout(8000);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const card = (name: string): Locator => page.getByRole('article', { name, exact: true });
+const dialog = (name: string): Locator => page.getByRole('dialog', { name });
+const shownCount = (): Locator => page.getByText(/^Showing \d+ items?$/);
+
+async function typeContent(editor: Locator, text: string): Promise<void> {
+  await editor.getByRole('textbox', { name: '' }).last().click();
+  await page.keyboard.type(text);
+}
+
+describe.skipIf(!executable)(
+  'the manager window in a browser, on the real service',
+  { timeout: 30_000 },
+  () => {
+    it('shows the sign-in screen, then signs in with the local sign-in and seeds the samples', async () => {
+      await page.goto(service.url);
+      await expect.poll(() => page.getByText('Please sign in to access Quillo.').count()).toBe(1);
+      expect(await page.getByText('Only authorized users can sign in.').count()).toBe(1);
+      await page.getByLabel('Email').fill('ada@example.com');
+      await page.getByLabel('Name').fill('Ada Lovelace');
+      await page.getByRole('button', { name: 'Sign In' }).click();
+
+      await page.getByRole('button', { name: 'Sign Out' }).waitFor();
+      expect(await page.getByText('ada@example.com').count()).toBe(1);
+      expect(await page.getByText('Ada Lovelace').count()).toBeGreaterThan(0);
+      await card('Email Signature').waitFor();
+      expect(await page.getByText('Download for Windows').count()).toBe(1);
+      expect(await page.getByText('Desktop', { exact: true }).count()).toBe(0);
+    });
+
+    it('creates a folder, which the sidebar lists and the editor offers', async () => {
+      await page.getByRole('button', { name: 'New Folder' }).click();
+      const folderDialog = dialog('New Folder');
+      await folderDialog.getByLabel('Folder Name').fill('Marketing');
+      await folderDialog.getByRole('radio', { name: 'Star' }).click();
+      await folderDialog.getByRole('button', { name: 'Create Folder' }).click();
+      await folderDialog.waitFor({ state: 'detached' });
+      const views = page.getByRole('navigation', { name: 'Views' });
+      await views.getByRole('button', { name: 'Marketing', exact: true }).waitFor();
+    });
+
+    it('creates a phrase with a key chip and a variable chip and lists it with its trigger and badges', async () => {
+      await page.getByRole('button', { name: 'New Phrase' }).first().click();
+      const editor = dialog('Create Phrase');
+      await editor.getByLabel('Phrase Name').fill('Launch greeting');
+      await editor.getByPlaceholder('shortcut').fill('hiteam');
+      await editor.getByLabel('Category').selectOption('Marketing');
+      await typeContent(editor, 'Hello ');
+      await editor.getByRole('button', { name: 'Insert Tab' }).click();
+      await page.keyboard.type(' from ');
+      await editor.getByRole('button', { name: 'Variables' }).click();
+      const picker = dialog('Select Variable');
+      await picker.getByRole('button', { name: /company_name/ }).click();
+      await picker.waitFor({ state: 'detached' });
+      expect(await editor.locator('.variable-chip').count()).toBe(2);
+      expect(
+        await editor
+          .locator('.variable-chip')
+          .evaluateAll((chips) => chips.map((chip) => chip.getAttribute('data-variable'))),
+      ).toEqual(['{{KEY:TAB}}', '{{company_name}}']);
+      expect(await editor.getByText('To use : ;hiteam + Tab').count()).toBe(1);
+      await editor.getByRole('button', { name: 'Create Phrase' }).click();
+      await editor.waitFor({ state: 'detached' });
+
+      const created = card('Launch greeting');
+      await created.waitFor();
+      expect(await created.locator('code').innerText()).toBe('hiteam');
+      expect(await created.getByText('Phrase', { exact: true }).count()).toBe(1);
+      expect(await created.getByText('Marketing', { exact: true }).count()).toBe(1);
+      expect(await created.innerText()).toContain('Hello {{KEY:TAB}} from {{company_name}}');
+    });
+
+    it('keeps the phrase in the service: it is there again after a reload', async () => {
+      await page.reload();
+      await card('Launch greeting').waitFor();
+      await page
+        .getByRole('navigation', { name: 'Views' })
+        .getByRole('button', { name: 'Marketing', exact: true })
+        .click();
+      await expect.poll(() => shownCount().innerText()).toBe('Showing 1 item');
+      await page
+        .getByRole('navigation', { name: 'Views' })
+        .getByRole('button', { name: 'All', exact: true })
+        .click();
+    });
+
+    it('saves a screenshot of the main layout', async () => {
+      mkdirSync('test-results', { recursive: true });
+      await page.screenshot({ path: 'test-results/manager-window.png' });
+    });
+
+    it('edits the phrase, tags it with a new tag and filters by that tag', async () => {
+      await card('Launch greeting').dblclick();
+      const editor = dialog('Edit Phrase');
+      await editor.getByLabel('Phrase Name').fill('Launch hello');
+      await editor.getByRole('button', { name: '+ New Tag' }).click();
+      await editor.getByPlaceholder('Tag name + Enter').fill('launch');
+      await page.keyboard.press('Enter');
+      await editor.getByRole('button', { name: 'Save Changes' }).click();
+      await editor.waitFor({ state: 'detached' });
+
+      const edited = card('Launch hello');
+      await edited.waitFor();
+      expect(await card('Launch greeting').count()).toBe(0);
+      expect(await edited.getByText('launch', { exact: true }).count()).toBe(1);
+
+      await page
+        .getByRole('group', { name: 'Tags' })
+        .getByRole('button', { name: /launch/ })
+        .click();
+      await page.getByRole('heading', { name: 'Tagged: launch' }).first().waitFor();
+      await expect.poll(() => shownCount().innerText()).toBe('Showing 1 item');
+      expect(await page.getByRole('article').count()).toBe(1);
+      await page
+        .getByRole('navigation', { name: 'Views' })
+        .getByRole('button', { name: 'All', exact: true })
+        .click();
+    });
+
+    it('searches names, shortcuts and the token text of the content', async () => {
+      const search = page.getByPlaceholder('Search phrases...');
+      for (const text of ['HITEAM', 'company_name']) {
+        await search.fill(text);
+        await expect.poll(() => shownCount().innerText()).toBe('Showing 1 item');
+        expect(await page.getByText(`Searching for "${text}"`).count()).toBe(1);
+        await card('Launch hello').waitFor();
+      }
+      await search.fill('no such phrase anywhere');
+      await page.getByText('No phrases found').waitFor();
+      await page.getByRole('button', { name: 'Clear', exact: true }).click();
+      expect(await search.inputValue()).toBe('');
+      await card('Launch hello').waitFor();
+    });
+
+    it('duplicates the phrase, links the two, and reorders them by keyboard drag', async () => {
+      const views = page.getByRole('navigation', { name: 'Views' });
+      await views.getByRole('button', { name: 'Marketing', exact: true }).click();
+      await card('Launch hello').hover();
+      await card('Launch hello').getByRole('button', { name: 'Duplicate phrase' }).click();
+      const copy = card('Launch hello (copy)');
+      await copy.waitFor();
+      const names = () =>
+        page
+          .getByRole('article')
+          .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')));
+      expect(await names()).toEqual(['Launch hello', 'Launch hello (copy)']);
+      expect(
+        await card('Launch hello').getByTitle('Linked phrases share this trigger').innerText(),
+      ).toBe('1/2');
+      expect(await copy.getByTitle('Linked phrases share this trigger').innerText()).toBe('2/2');
+
+      await copy.getByRole('button', { name: 'Drag to reorder' }).focus();
+      await page.keyboard.press('Space');
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('Space');
+      await expect.poll(names).toEqual(['Launch hello (copy)', 'Launch hello']);
+
+      await page.reload();
+      await page
+        .getByRole('navigation', { name: 'Views' })
+        .getByRole('button', { name: 'Marketing', exact: true })
+        .click();
+      await expect.poll(names).toEqual(['Launch hello (copy)', 'Launch hello']);
+    });
+
+    it('deletes a phrase only after the confirmation', async () => {
+      const copy = card('Launch hello (copy)');
+      await copy.hover();
+      await copy.getByRole('button', { name: 'Delete phrase' }).click();
+      const confirm = page.getByRole('alertdialog', { name: 'Delete Phrase?' });
+      expect(await confirm.innerText()).toContain(
+        'Are you sure you want to delete "hiteam"? This action cannot be undone.',
+      );
+      await confirm.getByRole('button', { name: 'Cancel' }).click();
+      await confirm.waitFor({ state: 'detached' });
+      expect(await page.getByRole('article').count()).toBe(2);
+
+      await copy.hover();
+      await copy.getByRole('button', { name: 'Delete phrase' }).click();
+      await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
+      await copy.waitFor({ state: 'detached' });
+      await expect.poll(() => shownCount().innerText()).toBe('Showing 1 item');
+      expect(
+        await card('Launch hello').getByTitle('Linked phrases share this trigger').count(),
+      ).toBe(0);
+    });
+
+    it('shows the variables view and keeps a new variable across a reload', async () => {
+      const views = page.getByRole('navigation', { name: 'Views' });
+      await views.getByRole('button', { name: /^Variables/ }).click();
+      await page.getByText('{{company_name}}').waitFor();
+      expect(await page.getByText('System - Non-editable').count()).toBe(6);
+      await page.getByRole('button', { name: 'New Variable' }).first().click();
+      const add = dialog('Add Variable');
+      await add.getByPlaceholder('myVariable').fill('team-name');
+      await add
+        .getByPlaceholder('What should this variable resolve to?')
+        .fill('Core at {{company_name}}');
+      expect(await add.getByText('Core at Quillo Tech').count()).toBe(1);
+      await add.getByRole('button', { name: 'Add Variable' }).click();
+      await add.waitFor({ state: 'detached' });
+      await page.getByText('{{teamname}}').waitFor();
+      await expect.poll(() => shownCount().innerText()).toBe('Showing 9 items');
+
+      await page.reload();
+      await page
+        .getByRole('navigation', { name: 'Views' })
+        .getByRole('button', { name: /^Variables/ })
+        .click();
+      await page.getByText('{{teamname}}').waitFor();
+    });
+
+    it('builds a custom date token in the editor and previews it', async () => {
+      await page.getByRole('button', { name: 'New Phrase' }).first().click();
+      const editor = dialog('Create Phrase');
+      await typeContent(editor, 'Year ');
+      await editor.getByRole('button', { name: 'Variables' }).click();
+      await dialog('Select Variable')
+        .getByRole('button', { name: /Custom Date\/Time Builder/ })
+        .click();
+      const builder = dialog('Custom Date/Time');
+      await builder.getByPlaceholder('e.g. yyyy-MM-dd').fill("yyyy 'week'");
+      expect(await builder.getByText(`${new Date().getFullYear()} week`).count()).toBe(1);
+      await builder.getByRole('button', { name: 'Insert Variable' }).click();
+      await builder.waitFor({ state: 'detached' });
+      expect(
+        await editor
+          .locator('.variable-chip')
+          .evaluateAll((chips) => chips.map((chip) => chip.getAttribute('data-variable'))),
+      ).toEqual(["{{custom_date:yyyy 'week'}}"]);
+      await page.keyboard.press('Escape');
+      await editor.waitFor({ state: 'detached' });
+    });
+
+    it('signs out to the sign-in screen', async () => {
+      await page.getByRole('button', { name: 'Sign Out' }).click();
+      await page.getByText('Please sign in to access Quillo.').waitFor();
+    });
+
+    it('on the desktop variant shows the main layout signed out, with the guest samples', async () => {
+      const desktop = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+      await desktop.addInitScript(() => {
+        (globalThis as Record<string, unknown>).quilloBridge = { isDesktop: true };
+      });
+      const window = await desktop.newPage();
+      await window.goto(service.url);
+      await window.getByRole('article', { name: 'Welcome to Quillo' }).waitFor();
+      expect(await window.getByRole('article').count()).toBe(2);
+      expect(await window.getByText('Desktop', { exact: true }).count()).toBe(1);
+      expect(await window.getByRole('button', { name: 'Sign In', exact: true }).count()).toBe(1);
+      expect(await window.getByText('Download for Windows').count()).toBe(0);
+      expect(await window.getByText('Please sign in to access Quillo.').count()).toBe(0);
+      await desktop.close();
+    });
+  },
+);

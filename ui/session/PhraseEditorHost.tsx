@@ -1,0 +1,62 @@
+import type { PhraseForm } from '../../data/phraseWrites';
+import type { GlobalVariable, Phrase, Tag } from '../../data/records';
+import type { SessionState } from '../../data/sessionState';
+import { toggleOffForSelf } from '../../data/sessionSharing';
+import { duplicatePhrase, savePhrase } from '../../data/sessionWrites';
+import { PhraseEditor } from '../editor/PhraseEditor';
+import { OnOffToggle } from '../library/OnOffToggle';
+import type { WindowSession } from './windowSession';
+
+export interface PhraseEditorHostProps {
+  windowSession: WindowSession;
+  state: SessionState;
+  /** The stored phrase opened, or null for a new one. */
+  phrase: Phrase | null;
+  variables: readonly GlobalVariable[];
+  resolvePreview: (text: string) => string;
+  onClose: () => void;
+  /** Opens the delete confirmation for the phrase. */
+  onDelete: (phrase: Phrase) => void;
+}
+
+/** The phrase editor on the window's data. */
+export function PhraseEditorHost(props: PhraseEditorHostProps) {
+  const { windowSession, state, phrase, onClose } = props;
+  const { session } = windowSession;
+  const { settings } = state;
+  const enabled = phrase !== null && !settings.disabledPhraseIds.includes(phrase.id);
+
+  const save = async (form: PhraseForm) => {
+    const outcome = await savePhrase(session, form, phrase ?? undefined);
+    if (outcome === 'saved') onClose();
+    else if (typeof outcome === 'object') window.alert(outcome.alert);
+  };
+  const setTags = (tags: Tag[]) => session.changeSettings({ tags });
+
+  return (
+    <PhraseEditor
+      phrase={phrase ?? undefined}
+      phrases={state.phrases}
+      customFolders={state.customFolders}
+      tags={settings.tags}
+      forms={settings.formVariables}
+      variables={props.variables}
+      resolvePreview={props.resolvePreview}
+      defaults={settings}
+      user={session.user()}
+      desktop={windowSession.desktop}
+      enabledForYou={enabled}
+      onOffSwitch={
+        phrase && (
+          <OnOffToggle enabled={enabled} onToggle={() => toggleOffForSelf(session, phrase.id)} />
+        )
+      }
+      onSave={(form) => void save(form)}
+      onClose={onClose}
+      onDuplicate={(stored) => void duplicatePhrase(session, stored)}
+      onDelete={props.onDelete}
+      onCreateTag={(tag) => setTags([...session.state.settings.tags, tag])}
+      onDeleteTag={(tag) => setTags(session.state.settings.tags.filter((t) => t.id !== tag.id))}
+    />
+  );
+}

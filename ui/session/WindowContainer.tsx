@@ -1,0 +1,112 @@
+import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import type { GlobalVariable, Phrase } from '../../data/records';
+import { deletePhrase } from '../../data/sessionWrites';
+import { previewResolver } from '../common/tokenPreview';
+import { MainWindow } from '../frame/MainWindow';
+import type { WindowInfo } from '../frame/MainWindow';
+import { DeleteConfirmDialog } from '../library/DeleteConfirmDialog';
+import { VariableModal } from '../variables/VariableModal';
+import { VariablesView } from '../variables/VariablesView';
+import { PhraseEditorHost } from './PhraseEditorHost';
+import { windowActions } from './windowActions';
+import type { WindowSession } from './windowSession';
+import { windowVariables } from './windowVariables';
+
+/** Whom the variable dialog is open for: `variable` absent for a new one. */
+interface VariableDialog {
+  variable?: GlobalVariable;
+}
+
+/** Wires the window's screens to its data session; it draws nothing of its own. */
+export function WindowContainer({ windowSession }: { windowSession: WindowSession }) {
+  const { session, config, desktop } = windowSession;
+  const state = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const [view, setView] = useState('All');
+  const [search, setSearch] = useState('');
+  const [editing, setEditing] = useState<{ phrase: Phrase | null } | null>(null);
+  const [deleting, setDeleting] = useState<Phrase | null>(null);
+  const [variableDialog, setVariableDialog] = useState<VariableDialog | null>(null);
+
+  const stored = state.settings.globalVariables;
+  const variables = useMemo(() => windowVariables(stored), [stored]);
+  const resolvePreview = useMemo(() => previewResolver(variables, ''), [variables]);
+  const saveVariables = useCallback(
+    (globalVariables: GlobalVariable[]) => session.changeSettings({ globalVariables }),
+    [session],
+  );
+
+  const actions = useMemo(
+    () =>
+      windowActions(windowSession, {
+        openPhraseEditor: (phrase) => setEditing({ phrase }),
+        newVariable: () => setVariableDialog({}),
+      }),
+    [windowSession],
+  );
+  const [loadedAt] = useState(() => new Date());
+  const info: WindowInfo = {
+    desktop,
+    showAdminPanel: false,
+    showSuperadmin: false,
+    variableCount: variables.length,
+    formCount: state.settings.formVariables.length,
+    appVersion: null,
+    latestWebVersion: null,
+    updateBaseUrl: config.updateBaseUrl,
+    ownershipNotice: '',
+    loadedAt,
+  };
+
+  const dialogs = (
+    <>
+      {editing && (
+        <PhraseEditorHost
+          windowSession={windowSession}
+          state={state}
+          phrase={editing.phrase}
+          variables={variables}
+          resolvePreview={resolvePreview}
+          onClose={() => setEditing(null)}
+          onDelete={setDeleting}
+        />
+      )}
+      {deleting && (
+        <DeleteConfirmDialog
+          phrase={deleting}
+          onDelete={(phrase) => deletePhrase(session, phrase)}
+          onClose={() => setDeleting(null)}
+        />
+      )}
+      {variableDialog && (
+        <VariableModal
+          variable={variableDialog.variable}
+          variables={variables}
+          resolvePreview={resolvePreview}
+          onSave={saveVariables}
+          onClose={() => setVariableDialog(null)}
+        />
+      )}
+    </>
+  );
+
+  return (
+    <MainWindow
+      state={state}
+      info={info}
+      actions={actions}
+      slots={{
+        variables: (
+          <VariablesView
+            variables={variables}
+            onEdit={(variable) => setVariableDialog({ variable })}
+          />
+        ),
+        dialogs,
+      }}
+      view={view}
+      onViewChange={setView}
+      search={search}
+      onSearchChange={setSearch}
+    />
+  );
+}

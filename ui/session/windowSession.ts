@@ -1,0 +1,57 @@
+import { findBridge } from '../../data/bridge';
+import type { ServiceConfig } from '../../data/serviceConfig';
+import { readServiceConfig } from '../../data/serviceConfig';
+import { DataSession } from '../../data/session';
+import type { StoreHandle } from '../../data/store';
+import { connectStore } from '../../data/store';
+
+/** The window's data session, the store it signs in on and what the service told about itself. */
+export interface WindowSession {
+  session: DataSession;
+  store: StoreHandle;
+  config: ServiceConfig;
+  desktop: boolean;
+}
+
+/** Without the service's answer the window still starts, offering nothing it cannot confirm. */
+const UNKNOWN_SERVICE: ServiceConfig = {
+  superadminEmails: [],
+  updateBaseUrl: '',
+  localSignIn: false,
+  googleClientId: null,
+  suggestionBaseUrl: '',
+};
+
+async function readConfig(serviceUrl: string): Promise<ServiceConfig> {
+  try {
+    return await readServiceConfig(serviceUrl);
+  } catch (error) {
+    console.error('[Quillo] Could not read the service configuration:', error);
+    return UNKNOWN_SERVICE;
+  }
+}
+
+/** Connects to the service at `serviceUrl` and starts the window's one data session. */
+export async function openWindowSession(serviceUrl: string): Promise<WindowSession> {
+  const config = await readConfig(serviceUrl);
+  const store = connectStore(serviceUrl);
+  const bridge = findBridge();
+  const session = new DataSession({
+    storage: localStorage,
+    desktop: bridge !== null,
+    store,
+    superadminEmails: config.superadminEmails,
+    bridge,
+    window,
+  });
+  await session.start();
+  return { session, store, config, desktop: bridge !== null };
+}
+
+let opened: Promise<WindowSession> | null = null;
+
+/** The page's one session: asked for again (a remount), it is the same one. */
+export function pageSession(): Promise<WindowSession> {
+  opened ??= openWindowSession(location.origin);
+  return opened;
+}
