@@ -1,10 +1,12 @@
 // Runs every benchmark, or the one named: npm run bench -- NAME
 import { runMatchBenchmark } from './match';
 import { runSyncBenchmark } from './sync';
+import { runWindowBenchmark } from './window';
 
 const BENCHMARKS: Record<string, (args: string[]) => Promise<void>> = {
   match: runMatchBenchmark,
   sync: runSyncBenchmark,
+  window: runWindowBenchmark,
 };
 
 async function main(argv: string[]): Promise<void> {

@@ -22,6 +22,14 @@ export async function ensureWebBuild(root = process.cwd()): Promise<boolean> {
   const changedAt = Math.max(...SOURCES.map((source) => newestChange(join(root, source))));
   if (builtAt >= changedAt) return false;
   console.log('[Quillo] building the manager window…');
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  // Under a test runner NODE_ENV is "test", which would make Vite bundle React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   return true;
 }
