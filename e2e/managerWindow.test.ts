@@ -177,9 +177,20 @@ describe.skipIf(!executable)(
       ).toBe('1/2');
       expect(await copy.getByTitle('Linked phrases share this trigger').innerText()).toBe('2/2');
 
-      await copy.getByRole('button', { name: 'Drag to reorder' }).focus();
+      const grip = copy.getByRole('button', { name: 'Drag to reorder' });
+      await grip.focus();
       await page.keyboard.press('Space');
+      await expect.poll(() => grip.getAttribute('aria-pressed')).toBe('true');
+      // The drop is taken where the cards have moved to, once their slide has ended.
+      await page.evaluate(() => {
+        const scope = window as unknown as { slid: Promise<void> };
+        scope.slid = new Promise((resolve) =>
+          document.addEventListener('transitionend', () => resolve(), { once: true }),
+        );
+      });
       await page.keyboard.press('ArrowUp');
+      await page.getByText(/was moved over droppable area/).waitFor({ state: 'attached' });
+      await page.evaluate(() => (window as unknown as { slid: Promise<void> }).slid);
       await page.keyboard.press('Space');
       await expect.poll(names).toEqual(['Launch hello (copy)', 'Launch hello']);
 
