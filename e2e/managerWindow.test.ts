@@ -224,6 +224,18 @@ describe.skipIf(!executable)(
       ).toBe(0);
     });
 
+    it('shares the phrase from its card, and the card shows the person', async () => {
+      const shared = card('Launch hello');
+      await shared.hover();
+      await shared.getByRole('button', { name: 'Share', exact: true }).click();
+      const share = dialog('Share Phrase');
+      await share.getByPlaceholder('Type a name or email...').fill('bob@example.com');
+      await share.getByLabel('Permission').selectOption('edit');
+      await share.getByRole('button', { name: 'Share', exact: true }).click();
+      await share.waitFor({ state: 'detached' });
+      await shared.getByTitle('bob@example.com (edit)').waitFor();
+    });
+
     it('shows the variables view and keeps a new variable across a reload', async () => {
       const views = page.getByRole('navigation', { name: 'Views' });
       await views.getByRole('button', { name: /^Variables/ }).click();

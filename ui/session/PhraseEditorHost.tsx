@@ -17,6 +17,8 @@ export interface PhraseEditorHostProps {
   onClose: () => void;
   /** Opens the delete confirmation for the phrase. */
   onDelete: (phrase: Phrase) => void;
+  /** Opens the share dialog; absent while sharing is not offered. */
+  onShare?: (phrase: Phrase) => void;
 }
 
 /** The phrase editor on the window's data. */
@@ -55,6 +57,7 @@ export function PhraseEditorHost(props: PhraseEditorHostProps) {
       onClose={onClose}
       onDuplicate={(stored) => void duplicatePhrase(session, stored)}
       onDelete={props.onDelete}
+      onShare={props.onShare}
       onCreateTag={(tag) => setTags([...session.state.settings.tags, tag])}
       onDeleteTag={(tag) => setTags(session.state.settings.tags.filter((t) => t.id !== tag.id))}
     />

@@ -1,10 +1,13 @@
 import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import type { GlobalVariable, Phrase } from '../../data/records';
+import { removeContact, revokePhraseShare, sharingOffered } from '../../data/sessionSharing';
 import { deletePhrase } from '../../data/sessionWrites';
 import { previewResolver } from '../common/tokenPreview';
 import { MainWindow } from '../frame/MainWindow';
-import type { WindowInfo } from '../frame/MainWindow';
+import type { ShareRequest, WindowInfo } from '../frame/MainWindow';
 import { DeleteConfirmDialog } from '../library/DeleteConfirmDialog';
+import { ContactsView } from '../sharing/ContactsView';
+import { ShareDialogHost } from '../sharing/ShareDialogHost';
 import { VariableModal } from '../variables/VariableModal';
 import { VariablesView } from '../variables/VariablesView';
 import { PhraseEditorHost } from './PhraseEditorHost';
@@ -26,6 +29,8 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   const [editing, setEditing] = useState<{ phrase: Phrase | null } | null>(null);
   const [deleting, setDeleting] = useState<Phrase | null>(null);
   const [variableDialog, setVariableDialog] = useState<VariableDialog | null>(null);
+  const [sharing, setSharing] = useState<ShareRequest | null>(null);
+  const shareOffered = sharingOffered(session);
 
   const stored = state.settings.globalVariables;
   const variables = useMemo(() => windowVariables(stored), [stored]);
@@ -42,6 +47,10 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
         newVariable: () => setVariableDialog({}),
       }),
     [windowSession],
+  );
+  const shareActions = useMemo(
+    () => (shareOffered ? { ...actions, openShareDialog: setSharing } : actions),
+    [actions, shareOffered],
   );
   const [loadedAt] = useState(() => new Date());
   const info: WindowInfo = {
@@ -68,6 +77,9 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
           resolvePreview={resolvePreview}
           onClose={() => setEditing(null)}
           onDelete={setDeleting}
+          onShare={
+            shareOffered ? (phrase: Phrase) => setSharing({ kind: 'phrase', phrase }) : undefined
+          }
         />
       )}
       {deleting && (
@@ -75,6 +87,14 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
           phrase={deleting}
           onDelete={(phrase) => deletePhrase(session, phrase)}
           onClose={() => setDeleting(null)}
+        />
+      )}
+      {sharing && (
+        <ShareDialogHost
+          session={session}
+          state={state}
+          request={sharing}
+          onClose={() => setSharing(null)}
         />
       )}
       {variableDialog && (
@@ -93,12 +113,21 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
     <MainWindow
       state={state}
       info={info}
-      actions={actions}
+      actions={shareActions}
       slots={{
         variables: (
           <VariablesView
             variables={variables}
             onEdit={(variable) => setVariableDialog({ variable })}
+          />
+        ),
+        contacts: (
+          <ContactsView
+            contacts={state.settings.recentShareContacts}
+            phrases={state.phrases}
+            userId={session.user()?.id ?? ''}
+            onRevoke={(phraseId, email) => revokePhraseShare(session, phraseId, email)}
+            onRemoveContact={(email, revokeAll) => removeContact(session, email, revokeAll)}
           />
         ),
         dialogs,
