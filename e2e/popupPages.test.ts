@@ -18,7 +18,9 @@ afterAll(async () => {
 beforeEach(async () => {
   if (!executable) return;
   page = await browser.newPage();
+  // Paused, so that the page's timers move only when a test runs the clock, however busy the machine is.
   await page.clock.install({ time: new Date(2026, 0, 5, 9, 0, 0) });
+  await page.clock.pauseAt(new Date(2026, 0, 5, 9, 0, 1));
   return () => page.close();
 });
 
