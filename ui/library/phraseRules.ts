@@ -96,10 +96,18 @@ function inView(source: readonly Phrase[], view: string, viewer: Viewer): readon
   return source.filter((phrase) => phrase.category === view);
 }
 
+// Lower-cased once per phrase object: a keystroke in the search box then only compares.
+const searchTexts = new WeakMap<Phrase, string[]>();
+
 function matchesSearch(phrase: Phrase, search: string): boolean {
-  return [phrase.name, phrase.shortcut, phrase.content].some((text) =>
-    (text ?? '').toLowerCase().includes(search),
-  );
+  let texts = searchTexts.get(phrase);
+  if (!texts) {
+    texts = [phrase.name, phrase.shortcut, phrase.content].map((text) =>
+      (text ?? '').toLowerCase(),
+    );
+    searchTexts.set(phrase, texts);
+  }
+  return texts.some((text) => text.includes(search));
 }
 
 export interface ListFilter {
