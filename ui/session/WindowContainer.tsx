@@ -1,5 +1,6 @@
 import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import type { GlobalVariable, Phrase } from '../../data/records';
+import { offersAdminPanel, offersSuperadminPanel } from '../../data/roles';
 import { removeContact, revokePhraseShare, sharingOffered } from '../../data/sessionSharing';
 import { deletePhrase } from '../../data/sessionWrites';
 import { previewResolver } from '../common/tokenPreview';
@@ -55,8 +56,8 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   const [loadedAt] = useState(() => new Date());
   const info: WindowInfo = {
     desktop,
-    showAdminPanel: false,
-    showSuperadmin: false,
+    showAdminPanel: offersAdminPanel(state, config.superadminEmails),
+    showSuperadmin: offersSuperadminPanel(state, config.superadminEmails),
     variableCount: variables.length,
     formCount: state.settings.formVariables.length,
     appVersion: null,
