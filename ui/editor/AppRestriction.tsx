@@ -1,4 +1,4 @@
-import { Plus, X } from 'lucide-react';
+import { X } from 'lucide-react';
 import type { PhraseForm } from '../../data/phraseWrites';
 import type { RestrictionLists, RestrictionMode } from './editorForm';
 import { chooseRestriction, restrictionMode } from './editorForm';
@@ -69,10 +69,9 @@ export function AppRestriction({ form, onChange }: AppRestrictionProps) {
           <button
             type="button"
             onClick={() => onChange(withEntries([...entries, '']))}
-            className="inline-flex items-center gap-1 text-sm text-brand"
+            className="text-sm text-brand"
           >
-            <Plus className="h-4 w-4" aria-hidden />
-            Add App
+            + Add App
           </button>
           <p className="text-xs text-slate-500">
             Match by process name or window title keyword (case-insensitive)

@@ -105,7 +105,7 @@ describe('PhraseEditor', () => {
     fireEvent.change(modeBox, { target: { value: 'only' } });
     expect(screen.getAllByPlaceholderText('e.g. chrome, missive, outlook')).toHaveLength(1);
     type('App 1', 'chrome');
-    fireEvent.click(screen.getByRole('button', { name: 'Add App' }));
+    fireEvent.click(screen.getByRole('button', { name: '+ Add App' }));
     type('App 2', 'outlook');
     expect(save()).toMatchObject({ onlyExpandIn: ['chrome', 'outlook'], dontExpandIn: [] });
 
