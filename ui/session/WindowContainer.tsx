@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import type { GlobalVariable, Phrase } from '../../data/records';
 import { offersAdminPanel, offersSuperadminPanel } from '../../data/roles';
 import { removeContact, revokePhraseShare, sharingOffered } from '../../data/sessionSharing';
@@ -15,6 +15,11 @@ import { PhraseEditorHost } from './PhraseEditorHost';
 import { windowActions } from './windowActions';
 import type { WindowSession } from './windowSession';
 import { windowVariables } from './windowVariables';
+
+// The chart library is loaded only when the statistics are first shown.
+const StatisticsView = lazy(() =>
+  import('../statistics/StatisticsView').then((module) => ({ default: module.StatisticsView })),
+);
 
 /** Whom the variable dialog is open for: `variable` absent for a new one. */
 interface VariableDialog {
@@ -121,6 +126,11 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
             variables={variables}
             onEdit={(variable) => setVariableDialog({ variable })}
           />
+        ),
+        statistics: (
+          <Suspense>
+            <StatisticsView phrases={state.phrases} usageEvents={state.usageEvents} />
+          </Suspense>
         ),
         contacts: (
           <ContactsView
