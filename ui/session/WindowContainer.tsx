@@ -4,6 +4,7 @@ import { offersAdminPanel, offersSuperadminPanel } from '../../data/roles';
 import { removeContact, revokePhraseShare, sharingOffered } from '../../data/sessionSharing';
 import { deletePhrase } from '../../data/sessionWrites';
 import { previewResolver } from '../common/tokenPreview';
+import { OWNERSHIP_NOTICE } from '../buildSettings';
 import { MainWindow } from '../frame/MainWindow';
 import type { ShareRequest, WindowInfo } from '../frame/MainWindow';
 import { DeleteConfirmDialog } from '../library/DeleteConfirmDialog';
@@ -68,7 +69,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
     appVersion: null,
     latestWebVersion: null,
     updateBaseUrl: config.updateBaseUrl,
-    ownershipNotice: '',
+    ownershipNotice: OWNERSHIP_NOTICE,
     loadedAt,
   };
 
