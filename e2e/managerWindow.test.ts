@@ -181,16 +181,26 @@ describe.skipIf(!executable)(
       await grip.focus();
       await page.keyboard.press('Space');
       await expect.poll(() => grip.getAttribute('aria-pressed')).toBe('true');
-      // The drop is taken where the cards have moved to, once their slide has ended.
-      await page.evaluate(() => {
-        const scope = window as unknown as { slid: Promise<void> };
-        scope.slid = new Promise((resolve) =>
-          document.addEventListener('transitionend', () => resolve(), { once: true }),
-        );
-      });
       await page.keyboard.press('ArrowUp');
       await page.getByText(/was moved over droppable area/).waitFor({ state: 'attached' });
-      await page.evaluate(() => (window as unknown as { slid: Promise<void> }).slid);
+      // The drop is taken where the cards have moved to: a person lets go once the card that
+      // makes room has slid down and stays still for a few frames.
+      await card('Launch hello').evaluate(
+        (moving) =>
+          new Promise<void>((resolve) => {
+            let last = NaN;
+            let still = 0;
+            const watch = () => {
+              const top = moving.getBoundingClientRect().top;
+              still = top === last ? still + 1 : 0;
+              last = top;
+              const slid = getComputedStyle(moving.parentElement!).transform !== 'none';
+              if (slid && still >= 3) resolve();
+              else requestAnimationFrame(watch);
+            };
+            requestAnimationFrame(watch);
+          }),
+      );
       await page.keyboard.press('Space');
       await expect.poll(names).toEqual(['Launch hello (copy)', 'Launch hello']);
 

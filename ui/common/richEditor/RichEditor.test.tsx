@@ -192,6 +192,19 @@ describe("loading the owner's inputs", () => {
     expect(editor.state.selection.from).toBe(caret + 1);
   });
 
+  it('keeps newer typing when a busy owner passes back an older report', () => {
+    const { editor, onChange, rerender } = renderEditor({ value: 'Hi' });
+    act(() => {
+      editor.chain().focus('end').insertContent(' a').run();
+      editor.commands.insertContent('b');
+    });
+    const [older, newer] = onChange.mock.calls.map(([text]) => text);
+    rerender(<RichEditor value={older!} onChange={onChange} />);
+    expect(editor.getText()).toBe('Hi ab');
+    rerender(<RichEditor value={newer!} onChange={onChange} />);
+    expect(editor.getText()).toBe('Hi ab');
+  });
+
   it('loads a new value after a change the owner did not take up', () => {
     const { editor, onChange, rerender, container } = renderEditor({ value: 'one' });
     act(() => {

@@ -26,6 +26,9 @@ export interface RichEditorProps {
   ref?: Ref<RichEditorHandle>;
 }
 
+/** An owner that never passes a change back must not make the list grow without end. */
+const MAX_UNECHOED = 50;
+
 interface Reported {
   text: string;
   markup: string;
@@ -45,8 +48,9 @@ export function RichEditor({
   useEffect(() => {
     outputs.current = { onChange, onHtmlChange, placeholder };
   });
-  // What the editor last reported, so that the owner's echo of it is not loaded back.
-  const reported = useRef<Reported | null>(null);
+  // What the editor reported and the owner has not passed back yet. A busy page can render an
+  // older report after newer keystrokes: loading that echo back would undo them.
+  const reported = useRef<Reported[]>([]);
   const cursor = useRef<RememberedCursor | null>(null);
 
   const remember = (state: EditorState) => {
@@ -87,17 +91,22 @@ export function RichEditor({
       const editorMarkup = current.getHTML();
       const text = tokenTextFromMarkup(editorMarkup);
       const markup = storageMarkup(editorMarkup);
-      reported.current = { text, markup };
+      reported.current = [...reported.current.slice(-(MAX_UNECHOED - 1)), { text, markup }];
       outputs.current.onChange(text);
       outputs.current.onHtmlChange?.(markup);
     },
   });
 
   useEffect(() => {
-    const echo = reported.current;
-    reported.current = null;
-    // Either input matching what the editor reported is the owner passing its own change back.
-    if (echo && (echo.text === value || echo.markup === htmlValue)) return;
+    // Either input matching a report is the owner passing the editor's own change back.
+    const echoed = reported.current.findIndex(
+      (report) => report.text === value || report.markup === htmlValue,
+    );
+    if (echoed !== -1) {
+      reported.current = reported.current.slice(echoed + 1);
+      return;
+    }
+    reported.current = [];
     const next = createDocument(loadingMarkup(value, htmlValue), editor.schema, PARSE_OPTIONS);
     if (!next.eq(editor.state.doc)) {
       editor.commands.setContent(next.toJSON(), { emitUpdate: false });
@@ -109,7 +118,10 @@ export function RichEditor({
     () => ({
       insertAtCursor: (text: string) => {
         const range = insertionRange(editor.state.doc, cursor.current);
-        editor.chain().focus().insertContentAt(range, textToMarkup(text)).run();
+        editor.chain().insertContentAt(range, textToMarkup(text)).run();
+        // At once, not on the next frame as the focus command does: a key typed right after a
+        // click on an insert button must land in the text, not on the button.
+        editor.view.focus();
         remember(editor.state);
       },
     }),
