@@ -9,7 +9,7 @@ import { ensureWebBuild } from '../tools/webBuild';
 import { chromiumOrSkip, launchChromium } from './chromium';
 
 /** What the stand-in for Google does with the next authorization request. */
-type FakeMode = 'sign-in' | 'wrong-nonce' | 'wrong-state' | 'refuse' | 'hold';
+type FakeMode = 'sign-in' | 'wrong-nonce' | 'wrong-state' | 'refuse' | 'hold' | 'forge';
 
 /**
  * Google's authorization endpoint, as far as the implicit flow goes: it sends the browser back to
@@ -62,6 +62,16 @@ async function startFakeGoogle(issuer: TestIssuer, redirectUri: () => string): P
         });
         fake.tokens.push(idToken);
         answer.set('id_token', idToken);
+      }
+      if (fake.mode === 'forge') {
+        // A page of another origin in the popup hands the window a perfectly good answer itself.
+        const message = { type: 'quillo-google-sign-in', state, idToken: answer.get('id_token') };
+        response
+          .writeHead(200, { 'Content-Type': 'text/html' })
+          .end(
+            `<!doctype html><title>forging</title><script>window.opener.postMessage(${JSON.stringify(message)}, '*'); document.title = 'posted';</script>`,
+          );
+        return;
       }
       response.writeHead(302, { Location: `${params.get('redirect_uri')}#${answer}` }).end();
     })();
@@ -175,6 +185,16 @@ describe.skipIf(!executable)(
       await expectSignedOut();
     });
 
+    it('takes no answer posted by a page of another origin, though its state and nonce are right', async () => {
+      google.mode = 'forge';
+      const failure = await failedSignIn(async (popup) => {
+        await expect.poll(() => popup.title()).toBe('posted');
+        await popup.close();
+      });
+      expect(failure).toContain('the sign-in popup was closed');
+      await expectSignedOut();
+    });
+
     it('ignores an answer with another state', async () => {
       google.mode = 'wrong-state';
       const failure = await failedSignIn(async (popup) => {
@@ -182,6 +202,17 @@ describe.skipIf(!executable)(
       });
       expect(failure).toContain('the sign-in popup was closed');
       expect(logged).toContain('[Auth] Ignored a Google sign-in answer with another state');
+      await expectSignedOut();
+    });
+
+    it('opened on its own, the callback page takes the token out of its address and posts nothing', async () => {
+      const before = logged.length;
+      const alone = await context.newPage();
+      await alone.goto(`${service.url}/auth/google/callback#id_token=a.b.c&state=s`);
+      await alone.getByText('You can close this window and return to Quillo.').waitFor();
+      expect(alone.url()).toBe(`${service.url}/auth/google/callback`);
+      await alone.close();
+      expect(logged.slice(before)).toEqual([]);
       await expectSignedOut();
     });
 
@@ -217,6 +248,27 @@ describe.skipIf(!executable)(
       expect(logged).toContain(
         `[Auth] Got token from Google, length: ${google.tokens.at(-1)!.length}`,
       );
+    });
+
+    it('signs out, and a second click takes over the popup of the first and signs in again', async () => {
+      await page.getByRole('button', { name: 'Sign Out' }).click();
+      await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+      await expectSignedOut();
+
+      google.mode = 'hold';
+      const popup = page.waitForEvent('popup');
+      await page.getByRole('button', { name: 'Sign in with Google' }).click();
+      const opened = await popup;
+      await opened.getByText('Choose an account').waitFor();
+      google.mode = 'sign-in';
+      const before = failures().length;
+      await page.getByRole('button', { name: 'Sign in with Google' }).click();
+      await opened.waitForEvent('close');
+      await page.getByRole('button', { name: 'Sign Out' }).waitFor();
+      expect(await page.getByText('ada@example.com').count()).toBe(1);
+      expect(failures().slice(before)).toEqual([
+        expect.stringContaining('a newer sign-in took its place'),
+      ]);
     });
   },
 );

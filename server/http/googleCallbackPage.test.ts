@@ -1,4 +1,3 @@
-import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GOOGLE_CALLBACK_SCRIPT } from './googleCallbackPage';
 import type { TestService } from './testSupport';
@@ -59,75 +58,5 @@ describe('the callback page of the web window’s Google sign-in', () => {
     } finally {
       await embedded.stop();
     }
-  });
-});
-
-/** Runs the page's script on an address, with or without a window that opened it. */
-function runCallback(address: string, opened: boolean) {
-  const url = new URL(address);
-  const posted: { message: unknown; targetOrigin: string }[] = [];
-  const replaced: string[] = [];
-  const status = { textContent: 'Signing in to Quillo...' };
-  let closed = false;
-  const opener = opened
-    ? {
-        closed: false,
-        postMessage: (message: unknown, targetOrigin: string) =>
-          posted.push({ message, targetOrigin }),
-      }
-    : null;
-  runInNewContext(GOOGLE_CALLBACK_SCRIPT, {
-    URLSearchParams,
-    location: { hash: url.hash, search: url.search, pathname: url.pathname, origin: url.origin },
-    history: { replaceState: (_data: unknown, _title: string, to: string) => replaced.push(to) },
-    window: {
-      opener,
-      close: () => {
-        closed = true;
-      },
-    },
-    document: { getElementById: (id: string) => (id === 'status' ? status : null) },
-  });
-  return { posted, replaced, closed, status: status.textContent };
-}
-
-describe('the callback page’s script', () => {
-  it('hands the token and the state to its opener on its own origin, clears its address and closes', () => {
-    const run = runCallback(
-      'https://quillo.example.com/auth/google/callback#id_token=a.b.c&state=s1&authuser=0',
-      true,
-    );
-    expect(run.posted).toEqual([
-      {
-        message: { type: 'quillo-google-sign-in', state: 's1', idToken: 'a.b.c', error: null },
-        targetOrigin: 'https://quillo.example.com',
-      },
-    ]);
-    expect(run.replaced).toEqual(['/auth/google/callback']);
-    expect(run.closed).toBe(true);
-  });
-
-  it('hands on an error from the fragment or the query', () => {
-    const fromFragment = runCallback(
-      'https://q.example/auth/google/callback#error=access_denied&state=s2',
-      true,
-    );
-    const fromQuery = runCallback(
-      'https://q.example/auth/google/callback?error=invalid_request&state=s3',
-      true,
-    );
-    expect(fromFragment.posted[0]!.message).toMatchObject({ error: 'access_denied', state: 's2' });
-    expect(fromQuery.posted[0]!.message).toMatchObject({
-      error: 'invalid_request',
-      state: 's3',
-      idToken: null,
-    });
-  });
-
-  it('opened on its own, posts nothing and says the window can be closed', () => {
-    const run = runCallback('https://q.example/auth/google/callback#id_token=a.b.c&state=s', false);
-    expect(run.posted).toEqual([]);
-    expect(run.replaced).toEqual(['/auth/google/callback']);
-    expect(run.status).toBe('You can close this window and return to Quillo.');
   });
 });

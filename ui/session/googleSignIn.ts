@@ -4,7 +4,7 @@ import { signInWithIdToken } from '../../data/store';
 /** Google's authorization endpoint, for a service that does not name one. */
 export const GOOGLE_AUTHORIZE_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
 /** The service's page that Google sends the popup back to (`server/http/googleCallbackPage.ts`). */
-export const GOOGLE_CALLBACK_PATH = '/auth/google/callback';
+const GOOGLE_CALLBACK_PATH = '/auth/google/callback';
 const MESSAGE_TYPE = 'quillo-google-sign-in';
 const POPUP_NAME = 'quillo-google-sign-in';
 const POPUP_WIDTH = 500;
@@ -27,7 +27,7 @@ interface CallbackMessage {
 }
 
 /** 256 random bits as URL-safe text. */
-export function randomToken(): string {
+function randomToken(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(32));
   return btoa(String.fromCharCode(...bytes))
     .replace(/\+/g, '-')
@@ -35,23 +35,19 @@ export function randomToken(): string {
     .replace(/=+$/, '');
 }
 
-/** The claims of a JWT, unverified: only the window's own nonce is read from them. */
-export function tokenClaims(idToken: string): Record<string, unknown> {
-  const payload = idToken.split('.')[1];
-  if (!payload) throw new Error('the ID token cannot be read');
+/** The nonce claim of a JWT (undefined when unreadable); the service verifies the token itself. */
+function nonceOf(idToken: string): unknown {
   try {
-    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
+    const base64 = idToken.split('.')[1]!.replace(/-/g, '+').replace(/_/g, '/');
     const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-    const claims: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    if (typeof claims !== 'object' || claims === null) throw new Error('not an object');
-    return claims as Record<string, unknown>;
+    return (JSON.parse(new TextDecoder().decode(bytes)) as { nonce?: unknown } | null)?.nonce;
   } catch {
-    throw new Error('the ID token cannot be read');
+    return undefined;
   }
 }
 
 /** The address of Google's consent screen for one attempt (OpenID Connect implicit flow). */
-export function authorizeAddress(
+function authorizeAddress(
   options: GoogleSignInOptions,
   redirectUri: string,
   state: string,
@@ -81,18 +77,15 @@ let cancelCurrent: ((reason: Error) => void) | null = null;
  * nonce are this attempt's. The popup is opened before anything is awaited, so that the click
  * that started the sign-in still counts for the popup blocker.
  */
-export function googleIdToken(
-  options: GoogleSignInOptions,
-  page: Window = window,
-): Promise<string> {
+function googleIdToken(options: GoogleSignInOptions): Promise<string> {
   cancelCurrent?.(new Error('a newer sign-in took its place'));
   const state = randomToken();
   const nonce = randomToken();
-  const origin = page.location.origin;
+  const origin = window.location.origin;
   const redirectUri = origin + GOOGLE_CALLBACK_PATH;
-  const left = Math.max(0, page.screenX + (page.outerWidth - POPUP_WIDTH) / 2);
-  const top = Math.max(0, page.screenY + (page.outerHeight - POPUP_HEIGHT) / 2);
-  const popup = page.open(
+  const left = Math.max(0, window.screenX + (window.outerWidth - POPUP_WIDTH) / 2);
+  const top = Math.max(0, window.screenY + (window.outerHeight - POPUP_HEIGHT) / 2);
+  const popup = window.open(
     authorizeAddress(options, redirectUri, state, nonce),
     POPUP_NAME,
     `popup,width=${POPUP_WIDTH},height=${POPUP_HEIGHT},left=${Math.round(left)},top=${Math.round(top)}`,
@@ -102,8 +95,8 @@ export function googleIdToken(
   return new Promise<string>((resolve, reject) => {
     let closedSince: number | null = null;
     const finish = (error: Error | null, idToken?: string) => {
-      page.removeEventListener('message', onMessage);
-      page.clearInterval(poll);
+      window.removeEventListener('message', onMessage);
+      window.clearInterval(poll);
       if (cancelCurrent === cancel) cancelCurrent = null;
       if (error) reject(error);
       else resolve(idToken!);
@@ -123,19 +116,13 @@ export function googleIdToken(
       if (message.error) return finish(new Error(`Google refused the sign-in: ${message.error}`));
       const idToken = message.idToken;
       if (!idToken) return finish(new Error('Google gave no ID token'));
-      let claims: Record<string, unknown>;
-      try {
-        claims = tokenClaims(idToken);
-      } catch (error) {
-        return finish(error as Error);
-      }
-      if (claims.nonce !== nonce)
+      if (nonceOf(idToken) !== nonce)
         return finish(new Error('the ID token was not issued for this sign-in (nonce)'));
       finish(null, idToken);
     };
-    page.addEventListener('message', onMessage);
+    window.addEventListener('message', onMessage);
 
-    const poll = page.setInterval(() => {
+    const poll = window.setInterval(() => {
       if (!popup.closed) return;
       closedSince ??= Date.now();
       if (Date.now() - closedSince >= CLOSED_GRACE_MS)
@@ -148,11 +135,10 @@ export function googleIdToken(
 export async function signInWithGoogle(
   store: StoreHandle,
   options: GoogleSignInOptions,
-  page: Window = window,
 ): Promise<void> {
   try {
     console.log('[Auth] Starting Google sign-in in a popup');
-    const idToken = await googleIdToken(options, page);
+    const idToken = await googleIdToken(options);
     console.log('[Auth] Got token from Google, length:', idToken.length);
     const user = await signInWithIdToken(store, idToken);
     console.log('[Auth] Sign-in successful:', user.email);
