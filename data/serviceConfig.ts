@@ -4,7 +4,13 @@ export interface ServiceConfig {
   updateBaseUrl: string;
   /** Whether the service offers its own sign-in by e-mail (the embedded service). */
   localSignIn: boolean;
+  /** The OAuth client id of the service's Google sign-in; null when it has none. */
   googleClientId: string | null;
+  /**
+   * Google's authorization endpoint, opened in the web window's sign-in popup. Absent from a
+   * service that does not report it: Google's own.
+   */
+  googleAuthorizeUrl?: string;
   suggestionBaseUrl: string;
 }
 

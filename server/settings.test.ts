@@ -10,6 +10,7 @@ describe('service settings', () => {
       databaseUrl: undefined,
       googleClientId: undefined,
       googleIssuers: ['https://accounts.google.com', 'accounts.google.com'],
+      googleAuthorizeUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
       superadminEmails: [],
       allowedOrigins: [],
     });
@@ -25,8 +26,10 @@ describe('service settings', () => {
       QUILLO_SUPERADMIN_EMAILS: ' Boss@Example.com , ops@example.com ',
       QUILLO_ALLOWED_ORIGINS: 'https://quillo.example.com',
       QUILLO_UPDATES_DIR: '/srv/updates',
+      QUILLO_GOOGLE_AUTHORIZE_URL: 'http://127.0.0.1:9999/auth',
     };
     expect(readSettings(env, [])).toMatchObject({
+      googleAuthorizeUrl: 'http://127.0.0.1:9999/auth',
       port: 9000,
       host: '0.0.0.0',
       databaseUrl: 'postgres://db/quillo',

@@ -15,6 +15,8 @@ export interface ServiceSettings {
   googleIssuers: string[];
   /** Where Google publishes its signing keys. */
   googleJwksUrl: string;
+  /** Google's authorization endpoint, which the web window's sign-in popup opens (a local fake in tests). */
+  googleAuthorizeUrl: string;
   superadminEmails: string[];
   geminiApiKey?: string;
   /** Base address of the model API (a local fake in tests). */
@@ -105,6 +107,8 @@ export function readSettings(
       env.QUILLO_GOOGLE_ISSUERS ?? 'https://accounts.google.com,accounts.google.com',
     ),
     googleJwksUrl: env.QUILLO_GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
+    googleAuthorizeUrl:
+      env.QUILLO_GOOGLE_AUTHORIZE_URL || 'https://accounts.google.com/o/oauth2/v2/auth',
     superadminEmails: list(env.QUILLO_SUPERADMIN_EMAILS).map((email) => email.toLowerCase()),
     geminiApiKey: env.GEMINI_API_KEY || undefined,
     geminiBaseUrl: env.QUILLO_GEMINI_BASE_URL || undefined,

@@ -15,6 +15,7 @@ import type { Storage } from '../storage/storage';
 import { DocumentStore } from '../store/documentStore';
 import { registerAccountRoutes } from './accountRoutes';
 import { registerAuthRoutes } from './authRoutes';
+import { registerGoogleCallback } from './googleCallbackPage';
 import { registerSuggestionRoute } from './suggestions';
 import { PLACEHOLDER_PAGE } from './placeholderPage';
 import { StoreConnection } from './storeSocket';
@@ -67,6 +68,7 @@ export async function startService(settings: ServiceSettings, given?: Storage): 
     updateBaseUrl: settings.updateBaseUrl ?? service.url,
     localSignIn: verifier.localSignIn,
     googleClientId: settings.googleClientId ?? null,
+    googleAuthorizeUrl: settings.googleAuthorizeUrl,
     suggestionBaseUrl: settings.suggestionBaseUrl ?? service.url,
   }));
 
@@ -80,6 +82,7 @@ export async function startService(settings: ServiceSettings, given?: Storage): 
       }
     },
   });
+  if (settings.googleClientId) registerGoogleCallback(app);
   registerAccountRoutes(app, storage, sessionOf);
   registerSuggestionRoute(app, settings, sessionOf);
 

@@ -137,6 +137,7 @@ describe('Google sign-in', () => {
       updateBaseUrl: running.url,
       localSignIn: false,
       googleClientId: CLIENT_ID,
+      googleAuthorizeUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
       suggestionBaseUrl: running.url,
     });
     expect(await (await fetch(running.url + '/healthz')).json()).toEqual({

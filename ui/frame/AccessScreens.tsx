@@ -14,7 +14,10 @@ export function InitializingScreen() {
 
 export interface SignInScreenProps {
   onSignIn: () => void;
-  /** Offered by the embedded service: the form takes the place of the Google button. */
+  /**
+   * Offered by the embedded service, which has no Google client: the form takes the place of the
+   * "Sign in with Google" button.
+   */
   onLocalSignIn?: LocalSignInFormProps['onSignIn'];
 }
 

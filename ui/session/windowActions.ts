@@ -9,6 +9,7 @@ import {
   duplicatePhrase,
 } from '../../data/sessionWrites';
 import type { WindowActions } from '../frame/MainWindow';
+import { GOOGLE_AUTHORIZE_URL, signInWithGoogle } from './googleSignIn';
 import { signInLocally, signInThroughBrowser } from './signIn';
 import type { WindowSession } from './windowSession';
 
@@ -38,9 +39,20 @@ export function windowActions(
 ): Partial<WindowActions> {
   const { session, store, config, desktop } = windowSession;
   const browserSignIn = desktop && typeof session.page.bridge?.browserSignIn === 'function';
+  const { googleClientId } = config;
+  const google = googleClientId
+    ? { clientId: googleClientId, authorizeUrl: config.googleAuthorizeUrl ?? GOOGLE_AUTHORIZE_URL }
+    : null;
+  // The desktop signs in through the user's browser, the web page with Google in a popup, and
+  // the embedded service (which has no Google client) with its own form.
+  const signIn = browserSignIn
+    ? () => void signInThroughBrowser(store, session.page)
+    : google
+      ? () => void signInWithGoogle(store, google)
+      : null;
   return {
-    ...(browserSignIn ? { signIn: () => void signInThroughBrowser(store, session.page) } : {}),
-    ...(config.localSignIn
+    ...(signIn ? { signIn } : {}),
+    ...(config.localSignIn && !google
       ? { localSignIn: (email, displayName) => signInLocally(store, email, displayName) }
       : {}),
     signOut: () => void session.signOut(),
