@@ -40,6 +40,14 @@ export function recordingBridge(overrides: Partial<InstalledBridge> = {}): Recor
     reportSignedInEmail: record('reportSignedInEmail'),
     onExpansionUsed: subscription('onExpansionUsed'),
     onFormPhraseTriggered: subscription('onFormPhraseTriggered'),
+    checkForUpdates: record('checkForUpdates'),
+    restartAndInstall: record('restartAndInstall'),
+    onUpdateAvailable: subscription('onUpdateAvailable'),
+    onUpdateProgress: subscription('onUpdateProgress'),
+    onUpdateDownloaded: subscription('onUpdateDownloaded'),
+    onNoUpdate: subscription('onNoUpdate'),
+    onUpdateError: subscription('onUpdateError'),
+    onOpenAbout: subscription('onOpenAbout'),
     ...overrides,
   } as InstalledBridge;
   return {

@@ -1,4 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestService } from '../server/http/testSupport';
@@ -11,11 +13,14 @@ let service: TestService;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let updatesDir: string;
 
 beforeAll(async () => {
   if (!executable) return;
   await ensureWebBuild();
-  service = await startTestService();
+  updatesDir = mkdtempSync(join(tmpdir(), 'quillo-updates-'));
+  writeFileSync(join(updatesDir, 'latest.yml'), "version: '1.24.27'\nsha512: abc\n");
+  service = await startTestService({ updatesDir });
   browser = await launchChromium(executable);
   context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
@@ -25,6 +30,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await service?.stop();
+  if (updatesDir) rmSync(updatesDir, { recursive: true, force: true });
 });
 
 const card = (name: string): Locator => page.getByRole('article', { name, exact: true });
@@ -53,6 +59,8 @@ describe.skipIf(!executable)(
       expect(await page.getByText('Ada Lovelace').count()).toBeGreaterThan(0);
       await card('Email Signature').waitFor();
       expect(await page.getByText('Download for Windows').count()).toBe(1);
+      // The newest version from the service's own release feed, under the download link.
+      await page.getByText('v1.24.27', { exact: true }).waitFor();
       expect(await page.getByText('Desktop', { exact: true }).count()).toBe(0);
     });
 
@@ -311,6 +319,103 @@ describe.skipIf(!executable)(
       expect(await window.getByRole('button', { name: 'Sign In', exact: true }).count()).toBe(1);
       expect(await window.getByText('Download for Windows').count()).toBe(0);
       expect(await window.getByText('Please sign in to access Quillo.').count()).toBe(0);
+      await desktop.close();
+    });
+
+    it("on the desktop variant shows the version, What's New after an update, and the update controls", async () => {
+      const desktop = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+      await desktop.addInitScript(() => {
+        const handlers: Record<string, (payload?: unknown) => void> = {};
+        const calls: string[] = [];
+        const subscribe = (name: string) => (handler: (payload?: unknown) => void) => {
+          handlers[name] = handler;
+          return () => delete handlers[name];
+        };
+        const scope = globalThis as Record<string, unknown>;
+        scope.standIn = { handlers, calls };
+        scope.quilloBridge = {
+          isDesktop: true,
+          readVersion: async () => '1.24.27',
+          readReleaseNotes: async () => [
+            { version: '1.24.27', date: '2025-01-20', changes: ['Faster search', 'New icons'] },
+            { version: '1.24.26', date: '2025-01-10', changes: ['Fixed the tray menu'] },
+            { version: 7, date: 'malformed' },
+          ],
+          checkForUpdates: () => {
+            calls.push('checkForUpdates');
+            setTimeout(() => handlers.onNoUpdate?.(), 100);
+          },
+          restartAndInstall: () => calls.push('restartAndInstall'),
+          onUpdateAvailable: subscribe('onUpdateAvailable'),
+          onUpdateProgress: subscribe('onUpdateProgress'),
+          onUpdateDownloaded: subscribe('onUpdateDownloaded'),
+          onNoUpdate: subscribe('onNoUpdate'),
+          onUpdateError: subscribe('onUpdateError'),
+          onOpenAbout: subscribe('onOpenAbout'),
+        };
+        // The window last ran the build before this one.
+        localStorage.setItem('quillo_last_seen_version', '1.24.26');
+      });
+      const window = await desktop.newPage();
+      const notify = (name: string, payload?: unknown) =>
+        window.evaluate(
+          ([name, payload]) => {
+            const standIn = (globalThis as Record<string, unknown>).standIn as {
+              handlers: Record<string, (payload?: unknown) => void>;
+            };
+            standIn.handlers[name as string]!(payload);
+          },
+          [name, payload] as const,
+        );
+      const shellCalls = () =>
+        window.evaluate(
+          () => ((globalThis as Record<string, unknown>).standIn as { calls: string[] }).calls,
+        );
+      await window.goto(service.url);
+
+      const whatsNew = window.getByRole('dialog', { name: "What's New" });
+      await whatsNew.waitFor();
+      expect(await whatsNew.getByText('Current version: v1.24.27').count()).toBe(1);
+      const installed = whatsNew.getByRole('region', { name: 'v1.24.27' });
+      expect(await installed.getByText('Installed', { exact: true }).count()).toBe(1);
+      expect(await installed.getByRole('listitem').allInnerTexts()).toEqual([
+        'Faster search',
+        'New icons',
+      ]);
+      expect(await whatsNew.getByRole('heading', { level: 3 }).count()).toBe(2);
+      await window.keyboard.press('Escape');
+      await whatsNew.waitFor({ state: 'detached' });
+      expect(await window.evaluate(() => localStorage.getItem('quillo_last_seen_version'))).toBe(
+        '1.24.27',
+      );
+
+      const sidebar = window.getByRole('complementary', { name: 'Sidebar' });
+      await sidebar.getByRole('button', { name: 'Check for updates' }).click();
+      await sidebar.getByText("You're up to date!").waitFor();
+      expect(await shellCalls()).toEqual(['checkForUpdates']);
+
+      await notify('onOpenAbout');
+      const about = window.getByRole('dialog', { name: 'Quillo' });
+      await about.getByRole('button', { name: "What's New" }).click();
+      await whatsNew.waitFor();
+      expect(await about.count()).toBe(0);
+      await whatsNew.getByRole('button', { name: 'Close' }).click();
+      await whatsNew.waitFor({ state: 'detached' });
+
+      await notify('onUpdateProgress', {
+        percent: 63.2,
+        bytesPerSecond: 1,
+        transferred: 2,
+        total: 3,
+      });
+      await sidebar.getByText('63%').waitFor();
+      await notify('onUpdateDownloaded', { version: '1.25.0', releaseNotes: '' });
+      await window.getByText('Quillo v1.25.0 is ready to install!').waitFor();
+      await window.getByRole('button', { name: 'Restart Quillo' }).click();
+      await window.getByRole('heading', { name: 'Installing Update' }).waitFor();
+      await expect
+        .poll(shellCalls, { timeout: 5000 })
+        .toEqual(['checkForUpdates', 'restartAndInstall']);
       await desktop.close();
     });
   },

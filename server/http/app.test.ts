@@ -18,6 +18,7 @@ describe('the release feed and the web app', () => {
       const stable = await fetch(running.url + '/updates/latest.yml');
       expect(await stable.text()).toBe('version: 1.2.0\n');
       expect(stable.headers.get('cache-control')).toBe('no-cache');
+      expect(stable.headers.get('access-control-allow-origin')).toBe('*');
       expect(await (await fetch(running.url + '/updates/beta/latest.yml')).text()).toBe(
         'version: 1.3.0-beta.1\n',
       );

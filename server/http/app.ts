@@ -120,7 +120,12 @@ export async function startService(settings: ServiceSettings, given?: Storage): 
       prefix: '/updates/',
       decorateReply: false,
       cacheControl: false,
-      setHeaders: (reply) => void reply.header('Cache-Control', 'no-cache'),
+      // The feed is public: a web app served from another address (the same service reached as
+      // localhost, or another deployment) reads its newest version too.
+      setHeaders: (reply) => {
+        reply.header('Cache-Control', 'no-cache');
+        reply.header('Access-Control-Allow-Origin', '*');
+      },
     });
   }
   const webDir = settings.webDir ?? join(process.cwd(), 'dist', 'web');

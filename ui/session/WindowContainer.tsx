@@ -10,6 +10,7 @@ import type { ShareRequest, WindowInfo } from '../frame/MainWindow';
 import { DeleteConfirmDialog } from '../library/DeleteConfirmDialog';
 import { ContactsView } from '../sharing/ContactsView';
 import { ShareDialogHost } from '../sharing/ShareDialogHost';
+import { updatePieces } from '../updates/updatePieces';
 import { VariableModal } from '../variables/VariableModal';
 import { VariablesView } from '../variables/VariablesView';
 import { PhraseEditorHost } from './PhraseEditorHost';
@@ -29,8 +30,10 @@ interface VariableDialog {
 
 /** Wires the window's screens to its data session; it draws nothing of its own. */
 export function WindowContainer({ windowSession }: { windowSession: WindowSession }) {
-  const { session, config, desktop } = windowSession;
+  const { session, config, desktop, updates } = windowSession;
   const state = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const update = useSyncExternalStore(updates.subscribe, updates.getSnapshot);
+  const updateParts = updatePieces(update, updates);
   const [view, setView] = useState('All');
   const [search, setSearch] = useState('');
   const [editing, setEditing] = useState<{ phrase: Phrase | null } | null>(null);
@@ -56,8 +59,12 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
     [windowSession],
   );
   const shareActions = useMemo(
-    () => (shareOffered ? { ...actions, openShareDialog: setSharing } : actions),
-    [actions, shareOffered],
+    () => ({
+      ...actions,
+      ...(shareOffered ? { openShareDialog: setSharing } : {}),
+      openWhatsNew: updates.openWhatsNew,
+    }),
+    [actions, shareOffered, updates],
   );
   const [loadedAt] = useState(() => new Date());
   const info: WindowInfo = {
@@ -66,8 +73,8 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
     showSuperadmin: offersSuperadminPanel(state, config.superadminEmails),
     variableCount: variables.length,
     formCount: state.settings.formVariables.length,
-    appVersion: null,
-    latestWebVersion: null,
+    appVersion: update.appVersion,
+    latestWebVersion: update.latestWebVersion,
     updateBaseUrl: config.updateBaseUrl,
     ownershipNotice: OWNERSHIP_NOTICE,
     loadedAt,
@@ -113,6 +120,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
           onClose={() => setVariableDialog(null)}
         />
       )}
+      {updateParts.dialogs}
     </>
   );
 
@@ -142,8 +150,13 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
             onRemoveContact={(email, revokeAll) => removeContact(session, email, revokeAll)}
           />
         ),
+        updateBanner: updateParts.updateBanner,
+        updateStatus: updateParts.updateStatus,
+        versionFooterExtras: updateParts.versionFooterExtras,
         dialogs,
       }}
+      aboutRequested={update.aboutRequested}
+      onAboutShown={updates.aboutShown}
       view={view}
       onViewChange={setView}
       search={search}

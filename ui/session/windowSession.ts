@@ -2,6 +2,7 @@ import { findBridge } from '../../data/bridge';
 import type { ServiceConfig } from '../../data/serviceConfig';
 import { readServiceConfig } from '../../data/serviceConfig';
 import { DataSession } from '../../data/session';
+import { WindowUpdates } from '../../data/windowUpdates';
 import type { StoreHandle } from '../../data/store';
 import { connectStore } from '../../data/store';
 
@@ -11,6 +12,8 @@ export interface WindowSession {
   store: StoreHandle;
   config: ServiceConfig;
   desktop: boolean;
+  /** Updates and release notes on the desktop; the feed's newest version in the web app. */
+  updates: WindowUpdates;
 }
 
 /** Without the service's answer the window still starts, offering nothing it cannot confirm. */
@@ -44,8 +47,14 @@ export async function openWindowSession(serviceUrl: string): Promise<WindowSessi
     bridge,
     window,
   });
+  const updates = new WindowUpdates({
+    page: session.page,
+    storage: localStorage,
+    updateBaseUrl: config.updateBaseUrl,
+  });
+  updates.start();
   await session.start();
-  return { session, store, config, desktop: bridge !== null };
+  return { session, store, config, desktop: bridge !== null, updates };
 }
 
 let opened: Promise<WindowSession> | null = null;
