@@ -186,11 +186,36 @@ describe.skipIf(!executable)(
       expect(await copy.getByTitle('Linked phrases share this trigger').innerText()).toBe('2/2');
 
       const grip = copy.getByRole('button', { name: 'Drag to reorder' });
+      const announced = () =>
+        page
+          .locator('[aria-live]')
+          .evaluateAll((regions) => regions.map((r) => r.textContent).join(' '));
       await grip.focus();
       await page.keyboard.press('Space');
       await expect.poll(() => grip.getAttribute('aria-pressed')).toBe('true');
-      await page.keyboard.press('ArrowUp');
-      await page.getByText(/was moved over droppable area/).waitFor({ state: 'attached' });
+      // The live region names the dragged card first, then the card it is over.
+      const announcement = async () => {
+        const text = await announced();
+        const over = /Draggable item (\S+) was moved over droppable area (\S+)\./.exec(text);
+        const picked = /Picked up draggable item (\S+)\./.exec(text);
+        return over
+          ? { dragged: over[1], over: over[2] }
+          : { dragged: picked?.[1], over: undefined };
+      };
+      await expect.poll(async () => (await announcement()).dragged).toBeTruthy();
+      // A key pressed before the cards were measured moves nothing, and a person presses it again.
+      const overOther = async () => {
+        const { dragged, over } = await announcement();
+        return over !== undefined && over !== dragged;
+      };
+      for (let attempt = 0; attempt < 5 && !(await overOther()); attempt++) {
+        await page.keyboard.press('ArrowUp');
+        await expect
+          .poll(overOther, { timeout: 1000 })
+          .toBe(true)
+          .catch(() => undefined);
+      }
+      expect(await overOther()).toBe(true);
       // The drop is taken where the cards have moved to: a person lets go once the card that
       // makes room has slid down and stays still for a few frames.
       await card('Launch hello').evaluate(
