@@ -6,6 +6,7 @@ import { deletePhrase } from '../../data/sessionWrites';
 import { previewResolver } from '../common/tokenPreview';
 import { MainWindow } from '../frame/MainWindow';
 import type { ShareRequest, WindowInfo } from '../frame/MainWindow';
+import { useFormScreens } from '../forms/formScreens';
 import { DeleteConfirmDialog } from '../library/DeleteConfirmDialog';
 import { ContactsView } from '../sharing/ContactsView';
 import { ShareDialogHost } from '../sharing/ShareDialogHost';
@@ -32,6 +33,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   const [variableDialog, setVariableDialog] = useState<VariableDialog | null>(null);
   const [sharing, setSharing] = useState<ShareRequest | null>(null);
   const shareOffered = sharingOffered(session);
+  const forms = useFormScreens(session, state);
 
   const stored = state.settings.globalVariables;
   const variables = useMemo(() => windowVariables(stored), [stored]);
@@ -42,12 +44,14 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   );
 
   const actions = useMemo(
-    () =>
-      windowActions(windowSession, {
+    () => ({
+      ...windowActions(windowSession, {
         openPhraseEditor: (phrase) => setEditing({ phrase }),
         newVariable: () => setVariableDialog({}),
       }),
-    [windowSession],
+      ...forms.actions,
+    }),
+    [windowSession, forms.actions],
   );
   const shareActions = useMemo(
     () => (shareOffered ? { ...actions, openShareDialog: setSharing } : actions),
@@ -107,6 +111,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
           onClose={() => setVariableDialog(null)}
         />
       )}
+      {forms.dialogs}
     </>
   );
 
@@ -122,6 +127,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
             onEdit={(variable) => setVariableDialog({ variable })}
           />
         ),
+        forms: forms.view,
         contacts: (
           <ContactsView
             contacts={state.settings.recentShareContacts}
