@@ -304,6 +304,41 @@ describe.skipIf(!executable)(
       await page.getByText('{{teamname}}').waitFor();
     });
 
+    it('creates a form with two fields, shows its card and inserts it into a phrase', async () => {
+      await page.getByRole('button', { name: 'New Form', exact: true }).first().click();
+      const manager = dialog('New Form');
+      const name = manager.getByPlaceholder('e.g. company, po_number');
+      await name.fill('Client Intake');
+      expect(await name.inputValue()).toBe('client_intake');
+      await manager.getByPlaceholder('e.g. Select Company, Purchase Order #').fill('Client intake');
+      await manager.getByRole('button', { name: 'Add Field' }).click();
+      await manager.getByPlaceholder('Field label').last().fill('Plan');
+      await manager.getByLabel('Field type').last().selectOption('select');
+      await manager.getByRole('button', { name: 'Create Form' }).click();
+      await manager.waitFor({ state: 'detached' });
+
+      const form = card('Client intake');
+      await form.waitFor();
+      expect(await form.innerText()).toContain('{{form:client_intake}}');
+      expect(await form.getByText('Plan (select)').count()).toBe(1);
+      await expect.poll(() => shownCount().innerText()).toBe('Showing 1 item');
+
+      await page.getByRole('button', { name: 'New Phrase' }).first().click();
+      const editor = dialog('Create Phrase');
+      await typeContent(editor, 'Order ');
+      await editor.getByRole('button', { name: 'Forms' }).click();
+      const picker = dialog('Select Form');
+      await picker.getByRole('button', { name: /client_intake/ }).click();
+      await picker.waitFor({ state: 'detached' });
+      expect(
+        await editor
+          .locator('.variable-chip')
+          .evaluateAll((chips) => chips.map((chip) => chip.getAttribute('data-variable'))),
+      ).toEqual(['{{form:client_intake}}']);
+      await page.keyboard.press('Escape');
+      await editor.waitFor({ state: 'detached' });
+    });
+
     it('builds a custom date token in the editor and previews it', async () => {
       await page.getByRole('button', { name: 'New Phrase' }).first().click();
       const editor = dialog('Create Phrase');

@@ -7,6 +7,7 @@ import { previewResolver } from '../common/tokenPreview';
 import { OWNERSHIP_NOTICE } from '../buildSettings';
 import { MainWindow } from '../frame/MainWindow';
 import type { ShareRequest, WindowInfo } from '../frame/MainWindow';
+import { useFormScreens } from '../forms/formScreens';
 import { DeleteConfirmDialog } from '../library/DeleteConfirmDialog';
 import { ContactsView } from '../sharing/ContactsView';
 import { ShareDialogHost } from '../sharing/ShareDialogHost';
@@ -41,6 +42,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   const [variableDialog, setVariableDialog] = useState<VariableDialog | null>(null);
   const [sharing, setSharing] = useState<ShareRequest | null>(null);
   const shareOffered = sharingOffered(session);
+  const forms = useFormScreens(session, state);
 
   const stored = state.settings.globalVariables;
   const variables = useMemo(() => windowVariables(stored), [stored]);
@@ -51,12 +53,14 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   );
 
   const actions = useMemo(
-    () =>
-      windowActions(windowSession, {
+    () => ({
+      ...windowActions(windowSession, {
         openPhraseEditor: (phrase) => setEditing({ phrase }),
         newVariable: () => setVariableDialog({}),
       }),
-    [windowSession],
+      ...forms.actions,
+    }),
+    [windowSession, forms.actions],
   );
   const shareActions = useMemo(
     () => ({
@@ -121,6 +125,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
         />
       )}
       {updateParts.dialogs}
+      {forms.dialogs}
     </>
   );
 
@@ -141,6 +146,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
             <StatisticsView phrases={state.phrases} usageEvents={state.usageEvents} />
           </Suspense>
         ),
+        forms: forms.view,
         contacts: (
           <ContactsView
             contacts={state.settings.recentShareContacts}
