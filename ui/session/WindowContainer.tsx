@@ -8,6 +8,8 @@ import { OWNERSHIP_NOTICE } from '../buildSettings';
 import { MainWindow } from '../frame/MainWindow';
 import type { ShareRequest, WindowInfo } from '../frame/MainWindow';
 import { DeleteConfirmDialog } from '../library/DeleteConfirmDialog';
+import { SettingsDialogHost } from '../settings/SettingsDialogHost';
+import { useStoredTheme } from '../settings/useStoredTheme';
 import { ContactsView } from '../sharing/ContactsView';
 import { ShareDialogHost } from '../sharing/ShareDialogHost';
 import { VariableModal } from '../variables/VariableModal';
@@ -37,7 +39,9 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   const [deleting, setDeleting] = useState<Phrase | null>(null);
   const [variableDialog, setVariableDialog] = useState<VariableDialog | null>(null);
   const [sharing, setSharing] = useState<ShareRequest | null>(null);
+  const [settingsOpen, setSettingsOpen] = useState(false);
   const shareOffered = sharingOffered(session);
+  useStoredTheme(state.settings);
 
   const stored = state.settings.globalVariables;
   const variables = useMemo(() => windowVariables(stored), [stored]);
@@ -48,11 +52,13 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   );
 
   const actions = useMemo(
-    () =>
-      windowActions(windowSession, {
+    () => ({
+      ...windowActions(windowSession, {
         openPhraseEditor: (phrase) => setEditing({ phrase }),
         newVariable: () => setVariableDialog({}),
       }),
+      openSettings: () => setSettingsOpen(true),
+    }),
     [windowSession],
   );
   const shareActions = useMemo(
@@ -113,6 +119,13 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
           onClose={() => setVariableDialog(null)}
         />
       )}
+      <SettingsDialogHost
+        session={session}
+        state={state}
+        desktop={desktop}
+        open={settingsOpen}
+        onClose={() => setSettingsOpen(false)}
+      />
     </>
   );
 
