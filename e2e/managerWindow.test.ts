@@ -361,6 +361,24 @@ describe.skipIf(!executable)(
       await editor.waitFor({ state: 'detached' });
     });
 
+    it('switches to the green theme in Settings, which the brand colour shows after a reload', async () => {
+      const brand = () =>
+        page.evaluate(() =>
+          getComputedStyle(document.documentElement).getPropertyValue('--color-brand').trim(),
+        );
+      expect(await brand()).toBe('#0ea5e9');
+      await page.getByRole('button', { name: 'App Settings' }).click();
+      const settings = dialog('Settings');
+      await settings.getByRole('button', { name: 'Green' }).click();
+      await settings.getByRole('button', { name: 'Save & Close' }).click();
+      await settings.waitFor({ state: 'detached' });
+      expect(await brand()).toBe('#22c55e');
+
+      await page.reload();
+      await page.getByRole('button', { name: 'Sign Out' }).waitFor();
+      expect(await brand()).toBe('#22c55e');
+    });
+
     it('signs out to the sign-in screen', async () => {
       await page.getByRole('button', { name: 'Sign Out' }).click();
       await page.getByText('Please sign in to access Quillo.').waitFor();

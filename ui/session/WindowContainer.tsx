@@ -9,6 +9,8 @@ import { MainWindow } from '../frame/MainWindow';
 import type { ShareRequest, WindowInfo } from '../frame/MainWindow';
 import { useFormScreens } from '../forms/formScreens';
 import { DeleteConfirmDialog } from '../library/DeleteConfirmDialog';
+import { SettingsDialogHost } from '../settings/SettingsDialogHost';
+import { useStoredTheme } from '../settings/useStoredTheme';
 import { ContactsView } from '../sharing/ContactsView';
 import { ShareDialogHost } from '../sharing/ShareDialogHost';
 import { updatePieces } from '../updates/updatePieces';
@@ -41,8 +43,10 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   const [deleting, setDeleting] = useState<Phrase | null>(null);
   const [variableDialog, setVariableDialog] = useState<VariableDialog | null>(null);
   const [sharing, setSharing] = useState<ShareRequest | null>(null);
+  const [settingsOpen, setSettingsOpen] = useState(false);
   const shareOffered = sharingOffered(session);
   const forms = useFormScreens(session, state);
+  useStoredTheme(state.settings);
 
   const stored = state.settings.globalVariables;
   const variables = useMemo(() => windowVariables(stored), [stored]);
@@ -59,6 +63,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
         newVariable: () => setVariableDialog({}),
       }),
       ...forms.actions,
+      openSettings: () => setSettingsOpen(true),
     }),
     [windowSession, forms.actions],
   );
@@ -126,6 +131,13 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
       )}
       {updateParts.dialogs}
       {forms.dialogs}
+      <SettingsDialogHost
+        session={session}
+        state={state}
+        desktop={desktop}
+        open={settingsOpen}
+        onClose={() => setSettingsOpen(false)}
+      />
     </>
   );
 

@@ -1,0 +1,56 @@
+import { useMemo } from 'react';
+import type { PageBridge } from '../../data/bridge';
+import type { DataSession } from '../../data/session';
+import type { SessionState } from '../../data/sessionState';
+import { offerDownload } from './exportDownload';
+import type { LaunchAtLogin } from './SettingsDialog';
+import { SettingsDialog } from './SettingsDialog';
+
+export interface SettingsDialogHostProps {
+  session: DataSession;
+  state: SessionState;
+  desktop: boolean;
+  open: boolean;
+  onClose: () => void;
+}
+
+function launchAtLoginOf(page: PageBridge): LaunchAtLogin | undefined {
+  const { bridge } = page;
+  if (typeof bridge?.readLaunchAtLogin !== 'function') return undefined;
+  if (typeof bridge.setLaunchAtLogin !== 'function') return undefined;
+  return {
+    read: () => page.call('readLaunchAtLogin') ?? Promise.resolve(false),
+    set: (on) => page.call('setLaunchAtLogin', on),
+  };
+}
+
+async function importFile(session: DataSession, content: unknown): Promise<void> {
+  const outcome = await session.importData(content, (message) => window.confirm(message));
+  if ('alert' in outcome) window.alert(outcome.alert);
+}
+
+/** The settings dialog on the window's data and the desktop program's settings. */
+export function SettingsDialogHost(props: SettingsDialogHostProps) {
+  const { session, state, desktop } = props;
+  const launchAtLogin = useMemo(() => launchAtLoginOf(session.page), [session]);
+  return (
+    <SettingsDialog
+      open={props.open}
+      onClose={props.onClose}
+      settings={state.settings}
+      geminiApiKey={state.geminiApiKey}
+      desktop={desktop}
+      launchAtLogin={launchAtLogin}
+      onSave={(changes) => session.changeSettings(changes)}
+      onSaveGeminiApiKey={(key) =>
+        // The error could carry the key, so only the failure is logged.
+        void session
+          .saveGeminiApiKey(key)
+          .catch(() => console.error('[Quillo] Could not store the Gemini API key'))
+      }
+      onExport={() => offerDownload(session.exportData())}
+      onImport={(content) => void importFile(session, content)}
+      onAddSamples={() => void session.addSamples()}
+    />
+  );
+}
