@@ -6,6 +6,8 @@ export interface ServiceConfig {
   localSignIn: boolean;
   googleClientId: string | null;
   suggestionBaseUrl: string;
+  /** The web-mail compose page of the invitation e-mails. */
+  inviteComposeUrl: string;
 }
 
 export async function readServiceConfig(baseUrl: string): Promise<ServiceConfig> {

@@ -12,6 +12,7 @@ describe('service settings', () => {
       googleIssuers: ['https://accounts.google.com', 'accounts.google.com'],
       superadminEmails: [],
       allowedOrigins: [],
+      inviteComposeUrl: 'https://mail.google.com/mail/',
     });
     expect(localSignInOffered(settings)).toBe(true);
   });
@@ -25,6 +26,7 @@ describe('service settings', () => {
       QUILLO_SUPERADMIN_EMAILS: ' Boss@Example.com , ops@example.com ',
       QUILLO_ALLOWED_ORIGINS: 'https://quillo.example.com',
       QUILLO_UPDATES_DIR: '/srv/updates',
+      QUILLO_INVITE_COMPOSE_URL: 'https://mail.example.com/compose/',
     };
     expect(readSettings(env, [])).toMatchObject({
       port: 9000,
@@ -33,6 +35,7 @@ describe('service settings', () => {
       superadminEmails: ['boss@example.com', 'ops@example.com'],
       allowedOrigins: ['https://quillo.example.com'],
       updatesDir: '/srv/updates',
+      inviteComposeUrl: 'https://mail.example.com/compose/',
     });
     const flagged = readSettings(env, [
       '--port',
@@ -68,4 +71,13 @@ describe('service settings', () => {
     );
     expect(userDataDir({}, 'darwin')).toMatch(/Library.Application Support.Quillo$/);
   });
+
+  it.each(['javascript:alert(1)', 'mail.google.com/mail/'])(
+    'refuses the invitation compose page %j: the window opens it',
+    (address) => {
+      expect(() => readSettings({ QUILLO_INVITE_COMPOSE_URL: address }, [])).toThrow(
+        'QUILLO_INVITE_COMPOSE_URL is an http or https address',
+      );
+    },
+  );
 });

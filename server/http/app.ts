@@ -68,6 +68,7 @@ export async function startService(settings: ServiceSettings, given?: Storage): 
     localSignIn: verifier.localSignIn,
     googleClientId: settings.googleClientId ?? null,
     suggestionBaseUrl: settings.suggestionBaseUrl ?? service.url,
+    inviteComposeUrl: settings.inviteComposeUrl,
   }));
 
   registerAuthRoutes(app, {

@@ -138,6 +138,7 @@ describe('Google sign-in', () => {
       localSignIn: false,
       googleClientId: CLIENT_ID,
       suggestionBaseUrl: running.url,
+      inviteComposeUrl: 'https://mail.google.com/mail/',
     });
     expect(await (await fetch(running.url + '/healthz')).json()).toEqual({
       ok: true,
