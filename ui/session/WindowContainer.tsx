@@ -3,6 +3,8 @@ import type { GlobalVariable, Phrase } from '../../data/records';
 import { offersAdminPanel, offersSuperadminPanel } from '../../data/roles';
 import { removeContact, revokePhraseShare, sharingOffered } from '../../data/sessionSharing';
 import { deletePhrase } from '../../data/sessionWrites';
+import { SuperadminPanelHost } from '../../admin/SuperadminPanelHost';
+import { TeamAdminPanelHost } from '../../admin/TeamAdminPanelHost';
 import { previewResolver } from '../common/tokenPreview';
 import { OWNERSHIP_NOTICE } from '../buildSettings';
 import { MainWindow } from '../frame/MainWindow';
@@ -37,6 +39,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   const [deleting, setDeleting] = useState<Phrase | null>(null);
   const [variableDialog, setVariableDialog] = useState<VariableDialog | null>(null);
   const [sharing, setSharing] = useState<ShareRequest | null>(null);
+  const [adminPanel, setAdminPanel] = useState<'team' | 'superadmin' | null>(null);
   const shareOffered = sharingOffered(session);
 
   const stored = state.settings.globalVariables;
@@ -48,11 +51,14 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   );
 
   const actions = useMemo(
-    () =>
-      windowActions(windowSession, {
+    () => ({
+      ...windowActions(windowSession, {
         openPhraseEditor: (phrase) => setEditing({ phrase }),
         newVariable: () => setVariableDialog({}),
       }),
+      openAdminPanel: () => setAdminPanel('team'),
+      openSuperadmin: () => setAdminPanel('superadmin'),
+    }),
     [windowSession],
   );
   const shareActions = useMemo(
@@ -73,8 +79,27 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
     loadedAt,
   };
 
+  // Drawn only while the signed-in account is admitted and still offered the panel.
+  const admitted = session.cloud();
   const dialogs = (
     <>
+      {adminPanel === 'team' && admitted && info.showAdminPanel && (
+        <TeamAdminPanelHost
+          session={session}
+          settings={state.settings}
+          accountStore={info.showSuperadmin ? admitted.store : null}
+          onClose={() => setAdminPanel(null)}
+        />
+      )}
+      {adminPanel === 'superadmin' && admitted && info.showSuperadmin && (
+        <SuperadminPanelHost
+          store={admitted.store}
+          selfId={admitted.user.id}
+          composeUrl={config.inviteComposeUrl}
+          page={session.page}
+          onClose={() => setAdminPanel(null)}
+        />
+      )}
       {editing && (
         <PhraseEditorHost
           windowSession={windowSession}
