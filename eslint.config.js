@@ -21,7 +21,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['ui/**/*.{ts,tsx}'],
+    files: ['{ui,admin}/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

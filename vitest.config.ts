@@ -4,7 +4,7 @@ const include = ['**/*.test.ts', '**/*.test.tsx'];
 const exclude = ['node_modules/**', 'dist/**'];
 // Component tests of the window need a DOM; everything else runs on plain Node. The projects
 // repeat these lists instead of extending the root, which would merge the include lists.
-const componentTests = 'ui/**/*.test.tsx';
+const componentTests = '{ui,admin}/**/*.test.tsx';
 
 export default defineConfig({
   test: {

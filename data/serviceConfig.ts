@@ -12,6 +12,8 @@ export interface ServiceConfig {
    */
   googleAuthorizeUrl?: string;
   suggestionBaseUrl: string;
+  /** The web-mail compose page of the invitation e-mails. */
+  inviteComposeUrl: string;
 }
 
 export async function readServiceConfig(baseUrl: string): Promise<ServiceConfig> {

@@ -13,6 +13,7 @@ describe('service settings', () => {
       googleAuthorizeUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
       superadminEmails: [],
       allowedOrigins: [],
+      inviteComposeUrl: 'https://mail.google.com/mail/',
     });
     expect(localSignInOffered(settings)).toBe(true);
   });
@@ -27,6 +28,7 @@ describe('service settings', () => {
       QUILLO_ALLOWED_ORIGINS: 'https://quillo.example.com',
       QUILLO_UPDATES_DIR: '/srv/updates',
       QUILLO_GOOGLE_AUTHORIZE_URL: 'http://127.0.0.1:9999/auth',
+      QUILLO_INVITE_COMPOSE_URL: 'https://mail.example.com/compose/',
     };
     expect(readSettings(env, [])).toMatchObject({
       googleAuthorizeUrl: 'http://127.0.0.1:9999/auth',
@@ -36,6 +38,7 @@ describe('service settings', () => {
       superadminEmails: ['boss@example.com', 'ops@example.com'],
       allowedOrigins: ['https://quillo.example.com'],
       updatesDir: '/srv/updates',
+      inviteComposeUrl: 'https://mail.example.com/compose/',
     });
     const flagged = readSettings(env, [
       '--port',
@@ -71,4 +74,13 @@ describe('service settings', () => {
     );
     expect(userDataDir({}, 'darwin')).toMatch(/Library.Application Support.Quillo$/);
   });
+
+  it.each(['javascript:alert(1)', 'mail.google.com/mail/'])(
+    'refuses the invitation compose page %j: the window opens it',
+    (address) => {
+      expect(() => readSettings({ QUILLO_INVITE_COMPOSE_URL: address }, [])).toThrow(
+        'QUILLO_INVITE_COMPOSE_URL is an http or https address',
+      );
+    },
+  );
 });

@@ -28,6 +28,8 @@ export interface ServiceSettings {
   /** The public base address of the release feed and of the suggestion relay; default: this service. */
   updateBaseUrl?: string;
   suggestionBaseUrl?: string;
+  /** The web-mail compose page on which superadmins write their invitations. */
+  inviteComposeUrl: string;
   sessionDays: number;
   limits: ServiceLimits;
 }
@@ -84,6 +86,14 @@ function flags(argv: readonly string[]): Map<string, string> {
   return result;
 }
 
+/** The window opens this address, so it must be a web page. */
+function webAddress(value: string, name: string): string {
+  const protocol = URL.canParse(value) ? new URL(value).protocol : '';
+  if (protocol !== 'https:' && protocol !== 'http:')
+    throw new Error(`${name} is an http or https address`);
+  return value;
+}
+
 const FLAGS = ['port', 'host', 'data-dir', 'database'];
 
 export function readSettings(
@@ -117,6 +127,10 @@ export function readSettings(
     allowedOrigins: list(env.QUILLO_ALLOWED_ORIGINS),
     updateBaseUrl: env.QUILLO_UPDATE_BASE_URL || undefined,
     suggestionBaseUrl: env.QUILLO_SUGGESTION_BASE_URL || undefined,
+    inviteComposeUrl: webAddress(
+      env.QUILLO_INVITE_COMPOSE_URL || 'https://mail.google.com/mail/',
+      'QUILLO_INVITE_COMPOSE_URL',
+    ),
     sessionDays: 30,
     limits: { ...DEFAULT_LIMITS },
   };

@@ -70,6 +70,7 @@ export async function startService(settings: ServiceSettings, given?: Storage): 
     googleClientId: settings.googleClientId ?? null,
     googleAuthorizeUrl: settings.googleAuthorizeUrl,
     suggestionBaseUrl: settings.suggestionBaseUrl ?? service.url,
+    inviteComposeUrl: settings.inviteComposeUrl,
   }));
 
   registerAuthRoutes(app, {

@@ -139,6 +139,7 @@ describe('Google sign-in', () => {
       googleClientId: CLIENT_ID,
       googleAuthorizeUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
       suggestionBaseUrl: running.url,
+      inviteComposeUrl: 'https://mail.google.com/mail/',
     });
     expect(await (await fetch(running.url + '/healthz')).json()).toEqual({
       ok: true,

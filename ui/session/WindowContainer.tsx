@@ -3,6 +3,8 @@ import type { GlobalVariable, Phrase } from '../../data/records';
 import { offersAdminPanel, offersSuperadminPanel } from '../../data/roles';
 import { removeContact, revokePhraseShare, sharingOffered } from '../../data/sessionSharing';
 import { deletePhrase } from '../../data/sessionWrites';
+import { SuperadminPanelHost } from '../../admin/SuperadminPanelHost';
+import { TeamAdminPanelHost } from '../../admin/TeamAdminPanelHost';
 import { previewResolver } from '../common/tokenPreview';
 import { OWNERSHIP_NOTICE } from '../buildSettings';
 import { MainWindow } from '../frame/MainWindow';
@@ -44,6 +46,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   const [variableDialog, setVariableDialog] = useState<VariableDialog | null>(null);
   const [sharing, setSharing] = useState<ShareRequest | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [adminPanel, setAdminPanel] = useState<'team' | 'superadmin' | null>(null);
   const shareOffered = sharingOffered(session);
   const forms = useFormScreens(session, state);
   useStoredTheme(state.settings);
@@ -64,6 +67,8 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
       }),
       ...forms.actions,
       openSettings: () => setSettingsOpen(true),
+      openAdminPanel: () => setAdminPanel('team'),
+      openSuperadmin: () => setAdminPanel('superadmin'),
     }),
     [windowSession, forms.actions],
   );
@@ -89,8 +94,27 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
     loadedAt,
   };
 
+  // Drawn only while the signed-in account is admitted and still offered the panel.
+  const admitted = session.cloud();
   const dialogs = (
     <>
+      {adminPanel === 'team' && admitted && info.showAdminPanel && (
+        <TeamAdminPanelHost
+          session={session}
+          settings={state.settings}
+          accountStore={info.showSuperadmin ? admitted.store : null}
+          onClose={() => setAdminPanel(null)}
+        />
+      )}
+      {adminPanel === 'superadmin' && admitted && info.showSuperadmin && (
+        <SuperadminPanelHost
+          store={admitted.store}
+          selfId={admitted.user.id}
+          composeUrl={config.inviteComposeUrl}
+          page={session.page}
+          onClose={() => setAdminPanel(null)}
+        />
+      )}
       {editing && (
         <PhraseEditorHost
           windowSession={windowSession}

@@ -23,6 +23,7 @@ const UNKNOWN_SERVICE: ServiceConfig = {
   localSignIn: false,
   googleClientId: null,
   suggestionBaseUrl: '',
+  inviteComposeUrl: '',
 };
 
 async function readConfig(serviceUrl: string): Promise<ServiceConfig> {
