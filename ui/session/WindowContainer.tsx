@@ -1,4 +1,12 @@
-import { Suspense, lazy, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { GlobalVariable, Phrase } from '../../data/records';
 import { offersAdminPanel, offersSuperadminPanel } from '../../data/roles';
 import { removeContact, revokePhraseShare, sharingOffered } from '../../data/sessionSharing';
@@ -8,10 +16,16 @@ import { OWNERSHIP_NOTICE } from '../buildSettings';
 import { MainWindow } from '../frame/MainWindow';
 import type { ShareRequest, WindowInfo } from '../frame/MainWindow';
 import { DeleteConfirmDialog } from '../library/DeleteConfirmDialog';
+import { CommandPalette } from '../palette/CommandPalette';
+import { GlobalSettingsPanel } from '../palette/GlobalSettingsPanel';
+import { copyText } from '../palette/copyText';
+import { paletteEntries } from '../palette/paletteEntries';
+import { usePaletteWindow } from '../palette/usePaletteWindow';
 import { ContactsView } from '../sharing/ContactsView';
 import { ShareDialogHost } from '../sharing/ShareDialogHost';
 import { VariableModal } from '../variables/VariableModal';
 import { VariablesView } from '../variables/VariablesView';
+import { deleteVariable } from '../variables/variableList';
 import { PhraseEditorHost } from './PhraseEditorHost';
 import { windowActions } from './windowActions';
 import type { WindowSession } from './windowSession';
@@ -37,7 +51,9 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   const [deleting, setDeleting] = useState<Phrase | null>(null);
   const [variableDialog, setVariableDialog] = useState<VariableDialog | null>(null);
   const [sharing, setSharing] = useState<ShareRequest | null>(null);
+  const [globalSettingsOpen, setGlobalSettingsOpen] = useState(false);
   const shareOffered = sharingOffered(session);
+  const searchRef = useRef<HTMLInputElement>(null);
 
   const stored = state.settings.globalVariables;
   const variables = useMemo(() => windowVariables(stored), [stored]);
@@ -47,12 +63,35 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
     [session],
   );
 
-  const actions = useMemo(
+  const closeOnEscape = useCallback(() => {
+    setEditing(null);
+    setDeleting(null);
+  }, []);
+  const palette = usePaletteWindow(closeOnEscape);
+  const { phrases, settings } = state;
+  const entries = useMemo(
     () =>
-      windowActions(windowSession, {
+      paletteEntries(
+        {
+          newPhrase: () => setEditing({ phrase: null }),
+          focusSearch: () => searchRef.current?.focus(),
+          selectView: setView,
+          copyText,
+        },
+        phrases,
+        settings.disabledPhraseIds,
+      ),
+    [phrases, settings.disabledPhraseIds],
+  );
+
+  const actions = useMemo(
+    () => ({
+      ...windowActions(windowSession, {
         openPhraseEditor: (phrase) => setEditing({ phrase }),
         newVariable: () => setVariableDialog({}),
       }),
+      openGlobalSettings: () => setGlobalSettingsOpen(true),
+    }),
     [windowSession],
   );
   const shareActions = useMemo(
@@ -70,6 +109,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
     latestWebVersion: null,
     updateBaseUrl: config.updateBaseUrl,
     ownershipNotice: OWNERSHIP_NOTICE,
+    paletteHotkey: palette.hotkey,
     loadedAt,
   };
 
@@ -102,6 +142,24 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
           state={state}
           request={sharing}
           onClose={() => setSharing(null)}
+        />
+      )}
+      {palette.paletteOpen && (
+        <CommandPalette
+          entries={entries}
+          onNewPhrase={() => setEditing({ phrase: null })}
+          onClose={palette.closePalette}
+        />
+      )}
+      {globalSettingsOpen && (
+        <GlobalSettingsPanel
+          variables={variables}
+          onAddVariable={() => setVariableDialog({})}
+          onEditVariable={(variable) => setVariableDialog({ variable })}
+          onDeleteVariable={(variable) => saveVariables(deleteVariable(variables, variable.key))}
+          recorder={palette.recorder}
+          websiteUrl={config.updateBaseUrl}
+          onClose={() => setGlobalSettingsOpen(false)}
         />
       )}
       {variableDialog && (
@@ -148,6 +206,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
       onViewChange={setView}
       search={search}
       onSearchChange={setSearch}
+      searchRef={searchRef}
     />
   );
 }
