@@ -168,6 +168,21 @@ describe.skipIf(!executable)(
       await card('Launch hello').waitFor();
     });
 
+    it('copies a phrase from the command palette, found by its shortcut', async () => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: new URL(service.url).origin,
+      });
+      await page.keyboard.press('Control+k');
+      const palette = dialog('Command Palette');
+      await palette.getByPlaceholder('Start typing...').fill('hitea');
+      expect(await palette.getByRole('option').count()).toBe(1);
+      await page.keyboard.press('Enter');
+      await palette.waitFor({ state: 'detached' });
+      await expect
+        .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+        .toBe('Hello {{KEY:TAB}} from {{company_name}}');
+    });
+
     it('duplicates the phrase, links the two, and reorders them by keyboard drag', async () => {
       const views = page.getByRole('navigation', { name: 'Views' });
       await views.getByRole('button', { name: 'Marketing', exact: true }).click();

@@ -1,5 +1,6 @@
 import { X } from 'lucide-react';
 import { Dialog, DialogTitle } from '../common/Dialog';
+import { hostName } from '../common/hostName';
 
 export interface AboutDialogProps {
   appVersion: string;
@@ -10,14 +11,6 @@ export interface AboutDialogProps {
   /** Closes this dialog and opens What's New. */
   onWhatsNew: () => void;
   onClose: () => void;
-}
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).host;
-  } catch {
-    return address;
-  }
 }
 
 /** Only its close button or its "What's New" entry closes it. */
@@ -56,7 +49,7 @@ export function AboutDialog(props: AboutDialogProps) {
                 rel="noopener noreferrer"
                 className="text-brand hover:underline"
               >
-                {hostOf(props.websiteUrl)}
+                {hostName(props.websiteUrl)}
               </a>
             </dd>
           </div>

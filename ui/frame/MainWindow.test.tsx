@@ -65,6 +65,7 @@ const info = (patch: Partial<WindowInfo> = {}): WindowInfo => ({
   latestWebVersion: null,
   updateBaseUrl: '',
   ownershipNotice: '',
+  paletteHotkey: 'Ctrl+Shift+L',
   loadedAt: new Date(0),
   ...patch,
 });
@@ -194,6 +195,23 @@ describe('the frame', () => {
     fireEvent.click(within(about).getByRole('button', { name: "What's New" }));
     expect(openWhatsNew).toHaveBeenCalled();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it("shows the palette's hotkey, not the settings' shortcut, and opens the global settings", () => {
+    const openGlobalSettings = vi.fn();
+    render(
+      <Window
+        state={sessionState({}, { globalShortcut: 'Ctrl+Alt+Q' })}
+        info={info({ paletteHotkey: 'Alt+P' })}
+        actions={{ openGlobalSettings }}
+      />,
+    );
+    const card = screen.getByRole('button', { name: /Global Shortcut/ });
+    expect(within(card).getByText('Alt+P')).toBeTruthy();
+    expect(screen.queryByText('Ctrl+Alt+Q')).toBeNull();
+    fireEvent.click(card);
+    fireEvent.click(screen.getByTitle('New Variable'));
+    expect(openGlobalSettings).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -90,6 +90,8 @@ export interface WindowInfo {
   latestWebVersion: string | null;
   updateBaseUrl: string;
   ownershipNotice: string;
+  /** The command palette's hotkey, which the sidebar shows. */
+  paletteHotkey: string;
   /** When the window loaded; the guest samples carry it. */
   loadedAt: Date;
 }
@@ -239,7 +241,7 @@ export function MainWindow(props: MainWindowProps) {
           onOpenAdminPanel={actions.openAdminPanel}
           onOpenSuperadmin={actions.openSuperadmin}
           onOpenGlobalSettings={actions.openGlobalSettings}
-          paletteHotkey={settings.globalShortcut}
+          paletteHotkey={info.paletteHotkey}
           companyLogo={settings.companyLogo}
           hasPhrases={state.phrases.length > 0}
           onAddSamples={actions.addSamples}

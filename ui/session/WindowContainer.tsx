@@ -1,4 +1,12 @@
-import { Suspense, lazy, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { GlobalVariable, Phrase } from '../../data/records';
 import { offersAdminPanel, offersSuperadminPanel } from '../../data/roles';
 import { removeContact, revokePhraseShare, sharingOffered } from '../../data/sessionSharing';
@@ -13,11 +21,17 @@ import { useFormScreens } from '../forms/formScreens';
 import { DeleteConfirmDialog } from '../library/DeleteConfirmDialog';
 import { SettingsDialogHost } from '../settings/SettingsDialogHost';
 import { useStoredTheme } from '../settings/useStoredTheme';
+import { CommandPalette } from '../palette/CommandPalette';
+import { GlobalSettingsPanel } from '../palette/GlobalSettingsPanel';
+import { copyText } from '../palette/copyText';
+import { paletteEntries } from '../palette/paletteEntries';
+import { usePaletteWindow } from '../palette/usePaletteWindow';
 import { ContactsView } from '../sharing/ContactsView';
 import { ShareDialogHost } from '../sharing/ShareDialogHost';
 import { updatePieces } from '../updates/updatePieces';
 import { VariableModal } from '../variables/VariableModal';
 import { VariablesView } from '../variables/VariablesView';
+import { deleteVariable } from '../variables/variableList';
 import { PhraseEditorHost } from './PhraseEditorHost';
 import { windowActions } from './windowActions';
 import type { WindowSession } from './windowSession';
@@ -47,9 +61,11 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   const [sharing, setSharing] = useState<ShareRequest | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [adminPanel, setAdminPanel] = useState<'team' | 'superadmin' | null>(null);
+  const [globalSettingsOpen, setGlobalSettingsOpen] = useState(false);
   const shareOffered = sharingOffered(session);
   const forms = useFormScreens(session, state);
   useStoredTheme(state.settings);
+  const searchRef = useRef<HTMLInputElement>(null);
 
   const stored = state.settings.globalVariables;
   const variables = useMemo(() => windowVariables(stored), [stored]);
@@ -57,6 +73,27 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   const saveVariables = useCallback(
     (globalVariables: GlobalVariable[]) => session.changeSettings({ globalVariables }),
     [session],
+  );
+
+  const closeOnEscape = useCallback(() => {
+    setEditing(null);
+    setDeleting(null);
+  }, []);
+  const palette = usePaletteWindow(closeOnEscape);
+  const { phrases, settings } = state;
+  const entries = useMemo(
+    () =>
+      paletteEntries(
+        {
+          newPhrase: () => setEditing({ phrase: null }),
+          focusSearch: () => searchRef.current?.focus(),
+          selectView: setView,
+          copyText,
+        },
+        phrases,
+        settings.disabledPhraseIds,
+      ),
+    [phrases, settings.disabledPhraseIds],
   );
 
   const actions = useMemo(
@@ -69,6 +106,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
       openSettings: () => setSettingsOpen(true),
       openAdminPanel: () => setAdminPanel('team'),
       openSuperadmin: () => setAdminPanel('superadmin'),
+      openGlobalSettings: () => setGlobalSettingsOpen(true),
     }),
     [windowSession, forms.actions],
   );
@@ -91,6 +129,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
     latestWebVersion: update.latestWebVersion,
     updateBaseUrl: config.updateBaseUrl,
     ownershipNotice: OWNERSHIP_NOTICE,
+    paletteHotkey: palette.hotkey,
     loadedAt,
   };
 
@@ -142,6 +181,24 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
           state={state}
           request={sharing}
           onClose={() => setSharing(null)}
+        />
+      )}
+      {palette.paletteOpen && (
+        <CommandPalette
+          entries={entries}
+          onNewPhrase={() => setEditing({ phrase: null })}
+          onClose={palette.closePalette}
+        />
+      )}
+      {globalSettingsOpen && (
+        <GlobalSettingsPanel
+          variables={variables}
+          onAddVariable={() => setVariableDialog({})}
+          onEditVariable={(variable) => setVariableDialog({ variable })}
+          onDeleteVariable={(variable) => saveVariables(deleteVariable(variables, variable.key))}
+          recorder={palette.recorder}
+          websiteUrl={config.updateBaseUrl}
+          onClose={() => setGlobalSettingsOpen(false)}
         />
       )}
       {variableDialog && (
@@ -203,6 +260,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
       onViewChange={setView}
       search={search}
       onSearchChange={setSearch}
+      searchRef={searchRef}
     />
   );
 }
