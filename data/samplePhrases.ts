@@ -22,7 +22,10 @@ const field = (id: string, label: string, defaultValue = ''): FormField => ({
   defaultValue,
 });
 
-/** The sample set in the order it is added; `displayName` fills the "Your Name" fields. */
+/**
+ * The sample set in the order it is added; `displayName` fills the "Your Name" fields. Contents
+ * name their fields by label, the token the window's form fills in.
+ */
 export function sampleDefinitions(displayName: string): SampleDefinition[] {
   return [
     {
@@ -34,7 +37,7 @@ export function sampleDefinitions(displayName: string): SampleDefinition[] {
         field('title', 'Job Title'),
         field('company', 'Company'),
       ],
-      content: 'Best regards,\n\n{{name}}\n{{title}}\n{{company}}',
+      content: 'Best regards,\n\n{{Your Name}}\n{{Job Title}}\n{{Company}}',
     },
     {
       name: 'Quick Reply - Thank You',
@@ -53,8 +56,8 @@ export function sampleDefinitions(displayName: string): SampleDefinition[] {
         field('name', 'Your Name', displayName),
       ],
       content:
-        'Hello,\n\nI am out of the office and will be back on {{return_date}}. ' +
-        'For urgent matters, please contact {{backup_contact}}.\n\nBest regards,\n{{name}}',
+        'Hello,\n\nI am out of the office and will be back on {{Return Date}}. ' +
+        'For urgent matters, please contact {{Backup Contact}}.\n\nBest regards,\n{{Your Name}}',
     },
     {
       name: 'Meeting Notes',
@@ -62,7 +65,7 @@ export function sampleDefinitions(displayName: string): SampleDefinition[] {
       category: 'Business',
       formConfig: [field('topic', 'Meeting Topic'), field('attendees', 'Attendees')],
       content:
-        'Meeting: {{topic}}\nDate: {{date:MMMM do, yyyy}}\nAttendees: {{attendees}}\n\n' +
+        'Meeting: {{Meeting Topic}}\nDate: {{date:MMMM do, yyyy}}\nAttendees: {{Attendees}}\n\n' +
         'Agenda:\n- \n\nAction Items:\n- ',
     },
     {
@@ -70,7 +73,7 @@ export function sampleDefinitions(displayName: string): SampleDefinition[] {
       shortcut: 'phone',
       category: 'Personal',
       formConfig: [field('phone_number', 'Your Phone Number')],
-      content: '{{phone_number}}',
+      content: '{{Your Phone Number}}',
     },
     {
       name: 'Address',
@@ -82,7 +85,7 @@ export function sampleDefinitions(displayName: string): SampleDefinition[] {
         field('state', 'State/Province'),
         field('zip', 'ZIP/Postal Code'),
       ],
-      content: '{{street}}\n{{city}}, {{state}} {{zip}}',
+      content: '{{Street Address}}\n{{City}}, {{State/Province}} {{ZIP/Postal Code}}',
     },
   ];
 }
@@ -257,7 +260,7 @@ export function guestSamplePhrases(loadedAt: Date): Phrase[] {
         field('name', 'Your Name', 'Guest User'),
         field('title', 'Job Title', 'Explorer'),
       ],
-      content: 'Best regards,\n{{name}}\n{{title}}',
+      content: 'Best regards,\n{{Your Name}}\n{{Job Title}}',
       order: 1,
     },
   ];
