@@ -3,6 +3,7 @@ import { Dialog, DialogTitle } from '../common/Dialog';
 import { hostName } from '../common/hostName';
 
 export interface AboutDialogProps {
+  /** Empty until the desktop program has told it; the web app has none. */
   appVersion: string;
   /** The product website. */
   websiteUrl: string;
@@ -35,10 +36,12 @@ export function AboutDialog(props: AboutDialogProps) {
         <p className="text-sm text-white/80">Professional Text Expansion</p>
       </div>
       <dl className="space-y-3 p-5 text-sm">
-        <div className="flex justify-between">
-          <dt className="text-slate-500">Version</dt>
-          <dd className="font-mono">v{props.appVersion}</dd>
-        </div>
+        {props.appVersion && (
+          <div className="flex justify-between">
+            <dt className="text-slate-500">Version</dt>
+            <dd className="font-mono">v{props.appVersion}</dd>
+          </div>
+        )}
         {props.websiteUrl && (
           <div className="flex justify-between">
             <dt className="text-slate-500">Website</dt>
