@@ -1,6 +1,7 @@
 // Builds the web app into dist/web when the build is missing or older than its sources.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { build } from 'vite';
 
 const SOURCES = ['ui', 'web', 'data', 'admin', 'vite.config.ts', 'package-lock.json'];
@@ -15,12 +16,50 @@ function newestChange(path: string): number {
   );
 }
 
-/** True when it built. */
-export async function ensureWebBuild(root = process.cwd()): Promise<boolean> {
+// A build empties dist/web first: test files running side by side, or a second start, wait for
+// the one build under way instead of emptying it beneath it.
+const LOCK_RETRY_MS = 200;
+const STALE_LOCK_MS = 5 * 60 * 1000;
+
+async function withBuildLock<T>(root: string, work: () => Promise<T>): Promise<T> {
+  mkdirSync(join(root, 'dist'), { recursive: true });
+  const lock = join(root, 'dist', '.web-build.lock');
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const heldSince = existsSync(lock) ? statSync(lock).mtimeMs : Date.now();
+      if (Date.now() - heldSince > STALE_LOCK_MS) rmSync(lock, { recursive: true, force: true });
+      else await sleep(LOCK_RETRY_MS);
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+function isCurrent(root: string): boolean {
   const built = join(root, 'dist', 'web', 'index.html');
   const builtAt = existsSync(built) ? statSync(built).mtimeMs : -1;
   const changedAt = Math.max(...SOURCES.map((source) => newestChange(join(root, source))));
-  if (builtAt >= changedAt) return false;
+  return builtAt >= changedAt;
+}
+
+/** True when it built. */
+export async function ensureWebBuild(root = process.cwd()): Promise<boolean> {
+  if (isCurrent(root)) return false;
+  return withBuildLock(root, async () => {
+    if (isCurrent(root)) return false;
+    await buildWeb(root);
+    return true;
+  });
+}
+
+async function buildWeb(root: string): Promise<void> {
   console.log('[Quillo] building the manager window…');
   // Under a test runner NODE_ENV is "test", which would make Vite bundle React's development build.
   const nodeEnv = process.env.NODE_ENV;
@@ -31,5 +70,4 @@ export async function ensureWebBuild(root = process.cwd()): Promise<boolean> {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
   }
-  return true;
 }
