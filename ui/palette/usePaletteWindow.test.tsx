@@ -30,6 +30,23 @@ describe('the window keys', () => {
     expect(result.current.paletteOpen).toBe(true);
   });
 
+  it('do nothing while the window shows no main layout, and the palette closes when it goes', () => {
+    const closeOnEscape = vi.fn();
+    const { result, rerender } = renderHook(
+      ({ active }) => usePaletteWindow(closeOnEscape, active),
+      { initialProps: { active: false } },
+    );
+    const press = () =>
+      act(() => void fireEvent.keyDown(document.body, { key: 'k', ctrlKey: true }));
+    press();
+    rerender({ active: true });
+    expect(result.current.paletteOpen).toBe(false);
+    press();
+    expect(result.current.paletteOpen).toBe(true);
+    rerender({ active: false });
+    expect(result.current.paletteOpen).toBe(false);
+  });
+
   it('leave Ctrl+Shift+K and the hotkey with Alt added to the page', () => {
     const { result, press } = renderWindow();
     expect(press('K', { ctrlKey: true, shiftKey: true })).toBe(true);

@@ -14,13 +14,22 @@ export interface PaletteWindow {
  * The palette's open state, its hotkey in the window's memory and the window's keys: the hotkey
  * or Ctrl+K toggles the palette, and Escape closes it and whatever `closeOnEscape` closes.
  * `closeOnEscape` should keep its identity, or the key listener is replaced at every render.
+ * While not `active` the keys are left to the page and the palette is closed.
  */
-export function usePaletteWindow(closeOnEscape: () => void): PaletteWindow {
+export function usePaletteWindow(closeOnEscape: () => void, active = true): PaletteWindow {
   const [paletteOpen, setPaletteOpen] = useState(false);
+  // The sign-in and initializing screens have no palette: a key pressed there must not leave it
+  // open for the main layout.
+  const [wasActive, setWasActive] = useState(active);
+  if (wasActive !== active) {
+    setWasActive(active);
+    if (!active) setPaletteOpen(false);
+  }
   const [hotkey, setHotkey] = useState(DEFAULT_PALETTE_HOTKEY);
   const [recording, setRecording] = useState(false);
 
   useEffect(() => {
+    if (!active) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (togglesPalette(event, hotkey)) {
         event.preventDefault();
@@ -32,7 +41,7 @@ export function usePaletteWindow(closeOnEscape: () => void): PaletteWindow {
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [hotkey, closeOnEscape]);
+  }, [hotkey, closeOnEscape, active]);
 
   const closePalette = useCallback(() => setPaletteOpen(false), []);
   const recorder = useMemo<ShortcutRecorderProps>(

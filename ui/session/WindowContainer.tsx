@@ -17,6 +17,7 @@ import { previewResolver } from '../common/tokenPreview';
 import { OWNERSHIP_NOTICE } from '../buildSettings';
 import { MainWindow } from '../frame/MainWindow';
 import type { ShareRequest, WindowInfo } from '../frame/MainWindow';
+import { windowScreen } from '../frame/screens';
 import { useFormScreens } from '../forms/formScreens';
 import { DeleteConfirmDialog } from '../library/DeleteConfirmDialog';
 import { SettingsDialogHost } from '../settings/SettingsDialogHost';
@@ -79,7 +80,14 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
     setEditing(null);
     setDeleting(null);
   }, []);
-  const palette = usePaletteWindow(closeOnEscape);
+  const mainLayout =
+    windowScreen({
+      authSettled: state.authSettled,
+      desktop,
+      mode: state.mode,
+      signedIn: state.identity !== null,
+    }) === 'main';
+  const palette = usePaletteWindow(closeOnEscape, mainLayout);
   const { phrases, settings } = state;
   const entries = useMemo(
     () =>
