@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
-import { Loader2, X } from 'lucide-react';
+import { Loader2 } from 'lucide-react';
 import type { InviteDraft } from '../data/inviteEmail';
 import type { UserRole } from '../data/records';
 import { Dialog, DialogTitle } from '../ui/common/Dialog';
+import { CloseButton } from '../ui/common/CloseButton';
 
 export interface InviteDialogProps {
   /** Rejects when the invitation failed; the dialog then stays open with its fields. */
@@ -39,9 +40,7 @@ export function InviteDialog({ onSend, onClose }: InviteDialogProps) {
     <Dialog onClose={onClose} className="w-full max-w-md">
       <div className="flex items-center justify-between border-b border-slate-200 p-5 dark:border-slate-700">
         <DialogTitle>Invite User</DialogTitle>
-        <button type="button" aria-label="Close" onClick={onClose} className="p-1 text-slate-500">
-          <X className="h-5 w-5" />
-        </button>
+        <CloseButton onClick={onClose} />
       </div>
       <form noValidate onSubmit={(event) => void submit(event)} className="space-y-4 p-5">
         <label className="block text-sm font-medium">

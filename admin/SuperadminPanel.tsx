@@ -18,6 +18,7 @@ import { UsersTab } from './UsersTab';
 import { failureText } from './failureText';
 import type { CleanupOperations } from './useDuplicateCleanup';
 import { useDuplicateCleanup } from './useDuplicateCleanup';
+import { CloseButton } from '../ui/common/CloseButton';
 
 export interface SuperadminOperations extends CleanupOperations {
   setRole: (user: UserRecord, role: UserRole) => Promise<void>;
@@ -119,9 +120,7 @@ export function SuperadminPanel(props: SuperadminPanelProps) {
           <DialogTitle>Superadmin</DialogTitle>
           <p className="text-sm text-slate-500">Platform management: users and invites</p>
         </div>
-        <button type="button" aria-label="Close" onClick={onClose} className="p-1 text-slate-500">
-          <X className="h-5 w-5" />
-        </button>
+        <CloseButton onClick={onClose} />
       </div>
       <FigureRow
         label="Platform figures"

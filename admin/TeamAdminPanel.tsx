@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Building2, X } from 'lucide-react';
+import { Building2 } from 'lucide-react';
 import type { Organization, UserRecord } from '../data/records';
 import { hasCompanyName, teamFigures } from '../data/teamAdmin';
 import { Dialog, DialogTitle } from '../ui/common/Dialog';
@@ -7,6 +7,7 @@ import { FigureRow } from './FigureRow';
 import { PanelTabs } from './PanelTabs';
 import { TeamMembersTab } from './TeamMembersTab';
 import { TeamSettingsTab } from './TeamSettingsTab';
+import { CloseButton } from '../ui/common/CloseButton';
 
 export interface TeamAdminPanelProps {
   organization: Organization | null;
@@ -38,9 +39,7 @@ export function TeamAdminPanel(props: TeamAdminPanelProps) {
           <DialogTitle>Admin Panel</DialogTitle>
           <p className="text-sm text-slate-500">{name || 'Team management'}</p>
         </div>
-        <button type="button" aria-label="Close" onClick={onClose} className="p-1 text-slate-500">
-          <X className="h-5 w-5" />
-        </button>
+        <CloseButton onClick={onClose} />
       </div>
       {!hasCompanyName(organization) && (
         <div

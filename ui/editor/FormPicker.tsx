@@ -1,7 +1,8 @@
-import { FileText, Search, X } from 'lucide-react';
+import { FileText, Search } from 'lucide-react';
 import { useState } from 'react';
 import type { FormVariable } from '../../data/records';
 import { Dialog, DialogTitle } from '../common/Dialog';
+import { CloseButton } from '../common/CloseButton';
 
 export interface FormPickerProps {
   forms: readonly FormVariable[];
@@ -36,14 +37,7 @@ export function FormPicker({ forms, onSelect }: FormPickerProps) {
         <Dialog onClose={() => setOpen(false)} closeOnBackdrop className="w-full max-w-md p-5">
           <div className="mb-4 flex items-center justify-between">
             <DialogTitle>Select Form</DialogTitle>
-            <button
-              type="button"
-              aria-label="Close"
-              onClick={() => setOpen(false)}
-              className="rounded p-1 hover:bg-slate-100 dark:hover:bg-slate-700"
-            >
-              <X className="h-4 w-4" aria-hidden />
-            </button>
+            <CloseButton onClick={() => setOpen(false)} />
           </div>
           <label className="relative block">
             <Search className="absolute top-2.5 left-3 h-4 w-4 text-slate-400" aria-hidden />

@@ -1,4 +1,4 @@
-import { Copy, Share2, Trash2, X } from 'lucide-react';
+import { Copy, Share2, Trash2 } from 'lucide-react';
 import { useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
 import type { CurrentUser } from '../../data/currentUser';
@@ -24,6 +24,7 @@ import {
 import { FormPicker } from './FormPicker';
 import { PhraseTags } from './PhraseTags';
 import { TriggerFields } from './TriggerFields';
+import { CloseButton } from '../common/CloseButton';
 
 const KEY_BUTTONS: ReadonlyArray<readonly [string, string]> = [
   ['TAB', 'Tab'],
@@ -144,14 +145,7 @@ export function PhraseEditor(props: PhraseEditorProps) {
               )}
             </>
           )}
-          <button
-            type="button"
-            aria-label="Close"
-            onClick={onClose}
-            className="rounded p-1.5 hover:bg-slate-100 dark:hover:bg-slate-700"
-          >
-            <X className="h-4 w-4" aria-hidden />
-          </button>
+          <CloseButton onClick={onClose} />
         </div>
       </header>
       <form onSubmit={submit} className="flex min-h-0 flex-col">

@@ -1,10 +1,11 @@
-import { Plus, X } from 'lucide-react';
+import { Plus } from 'lucide-react';
 import type { FormEvent } from 'react';
 import type { FormField, FormVariable } from '../../data/records';
 import { DialogTitle } from '../common/Dialog';
 import { FieldEditor } from './FieldEditor';
 import { formToken, newField, normalizeFormName } from './formDefinitions';
-import { ICON_BUTTON, INPUT, PLAIN_BUTTON, PRIMARY_BUTTON } from './formStyles';
+import { INPUT, PLAIN_BUTTON, PRIMARY_BUTTON } from './formStyles';
+import { CloseButton } from '../common/CloseButton';
 
 export interface FormEditorProps {
   draft: FormVariable;
@@ -33,9 +34,7 @@ export function FormEditor({ draft, isNew, error, ...props }: FormEditorProps) {
           <DialogTitle>{isNew ? 'New Form' : 'Edit Form'}</DialogTitle>
           <p className="text-sm text-slate-500">Define reusable form fields</p>
         </div>
-        <button type="button" aria-label="Close" onClick={props.onLeave} className={ICON_BUTTON}>
-          <X className="h-4 w-4" aria-hidden />
-        </button>
+        <CloseButton onClick={props.onLeave} />
       </div>
       <div className="space-y-4 p-5">
         <label className="block text-sm font-medium">

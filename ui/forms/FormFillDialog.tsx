@@ -1,4 +1,4 @@
-import { X, Zap } from 'lucide-react';
+import { Zap } from 'lucide-react';
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 import type { FormField, Phrase } from '../../data/records';
@@ -7,7 +7,8 @@ import { Dialog, DialogTitle } from '../common/Dialog';
 import { DateCalculator } from './DateCalculator';
 import type { FormValues } from './formFill';
 import { fillContent, optionOutput, startValues } from './formFill';
-import { ICON_BUTTON, INPUT, PLAIN_BUTTON, PRIMARY_BUTTON } from './formStyles';
+import { INPUT, PLAIN_BUTTON, PRIMARY_BUTTON } from './formStyles';
+import { CloseButton } from '../common/CloseButton';
 
 export interface FormFillDialogProps {
   phrase: Phrase;
@@ -163,9 +164,7 @@ export function FormFillDialog({ phrase, onConfirm, onClose, ...props }: FormFil
               <Zap className="h-5 w-5 text-brand" aria-hidden />
               {phrase.name}
             </DialogTitle>
-            <button type="button" aria-label="Close" onClick={onClose} className={ICON_BUTTON}>
-              <X className="h-4 w-4" aria-hidden />
-            </button>
+            <CloseButton onClick={onClose} />
           </div>
           <div className="mt-1 flex items-center gap-2 text-xs text-slate-500">
             <span>Form</span>

@@ -1,8 +1,9 @@
-import { Copy, FileText, Pencil, Plus, Trash2, X } from 'lucide-react';
+import { Copy, FileText, Pencil, Plus, Trash2 } from 'lucide-react';
 import type { FormVariable } from '../../data/records';
 import { DialogTitle } from '../common/Dialog';
 import { fieldCount, formTitle, formToken } from './formDefinitions';
 import { ICON_BUTTON, PRIMARY_BUTTON, TOKEN_CHIP } from './formStyles';
+import { CloseButton } from '../common/CloseButton';
 
 export interface FormListProps {
   forms: readonly FormVariable[];
@@ -33,9 +34,7 @@ export function FormList(props: FormListProps) {
           <button type="button" onClick={props.onNew} className={PRIMARY_BUTTON}>
             <Plus className="h-4 w-4" aria-hidden /> New Form
           </button>
-          <button type="button" aria-label="Close" onClick={props.onClose} className={ICON_BUTTON}>
-            <X className="h-4 w-4" aria-hidden />
-          </button>
+          <CloseButton onClick={props.onClose} />
         </div>
       </div>
       {forms.length === 0 ? (

@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
-import { X } from 'lucide-react';
+
 import type { ProfileFields } from '../../data/session';
 import type { UserRecord } from '../../data/records';
 import type { StoreUser } from '../../data/store';
 import { Avatar } from '../common/avatar';
 import { Dialog, DialogTitle } from '../common/Dialog';
+import { CloseButton } from '../common/CloseButton';
 
 export interface ProfileDialogProps {
   identity: StoreUser;
@@ -49,9 +50,7 @@ export function ProfileDialog({ identity, userRecord, onSave, onClose }: Profile
           <DialogTitle>My Profile</DialogTitle>
           <p className="text-sm text-slate-500">{email}</p>
         </div>
-        <button type="button" aria-label="Close" onClick={onClose} className="p-1 text-slate-500">
-          <X className="h-5 w-5" />
-        </button>
+        <CloseButton onClick={onClose} />
       </div>
       <form onSubmit={(event) => void submit(event)} className="space-y-4 p-5">
         {FIELDS.map(({ key, label, placeholder }) => (

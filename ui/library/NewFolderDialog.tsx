@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
-import { X } from 'lucide-react';
+
 import type { FolderIcon } from '../../data/records';
 import { DEFAULT_FOLDER_ICON, FOLDER_ICONS } from '../../data/records';
 import { Dialog, DialogTitle } from '../common/Dialog';
 import { folderGlyph } from './folderIcons';
+import { CloseButton } from '../common/CloseButton';
 
 export interface NewFolderDialogProps {
   /** Adds the folder; true when it was added and the dialog may close. */
@@ -33,9 +34,7 @@ export function NewFolderDialog({ onCreate, onClose }: NewFolderDialogProps) {
             <DialogTitle>New Folder</DialogTitle>
             <p className="text-sm text-slate-500">Organize your phrases</p>
           </div>
-          <button type="button" aria-label="Close" onClick={onClose} className="p-1 text-slate-500">
-            <X className="h-5 w-5" />
-          </button>
+          <CloseButton onClick={onClose} />
         </div>
         <label className="mb-1 block text-sm font-medium" htmlFor="new-folder-name">
           Folder Name

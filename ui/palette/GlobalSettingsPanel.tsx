@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { Calendar, Clock, Globe, Keyboard, Lightbulb, Monitor, X } from 'lucide-react';
+import { Calendar, Clock, Globe, Keyboard, Lightbulb, Monitor } from 'lucide-react';
 import type { GlobalVariable } from '../../data/records';
 import { Dialog, DialogTitle } from '../common/Dialog';
 import { hostName } from '../common/hostName';
 import { GlobalVariablesSection } from '../variables/GlobalVariablesSection';
 import type { ShortcutRecorderProps } from './ShortcutRecorder';
 import { ShortcutRecorder } from './ShortcutRecorder';
+import { CloseButton } from '../common/CloseButton';
 
 export interface GlobalSettingsPanelProps {
   variables: readonly GlobalVariable[];
@@ -57,14 +58,7 @@ export function GlobalSettingsPanel(props: GlobalSettingsPanelProps) {
           <DialogTitle>Settings</DialogTitle>
           <p className="text-sm text-slate-500">Manage global variables and system preferences</p>
         </div>
-        <button
-          type="button"
-          aria-label="Close"
-          onClick={props.onClose}
-          className="rounded p-1 text-slate-500 hover:bg-slate-100 dark:hover:bg-slate-700"
-        >
-          <X className="h-5 w-5" />
-        </button>
+        <CloseButton onClick={props.onClose} />
       </header>
       <div className="flex flex-col gap-6 overflow-y-auto px-6 py-5">
         <div>

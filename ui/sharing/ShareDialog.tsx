@@ -8,6 +8,7 @@ import { Avatar } from '../common/avatar';
 import { Dialog, DialogTitle } from '../common/Dialog';
 import { ShareStatusBadge } from './ShareStatusBadge';
 import { capitalized } from './words';
+import { CloseButton } from '../common/CloseButton';
 
 /** Long enough for a click on a suggestion to land before the list goes away. */
 const CLOSE_AFTER_BLUR_MS = 200;
@@ -100,14 +101,7 @@ export function ShareDialog(props: ShareDialogProps) {
                 : props.folderPhraseCount + ' phrases will be shared'}
             </p>
           </div>
-          <button
-            type="button"
-            aria-label="Close"
-            onClick={onClose}
-            className="rounded p-1 text-slate-500 hover:bg-slate-100 dark:hover:bg-slate-700"
-          >
-            <X className="h-5 w-5" />
-          </button>
+          <CloseButton onClick={onClose} />
         </div>
 
         <form onSubmit={(event) => void submit(event)} className="mb-6">

@@ -1,7 +1,8 @@
 import { Fragment } from 'react';
-import { Check, Sparkles, X } from 'lucide-react';
+import { Check, Sparkles } from 'lucide-react';
 import type { ReleaseNotesEntry } from '../../data/windowUpdates';
 import { Dialog, DialogTitle } from '../common/Dialog';
+import { CloseButton } from '../common/CloseButton';
 
 export interface WhatsNewDialogProps {
   releaseNotes: readonly ReleaseNotesEntry[];
@@ -46,14 +47,7 @@ export function WhatsNewDialog(props: WhatsNewDialogProps) {
           <DialogTitle>What&apos;s New</DialogTitle>
           {appVersion && <p className="text-sm text-slate-500">Current version: v{appVersion}</p>}
         </div>
-        <button
-          type="button"
-          aria-label="Close"
-          onClick={props.onClose}
-          className="rounded p-1 text-slate-500 hover:bg-slate-100 dark:hover:bg-slate-700"
-        >
-          <X className="h-5 w-5" />
-        </button>
+        <CloseButton onClick={props.onClose} />
       </div>
       <div className="max-h-[60vh] overflow-y-auto p-5">
         {releaseNotes.length === 0 ? (

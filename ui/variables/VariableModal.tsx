@@ -1,9 +1,9 @@
-import { X } from 'lucide-react';
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 import type { GlobalVariable } from '../../data/records';
 import { Dialog, DialogTitle } from '../common/Dialog';
 import { keepKeyCharacters, saveVariable } from './variableList';
+import { CloseButton } from '../common/CloseButton';
 
 export interface VariableModalProps {
   /** The user variable being edited; absent for a new one. */
@@ -45,14 +45,7 @@ export function VariableModal({
           <DialogTitle>{variable ? 'Edit Variable' : 'Add Variable'}</DialogTitle>
           <p className="text-sm text-slate-500">Global variables can be used in any phrase</p>
         </div>
-        <button
-          type="button"
-          aria-label="Close"
-          onClick={onClose}
-          className="rounded p-1 hover:bg-slate-100 dark:hover:bg-slate-700"
-        >
-          <X className="h-4 w-4" aria-hidden />
-        </button>
+        <CloseButton onClick={onClose} />
       </div>
       <form onSubmit={submit} className="space-y-4">
         <label className="block text-sm font-medium">

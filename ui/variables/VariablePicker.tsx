@@ -1,10 +1,11 @@
-import { CalendarClock, Search, Variable, X } from 'lucide-react';
+import { CalendarClock, Search, Variable } from 'lucide-react';
 import { cloneElement, useState } from 'react';
 import type { MouseEvent, ReactElement } from 'react';
 import type { GlobalVariable } from '../../data/records';
 import { Dialog, DialogTitle } from '../common/Dialog';
 import { CustomDateBuilder } from './CustomDateBuilder';
 import { searchVariables, variableToken } from './variableList';
+import { CloseButton } from '../common/CloseButton';
 
 export const DEFAULT_CUSTOM_PATTERN = 'yyyy-MM-dd HH:mm';
 
@@ -80,14 +81,7 @@ export function VariablePicker({
         <Dialog onClose={close} closeOnBackdrop className="w-full max-w-md p-5">
           <div className="mb-4 flex items-center justify-between">
             <DialogTitle>{mode === 'list' ? 'Select Variable' : 'Custom Date/Time'}</DialogTitle>
-            <button
-              type="button"
-              aria-label="Close"
-              onClick={close}
-              className="rounded p-1 hover:bg-slate-100 dark:hover:bg-slate-700"
-            >
-              <X className="h-4 w-4" aria-hidden />
-            </button>
+            <CloseButton onClick={close} />
           </div>
           {mode === 'custom-date' ? (
             <CustomDateBuilder
