@@ -1,7 +1,6 @@
 import { copiesToDelete } from '../data/duplicatePhrases';
 import type { DuplicateCleanup } from './useDuplicateCleanup';
-
-const CELL = 'px-3 py-2';
+import { CELL, TableHead } from './tableParts';
 
 export function CleanupTab({ cleanup }: { cleanup: DuplicateCleanup }) {
   const { result, scanning, deleting, removed } = cleanup;
@@ -47,15 +46,7 @@ export function CleanupTab({ cleanup }: { cleanup: DuplicateCleanup }) {
             <>
               <div className="max-h-64 overflow-auto">
                 <table aria-label="Duplicate groups" className="w-full text-left text-sm">
-                  <thead className="text-xs text-slate-500 uppercase">
-                    <tr>
-                      {['Owner', 'Phrase', 'Shortcut', 'Copies'].map((column) => (
-                        <th key={column} className={CELL}>
-                          {column}
-                        </th>
-                      ))}
-                    </tr>
-                  </thead>
+                  <TableHead columns={['Owner', 'Phrase', 'Shortcut', 'Copies']} />
                   <tbody>
                     {result.groups.map((group) => (
                       <tr

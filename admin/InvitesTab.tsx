@@ -2,10 +2,9 @@ import type { Invite } from '../data/records';
 import type { BadgeTone } from './StatusBadge';
 import { StatusBadge } from './StatusBadge';
 import { calendarDate } from './activityTime';
+import { CELL, TableHead } from './tableParts';
 
 const STATUS_TONES: Record<string, BadgeTone> = { pending: 'amber', accepted: 'green' };
-
-const CELL = 'px-3 py-2';
 
 const capitalized = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 
@@ -23,15 +22,7 @@ export function InvitesTab({ invites, onRevoke }: InvitesTabProps) {
     );
   return (
     <table aria-label="Invites" className="w-full text-left text-sm">
-      <thead className="text-xs text-slate-500 uppercase">
-        <tr>
-          {['Email', 'Role', 'Status', 'Invited By', 'Date', 'Actions'].map((column) => (
-            <th key={column} className={CELL}>
-              {column}
-            </th>
-          ))}
-        </tr>
-      </thead>
+      <TableHead columns={['Email', 'Role', 'Status', 'Invited By', 'Date', 'Actions']} />
       <tbody>
         {invites.map((invite) => (
           <tr

@@ -5,6 +5,7 @@ import { AccountAvatar } from './AccountAvatar';
 import type { BadgeTone } from './StatusBadge';
 import { StatusBadge } from './StatusBadge';
 import { relativeTime } from './activityTime';
+import { CELL, TableHead } from './tableParts';
 
 // "invited" is no stored status of an account, but records written elsewhere may carry it.
 const STATUS_TONES: Record<string, BadgeTone> = {
@@ -22,8 +23,6 @@ export interface UsersTabProps {
   onSetStatus: (user: UserRecord, status: UserStatus) => void;
   now: Date;
 }
-
-const CELL = 'px-3 py-2';
 
 export function UsersTab({ users, selfId, search, now, ...actions }: UsersTabProps) {
   const shown = searchUsers(users, search);
@@ -44,15 +43,7 @@ export function UsersTab({ users, selfId, search, now, ...actions }: UsersTabPro
         />
       </label>
       <table aria-label="Users" className="w-full text-left text-sm">
-        <thead className="text-xs text-slate-500 uppercase">
-          <tr>
-            {['User', 'Role', 'Status', 'Phrases', 'Last Active', 'Actions'].map((column) => (
-              <th key={column} className={CELL}>
-                {column}
-              </th>
-            ))}
-          </tr>
-        </thead>
+        <TableHead columns={['User', 'Role', 'Status', 'Phrases', 'Last Active', 'Actions']} />
         <tbody>
           {shown.map((user) => {
             const self = user.id === selfId;
