@@ -26,6 +26,7 @@ import { GlobalSettingsPanel } from '../palette/GlobalSettingsPanel';
 import { copyText } from '../palette/copyText';
 import { paletteEntries } from '../palette/paletteEntries';
 import { usePaletteWindow } from '../palette/usePaletteWindow';
+import { usePlayfield } from '../playfield/usePlayfield';
 import { ContactsView } from '../sharing/ContactsView';
 import { ShareDialogHost } from '../sharing/ShareDialogHost';
 import { updatePieces } from '../updates/updatePieces';
@@ -69,7 +70,12 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
 
   const stored = state.settings.globalVariables;
   const variables = useMemo(() => windowVariables(stored), [stored]);
-  const resolvePreview = useMemo(() => previewResolver(variables, ''), [variables]);
+  const playfield = usePlayfield(session, state, variables);
+  const { clipboardSample, clearEditor } = playfield;
+  const resolvePreview = useMemo(
+    () => previewResolver(variables, clipboardSample),
+    [variables, clipboardSample],
+  );
   const saveVariables = useCallback(
     (globalVariables: GlobalVariable[]) => session.changeSettings({ globalVariables }),
     [session],
@@ -87,13 +93,14 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
         {
           newPhrase: () => setEditing({ phrase: null }),
           focusSearch: () => searchRef.current?.focus(),
+          clearEditor,
           selectView: setView,
           copyText,
         },
         phrases,
         settings.disabledPhraseIds,
       ),
-    [phrases, settings.disabledPhraseIds],
+    [phrases, settings.disabledPhraseIds, clearEditor],
   );
 
   const actions = useMemo(
@@ -212,6 +219,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
       )}
       {updateParts.dialogs}
       {forms.dialogs}
+      {playfield.dialogs}
       <SettingsDialogHost
         session={session}
         state={state}
@@ -240,6 +248,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
           </Suspense>
         ),
         forms: forms.view,
+        playfield: playfield.view,
         contacts: (
           <ContactsView
             contacts={state.settings.recentShareContacts}
