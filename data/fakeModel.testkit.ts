@@ -6,6 +6,8 @@ export interface FakeModel {
   baseUrl: string;
   /** The request bodies received, in order. */
   received: Record<string, unknown>[];
+  /** Their cookie headers. */
+  cookies: (string | undefined)[];
   /** What the next answers' text part holds; a number answers that error status instead. */
   answers: (string | number)[];
   close(): Promise<void>;
@@ -14,12 +16,20 @@ export interface FakeModel {
 /** A model that answers each request with the next queued text (the last one repeats). */
 export async function startFakeModel(answers: (string | number)[] = []): Promise<FakeModel> {
   const received: Record<string, unknown>[] = [];
-  const model: FakeModel = { baseUrl: '', received, answers, close: async () => undefined };
+  const cookies: (string | undefined)[] = [];
+  const model: FakeModel = {
+    baseUrl: '',
+    received,
+    cookies,
+    answers,
+    close: async () => undefined,
+  };
   const server = createServer((request, response) => {
     let body = '';
     request.on('data', (chunk: Buffer) => (body += chunk.toString()));
     request.on('end', () => {
       received.push(JSON.parse(body) as Record<string, unknown>);
+      cookies.push(request.headers.cookie);
       const answer = model.answers.length > 1 ? model.answers.shift()! : model.answers[0];
       response.setHeader('Content-Type', 'application/json');
       if (typeof answer === 'number') {

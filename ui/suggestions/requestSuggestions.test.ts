@@ -68,4 +68,15 @@ describe('suggestions through the service relay', () => {
     ).rejects.toThrow('Gemini proxy 401');
     expect(model.received).toHaveLength(before);
   });
+
+  it('never hands the session cookie to a relay at another address', async () => {
+    model.answers = [suggestionsText([thanks])];
+    // The model server stands in for a foreign relay; its answer is not the relay's shape.
+    await expect(
+      requestSuggestions({ store, baseUrl: model.baseUrl }, phrases, ''),
+    ).rejects.toThrow('no text');
+    expect(model.cookies).toHaveLength(model.received.length);
+    // Asked as a flag, so that a failure does not print the cookie.
+    expect(model.cookies.some((cookie) => cookie !== undefined)).toBe(false);
+  });
 });
