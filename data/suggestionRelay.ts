@@ -1,7 +1,7 @@
 // The suggestion relay of the service, which calls the model with the key it holds.
 import type { StoreHandle } from './store';
 
-export const SUGGESTION_PATH = '/api/gemini/generateContent';
+const SUGGESTION_PATH = '/api/gemini/generateContent';
 
 /**
  * Sends a request to the relay at `baseUrl` in the store's session and answers its JSON; a status

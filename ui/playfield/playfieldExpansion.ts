@@ -16,7 +16,7 @@ function replaceAll(text: string, token: string, value: string): string {
 }
 
 /** The text of a piece of markup, as a browser reads it; nothing in it runs. */
-export function markupText(markup: string): string {
+function markupText(markup: string): string {
   return new DOMParser().parseFromString(markup, 'text/html').body.textContent ?? '';
 }
 

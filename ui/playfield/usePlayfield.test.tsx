@@ -92,6 +92,15 @@ describe('the Playfield on a local data session', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Clear Editor' }));
     expect(area.value).toBe('');
+
+    // Typed in front of other text, the trigger before the caret is the one replaced.
+    act(() => {
+      fireEvent.change(area, {
+        target: { value: ';brb tail', selectionStart: 4, selectionEnd: 4 },
+      });
+    });
+    press('Tab');
+    expect(area.value).toBe('Be right back  tail');
   });
 
   it('steps through phrases sharing a trigger, ignores one turned off and expands "None" at once', async () => {

@@ -21,7 +21,7 @@ import {
 } from './playfieldExpansion';
 import { expandsAtOnce, keyName, matchingPhrases, stepIndex } from './playfieldMatching';
 
-export const SAMPLE_CLIPBOARD = 'Sample Clipboard Content';
+const SAMPLE_CLIPBOARD = 'Sample Clipboard Content';
 
 interface Candidates {
   phrases: Phrase[];
