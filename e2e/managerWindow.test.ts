@@ -413,6 +413,11 @@ describe.skipIf(!executable)(
       await candidates.waitFor({ state: 'detached' });
       const reply = 'Thank you for your message! I will get back to you as soon as possible.';
       expect(await playfield.inputValue()).toBe(`Noted. ${reply} `);
+      // The use is recorded in the service like an expansion elsewhere.
+      await page
+        .getByRole('complementary', { name: 'Recently Used' })
+        .getByText('Quick Reply - Thank You')
+        .waitFor();
 
       model.answers = [
         suggestionsText([
