@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FakeModel } from '../data/fakeModel.testkit';
+import { startFakeModel, suggestionsText } from '../data/fakeModel.testkit';
 import type { TestService } from '../server/http/testSupport';
 import { startTestService } from '../server/http/testSupport';
 import { ensureWebBuild } from '../tools/webBuild';
@@ -14,13 +16,19 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let updatesDir: string;
+let model: FakeModel;
 
 beforeAll(async () => {
   if (!executable) return;
   await ensureWebBuild();
   updatesDir = mkdtempSync(join(tmpdir(), 'quillo-updates-'));
   writeFileSync(join(updatesDir, 'latest.yml'), "version: '1.24.27'\nsha512: abc\n");
-  service = await startTestService({ updatesDir });
+  model = await startFakeModel();
+  service = await startTestService({
+    updatesDir,
+    geminiApiKey: 'service-held-key',
+    geminiBaseUrl: model.baseUrl,
+  });
   browser = await launchChromium(executable);
   context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
@@ -30,6 +38,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await service?.stop();
+  await model?.close();
   if (updatesDir) rmSync(updatesDir, { recursive: true, force: true });
 });
 
@@ -392,6 +401,47 @@ describe.skipIf(!executable)(
       await page.reload();
       await page.getByRole('button', { name: 'Sign Out' }).waitFor();
       expect(await brand()).toBe('#22c55e');
+    });
+
+    it('expands a trigger typed in the Playfield, then suggests phrases from what was typed', async () => {
+      const playfield = page.getByRole('textbox', { name: 'Playfield text' });
+      await playfield.click();
+      await page.keyboard.type('Noted. ;ty');
+      const candidates = page.getByRole('dialog', { name: 'Expansion candidates' });
+      await candidates.getByText('Quick Reply - Thank You').waitFor();
+      await page.keyboard.press('Tab');
+      await candidates.waitFor({ state: 'detached' });
+      const reply = 'Thank you for your message! I will get back to you as soon as possible.';
+      expect(await playfield.inputValue()).toBe(`Noted. ${reply} `);
+      // The use is recorded in the service like an expansion elsewhere.
+      await page
+        .getByRole('complementary', { name: 'Recently Used' })
+        .getByText('Quick Reply - Thank You')
+        .waitFor();
+
+      model.answers = [
+        suggestionsText([
+          { name: 'Follow up', shortcut: 'fu', content: '<b>Just checking in</b>', category: '' },
+        ]),
+        500,
+      ];
+      await page.getByRole('button', { name: 'AI Suggestions' }).click();
+      const suggestions = dialog('AI Suggestions');
+      const suggestion = suggestions.getByRole('article', { name: 'Follow up' });
+      await suggestion.waitFor();
+      expect(await suggestion.innerText()).toContain('"<b>Just checking in</b>"');
+      expect(JSON.stringify(model.received.at(-1))).toContain(`${reply} \\"`);
+
+      // A failed request leaves the suggestions shown.
+      await suggestions.getByRole('button', { name: 'Try different suggestions' }).click();
+      await suggestions.getByRole('button', { name: 'Try different suggestions' }).waitFor();
+      expect(model.received.length).toBe(2);
+      await suggestion.getByRole('button', { name: 'Add Shortcut' }).click();
+      const editor = dialog('Create Phrase');
+      expect(await editor.getByLabel('Phrase Name').inputValue()).toBe('Follow up');
+      expect(await editor.getByLabel('Category').inputValue()).toBe('General');
+      await editor.getByRole('button', { name: 'Cancel' }).click();
+      await editor.waitFor({ state: 'detached' });
     });
 
     it('signs out to the sign-in screen', async () => {

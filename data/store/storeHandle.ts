@@ -122,12 +122,14 @@ export class StoreHandle {
     path: string,
     init: { method: string; body?: unknown } = { method: 'GET' },
   ): Promise<Response> {
+    const url = new URL(path, this.baseUrl);
     const headers: Record<string, string> = {};
     if (init.body !== undefined) headers['Content-Type'] = 'application/json';
-    if (this.cookie && isNode()) headers.Cookie = this.cookie;
+    // The session cookie belongs to this service; another address never receives it.
+    if (this.cookie && isNode() && url.origin === this.origin) headers.Cookie = this.cookie;
     let response: Response;
     try {
-      response = await fetch(new URL(path, this.baseUrl), {
+      response = await fetch(url, {
         method: init.method,
         headers,
         credentials: 'include',

@@ -12,6 +12,8 @@ export interface PhraseEditorHostProps {
   state: SessionState;
   /** The stored phrase opened, or null for a new one. */
   phrase: Phrase | null;
+  /** The form a new phrase starts from, when it is made from a suggestion. */
+  initialForm?: PhraseForm;
   variables: readonly GlobalVariable[];
   resolvePreview: (text: string) => string;
   onClose: () => void;
@@ -38,6 +40,7 @@ export function PhraseEditorHost(props: PhraseEditorHostProps) {
   return (
     <PhraseEditor
       phrase={phrase ?? undefined}
+      initialForm={props.initialForm}
       phrases={state.phrases}
       customFolders={state.customFolders}
       tags={settings.tags}

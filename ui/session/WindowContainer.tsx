@@ -7,6 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import type { PhraseForm } from '../../data/phraseWrites';
 import type { GlobalVariable, Phrase } from '../../data/records';
 import { offersAdminPanel, offersSuperadminPanel } from '../../data/roles';
 import { removeContact, revokePhraseShare, sharingOffered } from '../../data/sessionSharing';
@@ -27,8 +28,10 @@ import { GlobalSettingsPanel } from '../palette/GlobalSettingsPanel';
 import { copyText } from '../palette/copyText';
 import { paletteEntries } from '../palette/paletteEntries';
 import { usePaletteWindow } from '../palette/usePaletteWindow';
+import { usePlayfield } from '../playfield/usePlayfield';
 import { ContactsView } from '../sharing/ContactsView';
 import { ShareDialogHost } from '../sharing/ShareDialogHost';
+import { useSuggestions } from '../suggestions/useSuggestions';
 import { updatePieces } from '../updates/updatePieces';
 import { VariableModal } from '../variables/VariableModal';
 import { VariablesView } from '../variables/VariablesView';
@@ -43,6 +46,12 @@ const StatisticsView = lazy(() =>
   import('../statistics/StatisticsView').then((module) => ({ default: module.StatisticsView })),
 );
 
+/** What the phrase editor opens: a stored phrase, or (null) a new one, possibly prefilled. */
+interface Editing {
+  phrase: Phrase | null;
+  initialForm?: PhraseForm;
+}
+
 /** Whom the variable dialog is open for: `variable` absent for a new one. */
 interface VariableDialog {
   variable?: GlobalVariable;
@@ -56,7 +65,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   const updateParts = updatePieces(update, updates);
   const [view, setView] = useState('All');
   const [search, setSearch] = useState('');
-  const [editing, setEditing] = useState<{ phrase: Phrase | null } | null>(null);
+  const [editing, setEditing] = useState<Editing | null>(null);
   const [deleting, setDeleting] = useState<Phrase | null>(null);
   const [variableDialog, setVariableDialog] = useState<VariableDialog | null>(null);
   const [sharing, setSharing] = useState<ShareRequest | null>(null);
@@ -70,7 +79,19 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
 
   const stored = state.settings.globalVariables;
   const variables = useMemo(() => windowVariables(stored), [stored]);
-  const resolvePreview = useMemo(() => previewResolver(variables, ''), [variables]);
+  const playfield = usePlayfield(session, state, variables);
+  const { clipboardSample, clearEditor } = playfield;
+  const resolvePreview = useMemo(
+    () => previewResolver(variables, clipboardSample),
+    [variables, clipboardSample],
+  );
+  const relay = useMemo(
+    () => ({ store: windowSession.store, baseUrl: config.suggestionBaseUrl }),
+    [windowSession.store, config.suggestionBaseUrl],
+  );
+  const suggestions = useSuggestions(relay, state.phrases, playfield.text, (initialForm) =>
+    setEditing({ phrase: null, initialForm }),
+  );
   const saveVariables = useCallback(
     (globalVariables: GlobalVariable[]) => session.changeSettings({ globalVariables }),
     [session],
@@ -95,13 +116,14 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
         {
           newPhrase: () => setEditing({ phrase: null }),
           focusSearch: () => searchRef.current?.focus(),
+          clearEditor,
           selectView: setView,
           copyText,
         },
         phrases,
         settings.disabledPhraseIds,
       ),
-    [phrases, settings.disabledPhraseIds],
+    [phrases, settings.disabledPhraseIds, clearEditor],
   );
 
   const actions = useMemo(
@@ -115,8 +137,9 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
       openAdminPanel: () => setAdminPanel('team'),
       openSuperadmin: () => setAdminPanel('superadmin'),
       openGlobalSettings: () => setGlobalSettingsOpen(true),
+      openAiSuggestions: suggestions.request,
     }),
-    [windowSession, forms.actions],
+    [windowSession, forms.actions, suggestions.request],
   );
   const shareActions = useMemo(
     () => ({
@@ -167,6 +190,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
           windowSession={windowSession}
           state={state}
           phrase={editing.phrase}
+          initialForm={editing.initialForm}
           variables={variables}
           resolvePreview={resolvePreview}
           onClose={() => setEditing(null)}
@@ -220,6 +244,8 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
       )}
       {updateParts.dialogs}
       {forms.dialogs}
+      {playfield.dialogs}
+      {suggestions.dialog}
       <SettingsDialogHost
         session={session}
         state={state}
@@ -248,6 +274,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
           </Suspense>
         ),
         forms: forms.view,
+        playfield: playfield.view,
         contacts: (
           <ContactsView
             contacts={state.settings.recentShareContacts}
