@@ -266,6 +266,8 @@ export class SimulatedAppWindow implements AppWindow {
 
 export class SimulatedWindowHost implements WindowHost {
   readonly opened: SimulatedAppWindow[] = [];
+  /** Makes the first load of the next window opened fail. */
+  failNextLoad: { code: number; description: string } | null = null;
 
   constructor(
     private readonly onOpen: (window: SimulatedAppWindow) => void,
@@ -274,6 +276,8 @@ export class SimulatedWindowHost implements WindowHost {
 
   open(options: AppWindowOptions): SimulatedAppWindow {
     const window = new SimulatedAppWindow(options, this.onAnyBlur);
+    window.failNextLoad = this.failNextLoad;
+    this.failNextLoad = null;
     this.opened.push(window);
     this.onOpen(window);
     return window;

@@ -118,6 +118,8 @@ export class SimulatedShellDesktop {
   readonly browserOpened: string[] = [];
   readonly credentials = new Map<string, string>();
   readonly updates: SimulatedUpdateService | null;
+  /** The title the foreground query reports while a window of the program has the focus. */
+  windowTitle = 'Quillo';
   /** Whether the process has ended. */
   ended = false;
   readonly platform: DesktopPlatform;
@@ -150,6 +152,13 @@ export class SimulatedShellDesktop {
           this.journal.push('hook.start');
           return base.hook.start();
         },
+      },
+      foreground: {
+        // An application window with the focus is the foreground window.
+        queryTitle: (timeoutMs) =>
+          this.windows.opened.some((window) => window.focused)
+            ? Promise.resolve(this.windowTitle)
+            : base.foreground.queryTitle(timeoutMs),
       },
       hotkeys: {
         register: (accelerator, action) => {
@@ -185,8 +194,12 @@ export class SimulatedShellDesktop {
     if (this.lockHeld) this.secondInstanceListeners.forEach((listener) => listener());
   }
 
-  /** A window other than the manager window (a popup, the launcher) loses the focus. */
+  /**
+   * The user went from the program's windows to another application through one of its other
+   * windows (a popup, the launcher): that window's blur is reported, the manager window's is not.
+   */
   blurOtherWindow(): void {
+    for (const window of this.windows.opened) window.focused = false;
     this.windowBlurListeners.forEach((listener) => listener());
   }
 
