@@ -230,8 +230,6 @@ export interface Application {
   readonly version: string;
   /** False when the program runs from its source tree (development mode). */
   readonly installed: boolean;
-  /** False when there is no display to show windows on; the program then serves only its address. */
-  readonly hasDisplay: boolean;
   whenReady(): Promise<void>;
   /** Closes every window (each may refuse), then ends the process. */
   quit(): void;

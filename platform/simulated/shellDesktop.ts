@@ -24,7 +24,6 @@ export interface SimulatedShellDesktopOptions extends SimulatedDesktopOptions {
   version?: string;
   /** False: a run from the source tree, with no update service. */
   installed?: boolean;
-  hasDisplay?: boolean;
   /** Another instance of the program already holds the single-instance lock. */
   anotherInstanceRunning?: boolean;
 }
@@ -239,7 +238,6 @@ export class SimulatedShellDesktop {
     return {
       version,
       installed: this.options.installed ?? true,
-      hasDisplay: this.options.hasDisplay ?? true,
       whenReady: () => this.ready,
       quit: () => this.quit(),
       onBeforeQuit: (listener) => void this.beforeQuitListeners.add(listener),
