@@ -293,10 +293,16 @@ export interface Dialogs {
 export interface AppWindowOptions {
   width: number;
   height: number;
-  iconPath: string;
+  /** Screen position; the system places the window when absent. */
+  x?: number;
+  y?: number;
+  iconPath?: string;
+  /** "#00000000" for a transparent window. */
   backgroundColor: string;
   /** The menu bar stays hidden until Alt is pressed. */
-  autoHideMenuBar: boolean;
+  autoHideMenuBar?: boolean;
+  /** A bare page over everything: no frame or shadow, always on top, not in the taskbar, fixed size. */
+  frameless?: boolean;
 }
 
 /** What the page may do with a request to open a new window. */
@@ -352,6 +358,8 @@ export interface AppWindow extends ManagerWindow {
   onBlur(listener: () => void): void;
   onMinimize(listener: () => void): void;
   onHide(listener: () => void): void;
+  /** The page changed its title. */
+  onTitleChange(listener: (title: string) => void): void;
   /** A link with a new-window target or a scripted open. */
   onNewWindow(listener: (url: string) => NewWindowAnswer): void;
   /** The page is about to navigate itself; `cancel` keeps it where it is. */

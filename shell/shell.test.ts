@@ -98,13 +98,6 @@ describe('start-up', () => {
     await withSignature(kit);
     expect(await typeInEditor(kit, 'x ;sig')).toBe('x Best regards');
   });
-
-  it('opens the launcher on Ctrl+Shift+L', async () => {
-    const kit = await shellOnDesktop();
-    const l = kit.sim.desktop.layout.strokeFor('l')!.scanCode;
-    kit.sim.desktop.tapScanCode(l, ['Control', 'Shift']);
-    expect(kit.launches).toBe(1);
-  });
 });
 
 describe('first-run launch at login', () => {

@@ -9,8 +9,6 @@ export interface ShellOnDesktop {
   sim: SimulatedShellDesktop;
   shell: Shell;
   lines: string[];
-  /** How often the launcher shortcut fired. */
-  launches: number;
   /** The bridge as the manager page's scripts see it. */
   bridge: Record<string, (...args: unknown[]) => unknown>;
   /** Lets the page's calls and the shell's answers cross. */
@@ -27,11 +25,10 @@ export async function shellOnDesktop(
   const sim = new SimulatedShellDesktop(options);
   options.before?.(sim);
   const lines: string[] = [];
-  const kit = { sim, lines, launches: 0 } as ShellOnDesktop;
+  const kit = { sim, lines } as ShellOnDesktop;
   const started = startShell(sim.platform, {
     managerUrl: MANAGER_URL,
     updateBaseUrl: UPDATE_BASE_URL,
-    showLauncher: () => kit.launches++,
     log: (line) => lines.push(line),
     ...options.shell,
   });

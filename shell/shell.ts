@@ -4,6 +4,7 @@ import { authNoticeScript } from './authNotice';
 import { installBridge } from './bridgeHost';
 import { PageChannel, REQUESTS, NOTIFICATIONS } from './bridgeOperations';
 import { browserSignIn } from './browserSignIn';
+import { QuickLauncher } from './launcher';
 import { isWebAddress } from './links';
 import { shellOperations } from './shellOperations';
 import { buildApplicationMenu, buildTrayMenu } from './menus';
@@ -18,8 +19,6 @@ export interface ShellOptions {
   betaChannelEmails?: readonly string[];
   /** The deployment's Google sign-in; without one the bridge offers no browser sign-in. */
   google?: GoogleSignInSettings | null;
-  /** What the global shortcut opens; without one no shortcut is registered. */
-  showLauncher?: () => void;
   log?: (line: string) => void;
 }
 
@@ -45,6 +44,7 @@ export class Shell {
   _pendingExcludedApps: string[] = [...DEFAULT_EXCLUDED_APPS];
   isQuitting = false;
   readonly updates: Updates;
+  readonly launcher: QuickLauncher;
   readonly log: (line: string) => void;
   private launcherRegistered = false;
 
@@ -59,6 +59,7 @@ export class Shell {
       log: this.log,
       window: () => this.window(),
     });
+    this.launcher = new QuickLauncher(platform, () => this.textExpander);
     platform.instanceLock.onSecondInstance(() => this.bringForward());
     platform.app.onBeforeQuit(() => (this.isQuitting = true));
     platform.app.onWillQuit(() => this.shutDown());
@@ -188,11 +189,11 @@ export class Shell {
   }
 
   private registerLauncherShortcut(): void {
-    const showLauncher = this.options.showLauncher;
-    if (!showLauncher) return;
     let registered = false;
     try {
-      registered = this.platform.hotkeys.register(LAUNCHER_SHORTCUT, showLauncher);
+      registered = this.platform.hotkeys.register(LAUNCHER_SHORTCUT, () =>
+        this.launcher.showLauncher(),
+      );
     } catch (error) {
       this.log(`[Main] Global shortcut error: ${errorText(error)}`);
     }

@@ -43,6 +43,7 @@ export class SimulatedAppWindow implements AppWindow {
     blur: new Set<Listener>(),
     minimize: new Set<Listener>(),
     hide: new Set<Listener>(),
+    title: new Set<(title: string) => void>(),
     close: new Set<(request: CloseRequest) => void>(),
     newWindow: new Set<(url: string) => NewWindowAnswer>(),
     willNavigate: new Set<(url: string, cancel: () => void) => void>(),
@@ -191,6 +192,9 @@ export class SimulatedAppWindow implements AppWindow {
   onHide(listener: Listener): void {
     this.listeners.hide.add(listener);
   }
+  onTitleChange(listener: (title: string) => void): void {
+    this.listeners.title.add(listener);
+  }
   onNewWindow(listener: (url: string) => NewWindowAnswer): void {
     this.listeners.newWindow.add(listener);
   }
@@ -217,6 +221,11 @@ export class SimulatedAppWindow implements AppWindow {
   /** The user switches to another application. */
   switchAway(): void {
     this.loseFocus();
+  }
+
+  /** The page sets its title, as the launcher's page does to answer. */
+  setPageTitle(title: string): void {
+    if (!this.destroyed) this.listeners.title.forEach((listener) => listener(title));
   }
 
   /** The page opens a new window; answers whether the window was allowed. */
