@@ -351,6 +351,7 @@ export interface AppWindow extends ManagerWindow {
   isMinimized(): boolean;
   setBackgroundColor(color: string): void;
   openDevTools(): void;
+  /** Once, when the first page can be painted. */
   onReadyToShow(listener: () => void): void;
   onClose(listener: (request: CloseRequest) => void): void;
   onClosed(listener: () => void): void;

@@ -106,7 +106,7 @@ export class SimulatedAppWindow implements AppWindow {
     }
     for (const source of this.initScripts) runInContext(source, page);
     this.page = page;
-    this.listeners.readyToShow.forEach((listener) => listener());
+    if (this.loads.length === 1) this.listeners.readyToShow.forEach((listener) => listener());
   }
 
   async runScript(source: string): Promise<void> {
