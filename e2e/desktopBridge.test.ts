@@ -1,11 +1,23 @@
 // The manager page's own bridge client talking to the real shell over the simulated window host.
 import { describe, expect, it } from 'vitest';
-import { findBridge, PageBridge } from '../data/bridge';
+import { findBridge, PageBridge, type DesktopBridge } from '../data/bridge';
 import type { FormVariable, UsageReport } from '../data/records';
+import type { NOTIFICATIONS, REQUESTS, SUBSCRIPTIONS } from '../shell/bridgeOperations';
 import { phrase, shellOnDesktop } from '../shell/shell.testkit';
+
+type Offered =
+  | 'isDesktop'
+  | (typeof REQUESTS)[number]
+  | (typeof NOTIFICATIONS)[number]
+  | keyof typeof SUBSCRIPTIONS;
+// Fails to compile when the shell offers other operations than the page expects.
+const offeredAreExpected: [Offered, keyof DesktopBridge] extends [keyof DesktopBridge, Offered]
+  ? true
+  : never = true;
 
 describe('the page and the shell across the bridge', () => {
   it('pushes phrases to the engine, and a typed trigger’s use report reaches the page', async () => {
+    expect(offeredAreExpected).toBe(true);
     const kit = await shellOnDesktop({ version: '1.24.27' });
     const page = new PageBridge(findBridge(kit.sim.mainWindow.page!), null);
     expect(page.desktop).toBe(true);
