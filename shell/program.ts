@@ -1,6 +1,7 @@
 import { startService, type Service } from '../server/http/app';
 import { readSettings } from '../server/settings';
 import type { DesktopPlatform } from '../platform/types';
+import { errorText } from './errorText';
 import { isWebAddress } from './links';
 import { startShell, type Shell } from './shell';
 import type { GoogleSignInSettings } from './signInPages';
@@ -49,10 +50,6 @@ function emailList(value: string | undefined): string[] {
     .split(',')
     .map((email) => email.trim().toLowerCase())
     .filter(Boolean);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

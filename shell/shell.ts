@@ -4,6 +4,7 @@ import { authNoticeScript } from './authNotice';
 import { installBridge } from './bridgeHost';
 import { PageChannel, REQUESTS, NOTIFICATIONS } from './bridgeOperations';
 import { browserSignIn } from './browserSignIn';
+import { errorText } from './errorText';
 import { QuickLauncher } from './launcher';
 import { isWebAddress } from './links';
 import { shellOperations } from './shellOperations';
@@ -22,15 +23,11 @@ export interface ShellOptions {
   log?: (line: string) => void;
 }
 
-export const LAUNCHER_SHORTCUT = 'Ctrl+Shift+L';
-export const DEFAULT_EXCLUDED_APPS: readonly string[] = ['quillo', 'app.quillo'];
+const LAUNCHER_SHORTCUT = 'Ctrl+Shift+L';
+const DEFAULT_EXCLUDED_APPS: readonly string[] = ['quillo', 'app.quillo'];
 const LIGHT_BACKGROUND = '#f8fafc';
 const DARK_BACKGROUND = '#0f172a';
 const AUTOLAUNCH_MARKER = '.autolaunch-configured';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The desktop program's process-wide state: the manager window, the tray, the engine and the
