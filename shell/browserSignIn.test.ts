@@ -79,7 +79,7 @@ describe('the loopback sign-in server', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     const page = await response.text();
     expect(page).toContain('<title>Sign in to Quillo</title>');
-    expect(page).toContain(`"port":${attempt.loginUrl.port}`);
+    expect(page).toContain(`"origin":"${attempt.origin}"`);
     expect(page).not.toContain(attempt.state);
     const missing = await fetch(`${attempt.origin}/favicon.ico`);
     expect([missing.status, await missing.text()]).toEqual([404, 'Not found']);
@@ -119,6 +119,19 @@ describe('the loopback sign-in server', () => {
     await attempt.clock.advance(1);
     await expect(fetch(attempt.loginUrl)).rejects.toThrow();
     expect(attempt.lines.join('\n')).not.toContain('id-token');
+  });
+
+  it('fails with the reason when the server cannot listen', async () => {
+    const result = browserSignIn({
+      google: GOOGLE,
+      clock: new VirtualClock(),
+      // An address of a documentation network, which no machine has.
+      host: '203.0.113.7',
+      openBrowser: () => {},
+      showNotice: () => {},
+      log: () => {},
+    });
+    await expect(result).rejects.toThrow(/^Failed to start auth server: listen EADDRNOTAVAIL/);
   });
 
   it('fails after exactly three minutes without a valid callback and closes the server', async () => {

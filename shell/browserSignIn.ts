@@ -12,12 +12,14 @@ export interface BrowserSignInOptions {
   /** Tells the user, in the manager window, that sign-in goes on in the browser. */
   showNotice: () => void;
   log: (line: string) => void;
+  /** The loopback name the server listens on and the browser opens. */
+  host?: string;
   timeoutMs?: number;
   /** How long the server stays up after a valid callback, so that its answer is delivered. */
   closeDelayMs?: number;
 }
 
-const HOST = 'localhost';
+const LOOPBACK = 'localhost';
 const TIMEOUT_MS = 180_000;
 const CLOSE_DELAY_MS = 1000;
 
@@ -42,18 +44,19 @@ function answerPage(response: ServerResponse, page: string): void {
  */
 export function browserSignIn(options: BrowserSignInOptions): Promise<{ idToken: string }> {
   const { clock, log } = options;
+  const host = options.host ?? LOOPBACK;
   const state = randomBytes(32).toString('base64url');
   const server = createServer();
-  let port = 0;
+  let origin = '';
   let done = false;
   let timer: ReturnType<Clock['setTimeout']> | undefined;
   const close = () => server.close(() => {});
 
   return new Promise((resolve, reject) => {
     server.on('request', (request, response) => {
-      const address = new URL(request.url ?? '/', `http://${HOST}`);
+      const address = new URL(request.url ?? '/', `http://${host}`);
       if (address.pathname === '/login')
-        return answerPage(response, loginPage(port, options.google));
+        return answerPage(response, loginPage(origin, options.google));
       if (address.pathname !== '/callback') {
         response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
         return response.end('Not found');
@@ -76,9 +79,8 @@ export function browserSignIn(options: BrowserSignInOptions): Promise<{ idToken:
       clock.clearTimeout(timer);
       reject(new Error(`Failed to start auth server: ${error.message}`));
     });
-    server.listen(0, HOST, () => {
-      port = (server.address() as AddressInfo).port;
-      const origin = `http://${HOST}:${port}`;
+    server.listen(0, host, () => {
+      origin = `http://${host}:${(server.address() as AddressInfo).port}`;
       log(`[Auth] Local auth server on ${origin}`);
       options.openBrowser(`${origin}/login?state=${encodeURIComponent(state)}`);
       try {

@@ -34,11 +34,11 @@ const GOOGLE_G = `<svg width="18" height="18" viewBox="0 0 48 48" aria-hidden="t
  * The login page of one attempt. Google's consent opens in a popup that returns to this same
  * page with the ID token in the fragment; the returning popup hands it to the page that opened it
  * (only on this page's own origin) and closes. The page checks the OAuth state and the token's
- * nonce, then calls back to the port that served it with the token and the sign-in state.
+ * nonce, then calls back to the server that served it with the token and the sign-in state.
  */
-export function loginPage(port: number, google: GoogleSignInSettings): string {
+export function loginPage(origin: string, google: GoogleSignInSettings): string {
   const config = scriptValue({
-    port,
+    origin,
     clientId: google.clientId,
     authorizeUrl: google.authorizeUrl,
   });
@@ -101,7 +101,7 @@ export function loginPage(port: number, google: GoogleSignInSettings): string {
     address.searchParams.set('client_id', config.clientId);
     address.searchParams.set('response_type', 'id_token');
     address.searchParams.set('scope', 'openid email profile');
-    address.searchParams.set('redirect_uri', location.origin + '/login');
+    address.searchParams.set('redirect_uri', config.origin + '/login');
     address.searchParams.set('prompt', 'select_account');
     address.searchParams.set('state', state);
     address.searchParams.set('nonce', nonce);
@@ -143,7 +143,7 @@ export function loginPage(port: number, google: GoogleSignInSettings): string {
       spinner.hidden = true;
       message.className = 'message success';
       message.textContent = 'Signed in! You can close this tab.';
-      const callback = 'http://localhost:' + config.port + '/callback?token=' +
+      const callback = config.origin + '/callback?token=' +
         encodeURIComponent(idToken) + '&state=' + encodeURIComponent(signInState);
       const response = await fetch(callback);
       if (!response.ok) throw new Error('Quillo refused the sign-in (' + response.status + ').');
