@@ -222,3 +222,215 @@ export interface Platform {
   /** The user's locale (BCP 47), for the locale's date and time formats. */
   locale: string;
 }
+
+// ── The desktop program's own capabilities: application, windows, tray, menus, dialogs, updates ──
+
+/** The desktop program itself: its version, whether it is an installed build, its life cycle. */
+export interface Application {
+  readonly version: string;
+  /** False when the program runs from its source tree (development mode). */
+  readonly installed: boolean;
+  whenReady(): Promise<void>;
+  /** Closes every window (each may refuse), then ends the process. */
+  quit(): void;
+  /** A quit was asked for, before any window is closed. */
+  onBeforeQuit(listener: () => void): void;
+  /** Every window is closed and the process is about to end. */
+  onWillQuit(listener: () => void): void;
+  /** Any window of the application (popups included) lost the focus. */
+  onWindowBlur(listener: () => void): void;
+}
+
+/** Whether this process is the only running instance of the program. */
+export interface SingleInstanceLock {
+  /** False when another instance holds the lock. */
+  acquire(): boolean;
+  /** A later launch of the program, while this instance holds the lock. */
+  onSecondInstance(listener: () => void): void;
+}
+
+export type MenuRole = 'fileMenu' | 'editMenu' | 'viewMenu' | 'windowMenu';
+
+export type MenuItem =
+  | { kind: 'separator' }
+  | { kind: 'role'; role: MenuRole }
+  | { kind: 'item'; label: string; enabled?: boolean; click?: () => void }
+  | { kind: 'submenu'; label: string; items: MenuItem[] };
+
+export interface TrayOptions {
+  iconPath: string;
+  tooltip: string;
+  menu: MenuItem[];
+}
+
+export interface TrayIcon {
+  onClick(listener: () => void): void;
+  destroy(): void;
+}
+
+export interface Tray {
+  create(options: TrayOptions): TrayIcon;
+}
+
+/** The application menu, shown on the manager window's menu bar. */
+export interface ApplicationMenu {
+  install(items: MenuItem[]): void;
+}
+
+export interface MessageDialogOptions {
+  type: 'info' | 'warning' | 'error';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+}
+
+export interface Dialogs {
+  /** Modal to the window; resolves with the index of the button pressed. */
+  showMessage(parent: AppWindow, options: MessageDialogOptions): Promise<number>;
+}
+
+export interface AppWindowOptions {
+  width: number;
+  height: number;
+  /** Screen position; the system places the window when absent. */
+  x?: number;
+  y?: number;
+  iconPath?: string;
+  /** "#00000000" for a transparent window. */
+  backgroundColor: string;
+  /** The menu bar stays hidden until Alt is pressed. */
+  autoHideMenuBar?: boolean;
+  /** A bare page over everything: no frame or shadow, always on top, not in the taskbar, fixed size. */
+  frameless?: boolean;
+}
+
+/** What the page may do with a request to open a new window. */
+export type NewWindowAnswer = 'allow' | 'deny';
+
+export interface CloseRequest {
+  /** Keeps the window open. */
+  refuse(): void;
+}
+
+/** A call the page made into the shell, with the origin of the page that made it. */
+export interface PageCall {
+  origin: string;
+  name: string;
+  args: unknown[];
+}
+
+/** The page function that `AppWindow.send` calls with the channel and the payload, when defined. */
+export const PAGE_RECEIVER = '__quilloReceive';
+
+/**
+ * An application window showing a web page isolated from the system. Values cross between the
+ * page and the shell as JSON; `send` delivers to the page's `PAGE_RECEIVER`.
+ */
+export interface AppWindow extends ManagerWindow {
+  /** Runs in every page the window loads, before the page's own scripts. */
+  addInitScript(source: string): void;
+  /**
+   * Gives pages a function `globalThis[name](callName, args)` that answers a promise; the handler
+   * learns the calling page's origin.
+   */
+  exposeHandler(name: string, handler: (call: PageCall) => unknown): void;
+  /** Rejects with the code and description of a failed load. */
+  load(url: string): Promise<void>;
+  /** The page's current address ("" before the first load). */
+  url(): string;
+  /** Runs a script in the loaded page. */
+  runScript(source: string): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  restore(): void;
+  close(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  setBackgroundColor(color: string): void;
+  openDevTools(): void;
+  /** Once, when the first page can be painted. */
+  onReadyToShow(listener: () => void): void;
+  onClose(listener: (request: CloseRequest) => void): void;
+  onClosed(listener: () => void): void;
+  onFocus(listener: () => void): void;
+  onBlur(listener: () => void): void;
+  onMinimize(listener: () => void): void;
+  onHide(listener: () => void): void;
+  /** The page changed its title. */
+  onTitleChange(listener: (title: string) => void): void;
+  /** A link with a new-window target or a scripted open. */
+  onNewWindow(listener: (url: string) => NewWindowAnswer): void;
+  /** The page is about to navigate itself; `cancel` keeps it where it is. */
+  onWillNavigate(listener: (url: string, cancel: () => void) => void): void;
+}
+
+export interface WindowHost {
+  open(options: AppWindowOptions): AppWindow;
+}
+
+/** The system's per-user open-at-login setting for this program. */
+export interface LoginItem {
+  isEnabled(): boolean;
+  setEnabled(enabled: boolean): void;
+}
+
+export interface DefaultBrowser {
+  /** Opens an http or https address in the user's default browser. */
+  open(url: string): void;
+}
+
+/** Secrets kept by the system's credential store, never in a plain file. */
+export interface CredentialStore {
+  read(name: string): Promise<string | null>;
+  write(name: string, secret: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+export interface UpdateProgress {
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+}
+
+export interface UpdateInfo {
+  version: string;
+  releaseNotes?: string;
+}
+
+/**
+ * Keeps an installed build current from a generic file feed ("latest.yml" and the installer it
+ * names). It checks the installer against the feed's SHA-512 before it runs anything.
+ */
+export interface UpdateService {
+  /** The feed folder's address, ending in "/". */
+  setFeed(url: string): void;
+  autoDownload: boolean;
+  installOnQuit: boolean;
+  /** Resolves with the feed's newest version, or null when the feed names none. */
+  check(): Promise<UpdateInfo | null>;
+  /** Ends the program, installs the downloaded update and starts the new version. */
+  quitAndInstall(): void;
+  onAvailable(listener: (info: UpdateInfo) => void): void;
+  onProgress(listener: (progress: UpdateProgress) => void): void;
+  onDownloaded(listener: (info: UpdateInfo) => void): void;
+  onNotAvailable(listener: () => void): void;
+  onError(listener: (error: Error) => void): void;
+}
+
+export interface DesktopPlatform extends Platform {
+  app: Application;
+  instanceLock: SingleInstanceLock;
+  windows: WindowHost;
+  tray: Tray;
+  menu: ApplicationMenu;
+  dialogs: Dialogs;
+  loginItem: LoginItem;
+  browser: DefaultBrowser;
+  credentials: CredentialStore;
+  /** Present in installed builds only. */
+  updates: UpdateService | null;
+}

@@ -14,3 +14,7 @@ export { VirtualClock } from './virtualClock';
 export { US_LAYOUT, VIRTUAL_LAYOUTS, VirtualLayout } from './virtualKeyboard';
 export { SimulatedMachine } from './machine';
 export type { SimulatedProgram } from './machine';
+export { SimulatedAppWindow, SimulatedWindowHost } from './appWindow';
+export { SimulatedShellDesktop, SimulatedTrayIcon } from './shellDesktop';
+export type { OpenDialog, SimulatedShellDesktopOptions } from './shellDesktop';
+export { SimulatedUpdateService } from './updateService';

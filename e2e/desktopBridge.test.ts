@@ -1,0 +1,71 @@
+// The manager page's own bridge client talking to the real shell over the simulated window host.
+import { describe, expect, it } from 'vitest';
+import { findBridge, PageBridge, type DesktopBridge } from '../data/bridge';
+import type { FormVariable, UsageReport } from '../data/records';
+import type { NOTIFICATIONS, REQUESTS, SUBSCRIPTIONS } from '../shell/bridgeOperations';
+import { phrase, shellOnDesktop } from '../shell/shell.testkit';
+
+type Offered =
+  | 'isDesktop'
+  | (typeof REQUESTS)[number]
+  | (typeof NOTIFICATIONS)[number]
+  | keyof typeof SUBSCRIPTIONS;
+// Fails to compile when the shell offers other operations than the page expects.
+const offeredAreExpected: [Offered, keyof DesktopBridge] extends [keyof DesktopBridge, Offered]
+  ? true
+  : never = true;
+
+describe('the page and the shell across the bridge', () => {
+  it('pushes phrases to the engine, and a typed trigger’s use report reaches the page', async () => {
+    expect(offeredAreExpected).toBe(true);
+    const kit = await shellOnDesktop({ version: '1.24.27' });
+    const page = new PageBridge(findBridge(kit.sim.mainWindow.page!), null);
+    expect(page.desktop).toBe(true);
+    await expect(page.call('readVersion')).resolves.toBe('1.24.27');
+
+    const replaced: UsageReport[] = [];
+    const reports: UsageReport[] = [];
+    page.handle('onExpansionUsed', (report) => replaced.push(report));
+    page.handle('onExpansionUsed', (report) => reports.push(report));
+    page.pushPhrases([phrase({ id: 'sig', shortcut: 'sig', content: 'Best regards,\nAlex' })], []);
+    await kit.settle();
+    expect(kit.lines).toContain('[Main] Updated expander with 1 phrases');
+
+    await kit.sim.desktop.type('Hi ;sig');
+    await kit.sim.clock.runUntilIdle();
+    expect(kit.sim.desktop.fields[0]!.text).toBe('Hi Best regards,\nAlex');
+    expect(reports).toEqual([{ phraseId: 'sig', keystrokesSaved: 18 - 4 }]);
+    expect(replaced).toEqual([]);
+
+    page.close();
+    await kit.sim.desktop.type(' ;sig');
+    await kit.sim.clock.runUntilIdle();
+    expect(reports).toHaveLength(1);
+  });
+
+  it('the settings the page sends reach the engine and the window', async () => {
+    const kit = await shellOnDesktop();
+    const page = new PageBridge(findBridge(kit.sim.mainWindow.page!), null);
+    page.call('setPopupPosition', 'near-cursor');
+    page.call('setDarkMode', true);
+    page.call('setKeyboardLayout', 'de-qwertz');
+    const order: FormVariable = {
+      id: 'fv_1',
+      name: 'order',
+      label: 'Order',
+      description: '',
+      fields: [],
+      createdAt: '2026-01-05T09:00:00.000Z',
+    };
+    page.call('pushFormVariables', [order]);
+    await kit.settle();
+    const engine = kit.shell.textExpander!;
+    expect(engine.popupPosition).toBe('near-cursor');
+    expect(engine._darkMode).toBe(true);
+    expect(engine._formVariables).toHaveLength(1);
+    expect(engine.getKeyboardDebugState().logContent).toContain(
+      'Keyboard layout manually set to: de-qwertz',
+    );
+    expect(kit.sim.mainWindow.backgroundColor).toBe('#0f172a');
+  });
+});

@@ -1,0 +1,78 @@
+import type { TextExpander } from '../engine';
+import type { AppWindow, DesktopPlatform } from '../platform/types';
+import { buildLauncherHTML, LAUNCHER_HEIGHT, LAUNCHER_WIDTH, LauncherTitle } from './launcherPage';
+
+/** The application that was in front before the launcher opened needs this long to be in front again. */
+const REFOCUS_MS = 150;
+const RESTORE_CLIPBOARD_MS = 500;
+
+/**
+ * The search box over every application: it lists the engine's current phrases and pastes the
+ * chosen one's stored plain text into the application in front.
+ */
+export class QuickLauncher {
+  launcherWindow: AppWindow | null = null;
+
+  constructor(
+    private readonly platform: DesktopPlatform,
+    private readonly engine: () => TextExpander | null,
+  ) {}
+
+  private open(): AppWindow | null {
+    const window = this.launcherWindow;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  showLauncher(): void {
+    const existing = this.open();
+    if (existing) return existing.focus();
+    const { workArea } = this.platform.screen.displayNearest({ x: 0, y: 0 });
+    const window = this.platform.windows.open({
+      width: LAUNCHER_WIDTH,
+      height: LAUNCHER_HEIGHT,
+      x: Math.round((workArea.width - LAUNCHER_WIDTH) / 2),
+      y: Math.round(workArea.height * 0.22),
+      backgroundColor: '#00000000',
+      frameless: true,
+    });
+    this.launcherWindow = window;
+    let handled = false;
+    window.onTitleChange((title) => {
+      if (handled) return;
+      if (title === LauncherTitle.close) {
+        handled = true;
+        window.close();
+      } else if (title.startsWith(LauncherTitle.pastePrefix)) {
+        handled = true;
+        window.close();
+        this.paste(title.slice(LauncherTitle.pastePrefix.length));
+      }
+    });
+    window.onBlur(() => window.close());
+    window.onClosed(() => {
+      if (this.launcherWindow === window) this.launcherWindow = null;
+    });
+    window.onReadyToShow(() => {
+      if (window.isDestroyed()) return;
+      window.show();
+      window.focus();
+    });
+    const html = buildLauncherHTML(this.engine()?.phrases ?? []);
+    void window.load(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`).catch(() => {});
+  }
+
+  /** Pastes the stored plain text: no tokens, no rich text, no form, no use report. */
+  private paste(id: string): void {
+    const engine = this.engine();
+    const phrase = engine?.phrases.find((candidate) => candidate.id === id);
+    if (!phrase) return;
+    const { clipboard, clock, keys } = this.platform;
+    const previous = clipboard.readText();
+    clock.setTimeout(() => {
+      clipboard.writeText(phrase.content ?? '');
+      if (!engine?.hook) return;
+      keys.tap('V', ['Control']);
+      clock.setTimeout(() => clipboard.writeText(previous), RESTORE_CLIPBOARD_MS);
+    }, REFOCUS_MS);
+  }
+}

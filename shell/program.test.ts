@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SimulatedShellDesktop } from '../platform/simulated';
+import { startService } from '../server/http/app';
+import { readSettings } from '../server/settings';
+import { runDesktopProgram } from './program';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'shell-program-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function embeddedEnv() {
+  return { QUILLO_DATA_DIR: dataDir(), QUILLO_PORT: '0' };
+}
+
+describe('the desktop program', () => {
+  it('without a desktop keeps the embedded service running and prints its address', async () => {
+    const lines: string[] = [];
+    const program = await runDesktopProgram({
+      env: embeddedEnv(),
+      createPlatform: () => Promise.reject(new Error('No X display: DISPLAY is not set')),
+      log: (line) => lines.push(line),
+    });
+    cleanups.push(() => program.service?.close());
+    expect(program.shell).toBeNull();
+    expect(lines).toEqual([
+      '[Main] No desktop to run on (No X display: DISPLAY is not set); the manager is served without expansion.',
+      `Quillo manager: ${program.managerUrl}`,
+    ]);
+    expect(program.managerUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const health = await fetch(`${program.managerUrl}/healthz`);
+    expect(await health.json()).toEqual({ ok: true, engine: 'sqlite' });
+  });
+
+  it('shows the embedded service’s manager in the window and stops the service at quit', async () => {
+    const sim = new SimulatedShellDesktop();
+    sim.becomeReady();
+    const program = await runDesktopProgram({
+      env: embeddedEnv(),
+      createPlatform: async () => sim.platform,
+      log: () => {},
+    });
+    cleanups.push(() => (sim.ended ? undefined : sim.platform.app.quit()));
+    expect(sim.mainWindow.loads).toEqual([program.managerUrl]);
+    // The embedded service has no Google client, so the page signs in with the service's own form.
+    expect(sim.mainWindow.page!.quilloBridge.browserSignIn).toBeUndefined();
+    await expect(sim.mainWindow.page!.quilloBridge.readVersion()).resolves.toBe('1.0.0');
+    sim.tray.choose('Quit');
+    await expect(fetch(`${program.managerUrl}/healthz`)).rejects.toThrow();
+  });
+
+  it('uses the service named by QUILLO_SERVICE_URL and starts none of its own', async () => {
+    const service = await startService(readSettings(embeddedEnv()));
+    cleanups.push(() => service.close());
+    const sim = new SimulatedShellDesktop();
+    sim.becomeReady();
+    const program = await runDesktopProgram({
+      env: { QUILLO_SERVICE_URL: service.url },
+      createPlatform: async () => sim.platform,
+      log: () => {},
+    });
+    expect(program.service).toBeNull();
+    expect(sim.mainWindow.loads).toEqual([service.url]);
+    await expect(
+      runDesktopProgram({
+        env: { QUILLO_SERVICE_URL: 'file:///etc/passwd' },
+        createPlatform: async () => sim.platform,
+      }),
+    ).rejects.toThrow('QUILLO_SERVICE_URL is an http or https address');
+  });
+});

@@ -1,0 +1,294 @@
+import { TextExpander } from '../engine';
+import type { AppWindow, DesktopPlatform, TrayIcon } from '../platform/types';
+import { authNoticeScript } from './authNotice';
+import { installBridge } from './bridgeHost';
+import { PageChannel, REQUESTS, NOTIFICATIONS } from './bridgeOperations';
+import { browserSignIn } from './browserSignIn';
+import { errorText } from './errorText';
+import { QuickLauncher } from './launcher';
+import { isWebAddress } from './links';
+import { shellOperations } from './shellOperations';
+import { buildApplicationMenu, buildTrayMenu } from './menus';
+import type { GoogleSignInSettings } from './signInPages';
+import { Updates } from './updates';
+
+export interface ShellOptions {
+  /** The manager window's page: the Quillo service's web app. */
+  managerUrl: string;
+  updateBaseUrl: string;
+  /** Lower-case addresses of the accounts on the beta channel. */
+  betaChannelEmails?: readonly string[];
+  /** The deployment's Google sign-in; without one the bridge offers no browser sign-in. */
+  google?: GoogleSignInSettings | null;
+  log?: (line: string) => void;
+}
+
+const LAUNCHER_SHORTCUT = 'Ctrl+Shift+L';
+const DEFAULT_EXCLUDED_APPS: readonly string[] = ['quillo', 'app.quillo'];
+const LIGHT_BACKGROUND = '#f8fafc';
+const DARK_BACKGROUND = '#0f172a';
+const AUTOLAUNCH_MARKER = '.autolaunch-configured';
+
+/**
+ * The desktop program's process-wide state: the manager window, the tray, the engine and the
+ * rules that tie them together. Everything runs on the one event thread.
+ */
+export class Shell {
+  mainWindow: AppWindow | null = null;
+  tray: TrayIcon | null = null;
+  textExpander: TextExpander | null = null;
+  _pendingDarkMode = false;
+  _pendingExcludedApps: string[] = [...DEFAULT_EXCLUDED_APPS];
+  isQuitting = false;
+  readonly updates: Updates;
+  readonly launcher: QuickLauncher;
+  readonly log: (line: string) => void;
+  private launcherRegistered = false;
+
+  constructor(
+    readonly platform: DesktopPlatform,
+    readonly options: ShellOptions,
+  ) {
+    this.log = options.log ?? ((line) => console.log(line));
+    this.updates = new Updates(platform, {
+      updateBaseUrl: options.updateBaseUrl,
+      betaChannelEmails: (options.betaChannelEmails ?? []).map((email) => email.toLowerCase()),
+      log: this.log,
+      window: () => this.window(),
+    });
+    this.launcher = new QuickLauncher(platform, () => this.textExpander);
+    platform.instanceLock.onSecondInstance(() => this.bringForward());
+    platform.app.onBeforeQuit(() => (this.isQuitting = true));
+    platform.app.onWillQuit(() => this.shutDown());
+  }
+
+  get developmentMode(): boolean {
+    return !this.platform.app.installed;
+  }
+
+  /** The manager window while it exists and is not destroyed. */
+  window(): AppWindow | null {
+    const window = this.mainWindow;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  /** Start-up once the platform is ready, in its fixed order. */
+  start(): void {
+    this.createMainWindow();
+    this.createTray();
+    this.applyFirstRunLaunchAtLogin();
+    this.platform.menu.install(buildApplicationMenu(this));
+    this.startEngine();
+    this.attachFocusRules();
+    this.registerLauncherShortcut();
+    this.updates.startSchedule();
+  }
+
+  private createMainWindow(): void {
+    const { platform, options } = this;
+    const window = platform.windows.open({
+      width: 1000,
+      height: 700,
+      iconPath: this.iconPath(),
+      backgroundColor: LIGHT_BACKGROUND,
+      autoHideMenuBar: true,
+    });
+    this.mainWindow = window;
+    const pageOrigin = new URL(options.managerUrl).origin;
+    installBridge(window, shellOperations(this), {
+      pageOrigin,
+      offered: {
+        requests: REQUESTS.filter((name) => name !== 'browserSignIn' || !!options.google),
+        notifications: NOTIFICATIONS,
+      },
+      log: this.log,
+    });
+    window.onReadyToShow(() => this.window()?.show());
+    window.onClose((request) => {
+      if (this.isQuitting) return;
+      request.refuse();
+      this.window()?.hide();
+    });
+    window.onClosed(() => {
+      if (this.mainWindow === window) this.mainWindow = null;
+    });
+    window.onMinimize(() => this.window()?.hide());
+    window.onNewWindow((url) => {
+      if (!isWebAddress(url)) return 'allow';
+      this.platform.browser.open(url);
+      return 'deny';
+    });
+    window.onWillNavigate((url, cancel) => {
+      // The manager's own pages may load in the window; every other web page opens in the browser.
+      if (!isWebAddress(url) || new URL(url).origin === pageOrigin) return;
+      cancel();
+      this.platform.browser.open(url);
+    });
+    if (this.developmentMode) window.openDevTools();
+    this.log(`Loading URL: ${options.managerUrl}`);
+    window.load(options.managerUrl).catch((error: { code?: unknown; message?: string }) => {
+      this.log(`Failed to load: ${String(error.code ?? '')} ${error.message ?? ''}`.trimEnd());
+    });
+  }
+
+  private iconPath(): string {
+    const { files, system } = this.platform;
+    return files.join(system.resourcesDir, 'icon.ico');
+  }
+
+  private createTray(): void {
+    const tray = this.platform.tray.create({
+      iconPath: this.iconPath(),
+      tooltip: `Quillo v${this.platform.app.version}`,
+      menu: buildTrayMenu(this),
+    });
+    tray.onClick(() => {
+      const window = this.window();
+      if (!window) return;
+      if (window.isVisible()) window.hide();
+      else window.show();
+    });
+    this.tray = tray;
+  }
+
+  private applyFirstRunLaunchAtLogin(): void {
+    const { files, loginItem } = this.platform;
+    const marker = files.join(files.userDataDir(), AUTOLAUNCH_MARKER);
+    try {
+      if (files.exists(marker)) return;
+      loginItem.setEnabled(true);
+      files.writeText(marker, 'configured');
+      this.log('[Main] First install detected - auto-launch enabled by default');
+    } catch (error) {
+      this.log(`[Main] Failed to set auto-launch on first run: ${errorText(error)}`);
+    }
+  }
+
+  private startEngine(): void {
+    const engine = new TextExpander(this.window(), this.platform, { log: this.log });
+    engine.setDarkMode(this._pendingDarkMode);
+    engine.setExcludedApps(this._pendingExcludedApps);
+    this.textExpander = engine;
+    engine.start().catch((error: unknown) => {
+      this.log(`[Main] Failed to start text expander: ${errorText(error)}`);
+    });
+  }
+
+  private attachFocusRules(): void {
+    const window = this.window();
+    const resume = () => this.textExpander?.setEnabled(true);
+    window?.onFocus(() => this.textExpander?.setEnabled(false));
+    window?.onBlur(resume);
+    window?.onMinimize(resume);
+    window?.onHide(resume);
+    // Covers focus changes the platform fails to report for the manager window.
+    this.platform.app.onWindowBlur(resume);
+  }
+
+  private registerLauncherShortcut(): void {
+    let registered = false;
+    try {
+      registered = this.platform.hotkeys.register(LAUNCHER_SHORTCUT, () =>
+        this.launcher.showLauncher(),
+      );
+    } catch (error) {
+      this.log(`[Main] Global shortcut error: ${errorText(error)}`);
+    }
+    this.launcherRegistered = registered;
+    this.log(
+      registered
+        ? 'Global shortcut registered successfully'
+        : 'Global shortcut registration failed',
+    );
+  }
+
+  /** Every way of quitting marks the quit first, so that the manager window closes instead of hiding. */
+  quit(): void {
+    this.isQuitting = true;
+    this.platform.app.quit();
+  }
+
+  restartAndInstall(): void {
+    if (!this.updates.active) return;
+    this.isQuitting = true;
+    this.updates.quitAndInstall();
+  }
+
+  private shutDown(): void {
+    if (this.launcherRegistered) {
+      try {
+        this.platform.hotkeys.unregister(LAUNCHER_SHORTCUT);
+      } catch (error) {
+        this.log(`[Main] Failed to unregister the global shortcut: ${errorText(error)}`);
+      }
+      this.launcherRegistered = false;
+    }
+    this.textExpander?.stop();
+  }
+
+  /** A second launch, and the page's *bring window forward*. */
+  bringForward(): void {
+    const window = this.window();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    if (!window.isVisible()) window.show();
+    window.focus();
+  }
+
+  showWindow(): void {
+    this.window()?.show();
+  }
+
+  openAbout(): void {
+    const window = this.window();
+    if (!window) return;
+    if (!window.isVisible()) window.show();
+    window.focus();
+    window.send(PageChannel.openAbout, null);
+  }
+
+  setDarkMode(on: boolean): void {
+    this._pendingDarkMode = on;
+    this.textExpander?.setDarkMode(on);
+    this.window()?.setBackgroundColor(on ? DARK_BACKGROUND : LIGHT_BACKGROUND);
+  }
+
+  setExcludedApps(apps: string[]): void {
+    this._pendingExcludedApps = apps;
+    this.textExpander?.setExcludedApps(apps);
+  }
+
+  signInThroughBrowser(): Promise<{ idToken: string }> {
+    const google = this.options.google;
+    if (!google) return Promise.reject(new Error('This Quillo service offers no Google sign-in.'));
+    return browserSignIn({
+      google,
+      clock: this.platform.clock,
+      openBrowser: (url) => this.platform.browser.open(url),
+      showNotice: () =>
+        void this.window()
+          ?.runScript(authNoticeScript())
+          .catch(() => {}),
+      log: this.log,
+    });
+  }
+}
+
+/**
+ * Starts the desktop program on a platform: takes the single-instance lock (without it the
+ * process quits before it creates anything), sets up the shell and, once the platform is ready,
+ * starts it. Answers null when another instance runs.
+ */
+export async function startShell(
+  platform: DesktopPlatform,
+  options: ShellOptions,
+): Promise<Shell | null> {
+  if (!platform.instanceLock.acquire()) {
+    platform.app.quit();
+    return null;
+  }
+  const shell = new Shell(platform, options);
+  await platform.app.whenReady();
+  shell.start();
+  return shell;
+}

@@ -1,0 +1,99 @@
+import type { ExpandablePhrase, FormVariable } from '../data/records';
+import type { BridgeOperations } from './bridgeHost';
+import { RELEASE_NOTES } from './releaseNotes';
+import type { Shell } from './shell';
+
+/** Where the user's own Gemini API key is kept in the system's credential store. */
+export const GEMINI_KEY_CREDENTIAL = 'gemini-api-key';
+
+function list<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/**
+ * The shell's side of every bridge operation. Those that need the engine do nothing, and log
+ * nothing, while there is no engine.
+ */
+export function shellOperations(shell: Shell): BridgeOperations {
+  const { platform, log } = shell;
+  const engine = () => shell.textExpander;
+  return {
+    pushPhrases: (phrases) => {
+      const expander = engine();
+      if (!expander) return;
+      const given = list<ExpandablePhrase>(phrases);
+      expander.setPhrases(given);
+      log(`[Main] Updated expander with ${given.length} phrases`);
+    },
+    pushFormVariables: (formVariables) => {
+      const expander = engine();
+      if (!expander) return;
+      const given = list<FormVariable>(formVariables);
+      expander.setFormVariables(given);
+      log(`[Main] Updated expander with ${given.length} form variables`);
+    },
+    setPopupPosition: (position) => {
+      const expander = engine();
+      if (!expander) return;
+      expander.setPopupPosition(typeof position === 'string' ? position : null);
+      log(`[Main] Popup position set to: ${String(position)}`);
+    },
+    setDarkMode: (on) => {
+      shell.setDarkMode(on === true);
+      log(`[Main] Dark mode set to: ${on === true}`);
+    },
+    setExcludedApplications: (apps) => {
+      const entries = list<unknown>(apps).filter((app): app is string => typeof app === 'string');
+      shell.setExcludedApps(entries);
+      log(`[Main] Excluded apps set to: ${entries.join(',')}`);
+    },
+    setKeyboardLayout: (layout) => {
+      const expander = engine();
+      if (!expander || typeof layout !== 'string') return;
+      expander.setKeyboardLayout(layout);
+      log(`[Main] Keyboard layout set to: ${layout}`);
+    },
+    readLaunchAtLogin: () => platform.loginItem.isEnabled(),
+    setLaunchAtLogin: (on) => {
+      platform.loginItem.setEnabled(on === true);
+      log(`[Main] Auto-launch set to: ${on === true}`);
+    },
+    bringWindowForward: () => shell.bringForward(),
+    readClipboard: () => platform.clipboard.readText(),
+    browserSignIn: () => shell.signInThroughBrowser(),
+    reportSignedInEmail: (email) => shell.updates.chooseChannel(email),
+    checkForUpdates: () => shell.updates.check(),
+    restartAndInstall: () => shell.restartAndInstall(),
+    readVersion: () => platform.app.version,
+    readReleaseNotes: () => RELEASE_NOTES,
+    readKeyboardDebugState: () =>
+      engine()?.getKeyboardDebugState() ?? { logContent: '', osKeyMap: null, debugEnabled: false },
+    toggleKeyboardDebug: () => engine()?.toggleKeyboardDebug() ?? false,
+    setEngineEnabled: (on) => {
+      const expander = engine();
+      if (!expander) return;
+      expander.setEnabled(on === true);
+      log(`[Main] Text expander ${on === true ? 'enabled' : 'disabled'}`);
+    },
+    readEngineEnabled: () => engine()?.enabled ?? false,
+    submitFormResult: (result) => {
+      const expander = engine();
+      const content = (result as { resolvedContent?: unknown } | null)?.resolvedContent;
+      if (!expander || typeof content !== 'string') return;
+      log('[Main] Resuming form token expansion with filled values');
+      return expander.resumeFormExpansion(content);
+    },
+    cancelFormExpansion: () => {
+      const expander = engine();
+      if (!expander) return;
+      expander.cancelFormExpansion();
+      log('[Main] Form token expansion cancelled');
+    },
+    readGeminiApiKey: async () => (await platform.credentials.read(GEMINI_KEY_CREDENTIAL)) ?? '',
+    saveGeminiApiKey: async (key) => {
+      if (typeof key !== 'string' || key === '')
+        await platform.credentials.remove(GEMINI_KEY_CREDENTIAL);
+      else await platform.credentials.write(GEMINI_KEY_CREDENTIAL, key);
+    },
+  };
+}
