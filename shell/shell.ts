@@ -6,7 +6,7 @@ import { PageChannel, REQUESTS, NOTIFICATIONS } from './bridgeOperations';
 import { browserSignIn } from './browserSignIn';
 import { errorText } from './errorText';
 import { QuickLauncher } from './launcher';
-import { isWebAddress } from './links';
+import { isWebAddress } from '../data/records';
 import { shellOperations } from './shellOperations';
 import { buildApplicationMenu, buildTrayMenu } from './menus';
 import type { GoogleSignInSettings } from './signInPages';

@@ -14,3 +14,4 @@ export * from './usage';
 export * from './variables';
 export * from './keyMap';
 export * from './bridge';
+export * from './webAddress';

@@ -1,0 +1,80 @@
+// One running instance per user: a lock file naming the holder, and a signal to the holder when
+// the program is launched again.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { SingleInstanceLock } from '../types';
+
+/** The holder's notice of a second launch; Node ends a process on it unless it listens. */
+const SECOND_LAUNCH_SIGNAL = 'SIGUSR2';
+
+export interface FileInstanceLockOptions {
+  path: string;
+  pid?: number;
+}
+
+/** The kernel's start time of a process: with the pid it names that process, not a later one. */
+function startTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold spaces; the fields after it are plain.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+interface Holder {
+  pid: number;
+  startedAt: string;
+}
+
+function readHolder(path: string): Holder | null {
+  try {
+    const [pid, startedAt] = readFileSync(path, 'utf8').trim().split(' ');
+    const number = Number(pid);
+    return Number.isInteger(number) && number > 0 && startedAt ? { pid: number, startedAt } : null;
+  } catch {
+    return null;
+  }
+}
+
+function isRunning(holder: Holder): boolean {
+  return startTime(holder.pid) === holder.startedAt;
+}
+
+export function createFileInstanceLock(options: FileInstanceLockOptions): SingleInstanceLock {
+  const pid = options.pid ?? process.pid;
+  const listeners: (() => void)[] = [];
+  const release = () => {
+    if (readHolder(options.path)?.pid === pid) rmSync(options.path, { force: true });
+  };
+  return {
+    acquire() {
+      const own = startTime(pid);
+      if (own === null) throw new Error('the process start time is unreadable');
+      for (;;) {
+        try {
+          writeFileSync(options.path, `${pid} ${own}\n`, { flag: 'wx', mode: 0o600 });
+          break;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+          const holder = readHolder(options.path);
+          if (holder && isRunning(holder)) {
+            process.kill(holder.pid, SECOND_LAUNCH_SIGNAL);
+            return false;
+          }
+          // Left behind by an instance that ended without cleaning up.
+          rmSync(options.path, { force: true });
+        }
+      }
+      process.on(SECOND_LAUNCH_SIGNAL, () => {
+        for (const listener of listeners) listener();
+      });
+      process.once('exit', release);
+      return true;
+    },
+    onSecondInstance(listener) {
+      listeners.push(listener);
+    },
+  };
+}
