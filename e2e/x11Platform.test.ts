@@ -9,7 +9,7 @@ import { ScanCode, type KeyEvent } from '../platform/types';
 import { findChromium } from './chromium';
 
 const DISPLAY_NUMBER = 152;
-const TOOLS = ['Xvfb', 'xdotool', 'xmodmap'];
+const TOOLS = ['Xvfb', 'xdotool', 'xmodmap', 'xprop'];
 
 function missingPieces(): string[] {
   const missing = TOOLS.filter(
@@ -21,7 +21,7 @@ function missingPieces(): string[] {
 
 const missing = missingPieces();
 if (missing.length) {
-  const reason = `${missing.join(', ')} not found: apt-get install -y xvfb xdotool x11-xserver-utils chromium`;
+  const reason = `${missing.join(', ')} not found: apt-get install -y xvfb xdotool x11-xserver-utils x11-utils chromium`;
   if (process.env.CI) throw new Error(`The X11 platform tests need ${reason}`);
   console.warn(`Skipping the X11 platform tests: ${reason}`);
 }
@@ -192,6 +192,47 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
       workArea: screen,
       scaleFactor: 1,
     });
+    // As a window manager with a 40-pixel panel at the bottom announces it.
+    execFileSync('xprop', [
+      '-root',
+      '-f',
+      '_NET_WORKAREA',
+      '32c',
+      '-set',
+      '_NET_WORKAREA',
+      '0, 0, 1280, 760',
+    ]);
+    try {
+      expect(platform.screen.displayNearest({ x: 10, y: 10 }).workArea).toEqual({
+        ...screen,
+        height: 760,
+      });
+    } finally {
+      execFileSync('xprop', ['-root', '-remove', '_NET_WORKAREA']);
+    }
+  });
+
+  it('delivers notifications to the manager page, with its script installed first, and follows its focus', async () => {
+    const page =
+      '<title>manager</title><script>document.title = "manager " + typeof window.bridge;' +
+      'addEventListener("quillo:message", (e) => { const { channel, payload } = e.detail; document.title = ["got", channel, payload.phraseId, payload.keystrokesSaved].join(" "); });' +
+      '</script>';
+    const manager = await platform.windows.openManagerWindow({
+      url: `data:text/html,${encodeURIComponent(page)}`,
+      initScript: 'window.bridge = {}',
+    });
+    await vi.waitFor(() => xdotool('search', '--name', '^manager object$'));
+    expect(manager.isDestroyed()).toBe(false);
+
+    manager.send('expansion-used', { phraseId: 'p1', keystrokesSaved: 9 });
+    const window = await vi.waitFor(() => xdotool('search', '--name', '^got expansion-used p1 9$'));
+
+    expect(manager.isFocused()).toBe(false);
+    xdotool('windowfocus', '--sync', window);
+    await vi.waitFor(() => expect(manager.isFocused()).toBe(true));
+    await focusTextarea();
+    xdotool('windowfocus', '--sync', xdotool('search', '--name', `^${EDITOR_TITLE}`));
+    await vi.waitFor(() => expect(manager.isFocused()).toBe(false));
   });
 
   it('shows a popup at its bounds without taking the focus, and reports its titles and its closing', async () => {

@@ -1,5 +1,5 @@
 export { findBrowser } from './findBrowser';
-export type { FocusKeeper } from './focusKeeper';
+export type { WindowFocus } from './windowFocus';
 export { MANAGER_MESSAGE_EVENT } from './managerWindow';
 export { launchChromiumWindowHost } from './windowHost';
 export type {

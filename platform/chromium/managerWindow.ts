@@ -4,55 +4,34 @@ import type { ManagerWindow } from '../types';
 /** The DOM event that carries a notification to the manager page: `detail` is `{ channel, payload }`. */
 export const MANAGER_MESSAGE_EVENT = 'quillo:message';
 
-const FOCUS_BINDING = 'quilloHostFocusChanged';
+export interface ManagerWindowParts {
+  page: Page;
+  /** Whether the system's focus is on the window; the page's own focus state is not reliable without a window manager. */
+  isFocused: () => boolean;
+  log: (line: string) => void;
+}
 
-/** The manager page; its focus is followed through a binding, since the engine asks for it synchronously. */
+/** The manager page in the host's window. */
 export class ChromiumManagerWindow implements ManagerWindow {
-  private focused = false;
-
-  private constructor(
-    private readonly page: Page,
-    private readonly log: (line: string) => void,
-  ) {}
-
-  /** Loads `url` in `page`, with `initScript` run before the page's own scripts on every load. */
-  static async open(
-    page: Page,
-    options: { url: string; initScript?: string; log: (line: string) => void },
-  ): Promise<ChromiumManagerWindow> {
-    const managerWindow = new ChromiumManagerWindow(page, options.log);
-    await page.exposeBinding(FOCUS_BINDING, (_source, focused: boolean) => {
-      managerWindow.focused = focused;
-    });
-    await page.addInitScript((binding) => {
-      const report = () =>
-        (window as unknown as Record<string, (f: boolean) => void>)[binding]!(document.hasFocus());
-      window.addEventListener('focus', report);
-      window.addEventListener('blur', report);
-      window.addEventListener('DOMContentLoaded', report);
-    }, FOCUS_BINDING);
-    if (options.initScript) await page.addInitScript(options.initScript);
-    await page.goto(options.url);
-    return managerWindow;
-  }
+  constructor(private readonly parts: ManagerWindowParts) {}
 
   isDestroyed(): boolean {
-    return this.page.isClosed();
+    return this.parts.page.isClosed();
   }
 
   isFocused(): boolean {
-    return !this.page.isClosed() && this.focused;
+    return !this.isDestroyed() && this.parts.isFocused();
   }
 
   send(channel: string, payload: unknown): void {
-    if (this.page.isClosed()) return;
-    this.page
+    if (this.isDestroyed()) return;
+    this.parts.page
       .evaluate(({ event, detail }) => window.dispatchEvent(new CustomEvent(event, { detail })), {
         event: MANAGER_MESSAGE_EVENT,
         detail: { channel, payload },
       })
       .catch((error: unknown) =>
-        this.log(`[ManagerWindow] ${channel} not delivered: ${String(error)}`),
+        this.parts.log(`[ManagerWindow] ${channel} not delivered: ${String(error)}`),
       );
   }
 }

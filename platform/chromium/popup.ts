@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
 import type { Popup, PopupOptions } from '../types';
-import type { FocusKeeper } from './focusKeeper';
+import type { WindowFocus } from './windowFocus';
 
 export interface PopupContext {
   /** The page that opens popups; windows it opens carry no browser controls. */
   opener: Page;
-  focus: FocusKeeper | null;
+  focus: WindowFocus | null;
   titlePollMs: number;
   log: (line: string) => void;
 }

@@ -1,10 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import type { ManagerWindow, Popups } from '../types';
 import { findBrowser } from './findBrowser';
-import type { FocusKeeper } from './focusKeeper';
+import type { WindowFocus } from './windowFocus';
 import { ChromiumManagerWindow } from './managerWindow';
 import { ChromiumPopup } from './popup';
 
@@ -13,8 +14,8 @@ export interface ChromiumWindowHostOptions {
   executablePath?: string;
   /** The browser profile; a fresh temporary one, removed at close, by default. */
   userDataDir?: string;
-  /** Puts the focus back after a popup that must not take it, where no window manager does. */
-  focus?: FocusKeeper | null;
+  /** The system's focus: given back after a popup that must not take it, and asked for the manager window. */
+  focus?: WindowFocus | null;
   titlePollMs?: number;
   log?: (line: string) => void;
 }
@@ -27,7 +28,7 @@ export interface ManagerWindowOptions {
 
 export interface ChromiumWindowHost {
   popups: Popups;
-  /** Shows the manager page in the host's own window. */
+  /** Shows the manager page in the host's own window; `initScript` runs first on every load. */
   openManagerWindow(options: ManagerWindowOptions): Promise<ManagerWindow>;
   close(): Promise<void>;
 }
@@ -40,6 +41,15 @@ const BROWSER_FLAGS = [
   '--disable-sync',
 ];
 
+async function findWindowOf(focus: WindowFocus, windowClass: string): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const window = focus.findWindow(windowClass);
+    if (window !== null) return window;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`The browser's window (class ${windowClass}) did not appear`);
+}
+
 /**
  * Starts the browser with one application window. Popups are opened from that window's page, which
  * makes them windows without any browser controls (tabs, address bar).
@@ -51,6 +61,7 @@ export async function launchChromiumWindowHost(
   if (!executablePath)
     throw new Error('No Chromium, Chrome or Edge found on the search path to show windows with');
   const log = options.log ?? ((line) => console.error(line));
+  const windowClass = `quillo-${randomUUID()}`;
   const ownProfile = options.userDataDir
     ? undefined
     : fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-browser-'));
@@ -60,20 +71,38 @@ export async function launchChromiumWindowHost(
       executablePath,
       headless: false,
       viewport: null,
-      args: [...BROWSER_FLAGS, '--app=data:text/html,<title></title>'],
+      // The window class tells this browser's windows from every other one on the desktop.
+      args: [...BROWSER_FLAGS, `--class=${windowClass}`, '--app=data:text/html,<title></title>'],
     },
   );
   const opener = context.pages()[0] ?? (await context.waitForEvent('page'));
+  const focus = options.focus ?? null;
+  // Before any popup opens, the one window of the class is the host's own.
+  let hostWindow: number | null = null;
+  try {
+    if (focus) hostWindow = await findWindowOf(focus, windowClass);
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+  const managerFocused = () => hostWindow !== null && !!focus?.isFocused(hostWindow);
   const popupContext = {
     opener,
-    focus: options.focus ?? null,
+    focus,
     titlePollMs: options.titlePollMs ?? 50,
     log,
   };
   return {
     popups: { open: (popupOptions) => new ChromiumPopup(popupContext, popupOptions) },
-    openManagerWindow: (managerOptions) =>
-      ChromiumManagerWindow.open(opener, { ...managerOptions, log }),
+    async openManagerWindow({ url, initScript }) {
+      if (initScript) await opener.addInitScript(initScript);
+      await opener.goto(url);
+      return new ChromiumManagerWindow({
+        page: opener,
+        isFocused: managerFocused,
+        log,
+      });
+    },
     async close() {
       await context.close();
       if (ownProfile) fs.rmSync(ownProfile, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import type { FocusKeeper } from '../chromium';
+import type { WindowFocus } from '../chromium';
 import type {
   Clipboard,
   ForegroundWindow,
@@ -10,7 +10,7 @@ import type {
 } from '../types';
 import { createX11Clipboard } from './clipboard';
 import { XConnection } from './connection';
-import { createX11FocusKeeper } from './focus';
+import { createX11WindowFocus } from './focus';
 import { createXdotoolForeground } from './foreground';
 import { createX11Hotkeys } from './hotkeys';
 import { createUiohookInjector, createUiohookKeyboard } from './keyboard';
@@ -32,7 +32,7 @@ export interface X11Desktop {
   hotkeys: Hotkeys;
   foreground: ForegroundWindow;
   screen: Screen;
-  focus: FocusKeeper;
+  focus: WindowFocus;
   /** Stops the hook and closes the connection; the clipboard content this program offered goes with it. */
   close(): void;
 }
@@ -49,7 +49,7 @@ export function createX11Desktop(options: X11DesktopOptions): X11Desktop {
     hotkeys: createX11Hotkeys(connection),
     foreground: createXdotoolForeground(options.processes),
     screen: createX11Screen(connection),
-    focus: createX11FocusKeeper(connection),
+    focus: createX11WindowFocus(connection, options.processes),
     close() {
       hook.stop();
       connection.close();

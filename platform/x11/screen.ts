@@ -46,6 +46,32 @@ function screenRect(connection: XConnection): Rect {
   };
 }
 
+/** The area a window manager leaves free of its panels (of the current desktop); null without one. */
+function managedWorkArea(connection: XConnection): Rect | null {
+  const areas = connection.readProperty(connection.root, connection.atom('_NET_WORKAREA'), false);
+  if (!areas || areas.format !== 32 || areas.bytes.length < 32) return null;
+  const current = connection.readProperty(
+    connection.root,
+    connection.atom('_NET_CURRENT_DESKTOP'),
+    false,
+  );
+  const desktop =
+    current && current.bytes.length >= 8 ? Number(current.bytes.readBigUInt64LE(0)) : 0;
+  const offset = desktop * 32 + 32 <= areas.bytes.length ? desktop * 32 : 0;
+  const [x, y, width, height] = [0, 1, 2, 3].map((item) =>
+    Number(areas.bytes.readBigInt64LE(offset + item * 8)),
+  ) as [number, number, number, number];
+  return { x, y, width, height };
+}
+
+function intersection(a: Rect, b: Rect): Rect | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
+}
+
 function distanceSquared(rect: Rect, point: Point): number {
   const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width));
   const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height));
@@ -54,7 +80,8 @@ function distanceSquared(rect: Rect, point: Point): number {
 
 /**
  * The pointer and the monitors, as RandR lists them (the whole screen when it lists none). X11 has no
- * scale factor of its own, so it is 1; the work area is the monitor (no window manager reserves panels).
+ * scale factor of its own, so it is 1. The work area is the monitor less the window manager's panels,
+ * which it announces for all monitors together.
  */
 export function createX11Screen(connection: XConnection): Screen {
   return {
@@ -81,7 +108,9 @@ export function createX11Screen(connection: XConnection): Screen {
             distanceSquared(rect, point) < distanceSquared(best, point) ? rect : best,
           )
         : screenRect(connection);
-      return { bounds: nearest, workArea: { ...nearest }, scaleFactor: 1 };
+      const managed = managedWorkArea(connection);
+      const workArea = (managed && intersection(nearest, managed)) ?? { ...nearest };
+      return { bounds: nearest, workArea, scaleFactor: 1 };
     },
   };
 }
