@@ -1,5 +1,4 @@
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ExpandablePhrase } from '../data/records';
@@ -7,6 +6,7 @@ import { TextExpander } from '../engine';
 import { createPlatform, type DesktopPlatform } from '../platform';
 import { ScanCode, type KeyEvent } from '../platform/types';
 import { findChromium } from './chromium';
+import { startXvfb } from './xvfb';
 
 const DISPLAY_NUMBER = 152;
 const TOOLS = ['Xvfb', 'xdotool', 'xmodmap', 'xprop'];
@@ -26,23 +26,10 @@ if (missing.length) {
   console.warn(`Skipping the X11 platform tests: ${reason}`);
 }
 
-async function startXvfb(): Promise<ChildProcess> {
-  const socket = `/tmp/.X11-unix/X${DISPLAY_NUMBER}`;
-  // -noreset: the server keeps its state while clients come and go.
-  const server = spawn(
-    'Xvfb',
-    [`:${DISPLAY_NUMBER}`, '-noreset', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'],
-    { stdio: 'ignore' },
-  );
-  await vi.waitFor(() => expect(fs.existsSync(socket)).toBe(true), { timeout: 10000 });
-  return server;
-}
-
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
 const EDITOR_TITLE = 'Notes - editor';
 
 describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
-  let server: ChildProcess | undefined;
   let editorBrowser: Browser | undefined;
   let editor: Page;
   let platform: DesktopPlatform;
@@ -63,8 +50,7 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
   }
 
   beforeAll(async () => {
-    server = await startXvfb();
-    vi.stubEnv('DISPLAY', `:${DISPLAY_NUMBER}`);
+    vi.stubEnv('DISPLAY', await startXvfb(DISPLAY_NUMBER));
     editorBrowser = await chromium.launch({
       executablePath: findChromium()!,
       headless: false,
@@ -84,7 +70,6 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     await platform?.close();
     await editorBrowser?.close();
     vi.unstubAllEnvs();
-    server?.kill();
   });
 
   it('hears keys typed in another application, as set-1 scan codes with the Shift state', async () => {
