@@ -36,5 +36,12 @@ describe.skipIf(missing.length > 0)(
       expect(desktop!.clipboard.readText()).toBe('still here');
       await expect(desktop!.foreground.queryTitle(2000)).rejects.toThrow(/xdotool failed/);
     });
+
+    it('fails cleanly once closed, where Xlib would crash on the closed connection', () => {
+      desktop!.close();
+      expect(() => desktop!.clipboard.writeText('late')).toThrow(/closed/);
+      expect(() => desktop!.hotkeys.register('Tab', () => {})).toThrow(/closed/);
+      expect(() => desktop!.screen.cursorPosition()).toThrow(/closed/);
+    });
   },
 );

@@ -1,7 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ExpandablePhrase } from '../data/records';
+import type { ExpandablePhrase, FormVariable } from '../data/records';
 import { TextExpander } from '../engine';
 import { createPlatform, type DesktopPlatform } from '../platform';
 import { ScanCode, type KeyEvent } from '../platform/types';
@@ -271,12 +271,29 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
         confirmationKey: 'Tab',
         content: 'Thank you!',
       },
+      {
+        id: 'hello',
+        name: 'Greeting',
+        prefix: ';',
+        shortcut: 'hey',
+        confirmationKey: 'None',
+        content: 'Hello {{form:person}}!',
+      },
     ];
+    const person: FormVariable = {
+      id: 'f1',
+      name: 'person',
+      label: 'Person',
+      description: '',
+      fields: [{ id: 'name', label: 'Name', type: 'text' }],
+      createdAt: '2026-01-05T09:00:00.000Z',
+    };
     let engine: TextExpander;
 
     beforeAll(async () => {
       engine = new TextExpander(null, platform, { log: () => {} });
       engine.setPhrases(phrases);
+      engine.setFormVariables([person]);
       await engine.start();
     });
 
@@ -307,6 +324,22 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
       await vi.waitFor(() => expect(engine.isExpanding).toBe(false), { timeout: 5000 });
       expect(await activeId()).toBe('notes');
       expect(spawnSync('xdotool', ['search', '--name', '^Thanks preview$']).status).not.toBe(0);
+    });
+
+    it('asks for a form in a popup that takes the focus, then pastes the answer where the trigger was', async () => {
+      await focusTextarea();
+      xdotool('type', '--delay', '40', ';hey');
+      await vi.waitFor(
+        () => expect(xdotool('getwindowfocus', 'getwindowname')).not.toContain(EDITOR_TITLE),
+        { timeout: 5000 },
+      );
+      // The form page focuses its first field a moment after it loads.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      xdotool('type', 'Ann');
+      xdotool('key', 'Return');
+      await vi.waitFor(async () => expect(await typed()).toBe('Hello Ann!'), { timeout: 5000 });
+      await vi.waitFor(() => expect(engine.isExpanding).toBe(false), { timeout: 5000 });
+      expect(xdotool('getwindowfocus', 'getwindowname')).toContain(EDITOR_TITLE);
     });
   });
 });

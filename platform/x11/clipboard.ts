@@ -20,8 +20,7 @@ export function createX11Clipboard(
   connection: XConnection,
   options: X11ClipboardOptions,
 ): Clipboard {
-  const { display } = connection;
-  const window = xlib.XCreateSimpleWindow(display, connection.root, 0, 0, 1, 1, 0, 0, 0);
+  const window = xlib.XCreateSimpleWindow(connection.display, connection.root, 0, 0, 1, 1, 0, 0, 0);
   const clipboard = connection.atom('CLIPBOARD');
   const targets = connection.atom('TARGETS');
   const incremental = connection.atom('INCR');
@@ -31,13 +30,15 @@ export function createX11Clipboard(
   const transfer = connection.atom('QUILLO_CLIPBOARD');
   // Larger properties would need the incremental protocol, which neither side here speaks.
   const maxBytes =
-    (xlib.XExtendedMaxRequestSize(display) || xlib.XMaxRequestSize(display)) * 4 - 1024;
+    (xlib.XExtendedMaxRequestSize(connection.display) || xlib.XMaxRequestSize(connection.display)) *
+      4 -
+    1024;
   let owned: { text: Buffer; html: Buffer | null } | null = null;
 
   connection.on(X.SelectionClear, (event) => {
     if (eventLong(event, 32) !== window || eventLong(event, 40) !== clipboard) return;
     // A write since then took the clipboard back; only a current loss forgets the content.
-    if (xlib.XGetSelectionOwner(display, clipboard) !== window) owned = null;
+    if (xlib.XGetSelectionOwner(connection.display, clipboard) !== window) owned = null;
   });
 
   connection.on(X.SelectionRequest, (event) => {
@@ -54,8 +55,8 @@ export function createX11Clipboard(
     reply.writeBigUInt64LE(BigInt(target), 48);
     reply.writeBigUInt64LE(BigInt(answered ? property : X.None), 56);
     reply.set(event.subarray(72, 80), 64);
-    xlib.XSendEvent(display, requestor, 0, 0, reply);
-    xlib.XFlush(display);
+    xlib.XSendEvent(connection.display, requestor, 0, 0, reply);
+    xlib.XFlush(connection.display);
   });
 
   function answer(requestor: number, target: number, property: number): boolean {
@@ -64,13 +65,22 @@ export function createX11Clipboard(
       const offered = [targets, ...textTargets, ...(owned.html ? [html] : [])];
       const list = Buffer.alloc(offered.length * 8);
       offered.forEach((atom, index) => list.writeBigUInt64LE(BigInt(atom), index * 8));
-      xlib.XChangeProperty(display, requestor, property, X.XA_ATOM, 32, 0, list, offered.length);
+      xlib.XChangeProperty(
+        connection.display,
+        requestor,
+        property,
+        X.XA_ATOM,
+        32,
+        0,
+        list,
+        offered.length,
+      );
       return true;
     }
     const data = textTargets.includes(target) ? owned.text : target === html ? owned.html : null;
     if (!data) return false;
     const type = target === html ? html : utf8;
-    xlib.XChangeProperty(display, requestor, property, type, 8, 0, data, data.length);
+    xlib.XChangeProperty(connection.display, requestor, property, type, 8, 0, data, data.length);
     return true;
   }
 
@@ -78,7 +88,7 @@ export function createX11Clipboard(
     const event = Buffer.alloc(X.eventSize);
     const deadline = Date.now() + options.readTimeoutMs;
     while (Date.now() < deadline) {
-      if (xlib.XCheckTypedWindowEvent(display, window, X.SelectionNotify, event)) {
+      if (xlib.XCheckTypedWindowEvent(connection.display, window, X.SelectionNotify, event)) {
         // A late answer to an earlier read that timed out is not this one.
         if (eventLong(event, 48) !== target) continue;
         if (eventLong(event, 56) === X.None) return null;
@@ -93,23 +103,23 @@ export function createX11Clipboard(
   }
 
   function read(target: number): string {
-    const owner = xlib.XGetSelectionOwner(display, clipboard);
+    const owner = xlib.XGetSelectionOwner(connection.display, clipboard);
     if (owner === X.None) return '';
     if (owner === window) {
       const data = target === html ? owned?.html : owned?.text;
       return data?.toString('utf8') ?? '';
     }
-    xlib.XDeleteProperty(display, window, transfer);
-    xlib.XConvertSelection(display, clipboard, target, transfer, window, X.CurrentTime);
-    xlib.XFlush(display);
+    xlib.XDeleteProperty(connection.display, window, transfer);
+    xlib.XConvertSelection(connection.display, clipboard, target, transfer, window, X.CurrentTime);
+    xlib.XFlush(connection.display);
     return waitForNotify(target)?.toString('utf8') ?? '';
   }
 
   function own(content: { text: Buffer; html: Buffer | null }): void {
     if (Math.max(content.text.length, content.html?.length ?? 0) > maxBytes)
       throw new Error(`Clipboard content over ${maxBytes} bytes cannot be offered`);
-    xlib.XSetSelectionOwner(display, clipboard, window, X.CurrentTime);
-    if (xlib.XGetSelectionOwner(display, clipboard) !== window)
+    xlib.XSetSelectionOwner(connection.display, clipboard, window, X.CurrentTime);
+    if (xlib.XGetSelectionOwner(connection.display, clipboard) !== window)
       throw new Error('The clipboard could not be taken');
     owned = content;
   }

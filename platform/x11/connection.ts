@@ -13,7 +13,8 @@ export function eventLong(event: Buffer, offset: number): number {
  * short timer: grabbed keys and selection requests arrive there, and a full queue stalls the server.
  */
 export class XConnection {
-  readonly display: DisplayHandle;
+  private readonly handle: DisplayHandle;
+  private closed = false;
   readonly root: number;
   private readonly listeners = new Map<number, EventListener[]>();
   private readonly drainTimer: NodeJS.Timeout;
@@ -21,11 +22,17 @@ export class XConnection {
   constructor(displayName: string, drainIntervalMs: number) {
     const display = xlib.XOpenDisplay(displayName);
     if (!display) throw new Error(`Cannot open the X display ${displayName}`);
-    this.display = display;
+    this.handle = display;
     this.root = xlib.XDefaultRootWindow(display);
     this.drainTimer = setInterval(() => this.drain(), drainIntervalMs);
     // The hook and the shell keep the program alive; this timer alone must not.
     this.drainTimer.unref();
+  }
+
+  /** Xlib crashes on a closed connection, so its users fail cleanly instead. */
+  get display(): DisplayHandle {
+    if (this.closed) throw new Error('The X connection is closed');
+    return this.handle;
   }
 
   on(type: number, listener: EventListener): void {
@@ -81,7 +88,9 @@ export class XConnection {
   }
 
   close(): void {
+    if (this.closed) return;
     clearInterval(this.drainTimer);
-    xlib.XCloseDisplay(this.display);
+    this.closed = true;
+    xlib.XCloseDisplay(this.handle);
   }
 }

@@ -48,7 +48,6 @@ function keysymName(key: string): string {
 
 /** Key grabs on the root window: the grabbed keys reach no application, while the hook still sees them. */
 export function createX11Hotkeys(connection: XConnection): Hotkeys {
-  const { display, root } = connection;
   const registered = new Map<string, { grab: Grab; action: () => void }>();
 
   function parse(accelerator: string): Grab | null {
@@ -62,16 +61,16 @@ export function createX11Hotkeys(connection: XConnection): Hotkeys {
       modifiers |= mask;
     }
     const keysym = xlib.XStringToKeysym(keysymName(key));
-    const keycode = keysym === 0 ? 0 : xlib.XKeysymToKeycode(display, keysym);
+    const keycode = keysym === 0 ? 0 : xlib.XKeysymToKeycode(connection.display, keysym);
     return keycode === 0 ? null : { keycode, modifiers };
   }
 
   const grabId = ({ keycode, modifiers }: Grab) => `${modifiers}|${keycode}`;
 
   function ungrab({ keycode, modifiers }: Grab): void {
-    withErrorTrap(display, () => {
+    withErrorTrap(connection.display, () => {
       for (const locks of LOCK_COMBINATIONS)
-        xlib.XUngrabKey(display, keycode, modifiers | locks, root);
+        xlib.XUngrabKey(connection.display, keycode, modifiers | locks, connection.root);
     });
   }
 
@@ -85,13 +84,13 @@ export function createX11Hotkeys(connection: XConnection): Hotkeys {
     register(accelerator, action) {
       const grab = parse(accelerator);
       if (!grab || registered.has(grabId(grab))) return false;
-      const errors = withErrorTrap(display, () => {
+      const errors = withErrorTrap(connection.display, () => {
         for (const locks of LOCK_COMBINATIONS)
           xlib.XGrabKey(
-            display,
+            connection.display,
             grab.keycode,
             grab.modifiers | locks,
-            root,
+            connection.root,
             0,
             X.GrabModeAsync,
             X.GrabModeAsync,
