@@ -246,11 +246,41 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     popup.load(
       '<title>popup two</title><script>setTimeout(() => { document.title = "done"; }, 50)</script>',
     );
-    await vi.waitFor(() => expect(titles).toEqual(['popup one', 'popup two', 'done']));
+    // Titles are polled, so one that lasts a moment only ("popup two") may be passed over.
+    await vi.waitFor(() => expect(titles.at(-1)).toBe('done'));
+    expect(['popup one', 'popup two', 'done']).toEqual(expect.arrayContaining(titles));
+    expect(titles[0]).toBe('popup one');
     popup.load('<script>window.close()</script>');
     await vi.waitFor(() => expect(closed).toBe(1));
     expect(popup.isDestroyed()).toBe(true);
     expect(() => popup.load('<p>late</p>')).toThrow(/destroyed/);
+  });
+
+  it('opens popups asked for at once in windows of their own, and one destroyed while opening leaves the focus alone', async () => {
+    await focusTextarea();
+    const options = { focusable: false, background: '#18181b', shadow: false };
+    const bounds = { x: 10, y: 10, width: 300, height: 120 };
+    const gone = platform.popups.open({ ...options, bounds, html: '<title>gone</title>' });
+    let goneClosed = 0;
+    gone.onClosed(() => (goneClosed += 1));
+    gone.destroy();
+    const titles: Record<string, string[]> = { left: [], right: [] };
+    const popups = Object.keys(titles).map((name, index) => {
+      const popup = platform.popups.open({
+        ...options,
+        bounds: { ...bounds, x: 10 + index * 400 },
+        html: `<title>${name}</title>`,
+      });
+      popup.onTitleChange((title) => titles[name]!.push(title));
+      return popup;
+    });
+    await vi.waitFor(() => expect(titles).toEqual({ left: ['left'], right: ['right'] }));
+    expect(goneClosed).toBe(1);
+    await vi.waitFor(() =>
+      expect(spawnSync('xdotool', ['search', '--name', '^gone$']).status).not.toBe(0),
+    );
+    expect(xdotool('getwindowfocus', 'getwindowname')).toContain(EDITOR_TITLE);
+    popups.forEach((popup) => popup.destroy());
   });
 
   describe('the engine on it', () => {

@@ -8,6 +8,8 @@ export interface PopupContext {
   focus: WindowFocus | null;
   titlePollMs: number;
   log: (line: string) => void;
+  /** Popups open one at a time, so that each takes its own window from the opener. */
+  opening: Promise<unknown>;
 }
 
 function backgroundColor(css: string): { r: number; g: number; b: number; a: number } | null {
@@ -30,16 +32,19 @@ export class ChromiumPopup implements Popup {
   private titlePoll: NodeJS.Timeout | undefined;
   private lastTitle = '';
   private restoreFocus: (() => void) | undefined;
+  private shown = false;
 
   constructor(
     private readonly context: PopupContext,
     options: PopupOptions,
   ) {
-    this.page = this.show(options);
+    this.page = context.opening.then(() => this.show(options));
+    context.opening = this.page.catch(() => undefined);
     this.pending = this.page;
     this.pending.catch((error: unknown) => {
       context.log(`[Popup] could not be shown: ${String(error)}`);
       this.markClosed();
+      this.giveFocusBack();
     });
   }
 
@@ -65,7 +70,9 @@ export class ChromiumPopup implements Popup {
       bounds: { left: x, top: y, width, height },
     });
     await page.setContent(options.html);
-    if (!options.focusable) this.giveFocusBack();
+    this.shown = true;
+    // A popup destroyed while it was opening is closed next; the focus goes back before that.
+    if (!options.focusable || this.destroyed) this.giveFocusBack();
     if (this.destroyed) return page;
     this.titlePoll = setInterval(() => void this.pollTitle(page), this.context.titlePollMs);
     return page;
@@ -116,7 +123,7 @@ export class ChromiumPopup implements Popup {
     this.destroyed = true;
     clearInterval(this.titlePoll);
     // A focused popup that goes leaves no focused window behind when no window manager picks one.
-    this.giveFocusBack();
+    if (this.shown) this.giveFocusBack();
     this.closedListeners.forEach((listener) => listener());
   }
 }

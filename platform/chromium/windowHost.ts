@@ -91,6 +91,7 @@ export async function launchChromiumWindowHost(
     focus,
     titlePollMs: options.titlePollMs ?? 50,
     log,
+    opening: Promise.resolve() as Promise<unknown>,
   };
   return {
     popups: { open: (popupOptions) => new ChromiumPopup(popupContext, popupOptions) },
