@@ -5,6 +5,8 @@ import type { ExpandablePhrase, FormVariable } from '../data/records';
 import { TextExpander } from '../engine';
 import { createPlatform, type DesktopPlatform } from '../platform';
 import { ScanCode, type KeyEvent } from '../platform/types';
+import { XConnection } from '../platform/x11/connection';
+import { createX11Hotkeys } from '../platform/x11/hotkeys';
 import { findChromium } from './chromium';
 import { startXvfb } from './xvfb';
 
@@ -133,6 +135,15 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     await vi.waitFor(async () => expect(await typed()).toBe('l'));
     expect(pressed).toBe(1);
     platform.hotkeys.unregister('Ctrl+Shift+L');
+  });
+
+  it('refuses a hotkey that another program holds, until that program lets it go', () => {
+    const otherProgram = new XConnection(`:${DISPLAY_NUMBER}`, 10);
+    expect(createX11Hotkeys(otherProgram).register('F9', () => {})).toBe(true);
+    expect(platform.hotkeys.register('F9', () => {})).toBe(false);
+    otherProgram.close();
+    expect(platform.hotkeys.register('F9', () => {})).toBe(true);
+    platform.hotkeys.unregister('F9');
   });
 
   it('offers text, and text with HTML as one content, to other applications', async () => {

@@ -28,7 +28,7 @@ export function createX11Clipboard(
   const html = connection.atom(HTML_TARGET);
   const textTargets = UTF8_TEXT_TARGETS.map((name) => connection.atom(name));
   const transfer = connection.atom('QUILLO_CLIPBOARD');
-  // Larger properties would need the incremental protocol, which neither side here speaks.
+  // Larger content would need the incremental transfer protocol, which this adapter does not speak.
   const maxBytes =
     (xlib.XExtendedMaxRequestSize(connection.display) || xlib.XMaxRequestSize(connection.display)) *
       4 -
@@ -71,7 +71,7 @@ export function createX11Clipboard(
         property,
         X.XA_ATOM,
         32,
-        0,
+        X.PropModeReplace,
         list,
         offered.length,
       );
@@ -80,7 +80,16 @@ export function createX11Clipboard(
     const data = textTargets.includes(target) ? owned.text : target === html ? owned.html : null;
     if (!data) return false;
     const type = target === html ? html : utf8;
-    xlib.XChangeProperty(connection.display, requestor, property, type, 8, 0, data, data.length);
+    xlib.XChangeProperty(
+      connection.display,
+      requestor,
+      property,
+      type,
+      8,
+      X.PropModeReplace,
+      data,
+      data.length,
+    );
     return true;
   }
 
@@ -97,6 +106,7 @@ export function createX11Clipboard(
           throw new Error('The clipboard content is too large to read');
         return value?.bytes ?? Buffer.alloc(0);
       }
+      // Reads are synchronous, so the wait for the owner's answer blocks, in 1 ms steps.
       Atomics.wait(sleepCell, 0, 0, 1);
     }
     throw new Error(`The clipboard owner did not answer within ${options.readTimeoutMs} ms`);
@@ -105,6 +115,7 @@ export function createX11Clipboard(
   function read(target: number): string {
     const owner = xlib.XGetSelectionOwner(connection.display, clipboard);
     if (owner === X.None) return '';
+    // Asking this connection's own window would wait on the queue that the wait itself holds up.
     if (owner === window) {
       const data = target === html ? owned?.html : owned?.text;
       return data?.toString('utf8') ?? '';
