@@ -9,6 +9,9 @@ import {
 import type { Platform } from './types';
 import { createX11Desktop } from './x11';
 
+export { MANAGER_MESSAGE_EVENT } from './chromium';
+export type { ChromiumWindowHost, ManagerWindowOptions } from './chromium';
+
 export interface PlatformOptions {
   /** The folder of the application's bundled resources. */
   resourcesDir?: string;

@@ -108,10 +108,6 @@ export const xlib = {
     border: number,
     background: number,
   ) => number,
-  XDestroyWindow: libX11.func('int XDestroyWindow(Display *display, unsigned long window)') as (
-    display: DisplayHandle,
-    window: number,
-  ) => number,
   XSetSelectionOwner: libX11.func(
     'int XSetSelectionOwner(Display *display, unsigned long selection, unsigned long owner, unsigned long time)',
   ) as (display: DisplayHandle, selection: number, owner: number, time: number) => number,
@@ -216,14 +212,12 @@ export const X = {
   PropModeReplace: 0,
   AnyPropertyType: 0,
   XA_ATOM: 4,
-  XA_CARDINAL: 6,
   ShiftMask: 1,
   LockMask: 2,
   ControlMask: 4,
   Mod1Mask: 8,
   Mod2Mask: 16,
   Mod4Mask: 64,
-  BadAccess: 10,
   /** sizeof(XEvent) on LP64 systems. */
   eventSize: 192,
 } as const;
