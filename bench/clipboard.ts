@@ -54,14 +54,20 @@ export async function runClipboardBenchmark(args: string[]): Promise<void> {
   const roundsArg = args.indexOf('--rounds');
   const rounds = roundsArg >= 0 ? Number(args[roundsArg + 1]) : 200;
   const stopXvfb = await startXvfb();
-  const browser = await chromium.launch({
-    executablePath: executable,
-    headless: false,
-    args: ['--disable-gpu', '--no-first-run'],
-    env: { ...process.env, DISPLAY: `:${DISPLAY_NUMBER}` },
-  });
   const connection = new XConnection(`:${DISPLAY_NUMBER}`, 10);
   const clipboard = createX11Clipboard(connection, { readTimeoutMs: 1000 });
+  const browser = await chromium
+    .launch({
+      executablePath: executable,
+      headless: false,
+      args: ['--disable-gpu', '--no-first-run'],
+      env: { ...process.env, DISPLAY: `:${DISPLAY_NUMBER}` },
+    })
+    .catch((error: unknown) => {
+      connection.close();
+      stopXvfb();
+      throw error;
+    });
   try {
     const page = await clipboardPage(await (await browser.newContext()).newPage());
     const pageWrite = () =>
