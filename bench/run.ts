@@ -1,4 +1,5 @@
 // Runs every benchmark, or the one named: npm run bench -- NAME
+import { runClipboardBenchmark } from './clipboard';
 import { runMatchBenchmark } from './match';
 import { runSyncBenchmark } from './sync';
 import { runWindowBenchmark } from './window';
@@ -7,6 +8,7 @@ const BENCHMARKS: Record<string, (args: string[]) => Promise<void>> = {
   match: runMatchBenchmark,
   sync: runSyncBenchmark,
   window: runWindowBenchmark,
+  clipboard: runClipboardBenchmark,
 };
 
 async function main(argv: string[]): Promise<void> {

@@ -1,3 +1,4 @@
 export { createNodeFiles } from './files';
 export { createNodeProcesses } from './processes';
 export { createNodeSystemInfo } from './systemInfo';
+export { createSystemClock } from './clock';

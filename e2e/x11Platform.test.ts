@@ -1,0 +1,386 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ExpandablePhrase, FormVariable } from '../data/records';
+import { TextExpander } from '../engine';
+import { createPlatform, type DesktopPlatform } from '../platform';
+import { ScanCode, type KeyEvent } from '../platform/types';
+import { XConnection } from '../platform/x11/connection';
+import { createX11Hotkeys } from '../platform/x11/hotkeys';
+import { findChromium } from './chromium';
+import { startXvfb } from './xvfb';
+
+const DISPLAY_NUMBER = 152;
+const TOOLS = ['Xvfb', 'xdotool', 'xmodmap', 'xprop'];
+
+function missingPieces(): string[] {
+  const missing = TOOLS.filter(
+    (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
+  );
+  if (!findChromium()) missing.push('chromium');
+  return missing;
+}
+
+const missing = missingPieces();
+if (missing.length) {
+  const reason = `${missing.join(', ')} not found: apt-get install -y xvfb xdotool x11-xserver-utils x11-utils chromium`;
+  if (process.env.CI) throw new Error(`The X11 platform tests need ${reason}`);
+  console.warn(`Skipping the X11 platform tests: ${reason}`);
+}
+
+const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
+const EDITOR_TITLE = 'Notes - editor';
+
+describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
+  let editorBrowser: Browser | undefined;
+  let editor: Page;
+  let platform: DesktopPlatform;
+
+  /** The user's application: a Chromium window with a text area and a rich text field. */
+  async function focusTextarea(value = ''): Promise<void> {
+    await editor.bringToFront();
+    await editor.locator('#notes').fill(value);
+    await editor.locator('#notes').focus();
+  }
+
+  const typed = () => editor.locator('#notes').inputValue();
+  const activeId = () => editor.evaluate(() => document.activeElement?.id ?? '');
+
+  function recordKeys(): { keys: KeyEvent[]; stop: () => void } {
+    const keys: KeyEvent[] = [];
+    return { keys, stop: platform.hook.onKeyDown((event) => keys.push(event)) };
+  }
+
+  beforeAll(async () => {
+    vi.stubEnv('DISPLAY', await startXvfb(DISPLAY_NUMBER));
+    editorBrowser = await chromium.launch({
+      executablePath: findChromium()!,
+      headless: false,
+      args: ['--disable-gpu', '--no-first-run', '--window-position=0,0'],
+    });
+    editor = await editorBrowser.newPage();
+    await editor.setContent(
+      `<title>${EDITOR_TITLE}</title><textarea id="notes"></textarea><button id="next">next</button>` +
+        '<div id="rich" contenteditable="true" style="min-height:2em"></div>',
+    );
+    await focusTextarea();
+    platform = await createPlatform({ log: () => {} });
+    await platform.hook.start();
+  }, 30000);
+
+  afterAll(async () => {
+    await platform?.close();
+    await editorBrowser?.close();
+    vi.unstubAllEnvs();
+  });
+
+  it('hears keys typed in another application, as set-1 scan codes with the Shift state', async () => {
+    await focusTextarea();
+    const { keys, stop } = recordKeys();
+    xdotool('type', ';sig');
+    xdotool('key', 'shift+a');
+    await vi.waitFor(() => expect(keys.length).toBeGreaterThanOrEqual(6));
+    stop();
+    expect(keys.filter((key) => key.scanCode !== ScanCode.LeftShift)).toEqual([
+      { scanCode: 0x27, shift: false },
+      { scanCode: 0x1f, shift: false },
+      { scanCode: 0x17, shift: false },
+      { scanCode: 0x22, shift: false },
+      { scanCode: 0x1e, shift: true },
+    ]);
+  });
+
+  it('presses keys with their modifiers into the focused window', async () => {
+    await focusTextarea('ab');
+    platform.keys.tap('V');
+    platform.keys.tap('V', ['Shift']);
+    platform.keys.tap('Left');
+    platform.keys.tap('Backspace');
+    platform.keys.tap('Home');
+    platform.keys.tap('Left', ['Shift']);
+    await vi.waitFor(async () => expect(await typed()).toBe('abV'));
+    platform.keys.tap('End');
+    platform.keys.tap('Left', ['Shift']);
+    platform.keys.tap('Backspace');
+    await vi.waitFor(async () => expect(await typed()).toBe('ab'));
+  });
+
+  it('keeps a grabbed key from the application, also under Caps Lock, while the hook hears it; ungrabbing gives it back', async () => {
+    await focusTextarea();
+    let pressed = 0;
+    expect(platform.hotkeys.register('Tab', () => (pressed += 1))).toBe(true);
+    expect(platform.hotkeys.register('Tab', () => {})).toBe(false);
+    const { keys, stop } = recordKeys();
+
+    xdotool('key', 'Tab');
+    xdotool('key', 'Caps_Lock', 'Tab', 'Caps_Lock');
+    await vi.waitFor(() => expect(pressed).toBe(2));
+    expect(keys.filter((key) => key.scanCode === ScanCode.Tab)).toHaveLength(2);
+    expect(await activeId()).toBe('notes');
+
+    platform.hotkeys.unregister('Tab');
+    xdotool('key', 'Tab');
+    await vi.waitFor(async () => expect(await activeId()).toBe('next'));
+    stop();
+    expect(pressed).toBe(2);
+  });
+
+  it('takes hotkeys with modifiers, and refuses an accelerator it cannot name', async () => {
+    await focusTextarea();
+    let pressed = 0;
+    expect(platform.hotkeys.register('Ctrl+Shift+L', () => (pressed += 1))).toBe(true);
+    expect(platform.hotkeys.register('Ctrl+Nonsense', () => {})).toBe(false);
+    expect(platform.hotkeys.register('Hyper+L', () => {})).toBe(false);
+    xdotool('key', 'ctrl+shift+l', 'l');
+    await vi.waitFor(async () => expect(await typed()).toBe('l'));
+    expect(pressed).toBe(1);
+    platform.hotkeys.unregister('Ctrl+Shift+L');
+  });
+
+  it('refuses a hotkey that another program holds, until that program lets it go', () => {
+    const otherProgram = new XConnection(`:${DISPLAY_NUMBER}`, 10);
+    expect(createX11Hotkeys(otherProgram).register('F9', () => {})).toBe(true);
+    expect(platform.hotkeys.register('F9', () => {})).toBe(false);
+    otherProgram.close();
+    expect(platform.hotkeys.register('F9', () => {})).toBe(true);
+    platform.hotkeys.unregister('F9');
+  });
+
+  it('offers text, and text with HTML as one content, to other applications', async () => {
+    platform.clipboard.writeText('plain é');
+    expect(platform.clipboard.readText()).toBe('plain é');
+    expect(platform.clipboard.readHtml()).toBe('');
+    await focusTextarea();
+    xdotool('key', 'ctrl+v');
+    await vi.waitFor(async () => expect(await typed()).toBe('plain é'));
+
+    platform.clipboard.write({ text: 'bold text', html: '<b>bold</b> text' });
+    await editor.locator('#rich').focus();
+    xdotool('key', 'ctrl+v');
+    await vi.waitFor(async () =>
+      expect(await editor.locator('#rich b').textContent()).toBe('bold'),
+    );
+    await focusTextarea();
+    xdotool('key', 'ctrl+v');
+    await vi.waitFor(async () => expect(await typed()).toBe('bold text'));
+  });
+
+  it("reads another application's text and HTML", async () => {
+    await editor.evaluate(() => {
+      const rich = document.getElementById('rich')!;
+      rich.innerHTML = 'copied <i>rich</i>';
+      rich.focus();
+      document.getSelection()!.selectAllChildren(rich);
+      document.execCommand('copy');
+    });
+    await vi.waitFor(() => expect(platform.clipboard.readText()).toBe('copied rich'));
+    expect(platform.clipboard.readHtml()).toMatch(/copied .*<i[^>]*>rich<\/i>/s);
+  });
+
+  it('names the focused window and finds the pointer on its display', async () => {
+    await focusTextarea();
+    await expect(platform.foreground.queryTitle(2000)).resolves.toContain(EDITOR_TITLE);
+    xdotool('mousemove', '123', '456');
+    expect(platform.screen.cursorPosition()).toEqual({ x: 123, y: 456 });
+    const screen = { x: 0, y: 0, width: 1280, height: 800 };
+    expect(platform.screen.displayNearest({ x: 5000, y: 10 })).toEqual({
+      bounds: screen,
+      workArea: screen,
+      scaleFactor: 1,
+    });
+    // As a window manager with a 40-pixel panel at the bottom announces it.
+    execFileSync('xprop', [
+      '-root',
+      '-f',
+      '_NET_WORKAREA',
+      '32c',
+      '-set',
+      '_NET_WORKAREA',
+      '0, 0, 1280, 760',
+    ]);
+    try {
+      expect(platform.screen.displayNearest({ x: 10, y: 10 }).workArea).toEqual({
+        ...screen,
+        height: 760,
+      });
+    } finally {
+      execFileSync('xprop', ['-root', '-remove', '_NET_WORKAREA']);
+    }
+  });
+
+  it('delivers notifications to the manager page, with its script installed first, and follows its focus', async () => {
+    const page =
+      '<title>manager</title><script>document.title = "manager " + typeof window.bridge;' +
+      'addEventListener("quillo:message", (e) => { const { channel, payload } = e.detail; document.title = ["got", channel, payload.phraseId, payload.keystrokesSaved].join(" "); });' +
+      '</script>';
+    const manager = await platform.windows.openManagerWindow({
+      url: `data:text/html,${encodeURIComponent(page)}`,
+      initScript: 'window.bridge = {}',
+    });
+    await vi.waitFor(() => xdotool('search', '--name', '^manager object$'));
+    expect(manager.isDestroyed()).toBe(false);
+
+    manager.send('expansion-used', { phraseId: 'p1', keystrokesSaved: 9 });
+    const window = await vi.waitFor(() => xdotool('search', '--name', '^got expansion-used p1 9$'));
+
+    expect(manager.isFocused()).toBe(false);
+    xdotool('windowfocus', '--sync', window);
+    await vi.waitFor(() => expect(manager.isFocused()).toBe(true));
+    await focusTextarea();
+    xdotool('windowfocus', '--sync', xdotool('search', '--name', `^${EDITOR_TITLE}`));
+    await vi.waitFor(() => expect(manager.isFocused()).toBe(false));
+  });
+
+  it('shows a popup at its bounds without taking the focus, and reports its titles and its closing', async () => {
+    await focusTextarea();
+    const titles: string[] = [];
+    let closed = 0;
+    const popup = platform.popups.open({
+      html: '<title>popup one</title><body>first</body>',
+      bounds: { x: 672, y: 420, width: 576, height: 260 },
+      focusable: false,
+      background: '#ffffff',
+      shadow: true,
+    });
+    popup.onTitleChange((title) => titles.push(title));
+    popup.onClosed(() => (closed += 1));
+
+    await vi.waitFor(() => expect(titles).toEqual(['popup one']));
+    const window = await vi.waitFor(() => xdotool('search', '--name', '^popup one$'));
+    expect(xdotool('getwindowgeometry', '--shell', window)).toMatch(
+      /X=672\nY=420\nWIDTH=576\nHEIGHT=260/,
+    );
+    expect(xdotool('getwindowfocus', 'getwindowname')).toContain(EDITOR_TITLE);
+    xdotool('type', 'x');
+    await vi.waitFor(async () => expect(await typed()).toBe('x'));
+
+    popup.load(
+      '<title>popup two</title><script>setTimeout(() => { document.title = "done"; }, 50)</script>',
+    );
+    // Titles are polled, so one that lasts a moment only ("popup two") may be passed over.
+    await vi.waitFor(() => expect(titles.at(-1)).toBe('done'));
+    expect(['popup one', 'popup two', 'done']).toEqual(expect.arrayContaining(titles));
+    expect(titles[0]).toBe('popup one');
+    popup.load('<script>window.close()</script>');
+    await vi.waitFor(() => expect(closed).toBe(1));
+    expect(popup.isDestroyed()).toBe(true);
+    expect(() => popup.load('<p>late</p>')).toThrow(/destroyed/);
+  });
+
+  it('opens popups asked for at once in windows of their own, and one destroyed while opening leaves the focus alone', async () => {
+    await focusTextarea();
+    const options = { focusable: false, background: '#18181b', shadow: false };
+    const bounds = { x: 10, y: 10, width: 300, height: 120 };
+    const gone = platform.popups.open({ ...options, bounds, html: '<title>gone</title>' });
+    let goneClosed = 0;
+    gone.onClosed(() => (goneClosed += 1));
+    gone.destroy();
+    const titles: Record<string, string[]> = { left: [], right: [] };
+    const popups = Object.keys(titles).map((name, index) => {
+      const popup = platform.popups.open({
+        ...options,
+        bounds: { ...bounds, x: 10 + index * 400 },
+        html: `<title>${name}</title>`,
+      });
+      popup.onTitleChange((title) => titles[name]!.push(title));
+      return popup;
+    });
+    await vi.waitFor(() => expect(titles).toEqual({ left: ['left'], right: ['right'] }));
+    expect(goneClosed).toBe(1);
+    await vi.waitFor(() =>
+      expect(spawnSync('xdotool', ['search', '--name', '^gone$']).status).not.toBe(0),
+    );
+    expect(xdotool('getwindowfocus', 'getwindowname')).toContain(EDITOR_TITLE);
+    popups.forEach((popup) => popup.destroy());
+  });
+
+  describe('the engine on it', () => {
+    const phrases: ExpandablePhrase[] = [
+      {
+        id: 'sig',
+        name: 'Signature',
+        prefix: ';',
+        shortcut: 'sig',
+        confirmationKey: 'None',
+        content: 'Best regards',
+      },
+      {
+        id: 'thx',
+        name: 'Thanks preview',
+        prefix: ';',
+        shortcut: 'thx',
+        confirmationKey: 'Tab',
+        content: 'Thank you!',
+      },
+      {
+        id: 'hello',
+        name: 'Greeting',
+        prefix: ';',
+        shortcut: 'hey',
+        confirmationKey: 'None',
+        content: 'Hello {{form:person}}!',
+      },
+    ];
+    const person: FormVariable = {
+      id: 'f1',
+      name: 'person',
+      label: 'Person',
+      description: '',
+      fields: [{ id: 'name', label: 'Name', type: 'text' }],
+      createdAt: '2026-01-05T09:00:00.000Z',
+    };
+    let engine: TextExpander;
+
+    beforeAll(async () => {
+      engine = new TextExpander(null, platform, { log: () => {} });
+      engine.setPhrases(phrases);
+      engine.setFormVariables([person]);
+      await engine.start();
+    });
+
+    afterAll(() => engine.stop());
+
+    it('expands a typed trigger in place and puts the clipboard back', async () => {
+      platform.clipboard.writeText('the user copied this');
+      await focusTextarea('Hi ');
+      await editor.locator('#notes').press('End');
+      xdotool('type', '--delay', '40', ';sig');
+      await vi.waitFor(async () => expect(await typed()).toBe('Hi Best regards'), {
+        timeout: 5000,
+      });
+      await vi.waitFor(() => expect(engine.isExpanding).toBe(false), { timeout: 5000 });
+      expect(platform.clipboard.readText()).toBe('the user copied this');
+      expect(await typed()).toBe('Hi Best regards');
+    });
+
+    it('shows the preview of a phrase with a confirmation key and expands on Tab', async () => {
+      await focusTextarea();
+      xdotool('type', '--delay', '40', ';thx');
+      await vi.waitFor(() => expect(xdotool('search', '--name', '^Thanks preview$')).not.toBe(''), {
+        timeout: 5000,
+      });
+      expect(xdotool('getwindowfocus', 'getwindowname')).toContain(EDITOR_TITLE);
+      xdotool('key', 'Tab');
+      await vi.waitFor(async () => expect(await typed()).toBe('Thank you!'), { timeout: 5000 });
+      await vi.waitFor(() => expect(engine.isExpanding).toBe(false), { timeout: 5000 });
+      expect(await activeId()).toBe('notes');
+      expect(spawnSync('xdotool', ['search', '--name', '^Thanks preview$']).status).not.toBe(0);
+    });
+
+    it('asks for a form in a popup that takes the focus, then pastes the answer where the trigger was', async () => {
+      await focusTextarea();
+      xdotool('type', '--delay', '40', ';hey');
+      await vi.waitFor(
+        () => expect(xdotool('getwindowfocus', 'getwindowname')).not.toContain(EDITOR_TITLE),
+        { timeout: 5000 },
+      );
+      // The form page focuses its first field a moment after it loads.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      xdotool('type', 'Ann');
+      xdotool('key', 'Return');
+      await vi.waitFor(async () => expect(await typed()).toBe('Hello Ann!'), { timeout: 5000 });
+      await vi.waitFor(() => expect(engine.isExpanding).toBe(false), { timeout: 5000 });
+      expect(xdotool('getwindowfocus', 'getwindowname')).toContain(EDITOR_TITLE);
+    });
+  });
+});

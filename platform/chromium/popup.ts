@@ -1,0 +1,129 @@
+import type { Page } from 'playwright-core';
+import type { Popup, PopupOptions } from '../types';
+import type { WindowFocus } from './windowFocus';
+
+export interface PopupContext {
+  /** The page that opens popups; windows it opens carry no browser controls. */
+  opener: Page;
+  focus: WindowFocus | null;
+  titlePollMs: number;
+  log: (line: string) => void;
+  /** Popups open one at a time, so that each takes its own window from the opener. */
+  opening: Promise<unknown>;
+}
+
+function backgroundColor(css: string): { r: number; g: number; b: number; a: number } | null {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(css);
+  if (!hex) return null;
+  const [r, g, b] = hex.slice(1).map((part) => parseInt(part, 16)) as [number, number, number];
+  return { r, g, b, a: 1 };
+}
+
+/**
+ * A popup window in the browser. Its operations are queued behind the window's opening, so that the
+ * engine can use it at once; titles are polled, as the browser does not report every change.
+ */
+export class ChromiumPopup implements Popup {
+  private destroyed = false;
+  private readonly titleListeners: Array<(title: string) => void> = [];
+  private readonly closedListeners: Array<() => void> = [];
+  private readonly page: Promise<Page>;
+  private pending: Promise<unknown>;
+  private titlePoll: NodeJS.Timeout | undefined;
+  private lastTitle = '';
+  private restoreFocus: (() => void) | undefined;
+  private shown = false;
+
+  constructor(
+    private readonly context: PopupContext,
+    options: PopupOptions,
+  ) {
+    this.page = context.opening.then(() => this.show(options));
+    context.opening = this.page.catch(() => undefined);
+    this.pending = this.page;
+    this.pending.catch((error: unknown) => {
+      context.log(`[Popup] could not be shown: ${String(error)}`);
+      this.markClosed();
+      this.giveFocusBack();
+    });
+  }
+
+  private async show(options: PopupOptions): Promise<Page> {
+    const { opener, focus } = this.context;
+    this.restoreFocus = focus?.hold();
+    const { x, y, width, height } = options.bounds;
+    const [page] = await Promise.all([
+      opener.waitForEvent('popup'),
+      opener.evaluate(
+        (features) => void window.open('about:blank', '', features),
+        `popup,left=${x},top=${y},width=${width},height=${height}`,
+      ),
+    ]);
+    page.on('close', () => this.markClosed());
+    const session = await page.context().newCDPSession(page);
+    const color = backgroundColor(options.background);
+    if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
+    // The opening features are only a request; the browser's own window call places it exactly.
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: x, top: y, width, height },
+    });
+    await page.setContent(options.html);
+    this.shown = true;
+    // A popup destroyed while it was opening is closed next; the focus goes back before that.
+    if (!options.focusable || this.destroyed) this.giveFocusBack();
+    if (this.destroyed) return page;
+    this.titlePoll = setInterval(() => void this.pollTitle(page), this.context.titlePollMs);
+    return page;
+  }
+
+  private giveFocusBack(): void {
+    const restore = this.restoreFocus;
+    this.restoreFocus = undefined;
+    restore?.();
+  }
+
+  private async pollTitle(page: Page): Promise<void> {
+    const title = await page.title().catch(() => this.lastTitle);
+    if (title === this.lastTitle || this.destroyed) return;
+    this.lastTitle = title;
+    this.titleListeners.forEach((listener) => listener(title));
+  }
+
+  load(html: string): void {
+    if (this.destroyed) throw new Error('popup destroyed');
+    this.pending = this.pending
+      .then(() => this.page)
+      .then((page) => page.setContent(html))
+      .catch((error: unknown) => this.context.log(`[Popup] page not loaded: ${String(error)}`));
+  }
+
+  /** Destroying a window closes it, so its closed listeners hear of it too. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.markClosed();
+    void this.page.then((page) => page.close()).catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  onTitleChange(listener: (title: string) => void): void {
+    this.titleListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    clearInterval(this.titlePoll);
+    // A focused popup that goes leaves no focused window behind when no window manager picks one.
+    if (this.shown) this.giveFocusBack();
+    this.closedListeners.forEach((listener) => listener());
+  }
+}

@@ -1,0 +1,96 @@
+import koffi from 'koffi';
+import { X, xlib, type DisplayHandle } from './xlib';
+
+export type EventListener = (event: Buffer) => void;
+
+/** Reads an unsigned long field of an XEvent (LP64 layout). */
+export function eventLong(event: Buffer, offset: number): number {
+  return Number(event.readBigUInt64LE(offset));
+}
+
+/**
+ * One connection to the X server, shared by the hotkeys and the clipboard. Its queue is drained on a
+ * short timer: grabbed keys and selection requests arrive there, and a full queue stalls the server.
+ */
+export class XConnection {
+  private readonly handle: DisplayHandle;
+  private closed = false;
+  readonly root: number;
+  private readonly listeners = new Map<number, EventListener[]>();
+  private readonly drainTimer: NodeJS.Timeout;
+
+  constructor(displayName: string, drainIntervalMs: number) {
+    const display = xlib.XOpenDisplay(displayName);
+    if (!display) throw new Error(`Cannot open the X display ${displayName}`);
+    this.handle = display;
+    this.root = xlib.XDefaultRootWindow(display);
+    this.drainTimer = setInterval(() => this.drain(), drainIntervalMs);
+    // The hook and the shell keep the program alive; this timer alone must not.
+    this.drainTimer.unref();
+  }
+
+  /** Xlib crashes on a closed connection, so its users fail cleanly instead. */
+  get display(): DisplayHandle {
+    if (this.closed) throw new Error('The X connection is closed');
+    return this.handle;
+  }
+
+  on(type: number, listener: EventListener): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  atom(name: string): number {
+    return xlib.XInternAtom(this.display, name, 0);
+  }
+
+  /** A window property's raw bytes (format 32 items are longs on LP64); null when it is not set. */
+  readProperty(
+    window: number,
+    property: number,
+    remove: boolean,
+  ): { type: number; format: number; bytes: Buffer } | null {
+    const type: [number] = [0];
+    const format: [number] = [0];
+    const count: [number] = [0];
+    const data: [unknown] = [null];
+    // The length is in 32-bit units; this asks for everything the server holds.
+    const status = xlib.XGetWindowProperty(
+      this.display,
+      window,
+      property,
+      0,
+      0x1fffffff,
+      remove ? 1 : 0,
+      X.AnyPropertyType,
+      type,
+      format,
+      count,
+      [0],
+      data,
+    );
+    if (status !== 0 || type[0] === X.None || !data[0]) return null;
+    try {
+      const itemSize = format[0] === 32 ? 8 : format[0] / 8;
+      // Copied out: the view points into memory that XFree releases.
+      const bytes = Buffer.from(new Uint8Array(koffi.view(data[0], count[0] * itemSize)));
+      return { type: type[0], format: format[0], bytes };
+    } finally {
+      xlib.XFree(data[0]);
+    }
+  }
+
+  drain(): void {
+    const event = Buffer.alloc(X.eventSize);
+    while (xlib.XPending(this.display) > 0) {
+      xlib.XNextEvent(this.display, event);
+      for (const listener of this.listeners.get(event.readInt32LE(0)) ?? []) listener(event);
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    clearInterval(this.drainTimer);
+    this.closed = true;
+    xlib.XCloseDisplay(this.handle);
+  }
+}
