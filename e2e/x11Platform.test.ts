@@ -3,7 +3,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ExpandablePhrase, FormVariable } from '../data/records';
 import { TextExpander } from '../engine';
-import { createPlatform, type DesktopPlatform } from '../platform';
+import { createPlatform, type HostedPlatform } from '../platform';
 import { ScanCode, type KeyEvent } from '../platform/types';
 import { XConnection } from '../platform/x11/connection';
 import { createX11Hotkeys } from '../platform/x11/hotkeys';
@@ -34,7 +34,7 @@ const EDITOR_TITLE = 'Notes - editor';
 describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
   let editorBrowser: Browser | undefined;
   let editor: Page;
-  let platform: DesktopPlatform;
+  let platform: HostedPlatform;
 
   /** The user's application: a Chromium window with a text area and a rich text field. */
   async function focusTextarea(value = ''): Promise<void> {

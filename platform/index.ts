@@ -20,8 +20,11 @@ export interface PlatformOptions {
   log?: (line: string) => void;
 }
 
-/** The platform with the window host that shows the manager window and the popups. */
-export interface DesktopPlatform extends Platform {
+/**
+ * The engine's platform with the browser that hosts the manager window and the popups; the
+ * desktop program's own capabilities (tray, menus, dialogs, its windows) are not on it yet.
+ */
+export interface HostedPlatform extends Platform {
   windows: ChromiumWindowHost;
   close(): Promise<void>;
 }
@@ -29,7 +32,7 @@ export interface DesktopPlatform extends Platform {
 const DEFAULT_RESOURCES = fileURLToPath(new URL('../resources', import.meta.url));
 
 /** The real adapters of this system: X11 on Linux. */
-export async function createPlatform(options: PlatformOptions = {}): Promise<DesktopPlatform> {
+export async function createPlatform(options: PlatformOptions = {}): Promise<HostedPlatform> {
   const system = createNodeSystemInfo(options.resourcesDir ?? DEFAULT_RESOURCES);
   if (system.os !== 'linux')
     throw new Error(
