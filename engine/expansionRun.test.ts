@@ -166,6 +166,59 @@ describe('the expansion run', () => {
     expect(run.desktop.clipboardWrites).toEqual([]);
   });
 
+  describe("a phrase's own form filled by the manager window", () => {
+    const formPhrase = () =>
+      phrase({
+        shortcut: 'f',
+        content: 'Dear {{Name}}',
+        htmlContent: '<p>Dear <b>{{Name}}</b></p>',
+        formConfig: [{ id: 'ff_1', label: 'Name', type: 'text' }],
+      });
+
+    it('replaces the trigger with the filled text once the application is in front again', async () => {
+      const filled = formPhrase();
+      const run = await engineOnDesktop([filled]);
+      run.desktop.setClipboard({ text: 'mine' });
+      await run.type('Hi ;f');
+      await run.finish();
+      expect(run.engine.hasPendingInlineForm).toBe(true);
+      run.desktop.title = 'Quillo';
+      const resumed = run.engine.resumeFormExpansion('Dear Ada, {{KEY:ENTER}}bye');
+      await run.desktop.clock.advance(500);
+      expect(run.desktop.fieldTexts[0]).toBe('Hi ;f');
+      run.desktop.title = 'editor';
+      await run.finish();
+      await resumed;
+      expect(run.desktop.fieldTexts[0]).toBe('Hi Dear Ada, \nbye');
+      // Its own rich content still holds the form's tokens: the plain filled text goes alone.
+      expect(run.desktop.clipboardWrites.every((write) => !write.html)).toBe(true);
+      expect(run.desktop.platform.clipboard.readText()).toBe('mine');
+      expect(run.reports()).toEqual([{ phraseId: filled.id, keystrokesSaved: 24 }]);
+      expect(run.engine.hasPendingInlineForm).toBe(false);
+    });
+
+    it('pastes nothing when typing went on, or the manager window stays in front', async () => {
+      const run = await engineOnDesktop([formPhrase()]);
+      await run.type(';f');
+      await run.finish();
+      await run.type('x');
+      await run.engine.resumeFormExpansion('Dear Ada');
+      await run.finish();
+      expect(run.desktop.fieldTexts[0]).toBe(';fx');
+
+      await run.type(' ;f');
+      await run.finish();
+      run.desktop.title = 'Quillo';
+      const resumed = run.engine.resumeFormExpansion('Dear Ada');
+      await run.finish();
+      await resumed;
+      expect(run.desktop.fieldTexts[0]).toBe(';fx ;f');
+      expect(run.log).toContain(
+        '[TextExpander] The form was filled, but the manager window stayed in front',
+      );
+    });
+  });
+
   it('skips the reports once the manager window is gone', async () => {
     const run = await engineOnDesktop([phrase({ shortcut: 'x', content: 'X' })]);
     run.desktop.managerWindow.destroyed = true;

@@ -59,9 +59,23 @@ const MAX_DEBUG_KEYS = 200;
 export interface ExpandOptions {
   /** The trigger is already erased (the paste after a form popup). */
   skipTriggerDelete?: boolean;
+  /** The manager window filled the phrase's own form: paste its plain text, ask no form again. */
+  filledByWindow?: boolean;
   /** The rich content with the submitted forms filled in. */
   filledHtmlContent?: string;
 }
+
+/** A phrase with its own form, handed to the manager window with its trigger still typed. */
+export interface PendingInlineForm {
+  phrase: ExpandablePhrase;
+  trigger: string;
+  hasConfirmKey: boolean;
+  cursorOffset: number;
+}
+
+/** How long the filled text waits for the user's application to be in front again. */
+const INLINE_FORM_FOCUS_WAIT_MS = 3000;
+const INLINE_FORM_FOCUS_POLL_MS = 100;
 
 /** A form-token expansion waiting for its forms: from the first form popup to the final paste. */
 export interface PendingFormExpansion {
@@ -147,6 +161,7 @@ export class TextExpander {
   _debugEnabled = false;
   _debugCount = 0;
   _pendingFormExpansion: PendingFormExpansion | undefined;
+  _pendingInlineForm: PendingInlineForm | undefined;
   _formPopup: Popup | undefined;
 
   private _triggerIndex = new TriggerIndex<ExpandablePhrase>([]);
@@ -279,6 +294,11 @@ export class TextExpander {
 
   _handleKeyDown(event: KeyEvent): void {
     if (this.isExpanding) return;
+    if (this._pendingInlineForm) {
+      // The trigger no longer ends the text before the caret: the filled form has nowhere to go.
+      this._pendingInlineForm = undefined;
+      this._log('[TextExpander] Typing went on: the form handed to the manager window is dropped');
+    }
     if (this.pendingMatches.length > 0 && this._handlePendingKey(event)) return;
 
     const char = this._keyToChar(event);
@@ -502,8 +522,13 @@ export class TextExpander {
     this.buffer = '';
     this._hidePreview();
     try {
-      if (Array.isArray(phrase.formConfig) && phrase.formConfig.length > 0) {
+      if (
+        !options.filledByWindow &&
+        Array.isArray(phrase.formConfig) &&
+        phrase.formConfig.length > 0
+      ) {
         await this._releaseDeferredShortcuts(30);
+        this._pendingInlineForm = { phrase, trigger, hasConfirmKey, cursorOffset };
         const request: FormPhraseRequest = {
           phraseId: phrase.id,
           trigger,
@@ -530,9 +555,10 @@ export class TextExpander {
       const clipboard = this.platform.clipboard;
       const saved = { text: clipboard.readText(), html: clipboard.readHtml() };
       // Resolved before the run writes to the clipboard, so that a clipboard token sees the user's clipboard.
-      const richContent = hasRichContent(phrase.htmlContent)
-        ? this._resolveContent(options.filledHtmlContent ?? phrase.htmlContent!, { html: true })
-        : null;
+      const richContent =
+        !options.filledByWindow && hasRichContent(phrase.htmlContent)
+          ? this._resolveContent(options.filledHtmlContent ?? phrase.htmlContent!, { html: true })
+          : null;
       await this._sleep(60);
       // By now the system has finished with the confirmation key that the hotkeys swallowed.
       await this._releaseDeferredShortcuts(0);
@@ -871,6 +897,7 @@ export class TextExpander {
 
   async resumeFormExpansion(content: string): Promise<void> {
     const record = this._pendingFormExpansion;
+    if (!record && this._pendingInlineForm) return this._finishInlineForm(content);
     if (!record) {
       this._log('[TextExpander] resumeFormExpansion called but no pending expansion');
       return;
@@ -889,6 +916,45 @@ export class TextExpander {
         skipTriggerDelete: true,
       },
     );
+  }
+
+  /** True while a phrase's own form is out with the manager window. */
+  get hasPendingInlineForm(): boolean {
+    return this._pendingInlineForm !== undefined;
+  }
+
+  /**
+   * The manager window filled a phrase's own form: once the user's application is in front again,
+   * the trigger typed there is replaced by the filled text.
+   */
+  private async _finishInlineForm(content: string): Promise<void> {
+    const pending = this._pendingInlineForm!;
+    this._pendingInlineForm = undefined;
+    if (!(await this._waitForForeignForeground())) {
+      this._log('[TextExpander] The form was filled, but the manager window stayed in front');
+      return;
+    }
+    this._log(`[TextExpander] Pasting the form filled for "${pending.trigger}"`);
+    await this._doExpand(
+      pending.phrase,
+      pending.trigger,
+      this._resolveContent(content),
+      pending.hasConfirmKey,
+      pending.cursorOffset,
+      { filledByWindow: true },
+    );
+  }
+
+  private async _waitForForeignForeground(): Promise<boolean> {
+    for (let waited = 0; waited <= INLINE_FORM_FOCUS_WAIT_MS; waited += INLINE_FORM_FOCUS_POLL_MS) {
+      const title = await this.platform.foreground.queryTitle(TITLE_QUERY_LIMIT_MS).catch(() => '');
+      this._cachedWindowTitle = String(title ?? '')
+        .trim()
+        .toLowerCase();
+      if (this._cachedWindowTitle !== '' && !this._isQuilloForeground()) return true;
+      await this._sleep(INLINE_FORM_FOCUS_POLL_MS);
+    }
+    return false;
   }
 
   _escapeHtml(text: string | null | undefined): string {

@@ -117,4 +117,24 @@ describe('the bridge in the manager page', () => {
     await kit.sim.clock.runUntilIdle();
     expect(used).toHaveLength(1);
   });
+
+  it('pastes a phrase form the page filled into the application it was typed in', async () => {
+    const kit = await shellOnDesktop();
+    const formConfig = [{ id: 'ff_1', label: 'Name', type: 'text' as const }];
+    kit.bridge.onFormPhraseTriggered!(() => void kit.bridge.bringWindowForward!());
+    kit.bridge.pushPhrases!([
+      phrase({ id: 'ask', shortcut: 'ask', content: 'Dear {{Name}}', formConfig }),
+    ]);
+    await kit.settle();
+    await kit.sim.desktop.type('Hi ;ask');
+    await kit.sim.clock.runUntilIdle();
+    expect(kit.sim.mainWindow.isVisible()).toBe(true);
+    expect(kit.sim.desktop.fieldTexts[0]).toBe('Hi ;ask');
+
+    const submitted = kit.bridge.submitFormResult!({ resolvedContent: 'Dear Ada' });
+    await kit.sim.clock.runUntilIdle();
+    await submitted;
+    expect(kit.sim.mainWindow.isVisible()).toBe(false);
+    expect(kit.sim.desktop.fieldTexts[0]).toBe('Hi Dear Ada');
+  });
 });

@@ -80,7 +80,12 @@ export function shellOperations(shell: Shell): BridgeOperations {
       const expander = engine();
       const content = (result as { resolvedContent?: unknown } | null)?.resolvedContent;
       if (!expander || typeof content !== 'string') return;
-      log('[Main] Resuming form token expansion with filled values');
+      if (expander.hasPendingInlineForm) {
+        // The window came forward for the phrase's own form; the text belongs to the
+        // application behind it, which gets the focus back when the window goes.
+        log('[Main] Pasting the filled phrase form into the application it was typed in');
+        shell.window()?.hide();
+      } else log('[Main] Resuming form token expansion with filled values');
       return expander.resumeFormExpansion(content);
     },
     cancelFormExpansion: () => {
