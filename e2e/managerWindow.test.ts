@@ -462,6 +462,15 @@ describe.skipIf(!executable)(
       expect(await window.getByRole('button', { name: 'Sign In', exact: true }).count()).toBe(1);
       expect(await window.getByText('Download for Windows').count()).toBe(0);
       expect(await window.getByText('Please sign in to access Quillo.').count()).toBe(0);
+
+      // The embedded service signs people in itself: "Sign In" asks for the address here.
+      await window.getByRole('button', { name: 'Sign In', exact: true }).click();
+      const signIn = window.getByRole('dialog', { name: 'Sign In' });
+      await signIn.getByLabel('Email').fill('ada@example.com');
+      await signIn.getByRole('button', { name: 'Sign In' }).click();
+      await signIn.waitFor({ state: 'detached' });
+      await window.getByText('ada@example.com').first().waitFor();
+      expect(await window.getByRole('button', { name: 'Sign In', exact: true }).count()).toBe(0);
       await desktop.close();
     });
 

@@ -12,6 +12,7 @@ import { RecentlyUsedPanel } from '../library/RecentlyUsedPanel';
 import type { Viewer } from '../library/phraseRules';
 import { filterPhrases, listSource } from '../library/phraseRules';
 import { AboutDialog } from './AboutDialog';
+import { LocalSignInDialog } from './LocalSignInDialog';
 import { AccessDeniedOverlay, InitializingScreen, SignInScreen } from './AccessScreens';
 import { ContentHeader } from './ContentHeader';
 import { EmptyArea } from './EmptyArea';
@@ -115,6 +116,7 @@ export function MainWindow(props: MainWindowProps) {
   const { state, info, actions, slots = {}, view, search } = props;
   const [profileOpen, setProfileOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
+  const [localSignInOpen, setLocalSignInOpen] = useState(false);
   const [newFolderOpen, setNewFolderOpen] = useState(false);
   const [deleting, setDeleting] = useState<Phrase | null>(null);
 
@@ -280,7 +282,10 @@ export function MainWindow(props: MainWindowProps) {
                 onAiSuggestions={actions.openAiSuggestions}
                 onShareFolder={shareFolder}
                 onOpenProfile={actions.saveProfile ? () => setProfileOpen(true) : undefined}
-                onSignIn={actions.signIn}
+                onSignIn={
+                  actions.signIn ??
+                  (actions.localSignIn ? () => setLocalSignInOpen(true) : undefined)
+                }
                 onSignOut={actions.signOut}
                 onToggleDarkMode={actions.toggleDarkMode}
                 onOpenSettings={actions.openSettings}
@@ -343,6 +348,12 @@ export function MainWindow(props: MainWindowProps) {
             actions.openWhatsNew?.();
           }}
           onClose={() => setAboutOpen(false)}
+        />
+      )}
+      {localSignInOpen && actions.localSignIn && !identity && (
+        <LocalSignInDialog
+          onSignIn={actions.localSignIn}
+          onClose={() => setLocalSignInOpen(false)}
         />
       )}
       {newFolderOpen && actions.addFolder && (
