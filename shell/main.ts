@@ -1,10 +1,10 @@
 // The desktop program's entry: `tsx shell/main.ts`.
+import { createDesktopPlatform } from '../platform/index';
 import { runDesktopProgram } from './program';
 
 runDesktopProgram({
   env: process.env,
-  // No desktop adapter is part of this build: the program serves the manager without expansion.
-  createPlatform: () => Promise.reject(new Error('this build has no desktop adapter')),
+  createPlatform: () => createDesktopPlatform(),
 }).then(
   ({ service }) => {
     const stop = () => {
