@@ -4,9 +4,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDesktopPlatform, type ClosableDesktopPlatform } from '../platform';
 import { PAGE_RECEIVER, type AppWindow, type PageCall } from '../platform/types';
+import { runDesktopProgram, type DesktopProgram } from '../shell/program';
+import { ensureWebBuild } from '../tools/webBuild';
+import { sampleDefinitions } from '../data/samplePhrases';
 import { findChromium } from './chromium';
 import { startXvfb } from './xvfb';
 
@@ -242,6 +246,108 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       xdotool('key', '--window', dialog, 'Return');
       await expect(answer).resolves.toBe(1);
       await vi.waitFor(() => expect(shownWindows('^Quillo question$')).toEqual([]));
+    });
+  });
+
+  /**
+   * Signs in from the manager page with the embedded service's local sign-in, then reloads it. The
+   * desktop page offers no sign-in form of its own when the service has no Google sign-in.
+   */
+  const SIGN_IN = `(async () => {
+    const post = (path, body) => fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+    const { idToken } = await post('/api/auth/local', { email: 'ada@example.com', displayName: 'Ada' });
+    await post('/api/auth/session', { idToken });
+    location.reload();
+  })()`;
+
+  describe('the whole program', () => {
+    let editorBrowser: Browser | undefined;
+    let editor: Page;
+    let program: DesktopProgram | undefined;
+    let platform: ClosableDesktopPlatform | undefined;
+    const lines: string[] = [];
+    let quit = false;
+
+    beforeAll(async () => {
+      await ensureWebBuild();
+      // The keyboard hook starts only while some window has the input focus.
+      editorBrowser = await chromium.launch({
+        executablePath: findChromium()!,
+        headless: false,
+        args: ['--disable-gpu', '--no-first-run', '--window-position=0,0'],
+      });
+      editor = await editorBrowser.newPage();
+      await editor.setContent('<title>Editor</title><textarea id="notes"></textarea>');
+      await editor.locator('#notes').focus();
+      program = await runDesktopProgram({
+        env: { QUILLO_DATA_DIR: scratch('data'), QUILLO_PORT: '0' },
+        createPlatform: async () => {
+          platform = await createDesktopPlatform({
+            log: (line) => lines.push(line),
+            exit: () => (quit = true),
+          });
+          return platform;
+        },
+        log: (line) => lines.push(line),
+      });
+    }, 120000);
+
+    afterAll(async () => {
+      if (!quit) await platform?.close();
+      await program?.service?.close();
+      await editorBrowser?.close();
+    });
+
+    it('shows the manager with the desktop bridge, and expands its phrases in another application', async () => {
+      const manager = program!.shell!.mainWindow!;
+      await vi.waitFor(() => expect(manager.url()).toBe(`${program!.managerUrl}/`), {
+        timeout: 10000,
+      });
+      // The badge beside the title is shown only where the page found the desktop bridge.
+      const probe =
+        'document.title = [...document.querySelectorAll("h1 + span")].some((badge) => badge.textContent.trim() === "Desktop") ? "desktop badge" : document.title';
+      await vi.waitFor(
+        async () => {
+          await manager.runScript(probe);
+          expect(shownWindows('^desktop badge$')).toHaveLength(1);
+        },
+        { timeout: 15000, interval: 250 },
+      );
+      // Signing in seeds the sample phrases into the store; the page hands them to the engine.
+      await manager.runScript(SIGN_IN);
+      const samples = sampleDefinitions('Ada').length;
+      await vi.waitFor(
+        () => expect(lines).toContain(`[Main] Updated expander with ${samples} phrases`),
+        { timeout: 20000 },
+      );
+
+      await editor.bringToFront();
+      xdotool('windowfocus', '--sync', shownWindows('^Editor')[0]!);
+      await editor.locator('#notes').focus();
+      xdotool('type', '--delay', '40', ';ty');
+      // The samples wait for their confirmation key, with the preview shown.
+      await vi.waitFor(
+        () => expect(lines).toContain('[TextExpander] Navigation shortcuts suppressed'),
+        {
+          timeout: 10000,
+        },
+      );
+      xdotool('key', 'Tab');
+      await vi.waitFor(
+        async () =>
+          expect(await editor.locator('#notes').inputValue()).toBe(
+            'Thank you for your message! I will get back to you as soon as possible.',
+          ),
+        { timeout: 10000 },
+      );
+    }, 60000);
+
+    it('quits: the manager window closes instead of hiding, and the process is ended', async () => {
+      const manager = program!.shell!.mainWindow!;
+      program!.shell!.quit();
+      expect(manager.isDestroyed()).toBe(true);
+      await vi.waitFor(() => expect(quit).toBe(true), { timeout: 10000 });
+      expect(shownWindows('^desktop badge$')).toEqual([]);
     });
   });
 });
