@@ -342,6 +342,27 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       );
     }, 60000);
 
+    it('opens the quick launcher over the editor by its shortcut and pastes the chosen phrase there', async () => {
+      const editorWindow = shownWindows('^Editor')[0]!;
+      await editor.locator('#notes').fill('');
+      xdotool('windowfocus', '--sync', editorWindow);
+      await editor.locator('#notes').focus();
+      xdotool('key', 'ctrl+shift+l');
+      await vi.waitFor(() => expect(xdotool('getwindowfocus', 'getwindowname')).toBe('Quillo'), {
+        timeout: 10000,
+      });
+      xdotool('type', '--delay', '40', 'office');
+      xdotool('key', 'Return');
+      await vi.waitFor(
+        async () =>
+          expect(await editor.locator('#notes').inputValue()).toContain(
+            'I am out of the office and will be back on',
+          ),
+        { timeout: 10000 },
+      );
+      expect(xdotool('getwindowfocus')).toBe(editorWindow);
+    }, 30000);
+
     it('quits: the manager window closes instead of hiding, and the process is ended', async () => {
       const manager = program!.shell!.mainWindow!;
       program!.shell!.quit();

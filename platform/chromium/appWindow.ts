@@ -79,6 +79,8 @@ export class ChromiumAppWindow implements AppWindow {
   private lastTitle = '';
   private poll: NodeJS.Timeout | undefined;
   private background: string;
+  /** Gives the focus back to the window that had it before this one took it. */
+  private returnFocus: (() => void) | undefined;
   private readonly initScripts: string[] = [];
   private readonly handlers = new Map<string, Handler>();
   private readonly listeners = {
@@ -100,7 +102,9 @@ export class ChromiumAppWindow implements AppWindow {
     page: Promise<Page>,
   ) {
     this.background = options.backgroundColor;
-    this.queue = page.then((opened) => this.attach(opened));
+    // The browser gives a new window the focus; the window starts hidden, so the focus goes back.
+    const focusBeforeOpening = context.focus.hold();
+    this.queue = page.then((opened) => this.attach(opened, focusBeforeOpening));
     this.queue.catch((error: unknown) => {
       context.log(`[Window] could not be opened: ${String(error)}`);
       this.markClosed();
@@ -123,13 +127,14 @@ export class ChromiumAppWindow implements AppWindow {
     });
   }
 
-  private async attach(page: Page): Promise<void> {
+  private async attach(page: Page, focusBeforeOpening: () => void): Promise<void> {
     const { context, options } = this;
     // The page's window is found by a title no other window has.
     const marker = `quillo-window-${randomUUID()}`;
     await page.evaluate((title) => (document.title = title), marker);
     this.xWindow = await waitForWindow(context, marker);
     context.focus.setShown(this.xWindow, false);
+    focusBeforeOpening();
     this.lastTitle = marker;
     this.session = await page.context().newCDPSession(page);
     const { windowId } = await this.session.send('Browser.getWindowForTarget');
@@ -226,7 +231,7 @@ export class ChromiumAppWindow implements AppWindow {
     this.visible = false;
     this.queue = this.context.windows
       .open('popup')
-      .then((opened) => this.attach(opened))
+      .then((opened) => this.attach(opened, this.context.focus.hold()))
       .then(() => (url ? this.page?.goto(url) : undefined));
     this.queue.catch((error: unknown) => {
       this.context.log(`[Window] could not be opened again: ${String(error)}`);
@@ -260,8 +265,23 @@ export class ChromiumAppWindow implements AppWindow {
 
   private setShown(shown: boolean): void {
     this.later(shown ? 'show' : 'hide', async () => {
-      if (this.xWindow !== null) this.context.focus.setShown(this.xWindow, shown);
+      if (this.xWindow === null) return;
+      if (shown) this.holdFocus();
+      else this.giveFocusBack();
+      this.context.focus.setShown(this.xWindow, shown);
     });
+  }
+
+  /** Mapping a window may give it the focus, so the focused window is saved before. */
+  private holdFocus(): void {
+    if (!this.isFocused()) this.returnFocus ??= this.context.focus.hold();
+  }
+
+  /** Without a window manager nobody else picks the next focused window when this one goes. */
+  private giveFocusBack(): void {
+    const giveBack = this.returnFocus;
+    this.returnFocus = undefined;
+    if (this.isFocused()) giveBack?.();
   }
 
   isDestroyed(): boolean {
@@ -347,6 +367,7 @@ export class ChromiumAppWindow implements AppWindow {
     this.visible = true;
     this.later('focus', async () => {
       if (this.xWindow === null) return;
+      this.holdFocus();
       this.context.focus.setShown(this.xWindow, true);
       this.context.focus.give(this.xWindow);
     });
@@ -370,6 +391,7 @@ export class ChromiumAppWindow implements AppWindow {
   close(): void {
     if (this.destroyed || this.closeRefused()) return;
     const page = this.page;
+    this.giveFocusBack();
     this.markClosed();
     void this.queue.then(() => (page ?? this.page)?.close()).catch(() => undefined);
   }
