@@ -6,10 +6,11 @@ runDesktopProgram({
   env: process.env,
   createPlatform: () => createDesktopPlatform(),
 }).then(
-  ({ service }) => {
-    const stop = () => {
-      void (service?.close() ?? Promise.resolve()).finally(() => process.exit(0));
-    };
+  ({ service, shell }) => {
+    // With a desktop, quitting closes the browser and its profile too, then ends the process.
+    const stop = shell
+      ? () => shell.quit()
+      : () => void (service?.close() ?? Promise.resolve()).finally(() => process.exit(0));
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   },
