@@ -152,7 +152,7 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       window.close();
     });
 
-    it('hides and shows its X window, keeps it when a close is refused, and goes when one is not', async () => {
+    it('hides and shows its X window, reports and gives back the focus, stays when a close is refused and goes when one is not', async () => {
       const window = await loadedWindow([]);
       let readyShown = 0;
       window.onReadyToShow(() => (readyShown += 1));
@@ -168,6 +168,22 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       window.minimize();
       expect(window.isMinimized()).toBe(true);
       window.restore();
+      await vi.waitFor(() => expect(shownWindows('^visibility test$')).toHaveLength(1));
+
+      const events: string[] = [];
+      window.onFocus(() => events.push('focus'));
+      window.onBlur(() => events.push('blur'));
+      platform.app.onWindowBlur(() => events.push('any window blur'));
+      const before = xdotool('getwindowfocus');
+      window.focus();
+      await vi.waitFor(() => expect(events).toEqual(['focus']));
+      expect(xdotool('getwindowfocus')).toBe(shownWindows('^visibility test$')[0]);
+      expect(window.isFocused()).toBe(true);
+      window.hide();
+      await vi.waitFor(() => expect(events).toEqual(['focus', 'blur', 'any window blur']));
+      // The focus goes back to the window that had it, as a window manager would do.
+      expect(xdotool('getwindowfocus')).toBe(before);
+      window.show();
       await vi.waitFor(() => expect(shownWindows('^visibility test$')).toHaveLength(1));
 
       let asked = 0;
