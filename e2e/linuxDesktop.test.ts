@@ -206,12 +206,19 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       expect(readyShown).toBe(0);
     });
 
-    it('opens a page-closed window again, hidden, when its close is refused', async () => {
-      const window = await loadedWindow([]);
+    it('opens a page-closed window again, hidden, with its scripts and handlers, when its close is refused', async () => {
+      const calls: PageCall[] = [];
+      const window = await loadedWindow(calls);
       window.onClose((request) => request.refuse());
       await window.runScript('window.close()');
       await vi.waitFor(() =>
         expect(lines.some((line) => line.includes('it is opened again, hidden'))).toBe(true),
+      );
+      await window.runScript('quillo("initSeen", [window.initSeen])');
+      await vi.waitFor(() =>
+        expect(calls).toEqual([
+          { origin: `http://127.0.0.1:${pages.port}`, name: 'initSeen', args: [true] },
+        ]),
       );
       await window.runScript('document.title = "back again"');
       expect(window.isDestroyed()).toBe(false);

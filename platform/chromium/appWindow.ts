@@ -143,8 +143,6 @@ export class ChromiumAppWindow implements AppWindow {
       bounds: { left: options.x, top: options.y, width: options.width, height: options.height },
     });
     await this.applyBackground();
-    for (const [name, handler] of this.handlers) await this.expose(page, name, handler);
-    for (const source of this.initScripts) await page.addInitScript(source);
     await page.route(
       (url) => url.protocol === 'http:' || url.protocol === 'https:',
       (route) => this.routeRequest(page, route),
@@ -155,7 +153,8 @@ export class ChromiumAppWindow implements AppWindow {
     });
     page.on('close', () => this.pageClosed(page));
     this.page = page;
-    this.poll = setInterval(() => void this.pollState(page), context.pollMs);
+    // A window closed while it was opening closes its page next, with nothing left to watch.
+    if (!this.destroyed) this.poll = setInterval(() => void this.pollState(page), context.pollMs);
   }
 
   private async applyBackground(): Promise<void> {
@@ -232,11 +231,20 @@ export class ChromiumAppWindow implements AppWindow {
     this.queue = this.context.windows
       .open('popup')
       .then((opened) => this.attach(opened, this.context.focus.hold()))
-      .then(() => (url ? this.page?.goto(url) : undefined));
+      .then(() => this.reloadInto(url));
     this.queue.catch((error: unknown) => {
       this.context.log(`[Window] could not be opened again: ${String(error)}`);
       this.markClosed();
     });
+  }
+
+  /** A page that replaces a closed one gets what the shell gave the first, then its address. */
+  private async reloadInto(url: string): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    for (const [name, handler] of this.handlers) await this.expose(page, name, handler);
+    for (const source of this.initScripts) await page.addInitScript(source);
+    if (url) await page.goto(url);
   }
 
   private closeRefused(): boolean {
@@ -319,12 +327,12 @@ export class ChromiumAppWindow implements AppWindow {
 
   addInitScript(source: string): void {
     this.initScripts.push(source);
-    if (this.page) this.later('init script', (page) => page.addInitScript(source));
+    this.later('init script', (page) => page.addInitScript(source));
   }
 
   exposeHandler(name: string, handler: Handler): void {
     this.handlers.set(name, handler);
-    if (this.page) this.later(`handler ${name}`, (page) => this.expose(page, name, handler));
+    this.later(`handler ${name}`, (page) => this.expose(page, name, handler));
   }
 
   load(url: string): Promise<void> {
