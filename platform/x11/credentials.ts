@@ -60,7 +60,9 @@ export function createSecretToolCredentials(
     },
     async remove(name) {
       const outcome = await call(['clear', ...attributes(name)]);
-      if (outcome.status !== 0) throw unavailable(outcome);
+      // Clearing what is not there ends with 1 and says nothing.
+      if (outcome.status !== 0 && !(outcome.status === 1 && !outcome.stderr.trim()))
+        throw unavailable(outcome);
     },
   };
 }
