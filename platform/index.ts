@@ -32,7 +32,8 @@ export interface PlatformOptions {
 
 /**
  * The engine's platform with the browser that hosts the manager window and the popups; the
- * desktop program's own capabilities (tray, menus, dialogs, its windows) are not on it yet.
+ * desktop program's own capabilities (tray, menus, dialogs, its windows) come with
+ * `createDesktopPlatform`.
  */
 export interface HostedPlatform extends Platform {
   windows: ChromiumWindowHost;
