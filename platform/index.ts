@@ -1,13 +1,23 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createWindowDialogs } from './chromium/messageDialog';
 import { launchChromiumWindowHost, type ChromiumWindowHost } from './chromium';
+import { createApplication } from './node/application';
 import {
   createNodeFiles,
   createNodeProcesses,
   createNodeSystemInfo,
   createSystemClock,
 } from './node';
-import type { Platform } from './types';
+import type { DesktopPlatform, Platform } from './types';
 import { createX11Desktop } from './x11';
+import { createAbsentApplicationMenu } from './x11/applicationMenu';
+import { createSecretToolCredentials } from './x11/credentials';
+import { createXdgBrowser } from './x11/defaultBrowser';
+import { createFileInstanceLock } from './x11/instanceLock';
+import { createXdgLoginItem } from './x11/loginItem';
+import { createAbsentTray } from './x11/tray';
 
 export { MANAGER_MESSAGE_EVENT } from './chromium';
 export type { ChromiumWindowHost, ManagerWindowOptions } from './chromium';
@@ -22,7 +32,8 @@ export interface PlatformOptions {
 
 /**
  * The engine's platform with the browser that hosts the manager window and the popups; the
- * desktop program's own capabilities (tray, menus, dialogs, its windows) are not on it yet.
+ * desktop program's own capabilities (tray, menus, dialogs, its windows) come with
+ * `createDesktopPlatform`.
  */
 export interface HostedPlatform extends Platform {
   windows: ChromiumWindowHost;
@@ -71,8 +82,72 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Hos
     locale: Intl.DateTimeFormat().resolvedOptions().locale,
     windows,
     async close() {
-      desktop.close();
+      // The windows read the X focus until the browser is gone.
       await windows.close();
+      desktop.close();
     },
+  };
+}
+
+export interface DesktopPlatformOptions extends PlatformOptions {
+  /** What starts this program at login; the command that started this process by default. */
+  loginCommand?: readonly string[];
+  /** Ends the process once the program has quit. */
+  exit?: () => void;
+}
+
+/** The desktop program's platform, with what it must close when it is done without quitting. */
+export interface ClosableDesktopPlatform extends DesktopPlatform {
+  close(): Promise<void>;
+}
+
+const PACKAGE_FILE = new URL('../package.json', import.meta.url);
+
+function packageVersion(): string {
+  return (JSON.parse(readFileSync(PACKAGE_FILE, 'utf8')) as { version: string }).version;
+}
+
+/** The desktop program on this system: the engine's platform with windows, dialogs and the rest. */
+export async function createDesktopPlatform(
+  options: DesktopPlatformOptions = {},
+): Promise<ClosableDesktopPlatform> {
+  const log = options.log ?? ((line) => console.error(line));
+  const { windows: host, close, ...engine } = await createPlatform({ ...options, log });
+  const runtimeDir = engine.system.env('XDG_RUNTIME_DIR');
+  const lockPath = runtimeDir
+    ? engine.files.join(runtimeDir, 'quillo.lock')
+    : engine.files.join(engine.files.userDataDir(), 'instance.lock');
+  mkdirSync(dirname(lockPath), { recursive: true });
+  const windows = host.appWindows;
+  return {
+    ...engine,
+    app: createApplication({
+      version: packageVersion(),
+      // Running the TypeScript sources is running from the source tree.
+      installed: !import.meta.url.endsWith('.ts'),
+      openWindows: () => windows.openWindows(),
+      onAnyWindowBlur: (listener) => windows.onAnyBlur(listener),
+      release: close,
+      exit: options.exit,
+      log,
+    }),
+    instanceLock: createFileInstanceLock({ path: lockPath }),
+    windows,
+    tray: createAbsentTray(log),
+    menu: createAbsentApplicationMenu(log),
+    dialogs: createWindowDialogs(windows, engine.screen),
+    loginItem: createXdgLoginItem({
+      command: options.loginCommand ?? [
+        process.execPath,
+        ...process.execArgv,
+        ...process.argv.slice(1),
+      ],
+      env: process.env,
+    }),
+    browser: createXdgBrowser({ log }),
+    credentials: createSecretToolCredentials(),
+    // No installer exists for Linux yet, so there is nothing to update with.
+    updates: null,
+    close,
   };
 }

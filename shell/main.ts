@@ -1,15 +1,16 @@
 // The desktop program's entry: `tsx shell/main.ts`.
+import { createDesktopPlatform } from '../platform/index';
 import { runDesktopProgram } from './program';
 
 runDesktopProgram({
   env: process.env,
-  // No desktop adapter is part of this build: the program serves the manager without expansion.
-  createPlatform: () => Promise.reject(new Error('this build has no desktop adapter')),
+  createPlatform: () => createDesktopPlatform(),
 }).then(
-  ({ service }) => {
-    const stop = () => {
-      void (service?.close() ?? Promise.resolve()).finally(() => process.exit(0));
-    };
+  ({ service, shell }) => {
+    // With a desktop, quitting closes the browser and its profile too, then ends the process.
+    const stop = shell
+      ? () => shell.quit()
+      : () => void (service?.close() ?? Promise.resolve()).finally(() => process.exit(0));
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   },

@@ -1,22 +1,16 @@
 import type { Page } from 'playwright-core';
 import type { Popup, PopupOptions } from '../types';
+import { backgroundColor } from './backgroundColor';
+import type { OwnWindows } from './ownWindows';
 import type { WindowFocus } from './windowFocus';
 
 export interface PopupContext {
-  /** The page that opens popups; windows it opens carry no browser controls. */
-  opener: Page;
+  windows: OwnWindows;
   focus: WindowFocus | null;
   titlePollMs: number;
   log: (line: string) => void;
   /** Popups open one at a time, so that each takes its own window from the opener. */
   opening: Promise<unknown>;
-}
-
-function backgroundColor(css: string): { r: number; g: number; b: number; a: number } | null {
-  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(css);
-  if (!hex) return null;
-  const [r, g, b] = hex.slice(1).map((part) => parseInt(part, 16)) as [number, number, number];
-  return { r, g, b, a: 1 };
 }
 
 /**
@@ -49,16 +43,10 @@ export class ChromiumPopup implements Popup {
   }
 
   private async show(options: PopupOptions): Promise<Page> {
-    const { opener, focus } = this.context;
+    const { windows, focus } = this.context;
     this.restoreFocus = focus?.hold();
     const { x, y, width, height } = options.bounds;
-    const [page] = await Promise.all([
-      opener.waitForEvent('popup'),
-      opener.evaluate(
-        (features) => void window.open('about:blank', '', features),
-        `popup,left=${x},top=${y},width=${width},height=${height}`,
-      ),
-    ]);
+    const page = await windows.open(`popup,left=${x},top=${y},width=${width},height=${height}`);
     page.on('close', () => this.markClosed());
     const session = await page.context().newCDPSession(page);
     const color = backgroundColor(options.background);

@@ -1,8 +1,14 @@
-/** The system's input focus, as the window host needs it where no window manager handles it. */
+/** The system's windows and input focus, as the window host needs them where no window manager handles them. */
 export interface WindowFocus {
   /** Saves which window has the input focus; the returned operation gives it back. */
   hold(): () => void;
   /** The first shown window of a window class, as a number; null when there is none (yet). */
   findWindow(windowClass: string): number | null;
+  /** The shown window of a class whose title is exactly `title`; null when there is none (yet). */
+  findTitledWindow(windowClass: string, title: string): number | null;
   isFocused(window: number): boolean;
+  /** Maps or unmaps the window: the only showing and hiding there is without a window manager. */
+  setShown(window: number, shown: boolean): void;
+  /** Raises the window and gives it the input focus. */
+  give(window: number): void;
 }

@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import type { ManagerWindow, Popups } from '../types';
+import type { AppWindow, ManagerWindow, Popups, WindowHost } from '../types';
+import { ChromiumAppWindow } from './appWindow';
 import { findBrowser } from './findBrowser';
 import type { WindowFocus } from './windowFocus';
 import { ChromiumManagerWindow } from './managerWindow';
+import { OwnWindows } from './ownWindows';
 import { ChromiumPopup } from './popup';
 
 export interface ChromiumWindowHostOptions {
@@ -26,8 +28,22 @@ export interface ManagerWindowOptions {
   initScript?: string;
 }
 
+/** The desktop program's windows, opened from the host's own window, which stays hidden. */
+export interface AppWindowHost extends WindowHost {
+  /** The windows not closed yet. */
+  openWindows(): AppWindow[];
+  /** Any of the windows lost the system's focus. */
+  onAnyBlur(listener: () => void): void;
+}
+
+interface ReleasableAppWindowHost extends AppWindowHost {
+  releaseAll(): void;
+}
+
 export interface ChromiumWindowHost {
   popups: Popups;
+  /** Needs the system's focus (`focus`): windows are shown, hidden and focused through it. */
+  appWindows: AppWindowHost;
   /** Shows the manager page in the host's own window; `initScript` runs first on every load. */
   openManagerWindow(options: ManagerWindowOptions): Promise<ManagerWindow>;
   close(): Promise<void>;
@@ -48,6 +64,46 @@ async function findWindowOf(focus: WindowFocus, windowClass: string): Promise<nu
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`The browser's window (class ${windowClass}) did not appear`);
+}
+
+interface AppWindowHostParts {
+  windows: OwnWindows;
+  focus: WindowFocus | null;
+  windowClass: string;
+  /** The host's own window: the opener of every other, never shown to the user. */
+  hostWindow: number | null;
+  pollMs: number;
+  log: (line: string) => void;
+}
+
+function createAppWindowHost(parts: AppWindowHostParts): ReleasableAppWindowHost {
+  const opened: ChromiumAppWindow[] = [];
+  const blurListeners: Array<() => void> = [];
+  let hostHidden = false;
+  return {
+    open(options) {
+      const { focus, hostWindow } = parts;
+      if (!focus) throw new Error("Application windows need the system's window control");
+      if (!hostHidden && hostWindow !== null) focus.setShown(hostWindow, false);
+      hostHidden = true;
+      const position = options.x === undefined ? '' : `,left=${options.x},top=${options.y ?? 0}`;
+      const page = parts.windows.open(
+        `popup,width=${options.width},height=${options.height}${position}`,
+      );
+      const context = {
+        ...parts,
+        focus,
+        onAnyBlur: () => blurListeners.forEach((listener) => listener()),
+      };
+      const window = new ChromiumAppWindow(context, options, page);
+      opened.push(window);
+      window.onClosed(() => opened.splice(opened.indexOf(window), 1));
+      return window;
+    },
+    openWindows: () => [...opened],
+    releaseAll: () => [...opened].forEach((window) => window.release()),
+    onAnyBlur: (listener) => void blurListeners.push(listener),
+  };
 }
 
 /**
@@ -86,15 +142,25 @@ export async function launchChromiumWindowHost(
     throw error;
   }
   const managerFocused = () => hostWindow !== null && !!focus?.isFocused(hostWindow);
+  const windows = new OwnWindows(opener);
   const popupContext = {
-    opener,
+    windows,
     focus,
     titlePollMs: options.titlePollMs ?? 50,
     log,
     opening: Promise.resolve() as Promise<unknown>,
   };
+  const appWindows = createAppWindowHost({
+    windows,
+    focus,
+    windowClass,
+    hostWindow,
+    pollMs: options.titlePollMs ?? 50,
+    log,
+  });
   return {
     popups: { open: (popupOptions) => new ChromiumPopup(popupContext, popupOptions) },
+    appWindows,
     async openManagerWindow({ url, initScript }) {
       if (initScript) await opener.addInitScript(initScript);
       await opener.goto(url);
@@ -105,6 +171,7 @@ export async function launchChromiumWindowHost(
       });
     },
     async close() {
+      appWindows.releaseAll();
       await context.close();
       if (ownProfile) fs.rmSync(ownProfile, { recursive: true, force: true });
     },

@@ -3,6 +3,11 @@ import type { Processes } from '../types';
 import { type XConnection } from './connection';
 import { X, xlib, withErrorTrap } from './xlib';
 
+// xdotool matches titles as regular expressions.
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 function focusedWindow(connection: XConnection): number {
   const focus: [number] = [0];
   xlib.XGetInputFocus(connection.display, focus, [0]);
@@ -11,6 +16,15 @@ function focusedWindow(connection: XConnection): number {
 
 /** The X input focus: saved and given back around an inactive popup, as a window manager would. */
 export function createX11WindowFocus(connection: XConnection, processes: Processes): WindowFocus {
+  const xdotool = (args: string[]) => processes.runSync('xdotool', args, { timeoutMs: 2000 });
+  const shownWindows = (condition: string[]): number[] => {
+    const result = xdotool(['search', '--onlyvisible', ...condition]);
+    if (result.status !== 0) return [];
+    return result.stdout
+      .split('\n')
+      .map(Number)
+      .filter((window) => Number.isInteger(window) && window > 0);
+  };
   return {
     hold() {
       const saved = focusedWindow(connection);
@@ -22,17 +36,23 @@ export function createX11WindowFocus(connection: XConnection, processes: Process
         );
       };
     },
-    findWindow(windowClass) {
-      const result = processes.runSync(
-        'xdotool',
-        ['search', '--onlyvisible', '--class', `^${windowClass}$`],
-        {
-          timeoutMs: 2000,
-        },
-      );
-      const first = result.status === 0 ? Number(result.stdout.split('\n')[0]) : NaN;
-      return Number.isInteger(first) && first > 0 ? first : null;
+    findWindow: (windowClass) => shownWindows(['--class', `^${windowClass}$`])[0] ?? null,
+    findTitledWindow(windowClass, title) {
+      // xdotool's --all finds nothing when it combines --class with --name, so the two are crossed here.
+      const ofClass = new Set(shownWindows(['--class', `^${windowClass}$`]));
+      const titled = shownWindows(['--name', `^${escapeRegExp(title)}$`]);
+      return titled.find((window) => ofClass.has(window)) ?? null;
     },
     isFocused: (window) => focusedWindow(connection) === window,
+    setShown(window, shown) {
+      xdotool([shown ? 'windowmap' : 'windowunmap', '--sync', String(window)]);
+    },
+    give(window) {
+      xdotool(['windowraise', String(window)]);
+      withErrorTrap(connection.display, () =>
+        xlib.XSetInputFocus(connection.display, window, X.RevertToParent, X.CurrentTime),
+      );
+      xlib.XFlush(connection.display);
+    },
   };
 }

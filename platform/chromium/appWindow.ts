@@ -1,0 +1,449 @@
+import { randomUUID } from 'node:crypto';
+import type { CDPSession, Page, Route } from 'playwright-core';
+import {
+  PAGE_RECEIVER,
+  type AppWindow,
+  type AppWindowOptions,
+  type CloseRequest,
+  type NewWindowAnswer,
+  type PageCall,
+} from '../types';
+import { backgroundColor } from './backgroundColor';
+import type { OwnWindows } from './ownWindows';
+import type { WindowFocus } from './windowFocus';
+
+type Listener = () => void;
+type Handler = (call: PageCall) => unknown;
+
+export interface AppWindowContext {
+  windows: OwnWindows;
+  focus: WindowFocus;
+  /** The class of every window of this browser. */
+  windowClass: string;
+  /** How often the title and the system's focus are read: the browser reports neither reliably. */
+  pollMs: number;
+  log: (line: string) => void;
+  onAnyBlur: Listener;
+}
+
+/** A failed load, as the shell reports it: the browser's error code and its description. */
+export class LoadError extends Error {
+  constructor(
+    readonly code: string,
+    description: string,
+  ) {
+    super(description);
+  }
+}
+
+function loadError(error: unknown): LoadError {
+  const text = error instanceof Error ? error.message : String(error);
+  const firstLine = (text.split('\n')[0] ?? '').replace(/^page\.goto: /, '');
+  return new LoadError(/net::(ERR_[A-Z_]+)/.exec(firstLine)?.[1] ?? 'ERR_FAILED', firstLine);
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+async function waitForWindow(context: AppWindowContext, title: string): Promise<number> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const window = context.focus.findTitledWindow(context.windowClass, title);
+    if (window !== null) return window;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('The browser window of a new page did not appear');
+}
+
+/**
+ * A page in a browser window. Operations wait for the window to be set up, so that the shell can
+ * use it at once. Without a window manager the program itself maps and unmaps the X window, and
+ * minimising can only hide it.
+ */
+export class ChromiumAppWindow implements AppWindow {
+  private page: Page | null = null;
+  private session: CDPSession | null = null;
+  private xWindow: number | null = null;
+  private queue: Promise<unknown>;
+  private visible = false;
+  private minimized = false;
+  private focused = false;
+  private destroyed = false;
+  private currentUrl = '';
+  private loadingOwnPage = false;
+  private readySent = false;
+  private lastTitle = '';
+  private poll: NodeJS.Timeout | undefined;
+  private background: string;
+  /** Gives the focus back to the window that had it before this one took it. */
+  private returnFocus: (() => void) | undefined;
+  private readonly initScripts: string[] = [];
+  private readonly handlers = new Map<string, Handler>();
+  private readonly listeners = {
+    readyToShow: [] as Listener[],
+    closed: [] as Listener[],
+    focus: [] as Listener[],
+    blur: [] as Listener[],
+    minimize: [] as Listener[],
+    hide: [] as Listener[],
+    title: [] as Array<(title: string) => void>,
+    close: [] as Array<(request: CloseRequest) => void>,
+    newWindow: [] as Array<(url: string) => NewWindowAnswer>,
+    willNavigate: [] as Array<(url: string, cancel: () => void) => void>,
+  };
+
+  constructor(
+    private readonly context: AppWindowContext,
+    private readonly options: AppWindowOptions,
+    page: Promise<Page>,
+  ) {
+    this.background = options.backgroundColor;
+    // The browser gives a new window the focus; the window starts hidden, so the focus goes back.
+    const focusBeforeOpening = context.focus.hold();
+    this.queue = page.then((opened) => this.attach(opened, focusBeforeOpening));
+    this.queue.catch((error: unknown) => {
+      context.log(`[Window] could not be opened: ${String(error)}`);
+      this.markClosed();
+    });
+  }
+
+  /** Runs after the window is set up and after every operation asked for before. */
+  private run<T>(operation: (page: Page) => Promise<T>): Promise<T> {
+    const result = this.queue.then(() => {
+      if (!this.page || this.page.isClosed()) throw new Error('window destroyed');
+      return operation(this.page);
+    });
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private later(what: string, operation: (page: Page) => Promise<unknown>): void {
+    this.run(operation).catch((error: unknown) => {
+      if (!this.destroyed) this.context.log(`[Window] ${what} failed: ${String(error)}`);
+    });
+  }
+
+  private async attach(page: Page, focusBeforeOpening: () => void): Promise<void> {
+    const { context, options } = this;
+    // The page's window is found by a title no other window has.
+    const marker = `quillo-window-${randomUUID()}`;
+    await page.evaluate((title) => (document.title = title), marker);
+    this.xWindow = await waitForWindow(context, marker);
+    context.focus.setShown(this.xWindow, false);
+    focusBeforeOpening();
+    this.lastTitle = marker;
+    this.session = await page.context().newCDPSession(page);
+    const { windowId } = await this.session.send('Browser.getWindowForTarget');
+    await this.session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: options.x, top: options.y, width: options.width, height: options.height },
+    });
+    await this.applyBackground();
+    await page.route(
+      (url) => url.protocol === 'http:' || url.protocol === 'https:',
+      (route) => this.routeRequest(page, route),
+    );
+    page.on('popup', (popup) => this.pageOpenedWindow(popup));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.currentUrl = frame.url();
+    });
+    page.on('close', () => this.pageClosed(page));
+    this.page = page;
+    // A window closed while it was opening closes its page next, with nothing left to watch.
+    if (!this.destroyed) this.poll = setInterval(() => void this.pollState(page), context.pollMs);
+  }
+
+  private async applyBackground(): Promise<void> {
+    const color = backgroundColor(this.background);
+    if (color) await this.session?.send('Emulation.setDefaultBackgroundColorOverride', { color });
+  }
+
+  private async expose(page: Page, name: string, handler: Handler): Promise<void> {
+    await page.exposeBinding(name, (source, callName: unknown, args: unknown) =>
+      handler({
+        // The frame that called, not the window's page: an embedded frame reports its own origin.
+        origin: originOf(source.frame.url()),
+        name: String(callName),
+        args: Array.isArray(args) ? args : [],
+      }),
+    );
+  }
+
+  private async routeRequest(page: Page, route: Route): Promise<void> {
+    const request = route.request();
+    let ownNavigation = true;
+    try {
+      ownNavigation =
+        !request.isNavigationRequest() ||
+        request.frame() !== page.mainFrame() ||
+        this.loadingOwnPage;
+    } catch {
+      // A request of a service worker has no frame: it navigates nothing.
+    }
+    if (ownNavigation) return route.fallback();
+    let cancelled = false;
+    this.listeners.willNavigate.forEach((listener) =>
+      listener(request.url(), () => (cancelled = true)),
+    );
+    return cancelled ? route.abort('aborted') : route.fallback();
+  }
+
+  /** The host opens its windows from its own page, so every window this page opens is the page's. */
+  private pageOpenedWindow(popup: Page): void {
+    const url = popup.url();
+    const answers = this.listeners.newWindow.map((listener) => listener(url));
+    // The browser has opened the window by the time it is reported; a denied one closes at once.
+    if (answers.includes('deny')) popup.close().catch(() => undefined);
+  }
+
+  private async pollState(page: Page): Promise<void> {
+    const title = await page.title().catch(() => this.lastTitle);
+    if (title !== this.lastTitle && !this.destroyed) {
+      this.lastTitle = title;
+      this.listeners.title.forEach((listener) => listener(title));
+    }
+    const focused = this.isFocused();
+    if (focused === this.focused || this.destroyed) return;
+    this.focused = focused;
+    if (focused) this.listeners.focus.forEach((listener) => listener());
+    else {
+      this.listeners.blur.forEach((listener) => listener());
+      this.context.onAnyBlur();
+    }
+  }
+
+  /** The browser closed the page itself (a script's `window.close()`, a crash). */
+  private pageClosed(page: Page): void {
+    if (this.destroyed || page !== this.page) return;
+    clearInterval(this.poll);
+    if (!this.closeRefused()) return this.markClosed();
+    // The browser does not ask before it closes a page, so the window comes back, hidden.
+    this.context.log(
+      `[Window] The browser closed a window that stays open; it is opened again, hidden, at ${this.currentUrl || 'a blank page'}`,
+    );
+    const url = this.currentUrl;
+    this.page = null;
+    this.visible = false;
+    this.queue = this.context.windows
+      .open('popup')
+      .then((opened) => this.attach(opened, this.context.focus.hold()))
+      .then(() => this.reloadInto(url));
+    this.queue.catch((error: unknown) => {
+      this.context.log(`[Window] could not be opened again: ${String(error)}`);
+      this.markClosed();
+    });
+  }
+
+  /** A page that replaces a closed one gets what the shell gave the first, then its address. */
+  private async reloadInto(url: string): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    for (const [name, handler] of this.handlers) await this.expose(page, name, handler);
+    for (const source of this.initScripts) await page.addInitScript(source);
+    if (url) await page.goto(url);
+  }
+
+  private closeRefused(): boolean {
+    let refused = false;
+    const request: CloseRequest = { refuse: () => (refused = true) };
+    this.listeners.close.forEach((listener) => listener(request));
+    return refused;
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    clearInterval(this.poll);
+    this.listeners.closed.forEach((listener) => listener());
+  }
+
+  /** The browser is going away with the program: the window ends without asking anyone. */
+  release(): void {
+    this.markClosed();
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error('window destroyed');
+  }
+
+  private setShown(shown: boolean): void {
+    this.later(shown ? 'show' : 'hide', async () => {
+      if (this.xWindow === null) return;
+      if (shown) this.holdFocus();
+      else this.giveFocusBack();
+      this.context.focus.setShown(this.xWindow, shown);
+    });
+  }
+
+  /** Mapping a window may give it the focus, so the focused window is saved before. */
+  private holdFocus(): void {
+    if (!this.isFocused()) this.returnFocus ??= this.context.focus.hold();
+  }
+
+  /** Without a window manager nobody else picks the next focused window when this one goes. */
+  private giveFocusBack(): void {
+    const giveBack = this.returnFocus;
+    this.returnFocus = undefined;
+    if (this.isFocused()) giveBack?.();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.xWindow !== null && this.context.focus.isFocused(this.xWindow);
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  send(channel: string, payload: unknown): void {
+    this.assertAlive();
+    this.later(`message ${channel}`, (page) =>
+      page.evaluate(
+        ({ receiver, channel, payload }) => {
+          const receive = (globalThis as Record<string, unknown>)[receiver];
+          if (typeof receive === 'function') receive(channel, payload);
+        },
+        { receiver: PAGE_RECEIVER, channel, payload },
+      ),
+    );
+  }
+
+  addInitScript(source: string): void {
+    this.initScripts.push(source);
+    this.later('init script', (page) => page.addInitScript(source));
+  }
+
+  exposeHandler(name: string, handler: Handler): void {
+    this.handlers.set(name, handler);
+    this.later(`handler ${name}`, (page) => this.expose(page, name, handler));
+  }
+
+  load(url: string): Promise<void> {
+    return this.run(async (page) => {
+      this.loadingOwnPage = true;
+      try {
+        await page.goto(url);
+      } catch (error) {
+        throw loadError(error);
+      } finally {
+        this.loadingOwnPage = false;
+      }
+      this.currentUrl = page.url();
+      if (this.readySent) return;
+      this.readySent = true;
+      this.listeners.readyToShow.forEach((listener) => listener());
+    });
+  }
+
+  runScript(source: string): Promise<void> {
+    return this.run(async (page) => void (await page.evaluate(source)));
+  }
+
+  show(): void {
+    this.assertAlive();
+    this.visible = true;
+    this.setShown(true);
+  }
+
+  hide(): void {
+    this.assertAlive();
+    if (!this.visible) return;
+    this.visible = false;
+    this.setShown(false);
+    this.listeners.hide.forEach((listener) => listener());
+  }
+
+  focus(): void {
+    this.assertAlive();
+    this.visible = true;
+    this.later('focus', async () => {
+      if (this.xWindow === null) return;
+      this.holdFocus();
+      this.context.focus.setShown(this.xWindow, true);
+      this.context.focus.give(this.xWindow);
+    });
+  }
+
+  /** Iconifying is a window manager's job; without one, a minimised window is an unmapped one. */
+  minimize(): void {
+    this.assertAlive();
+    this.minimized = true;
+    this.visible = false;
+    this.setShown(false);
+    this.listeners.minimize.forEach((listener) => listener());
+  }
+
+  restore(): void {
+    this.assertAlive();
+    this.minimized = false;
+    this.show();
+  }
+
+  close(): void {
+    if (this.destroyed || this.closeRefused()) return;
+    const page = this.page;
+    this.giveFocusBack();
+    this.markClosed();
+    void this.queue.then(() => (page ?? this.page)?.close()).catch(() => undefined);
+  }
+
+  setBackgroundColor(color: string): void {
+    this.assertAlive();
+    this.background = color;
+    this.later('background colour', () => this.applyBackground());
+  }
+
+  openDevTools(): void {
+    this.context.log(
+      '[Window] The browser opens its developer tools only by its own shortcut (Ctrl+Shift+I), not at the program’s request',
+    );
+  }
+
+  onReadyToShow(listener: Listener): void {
+    this.listeners.readyToShow.push(listener);
+  }
+  onClose(listener: (request: CloseRequest) => void): void {
+    this.listeners.close.push(listener);
+  }
+  onClosed(listener: Listener): void {
+    this.listeners.closed.push(listener);
+  }
+  onFocus(listener: Listener): void {
+    this.listeners.focus.push(listener);
+  }
+  onBlur(listener: Listener): void {
+    this.listeners.blur.push(listener);
+  }
+  onMinimize(listener: Listener): void {
+    this.listeners.minimize.push(listener);
+  }
+  onHide(listener: Listener): void {
+    this.listeners.hide.push(listener);
+  }
+  onTitleChange(listener: (title: string) => void): void {
+    this.listeners.title.push(listener);
+  }
+  onNewWindow(listener: (url: string) => NewWindowAnswer): void {
+    this.listeners.newWindow.push(listener);
+  }
+  onWillNavigate(listener: (url: string, cancel: () => void) => void): void {
+    this.listeners.willNavigate.push(listener);
+  }
+}

@@ -1,0 +1,93 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createSecretToolCredentials } from './credentials';
+
+const SERVICE_TOOLS = ['secret-tool', 'dbus-daemon', 'gnome-keyring-daemon'];
+const missingTools = SERVICE_TOOLS.filter(
+  (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
+);
+if (missingTools.length)
+  console.warn(
+    `Skipping the secret service tests: ${missingTools.join(', ')} not found (apt-get install -y libsecret-tools gnome-keyring dbus)`,
+  );
+
+describe('the secret-service credential store', () => {
+  const withoutTool = createSecretToolCredentials({ program: '/nonexistent/secret-tool' });
+
+  it.each([
+    ['read', () => withoutTool.read('a')],
+    ['write', () => withoutTool.write('a', 'x')],
+    ['remove', () => withoutTool.remove('a')],
+  ])('refuses to %s without secret-tool, keeping nothing elsewhere', async (_, call) => {
+    await expect(call()).rejects.toThrow(
+      'No credential store on this desktop (secret-tool is not installed)',
+    );
+  });
+
+  describe.skipIf(missingTools.length > 0)('with secret-tool', () => {
+    const daemons: ChildProcess[] = [];
+    let home: string;
+
+    it('refuses every call when no session bus is there to reach a secret service', async () => {
+      vi.stubEnv('DBUS_SESSION_BUS_ADDRESS', '');
+      vi.stubEnv('DISPLAY', '');
+      try {
+        const store = createSecretToolCredentials({ service: 'quillo-test' });
+        for (const call of [
+          () => store.read('a'),
+          () => store.write('a', 'x'),
+          () => store.remove('a'),
+        ])
+          await expect(call()).rejects.toThrow(/^No credential store on this desktop \(.+\)$/);
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    });
+
+    describe('and a secret service on a session bus', () => {
+      beforeAll(async () => {
+        home = mkdtempSync(join(tmpdir(), 'linuxdesktop-keyring-'));
+        const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1']);
+        daemons.push(bus);
+        const address = await new Promise<string>((resolve) =>
+          bus.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())),
+        );
+        vi.stubEnv('DBUS_SESSION_BUS_ADDRESS', address);
+        vi.stubEnv('HOME', home);
+        vi.stubEnv('XDG_DATA_HOME', join(home, 'data'));
+        const keyring = spawn(
+          'gnome-keyring-daemon',
+          ['--foreground', '--unlock', '--components=secrets'],
+          { env: process.env },
+        );
+        daemons.push(keyring);
+        keyring.stdin.end('test password');
+      });
+
+      afterAll(async () => {
+        for (const daemon of daemons.reverse()) {
+          const exited = once(daemon, 'exit');
+          daemon.kill();
+          await exited;
+        }
+        vi.unstubAllEnvs();
+        rmSync(home, { recursive: true, force: true });
+      });
+
+      it('keeps, reads back, replaces and removes a secret; an unknown one reads as null', async () => {
+        const store = createSecretToolCredentials({ service: 'quillo-test' });
+        await vi.waitFor(() => store.write('session', 'first secret'), { timeout: 10000 });
+        await store.write('session', 'second secret with spaces and "quotes"');
+        expect(await store.read('session')).toBe('second secret with spaces and "quotes"');
+        expect(await store.read('other')).toBeNull();
+        await store.remove('session');
+        expect(await store.read('session')).toBeNull();
+        await expect(store.remove('session')).resolves.toBeUndefined();
+      });
+    });
+  });
+});
