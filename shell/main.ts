@@ -2,6 +2,12 @@
 import { createDesktopPlatform } from '../platform/index';
 import { runDesktopProgram } from './program';
 
+// A failure in one part of the desktop (a window, the browser) is logged; the service and the
+// engine go on.
+process.on('unhandledRejection', (reason) => {
+  console.error('[Main] Unhandled rejection:', reason instanceof Error ? reason.message : reason);
+});
+
 runDesktopProgram({
   env: process.env,
   createPlatform: () => createDesktopPlatform(),
