@@ -57,6 +57,24 @@ export type KeyName =
 
 export type Modifier = 'Shift' | 'Control' | 'Alt' | 'Meta';
 
+/** The set-1 scan code of each key the engine presses. */
+export const KEY_SCAN_CODES: Readonly<Record<KeyName, number>> = {
+  Backspace: ScanCode.Backspace,
+  Tab: ScanCode.Tab,
+  Enter: ScanCode.Enter,
+  Space: ScanCode.Space,
+  Escape: ScanCode.Escape,
+  Left: ScanCode.Left,
+  Right: ScanCode.Right,
+  Up: ScanCode.Up,
+  Down: ScanCode.Down,
+  Home: ScanCode.Home,
+  End: ScanCode.End,
+  PageUp: ScanCode.PageUp,
+  PageDown: ScanCode.PageDown,
+  V: ScanCode.V,
+};
+
 export interface KeyInjector {
   /** Presses and releases a key, holding the modifiers around it. */
   tap(key: KeyName, modifiers?: readonly Modifier[]): void;

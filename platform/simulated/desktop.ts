@@ -16,18 +16,13 @@ import type {
   ProcessResult,
   Screen,
 } from '../types';
-import { ScanCode } from '../types';
+import { KEY_SCAN_CODES, ScanCode } from '../types';
 import { parseKeyScript } from './keyScript';
 import { SimulatedMachine } from './machine';
 import { SimulatedPopups } from './popups';
 import { TextField } from './textField';
 import { VirtualClock } from './virtualClock';
-import {
-  KEY_SCAN_CODES,
-  MODIFIER_SCAN_CODES,
-  US_LAYOUT,
-  type VirtualLayout,
-} from './virtualKeyboard';
+import { MODIFIER_SCAN_CODES, US_LAYOUT, type VirtualLayout } from './virtualKeyboard';
 
 export interface SimulatedDesktopOptions {
   /** Local time at which the clock starts, in milliseconds since the epoch. */

@@ -1,22 +1,5 @@
 import { NAMED_PRESETS, US_KEY_MAP, type OsKeyMap } from '../../data/records';
-import { ScanCode, type KeyName, type Modifier } from '../types';
-
-export const KEY_SCAN_CODES: Readonly<Record<KeyName, number>> = {
-  Backspace: ScanCode.Backspace,
-  Tab: ScanCode.Tab,
-  Enter: ScanCode.Enter,
-  Space: ScanCode.Space,
-  Escape: ScanCode.Escape,
-  Left: ScanCode.Left,
-  Right: ScanCode.Right,
-  Up: ScanCode.Up,
-  Down: ScanCode.Down,
-  Home: ScanCode.Home,
-  End: ScanCode.End,
-  PageUp: ScanCode.PageUp,
-  PageDown: ScanCode.PageDown,
-  V: ScanCode.V,
-};
+import { ScanCode, type Modifier } from '../types';
 
 export const MODIFIER_SCAN_CODES: Readonly<Record<Modifier, number>> = {
   Shift: ScanCode.LeftShift,

@@ -2,11 +2,11 @@ import { createRequire } from 'node:module';
 import type * as UiohookNapi from 'uiohook-napi';
 import type { UiohookKeyboardEvent } from 'uiohook-napi';
 import {
+  KEY_SCAN_CODES,
   ScanCode,
   type KeyboardHook,
   type KeyEvent,
   type KeyInjector,
-  type KeyName,
   type Modifier,
 } from '../types';
 import { type XConnection } from './connection';
@@ -20,24 +20,6 @@ function uiohook(): UiohookModule {
   loaded ??= createRequire(import.meta.url)('uiohook-napi') as UiohookModule;
   return loaded;
 }
-
-// uiohook numbers keys by their set-1 scan codes.
-const KEY_CODES: Readonly<Record<KeyName, number>> = {
-  Backspace: ScanCode.Backspace,
-  Tab: ScanCode.Tab,
-  Enter: ScanCode.Enter,
-  Space: ScanCode.Space,
-  Escape: ScanCode.Escape,
-  Left: ScanCode.Left,
-  Right: ScanCode.Right,
-  Up: ScanCode.Up,
-  Down: ScanCode.Down,
-  Home: ScanCode.Home,
-  End: ScanCode.End,
-  PageUp: ScanCode.PageUp,
-  PageDown: ScanCode.PageDown,
-  V: ScanCode.V,
-};
 
 const MODIFIER_CODES: Readonly<Record<Modifier, number>> = {
   Shift: ScanCode.LeftShift,
@@ -96,7 +78,8 @@ export function createUiohookInjector(): KeyInjector {
   return {
     tap(key, modifiers = []) {
       uIOhook.keyTap(
-        KEY_CODES[key],
+        // uiohook numbers keys by their set-1 scan codes.
+        KEY_SCAN_CODES[key],
         modifiers.map((modifier) => MODIFIER_CODES[modifier]),
       );
     },
