@@ -5,12 +5,12 @@ import {
   type AppWindow,
   type AppWindowOptions,
   type CloseRequest,
-  type NewWindowAnswer,
   type PageCall,
 } from '../types';
 import { backgroundColor } from './backgroundColor';
 import type { OwnWindows } from './ownWindows';
 import type { WindowFocus } from './windowFocus';
+import { AppWindowEvents } from '../appWindowEvents';
 
 type Listener = () => void;
 type Handler = (call: PageCall) => unknown;
@@ -64,7 +64,7 @@ async function waitForWindow(context: AppWindowContext, title: string): Promise<
  * use it at once. Without a window manager the program itself maps and unmaps the X window, and
  * minimising can only hide it.
  */
-export class ChromiumAppWindow implements AppWindow {
+export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   private page: Page | null = null;
   private session: CDPSession | null = null;
   private xWindow: number | null = null;
@@ -83,24 +83,13 @@ export class ChromiumAppWindow implements AppWindow {
   private returnFocus: (() => void) | undefined;
   private readonly initScripts: string[] = [];
   private readonly handlers = new Map<string, Handler>();
-  private readonly listeners = {
-    readyToShow: [] as Listener[],
-    closed: [] as Listener[],
-    focus: [] as Listener[],
-    blur: [] as Listener[],
-    minimize: [] as Listener[],
-    hide: [] as Listener[],
-    title: [] as Array<(title: string) => void>,
-    close: [] as Array<(request: CloseRequest) => void>,
-    newWindow: [] as Array<(url: string) => NewWindowAnswer>,
-    willNavigate: [] as Array<(url: string, cancel: () => void) => void>,
-  };
 
   constructor(
     private readonly context: AppWindowContext,
     private readonly options: AppWindowOptions,
     page: Promise<Page>,
   ) {
+    super();
     this.background = options.backgroundColor;
     // The browser gives a new window the focus; the window starts hidden, so the focus goes back.
     const focusBeforeOpening = context.focus.hold();
@@ -414,36 +403,5 @@ export class ChromiumAppWindow implements AppWindow {
     this.context.log(
       '[Window] The browser opens its developer tools only by its own shortcut (Ctrl+Shift+I), not at the program’s request',
     );
-  }
-
-  onReadyToShow(listener: Listener): void {
-    this.listeners.readyToShow.push(listener);
-  }
-  onClose(listener: (request: CloseRequest) => void): void {
-    this.listeners.close.push(listener);
-  }
-  onClosed(listener: Listener): void {
-    this.listeners.closed.push(listener);
-  }
-  onFocus(listener: Listener): void {
-    this.listeners.focus.push(listener);
-  }
-  onBlur(listener: Listener): void {
-    this.listeners.blur.push(listener);
-  }
-  onMinimize(listener: Listener): void {
-    this.listeners.minimize.push(listener);
-  }
-  onHide(listener: Listener): void {
-    this.listeners.hide.push(listener);
-  }
-  onTitleChange(listener: (title: string) => void): void {
-    this.listeners.title.push(listener);
-  }
-  onNewWindow(listener: (url: string) => NewWindowAnswer): void {
-    this.listeners.newWindow.push(listener);
-  }
-  onWillNavigate(listener: (url: string, cancel: () => void) => void): void {
-    this.listeners.willNavigate.push(listener);
   }
 }

@@ -8,6 +8,7 @@ import {
   type PageCall,
   type WindowHost,
 } from '../types';
+import { AppWindowEvents } from '../appWindowEvents';
 
 type Listener = () => void;
 
@@ -20,7 +21,7 @@ function acrossBoundary<T>(value: T): T {
  * A window whose page runs in its own script context: init scripts run there before the page,
  * exposed handlers are its only way out, and the test plays the user and the page.
  */
-export class SimulatedAppWindow implements AppWindow {
+export class SimulatedAppWindow extends AppWindowEvents implements AppWindow {
   visible = false;
   minimized = false;
   focused = false;
@@ -36,23 +37,12 @@ export class SimulatedAppWindow implements AppWindow {
   private currentUrl = '';
   private readonly initScripts: string[] = [];
   private readonly handlers = new Map<string, (call: PageCall) => unknown>();
-  private readonly listeners = {
-    readyToShow: new Set<Listener>(),
-    closed: new Set<Listener>(),
-    focus: new Set<Listener>(),
-    blur: new Set<Listener>(),
-    minimize: new Set<Listener>(),
-    hide: new Set<Listener>(),
-    title: new Set<(title: string) => void>(),
-    close: new Set<(request: CloseRequest) => void>(),
-    newWindow: new Set<(url: string) => NewWindowAnswer>(),
-    willNavigate: new Set<(url: string, cancel: () => void) => void>(),
-  };
 
   constructor(
     readonly options: AppWindowOptions,
     private readonly onAnyBlur: Listener,
   ) {
+    super();
     this.backgroundColor = options.backgroundColor;
   }
 
@@ -169,37 +159,6 @@ export class SimulatedAppWindow implements AppWindow {
 
   openDevTools(): void {
     this.devToolsOpen = true;
-  }
-
-  onReadyToShow(listener: Listener): void {
-    this.listeners.readyToShow.add(listener);
-  }
-  onClose(listener: (request: CloseRequest) => void): void {
-    this.listeners.close.add(listener);
-  }
-  onClosed(listener: Listener): void {
-    this.listeners.closed.add(listener);
-  }
-  onFocus(listener: Listener): void {
-    this.listeners.focus.add(listener);
-  }
-  onBlur(listener: Listener): void {
-    this.listeners.blur.add(listener);
-  }
-  onMinimize(listener: Listener): void {
-    this.listeners.minimize.add(listener);
-  }
-  onHide(listener: Listener): void {
-    this.listeners.hide.add(listener);
-  }
-  onTitleChange(listener: (title: string) => void): void {
-    this.listeners.title.add(listener);
-  }
-  onNewWindow(listener: (url: string) => NewWindowAnswer): void {
-    this.listeners.newWindow.add(listener);
-  }
-  onWillNavigate(listener: (url: string, cancel: () => void) => void): void {
-    this.listeners.willNavigate.add(listener);
   }
 
   // ── What the user and the page do ────────────────────────────────────────────────────────────
