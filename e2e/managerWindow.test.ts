@@ -444,6 +444,23 @@ describe.skipIf(!executable)(
       await editor.waitFor({ state: 'detached' });
     });
 
+    it('shows the statistics of the expansions so far, the chart loaded when first asked for', async () => {
+      await page.getByRole('button', { name: 'Insights' }).click();
+      await page.getByRole('heading', { name: 'Statistics' }).waitFor();
+      const expansions = page
+        .getByText('Total Expansions')
+        .locator('xpath=preceding-sibling::p[1]');
+      expect(await expansions.innerText()).toBe('1');
+      await page.locator('.recharts-area-curve').waitFor();
+      expect(await page.getByText(/^You've created \d+ phrases\. Keep expanding!$/).count()).toBe(
+        1,
+      );
+      await page
+        .getByRole('navigation', { name: 'Views' })
+        .getByRole('button', { name: 'All', exact: true })
+        .click();
+    });
+
     it('signs out to the sign-in screen', async () => {
       await page.getByRole('button', { name: 'Sign Out' }).click();
       await page.getByText('Please sign in to access Quillo.').waitFor();
