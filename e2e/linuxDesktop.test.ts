@@ -12,20 +12,12 @@ import { runDesktopProgram, type DesktopProgram } from '../shell/program';
 import { ensureWebBuild } from '../tools/webBuild';
 import { sampleDefinitions } from '../data/samplePhrases';
 import { findChromium } from './chromium';
-import { startXvfb } from './xvfb';
+import { missingDesktopPieces, startXvfb } from './xvfb';
 
 const DISPLAY_NUMBER = 161;
 const TOOLS = ['Xvfb', 'xdotool'];
 
-function missingPieces(): string[] {
-  const missing = TOOLS.filter(
-    (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
-  );
-  if (!findChromium()) missing.push('chromium');
-  return missing;
-}
-
-const missing = missingPieces();
+const missing = missingDesktopPieces(TOOLS);
 if (missing.length) {
   const reason = `${missing.join(', ')} not found: apt-get install -y xvfb xdotool chromium`;
   if (process.env.CI) throw new Error(`The Linux desktop tests need ${reason}`);

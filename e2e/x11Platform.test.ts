@@ -8,20 +8,12 @@ import { ScanCode, type KeyEvent } from '../platform/types';
 import { XConnection } from '../platform/x11/connection';
 import { createX11Hotkeys } from '../platform/x11/hotkeys';
 import { findChromium } from './chromium';
-import { startXvfb } from './xvfb';
+import { missingDesktopPieces, startXvfb } from './xvfb';
 
 const DISPLAY_NUMBER = 152;
 const TOOLS = ['Xvfb', 'xdotool', 'xmodmap', 'xprop'];
 
-function missingPieces(): string[] {
-  const missing = TOOLS.filter(
-    (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
-  );
-  if (!findChromium()) missing.push('chromium');
-  return missing;
-}
-
-const missing = missingPieces();
+const missing = missingDesktopPieces(TOOLS);
 if (missing.length) {
   const reason = `${missing.join(', ')} not found: apt-get install -y xvfb xdotool x11-xserver-utils x11-utils chromium`;
   if (process.env.CI) throw new Error(`The X11 platform tests need ${reason}`);

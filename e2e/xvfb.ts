@@ -1,6 +1,7 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { expect, vi } from 'vitest';
+import { findChromium } from './chromium';
 
 // Xvfb runs under a watchdog shell that stops it once this process is gone: the keyboard hook keeps
 // X connections of its own open, and Xlib ends a process whose server goes away, so the server must
@@ -17,4 +18,13 @@ export async function startXvfb(number: number, screen = '1280x800x24'): Promise
     timeout: 10000,
   });
   return `:${number}`;
+}
+
+/** The programs of `tools` that are not on the search path, and "chromium" when no browser is. */
+export function missingDesktopPieces(tools: readonly string[], browser = true): string[] {
+  const missing = tools.filter(
+    (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
+  );
+  if (browser && !findChromium()) missing.push('chromium');
+  return missing;
 }
