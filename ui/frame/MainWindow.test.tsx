@@ -280,10 +280,13 @@ describe('the library', () => {
     );
     const dialog = screen.getByRole('alertdialog', { name: 'Delete Phrase?' });
     expect(within(dialog).getByText(/Are you sure you want to delete "addr"\?/)).toBeTruthy();
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    const deleteButton = within(dialog).getByRole('button', { name: 'Delete' });
+    fireEvent.click(deleteButton);
     await waitFor(() => expect(deletePhrase).toHaveBeenCalledTimes(1));
+    // The failed delete is over once the button is offered again.
+    await waitFor(() => expect((deleteButton as HTMLButtonElement).disabled).toBe(false));
     expect(screen.getByRole('alertdialog')).toBeTruthy();
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(deleteButton);
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(deletePhrase).toHaveBeenLastCalledWith(library[1]);
   });
