@@ -301,10 +301,12 @@ describe('the library', () => {
       target: { value: 'Work' },
     });
     fireEvent.click(within(dialog).getByRole('radio', { name: 'Star' }));
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Create Folder' }));
+    const create = within(dialog).getByRole('button', { name: 'Create Folder' });
+    fireEvent.click(create);
     await waitFor(() => expect(addFolder).toHaveBeenCalledWith('Work', 'Star'));
+    await waitFor(() => expect((create as HTMLButtonElement).disabled).toBe(false));
     expect(screen.getByRole('dialog', { name: 'New Folder' })).toBeTruthy();
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Create Folder' }));
+    fireEvent.click(create);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
