@@ -228,10 +228,12 @@ describe('the profile dialog', () => {
     );
     fireEvent.change(nickname, { target: { value: 'Em' } });
     fireEvent.keyDown(dialog, { key: 'Escape' });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Save Profile' }));
+    const save = within(dialog).getByRole('button', { name: 'Save Profile' });
+    fireEvent.click(save);
     await waitFor(() => expect(saveProfile).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect((save as HTMLButtonElement).disabled).toBe(false));
     expect(screen.getByRole('dialog', { name: 'My Profile' })).toBeTruthy();
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Save Profile' }));
+    fireEvent.click(save);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(saveProfile).toHaveBeenLastCalledWith({
       displayName: 'Me',
