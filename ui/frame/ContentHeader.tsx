@@ -2,6 +2,7 @@ import { Braces, FileText, Layers, ListChecks, Plus, Share2, Tag, Variable } fro
 import type { LucideIcon } from 'lucide-react';
 import type { Tag as TagRecord } from '../../data/records';
 import { contentTitle, folderShareLabel, isFolderView, showingText, tagIdOfView } from './views';
+import { ToolButton } from './ToolButton';
 
 export interface ContentHeaderProps {
   view: string;
@@ -55,37 +56,16 @@ export function ContentHeader(props: ContentHeaderProps) {
       <div className="ml-auto flex items-center gap-2">
         <span className="text-sm text-slate-500">{showingText(props.count)}</span>
         {isFolderView(view) && (
-          <button
-            type="button"
-            title={share}
-            aria-label={share}
-            onClick={props.onShareFolder}
-            disabled={!props.onShareFolder}
-            className={BUTTON}
-          >
+          <ToolButton label={share} onClick={props.onShareFolder} className={BUTTON}>
             <Share2 className="h-4 w-4" />
-          </button>
+          </ToolButton>
         )}
-        <button
-          type="button"
-          title={plus}
-          aria-label={plus}
-          onClick={props.onNew}
-          disabled={!props.onNew}
-          className={BUTTON}
-        >
+        <ToolButton label={plus} onClick={props.onNew} className={BUTTON}>
           <Plus className="h-4 w-4" />
-        </button>
-        <button
-          type="button"
-          title="New Variable"
-          aria-label="New Variable"
-          onClick={props.onOpenGlobalSettings}
-          disabled={!props.onOpenGlobalSettings}
-          className={BUTTON}
-        >
+        </ToolButton>
+        <ToolButton label="New Variable" onClick={props.onOpenGlobalSettings} className={BUTTON}>
           <Variable className="h-4 w-4" />
-        </button>
+        </ToolButton>
         <button
           type="button"
           onClick={props.onManageForms}

@@ -3,6 +3,7 @@ import type { ShareEntry, Tag, UserRecord } from '../../data/records';
 import type { StoreUser } from '../../data/store';
 import { Avatar, MoreAvatar } from '../common/avatar';
 import { headerTitle } from './views';
+import { ToolButton } from './ToolButton';
 
 const SHOWN_PEOPLE = 3;
 
@@ -36,16 +37,9 @@ export function Header(props: HeaderProps) {
   const { identity, folderSharedWith: people } = props;
   const darkLabel = props.darkMode ? 'Switch to Light Mode' : 'Switch to Dark Mode';
   const gear = (
-    <button
-      type="button"
-      title="App Settings"
-      aria-label="App Settings"
-      onClick={props.onOpenSettings}
-      disabled={!props.onOpenSettings}
-      className={ICON_BUTTON}
-    >
+    <ToolButton label="App Settings" onClick={props.onOpenSettings} className={ICON_BUTTON}>
       <Settings className="h-5 w-5" />
-    </button>
+    </ToolButton>
   );
   return (
     <header className="flex items-center gap-3 border-b border-slate-200 bg-white px-6 py-3 dark:border-slate-700 dark:bg-slate-800">
@@ -92,26 +86,12 @@ export function Header(props: HeaderProps) {
               <span className="text-sm font-medium">{userName(props.userRecord, identity)}</span>
               <span className="text-xs text-slate-500">{identity.email}</span>
             </button>
-            <button
-              type="button"
-              title="Sign Out"
-              aria-label="Sign Out"
-              onClick={props.onSignOut}
-              disabled={!props.onSignOut}
-              className={ICON_BUTTON}
-            >
+            <ToolButton label="Sign Out" onClick={props.onSignOut} className={ICON_BUTTON}>
               <LogOut className="h-5 w-5" />
-            </button>
-            <button
-              type="button"
-              title={darkLabel}
-              aria-label={darkLabel}
-              onClick={props.onToggleDarkMode}
-              disabled={!props.onToggleDarkMode}
-              className={ICON_BUTTON}
-            >
+            </ToolButton>
+            <ToolButton label={darkLabel} onClick={props.onToggleDarkMode} className={ICON_BUTTON}>
               {props.darkMode ? <Sun className="h-5 w-5" /> : <Moon className="h-5 w-5" />}
-            </button>
+            </ToolButton>
             {gear}
           </>
         ) : (
