@@ -2,7 +2,7 @@ import { Braces, FileText, Layers, ListChecks, Plus, Share2, Tag, Variable } fro
 import type { LucideIcon } from 'lucide-react';
 import type { Tag as TagRecord } from '../../data/records';
 import { contentTitle, folderShareLabel, isFolderView, showingText, tagIdOfView } from './views';
-import { ToolButton } from './ToolButton';
+import { ToolButton } from '../common/ToolButton';
 
 export interface ContentHeaderProps {
   view: string;

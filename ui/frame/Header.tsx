@@ -3,7 +3,7 @@ import type { ShareEntry, Tag, UserRecord } from '../../data/records';
 import type { StoreUser } from '../../data/store';
 import { Avatar, MoreAvatar } from '../common/avatar';
 import { headerTitle } from './views';
-import { ToolButton } from './ToolButton';
+import { ToolButton } from '../common/ToolButton';
 
 const SHOWN_PEOPLE = 3;
 

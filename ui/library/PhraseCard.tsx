@@ -7,6 +7,7 @@ import { OnOffToggle } from './OnOffToggle';
 import type { Viewer } from './phraseRules';
 import { cardContent, isOwnPhrase, lastUsedText, linkBadge, recipientStatus } from './phraseRules';
 import { tagStyle } from '../common/tagStyles';
+import { ToolButton } from '../common/ToolButton';
 
 const SHOWN_SHARES = 3;
 
@@ -164,46 +165,30 @@ export function PhraseCard({
           <OnOffToggle enabled={enabledForYou} onToggle={() => onToggleEnabled(phrase)} />
           <div className="flex items-center opacity-0 group-focus-within:opacity-100 group-hover:opacity-100">
             {may.shareFromCard && (
-              <button
-                type="button"
-                title="Share"
-                aria-label="Share"
-                className={ACTION}
-                onClick={() => openShareModal(phrase)}
-              >
+              <ToolButton label="Share" onClick={() => openShareModal(phrase)} className={ACTION}>
                 <Share2 className="h-4 w-4" />
-              </button>
+              </ToolButton>
             )}
-            <button
-              type="button"
-              title="Duplicate phrase"
-              aria-label="Duplicate phrase"
-              className={ACTION}
+            <ToolButton
+              label="Duplicate phrase"
               onClick={() => handleDuplicatePhrase(phrase)}
+              className={ACTION}
             >
               <Copy className="h-4 w-4" />
-            </button>
+            </ToolButton>
             {may.save && (
-              <button
-                type="button"
-                title="Edit phrase"
-                aria-label="Edit phrase"
-                className={ACTION}
-                onClick={() => openModal(phrase)}
-              >
+              <ToolButton label="Edit phrase" onClick={() => openModal(phrase)} className={ACTION}>
                 <Pencil className="h-4 w-4" />
-              </button>
+              </ToolButton>
             )}
             {may.delete && (
-              <button
-                type="button"
-                title="Delete phrase"
-                aria-label="Delete phrase"
-                className={ACTION}
+              <ToolButton
+                label="Delete phrase"
                 onClick={() => handleDeletePhrase(phrase)}
+                className={ACTION}
               >
                 <Trash2 className="h-4 w-4" />
-              </button>
+              </ToolButton>
             )}
           </div>
         </div>

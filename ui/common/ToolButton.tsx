@@ -9,7 +9,7 @@ export interface ToolButtonProps {
   children: ReactNode;
 }
 
-/** An icon button of the window's headers. */
+/** An icon button whose tooltip names it. */
 export function ToolButton({ label, onClick, className, children }: ToolButtonProps) {
   return (
     <button
