@@ -1,8 +1,9 @@
-import { FileText, Search } from 'lucide-react';
+import { FileText } from 'lucide-react';
 import { useState } from 'react';
 import type { FormVariable } from '../../data/records';
 import { Dialog, DialogTitle } from '../common/Dialog';
 import { CloseButton } from '../common/CloseButton';
+import { SearchField } from '../common/SearchField';
 
 export interface FormPickerProps {
   forms: readonly FormVariable[];
@@ -39,18 +40,12 @@ export function FormPicker({ forms, onSelect }: FormPickerProps) {
             <DialogTitle>Select Form</DialogTitle>
             <CloseButton onClick={() => setOpen(false)} />
           </div>
-          <label className="relative block">
-            <Search className="absolute top-2.5 left-3 h-4 w-4 text-slate-400" aria-hidden />
-            <input
-              type="search"
-              aria-label="Search forms"
-              placeholder="Search forms..."
-              value={search}
-              onChange={(event) => setSearch(event.target.value)}
-              data-autofocus
-              className="w-full rounded-md border border-slate-300 py-2 pr-3 pl-9 dark:border-slate-600 dark:bg-slate-900"
-            />
-          </label>
+          <SearchField
+            label="Search forms"
+            placeholder="Search forms..."
+            value={search}
+            onChange={setSearch}
+          />
           <ul className="mt-3 max-h-80 space-y-1 overflow-auto">
             {shown.map((form) => (
               <li key={form.id}>

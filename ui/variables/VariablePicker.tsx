@@ -1,4 +1,4 @@
-import { CalendarClock, Search, Variable } from 'lucide-react';
+import { CalendarClock, Variable } from 'lucide-react';
 import { cloneElement, useState } from 'react';
 import type { MouseEvent, ReactElement } from 'react';
 import type { GlobalVariable } from '../../data/records';
@@ -6,6 +6,7 @@ import { Dialog, DialogTitle } from '../common/Dialog';
 import { CustomDateBuilder } from './CustomDateBuilder';
 import { searchVariables, variableToken } from './variableList';
 import { CloseButton } from '../common/CloseButton';
+import { SearchField } from '../common/SearchField';
 
 export const DEFAULT_CUSTOM_PATTERN = 'yyyy-MM-dd HH:mm';
 
@@ -93,18 +94,12 @@ export function VariablePicker({
             />
           ) : (
             <>
-              <label className="relative block">
-                <Search className="absolute top-2.5 left-3 h-4 w-4 text-slate-400" aria-hidden />
-                <input
-                  type="search"
-                  aria-label="Search variables"
-                  placeholder="Search variables..."
-                  value={search}
-                  onChange={(event) => setSearch(event.target.value)}
-                  data-autofocus
-                  className="w-full rounded-md border border-slate-300 py-2 pr-3 pl-9 dark:border-slate-600 dark:bg-slate-900"
-                />
-              </label>
+              <SearchField
+                label="Search variables"
+                placeholder="Search variables..."
+                value={search}
+                onChange={setSearch}
+              />
               <ul className="mt-3 max-h-80 space-y-1 overflow-auto">
                 <li>
                   <button
