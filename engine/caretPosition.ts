@@ -2,6 +2,7 @@ import type { Platform, Point } from '../platform/types';
 import { CARET_HELPER_SOURCE } from './caretHelperSource';
 import { logFailure, removeQuietly, runChecked } from './commands';
 import { findCsc } from './keyboardLayout';
+import { errorText } from '../data/records';
 
 export type CaretPlatform = Pick<Platform, 'processes' | 'files' | 'system' | 'user32'>;
 
@@ -93,10 +94,7 @@ export function createCaretLocator(
       else log('[CaretPosition] UIA helper not found, will use Win32 fallback only');
       return helper;
     } catch (error) {
-      log(
-        '[CaretPosition] Error locating helper: ' +
-          (error instanceof Error ? error.message : String(error)),
-      );
+      log('[CaretPosition] Error locating helper: ' + errorText(error));
       return undefined;
     }
   }
@@ -135,9 +133,7 @@ export function createCaretLocator(
       log(`[CaretPosition] Win32 returned: ${point.x}, ${point.y}`);
       return point;
     } catch (error) {
-      log(
-        '[CaretPosition] Win32 error: ' + (error instanceof Error ? error.message : String(error)),
-      );
+      log('[CaretPosition] Win32 error: ' + errorText(error));
       return null;
     }
   }

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/types';
+import { errorText } from '../data/records';
 
 export type CommandPlatform = Pick<Platform, 'processes' | 'files'>;
 
@@ -31,7 +32,7 @@ export function runChecked(
 
 /** Logs a failure's message, and the start of the failed command's error output when it wrote any. */
 export function logFailure(log: (message: string) => void, prefix: string, error: unknown): void {
-  log(prefix + (error instanceof Error ? error.message : String(error)));
+  log(prefix + errorText(error));
   if (error instanceof CommandError && error.stderr) {
     log('stderr: ' + error.stderr.slice(0, STDERR_SHOWN));
   }

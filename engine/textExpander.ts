@@ -6,6 +6,7 @@ import {
   type FormVariable,
   type OsKeyMap,
   type UsageReport,
+  errorText,
 } from '../data/records';
 import type {
   KeyEvent,
@@ -109,10 +110,6 @@ const KEY_TOKEN_KEYS: Readonly<Record<KeyTokenName, 'Tab' | 'Enter' | 'Backspace
 
 const RICH_TAG = /<(p|div|br|b|i|u|strong|em|s|span|font|ul|ol|li)[\s/>]/i;
 const BLOCK_TAG = /<(p|div|br)[\s/>]/i;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function expandsAtOnce(confirmationKey: string | undefined): boolean {
   const key = confirmationKey ?? 'None';

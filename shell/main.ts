@@ -1,11 +1,12 @@
 // The desktop program's entry: `tsx shell/main.ts`.
 import { createDesktopPlatform } from '../platform/index';
 import { runDesktopProgram } from './program';
+import { errorText } from '../data/records';
 
 // A failure in one part of the desktop (a window, the browser) is logged; the service and the
 // engine go on.
 process.on('unhandledRejection', (reason) => {
-  console.error('[Main] Unhandled rejection:', reason instanceof Error ? reason.message : reason);
+  console.error('[Main] Unhandled rejection:', errorText(reason));
 });
 
 runDesktopProgram({
@@ -21,10 +22,7 @@ runDesktopProgram({
     process.once('SIGTERM', stop);
   },
   (error: unknown) => {
-    console.error(
-      '[Main] Quillo could not start:',
-      error instanceof Error ? error.message : String(error),
-    );
+    console.error('[Main] Quillo could not start:', errorText(error));
     process.exit(1);
   },
 );

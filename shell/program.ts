@@ -1,8 +1,7 @@
 import { startService, type Service } from '../server/http/app';
 import { readSettings } from '../server/settings';
 import type { DesktopPlatform } from '../platform/types';
-import { errorText } from './errorText';
-import { isWebAddress } from '../data/records';
+import { errorText, isWebAddress } from '../data/records';
 import { startShell, type Shell } from './shell';
 import type { GoogleSignInSettings } from './signInPages';
 

@@ -15,3 +15,4 @@ export * from './variables';
 export * from './keyMap';
 export * from './bridge';
 export * from './webAddress';
+export * from './errorText';

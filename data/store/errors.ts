@@ -1,5 +1,6 @@
 import type { ErrorCode } from './protocol';
 import { ProtocolError } from './protocol';
+import { errorText } from '../records';
 
 /** Why the store refused or could not do something. */
 export class StoreError extends Error {
@@ -15,5 +16,5 @@ export class StoreError extends Error {
 export function toStoreError(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
   if (error instanceof ProtocolError) return new StoreError(error.code, error.message);
-  return new StoreError('unavailable', error instanceof Error ? error.message : String(error));
+  return new StoreError('unavailable', errorText(error));
 }

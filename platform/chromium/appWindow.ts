@@ -11,6 +11,7 @@ import { backgroundColor } from './backgroundColor';
 import type { OwnWindows } from './ownWindows';
 import type { WindowFocus } from './windowFocus';
 import { AppWindowEvents } from '../appWindowEvents';
+import { errorText } from '../../data/records';
 
 type Listener = () => void;
 type Handler = (call: PageCall) => unknown;
@@ -37,7 +38,7 @@ export class LoadError extends Error {
 }
 
 function loadError(error: unknown): LoadError {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   const firstLine = (text.split('\n')[0] ?? '').replace(/^page\.goto: /, '');
   return new LoadError(/net::(ERR_[A-Z_]+)/.exec(firstLine)?.[1] ?? 'ERR_FAILED', firstLine);
 }

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
+import { errorText } from '../../data/records';
 
 export interface LocalSignInFormProps {
   /** Signs in with the e-mail and name; rejects with the reason shown to the user. */
@@ -23,7 +24,7 @@ export function LocalSignInForm({ onSignIn }: LocalSignInFormProps) {
     try {
       await onSignIn(email.trim(), displayName.trim());
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(errorText(failure));
       setBusy(false);
     }
   };
