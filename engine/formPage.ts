@@ -1,5 +1,5 @@
 import { FormPopupTitle, type FormField, type FormVariable } from '../data/records';
-import { escapeHtml } from './html';
+import { escapeHtml } from '../data/records';
 
 export const FORM_POPUP_WIDTH = 420;
 

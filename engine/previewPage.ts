@@ -1,5 +1,5 @@
 import { DEFAULT_CATEGORY, type ExpandablePhrase } from '../data/records';
-import { escapeHtml } from './html';
+import { escapeHtml } from '../data/records';
 
 export const PREVIEW_SIZE = { width: 576, height: 260 };
 export const PREVIEW_TEXT_LIMIT = 500;

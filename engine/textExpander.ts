@@ -22,7 +22,7 @@ import { BACKSPACE, isResetKey, isShiftKey, keyToChar } from './keys';
 import { createCaretLocator, type CaretLocator } from './caretPosition';
 import { createKeyboardLayout, keystrokeDebugLine, type KeyboardLayout } from './keyboardLayout';
 import { buildFormPage, FORM_POPUP_WIDTH, formPopupHeight, localIsoDate } from './formPage';
-import { escapeHtml } from './html';
+import { escapeHtml } from '../data/records';
 import { blocksToPaste, escapeHtmlText, htmlToPlainText } from './pasteBlocks';
 import {
   belowCursor,

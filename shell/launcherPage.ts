@@ -1,4 +1,5 @@
 import type { ExpandablePhrase } from '../data/records';
+import { scriptJson } from './scriptJson';
 
 export const LAUNCHER_WIDTH = 576;
 export const LAUNCHER_HEIGHT = 496;
@@ -28,14 +29,6 @@ export function launcherEntries(phrases: readonly ExpandablePhrase[]): LauncherE
     category: phrase.category || 'General',
     prefix: phrase.prefix ?? '',
   }));
-}
-
-/** JSON that no phrase text can use to end the script block it is written into. */
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
 }
 
 const STYLE = `*{box-sizing:border-box}

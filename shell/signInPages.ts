@@ -1,13 +1,10 @@
+import { scriptJson } from './scriptJson';
+
 export interface GoogleSignInSettings {
   /** The OAuth client id of the deployment's Google sign-in. */
   clientId: string;
   /** Google's authorization endpoint. */
   authorizeUrl: string;
-}
-
-/** Embeds a value in an inline script; "<" is escaped so that no text can end the script. */
-function scriptValue(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
 const STYLE = `body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;
@@ -37,7 +34,7 @@ const GOOGLE_G = `<svg width="18" height="18" viewBox="0 0 48 48" aria-hidden="t
  * nonce, then calls back to the server that served it with the token and the sign-in state.
  */
 export function loginPage(origin: string, google: GoogleSignInSettings): string {
-  const config = scriptValue({
+  const config = scriptJson({
     origin,
     clientId: google.clientId,
     authorizeUrl: google.authorizeUrl,

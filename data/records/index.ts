@@ -16,3 +16,4 @@ export * from './keyMap';
 export * from './bridge';
 export * from './webAddress';
 export * from './errorText';
+export * from './html';

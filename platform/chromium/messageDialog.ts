@@ -1,13 +1,10 @@
+import { escapeHtml } from '../../data/records';
 import type { Dialogs, MessageDialogOptions, Screen, WindowHost } from '../types';
 
 const WIDTH = 460;
 const HEIGHT = 220;
 /** The page answers by its title, which the window reports. */
 const ANSWER_PREFIX = 'quillo-answer:';
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
-}
 
 function dialogPage(options: MessageDialogOptions): string {
   const buttons = options.buttons
