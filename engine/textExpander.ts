@@ -7,6 +7,7 @@ import {
   type OsKeyMap,
   type UsageReport,
   errorText,
+  expandsAtOnce,
 } from '../data/records';
 import type {
   KeyEvent,
@@ -110,11 +111,6 @@ const KEY_TOKEN_KEYS: Readonly<Record<KeyTokenName, 'Tab' | 'Enter' | 'Backspace
 
 const RICH_TAG = /<(p|div|br|b|i|u|strong|em|s|span|font|ul|ol|li)[\s/>]/i;
 const BLOCK_TAG = /<(p|div|br)[\s/>]/i;
-
-function expandsAtOnce(confirmationKey: string | undefined): boolean {
-  const key = confirmationKey ?? 'None';
-  return key === 'None' || key === 'Auto';
-}
 
 function nonBlankEntries(list: unknown): string[] {
   return Array.isArray(list)

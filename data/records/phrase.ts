@@ -72,6 +72,12 @@ export function prefixText(prefix: string | undefined): string {
   return !prefix || prefix === 'None' ? '' : prefix;
 }
 
+/** Absent, "None" and "Auto": the phrase expands as soon as its trigger is typed. */
+export function expandsAtOnce(confirmationKey: string | undefined): boolean {
+  const key = confirmationKey ?? 'None';
+  return key === 'None' || key === 'Auto';
+}
+
 /** The text a user types to expand a phrase: prefix followed by shortcut. */
 export function phraseTrigger(phrase: Pick<Phrase, 'prefix' | 'shortcut'>): string {
   return prefixText(phrase.prefix) + (phrase.shortcut ?? '');

@@ -3,7 +3,7 @@ import { LOCAL_USER } from '../../data/localStore';
 import type { PhraseForm } from '../../data/phraseWrites';
 import { blankPhraseForm, mayEditPhrase } from '../../data/phraseWrites';
 import type { Phrase, UserSettings } from '../../data/records';
-import { prefixText } from '../../data/records';
+import { expandsAtOnce, prefixText } from '../../data/records';
 
 export type EditorDefaults = Partial<Pick<UserSettings, 'defaultPrefix' | 'defaultConfirmKey'>>;
 
@@ -64,10 +64,6 @@ export function linkedPhrase(
       phrase.shortcut === form.shortcut &&
       prefixText(phrase.prefix) === prefixText(form.prefix),
   );
-}
-
-export function expandsAtOnce(confirmationKey: string): boolean {
-  return confirmationKey === 'None' || confirmationKey === 'Auto';
 }
 
 export function usageHint(prefix: string, shortcut: string, confirmationKey: string): string {

@@ -1,15 +1,14 @@
 import type { Phrase } from '../../data/records';
-import { phraseTrigger } from '../../data/records';
+import { expandsAtOnce as keyExpandsAtOnce, phraseTrigger } from '../../data/records';
 
 /** The last piece of the text split at white space; empty when the text ends in white space. */
 export function lastPiece(text: string): string {
   return text.split(/\s/).at(-1) ?? '';
 }
 
-/** Absent, "None" and "Auto" expand as soon as the trigger is typed, as the engine reads them. */
+/** Whether the phrase expands as soon as its trigger is typed, as the engine reads its key. */
 export function expandsAtOnce(phrase: Pick<Phrase, 'confirmationKey'>): boolean {
-  const key = phrase.confirmationKey ?? 'None';
-  return key === 'None' || key === 'Auto';
+  return keyExpandsAtOnce(phrase.confirmationKey);
 }
 
 /**
