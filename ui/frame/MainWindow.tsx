@@ -20,7 +20,7 @@ import { Header } from './Header';
 import { ProfileDialog } from './ProfileDialog';
 import { SharedBanner } from './SharedBanner';
 import { Sidebar } from './Sidebar';
-import { windowScreen } from './screens';
+import { sessionScreen } from './screens';
 import { folderSharedWith, isFolderView } from './views';
 
 export type ShareRequest = { kind: 'phrase'; phrase: Phrase } | { kind: 'folder'; name: string };
@@ -161,12 +161,7 @@ export function MainWindow(props: MainWindowProps) {
     [state.customFolders, state.folderOrder],
   );
 
-  const screen = windowScreen({
-    authSettled: state.authSettled,
-    desktop: info.desktop,
-    mode: state.mode,
-    signedIn: identity !== null,
-  });
+  const screen = sessionScreen(state, info.desktop);
   if (screen === 'initializing') return <InitializingScreen />;
   if (screen === 'sign-in')
     return <SignInScreen onSignIn={() => actions.signIn?.()} onLocalSignIn={actions.localSignIn} />;

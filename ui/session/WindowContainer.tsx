@@ -18,7 +18,7 @@ import { previewResolver } from '../common/tokenPreview';
 import { OWNERSHIP_NOTICE } from '../buildSettings';
 import { MainWindow } from '../frame/MainWindow';
 import type { ShareRequest, WindowInfo } from '../frame/MainWindow';
-import { windowScreen } from '../frame/screens';
+import { sessionScreen } from '../frame/screens';
 import { useFormScreens } from '../forms/formScreens';
 import { DeleteConfirmDialog } from '../library/DeleteConfirmDialog';
 import { SettingsDialogHost } from '../settings/SettingsDialogHost';
@@ -101,13 +101,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
     setEditing(null);
     setDeleting(null);
   }, []);
-  const mainLayout =
-    windowScreen({
-      authSettled: state.authSettled,
-      desktop,
-      mode: state.mode,
-      signedIn: state.identity !== null,
-    }) === 'main';
+  const mainLayout = sessionScreen(state, desktop) === 'main';
   const palette = usePaletteWindow(closeOnEscape, mainLayout);
   const { phrases, settings } = state;
   const entries = useMemo(
