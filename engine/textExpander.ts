@@ -462,24 +462,20 @@ export class TextExpander {
   }
 
   private _pollWindowTitle(): void {
-    let query: Promise<string>;
+    void this._refreshWindowTitle().then(() => this._recoverIfTypingOutsideQuillo());
+  }
+
+  /** Asks the foreground window's title and keeps it lower-cased; "" when the query fails. */
+  private async _refreshWindowTitle(): Promise<void> {
+    let title: unknown;
     try {
-      query = this.platform.foreground.queryTitle(TITLE_QUERY_LIMIT_MS);
-    } catch (error) {
-      query = Promise.reject(error);
+      title = await this.platform.foreground.queryTitle(TITLE_QUERY_LIMIT_MS);
+    } catch {
+      title = '';
     }
-    query.then(
-      (title) => {
-        this._cachedWindowTitle = String(title ?? '')
-          .trim()
-          .toLowerCase();
-        this._recoverIfTypingOutsideQuillo();
-      },
-      () => {
-        this._cachedWindowTitle = '';
-        this._recoverIfTypingOutsideQuillo();
-      },
-    );
+    this._cachedWindowTitle = String(title ?? '')
+      .trim()
+      .toLowerCase();
   }
 
   // ── Tokens ───────────────────────────────────────────────────────────────────────────────────
@@ -940,10 +936,7 @@ export class TextExpander {
 
   private async _waitForForeignForeground(): Promise<boolean> {
     for (let waited = 0; waited <= INLINE_FORM_FOCUS_WAIT_MS; waited += INLINE_FORM_FOCUS_POLL_MS) {
-      const title = await this.platform.foreground.queryTitle(TITLE_QUERY_LIMIT_MS).catch(() => '');
-      this._cachedWindowTitle = String(title ?? '')
-        .trim()
-        .toLowerCase();
+      await this._refreshWindowTitle();
       if (this._cachedWindowTitle !== '' && !this._isQuilloForeground()) return true;
       await this._sleep(INLINE_FORM_FOCUS_POLL_MS);
     }
