@@ -14,7 +14,6 @@ import { sampleDefinitions } from '../data/samplePhrases';
 import { findChromium } from './chromium';
 import { missingDesktopPieces, startXvfb } from './xvfb';
 
-const DISPLAY_NUMBER = 161;
 const TOOLS = ['Xvfb', 'xdotool'];
 
 const missing = missingDesktopPieces(TOOLS);
@@ -56,7 +55,7 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
   };
 
   beforeAll(async () => {
-    vi.stubEnv('DISPLAY', await startXvfb(DISPLAY_NUMBER));
+    vi.stubEnv('DISPLAY', await startXvfb());
     vi.stubEnv('XDG_RUNTIME_DIR', scratch('runtime'));
     vi.stubEnv('XDG_CONFIG_HOME', scratch('config'));
   }, 30000);

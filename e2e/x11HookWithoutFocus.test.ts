@@ -4,7 +4,6 @@ import { createNodeProcesses } from '../platform/node';
 import { createX11Desktop, type X11Desktop } from '../platform/x11';
 import { startXvfb } from './xvfb';
 
-const DISPLAY_NUMBER = 153;
 const missing = ['Xvfb', 'xdotool'].filter(
   (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
 );
@@ -20,7 +19,7 @@ describe.skipIf(missing.length > 0)(
     let desktop: X11Desktop | undefined;
 
     beforeAll(async () => {
-      const display = await startXvfb(DISPLAY_NUMBER);
+      const display = await startXvfb();
       vi.stubEnv('DISPLAY', display);
       desktop = createX11Desktop({ display, processes: createNodeProcesses() });
     }, 20000);

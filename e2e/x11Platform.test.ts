@@ -10,7 +10,6 @@ import { createX11Hotkeys } from '../platform/x11/hotkeys';
 import { findChromium } from './chromium';
 import { missingDesktopPieces, startXvfb } from './xvfb';
 
-const DISPLAY_NUMBER = 152;
 const TOOLS = ['Xvfb', 'xdotool', 'xmodmap', 'xprop'];
 
 const missing = missingDesktopPieces(TOOLS);
@@ -44,7 +43,7 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
   }
 
   beforeAll(async () => {
-    vi.stubEnv('DISPLAY', await startXvfb(DISPLAY_NUMBER));
+    vi.stubEnv('DISPLAY', await startXvfb());
     editorBrowser = await chromium.launch({
       executablePath: findChromium()!,
       headless: false,
@@ -130,7 +129,7 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
   });
 
   it('refuses a hotkey that another program holds, until that program lets it go', () => {
-    const otherProgram = new XConnection(`:${DISPLAY_NUMBER}`, 10);
+    const otherProgram = new XConnection(process.env.DISPLAY!, 10);
     expect(createX11Hotkeys(otherProgram).register('F9', () => {})).toBe(true);
     expect(platform.hotkeys.register('F9', () => {})).toBe(false);
     otherProgram.close();

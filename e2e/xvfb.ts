@@ -1,22 +1,37 @@
 import { spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import { expect, vi } from 'vitest';
 import { findChromium } from './chromium';
 
 // Xvfb runs under a watchdog shell that stops it once this process is gone: the keyboard hook keeps
 // X connections of its own open, and Xlib ends a process whose server goes away, so the server must
-// outlive the test process rather than be stopped by it.
+// outlive the test process rather than be stopped by it. The server picks a free display itself
+// (-displayfd), so test runs side by side never meet on one display.
 const WATCHDOG =
-  'Xvfb "$@" & server=$!; trap \'kill $server\' EXIT INT TERM; while kill -0 $PPID 2>/dev/null; do sleep 0.2; done';
+  'Xvfb "$@" -displayfd 3 & server=$!; trap \'kill $server\' EXIT INT TERM; while kill -0 $PPID 2>/dev/null; do sleep 0.2; done';
 
-/** Starts Xvfb on `:number` and waits for its socket. */
-export async function startXvfb(number: number, screen = '1280x800x24'): Promise<string> {
+/** Starts Xvfb on a display of its choosing, answers that display (":N") once the server is ready. */
+export async function startXvfb(screen = '1280x800x24'): Promise<string> {
   // -noreset: the server keeps its state while clients come and go.
-  const args = [`:${number}`, '-noreset', '-nolisten', 'tcp', '-screen', '0', screen];
-  spawn('sh', ['-c', WATCHDOG, 'xvfb', ...args], { stdio: 'ignore' });
-  await vi.waitFor(() => expect(fs.existsSync(`/tmp/.X11-unix/X${number}`)).toBe(true), {
-    timeout: 10000,
+  const args = ['-noreset', '-nolisten', 'tcp', '-screen', '0', screen];
+  const watchdog = spawn('sh', ['-c', WATCHDOG, 'xvfb', ...args], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
+  let announced = '';
+  let stderr = '';
+  watchdog.stdio[3]!.on('data', (chunk: Buffer) => (announced += chunk.toString()));
+  watchdog.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const number = await vi.waitFor(
+    () => {
+      const found = /^(\d+)\n/.exec(announced)?.[1];
+      expect(found, `Xvfb announced no display: ${stderr}`).toBeDefined();
+      return found!;
+    },
+    { timeout: 30000, interval: 50 },
+  );
+  // The watchdog's own pipes would keep this process's event loop alive.
+  watchdog.stdio[3]!.destroy();
+  watchdog.stderr!.destroy();
+  watchdog.unref();
   return `:${number}`;
 }
 
