@@ -93,6 +93,8 @@ export interface PendingFormExpansion {
 
 const NAVIGATION_KEYS = ['Left', 'Right', 'Tab', 'Enter', 'Space', 'Escape'] as const;
 const PREVIEW_TIMEOUT_MS = 10_000;
+/** The longest a run waits for its own popups to be gone before it types anyway. */
+const POPUP_CLOSE_LIMIT_MS = 2000;
 const TITLE_POLL_MS = 500;
 const TITLE_QUERY_LIMIT_MS = 800;
 
@@ -158,6 +160,8 @@ export class TextExpander {
   _formPopup: Popup | undefined;
 
   private _triggerIndex = new TriggerIndex<ExpandablePhrase>([]);
+  /** Popups destroyed but perhaps not gone yet: until they are, a key could reach them instead. */
+  private _closingPopups = new Set<Promise<void>>();
   private _hookListeners: Array<() => void> = [];
   private readonly _log: (line: string) => void;
   private readonly _caretLocator: CaretLocator;
@@ -551,6 +555,7 @@ export class TextExpander {
       await this._sleep(60);
       // By now the system has finished with the confirmation key that the hotkeys swallowed.
       await this._releaseDeferredShortcuts(0);
+      await this._popupsGone();
 
       try {
         if (!options.skipTriggerDelete)
@@ -574,6 +579,25 @@ export class TextExpander {
     }
   }
 
+  /** Waits until the popups this engine destroyed are gone and the focus is back with the user's window. */
+  private async _popupsGone(): Promise<void> {
+    if (this._closingPopups.size === 0) return;
+    let timer: TimerId | undefined;
+    const limit = new Promise<'limit'>((resolve) => {
+      timer = this.platform.clock.setTimeout(() => resolve('limit'), POPUP_CLOSE_LIMIT_MS);
+    });
+    const outcome = await Promise.race([Promise.all(this._closingPopups), limit]);
+    this.platform.clock.clearTimeout(timer);
+    if (outcome === 'limit')
+      this._log(`[TextExpander] A popup was not gone after ${POPUP_CLOSE_LIMIT_MS} ms; typing anyway`);
+  }
+
+  private _forgetWhenClosed(popup: Popup): void {
+    const closed = popup.whenClosed();
+    this._closingPopups.add(closed);
+    void closed.then(() => this._closingPopups.delete(closed));
+  }
+
   private async _releaseDeferredShortcuts(waitMs: number): Promise<void> {
     if (!this._keepShortcutsRegistered) return;
     if (waitMs > 0) await this._sleep(waitMs);
@@ -593,6 +617,7 @@ export class TextExpander {
   ): Promise<void> {
     if (!options.skipTriggerDelete) {
       await this._releaseDeferredShortcuts(30);
+      await this._popupsGone();
       await this._eraseTrigger(phrase, trigger, hasConfirmKey, cursorOffset, 'before form');
     }
     this._pendingFormExpansion = {
@@ -764,6 +789,7 @@ export class TextExpander {
       this._formPopup = popup;
       popup.onTitleChange((title) => this._onFormPopupTitle(title, formNames, content));
       popup.onClosed(() => {
+        this._forgetWhenClosed(popup);
         if (this._formPopup === popup) this._formPopup = undefined;
         if (this._pendingFormExpansion) this.cancelFormExpansion();
       });
@@ -874,7 +900,10 @@ export class TextExpander {
   _closeFormPopup(): void {
     const popup = this._formPopup;
     this._formPopup = undefined;
-    if (popup && !popup.isDestroyed()) popup.destroy();
+    if (popup && !popup.isDestroyed()) {
+      popup.destroy();
+      this._forgetWhenClosed(popup);
+    }
   }
 
   cancelFormExpansion(): void {
@@ -1014,7 +1043,10 @@ export class TextExpander {
   private _destroyPreviewWindow(): void {
     const window = this.previewWindow;
     this.previewWindow = undefined;
-    if (window && !window.isDestroyed()) window.destroy();
+    if (window && !window.isDestroyed()) {
+      window.destroy();
+      this._forgetWhenClosed(window);
+    }
   }
 
   _buildPopupHTML(): string {

@@ -145,6 +145,11 @@ export interface Popup {
   isDestroyed(): boolean;
   onTitleChange(listener: (title: string) => void): void;
   onClosed(listener: () => void): void;
+  /**
+   * Settles once the window is gone and the input focus is back with the window that had it, so
+   * that keys pressed from then on reach that window again.
+   */
+  whenClosed(): Promise<void>;
 }
 
 export interface Popups {

@@ -38,6 +38,8 @@ export interface SimulatedDesktopOptions {
   titleQueryMs?: number;
   /** Milliseconds between typed keys. */
   keyGapMs?: number;
+  /** Virtual milliseconds a new popup holds the keyboard focus while it opens. */
+  popupOpeningMs?: number;
 }
 
 export interface ClipboardState extends ClipboardContent {
@@ -116,7 +118,7 @@ export class SimulatedDesktop {
   readonly pastes: ClipboardContent[] = [];
   readonly injectedKeys: InjectedKey[] = [];
   readonly managerWindow = new SimulatedManagerWindow();
-  readonly popups = new SimulatedPopups();
+  readonly popups: SimulatedPopups;
   displays: Display[];
   cursor: Point = { x: 0, y: 0 };
   /** Programs, files and environment of the simulated machine. */
@@ -138,6 +140,8 @@ export class SimulatedDesktop {
 
   constructor(options: SimulatedDesktopOptions = {}) {
     this.clock = new VirtualClock(options.startEpochMs ?? new Date(2026, 0, 5, 9, 7, 3).getTime());
+    this.popups = new SimulatedPopups(this.clock);
+    this.popups.openingMs = options.popupOpeningMs ?? 0;
     this.fields = Array.from({ length: Math.max(1, options.fields ?? 2) }, () => new TextField());
     this.title = options.title ?? 'editor';
     this.layout = options.layout ?? US_LAYOUT;
@@ -233,9 +237,11 @@ export class SimulatedDesktop {
     if (modifier) this.held.add(modifier);
     // Whether a hotkey takes the key is settled when it is pressed, before anyone reacts to it.
     const hotkey = modifier ? undefined : this.hotkeys.get(hotkeyId(scanCode, this.held));
+    const popup = this.popups.focused;
     const event: KeyEvent = { scanCode, shift: this.held.has('Shift') };
     if (this.hookRunning) this.downListeners.forEach((listener) => listener(event));
     if (hotkey) hotkey();
+    else if (popup) popup.keysReceived.push(scanCode);
     else if (!modifier) this.deliver(scanCode);
   }
 
