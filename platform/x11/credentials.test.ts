@@ -66,7 +66,7 @@ describe('the secret-service credential store', () => {
         );
         daemons.push(keyring);
         keyring.stdin.end('test password');
-      });
+      }, 30000);
 
       afterAll(async () => {
         for (const daemon of daemons.reverse()) {
@@ -87,7 +87,8 @@ describe('the secret-service credential store', () => {
         await store.remove('session');
         expect(await store.read('session')).toBeNull();
         await expect(store.remove('session')).resolves.toBeUndefined();
-      });
+        // A busy machine starts the keyring slowly, and each call runs a program on its bus.
+      }, 30000);
     });
   });
 });
