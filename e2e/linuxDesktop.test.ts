@@ -314,68 +314,71 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       await editorBrowser?.close();
     });
 
-    it('shows the manager with the desktop bridge, and expands its phrases in another application', async () => {
-      const manager = program!.shell!.mainWindow!;
-      await waitOnDesktop(() => expect(manager.url()).toBe(`${program!.managerUrl}/`), {
-        
-      });
-      // The badge beside the title is shown only where the page found the desktop bridge.
-      const probe =
-        'document.title = [...document.querySelectorAll("h1 + span")].some((badge) => badge.textContent.trim() === "Desktop") ? "desktop badge" : document.title';
-      await waitOnDesktop(
-        async () => {
-          await manager.runScript(probe);
-          expect(shownWindows('^desktop badge$')).toHaveLength(1);
-        },
-        {  interval: 250 },
-      );
-      // Signing in seeds the sample phrases into the store; the page hands them to the engine.
-      await manager.runScript(SIGN_IN);
-      const samples = sampleDefinitions('Ada').length;
-      await waitOnDesktop(
-        () => expect(lines).toContain(`[Main] Updated expander with ${samples} phrases`),
-        { timeout: 20000 },
-      );
+    it(
+      'shows the manager with the desktop bridge, and expands its phrases in another application',
+      async () => {
+        const manager = program!.shell!.mainWindow!;
+        await waitOnDesktop(() => expect(manager.url()).toBe(`${program!.managerUrl}/`), {});
+        // The badge beside the title is shown only where the page found the desktop bridge.
+        const probe =
+          'document.title = [...document.querySelectorAll("h1 + span")].some((badge) => badge.textContent.trim() === "Desktop") ? "desktop badge" : document.title';
+        await waitOnDesktop(
+          async () => {
+            await manager.runScript(probe);
+            expect(shownWindows('^desktop badge$')).toHaveLength(1);
+          },
+          { interval: 250 },
+        );
+        // Signing in seeds the sample phrases into the store; the page hands them to the engine.
+        await manager.runScript(SIGN_IN);
+        const samples = sampleDefinitions('Ada').length;
+        await waitOnDesktop(
+          () => expect(lines).toContain(`[Main] Updated expander with ${samples} phrases`),
+          { timeout: 20000 },
+        );
 
-      await editor.bringToFront();
-      xdotool('windowfocus', '--sync', shownWindows('^Editor')[0]!);
-      await editor.locator('#notes').focus();
-      xdotool('type', '--delay', '40', ';ty');
-      // The samples wait for their confirmation key, with the preview shown.
-      await waitOnDesktop(
-        () => expect(lines).toContain('[TextExpander] Navigation shortcuts suppressed'),
-        {
-          
-        },
-      );
-      xdotool('key', 'Tab');
-      await waitOnDesktop(
-        async () =>
+        await editor.bringToFront();
+        xdotool('windowfocus', '--sync', shownWindows('^Editor')[0]!);
+        await editor.locator('#notes').focus();
+        xdotool('type', '--delay', '40', ';ty');
+        // The samples wait for their confirmation key, with the preview shown.
+        await waitOnDesktop(
+          () => expect(lines).toContain('[TextExpander] Navigation shortcuts suppressed'),
+          {},
+        );
+        xdotool('key', 'Tab');
+        await waitOnDesktop(async () =>
           expect(await editor.locator('#notes').inputValue()).toBe(
             'Thank you for your message! I will get back to you as soon as possible.',
           ),
-      );
-    }, DESKTOP_TEST_MS);
+        );
+      },
+      DESKTOP_TEST_MS,
+    );
 
-    it('opens the quick launcher over the editor by its shortcut and pastes the chosen phrase there', async () => {
-      const editorWindow = shownWindows('^Editor')[0]!;
-      await editor.locator('#notes').fill('');
-      xdotool('windowfocus', '--sync', editorWindow);
-      await editor.locator('#notes').focus();
-      xdotool('key', 'ctrl+shift+l');
-      await waitOnDesktop(() => expect(xdotool('getwindowfocus', 'getwindowname')).toBe('Quillo'), {
-        
-      });
-      xdotool('type', '--delay', '40', 'office');
-      xdotool('key', 'Return');
-      await waitOnDesktop(
-        async () =>
+    it(
+      'opens the quick launcher over the editor by its shortcut and pastes the chosen phrase there',
+      async () => {
+        const editorWindow = shownWindows('^Editor')[0]!;
+        await editor.locator('#notes').fill('');
+        xdotool('windowfocus', '--sync', editorWindow);
+        await editor.locator('#notes').focus();
+        xdotool('key', 'ctrl+shift+l');
+        await waitOnDesktop(
+          () => expect(xdotool('getwindowfocus', 'getwindowname')).toBe('Quillo'),
+          {},
+        );
+        xdotool('type', '--delay', '40', 'office');
+        xdotool('key', 'Return');
+        await waitOnDesktop(async () =>
           expect(await editor.locator('#notes').inputValue()).toContain(
             'I am out of the office and will be back on',
           ),
-      );
-      expect(xdotool('getwindowfocus')).toBe(editorWindow);
-    }, DESKTOP_TEST_MS);
+        );
+        expect(xdotool('getwindowfocus')).toBe(editorWindow);
+      },
+      DESKTOP_TEST_MS,
+    );
 
     it('quits: the manager window closes instead of hiding, and the process is ended', async () => {
       const manager = program!.shell!.mainWindow!;

@@ -214,7 +214,9 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     expect(manager.isDestroyed()).toBe(false);
 
     manager.send('expansion-used', { phraseId: 'p1', keystrokesSaved: 9 });
-    const window = await waitOnDesktop(() => xdotool('search', '--name', '^got expansion-used p1 9$'));
+    const window = await waitOnDesktop(() =>
+      xdotool('search', '--name', '^got expansion-used p1 9$'),
+    );
 
     expect(manager.isFocused()).toBe(false);
     xdotool('windowfocus', '--sync', window);
@@ -338,9 +340,7 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
       await focusTextarea('Hi ');
       await editor.locator('#notes').press('End');
       xdotool('type', '--delay', '40', ';sig');
-      await waitOnDesktop(async () => expect(await typed()).toBe('Hi Best regards'), {
-        
-      });
+      await waitOnDesktop(async () => expect(await typed()).toBe('Hi Best regards'), {});
       await waitOnDesktop(() => expect(engine.isExpanding).toBe(false));
       expect(platform.clipboard.readText()).toBe('the user copied this');
       expect(await typed()).toBe('Hi Best regards');
@@ -349,9 +349,10 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     it('shows the preview of a phrase with a confirmation key and expands on Tab', async () => {
       await focusTextarea();
       xdotool('type', '--delay', '40', ';thx');
-      await waitOnDesktop(() => expect(xdotool('search', '--name', '^Thanks preview$')).not.toBe(''), {
-        
-      });
+      await waitOnDesktop(
+        () => expect(xdotool('search', '--name', '^Thanks preview$')).not.toBe(''),
+        {},
+      );
       expect(xdotool('getwindowfocus', 'getwindowname')).toContain(EDITOR_TITLE);
       xdotool('key', 'Tab');
       await waitOnDesktop(async () => expect(await typed()).toBe('Thank you!'));
@@ -363,8 +364,8 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     it('asks for a form in a popup that takes the focus, then pastes the answer where the trigger was', async () => {
       await focusTextarea();
       xdotool('type', '--delay', '40', ';hey');
-      await waitOnDesktop(
-        () => expect(xdotool('getwindowfocus', 'getwindowname')).not.toContain(EDITOR_TITLE),
+      await waitOnDesktop(() =>
+        expect(xdotool('getwindowfocus', 'getwindowname')).not.toContain(EDITOR_TITLE),
       );
       // The form page focuses its first field a moment after it loads.
       await new Promise((resolve) => setTimeout(resolve, 500));

@@ -70,6 +70,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Hos
   return {
     hook: desktop.hook,
     keys: desktop.keys,
+    typingHold: desktop.typingHold,
     clipboard: desktop.clipboard,
     hotkeys: desktop.hotkeys,
     foreground: desktop.foreground,

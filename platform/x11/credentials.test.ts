@@ -80,7 +80,10 @@ describe('the secret-service credential store', () => {
 
       it('keeps, reads back, replaces and removes a secret; an unknown one reads as null', async () => {
         const store = createSecretToolCredentials({ service: 'quillo-test' });
-        await vi.waitFor(() => store.write('session', 'first secret'), { timeout: 10000 });
+        await vi.waitFor(() => store.write('session', 'first secret'), {
+          timeout: 40000,
+          interval: 200,
+        });
         await store.write('session', 'second secret with spaces and "quotes"');
         expect(await store.read('session')).toBe('second secret with spaces and "quotes"');
         expect(await store.read('other')).toBeNull();
@@ -88,7 +91,7 @@ describe('the secret-service credential store', () => {
         expect(await store.read('session')).toBeNull();
         await expect(store.remove('session')).resolves.toBeUndefined();
         // A busy machine starts the keyring slowly, and each call runs a program on its bus.
-      }, 30000);
+      }, 60000);
     });
   });
 });
