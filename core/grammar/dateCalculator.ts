@@ -1,6 +1,9 @@
-import { addDays, isValid, isWeekend, parse, setHours } from 'date-fns';
-import type { FormField } from '../../core/records';
-import { DATE_PATTERN, formatDate } from '../common/dates';
+// The date calculator of form fields, shared by the window's form, the engine's and the extension's.
+import { addDays, format, isValid, isWeekend, parse, setHours } from 'date-fns';
+import type { FormField } from '../records';
+
+/** How a date picker writes its value. */
+const DATE_PATTERN = 'yyyy-MM-dd';
 
 export const DEFAULT_CALC_PATTERN = 'YYYY-MM-DD';
 
@@ -15,7 +18,7 @@ export interface DateCalcInput {
 
 /** Today as a date picker writes it, in local time like the picker itself. */
 export function pickerToday(now: Date): string {
-  return formatDate(now, DATE_PATTERN) ?? '';
+  return format(now, DATE_PATTERN);
 }
 
 /** A date picker's value at noon, so that moving by whole days never crosses a midnight. */
