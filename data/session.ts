@@ -319,6 +319,11 @@ export class DataSession implements SessionContext {
     this.page.pushPhrases(
       toEnginePhrases(phrases, settings.disabledPhraseIds ?? []),
       settings.formVariables,
+      {
+        globalVariables: Array.isArray(settings.globalVariables) ? settings.globalVariables : [],
+        excludedApps: Array.isArray(settings.excludedApps) ? settings.excludedApps : [],
+        darkMode: settings.darkMode === true,
+      },
     );
   }
 
@@ -356,7 +361,11 @@ export class DataSession implements SessionContext {
     if (
       before.phrases !== after.phrases ||
       before.settings.formVariables !== after.settings.formVariables ||
-      before.settings.disabledPhraseIds !== after.settings.disabledPhraseIds
+      before.settings.disabledPhraseIds !== after.settings.disabledPhraseIds ||
+      (!this.page.desktop &&
+        (before.settings.globalVariables !== after.settings.globalVariables ||
+          before.settings.excludedApps !== after.settings.excludedApps ||
+          before.settings.darkMode !== after.settings.darkMode))
     )
       this.pushPhrases();
     if (before.phrases !== after.phrases) this.renewFormHandler();

@@ -3,6 +3,7 @@
 import type {
   EnginePhrase,
   FormVariable,
+  GlobalVariable,
   KeyboardLayoutSetting,
   OsKeyMap,
   PopupPosition,
@@ -83,4 +84,8 @@ export interface SyncPhrasesMessage {
   type: 'SYNC_PHRASES';
   phrases: EnginePhrase[];
   formVariables: FormVariable[];
+  /** The user's variables, excluded sites and colour scheme, which the extension applies as the engine does. */
+  globalVariables?: GlobalVariable[];
+  excludedApps?: string[];
+  darkMode?: boolean;
 }
