@@ -15,7 +15,7 @@ import { KeyboardDebugView } from './KeyboardDebugView';
 import type { PanelTab } from './PanelTabs';
 import { PanelTabs } from './PanelTabs';
 import { UsersTab } from './UsersTab';
-import { failureText } from './failureText';
+import { errorText } from '../core/errorText';
 import type { CleanupOperations } from './useDuplicateCleanup';
 import { useDuplicateCleanup } from './useDuplicateCleanup';
 import { CloseButton } from '../ui/common/CloseButton';
@@ -65,13 +65,13 @@ export function SuperadminPanel(props: SuperadminPanelProps) {
 
   // The lists follow the store, so a refused write shows the stored value again by itself.
   const reportFailure = (write: Promise<void>) =>
-    write.catch((failure: unknown) => setError(failureText(failure, 'The change failed')));
+    write.catch((failure: unknown) => setError(errorText(failure, 'The change failed')));
 
   const sendInvite = async (draft: InviteDraft) => {
     try {
       await operations.sendInvite(draft);
     } catch (failure) {
-      setError(failureText(failure, 'Failed to send invite'));
+      setError(errorText(failure, 'Failed to send invite'));
       throw failure;
     }
   };

@@ -1,5 +1,6 @@
 import type { StoreErrorReport, StoreOperation } from '../core/records';
 import type { StoreUser } from './store';
+import { errorText } from '../core/errorText';
 
 export const STORE_ERROR_PREFIX = '[Quillo] Store error:';
 
@@ -9,8 +10,7 @@ export function storeErrorReport(
   path: string,
   identity: StoreUser | null,
 ): StoreErrorReport {
-  const error =
-    failure instanceof Error && failure.message !== '' ? failure.message : String(failure);
+  const error = errorText(failure);
   const authInfo: StoreErrorReport['authInfo'] = identity
     ? {
         userId: identity.uid,
