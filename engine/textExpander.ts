@@ -25,8 +25,8 @@ import { BACKSPACE, isResetKey, isShiftKey, keyToChar } from './keys';
 import { createCaretLocator, type CaretLocator } from './caretPosition';
 import { createKeyboardLayout, keystrokeDebugLine, type KeyboardLayout } from './keyboardLayout';
 import { buildFormPage, FORM_POPUP_WIDTH, formPopupHeight, localIsoDate } from './formPage';
-import { escapeHtml } from '../core/html';
-import { blocksToPaste, escapeHtmlText, htmlToPlainText } from '../core/grammar/pasteBlocks';
+import { escapeHtml, escapeHtmlText } from '../core/html';
+import { blocksToPaste, htmlToPlainText } from '../core/grammar/pasteBlocks';
 import {
   belowCursor,
   besideAnchor,

@@ -1,5 +1,5 @@
 // The expansion grammar's tokens: resolving dates, times and the clipboard, splitting at key tokens.
-import { escapeHtmlText } from './pasteBlocks';
+import { escapeHtmlText } from '../html';
 
 /** What the resolver reads from outside: one instant, the user's locale and the clipboard. */
 export interface ResolveEnvironment {
