@@ -1,6 +1,7 @@
 // Operations on the account and invitation collections.
 import type { Invite, UserRecord, UserRole, UserStatus } from '../core/records';
 import { isoNow, normalizeEmail, normalizeTime } from '../core/records';
+import { ROUTES } from '../core/httpRoutes';
 import type { DocumentFields, QueryDocumentSnapshot, StoreHandle } from './store';
 import {
   addDoc,
@@ -185,7 +186,7 @@ interface BootstrapState {
  * the answer tells whether accounts and admins exist without revealing any of them.
  */
 async function bootstrapState(store: StoreHandle): Promise<BootstrapState> {
-  const response = await store.http('/api/accounts/bootstrap');
+  const response = await store.http(ROUTES.bootstrap);
   if (!response.ok) throw new Error(`the bootstrap check was refused (${response.status})`);
   const state = (await response.json()) as Partial<BootstrapState>;
   if (typeof state.firstUser !== 'boolean' || typeof state.noAdmin !== 'boolean')

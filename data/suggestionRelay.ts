@@ -1,7 +1,6 @@
 // The suggestion relay of the service, which calls the model with the key it holds.
+import { ROUTES } from '../core/httpRoutes';
 import type { StoreHandle } from './store';
-
-const SUGGESTION_PATH = '/api/gemini/generateContent';
 
 /**
  * Sends a request to the relay at `baseUrl` in the store's session and answers its JSON; a status
@@ -12,7 +11,7 @@ export async function askSuggestionRelay(
   baseUrl: string,
   request: unknown,
 ): Promise<unknown> {
-  const url = new URL(SUGGESTION_PATH, baseUrl || store.baseUrl).toString();
+  const url = new URL(ROUTES.suggestion, baseUrl || store.baseUrl).toString();
   const response = await store.http(url, { method: 'POST', body: request });
   if (!response.ok) throw new Error('Gemini proxy ' + response.status);
   return response.json();

@@ -7,6 +7,7 @@ import type {
   OsKeyMap,
   PopupPosition,
 } from '../records';
+import type { IdTokenAnswer } from '../httpRoutes';
 import type { FormPhraseRequest, UsageReport } from './messages';
 
 export type Unsubscribe = () => void;
@@ -43,7 +44,7 @@ export interface DesktopBridge {
   setLaunchAtLogin(on: boolean): void;
   bringWindowForward(): void;
   readClipboard(): Promise<string>;
-  browserSignIn(): Promise<{ idToken: string }>;
+  browserSignIn(): Promise<IdTokenAnswer>;
   reportSignedInEmail(email: string): void;
   checkForUpdates(): void;
   restartAndInstall(): void;

@@ -1,8 +1,8 @@
+import { AUTH_NOTICE_ID } from '../../core/bridge';
+import { ROUTES, type IdTokenAnswer } from '../../core/httpRoutes';
 import type { PageBridge } from '../../data/bridge';
 import type { StoreHandle } from '../../data/store';
 import { signInWithIdToken } from '../../data/store';
-
-const AUTH_NOTICE_ID = '__authNotice';
 
 async function answerError(response: Response): Promise<string> {
   const body = (await response.json().catch(() => null)) as { error?: unknown } | null;
@@ -15,13 +15,13 @@ export async function signInLocally(
   email: string,
   displayName: string,
 ): Promise<void> {
-  const response = await fetch(new URL('/api/auth/local', store.baseUrl), {
+  const response = await fetch(new URL(ROUTES.localSignIn, store.baseUrl), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, displayName }),
   });
   if (!response.ok) throw new Error(await answerError(response));
-  const { idToken } = (await response.json()) as { idToken: string };
+  const { idToken } = (await response.json()) as IdTokenAnswer;
   await signInWithIdToken(store, idToken);
 }
 
