@@ -9,7 +9,7 @@ import type { InstalledBridge } from '../../core/bridge';
 import { recordingBridge } from '../../data/recordingBridge.testkit';
 import { DataSession } from '../../data/session';
 import { savePhrase } from '../../data/sessionWrites';
-import { windowVariables } from '../session/windowVariables';
+import { variablesInUse } from '../../core/records';
 import { usePlayfield } from './usePlayfield';
 
 afterEach(cleanup);
@@ -17,7 +17,7 @@ afterEach(cleanup);
 function Window({ session }: { session: DataSession }) {
   const state = useSyncExternalStore(session.subscribe, session.getSnapshot);
   const stored = state.settings.globalVariables;
-  const variables = useMemo(() => windowVariables(stored), [stored]);
+  const variables = useMemo(() => variablesInUse(stored), [stored]);
   const playfield = usePlayfield(session, state, variables);
   return (
     <>

@@ -39,7 +39,7 @@ import { deleteVariable } from '../variables/variableList';
 import { PhraseEditorHost } from './PhraseEditorHost';
 import { windowActions } from './windowActions';
 import type { WindowSession } from './windowSession';
-import { windowVariables } from './windowVariables';
+import { variablesInUse } from '../../core/records';
 
 // The chart library is loaded only when the statistics are first shown.
 const StatisticsView = lazy(() =>
@@ -78,7 +78,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   const searchRef = useRef<HTMLInputElement>(null);
 
   const stored = state.settings.globalVariables;
-  const variables = useMemo(() => windowVariables(stored), [stored]);
+  const variables = useMemo(() => variablesInUse(stored), [stored]);
   const playfield = usePlayfield(session, state, variables);
   const { clipboardSample, clearEditor } = playfield;
   const resolvePreview = useMemo(
