@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_GLOBAL, findBridge } from '../core/bridge';
 import { PageBridge } from './bridge';
-import type { EnginePhrase } from '../core/records';
+import type { EnginePhrase, GlobalVariable } from '../core/records';
 import { RecordingWindow, recordingBridge } from './recordingBridge.testkit';
 
 const phrase = { id: 'a', name: 'A', shortcut: 'a', content: 'x' } as EnginePhrase;
+const variable: GlobalVariable = { key: 'who', value: 'Alex', description: '', isDefault: false };
 
 describe('the page side of the bridge', () => {
   it('finds the bridge on the global scope and skips operations the shell lacks', () => {
@@ -14,8 +15,8 @@ describe('the page side of the bridge', () => {
     const page = new PageBridge(bridge, null);
     expect(() => page.call('setKeyboardLayout', 'de-qwertz')).not.toThrow();
     expect(page.call('readClipboard')).toBeUndefined();
-    page.pushPhrases([phrase], []);
-    expect(calls).toEqual([['pushPhrases', [phrase]]]);
+    page.pushPhrases([phrase], [], [variable]);
+    expect(calls).toEqual([['pushPhrases', [phrase], [variable]]]);
   });
 
   it('keeps one handler per notification, ending the old one before the new one starts', () => {
@@ -34,9 +35,15 @@ describe('the page side of the bridge', () => {
   it('without the shell hands the phrases to the extension, again on its READY only', () => {
     const window = new RecordingWindow();
     const page = new PageBridge(null, window);
-    page.pushPhrases([phrase], undefined);
+    page.pushPhrases([phrase], undefined, [variable]);
     const sync = {
-      message: { source: 'quillo', type: 'SYNC_PHRASES', phrases: [phrase], formVariables: [] },
+      message: {
+        source: 'quillo',
+        type: 'SYNC_PHRASES',
+        phrases: [phrase],
+        formVariables: [],
+        variables: [variable],
+      },
       targetOrigin: window.location.origin,
     };
     expect(window.posted).toEqual([sync]);

@@ -6,7 +6,7 @@ import type {
   SyncPhrasesMessage,
   Unsubscribe,
 } from '../core/bridge';
-import type { EnginePhrase, FormVariable } from '../core/records';
+import type { EnginePhrase, FormVariable, GlobalVariable } from '../core/records';
 
 /** The part of `window` the hand-off to the extension uses. */
 export interface MessageWindow {
@@ -57,9 +57,13 @@ export class PageBridge {
     return (operation as (...a: unknown[]) => never).apply(this.bridge, args);
   }
 
-  pushPhrases(phrases: EnginePhrase[], formVariables: FormVariable[] | undefined): void {
+  pushPhrases(
+    phrases: EnginePhrase[],
+    formVariables: FormVariable[] | undefined,
+    variables: GlobalVariable[],
+  ): void {
     if (this.bridge) {
-      this.call('pushPhrases', phrases);
+      this.call('pushPhrases', phrases, variables);
       return;
     }
     this.lastSync = {
@@ -67,6 +71,7 @@ export class PageBridge {
       type: 'SYNC_PHRASES',
       phrases,
       formVariables: formVariables ?? [],
+      variables,
     };
     this.postSync();
   }

@@ -29,7 +29,7 @@ import type {
   UserSettings,
 } from '../core/records';
 import type { FormPhraseRequest } from '../core/bridge';
-import { toEnginePhrases } from '../core/records';
+import { toEnginePhrases, variablesInUse } from '../core/records';
 import { addSamples, localSampleSteps, seedOnce } from './samplePhrases';
 import type { SampleSteps } from './samplePhrases';
 import type { SessionContext, SessionState } from './sessionState';
@@ -294,6 +294,7 @@ export class DataSession implements SessionContext {
     this.update({ settings });
     const changed = (key: keyof UserSettings) => before[key] !== settings[key];
     if (changed('formVariables')) this.page.call('pushFormVariables', settings.formVariables ?? []);
+    if (changed('globalVariables')) this.pushPhrases();
     if (changed('popupPosition') && settings.popupPosition)
       this.page.call('setPopupPosition', settings.popupPosition);
     if (byUser) {
@@ -319,6 +320,7 @@ export class DataSession implements SessionContext {
     this.page.pushPhrases(
       toEnginePhrases(phrases, settings.disabledPhraseIds ?? []),
       settings.formVariables,
+      variablesInUse(settings.globalVariables),
     );
   }
 

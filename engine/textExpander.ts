@@ -7,6 +7,7 @@ import {
 import {
   type ExpandablePhrase,
   type FormVariable,
+  type GlobalVariable,
   type OsKeyMap,
   expandsAtOnce,
 } from '../core/records';
@@ -151,6 +152,8 @@ export class TextExpander {
   _darkMode = false;
   _excludedApps: string[] | undefined;
   _formVariables: FormVariable[] | undefined;
+  /** The user's own variables, as the manager window last sent them. */
+  private _variables: GlobalVariable[] = [];
   _cachedWindowTitle = '';
   _windowTitleInterval: TimerId | undefined;
   _debugEnabled = false;
@@ -231,6 +234,10 @@ export class TextExpander {
 
   setFormVariables(forms: FormVariable[] | null | undefined): void {
     this._formVariables = Array.isArray(forms) ? forms : [];
+  }
+
+  setVariables(variables: GlobalVariable[] | null | undefined): void {
+    this._variables = Array.isArray(variables) ? variables : [];
   }
 
   // ── Keyboard layout ──────────────────────────────────────────────────────────────────────────
@@ -488,6 +495,7 @@ export class TextExpander {
       now: new Date(this.platform.clock.now()),
       locale: this.platform.locale,
       clipboardText: () => clipboard.readText(),
+      variables: this._variables,
     });
   }
 

@@ -3,6 +3,7 @@
 import type {
   EnginePhrase,
   FormVariable,
+  GlobalVariable,
   KeyboardLayoutSetting,
   OsKeyMap,
   PopupPosition,
@@ -34,7 +35,8 @@ export interface KeyboardDebugState {
 export interface DesktopBridge {
   /** Always true: marks the page as running inside the desktop program. */
   readonly isDesktop: true;
-  pushPhrases(phrases: EnginePhrase[]): void;
+  /** The phrases the engine expands, with the user's variables it resolves in them. */
+  pushPhrases(phrases: EnginePhrase[], variables?: GlobalVariable[]): void;
   pushFormVariables(formVariables: FormVariable[]): void;
   setPopupPosition(position: PopupPosition): void;
   setDarkMode(on: boolean): void;
@@ -84,4 +86,5 @@ export interface SyncPhrasesMessage {
   type: 'SYNC_PHRASES';
   phrases: EnginePhrase[];
   formVariables: FormVariable[];
+  variables: GlobalVariable[];
 }
