@@ -9,7 +9,6 @@ import {
   type FormVariable,
   type GlobalVariable,
   type OsKeyMap,
-  expandsAtOnce,
 } from '../core/records';
 import { errorText } from '../core/errorText';
 import type {
@@ -46,6 +45,7 @@ import {
   type Segment,
 } from '../core/grammar/tokens';
 import { TriggerIndex, type TriggerMatches } from '../core/grammar/triggerIndex';
+import { MAX_TYPED, matchOutcome } from '../core/grammar/matchOutcome';
 
 export interface TextExpanderOptions {
   /** Where log lines go; the console by default. */
@@ -134,7 +134,7 @@ export class TextExpander {
   mainWindow: ManagerWindow | null;
   hook: Platform['hook'] | undefined;
   buffer = '';
-  maxBufferSize = 100;
+  maxBufferSize = MAX_TYPED;
   phrases: ExpandablePhrase[] = [];
   enabled = true;
   isExpanding = false;
@@ -405,14 +405,17 @@ export class TextExpander {
       this._log('[TextExpander] Skipping expansion - excluded window');
       return;
     }
-    const allowed = matches.filter((phrase) => this._allowedHere(phrase));
-    const first = allowed[0];
-    if (!first) return;
-    if (expandsAtOnce(first.confirmationKey)) {
-      void this._doExpand(first, trigger, this._resolveContent(first.content ?? ''), false, 0);
+    const outcome = matchOutcome(
+      matches.filter((phrase) => this._allowedHere(phrase)),
+      trigger,
+    );
+    if (outcome.kind === 'none') return;
+    if (outcome.kind === 'expand') {
+      const { phrase } = outcome;
+      void this._doExpand(phrase, trigger, this._resolveContent(phrase.content ?? ''), false, 0);
       return;
     }
-    this.pendingMatches = allowed;
+    this.pendingMatches = outcome.phrases;
     this.pendingIndex = 0;
     this.pendingTrigger = trigger;
     this._showPreview();
