@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import type { DuplicateScan } from '../data/duplicatePhrases';
-import { deletionQuestion } from '../data/duplicatePhrases';
+import type { DuplicateScan } from '../data/phrases/duplicatePhrases';
+import { deletionQuestion } from '../data/phrases/duplicatePhrases';
 import { errorText } from '../core/errorText';
 
 export interface CleanupOperations {

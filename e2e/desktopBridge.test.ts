@@ -1,7 +1,7 @@
 // The manager page's own bridge client talking to the real shell over the simulated window host.
 import { describe, expect, it } from 'vitest';
 import { findBridge, type DesktopBridge } from '../core/bridge';
-import { PageBridge } from '../data/bridge';
+import { PageBridge } from '../data/desktop/bridge';
 import type { FormVariable } from '../core/records';
 import type { UsageReport } from '../core/bridge';
 import type { NOTIFICATIONS, REQUESTS, SUBSCRIPTIONS } from '../core/bridge';

@@ -7,11 +7,15 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { PhraseForm } from '../../data/phraseWrites';
+import type { PhraseForm } from '../../data/phrases/phraseWrites';
 import type { GlobalVariable, Phrase } from '../../core/records';
-import { offersAdminPanel, offersSuperadminPanel } from '../../data/roles';
-import { removeContact, revokePhraseShare, sharingOffered } from '../../data/sessionSharing';
-import { deletePhrase } from '../../data/sessionWrites';
+import { offersAdminPanel, offersSuperadminPanel } from '../../data/accounts/roles';
+import {
+  removeContact,
+  revokePhraseShare,
+  sharingOffered,
+} from '../../data/sharing/sessionSharing';
+import { deletePhrase } from '../../data/phrases/sessionWrites';
 import { SuperadminPanelHost } from '../../admin/SuperadminPanelHost';
 import { TeamAdminPanelHost } from '../../admin/TeamAdminPanelHost';
 import { previewResolver } from '../common/tokenPreview';

@@ -1,6 +1,6 @@
 import { AUTH_NOTICE_ID } from '../../core/bridge';
 import { ROUTES, type IdTokenAnswer } from '../../core/httpRoutes';
-import type { PageBridge } from '../../data/bridge';
+import type { PageBridge } from '../../data/desktop/bridge';
 import type { StoreHandle } from '../../data/store';
 import { signInWithIdToken } from '../../data/store';
 

@@ -1,8 +1,8 @@
 import { findBridge } from '../../core/bridge';
 import { UNKNOWN_SERVICE, type ServiceConfig } from '../../core/httpRoutes';
-import { readServiceConfig } from '../../data/serviceConfig';
-import { DataSession } from '../../data/session';
-import { WindowUpdates } from '../../data/windowUpdates';
+import { readServiceConfig } from '../../data/service/serviceConfig';
+import { DataSession } from '../../data/session/session';
+import { WindowUpdates } from '../../data/desktop/windowUpdates';
 import type { StoreHandle } from '../../data/store';
 import { connectStore } from '../../data/store';
 
