@@ -66,7 +66,7 @@ export async function admitIdentity(
         (await bootstrapCheck('isFirstUser', () => isFirstUser(store))) ||
         (await bootstrapCheck('hasNoAdmin', () => hasNoAdmin(store)));
       if (promoted) {
-        console.log('Promoting to admin:', email);
+        console.log('Promoting the account to admin:', identity.uid);
         const userRecord = await createUser(
           store,
           identity.uid,

@@ -140,8 +140,9 @@ describe('the data session in cloud mode', () => {
     expect(JSON.parse(String(line?.[1]))).toMatchObject({
       operationType: 'delete',
       path: 'phrases/' + phrase.id,
-      authInfo: { userId: uid, email: BEA, providerInfo: expect.any(Array) },
+      authInfo: { userId: uid, providerInfo: expect.any(Array) },
     });
+    expect(String(line?.[1])).not.toContain(BEA);
     errors.mockRestore();
   });
 

@@ -14,15 +14,11 @@ export function storeErrorReport(
   const authInfo: StoreErrorReport['authInfo'] = identity
     ? {
         userId: identity.uid,
-        email: identity.email,
         emailVerified: identity.emailVerified,
         isAnonymous: identity.isAnonymous,
         tenantId: identity.tenantId,
         providerInfo: identity.providerData.map((provider) => ({
           providerId: provider.providerId,
-          displayName: provider.displayName,
-          email: provider.email,
-          photoUrl: provider.photoURL,
         })),
       }
     : { providerInfo: [] };

@@ -1,3 +1,4 @@
+import { errorText } from '../../core/errorText';
 import { AUTH_NOTICE_ID } from '../../core/bridge';
 import { ROUTES, type IdTokenAnswer } from '../../core/httpRoutes';
 import type { PageBridge } from '../../data/desktop/bridge';
@@ -35,9 +36,9 @@ export async function signInThroughBrowser(store: StoreHandle, page: PageBridge)
     console.log('[Auth] Got token from browser, length:', idToken.length);
     console.log('[Auth] Created Google credential, signing in...');
     const user = await signInWithIdToken(store, idToken);
-    console.log('[Auth] Sign-in successful:', user.email);
+    console.log('[Auth] Sign-in successful, account', user.uid);
   } catch (error) {
-    console.error('[Auth] Sign-in failed:', error);
+    console.error('[Auth] Sign-in failed:', errorText(error));
   } finally {
     document.getElementById(AUTH_NOTICE_ID)?.remove();
   }
