@@ -101,9 +101,8 @@ export function readSyncPhrases(data: unknown): SyncPhrasesMessage | null {
     type: 'SYNC_PHRASES',
     phrases,
     formVariables,
+    variables: Array.isArray(data.variables) ? data.variables.filter(isGlobalVariable) : [],
   };
-  if (Array.isArray(data.globalVariables))
-    message.globalVariables = data.globalVariables.filter(isGlobalVariable);
   if (Array.isArray(data.excludedApps)) message.excludedApps = stringList(data.excludedApps);
   if (typeof data.darkMode === 'boolean') message.darkMode = data.darkMode;
   return message;

@@ -1,9 +1,7 @@
-// The date calculator of form fields, shared by the window's form, the engine's and the extension's.
-import { addDays, format, isValid, isWeekend, parse, setHours } from 'date-fns';
+// The date calculator of form fields, shared by the window's form and the extension's.
+import { addDays, isValid, isWeekend, parse, setHours } from 'date-fns';
 import type { FormField } from '../records';
-
-/** How a date picker writes its value. */
-const DATE_PATTERN = 'yyyy-MM-dd';
+import { DATE_PATTERN, formatPattern } from './datePatterns';
 
 export const DEFAULT_CALC_PATTERN = 'YYYY-MM-DD';
 
@@ -18,7 +16,7 @@ export interface DateCalcInput {
 
 /** Today as a date picker writes it, in local time like the picker itself. */
 export function pickerToday(now: Date): string {
-  return format(now, DATE_PATTERN);
+  return formatPattern(now, DATE_PATTERN) ?? '';
 }
 
 /** A date picker's value at noon, so that moving by whole days never crosses a midnight. */

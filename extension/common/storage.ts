@@ -13,7 +13,7 @@ export const StorageKey = {
 /** The last phrase hand-off of the web app, applied in every tab. */
 export type Library = Omit<SyncPhrasesMessage, 'source' | 'type'>;
 
-export const EMPTY_LIBRARY: Library = { phrases: [], formVariables: [] };
+export const EMPTY_LIBRARY: Library = { phrases: [], formVariables: [], variables: [] };
 
 /** The web app's origin from an address the user typed, or null when it is not a web address. */
 export function originOf(address: string): string | null {

@@ -3,7 +3,8 @@
 import { formTokenNames } from '../../core/grammar/tokens';
 import { fillContent } from '../../core/grammar/formFill';
 import { TriggerIndex } from '../../core/grammar/triggerIndex';
-import { expandsAtOnce, type EnginePhrase, type FormVariable } from '../../core/records';
+import { matchOutcome, MAX_TYPED } from '../../core/grammar/matchOutcome';
+import type { EnginePhrase, FormVariable } from '../../core/records';
 import { askBackground } from '../common/runtimeMessages';
 import type { Library } from '../common/storage';
 import { editableFieldOf, type EditableField } from './editableField';
@@ -18,7 +19,6 @@ import {
 import { askForm } from './formOverlay';
 import { showPreview } from './preview';
 
-const BUFFER_SIZE = 100;
 const PREVIEW_TIMEOUT_MS = 10_000;
 const OVERLAY_TAG = 'QUILLO-OVERLAY';
 const CONFIRM_KEYS: Readonly<Record<string, string>> = { Tab: 'Tab', Enter: 'Enter', Space: ' ' };
@@ -74,22 +74,20 @@ export class PageExpander {
     if (this.expanding || event.inputType !== 'insertText' || !event.isTrusted) return;
     const field = editableFieldOf(event.composedPath()[0] ?? event.target);
     if (!field) return;
-    const { matches, trigger } = this.index.match(field.textBeforeCaret(BUFFER_SIZE));
+    const { matches, trigger } = this.index.match(field.textBeforeCaret(MAX_TYPED));
     if (matches.length === 0) return;
     const context = pageContext();
     const excluded = (this.library.excludedApps ?? []).some(
       (entry) => entry.trim() !== '' && context.includes(entry.toLowerCase()),
     );
     if (excluded) return;
-    const allowed = matches.filter((phrase) => allowedHere(phrase, context));
-    const first = allowed[0];
-    if (!first) return;
-    if (expandsAtOnce(first.confirmationKey)) {
-      // At once, inside the trigger's own input event: no later key can come between.
-      void this.expand(field, first, trigger);
-      return;
-    }
-    this.showPending(field, allowed, trigger);
+    const outcome = matchOutcome(
+      matches.filter((phrase) => allowedHere(phrase, context)),
+      trigger,
+    );
+    // At once, inside the trigger's own input event: no later key can come between.
+    if (outcome.kind === 'expand') void this.expand(field, outcome.phrase, trigger);
+    if (outcome.kind === 'offer') this.showPending(field, outcome.phrases, trigger);
   }
 
   private onKeyDown(event: KeyboardEvent): void {
@@ -155,7 +153,7 @@ export class PageExpander {
   }
 
   private resolveInput(clipboardText: string): ResolveInput {
-    return { now: new Date(), clipboardText, variables: this.library.globalVariables ?? [] };
+    return { now: new Date(), clipboardText, variables: this.library.variables ?? [] };
   }
 
   private formNamed(name: string): FormVariable | undefined {

@@ -2,7 +2,7 @@
 import DOMPurify from 'dompurify';
 import { blocksToPaste } from '../../core/grammar/pasteBlocks';
 import { resolveContent, splitKeySegments, type Segment } from '../../core/grammar/tokens';
-import { escapeHtmlText } from '../../core/grammar/pasteBlocks';
+import { escapeHtmlText } from '../../core/html';
 import type { EnginePhrase, GlobalVariable } from '../../core/records';
 
 const RICH_TAG = /<(p|div|br|b|i|u|strong|em|s|span|font|ul|ol|li)[\s/>]/i;
@@ -18,30 +18,17 @@ export interface ResolveInput {
   variables: readonly GlobalVariable[];
 }
 
-/** The user's own variables as "{{key}}"; the system ones are the resolver's. */
-function fillVariables(text: string, variables: readonly GlobalVariable[], html: boolean): string {
-  return variables
-    .filter((variable) => !variable.isDefault && variable.key !== '')
-    .reduce(
-      (filled, variable) =>
-        filled
-          .split(`{{${variable.key}}}`)
-          .join(html ? escapeHtmlText(variable.value) : variable.value),
-      text,
-    );
-}
-
 export function resolveText(text: string, html: boolean, input: ResolveInput): string {
-  const resolved = resolveContent(
+  return resolveContent(
     text,
     { html },
     {
       now: input.now,
       locale: navigator.language,
       clipboardText: () => input.clipboardText,
+      variables: input.variables,
     },
   );
-  return fillVariables(resolved, input.variables, html);
 }
 
 /** Replaces a form's tokens by its non-empty values joined with spaces, escaped in the HTML. */

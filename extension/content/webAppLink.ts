@@ -28,7 +28,7 @@ export function linkWebApp(): void {
       const library: Library = {
         phrases: sync.phrases,
         formVariables: sync.formVariables,
-        globalVariables: sync.globalVariables ?? [],
+        variables: sync.variables,
         excludedApps: sync.excludedApps ?? [],
         darkMode: sync.darkMode === true,
       };
