@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FormVariable } from '../data/records';
+import type { FormVariable } from '../core/records';
 import { engineOnDesktop, phrase } from './engine.testkit';
 
 const address: FormVariable = {

@@ -1,4 +1,4 @@
-import { FormPopupTitle } from '../../data/records';
+import { FormPopupTitle } from '../../core/bridge';
 import type { Clock, Popup, PopupOptions, Popups } from '../types';
 
 /**
