@@ -125,6 +125,8 @@ export interface Hotkeys {
 export interface ForegroundWindow {
   /** Title of the foreground application's main window; "" when it has none. Rejects on failure or timeout. */
   queryTitle(timeoutMs: number): Promise<string>;
+  /** The window class of the application that has the keyboard focus, lower case; "" when unknown. */
+  windowClass(): string;
 }
 
 export interface Point {

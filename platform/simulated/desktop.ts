@@ -128,6 +128,14 @@ export class SimulatedDesktop {
   private caretPosition: Point | null = null;
   titleQueryMs: number;
   titleQueryFails = false;
+  /** The window class of the focused application, as the system names it. */
+  windowClass = 'editor';
+  /**
+   * The focused application is a terminal: Shift+arrows select nothing, Ctrl+V types "^V", and
+   * Ctrl+Shift+V pastes the clipboard's text when `terminalPastesClipboard`.
+   */
+  terminal = false;
+  terminalPastesClipboard = true;
   hookStartFails = false;
   /** As if the hotkey service raised an error on every call. */
   hotkeysFail = false;
@@ -272,6 +280,15 @@ export class SimulatedDesktop {
   private deliver(scanCode: number): void {
     const field = this.focusedField;
     const shift = this.held.has('Shift');
+    if (this.terminal && this.held.has('Control')) {
+      if (scanCode !== ScanCode.V) return;
+      if (!shift) return field.insert('^V');
+      if (!this.terminalPastesClipboard) return;
+      this.pastes.push({ text: this.clipboardState.text, html: '' });
+      return field.insert(this.clipboardState.text);
+    }
+    if (this.terminal && shift && (scanCode === ScanCode.Left || scanCode === ScanCode.Right))
+      return;
     if (this.held.has('Control')) {
       if (scanCode === ScanCode.V) {
         this.pastes.push({ text: this.clipboardState.text, html: this.clipboardState.html });
@@ -395,6 +412,7 @@ export class SimulatedDesktop {
 
   private createForeground(): ForegroundWindow {
     return {
+      windowClass: () => this.windowClass.toLowerCase(),
       queryTitle: (timeoutMs) =>
         new Promise<string>((resolve, reject) => {
           const failed = this.titleQueryFails || this.titleQueryMs > timeoutMs;

@@ -12,7 +12,7 @@ import type {
 import { createX11Clipboard } from './clipboard';
 import { XConnection } from './connection';
 import { createX11WindowFocus } from './focus';
-import { createXdotoolForeground } from './foreground';
+import { createX11Foreground } from './foreground';
 import { createX11Hotkeys } from './hotkeys';
 import { createUiohookKeyboard, createX11Typing, InjectedEchoes, KeyCodes } from './keyboard';
 import { createX11Screen } from './screen';
@@ -52,7 +52,7 @@ export function createX11Desktop(options: X11DesktopOptions): X11Desktop {
       readTimeoutMs: options.clipboardReadTimeoutMs ?? 1000,
     }),
     hotkeys: createX11Hotkeys(connection),
-    foreground: createXdotoolForeground(options.processes),
+    foreground: createX11Foreground(connection),
     screen: createX11Screen(connection),
     focus: createX11WindowFocus(connection, options.processes),
     close() {

@@ -160,6 +160,16 @@ export const xlib = {
     data: [unknown],
   ) => number,
   XFree: libX11.func('int XFree(void *data)') as (data: unknown) => number,
+  XQueryTree: libX11.func(
+    'int XQueryTree(Display *display, unsigned long window, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *count)',
+  ) as (
+    display: DisplayHandle,
+    window: number,
+    root: OutNumber,
+    parent: OutNumber,
+    children: [unknown],
+    count: OutNumber,
+  ) => number,
   XTestFakeKeyEvent: libXtst.func(
     'int XTestFakeKeyEvent(Display *display, unsigned int keycode, int isPress, unsigned long delay)',
   ) as (display: DisplayHandle, keycode: number, isPress: number, delay: number) => number,
@@ -235,6 +245,9 @@ export const X = {
   PropModeReplace: 0,
   AnyPropertyType: 0,
   XA_ATOM: 4,
+  XA_WINDOW: 33,
+  XA_WM_NAME: 39,
+  XA_WM_CLASS: 67,
   ShiftMask: 1,
   LockMask: 2,
   ControlMask: 4,
