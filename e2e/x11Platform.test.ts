@@ -362,7 +362,10 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
         () => expect(xdotool('search', '--name', '^Thanks preview$')).not.toBe(''),
         {},
       );
-      expect(xdotool('getwindowfocus', 'getwindowname')).toContain(EDITOR_TITLE);
+      // The browser focuses a new window while it opens it; the popup gives the focus back once shown.
+      await waitOnDesktop(() =>
+        expect(xdotool('getwindowfocus', 'getwindowname')).toContain(EDITOR_TITLE),
+      );
       xdotool('key', 'Tab');
       await waitOnDesktop(async () => expect(await typed()).toBe('Thank you!'));
       await waitOnDesktop(() => expect(engine.isExpanding).toBe(false));
