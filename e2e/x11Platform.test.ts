@@ -140,7 +140,7 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
   });
 
   it('refuses a hotkey that another program holds, until that program lets it go', () => {
-    const otherProgram = new XConnection(process.env.DISPLAY!, 10);
+    const otherProgram = new XConnection(process.env.DISPLAY!);
     expect(createX11Hotkeys(otherProgram).register('F9', () => {})).toBe(true);
     expect(platform.hotkeys.register('F9', () => {})).toBe(false);
     otherProgram.close();

@@ -21,8 +21,8 @@ export interface X11DesktopOptions {
   /** The X display, as in DISPLAY. */
   display: string;
   processes: Processes;
-  /** How often the connection's queue is drained of grabbed keys and clipboard requests. */
-  drainIntervalMs?: number;
+  /** The longest the connection's queue goes unread while its socket stays quiet. */
+  idleMs?: number;
   clipboardReadTimeoutMs?: number;
 }
 
@@ -40,7 +40,7 @@ export interface X11Desktop {
 }
 
 export function createX11Desktop(options: X11DesktopOptions): X11Desktop {
-  const connection = new XConnection(options.display, options.drainIntervalMs ?? 10);
+  const connection = new XConnection(options.display, options.idleMs);
   const echoes = new InjectedEchoes();
   const hook = createUiohookKeyboard(connection, echoes);
   const typing = createX11Typing(connection, new KeyCodes(connection), echoes);

@@ -4,6 +4,7 @@ import koffi from 'koffi';
 
 const libX11 = koffi.load('libX11.so.6');
 const libXtst = koffi.load('libXtst.so.6');
+const libc = koffi.load('libc.so.6');
 
 koffi.opaque('Display');
 const XErrorEvent = koffi.struct('XErrorEvent', {
@@ -90,6 +91,9 @@ export const xlib = {
     discard: number,
   ) => number,
   XNextRequest: libX11.func('unsigned long XNextRequest(Display *display)') as (
+    display: DisplayHandle,
+  ) => number,
+  XConnectionNumber: libX11.func('int XConnectionNumber(Display *display)') as (
     display: DisplayHandle,
   ) => number,
   XFlush: libX11.func('int XFlush(Display *display)') as (display: DisplayHandle) => number,
@@ -207,6 +211,14 @@ export const xlib = {
     mask: OutNumber,
   ) => number,
 };
+
+/** poll(2), called on a worker thread: it only watches the connection's socket, never reads it. */
+export const pollReadable = libc.func(
+  'int poll(_Inout_ uint8_t *fds, unsigned long count, int timeout)',
+) as {
+  async(fds: Buffer, count: number, timeoutMs: number, done: (error: unknown) => void): void;
+};
+export const POLLIN = 1;
 
 /** X errors reported since the last `takeErrors`; Xlib's own handler would end the process instead. */
 const pendingErrors: Array<{ code: number; request: number }> = [];
