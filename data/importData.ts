@@ -146,7 +146,7 @@ function mergeTags(existing: readonly Tag[], incoming: readonly unknown[]): Tag[
   return [...existing, ...added];
 }
 
-export interface ImportSteps {
+export interface ImportSteps extends ImportWrites {
   /** The owner of the imported records. */
   owner: CurrentUser;
   /** The window's phrase list, owned and shared, before the import. */
@@ -154,11 +154,6 @@ export interface ImportSteps {
   customFolders: readonly Folder[];
   settings: UserSettings;
   confirm(message: string): boolean | Promise<boolean>;
-  /** The mode's phrase write. */
-  addPhrase(record: NewPhrase): unknown;
-  /** The mode's folder write. */
-  addFolder(record: NewFolder): unknown;
-  saveSettings(changes: Partial<UserSettings>): void;
   now: Date;
 }
 
@@ -168,23 +163,35 @@ export type ImportOutcome =
   | { status: 'failed'; added: number }
   | { status: 'imported'; added: number; settings: Partial<UserSettings>; alert: string };
 
-/** Merges a parsed file into the user's data; a failed write stops it and applies no settings. */
-export async function importData(content: unknown, steps: ImportSteps): Promise<ImportOutcome> {
-  const file = checkImportFile(content);
-  if (!file) return { status: 'invalid', alert: MISSING_PHRASES_ALERT };
-  if (!(await steps.confirm(importConfirmation(file)))) return { status: 'declined' };
-  const phrases = phrasesToImport(file, steps.phrases, steps.owner);
+export interface ImportWrites {
+  /** The mode's phrase write. */
+  addPhrase(record: NewPhrase): unknown;
+  /** The mode's folder write. */
+  addFolder(record: NewFolder): unknown;
+  saveSettings(changes: Partial<UserSettings>): void;
+}
+
+/** What an import writes, in this order. */
+export interface ImportChanges {
+  folders: readonly NewFolder[];
+  phrases: readonly NewPhrase[];
+  settings: Partial<UserSettings>;
+}
+
+/** Writes an import's changes; a failed write stops it and applies no settings. */
+export async function writeImport(
+  changes: ImportChanges,
+  writes: ImportWrites,
+): Promise<ImportOutcome> {
   let added = 0;
   try {
-    for (const folder of foldersToImport(file, steps.customFolders, steps.owner, steps.now)) {
-      await steps.addFolder(folder);
-    }
-    for (const phrase of phrases) {
-      await steps.addPhrase(phrase);
+    for (const folder of changes.folders) await writes.addFolder(folder);
+    for (const phrase of changes.phrases) {
+      await writes.addPhrase(phrase);
       added += 1;
     }
-    const settings = importedSettings(file, steps.settings);
-    if (Object.keys(settings).length > 0) steps.saveSettings(settings);
+    const { settings } = changes;
+    if (Object.keys(settings).length > 0) writes.saveSettings(settings);
     return { status: 'imported', added, settings, alert: importResultAlert(added) };
   } catch (error) {
     console.error('Error importing data:', error);
@@ -192,11 +199,47 @@ export async function importData(content: unknown, steps: ImportSteps): Promise<
   }
 }
 
+/** Merges a parsed file into the user's data. */
+export async function importData(content: unknown, steps: ImportSteps): Promise<ImportOutcome> {
+  const file = checkImportFile(content);
+  if (!file) return { status: 'invalid', alert: MISSING_PHRASES_ALERT };
+  if (!(await steps.confirm(importConfirmation(file)))) return { status: 'declined' };
+  const changes = {
+    folders: foldersToImport(file, steps.customFolders, steps.owner, steps.now),
+    phrases: phrasesToImport(file, steps.phrases, steps.owner),
+    settings: importedSettings(file, steps.settings),
+  };
+  return writeImport(changes, steps);
+}
+
 export interface LocalImportResult {
   outcome: ImportOutcome;
   /** The lists as they stand after the import, read again from the store. */
   phrases: Phrase[];
   customFolders: Folder[];
+}
+
+/** The local store's writes; the folders it adds are collected in `added`. */
+function localWrites(store: LocalStore, added: Folder[]): ImportWrites {
+  return {
+    addPhrase: (record) => store.addPhrase(record),
+    addFolder: (record) => added.push(store.addFolder(record)),
+    saveSettings: (changes) => store.saveSettings(changes),
+  };
+}
+
+function localResult(
+  outcome: ImportOutcome,
+  store: LocalStore,
+  lists: Pick<ImportSteps, 'phrases' | 'customFolders'>,
+  addedFolders: readonly Folder[],
+): LocalImportResult {
+  const wrote = outcome.status === 'imported' || outcome.status === 'failed';
+  return {
+    outcome,
+    phrases: wrote ? sortByOrder(store.getPhrases(LOCAL_USER.id)) : [...lists.phrases],
+    customFolders: [...lists.customFolders, ...addedFolders],
+  };
 }
 
 /** Local mode, or cloud mode with nobody signed in: everything goes to the local store. */
@@ -209,14 +252,18 @@ export async function importIntoLocalStore(
   const outcome = await importData(content, {
     ...lists,
     owner: LOCAL_USER,
-    addPhrase: (record) => store.addPhrase(record),
-    addFolder: (record) => addedFolders.push(store.addFolder(record)),
-    saveSettings: (changes) => store.saveSettings(changes),
+    ...localWrites(store, addedFolders),
   });
-  const wrote = outcome.status === 'imported' || outcome.status === 'failed';
-  return {
-    outcome,
-    phrases: wrote ? sortByOrder(store.getPhrases(LOCAL_USER.id)) : [...lists.phrases],
-    customFolders: [...lists.customFolders, ...addedFolders],
-  };
+  return localResult(outcome, store, lists, addedFolders);
+}
+
+/** Writes changes worked out beforehand into the local store. */
+export async function writeIntoLocalStore(
+  changes: ImportChanges,
+  store: LocalStore,
+  lists: Pick<ImportSteps, 'phrases' | 'customFolders'>,
+): Promise<LocalImportResult> {
+  const addedFolders: Folder[] = [];
+  const outcome = await writeImport(changes, localWrites(store, addedFolders));
+  return localResult(outcome, store, lists, addedFolders);
 }

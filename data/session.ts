@@ -10,7 +10,10 @@ import type { ExportDownload } from './exportFile';
 import { exportDownload } from './exportFile';
 import type { NewFolder } from './folderWrites';
 import type { ImportOutcome } from './importData';
-import { importData, importIntoLocalStore } from './importData';
+import { importData, importIntoLocalStore, writeImport, writeIntoLocalStore } from './importData';
+import type { ImportPlan } from './importPlan';
+import { planImport } from './importPlan';
+import type { Reading } from '../core/transfer/reading';
 import type { PhraseBucket } from './liveSync';
 import { startLiveSync } from './liveSync';
 import type { Buckets } from './liveResults';
@@ -421,6 +424,35 @@ export class DataSession implements SessionContext {
       addFolder: add('folders'),
       saveSettings: () => undefined,
       now: this.now(),
+    });
+    if (outcome.status === 'imported') this.applySettings(outcome.settings, true);
+    return outcome;
+  }
+
+  /** What importing a file's reading would add to the current lists; nothing is written. */
+  planImport(reading: Reading): ImportPlan {
+    const { phrases, customFolders, settings } = this.current;
+    const cloud = this.current.mode === 'cloud' ? this.cloud() : null;
+    const owner = cloud ? cloud.user : LOCAL_USER;
+    return planImport(reading, { owner, phrases, customFolders, settings, now: this.now() });
+  }
+
+  /** Writes a plan made by `planImport`, in the mode's store. */
+  async applyImport(plan: ImportPlan): Promise<ImportOutcome> {
+    const { phrases, customFolders } = this.current;
+    const cloud = this.current.mode === 'cloud' ? this.cloud() : null;
+    if (!cloud) {
+      const result = await writeIntoLocalStore(plan, this.local, { phrases, customFolders });
+      this.update({ phrases: result.phrases, customFolders: result.customFolders });
+      if (result.outcome.status === 'imported') this.applySettings(result.outcome.settings, true);
+      return result.outcome;
+    }
+    const add = (name: 'phrases' | 'folders') => (record: NewPhrase | NewFolder) =>
+      addDoc(collection(cloud.store, name), record as unknown as DocumentFields);
+    const outcome = await writeImport(plan, {
+      addPhrase: add('phrases'),
+      addFolder: add('folders'),
+      saveSettings: () => undefined,
     });
     if (outcome.status === 'imported') this.applySettings(outcome.settings, true);
     return outcome;
