@@ -151,6 +151,13 @@ describe('importing espanso match files', () => {
   it('follows imports across a zipped config folder, files become folders, the first trigger wins', async () => {
     const zip = zipSync({
       'espanso/config/default.yml': strToU8('toggle_key: ALT\n'),
+      'espanso/config/browser.yml': strToU8(
+        'filter_exec: "C:\\\\Apps\\\\firefox\\\\.exe"\nextra_includes: ["../match/_web.yml"]\n',
+      ),
+      'espanso/config/term.yml': strToU8('filter_class: "(Alacritty|kitty)"\nenable: false\n'),
+      'espanso/match/_web.yml': strToU8(
+        'matches:\n  - trigger: ";url"\n    replace: "https://example.com"\n',
+      ),
       'espanso/match/base.yml': strToU8(
         'imports: ["_private.yml"]\nmatches:\n  - trigger: ";hi"\n    replace: "Hello"\n',
       ),
@@ -170,13 +177,20 @@ describe('importing espanso match files', () => {
       { shortcut: 'pin', content: '1234', category: 'private' },
       { shortcut: 'yo', category: 'greetings' },
       { shortcut: 'mtg', category: 'work' },
+      { shortcut: 'url', category: 'web', onlyExpandIn: ['firefox'] },
     ]);
     expect(session.state.customFolders.map((folder) => [folder.name, folder.icon])).toEqual([
       ['private', 'Folder'],
       ['greetings', 'Folder'],
       ['work', 'Folder'],
+      ['web', 'Folder'],
     ]);
     expect(plan.report).toEqual([
+      {
+        item: 'espanso/config/term.yml',
+        reason: expect.stringContaining('Excluded Apps'),
+        imported: false,
+      },
       {
         item: 'espanso/match/work.yml: ;hi',
         reason: expect.stringContaining('already taken'),

@@ -8,6 +8,7 @@ import type { FieldShape } from './forms';
 import type { Reading, SourceFile } from './reading';
 import { CURSOR_NOTE, ReadingBuilder, WORD_TRIGGER, readPhrase } from './reading';
 import { htmlToPlainText } from '../grammar/pasteBlocks';
+import { filterWords, programWord } from './windowFilter';
 import { markdownToRich } from './richText';
 
 type Yaml = Record<string, unknown>;
@@ -219,20 +220,44 @@ function triggersOf(match: Yaml): string[] {
   return trigger ? [trigger] : [];
 }
 
-function readMatch(match: unknown, path: string, globals: VarMap, reading: ReadingBuilder): void {
+type Restriction = string[] | null;
+
+/** An app-specific configuration's filter as title words. */
+function appRestriction(config: Yaml): Restriction {
+  const title = text(config.filter_title);
+  if (title !== undefined) return filterWords(title) ?? null;
+  const program = text(config.filter_exec);
+  if (program !== undefined) return programWord(program) ?? null;
+  const windowClass = text(config.filter_class);
+  return windowClass === undefined ? null : (filterWords(windowClass) ?? null);
+}
+
+interface MatchScope {
+  globals: VarMap;
+  restriction: Restriction;
+}
+
+function readMatch(match: unknown, path: string, scope: MatchScope, reading: ReadingBuilder): void {
   if (!isMap(match)) return reading.skip(path, 'an entry of `matches` is not a match');
   const triggers = triggersOf(match);
   const item = path + ': ' + (triggers[0] ?? text(match.regex) ?? text(match.label) ?? '?');
   if (match.regex !== undefined) return reading.skip(item, 'a regex trigger has no equivalent');
   if (triggers.length === 0) return reading.skip(item, 'it has no trigger');
   if (match.image_path !== undefined) return reading.skip(item, 'it inserts an image');
+  if (scope.restriction === null)
+    return reading.skip(item, 'its program filter is more than a choice of words');
   const source = match.form !== undefined ? { ...match, ...formShorthand(match) } : match;
   if (source.replace === undefined && source.html === undefined && source.markdown === undefined)
     return reading.skip(item, 'it has no replacement');
   const notes: string[] = [];
   let content: MatchContent;
   try {
-    const vars = mapVars(Array.isArray(source.vars) ? source.vars : [], globals, reading, notes);
+    const vars = mapVars(
+      Array.isArray(source.vars) ? source.vars : [],
+      scope.globals,
+      reading,
+      notes,
+    );
     content = matchContent(source, vars, notes);
   } catch (error) {
     if (error instanceof Unmappable) return reading.skip(item, error.message);
@@ -247,13 +272,17 @@ function readMatch(match: unknown, path: string, globals: VarMap, reading: Readi
       name: text(match.label) ?? trigger,
       ...content,
       category: categoryOf(path),
+      onlyExpandIn: scope.restriction,
       ...(word ? { confirmationKey: WORD_TRIGGER.confirmationKey } : {}),
     });
     reading.add(path + ': ' + trigger, phrase, notes);
   }
 }
 
-/** Reads the match files of `files` (each parsed already), following their imports. */
+/**
+ * Reads the match files among `files`, following their imports and the includes of app-specific
+ * configurations, whose matches expand only in those programs.
+ */
 export function readEspanso(files: readonly SourceFile[]): Reading {
   const reading = new ReadingBuilder();
   const documents = new Map<string, unknown>();
@@ -266,25 +295,35 @@ export function readEspanso(files: readonly SourceFile[]): Reading {
   }
   const paths = [...documents.keys()].filter((path) => isMatchFile(documents.get(path)));
   const root = configRoot(paths);
-  const order: string[] = [];
-  const visit = (path: string) => {
-    if (order.includes(path)) return;
-    order.push(path);
-    const document = documents.get(path) as Yaml;
-    for (const imported of valuesOf(document.imports)) {
-      const target = normalise(
-        imported.startsWith('$CONFIG/')
-          ? root + '/' + imported.slice('$CONFIG/'.length)
-          : directory(path) + '/' + imported,
-      );
-      if (isMatchFile(documents.get(target))) visit(target);
+  const resolve = (from: string, imported: string) =>
+    normalise(
+      imported.startsWith('$CONFIG/')
+        ? root + '/' + imported.slice('$CONFIG/'.length)
+        : directory(from) + '/' + imported,
+    );
+  // Files in load order, each with the programs it is limited to (null: a filter with no words).
+  const order = new Map<string, Restriction>();
+  const visit = (path: string, restriction: Restriction) => {
+    if (order.has(path)) return;
+    order.set(path, restriction);
+    for (const imported of valuesOf((documents.get(path) as Yaml).imports)) {
+      const target = resolve(path, imported);
+      if (isMatchFile(documents.get(target))) visit(target, restriction);
       else reading.skip(path, `it imports "${imported}", which is not among the chosen files`);
     }
   };
-  for (const path of rootFiles(paths)) visit(path);
+  for (const path of rootFiles(paths)) visit(path, []);
+  for (const [path, document] of documents) {
+    if (!isMap(document) || isMatchFile(document)) continue;
+    if (document.enable === false)
+      reading.skip(path, 'it turns expansion off in some programs: add them to Excluded Apps');
+    const included = [...valuesOf(document.includes), ...valuesOf(document.extra_includes)];
+    for (const target of included.map((file) => resolve(path, file)))
+      if (isMatchFile(documents.get(target))) visit(target, appRestriction(document));
+  }
 
   const globals: VarMap = new Map();
-  for (const path of order) {
+  for (const path of order.keys()) {
     const document = documents.get(path) as Yaml;
     if (!Array.isArray(document.global_vars)) continue;
     for (const spec of document.global_vars) {
@@ -297,10 +336,10 @@ export function readEspanso(files: readonly SourceFile[]): Reading {
       }
     }
   }
-  for (const path of order) {
+  for (const [path, restriction] of order) {
     const matches = (documents.get(path) as Yaml).matches;
     if (Array.isArray(matches))
-      for (const match of matches) readMatch(match, path, globals, reading);
+      for (const match of matches) readMatch(match, path, { globals, restriction }, reading);
   }
   return reading.finish('espanso');
 }

@@ -56,8 +56,9 @@ function readOne(file: SourceFile): Reading | undefined {
  * espanso `match/` folder or AutoKey phrases are read together and other files one by one.
  */
 export function readSource(files: readonly SourceFile[]): SourceResult {
-  const yaml = files.filter((file) => isYamlPath(file.path) && isMatchFile(parsedYaml(file.text)));
-  if (files.length > 1 && yaml.length > 0) return readEspanso(yaml);
+  const yaml = files.filter((file) => isYamlPath(file.path));
+  if (files.length > 1 && yaml.some((file) => isMatchFile(parsedYaml(file.text))))
+    return readEspanso(yaml);
   if (autoKeyItems(files).length > 0) return readAutoKey(files);
   const readings = files.map(readOne).filter((reading) => reading !== undefined);
   if (readings.length === 1) return readings[0]!;

@@ -15,6 +15,9 @@ export function filterWords(regex: string): string[] | undefined {
 
 /** A program's file name as a title word: "C:\\Apps\\Telegram.exe" gives "Telegram". */
 export function programWord(regex: string): string[] | undefined {
-  const words = filterWords(regex.replace(/\\?\.exe\$?$/i, ''));
-  return words?.map((word) => word.slice(word.lastIndexOf('/') + 1));
+  const name = regex
+    .replace(/\\?\.exe\$?$/i, '')
+    .split(/[/\\]/)
+    .at(-1)!;
+  return filterWords(name);
 }
