@@ -112,6 +112,21 @@ export function strftimeToPattern(format: string): PatternResult {
   return parts.result();
 }
 
+/** Text in single quotes from `start`; a doubled quote is a quote, inside quotes or out. */
+function readQuoted(pattern: string, start: number): { text: string; next: number } {
+  if (pattern[start + 1] === "'") return { text: "'", next: start + 2 };
+  let text = '';
+  let i = start + 1;
+  while (i < pattern.length) {
+    if (pattern[i] === "'" && pattern[i + 1] === "'") {
+      text += "'";
+      i += 2;
+    } else if (pattern[i] === "'") break;
+    else text += pattern[i++];
+  }
+  return { text, next: i + 1 };
+}
+
 // Qt's date-time letters (Beeftext): longest runs first.
 const QT_FIELDS: ReadonlyArray<[string, string]> = [
   ['dddd', 'EEEE'],
@@ -147,18 +162,9 @@ export function qtToPattern(format: string): PatternResult {
   for (let i = 0; i < format.length;) {
     const char = format[i]!;
     if (char === "'") {
-      // Quoted text; a doubled quote is a quote, inside quotes or out.
-      let j = i + 1;
-      let quoted = '';
-      while (j < format.length) {
-        if (format[j] === "'" && format[j + 1] === "'") {
-          quoted += "'";
-          j += 2;
-        } else if (format[j] === "'") break;
-        else quoted += format[j++];
-      }
-      parts.literal(j === i + 1 ? "'" : quoted);
-      i = j === i + 1 ? i + 2 : j + 1;
+      const quoted = readQuoted(format, i);
+      parts.literal(quoted.text);
+      i = quoted.next;
       continue;
     }
     const found = QT_FIELDS.find(([letters]) => format.startsWith(letters, i));
@@ -174,4 +180,36 @@ export function qtToPattern(format: string): PatternResult {
     i += letters.length;
   }
   return parts.result();
+}
+
+const FIELDS_TO_STRFTIME: Record<string, string> = Object.fromEntries(
+  ['Y', 'y', 'm', '-m', 'd', '-d', 'b', 'B', 'a', 'A', 'H', '-H', 'I', '-I', 'M', '-M', 'S', '-S']
+    .concat(['p', 'P', 'j', 'u', 'V', 'G', 'z', ':z', 's', '3f'])
+    .map((spec) => [STRFTIME[spec]!, '%' + spec]),
+);
+
+/** A field pattern back in strftime, for files of other programs; undefined when it has no form. */
+export function patternToStrftime(pattern: string): string | undefined {
+  let format = '';
+  for (let i = 0; i < pattern.length;) {
+    const char = pattern[i]!;
+    if (char === "'") {
+      const quoted = readQuoted(pattern, i);
+      format += quoted.text.replace(/%/g, '%%');
+      i = quoted.next;
+      continue;
+    }
+    if (!/[A-Za-z]/.test(char)) {
+      format += char === '%' ? '%%' : char;
+      i += 1;
+      continue;
+    }
+    let end = i;
+    while (pattern[end] === char) end += 1;
+    const spec = FIELDS_TO_STRFTIME[pattern.slice(i, end)];
+    if (spec === undefined) return undefined;
+    format += spec;
+    i = end;
+  }
+  return format;
 }
