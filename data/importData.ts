@@ -40,28 +40,6 @@ export function parseImportText(text: string): unknown {
   }
 }
 
-/** The file when it carries a list of phrase records; undefined otherwise. */
-export function checkImportFile(content: unknown): ImportFile | undefined {
-  if (!isRecord(content) || !Array.isArray(content.phrases)) return undefined;
-  if (!content.phrases.every(isRecord)) return undefined;
-  return {
-    phrases: content.phrases,
-    folders: Array.isArray(content.folders) ? content.folders.filter(isRecord) : [],
-    ...(isRecord(content.settings) ? { settings: content.settings } : {}),
-  };
-}
-
-export function importConfirmation(file: ImportFile): string {
-  return (
-    'Import ' +
-    file.phrases.length +
-    ' phrases, ' +
-    file.folders.length +
-    ' folders, and settings?\n\n' +
-    'This will MERGE with your existing data (duplicates by shortcut will be skipped).'
-  );
-}
-
 export function importResultAlert(count: number): string {
   return 'Imported ' + count + ' new phrases.';
 }
@@ -146,20 +124,14 @@ function mergeTags(existing: readonly Tag[], incoming: readonly unknown[]): Tag[
   return [...existing, ...added];
 }
 
-export interface ImportSteps extends ImportWrites {
-  /** The owner of the imported records. */
-  owner: CurrentUser;
-  /** The window's phrase list, owned and shared, before the import. */
+/** The window's lists before an import. */
+export interface ImportedLists {
+  /** The window's phrase list, owned and shared. */
   phrases: readonly Phrase[];
   customFolders: readonly Folder[];
-  settings: UserSettings;
-  confirm(message: string): boolean | Promise<boolean>;
-  now: Date;
 }
 
 export type ImportOutcome =
-  | { status: 'invalid'; alert: string }
-  | { status: 'declined' }
   | { status: 'failed'; added: number }
   | { status: 'imported'; added: number; settings: Partial<UserSettings>; alert: string };
 
@@ -199,19 +171,6 @@ export async function writeImport(
   }
 }
 
-/** Merges a parsed file into the user's data. */
-export async function importData(content: unknown, steps: ImportSteps): Promise<ImportOutcome> {
-  const file = checkImportFile(content);
-  if (!file) return { status: 'invalid', alert: MISSING_PHRASES_ALERT };
-  if (!(await steps.confirm(importConfirmation(file)))) return { status: 'declined' };
-  const changes = {
-    folders: foldersToImport(file, steps.customFolders, steps.owner, steps.now),
-    phrases: phrasesToImport(file, steps.phrases, steps.owner),
-    settings: importedSettings(file, steps.settings),
-  };
-  return writeImport(changes, steps);
-}
-
 export interface LocalImportResult {
   outcome: ImportOutcome;
   /** The lists as they stand after the import, read again from the store. */
@@ -231,7 +190,7 @@ function localWrites(store: LocalStore, added: Folder[]): ImportWrites {
 function localResult(
   outcome: ImportOutcome,
   store: LocalStore,
-  lists: Pick<ImportSteps, 'phrases' | 'customFolders'>,
+  lists: ImportedLists,
   addedFolders: readonly Folder[],
 ): LocalImportResult {
   const wrote = outcome.status === 'imported' || outcome.status === 'failed';
@@ -243,25 +202,10 @@ function localResult(
 }
 
 /** Local mode, or cloud mode with nobody signed in: everything goes to the local store. */
-export async function importIntoLocalStore(
-  content: unknown,
-  store: LocalStore,
-  lists: Pick<ImportSteps, 'phrases' | 'customFolders' | 'settings' | 'confirm' | 'now'>,
-): Promise<LocalImportResult> {
-  const addedFolders: Folder[] = [];
-  const outcome = await importData(content, {
-    ...lists,
-    owner: LOCAL_USER,
-    ...localWrites(store, addedFolders),
-  });
-  return localResult(outcome, store, lists, addedFolders);
-}
-
-/** Writes changes worked out beforehand into the local store. */
 export async function writeIntoLocalStore(
   changes: ImportChanges,
   store: LocalStore,
-  lists: Pick<ImportSteps, 'phrases' | 'customFolders'>,
+  lists: ImportedLists,
 ): Promise<LocalImportResult> {
   const addedFolders: Folder[] = [];
   const outcome = await writeImport(changes, localWrites(store, addedFolders));

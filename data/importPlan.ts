@@ -2,12 +2,20 @@
 // the command can print it; then the writes themselves, the same in every mode.
 import type { FormVariable, Folder, Phrase, UserSettings } from '../core/records';
 import { BUILT_IN_CATEGORIES, phraseTrigger } from '../core/records';
-import type { FormatId, Reading, ReportEntry } from '../core/transfer/reading';
+import type { FormatId, Reading, ReportEntry, SourceFile } from '../core/transfer/reading';
+import { readSource } from '../core/transfer/readSource';
 import { FORMAT_NAMES, sameFields } from '../core/transfer/reading';
 import type { CurrentUser } from './currentUser';
 import type { NewFolder } from './folderWrites';
 import type { ImportFile } from './importData';
-import { foldersToImport, importedSettings, phrasesToImport } from './importData';
+import {
+  INVALID_JSON_ALERT,
+  MISSING_PHRASES_ALERT,
+  foldersToImport,
+  importedSettings,
+  parseImportText,
+  phrasesToImport,
+} from './importData';
 import type { NewPhrase } from './phraseWrites';
 
 export interface ImportPlan {
@@ -35,11 +43,15 @@ export interface ImportLists {
 
 const FOLDER_ICON = 'Folder';
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function quilloPlan(reading: Reading, lists: ImportLists): ImportPlan {
   const file = reading.quilloFile as unknown as ImportFile;
   const checked: ImportFile = {
     phrases: file.phrases,
-    folders: Array.isArray(file.folders) ? file.folders : [],
+    folders: Array.isArray(file.folders) ? file.folders.filter(isRecord) : [],
     ...(file.settings ? { settings: file.settings } : {}),
   };
   const phrases = phrasesToImport(checked, lists.phrases, lists.owner);
@@ -143,4 +155,24 @@ export function planImport(reading: Reading, lists: ImportLists): ImportPlan {
         ? { formVariables: [...(lists.settings.formVariables ?? []), ...forms] }
         : {},
   };
+}
+
+/** What the window shows when the chosen files cannot be read; the reason ends the sentence. */
+export function unreadableAlert(reason: string): string {
+  return 'Quillo cannot import this: ' + reason + '.';
+}
+
+/**
+ * The chosen files' reading, or the alert to show. A single ".json" keeps the alerts of Quillo's
+ * own file: one for text that is no JSON, one for JSON of no known kind.
+ */
+export function readChosenFiles(files: readonly SourceFile[]): Reading | { alert: string } {
+  if (files.length === 1 && /\.json$/i.test(files[0]!.path)) {
+    const content = parseImportText(files[0]!.text);
+    if (content === undefined) return { alert: INVALID_JSON_ALERT };
+    const reading = readSource(files);
+    return 'error' in reading ? { alert: MISSING_PHRASES_ALERT } : reading;
+  }
+  const reading = readSource(files);
+  return 'error' in reading ? { alert: unreadableAlert(reading.error) } : reading;
 }

@@ -6,11 +6,11 @@ import type { InstalledBridge } from '../core/bridge';
 import type { MessageWindow } from './bridge';
 import { PageBridge } from './bridge';
 import type { CurrentUser } from './currentUser';
-import type { ExportDownload } from './exportFile';
-import { exportDownload } from './exportFile';
+import type { ExportDownload, ExportFormat } from './exportFile';
+import { exportDownloadAs } from './exportFile';
 import type { NewFolder } from './folderWrites';
 import type { ImportOutcome } from './importData';
-import { importData, importIntoLocalStore, writeImport, writeIntoLocalStore } from './importData';
+import { writeImport, writeIntoLocalStore } from './importData';
 import type { ImportPlan } from './importPlan';
 import { planImport } from './importPlan';
 import type { Reading } from '../core/transfer/reading';
@@ -389,44 +389,9 @@ export class DataSession implements SessionContext {
 
   // Export, import and samples.
 
-  exportData(): ExportDownload {
+  exportData(format: ExportFormat = 'quillo'): ExportDownload {
     const { phrases, customFolders, settings } = this.current;
-    return exportDownload(phrases, customFolders, settings, this.now());
-  }
-
-  async importData(
-    content: unknown,
-    confirm: (message: string) => boolean | Promise<boolean>,
-  ): Promise<ImportOutcome> {
-    const { phrases, customFolders, settings } = this.current;
-    const cloud = this.current.mode === 'cloud' ? this.cloud() : null;
-    if (!cloud) {
-      const result = await importIntoLocalStore(content, this.local, {
-        phrases,
-        customFolders,
-        settings,
-        confirm,
-        now: this.now(),
-      });
-      this.update({ phrases: result.phrases, customFolders: result.customFolders });
-      if (result.outcome.status === 'imported') this.applySettings(result.outcome.settings, true);
-      return result.outcome;
-    }
-    const add = (name: 'phrases' | 'folders') => (record: NewPhrase | NewFolder) =>
-      addDoc(collection(cloud.store, name), record as unknown as DocumentFields);
-    const outcome = await importData(content, {
-      owner: cloud.user,
-      phrases,
-      customFolders,
-      settings,
-      confirm,
-      addPhrase: add('phrases'),
-      addFolder: add('folders'),
-      saveSettings: () => undefined,
-      now: this.now(),
-    });
-    if (outcome.status === 'imported') this.applySettings(outcome.settings, true);
-    return outcome;
+    return exportDownloadAs(format, phrases, customFolders, settings, this.now());
   }
 
   /** What importing a file's reading would add to the current lists; nothing is written. */

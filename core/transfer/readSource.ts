@@ -31,7 +31,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 function readQuillo(file: Record<string, unknown>): Reading {
-  const phrases = (file.phrases as unknown[]).filter(isMap) as unknown as ReadPhrase[];
+  const phrases = file.phrases as ReadPhrase[];
   const settings = isMap(file.settings) ? file.settings : {};
   const forms = Array.isArray(settings.formVariables)
     ? (settings.formVariables as FormVariable[])
@@ -42,7 +42,8 @@ function readQuillo(file: Record<string, unknown>): Reading {
 /** One file on its own; undefined when it is in none of the formats. */
 function readOne(file: SourceFile): Reading | undefined {
   const json = parsedJson(file.text);
-  if (isMap(json) && Array.isArray(json.phrases)) return readQuillo(json);
+  if (isMap(json) && Array.isArray(json.phrases) && json.phrases.every(isMap))
+    return readQuillo(json);
   if (isComboFile(json)) return readBeeftext(json);
   if (json === undefined && isMatchFile(parsedYaml(file.text))) return readEspanso([file]);
   if (json !== undefined) return undefined;
