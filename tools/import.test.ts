@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { signedInDevice } from '../data/cloudSession.testkit';
+import { signedInDevice } from '../data/session/cloudSession.testkit';
 import { startService } from '../server/http/app';
 import { readSettings } from '../server/settings';
 import { runImport } from './import';

@@ -8,16 +8,16 @@ import type { Folder, Phrase, UserSettings } from '../core/records';
 import { defaultSettings } from '../core/records';
 import type { Reading, SourceFile } from '../core/transfer/reading';
 import { readSource, sourceFiles } from '../core/transfer/readSource';
-import type { ImportPlan } from '../data/importPlan';
-import { admitIdentity } from '../data/admission';
-import type { CurrentUser } from '../data/currentUser';
-import { writeImport } from '../data/importData';
-import { planImport } from '../data/importPlan';
-import type { Buckets } from '../data/liveResults';
-import { emptyBuckets, folderLists, phraseList } from '../data/liveResults';
-import { readServiceConfig } from '../data/serviceConfig';
-import type { PushedKey } from '../data/settingsSync';
-import { settingsPush } from '../data/settingsSync';
+import type { ImportPlan } from '../data/transfer/importPlan';
+import { admitIdentity } from '../data/accounts/admission';
+import type { CurrentUser } from '../data/accounts/currentUser';
+import { writeImport } from '../data/transfer/importData';
+import { planImport } from '../data/transfer/importPlan';
+import type { Buckets } from '../data/session/liveResults';
+import { emptyBuckets, folderLists, phraseList } from '../data/session/liveResults';
+import { readServiceConfig } from '../data/service/serviceConfig';
+import type { PushedKey } from '../data/session/settingsSync';
+import { settingsPush } from '../data/session/settingsSync';
 import type { DocumentFields, StoreError, StoreHandle } from '../data/store';
 import {
   addDoc,

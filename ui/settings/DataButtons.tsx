@@ -3,8 +3,8 @@ import { useRef, useState } from 'react';
 import type { ChangeEvent } from 'react';
 import type { Reading, SourceFile } from '../../core/transfer/reading';
 import { sourceFiles } from '../../core/transfer/readSource';
-import type { ExportFormat } from '../../data/exportFile';
-import { readChosenFiles, unreadableAlert } from '../../data/importPlan';
+import type { ExportFormat } from '../../data/transfer/exportFile';
+import { readChosenFiles, unreadableAlert } from '../../data/transfer/importPlan';
 
 export interface DataButtonsProps {
   onExport: (format: ExportFormat) => void;

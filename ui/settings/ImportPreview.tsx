@@ -1,6 +1,6 @@
 import { phraseTrigger } from '../../core/records';
 import type { ReportEntry } from '../../core/transfer/reading';
-import type { ImportPlan } from '../../data/importPlan';
+import type { ImportPlan } from '../../data/transfer/importPlan';
 import { CloseButton } from '../common/CloseButton';
 import { Dialog, DialogTitle } from '../common/Dialog';
 

@@ -1,8 +1,8 @@
 import { useMemo, useState } from 'react';
-import type { ImportPlan } from '../../data/importPlan';
-import type { PageBridge } from '../../data/bridge';
-import type { DataSession } from '../../data/session';
-import type { SessionState } from '../../data/sessionState';
+import type { ImportPlan } from '../../data/transfer/importPlan';
+import type { PageBridge } from '../../data/desktop/bridge';
+import type { DataSession } from '../../data/session/session';
+import type { SessionState } from '../../data/session/sessionState';
 import { offerDownload } from './exportDownload';
 import type { LaunchAtLogin } from './SettingsDialog';
 import { SettingsDialog } from './SettingsDialog';

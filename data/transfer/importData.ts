@@ -1,0 +1,213 @@
+// Merging an export file into the user's data. The phrase and folder writes are injected, so the
+// same merge serves the local store and the cloud store.
+import type { CurrentUser } from '../accounts/currentUser';
+import type { NewFolder } from '../phrases/folderWrites';
+import type { LocalStore } from '../session/localStore';
+import { LOCAL_USER } from '../session/localStore';
+import { sortByOrder } from '../phrases/phraseOrder';
+import type { NewPhrase } from '../phrases/phraseWrites';
+import type { Folder, Phrase, Tag, UserSettings } from '../../core/records';
+import {
+  BUILT_IN_CATEGORIES,
+  DEFAULT_FOLDER_ICON,
+  SETTINGS_SYNC,
+  isoNow,
+  phraseTrigger,
+} from '../../core/records';
+
+export const INVALID_JSON_ALERT = 'Invalid JSON file. Please select a valid Quillo export file.';
+export const MISSING_PHRASES_ALERT = 'Invalid export file: missing phrases data.';
+
+type FileRecord = Record<string, unknown>;
+
+/** An export file as far as the import relies on it. */
+export interface ImportFile {
+  phrases: FileRecord[];
+  folders: FileRecord[];
+  settings?: FileRecord;
+}
+
+function isRecord(value: unknown): value is FileRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The parsed text of a chosen file; undefined when it is not JSON. */
+export function parseImportText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function importResultAlert(count: number): string {
+  return 'Imported ' + count + ' new phrases.';
+}
+
+/**
+ * The file's phrases whose trigger the user has none of, owned by the user. They arrive unshared:
+ * the file's share lists name people the importing account never chose to share with.
+ */
+export function phrasesToImport(
+  file: ImportFile,
+  existing: readonly Phrase[],
+  owner: CurrentUser,
+): NewPhrase[] {
+  const triggers = new Set(existing.map(phraseTrigger));
+  return file.phrases
+    .filter((record) => !triggers.has(phraseTrigger(record as Pick<Phrase, 'prefix' | 'shortcut'>)))
+    .map((record) => {
+      const phrase = { ...record } as Partial<Phrase>;
+      delete phrase.id;
+      return {
+        ...phrase,
+        ownerId: owner.id,
+        ownerEmail: owner.email,
+        sharedWith: [],
+        viewerEmails: [],
+        editorEmails: [],
+      } as NewPhrase;
+    });
+}
+
+/** The file's folders whose name is neither a built-in category nor one of the user's folders. */
+export function foldersToImport(
+  file: ImportFile,
+  customFolders: readonly Folder[],
+  owner: CurrentUser,
+  now: Date,
+): NewFolder[] {
+  const names = new Set([
+    ...BUILT_IN_CATEGORIES.map((category) => category.name),
+    ...customFolders.map((folder) => folder.name),
+  ]);
+  const folders: NewFolder[] = [];
+  for (const record of file.folders) {
+    const name = record.name;
+    if (typeof name !== 'string' || name === '' || names.has(name)) continue;
+    names.add(name);
+    folders.push({
+      name,
+      // A record without an icon would read as a category share.
+      icon:
+        typeof record.icon === 'string' && record.icon !== '' ? record.icon : DEFAULT_FOLDER_ICON,
+      ownerId: owner.id,
+      ownerEmail: owner.email,
+      createdAt: isoNow(now),
+      sharedWith: [],
+      viewerEmails: [],
+      editorEmails: [],
+      ...(typeof record.order === 'number' ? { order: record.order } : {}),
+    });
+  }
+  return folders;
+}
+
+/** The settings changes a file brings: some lists replace the user's, tags join by name. */
+export function importedSettings(file: ImportFile, current: UserSettings): Partial<UserSettings> {
+  const changes: Record<string, unknown> = {};
+  const incoming = file.settings ?? {};
+  for (const [key, { file: treatment }] of Object.entries(SETTINGS_SYNC)) {
+    const value = incoming[key];
+    if (!Array.isArray(value)) continue;
+    if (treatment === 'replaced-on-import') changes[key] = value;
+    if (treatment === 'merged-on-import') changes[key] = mergeTags(current.tags, value);
+  }
+  return changes as Partial<UserSettings>;
+}
+
+function mergeTags(existing: readonly Tag[], incoming: readonly unknown[]): Tag[] {
+  const names = new Set(existing.map((tag) => tag.name));
+  const added = incoming.filter(
+    (tag): tag is Tag => isRecord(tag) && typeof tag.name === 'string' && !names.has(tag.name),
+  );
+  return [...existing, ...added];
+}
+
+/** The window's lists before an import. */
+export interface ImportedLists {
+  /** The window's phrase list, owned and shared. */
+  phrases: readonly Phrase[];
+  customFolders: readonly Folder[];
+}
+
+export type ImportOutcome =
+  | { status: 'failed'; added: number }
+  | { status: 'imported'; added: number; settings: Partial<UserSettings>; alert: string };
+
+export interface ImportWrites {
+  /** The mode's phrase write. */
+  addPhrase(record: NewPhrase): unknown;
+  /** The mode's folder write. */
+  addFolder(record: NewFolder): unknown;
+  saveSettings(changes: Partial<UserSettings>): void;
+}
+
+/** What an import writes, in this order. */
+export interface ImportChanges {
+  folders: readonly NewFolder[];
+  phrases: readonly NewPhrase[];
+  settings: Partial<UserSettings>;
+}
+
+/** Writes an import's changes; a failed write stops it and applies no settings. */
+export async function writeImport(
+  changes: ImportChanges,
+  writes: ImportWrites,
+): Promise<ImportOutcome> {
+  let added = 0;
+  try {
+    for (const folder of changes.folders) await writes.addFolder(folder);
+    for (const phrase of changes.phrases) {
+      await writes.addPhrase(phrase);
+      added += 1;
+    }
+    const { settings } = changes;
+    if (Object.keys(settings).length > 0) writes.saveSettings(settings);
+    return { status: 'imported', added, settings, alert: importResultAlert(added) };
+  } catch (error) {
+    console.error('Error importing data:', error);
+    return { status: 'failed', added };
+  }
+}
+
+export interface LocalImportResult {
+  outcome: ImportOutcome;
+  /** The lists as they stand after the import, read again from the store. */
+  phrases: Phrase[];
+  customFolders: Folder[];
+}
+
+/** The local store's writes; the folders it adds are collected in `added`. */
+function localWrites(store: LocalStore, added: Folder[]): ImportWrites {
+  return {
+    addPhrase: (record) => store.addPhrase(record),
+    addFolder: (record) => added.push(store.addFolder(record)),
+    saveSettings: (changes) => store.saveSettings(changes),
+  };
+}
+
+function localResult(
+  outcome: ImportOutcome,
+  store: LocalStore,
+  lists: ImportedLists,
+  addedFolders: readonly Folder[],
+): LocalImportResult {
+  const wrote = outcome.status === 'imported' || outcome.status === 'failed';
+  return {
+    outcome,
+    phrases: wrote ? sortByOrder(store.getPhrases(LOCAL_USER.id)) : [...lists.phrases],
+    customFolders: [...lists.customFolders, ...addedFolders],
+  };
+}
+
+/** Local mode, or cloud mode with nobody signed in: everything goes to the local store. */
+export async function writeIntoLocalStore(
+  changes: ImportChanges,
+  store: LocalStore,
+  lists: ImportedLists,
+): Promise<LocalImportResult> {
+  const addedFolders: Folder[] = [];
+  const outcome = await writeImport(changes, localWrites(store, addedFolders));
+  return localResult(outcome, store, lists, addedFolders);
+}
