@@ -237,7 +237,11 @@ class SelfUpdating extends FeedReader implements UpdateService {
     try {
       const reader = response.body.getReader();
       for (;;) {
-        const { done, value: chunk } = await reader.read();
+        const { done, value: chunk } = await reader.read().catch((error: unknown) => {
+          throw new Error(
+            `the download ended after ${transferred} of ${file.size} bytes (${errorText(error)})`,
+          );
+        });
         if (done) break;
         transferred += chunk.byteLength;
         if (transferred > file.size) {
