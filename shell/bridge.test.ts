@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_HANDLER, NOTIFICATIONS, REQUESTS, SUBSCRIPTIONS } from './bridgeOperations';
+import { BRIDGE_HANDLER, NOTIFICATIONS, REQUESTS, SUBSCRIPTIONS } from '../core/bridge';
 import { phrase, shellOnDesktop } from './shell.testkit';
 
 const GOOGLE = { clientId: 'client-1', authorizeUrl: 'https://accounts.example/auth' };
