@@ -1,0 +1,250 @@
+// Builds the release from this tree, installs it into a temporary home and lets an older build
+// update itself to a newer one from a feed served by a Quillo service.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  cpSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildRelease, type Release } from '../release/build';
+import { startService, type Service } from '../server/http/app';
+import { readSettings } from '../server/settings';
+import { missingDesktopPieces, startXvfb } from './xvfb';
+
+const ROOT = process.cwd();
+const TOOLS = ['Xvfb', 'dpkg-deb', 'dpkg', 'tar'];
+const missing = missingDesktopPieces(TOOLS);
+if (missing.length) {
+  const reason = `${missing.join(', ')} not found: apt-get install -y xvfb dpkg chromium`;
+  if (process.env.CI) throw new Error(`The release tests need ${reason}`);
+  console.warn(`Skipping the release tests: ${reason}`);
+}
+
+const NEWER = '0.1.1';
+const MINUTE = 60_000;
+
+/** The installed program, started the way a desktop session starts it. */
+class Program {
+  readonly lines: string[] = [];
+  readonly exited: Promise<number | null>;
+  private readonly child: ChildProcess;
+
+  constructor(command: string, env: NodeJS.ProcessEnv) {
+    this.child = spawn(command, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    for (const stream of [this.child.stdout!, this.child.stderr!]) {
+      let rest = '';
+      stream.on('data', (chunk: Buffer) => {
+        const parts = (rest + chunk.toString()).split('\n');
+        rest = parts.pop()!;
+        this.lines.push(...parts);
+      });
+    }
+    this.exited = new Promise((resolve) => this.child.on('close', resolve));
+  }
+
+  async line(pattern: RegExp, timeout = MINUTE): Promise<RegExpExecArray> {
+    return vi.waitFor(
+      () => {
+        const found = this.lines.map((line) => pattern.exec(line)).find(Boolean);
+        expect(found, `no line ${pattern} in:\n${this.lines.join('\n')}`).toBeTruthy();
+        return found!;
+      },
+      { timeout, interval: 100 },
+    );
+  }
+
+  stop(): void {
+    this.child.kill('SIGTERM');
+  }
+}
+
+/** The window's page and the service's health, from the address the program printed. */
+async function expectServed(program: Program): Promise<void> {
+  const [, url] = await program.line(/^Loading URL: (http:\/\/127\.0\.0\.1:\d+)/);
+  const health = (await (await fetch(`${url}/healthz`)).json()) as { ok: boolean };
+  expect(health.ok).toBe(true);
+  const page = await fetch(url!);
+  expect(page.status).toBe(200);
+  expect(await page.text()).toContain('<div id="root">');
+}
+
+describe.skipIf(missing.length > 0)('a release of this tree', () => {
+  let scratch: string;
+  let home: string;
+  let older: Release;
+  let feedService: Service;
+  let env: NodeJS.ProcessEnv;
+  const lockFile = () => join(env.XDG_RUNTIME_DIR!, 'quillo.lock');
+  const installRoot = () => join(home, '.local', 'lib', 'quillo');
+  const quillo = () => join(home, '.local', 'bin', 'quillo');
+
+  /** The instance that holds the lock, if it still runs. */
+  function runningInstance(): number | null {
+    if (!existsSync(lockFile())) return null;
+    const pid = Number(readFileSync(lockFile(), 'utf8').split(' ')[0]);
+    return existsSync(`/proc/${pid}`) ? pid : null;
+  }
+
+  beforeAll(async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'release-'));
+    home = join(scratch, 'home');
+    mkdirSync(home);
+    older = await buildRelease({ root: ROOT, outDir: join(scratch, 'older'), log: () => {} });
+    const changelog = readFileSync(join(ROOT, 'CHANGELOG.md'), 'utf8').replace(
+      /^## /m,
+      `## ${NEWER} (2026-12-25)\n\n- A newer build, for the update test.\n\n## `,
+    );
+    await buildRelease({
+      root: ROOT,
+      outDir: join(scratch, 'feed'),
+      version: NEWER,
+      changelog,
+      deb: false,
+      log: () => {},
+    });
+    feedService = await startService({
+      ...readSettings({}, []),
+      port: 0,
+      dataDir: join(scratch, 'feed-data'),
+      updatesDir: join(scratch, 'feed'),
+    });
+    env = {
+      PATH: process.env.PATH,
+      HOME: home,
+      DISPLAY: await startXvfb(),
+      XDG_RUNTIME_DIR: join(scratch, 'runtime'),
+      QUILLO_PORT: '0',
+      QUILLO_UPDATE_BASE_URL: feedService.url,
+    };
+    mkdirSync(env.XDG_RUNTIME_DIR!);
+  }, 5 * MINUTE);
+
+  afterAll(async () => {
+    const pid = env && runningInstance();
+    if (pid) process.kill(pid, 'SIGTERM');
+    await feedService?.close();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('writes a feed that names both packages with their sizes and SHA-512', () => {
+    const feed = readFileSync(older.feed, 'utf8');
+    const version = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
+    expect(feed.split('\n')[0]).toBe(`version: "${version}"`);
+    for (const file of [older.archive, older.deb!]) {
+      const name = file.split('/').pop()!;
+      const sha512 = execFileSync('sha512sum', [file], { encoding: 'utf8' }).split(' ')[0]!;
+      expect(feed).toContain(`url: "${name}"`);
+      expect(feed).toContain(`sha512: "${Buffer.from(sha512, 'hex').toString('base64')}"`);
+    }
+    expect(feed).toMatch(/^releaseNotes: "- /m);
+  });
+
+  it(
+    'installs for one user, runs, and updates itself from the feed on quit',
+    async () => {
+      const unpacked = join(scratch, 'unpacked');
+      mkdirSync(unpacked);
+      execFileSync('tar', ['-xzf', older.archive, '-C', unpacked]);
+      const [folder] = readdirSync(unpacked);
+      execFileSync(join(unpacked, folder!, 'install.sh'), { env });
+      expect(execFileSync(quillo(), ['--version'], { env, encoding: 'utf8' }).trim()).toBe(
+        older.version,
+      );
+      expect(execFileSync(quillo(), ['--help'], { env, encoding: 'utf8' })).toContain('serve');
+      expect(
+        readFileSync(join(home, '.local/share/applications/quillo.desktop'), 'utf8'),
+      ).toContain(`Exec=${installRoot()}/current/bin/quillo`);
+
+      const first = new Program(quillo(), env);
+      await expectServed(first);
+      await first.line(new RegExp(`^Update available: ${NEWER}$`));
+      await first.line(/^Download progress: 100%$/);
+      await first.line(new RegExp(`^Update downloaded: ${NEWER}$`));
+      first.stop();
+      expect(await first.exited).toBe(0);
+      expect(first.lines).toContain(`[AutoUpdater] Quillo ${NEWER} is unpacked and starts next`);
+      // The old version stays until the new one has started.
+      expect(readdirSync(join(installRoot(), 'versions')).sort()).toEqual([older.version, NEWER]);
+      expect(readlinkSync(join(installRoot(), 'current'))).toBe(join('versions', older.version));
+
+      const second = new Program(quillo(), env);
+      await second.line(new RegExp(`Quillo ${NEWER} started; it is the installed version now`));
+      await expectServed(second);
+      expect(readlinkSync(join(installRoot(), 'current'))).toBe(join('versions', NEWER));
+      expect(readdirSync(join(installRoot(), 'versions'))).toEqual([NEWER]);
+      const pid = runningInstance();
+      expect(pid).not.toBeNull();
+      expect(realpathSync(`/proc/${pid}/exe`)).toBe(
+        join(installRoot(), 'versions', NEWER, 'node', 'bin', 'node'),
+      );
+      expect(execFileSync(quillo(), ['--version'], { env, encoding: 'utf8' }).trim()).toBe(NEWER);
+      expect(readFileSync(join(home, '.config/autostart/quillo.desktop'), 'utf8')).toContain(
+        `Exec=${installRoot()}/current/bin/quillo`,
+      );
+      process.kill(pid!, 'SIGTERM');
+      await vi.waitFor(() => expect(existsSync(`/proc/${pid}`)).toBe(false), { timeout: MINUTE });
+    },
+    5 * MINUTE,
+  );
+
+  it(
+    'falls back to the installed version when an update does not start',
+    async () => {
+      // An update unpacked at the last quit whose program dies as it starts.
+      const broken = join(installRoot(), 'versions', '9.9.9');
+      const good = join(installRoot(), 'versions', NEWER);
+      mkdirSync(join(broken, 'app', 'lib'), { recursive: true });
+      mkdirSync(join(broken, 'node', 'bin'), { recursive: true });
+      symlinkSync(join(good, 'node', 'bin', 'node'), join(broken, 'node', 'bin', 'node'));
+      cpSync(join(good, 'bin'), join(broken, 'bin'), { recursive: true });
+      writeFileSync(
+        join(broken, 'app', 'release.json'),
+        '{"version":"9.9.9","packaging":"archive"}',
+      );
+      writeFileSync(join(broken, 'app', 'lib', 'cli.mjs'), 'process.exit(3);\n');
+      writeFileSync(join(installRoot(), 'pending.json'), '{"version":"9.9.9"}');
+
+      const program = new Program(quillo(), env);
+      await program.line(/Quillo 9\.9\.9 did not start \(it ended with status 3 as it started\)/);
+      await expectServed(program);
+      expect(readdirSync(join(installRoot(), 'versions'))).toEqual([NEWER]);
+      expect(readlinkSync(join(installRoot(), 'current'))).toBe(join('versions', NEWER));
+      expect(existsSync(join(installRoot(), 'pending.json'))).toBe(false);
+      program.stop();
+      expect(await program.exited).toBe(0);
+    },
+    2 * MINUTE,
+  );
+
+  it('installs the .deb with dpkg, into a root of its own', () => {
+    const target = join(scratch, 'dpkg-root');
+    mkdirSync(join(target, 'var/lib/dpkg/info'), { recursive: true });
+    mkdirSync(join(target, 'var/lib/dpkg/updates'), { recursive: true });
+    writeFileSync(join(target, 'var/lib/dpkg/status'), '');
+    const asUser = process.getuid?.() === 0 ? [] : ['--force-not-root'];
+    // The empty root has no libc6 package for the dependencies to name.
+    execFileSync('dpkg', [`--root=${target}`, '--force-depends', ...asUser, '-i', older.deb!], {
+      stdio: 'pipe',
+    });
+    const installed = join(target, 'usr/bin/quillo');
+    expect(execFileSync(installed, ['--version'], { encoding: 'utf8' }).trim()).toBe(older.version);
+    expect(
+      JSON.parse(readFileSync(join(target, 'usr/lib/quillo/app/release.json'), 'utf8')),
+    ).toEqual({
+      version: older.version,
+      packaging: 'deb',
+    });
+    expect(existsSync(join(target, 'usr/share/applications/quillo.desktop'))).toBe(true);
+  });
+});
