@@ -12,7 +12,7 @@ import {
 } from './node';
 import { parseChangelog } from './node/changelog';
 import { announceTrialStart, createLinuxUpdateService } from './node/linuxUpdates';
-import type { DesktopPlatform, Platform, ReleaseNote } from './types';
+import type { Application, DesktopPlatform, Platform, ReleaseNote, UpdateService } from './types';
 import { createX11Desktop } from './x11';
 import { createAbsentApplicationMenu } from './x11/applicationMenu';
 import { createSecretToolCredentials } from './x11/credentials';
@@ -91,6 +91,26 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Hos
   };
 }
 
+function linuxUpdates(
+  app: Application,
+  engine: Platform,
+  log: (line: string) => void,
+): UpdateService | null {
+  try {
+    return createLinuxUpdateService({
+      releaseDir: RELEASE_DIR,
+      app,
+      clock: engine.clock,
+      allowPlainHttp: engine.system.env('QUILLO_UPDATES_ALLOW_HTTP') === '1',
+      log,
+    });
+  } catch (error) {
+    // A copy laid out otherwise than a release runs on without updates.
+    log(`[AutoUpdater] No updates for this copy: ${String(error)}`);
+    return null;
+  }
+}
+
 export interface DesktopPlatformOptions extends PlatformOptions {
   /** What starts this program at login; the command that started this process by default. */
   loginCommand?: readonly string[];
@@ -146,15 +166,7 @@ export async function createDesktopPlatform(
     exit: options.exit,
     log,
   });
-  const updates = installed
-    ? createLinuxUpdateService({
-        releaseDir: RELEASE_DIR,
-        app,
-        clock: engine.clock,
-        allowPlainHttp: engine.system.env('QUILLO_UPDATES_ALLOW_HTTP') === '1',
-        log,
-      })
-    : null;
+  const updates = installed ? linuxUpdates(app, engine, log) : null;
   announceTrialStart();
   return {
     ...engine,

@@ -170,6 +170,12 @@ describe('updates of a per-user install', () => {
       total: archive.length,
     });
 
+    // A later check tells where the update stands without fetching it again.
+    const steps = run.progress.length;
+    await run.service.check();
+    expect(run.downloaded).toHaveLength(2);
+    expect(run.progress).toHaveLength(steps);
+
     run.quit();
     expect(readdirSync(join(root, 'versions')).sort()).toEqual(['0.1.0', '0.2.0']);
     expect(readlinkSync(join(root, 'current'))).toBe(join('versions', '0.1.0'));

@@ -4,7 +4,15 @@
 // until the new one has started.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Application, Clock, UpdateInfo, UpdateProgress, UpdateService } from '../types';
@@ -114,7 +122,9 @@ abstract class FeedReader {
     if (!this.feed) throw new Error('no release feed is set');
     const url = new URL('latest.yml', this.feed);
     checkAddress(url, this.options.allowPlainHttp ?? false);
-    const response = await this.fetchFile(url, { cache: 'no-store', redirect: 'error' });
+    const response = await this.fetchFile(url, { cache: 'no-store' });
+    // A host may redirect; where it ends up must be as safe as where it began.
+    checkAddress(new URL(response.url || url), this.options.allowPlainHttp ?? false);
     if (!response.ok) throw new Error(`the release feed answered ${response.status}`);
     return parseFeedDescription(await response.text());
   }
@@ -165,6 +175,10 @@ class SelfUpdating extends FeedReader implements UpdateService {
   ) {
     super(options);
     options.app.onWillQuit(() => this.installOnExit());
+    // Left by a download that a quit cut short.
+    const downloads = join(root, 'downloads');
+    if (existsSync(downloads))
+      for (const name of readdirSync(downloads)) rmSync(join(downloads, name), { force: true });
   }
 
   private get log(): (line: string) => void {
@@ -194,8 +208,13 @@ class SelfUpdating extends FeedReader implements UpdateService {
       throw this.fail(error);
     }
     const info = { version: feed.version, releaseNotes: feed.releaseNotes };
-    if (this.downloaded?.version === feed.version || this.downloading === feed.version) return info;
+    // A check while the update is under way or ready tells the window where it stands again.
+    if (this.downloaded?.version === feed.version) {
+      this.events.downloaded.forEach((listener) => listener(info));
+      return info;
+    }
     this.events.available.forEach((listener) => listener(info));
+    if (this.downloading === feed.version) return info;
     if (this.autoDownload) void this.download(feed, file);
     return info;
   }
@@ -224,7 +243,8 @@ class SelfUpdating extends FeedReader implements UpdateService {
   /** Writes the file to `partial` while it arrives; it is complete and matches the feed, or throws. */
   private async fetchVerified(url: URL, file: FeedFile, partial: string): Promise<void> {
     checkAddress(url, this.options.allowPlainHttp ?? false);
-    const response = await this.fetchFile(url, { cache: 'no-store', redirect: 'error' });
+    const response = await this.fetchFile(url, { cache: 'no-store' });
+    checkAddress(new URL(response.url || url), this.options.allowPlainHttp ?? false);
     if (!response.ok || !response.body) throw new Error(`the download answered ${response.status}`);
     const announced = Number(response.headers.get('content-length') ?? file.size);
     if (announced !== file.size)
