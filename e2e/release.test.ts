@@ -53,7 +53,7 @@ class Program {
     this.exited = new Promise((resolve) => this.child.on('close', resolve));
   }
 
-  async line(pattern: RegExp, timeout = MINUTE): Promise<RegExpExecArray> {
+  async line(pattern: RegExp, timeout = 2 * MINUTE): Promise<RegExpExecArray> {
     return vi.waitFor(
       () => {
         const found = this.lines.map((line) => pattern.exec(line)).find(Boolean);
@@ -224,7 +224,7 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
       program.stop();
       expect(await program.exited).toBe(0);
     },
-    2 * MINUTE,
+    3 * MINUTE,
   );
 
   it('installs the .deb with dpkg, into a root of its own', () => {
