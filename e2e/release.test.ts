@@ -17,6 +17,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { writeFeedDescription } from '../platform/node/releaseFeed';
 import { buildRelease, type Release } from '../release/build';
 import { startService, type Service } from '../server/http/app';
 import { readSettings } from '../server/settings';
@@ -199,8 +200,22 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
   );
 
   it(
-    'falls back to the installed version when an update does not start',
+    'falls back to the installed version when an update does not start, and refuses a bad download',
     async () => {
+      // The feed now offers a version whose archive does not match its SHA-512.
+      const feedDir = join(scratch, 'feed');
+      const bad = 'Quillo-0.1.2-linux-x64.tar.gz';
+      cpSync(join(feedDir, `Quillo-${NEWER}-linux-x64.tar.gz`), join(feedDir, bad));
+      const size = readFileSync(join(feedDir, bad)).length;
+      writeFileSync(
+        join(feedDir, 'latest.yml'),
+        writeFeedDescription({
+          version: '0.1.2',
+          files: [{ url: bad, size, sha512: Buffer.alloc(64).toString('base64') }],
+          releaseDate: '2026-12-26T00:00:00.000Z',
+          releaseNotes: '',
+        }),
+      );
       // An update unpacked at the last quit whose program dies as it starts.
       const broken = join(installRoot(), 'versions', '9.9.9');
       const good = join(installRoot(), 'versions', NEWER);
@@ -221,8 +236,15 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
       expect(readdirSync(join(installRoot(), 'versions'))).toEqual([NEWER]);
       expect(readlinkSync(join(installRoot(), 'current'))).toBe(join('versions', NEWER));
       expect(existsSync(join(installRoot(), 'pending.json'))).toBe(false);
+
+      await program.line(
+        /^Auto-updater error: Error: Quillo 0\.1\.2 was not installed: the download's SHA-512 differs/,
+      );
+      expect(readdirSync(join(installRoot(), 'downloads'))).toEqual([]);
       program.stop();
       expect(await program.exited).toBe(0);
+      expect(readdirSync(join(installRoot(), 'versions'))).toEqual([NEWER]);
+      expect(existsSync(join(installRoot(), 'pending.json'))).toBe(false);
     },
     3 * MINUTE,
   );
