@@ -41,8 +41,8 @@ class Program {
   readonly exited: Promise<number | null>;
   private readonly child: ChildProcess;
 
-  constructor(command: string, env: NodeJS.ProcessEnv) {
-    this.child = spawn(command, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  constructor(command: string, env: NodeJS.ProcessEnv, args: string[] = []) {
+    this.child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     for (const stream of [this.child.stdout!, this.child.stderr!]) {
       let rest = '';
       stream.on('data', (chunk: Buffer) => {
@@ -166,6 +166,18 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
       expect(
         readFileSync(join(home, '.local/share/applications/quillo.desktop'), 'utf8'),
       ).toContain(`Exec=${installRoot()}/current/bin/quillo`);
+
+      const serving = new Program(quillo(), env, [
+        'serve',
+        '--port',
+        '0',
+        '--data-dir',
+        join(scratch, 'serve'),
+      ]);
+      const [, serviceUrl] = await serving.line(/^listening on (http:\/\/127\.0\.0\.1:\d+)$/);
+      expect(await (await fetch(`${serviceUrl}/healthz`)).json()).toMatchObject({ ok: true });
+      serving.stop();
+      expect(await serving.exited).toBe(0);
 
       const first = new Program(quillo(), env);
       await expectServed(first);
