@@ -1,6 +1,6 @@
 import { addDays, isValid, isWeekend, parse, setHours } from 'date-fns';
 import type { FormField } from '../../core/records';
-import { DATE_PATTERN, formatDate } from '../common/dates';
+import { DATE_PATTERN, formatPattern } from '../../core/grammar/datePatterns';
 
 export const DEFAULT_CALC_PATTERN = 'YYYY-MM-DD';
 
@@ -15,7 +15,7 @@ export interface DateCalcInput {
 
 /** Today as a date picker writes it, in local time like the picker itself. */
 export function pickerToday(now: Date): string {
-  return formatDate(now, DATE_PATTERN) ?? '';
+  return formatPattern(now, DATE_PATTERN) ?? '';
 }
 
 /** A date picker's value at noon, so that moving by whole days never crosses a midnight. */

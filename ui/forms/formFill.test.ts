@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FormField } from '../../core/records';
-import { guestSamplePhrases, sampleDefinitions } from '../../data/samplePhrases';
+import { guestSamplePhrases, sampleDefinitions } from '../../data/transfer/samplePhrases';
 import { changeCalc, fillContent, startValues } from './formFill';
 
 afterEach(() => vi.restoreAllMocks());
