@@ -33,12 +33,16 @@ if (missing.length) {
 }
 
 const NEWER = '0.1.1';
+const NEWEST = '0.1.2';
 const MINUTE = 60_000;
 
 /** The installed program, started the way a desktop session starts it. */
 class Program {
   readonly lines: string[] = [];
+  /** Once the process and every process that kept its output have ended. */
   readonly exited: Promise<number | null>;
+  /** Once the process itself has ended. */
+  readonly ended: Promise<number | null>;
   private readonly child: ChildProcess;
 
   constructor(command: string, env: NodeJS.ProcessEnv, args: string[] = []) {
@@ -52,6 +56,7 @@ class Program {
       });
     }
     this.exited = new Promise((resolve) => this.child.on('close', resolve));
+    this.ended = new Promise((resolve) => this.child.on('exit', resolve));
   }
 
   async line(pattern: RegExp, timeout = 2 * MINUTE): Promise<RegExpExecArray> {
@@ -70,9 +75,18 @@ class Program {
   }
 }
 
-/** The window's page and the service's health, from the address the program printed. */
-async function expectServed(program: Program): Promise<void> {
-  const [, url] = await program.line(/^Loading URL: (http:\/\/127\.0\.0\.1:\d+)/);
+/** The window's page and the service's health, at the address of the `nth` window loaded. */
+async function expectServed(program: Program, nth = 1): Promise<void> {
+  const url = await vi.waitFor(
+    () => {
+      const loaded = program.lines.flatMap(
+        (line) => /^Loading URL: (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1] ?? [],
+      );
+      expect(loaded.length, program.lines.join('\n')).toBeGreaterThanOrEqual(nth);
+      return loaded[nth - 1];
+    },
+    { timeout: 2 * MINUTE, interval: 100 },
+  );
   const health = (await (await fetch(`${url}/healthz`)).json()) as { ok: boolean };
   expect(health.ok).toBe(true);
   const page = await fetch(url!);
@@ -102,18 +116,18 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
     home = join(scratch, 'home');
     mkdirSync(home);
     older = await buildRelease({ root: ROOT, outDir: join(scratch, 'older'), log: () => {} });
-    const changelog = readFileSync(join(ROOT, 'CHANGELOG.md'), 'utf8').replace(
-      /^## /m,
-      `## ${NEWER} (2026-12-25)\n\n- A newer build, for the update test.\n\n## `,
-    );
-    await buildRelease({
-      root: ROOT,
-      outDir: join(scratch, 'feed'),
-      version: NEWER,
-      changelog,
-      deb: false,
-      log: () => {},
-    });
+    // Two newer builds: one installed at a quit, one by "Restart Quillo".
+    let changelog = readFileSync(join(ROOT, 'CHANGELOG.md'), 'utf8');
+    for (const [version, outDir] of [
+      [NEWER, join(scratch, 'feed')],
+      [NEWEST, join(scratch, 'newest')],
+    ] as const) {
+      changelog = changelog.replace(
+        /^## /m,
+        `## ${version} (2026-12-25)\n\n- A newer build.\n\n## `,
+      );
+      await buildRelease({ root: ROOT, outDir, version, changelog, deb: false, log: () => {} });
+    }
     feedService = await startService({
       ...readSettings({}, []),
       port: 0,
@@ -212,17 +226,50 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
   );
 
   it(
+    'installs an update at once on "Restart Quillo" and runs it',
+    async () => {
+      const feedDir = join(scratch, 'feed');
+      for (const name of readdirSync(join(scratch, 'newest')))
+        cpSync(join(scratch, 'newest', name), join(feedDir, name));
+      // Stands in for the person who presses "Restart Quillo" as soon as the banner shows.
+      const page = join(installRoot(), 'versions', NEWER, 'app', 'web', 'index.html');
+      writeFileSync(
+        page,
+        readFileSync(page, 'utf8').replace(
+          '<head>',
+          '<head><script>quilloBridge.onUpdateDownloaded(() => quilloBridge.restartAndInstall())</script>',
+        ),
+      );
+
+      const program = new Program(quillo(), env);
+      await program.line(new RegExp(`^Update downloaded: ${NEWEST}$`));
+      expect(await program.ended).toBe(0);
+      await program.line(new RegExp(`Quillo ${NEWEST} started; it is the installed version now`));
+      await expectServed(program, 2);
+      expect(readlinkSync(join(installRoot(), 'current'))).toBe(join('versions', NEWEST));
+      expect(readdirSync(join(installRoot(), 'versions'))).toEqual([NEWEST]);
+      const pid = runningInstance();
+      expect(realpathSync(`/proc/${pid}/exe`)).toBe(
+        join(installRoot(), 'versions', NEWEST, 'node', 'bin', 'node'),
+      );
+      process.kill(pid!, 'SIGTERM');
+      await vi.waitFor(() => expect(existsSync(`/proc/${pid}`)).toBe(false), { timeout: MINUTE });
+    },
+    5 * MINUTE,
+  );
+
+  it(
     'falls back to the installed version when an update does not start, and refuses a bad download',
     async () => {
       // The feed now offers a version whose archive does not match its SHA-512.
       const feedDir = join(scratch, 'feed');
-      const bad = 'Quillo-0.1.2-linux-x64.tar.gz';
-      cpSync(join(feedDir, `Quillo-${NEWER}-linux-x64.tar.gz`), join(feedDir, bad));
+      const bad = 'Quillo-0.1.3-linux-x64.tar.gz';
+      cpSync(join(feedDir, `Quillo-${NEWEST}-linux-x64.tar.gz`), join(feedDir, bad));
       const size = readFileSync(join(feedDir, bad)).length;
       writeFileSync(
         join(feedDir, 'latest.yml'),
         writeFeedDescription({
-          version: '0.1.2',
+          version: '0.1.3',
           files: [{ url: bad, size, sha512: Buffer.alloc(64).toString('base64') }],
           releaseDate: '2026-12-26T00:00:00.000Z',
           releaseNotes: '',
@@ -230,7 +277,7 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
       );
       // An update unpacked at the last quit whose program dies as it starts.
       const broken = join(installRoot(), 'versions', '9.9.9');
-      const good = join(installRoot(), 'versions', NEWER);
+      const good = join(installRoot(), 'versions', NEWEST);
       mkdirSync(join(broken, 'app', 'lib'), { recursive: true });
       mkdirSync(join(broken, 'node', 'bin'), { recursive: true });
       symlinkSync(join(good, 'node', 'bin', 'node'), join(broken, 'node', 'bin', 'node'));
@@ -245,17 +292,17 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
       const program = new Program(quillo(), env);
       await program.line(/Quillo 9\.9\.9 did not start \(it ended with status 3 as it started\)/);
       await expectServed(program);
-      expect(readdirSync(join(installRoot(), 'versions'))).toEqual([NEWER]);
-      expect(readlinkSync(join(installRoot(), 'current'))).toBe(join('versions', NEWER));
+      expect(readdirSync(join(installRoot(), 'versions'))).toEqual([NEWEST]);
+      expect(readlinkSync(join(installRoot(), 'current'))).toBe(join('versions', NEWEST));
       expect(existsSync(join(installRoot(), 'pending.json'))).toBe(false);
 
       await program.line(
-        /^Auto-updater error: Error: Quillo 0\.1\.2 was not installed: the download's SHA-512 differs/,
+        /^Auto-updater error: Error: Quillo 0\.1\.3 was not installed: the download's SHA-512 differs/,
       );
       expect(readdirSync(join(installRoot(), 'downloads'))).toEqual([]);
       program.stop();
       expect(await program.exited).toBe(0);
-      expect(readdirSync(join(installRoot(), 'versions'))).toEqual([NEWER]);
+      expect(readdirSync(join(installRoot(), 'versions'))).toEqual([NEWEST]);
       expect(existsSync(join(installRoot(), 'pending.json'))).toBe(false);
     },
     3 * MINUTE,
