@@ -50,11 +50,11 @@ async function afterPreviousExit(): Promise<void> {
  * version runs on.
  */
 async function startPendingOnTrial(root: string, pending: string): Promise<boolean> {
-  const launcher = join(root, 'versions', pending, 'app', 'lib', 'cli.mjs');
+  const entry = join(root, 'versions', pending, 'app', 'lib', 'cli.mjs');
   const env: NodeJS.ProcessEnv = { ...process.env, [TRIAL_ENV]: '1' };
   // The new version serves its own window.
   if (env.QUILLO_WEB_DIR === OWN_WEB_DIR) delete env.QUILLO_WEB_DIR;
-  const child = fork(launcher, [], {
+  const child = fork(entry, [], {
     execPath: join(root, 'versions', pending, 'node', 'bin', 'node'),
     env,
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
@@ -62,6 +62,7 @@ async function startPendingOnTrial(root: string, pending: string): Promise<boole
   const outcome = await new Promise<string | null>((resolve) => {
     child.on('message', (message) => message === TRIAL_STARTED && resolve(null));
     child.on('error', (error) => resolve(error.message));
+    // Without a desktop the program never gets as far as to report; ending well counts as up.
     child.on('exit', (code, signal) =>
       resolve(code === 0 ? null : `it ended with ${signal ?? `status ${code}`} as it started`),
     );
