@@ -321,6 +321,10 @@ export class DataSession implements SessionContext {
       toEnginePhrases(phrases, settings.disabledPhraseIds ?? []),
       settings.formVariables,
       variablesInUse(settings.globalVariables),
+      {
+        excludedApps: Array.isArray(settings.excludedApps) ? settings.excludedApps : [],
+        darkMode: settings.darkMode === true,
+      },
     );
   }
 
@@ -358,7 +362,10 @@ export class DataSession implements SessionContext {
     if (
       before.phrases !== after.phrases ||
       before.settings.formVariables !== after.settings.formVariables ||
-      before.settings.disabledPhraseIds !== after.settings.disabledPhraseIds
+      before.settings.disabledPhraseIds !== after.settings.disabledPhraseIds ||
+      (!this.page.desktop &&
+        (before.settings.excludedApps !== after.settings.excludedApps ||
+          before.settings.darkMode !== after.settings.darkMode))
     )
       this.pushPhrases();
     if (before.phrases !== after.phrases) this.renewFormHandler();
