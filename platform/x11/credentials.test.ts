@@ -70,6 +70,7 @@ describe('the secret-service credential store', () => {
 
       afterAll(async () => {
         for (const daemon of daemons.reverse()) {
+          if (daemon.exitCode !== null || daemon.signalCode !== null) continue;
           const exited = once(daemon, 'exit');
           daemon.kill();
           await exited;
