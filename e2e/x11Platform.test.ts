@@ -13,7 +13,7 @@ import { createX11Hotkeys } from '../platform/x11/hotkeys';
 import { findChromium } from './chromium';
 import { DESKTOP_TEST_MS, missingDesktopPieces, startXvfb, waitOnDesktop } from './xvfb';
 
-const TOOLS = ['Xvfb', 'xdotool', 'xmodmap', 'xprop', 'xterm'];
+const TOOLS = ['Xvfb', 'xdotool', 'xmodmap', 'xprop', 'xterm', 'xclip'];
 
 const missing = missingDesktopPieces(TOOLS);
 if (missing.length) {
@@ -177,6 +177,21 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     });
     await waitOnDesktop(() => expect(platform.clipboard.readText()).toBe('copied rich'));
     expect(platform.clipboard.readHtml()).toMatch(/copied .*<i[^>]*>rich<\/i>/s);
+  });
+
+  it('reads a clipboard of several megabytes, which comes in pieces', async () => {
+    const large = 'Lorem ipsum dolor sit amet. '.repeat(200_000);
+    // xclip stays to serve its selection until another program takes it.
+    const owner = spawn('xclip', ['-selection', 'clipboard', '-i'], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    owner.stdin!.end(large);
+    try {
+      await waitOnDesktop(() => expect(platform.clipboard.readText().length).toBe(large.length));
+      expect(platform.clipboard.readText() === large).toBe(true);
+    } finally {
+      owner.kill();
+    }
   });
 
   it('names the focused window and finds the pointer on its display', async () => {
@@ -401,6 +416,24 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
         expect(platform.clipboard.readText()).toBe('the user copied this');
       },
     );
+
+    it('expands with a clipboard of several megabytes and puts it back', async () => {
+      const large = 'Lorem ipsum dolor sit amet. '.repeat(200_000);
+      const owner = spawn('xclip', ['-selection', 'clipboard', '-i'], {
+        stdio: ['pipe', 'ignore', 'ignore'],
+      });
+      owner.stdin!.end(large);
+      try {
+        await waitOnDesktop(() => expect(platform.clipboard.readText().length).toBe(large.length));
+        await focusTextarea();
+        await typeOn('x ;sig ok');
+        await waitOnDesktop(async () => expect(await typed()).toBe('x Best regards ok'));
+        await waitOnDesktop(() => expect(engine.isExpanding).toBe(false));
+        expect(platform.clipboard.readText() === large).toBe(true);
+      } finally {
+        owner.kill();
+      }
+    });
 
     describe('in a stock xterm', () => {
       let terminal: ChildProcess;

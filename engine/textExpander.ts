@@ -957,8 +957,8 @@ export class TextExpander {
     try {
       if (saved.html) this.platform.clipboard.write(saved);
       else this.platform.clipboard.writeText(saved.text);
-    } catch {
-      // A clipboard that cannot be written back is left as it is.
+    } catch (error) {
+      this._log(`[TextExpander] The clipboard could not be restored: ${errorText(error)}`);
     }
   }
 

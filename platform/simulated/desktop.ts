@@ -128,6 +128,8 @@ export class SimulatedDesktop {
   private caretPosition: Point | null = null;
   titleQueryMs: number;
   titleQueryFails = false;
+  /** As if the application holding the clipboard never answered a read. */
+  clipboardReadFails = false;
   /** The window class of the focused application, as the system names it. */
   windowClass = 'editor';
   /**
@@ -387,8 +389,14 @@ export class SimulatedDesktop {
       this.clipboardWrites.push({ ...content, atMs: this.clock.elapsedMs });
     };
     return {
-      readText: () => this.clipboardState.text,
-      readHtml: () => this.clipboardState.html,
+      readText: () => {
+        if (this.clipboardReadFails) throw new Error('the clipboard owner did not answer');
+        return this.clipboardState.text;
+      },
+      readHtml: () => {
+        if (this.clipboardReadFails) throw new Error('the clipboard owner did not answer');
+        return this.clipboardState.html;
+      },
       writeText: (text) => write({ text, html: '' }),
       write: (content) => write({ text: content.text, html: content.html }),
     };

@@ -96,6 +96,9 @@ export const xlib = {
   XConnectionNumber: libX11.func('int XConnectionNumber(Display *display)') as (
     display: DisplayHandle,
   ) => number,
+  XSelectInput: libX11.func(
+    'int XSelectInput(Display *display, unsigned long window, long mask)',
+  ) as (display: DisplayHandle, window: number, mask: number) => number,
   XFlush: libX11.func('int XFlush(Display *display)') as (display: DisplayHandle) => number,
   XSetErrorHandler: libX11.func('void *XSetErrorHandler(XErrorHandler *handler)') as (
     handler: bigint,
@@ -250,6 +253,9 @@ export const X = {
   KeyPress: 2,
   KeyRelease: 3,
   GrabSuccess: 0,
+  PropertyNotify: 28,
+  PropertyNewValue: 0,
+  PropertyChangeMask: 1 << 22,
   SelectionClear: 29,
   SelectionRequest: 30,
   SelectionNotify: 31,
