@@ -997,7 +997,10 @@ export class TextExpander {
         shadow: true,
       });
       this._formPopup = popup;
-      popup.onTitleChange((title) => this._onFormPopupTitle(title, formNames, content));
+      const onAnswer = (answer: string) => this._onFormPopupTitle(answer, formNames, content);
+      popup.onAnswer(onAnswer);
+      // Where the host offers no binding, the page answers with its title.
+      popup.onTitleChange(onAnswer);
       popup.onClosed(() => {
         this._forgetWhenClosed(popup);
         if (this._formPopup === popup) this._formPopup = undefined;

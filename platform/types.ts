@@ -170,6 +170,11 @@ export interface Popup {
   onTitleChange(listener: (title: string) => void): void;
   onClosed(listener: () => void): void;
   /**
+   * Answers the page gives through `POPUP_ANSWER_BINDING`, which the window host offers the page
+   * alone; unlike its title, no other program can read them.
+   */
+  onAnswer(listener: (answer: string) => void): void;
+  /**
    * Settles once the window is gone and the input focus is back with the window that had it, so
    * that keys pressed from then on reach that window again.
    */
@@ -381,6 +386,9 @@ export interface PageCall {
 
 /** The page function that `AppWindow.send` calls with the channel and the payload, when defined. */
 export const PAGE_RECEIVER = '__quilloReceive';
+
+/** The function a popup page calls with its answer, where the window host offers it. */
+export const POPUP_ANSWER_BINDING = '__quilloAnswer';
 
 /**
  * An application window showing a web page isolated from the system. Values cross between the
