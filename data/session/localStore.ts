@@ -1,7 +1,14 @@
 // The window's own key-value storage: the only store of local mode, and the home of the settings
 // record in both modes.
-import type { Folder, Phrase, UsageEvent, UserSettings } from '../../core/records';
-import { defaultSettings, newLocalId } from '../../core/records';
+import type { DamagedRecord, Folder, Phrase, UsageEvent, UserSettings } from '../../core/records';
+import {
+  decodeAll,
+  decodeFolderRecord,
+  decodePhrase,
+  decodeUsageEvent,
+  defaultSettings,
+  newLocalId,
+} from '../../core/records';
 
 /** The part of the browser's `localStorage` the store needs. */
 export interface KeyValueStorage {
@@ -71,7 +78,7 @@ export class LocalStore {
   }
 
   getPhrases(ownerId: string): Phrase[] {
-    return this.readList<Phrase>(STORAGE_KEYS.phrases).filter((p) => p.ownerId === ownerId);
+    return this.getAllPhrasesRaw().filter((p) => p.ownerId === ownerId);
   }
 
   addPhrase(phrase: NewRecord<Phrase>): Phrase {
@@ -108,7 +115,7 @@ export class LocalStore {
   }
 
   getFolders(ownerId: string): Folder[] {
-    return this.readList<Folder>(STORAGE_KEYS.folders).filter((f) => f.ownerId === ownerId);
+    return this.getAllFoldersRaw().filter((f) => f.ownerId === ownerId);
   }
 
   addFolder(folder: NewRecord<Folder>): Folder {
@@ -120,7 +127,7 @@ export class LocalStore {
   }
 
   getUsageEvents(userId: string): UsageEvent[] {
-    return this.readList<UsageEvent>(STORAGE_KEYS.usageEvents).filter((e) => e.userId === userId);
+    return this.getAllUsageEventsRaw().filter((e) => e.userId === userId);
   }
 
   addUsageEvent(event: NewRecord<UsageEvent>): UsageEvent {
@@ -135,16 +142,26 @@ export class LocalStore {
     }
   }
 
+  /** Every stored phrase that reads as one; the damaged ones stay stored, untouched. */
   getAllPhrasesRaw(): Phrase[] {
-    return this.readList<Phrase>(STORAGE_KEYS.phrases);
+    return decodeAll(this.readList(STORAGE_KEYS.phrases), decodePhrase).records;
   }
 
   getAllFoldersRaw(): Folder[] {
-    return this.readList<Folder>(STORAGE_KEYS.folders);
+    return decodeAll(this.readList(STORAGE_KEYS.folders), decodeFolderRecord).records as Folder[];
   }
 
   getAllUsageEventsRaw(): UsageEvent[] {
-    return this.readList<UsageEvent>(STORAGE_KEYS.usageEvents);
+    return decodeAll(this.readList(STORAGE_KEYS.usageEvents), decodeUsageEvent).records;
+  }
+
+  /** The stored records that do not read as records, which the lists above leave out. */
+  damagedRecords(): DamagedRecord[] {
+    return [
+      ...decodeAll(this.readList(STORAGE_KEYS.phrases), decodePhrase).damaged,
+      ...decodeAll(this.readList(STORAGE_KEYS.folders), decodeFolderRecord).damaged,
+      ...decodeAll(this.readList(STORAGE_KEYS.usageEvents), decodeUsageEvent).damaged,
+    ];
   }
 
   /** Always a fresh, complete map; callers may change it. */
@@ -228,7 +245,7 @@ export class LocalStore {
     this.storage.setItem(key, JSON.stringify(withoutSecret({ ...settings })));
   }
 
-  private readList<T>(key: string): T[] {
+  private readList<T = unknown>(key: string): T[] {
     const records = this.parsedList<T>(key);
     if (records !== undefined) return records;
     console.error('Error reading ' + key + ':', new Error('Stored text is not a list of records'));

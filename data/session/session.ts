@@ -24,12 +24,19 @@ import type {
   Folder,
   Phrase,
   StoreOperation,
-  UsageEvent,
   UserRecord,
   UserSettings,
 } from '../../core/records';
 import type { FormPhraseRequest } from '../../core/bridge';
-import { toEnginePhrases, variablesInUse } from '../../core/records';
+import type { DamagedRecord, Decoded } from '../../core/records';
+import {
+  decodeAll,
+  decodeFolderRecord,
+  decodePhrase,
+  decodeUsageEvent,
+  toEnginePhrases,
+  variablesInUse,
+} from '../../core/records';
 import { addSamples, localSampleSteps, seedOnce } from '../transfer/samplePhrases';
 import type { SampleSteps } from '../transfer/samplePhrases';
 import type { SessionContext, SessionState } from './sessionState';
@@ -79,6 +86,7 @@ export class DataSession implements SessionContext {
   private identityRun = 0;
   /** Seeding waits for the owned phrases: an empty shared result says nothing about them. */
   private ownedArrived = false;
+  private readonly damagedBy = new Map<string, DamagedRecord[]>();
   /** The push waits for the first settings result of a sign-in, so a new device fills first. */
   private pushing = false;
   private closed = false;
@@ -107,6 +115,7 @@ export class DataSession implements SessionContext {
       folderOrder: this.local.getFolderOrder(),
       formRequest: null,
       bannerDismissed: false,
+      damaged: [],
     });
   }
 
@@ -151,7 +160,11 @@ export class DataSession implements SessionContext {
         () => undefined,
       );
     if (this.current.mode === 'local') {
-      this.update({ ...loadLocalData(this.local), loading: false });
+      this.update({
+        ...loadLocalData(this.local),
+        damaged: this.local.damagedRecords(),
+        loading: false,
+      });
       void this.seedIfDue();
       return;
     }
@@ -219,10 +232,17 @@ export class DataSession implements SessionContext {
   private startSyncing(identity: StoreUser): void {
     this.update({ loading: true });
     this.stopSync = startLiveSync(this.store!, identity.uid, identity.email ?? '', {
-      phrases: (bucket, records) => this.phraseResult(bucket, records as unknown as Phrase[]),
-      folders: (bucket, records) => this.folderResult(bucket, records as unknown as Folder[]),
+      phrases: (bucket, records) =>
+        this.phraseResult(bucket, this.decoded('phrases/' + bucket, records, decodePhrase)),
+      folders: (bucket, records) =>
+        this.folderResult(bucket, this.decoded('folders/' + bucket, records, decodeFolderRecord)),
       usage: (records) =>
-        this.update({ usageEvents: usageList(records as unknown as UsageEvent[], this.now()) }),
+        this.update({
+          usageEvents: usageList(
+            this.decoded('usage_events', records, decodeUsageEvent),
+            this.now(),
+          ),
+        }),
       settings: (data) => this.settingsResult(data),
       failed: (path, error) => this.reportStoreError(error, 'get', path),
     });
@@ -235,6 +255,19 @@ export class DataSession implements SessionContext {
     this.ownedArrived = false;
     this.phraseBuckets = emptyBuckets();
     this.folderBuckets = emptyBuckets();
+    this.damagedBy.clear();
+  }
+
+  /** The records of one query that decode; the damaged ones are shown beside the others. */
+  private decoded<T>(
+    source: string,
+    values: readonly unknown[],
+    decode: (value: unknown) => Decoded<T>,
+  ): T[] {
+    const { records, damaged } = decodeAll(values, decode);
+    this.damagedBy.set(source, damaged);
+    this.update({ damaged: [...this.damagedBy.values()].flat() });
+    return records;
   }
 
   private phraseResult(bucket: PhraseBucket, records: Phrase[]): void {
@@ -244,7 +277,7 @@ export class DataSession implements SessionContext {
     void this.seedIfDue();
   }
 
-  private folderResult(bucket: PhraseBucket, records: Folder[]): void {
+  private folderResult(bucket: PhraseBucket, records: (Folder | CategoryShare)[]): void {
     this.folderBuckets = { ...this.folderBuckets, [bucket]: records };
     this.update(folderLists(this.folderBuckets));
   }

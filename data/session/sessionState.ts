@@ -2,6 +2,7 @@ import type { CurrentUser } from '../accounts/currentUser';
 import type { LocalStore } from './localStore';
 import type {
   CategoryShare,
+  DamagedRecord,
   Folder,
   Phrase,
   StoreOperation,
@@ -40,6 +41,8 @@ export interface SessionState {
   readonly formRequest: FormRequest | null;
   /** The new-shares banner was dismissed in this window's life. */
   readonly bannerDismissed: boolean;
+  /** Stored records that do not read as records; they are shown as damaged and used nowhere. */
+  readonly damaged: readonly DamagedRecord[];
 }
 
 /** What the write operations of the window need from the session. */

@@ -151,6 +151,41 @@ describe('merging phrases', () => {
     expect(store.getPhrases(LOCAL_USER.id)).toHaveLength(5);
   });
 
+  it('refuses the damaged records of a file, lists them and writes none of them', async () => {
+    const { storage, store, window } = localWindow();
+    const content = {
+      phrases: [
+        filePhrase(';', 'good'),
+        filePhrase(';', 'tags', { name: 'Bad tags', tags: 'notalist' as unknown as string[] }),
+        { ...filePhrase(';', 'nameless'), name: undefined },
+        filePhrase(';', 'form', {
+          name: 'Bad form',
+          formConfig: [{ id: 'f1', label: 7 }] as unknown as Phrase['formConfig'],
+        }),
+      ],
+      folders: [
+        { name: 'Kept', icon: 'Star' },
+        { name: 'Shared badly', icon: 'Star', sharedWith: 'x' },
+      ],
+    };
+    const { outcome, phrases, customFolders } = await importIntoLocalStore(content, store, window);
+    expect(outcome.status).toBe('imported');
+    if (outcome.status !== 'imported') return;
+    expect(outcome.added).toBe(1);
+    expect(outcome.alert.split('\n')).toEqual([
+      'Imported 1 new phrases.',
+      '',
+      'Not imported, because they are damaged:',
+      '- phrase "Bad tags": "tags" is not a list of text',
+      '- phrase file-;nameless: "name" is missing',
+      '- phrase "Bad form": "formConfig" is not a list of form fields',
+      '- folder "Shared badly": "sharedWith" is not a list of share entries',
+    ]);
+    expect(phrases.map((p) => p.shortcut).sort()).toEqual(['good', 'sig']);
+    expect(customFolders.map((f) => f.name)).toEqual(['Kept']);
+    expect(new LocalStore(storage, { desktop: true }).damagedRecords()).toEqual([]);
+  });
+
   it('adds nothing from a file exported from the same data', async () => {
     const { store, window } = localWindow();
     const { text } = exportDownload(window.phrases, [], window.settings, now);

@@ -6,9 +6,13 @@ import type { LocalStore } from '../session/localStore';
 import { LOCAL_USER } from '../session/localStore';
 import { sortByOrder } from '../phrases/phraseOrder';
 import type { NewPhrase } from '../phrases/phraseWrites';
-import type { Folder, Phrase, Tag, UserSettings } from '../../core/records';
+import type { DamagedRecord, Decoded, Folder, Phrase, Tag, UserSettings } from '../../core/records';
 import {
   BUILT_IN_CATEGORIES,
+  damagedText,
+  decodeAll,
+  decodeFolderRecord,
+  decodePhrase,
   DEFAULT_FOLDER_ICON,
   SETTINGS_SYNC,
   isoNow,
@@ -62,24 +66,54 @@ export function importConfirmation(file: ImportFile): string {
   );
 }
 
-export function importResultAlert(count: number): string {
-  return 'Imported ' + count + ' new phrases.';
+export function importResultAlert(count: number, refused: readonly DamagedRecord[] = []): string {
+  const imported = 'Imported ' + count + ' new phrases.';
+  if (refused.length === 0) return imported;
+  return (
+    imported +
+    '\n\nNot imported, because they are damaged:\n' +
+    refused.map((record) => '- ' + damagedText(record)).join('\n')
+  );
+}
+
+const REQUIRED_PHRASE_TEXTS = ['name', 'shortcut', 'content'] as const;
+
+/** A file's phrase as a record, or what is wrong with it: a phrase needs its name, shortcut and content. */
+function importablePhrase(record: FileRecord): Decoded<Phrase> {
+  const decoded = decodePhrase(record);
+  const missing = REQUIRED_PHRASE_TEXTS.filter((field) => record[field] === undefined).map(
+    (field) => `"${field}" is missing`,
+  );
+  if (missing.length === 0) return decoded;
+  const damaged = decoded.ok
+    ? {
+        collection: 'phrases' as const,
+        id: decoded.record.id ?? '',
+        ...(decoded.record.name ? { name: decoded.record.name } : {}),
+        problems: missing,
+      }
+    : { ...decoded.damaged, problems: [...missing, ...decoded.damaged.problems] };
+  return { ok: false, damaged };
 }
 
 /**
- * The file's phrases whose trigger the user has none of, owned by the user. They arrive unshared:
- * the file's share lists name people the importing account never chose to share with.
+ * The file's phrases whose trigger the user has none of, owned by the user, and the ones refused
+ * because they do not read as phrases. They arrive unshared: the file's share lists name people
+ * the importing account never chose to share with.
  */
 export function phrasesToImport(
   file: ImportFile,
   existing: readonly Phrase[],
   owner: CurrentUser,
-): NewPhrase[] {
+): { phrases: NewPhrase[]; refused: DamagedRecord[] } {
+  const { records, damaged } = decodeAll(file.phrases, (record) =>
+    importablePhrase(record as FileRecord),
+  );
   const triggers = new Set(existing.map(phraseTrigger));
-  return file.phrases
-    .filter((record) => !triggers.has(phraseTrigger(record as Pick<Phrase, 'prefix' | 'shortcut'>)))
+  const phrases = records
+    .filter((record) => !triggers.has(phraseTrigger(record)))
     .map((record) => {
-      const phrase = { ...record } as Partial<Phrase>;
+      const phrase: Partial<Phrase> = { ...record };
       delete phrase.id;
       return {
         ...phrase,
@@ -90,6 +124,7 @@ export function phrasesToImport(
         editorEmails: [],
       } as NewPhrase;
     });
+  return { phrases, refused: damaged };
 }
 
 /** The file's folders whose name is neither a built-in category nor one of the user's folders. */
@@ -104,7 +139,7 @@ export function foldersToImport(
     ...customFolders.map((folder) => folder.name),
   ]);
   const folders: NewFolder[] = [];
-  for (const record of file.folders) {
+  for (const record of file.folders.filter((folder) => decodeFolderRecord(folder).ok)) {
     const name = record.name;
     if (typeof name !== 'string' || name === '' || names.has(name)) continue;
     names.add(name);
@@ -166,14 +201,22 @@ export type ImportOutcome =
   | { status: 'invalid'; alert: string }
   | { status: 'declined' }
   | { status: 'failed'; added: number }
-  | { status: 'imported'; added: number; settings: Partial<UserSettings>; alert: string };
+  | {
+      status: 'imported';
+      added: number;
+      settings: Partial<UserSettings>;
+      /** The file's records that were not written, because they do not read as records. */
+      refused: DamagedRecord[];
+      alert: string;
+    };
 
 /** Merges a parsed file into the user's data; a failed write stops it and applies no settings. */
 export async function importData(content: unknown, steps: ImportSteps): Promise<ImportOutcome> {
   const file = checkImportFile(content);
   if (!file) return { status: 'invalid', alert: MISSING_PHRASES_ALERT };
   if (!(await steps.confirm(importConfirmation(file)))) return { status: 'declined' };
-  const phrases = phrasesToImport(file, steps.phrases, steps.owner);
+  const { phrases, refused } = phrasesToImport(file, steps.phrases, steps.owner);
+  refused.push(...decodeAll(file.folders, decodeFolderRecord).damaged);
   let added = 0;
   try {
     for (const folder of foldersToImport(file, steps.customFolders, steps.owner, steps.now)) {
@@ -185,7 +228,13 @@ export async function importData(content: unknown, steps: ImportSteps): Promise<
     }
     const settings = importedSettings(file, steps.settings);
     if (Object.keys(settings).length > 0) steps.saveSettings(settings);
-    return { status: 'imported', added, settings, alert: importResultAlert(added) };
+    return {
+      status: 'imported',
+      added,
+      settings,
+      refused,
+      alert: importResultAlert(added, refused),
+    };
   } catch (error) {
     console.error('Error importing data:', error);
     return { status: 'failed', added };

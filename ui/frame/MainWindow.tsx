@@ -18,6 +18,7 @@ import { ContentHeader } from './ContentHeader';
 import { EmptyArea } from './EmptyArea';
 import { Header } from './Header';
 import { ProfileDialog } from './ProfileDialog';
+import { DamagedNotice } from './DamagedNotice';
 import { SharedBanner } from './SharedBanner';
 import { Sidebar } from './Sidebar';
 import { sessionScreen } from './screens';
@@ -285,6 +286,7 @@ export function MainWindow(props: MainWindowProps) {
                 onToggleDarkMode={actions.toggleDarkMode}
                 onOpenSettings={actions.openSettings}
               />
+              <DamagedNotice damaged={state.damaged} />
               {!state.bannerDismissed && (
                 <SharedBanner
                   pendingCount={pending}
