@@ -143,6 +143,10 @@ describe('the data session in cloud mode', () => {
       authInfo: { userId: uid, providerInfo: expect.any(Array) },
     });
     expect(String(line?.[1])).not.toContain(BEA);
+    // The refusal reaches the user too, with the service's reason, until dismissed.
+    expect(bea.session.state.failure).toMatch(/^Deleting failed: .+/);
+    bea.session.dismissFailure();
+    expect(bea.session.state.failure).toBeNull();
     errors.mockRestore();
   });
 

@@ -43,7 +43,7 @@ import type { SessionContext, SessionState } from './sessionState';
 import type { PushedKey } from './settingsSync';
 import { changedPushedKeys, cloudFill, settingsPush } from './settingsSync';
 import { recordUsage } from '../phrases/sessionWrites';
-import { reportStoreError } from './storeErrorLog';
+import { failureNotice, reportStoreError } from './storeErrorLog';
 import type { DocumentFields, StoreHandle, StoreUser } from '../store';
 import { addDoc, collection, doc, onAuthStateChanged, setDoc, signOut } from '../store';
 
@@ -116,6 +116,7 @@ export class DataSession implements SessionContext {
       formRequest: null,
       bannerDismissed: false,
       damaged: [],
+      failure: null,
     });
   }
 
@@ -327,7 +328,6 @@ export class DataSession implements SessionContext {
     this.update({ settings });
     const changed = (key: keyof UserSettings) => before[key] !== settings[key];
     if (changed('formVariables')) this.page.call('pushFormVariables', settings.formVariables ?? []);
-    if (changed('globalVariables')) this.pushPhrases();
     if (changed('popupPosition') && settings.popupPosition)
       this.page.call('setPopupPosition', settings.popupPosition);
     if (byUser) {
@@ -378,6 +378,10 @@ export class DataSession implements SessionContext {
     this.update({ bannerDismissed: true });
   }
 
+  dismissFailure(): void {
+    this.update({ failure: null });
+  }
+
   // The context of the write operations.
 
   update(patch: Partial<SessionState>): void {
@@ -391,7 +395,8 @@ export class DataSession implements SessionContext {
     if (
       before.phrases !== after.phrases ||
       before.settings.formVariables !== after.settings.formVariables ||
-      before.settings.disabledPhraseIds !== after.settings.disabledPhraseIds
+      before.settings.disabledPhraseIds !== after.settings.disabledPhraseIds ||
+      before.settings.globalVariables !== after.settings.globalVariables
     )
       this.pushPhrases();
     if (before.phrases !== after.phrases) this.renewFormHandler();
@@ -415,8 +420,11 @@ export class DataSession implements SessionContext {
     return this.current.mode === 'local' ? LOCAL_USER : (this.cloud()?.user ?? null);
   }
 
+  /** Logs a failed store operation; a failed write is also told to the user. */
   reportStoreError(failure: unknown, operation: StoreOperation, path: string): void {
     reportStoreError(failure, operation, path, this.current.identity);
+    if (operation !== 'get' && operation !== 'list')
+      this.update({ failure: failureNotice(failure, operation) });
   }
 
   // Export, import and samples.

@@ -43,6 +43,8 @@ export interface SessionState {
   readonly bannerDismissed: boolean;
   /** Stored records that do not read as records; they are shown as damaged and used nowhere. */
   readonly damaged: readonly DamagedRecord[];
+  /** The last change the store refused or could not take, as the user is told it; until dismissed. */
+  readonly failure: string | null;
 }
 
 /** What the write operations of the window need from the session. */

@@ -25,6 +25,20 @@ export function storeErrorReport(
   return { error, authInfo, operationType, path };
 }
 
+const OPERATION_TEXT: Record<StoreOperation, string> = {
+  create: 'Adding',
+  update: 'Saving the change',
+  delete: 'Deleting',
+  write: 'Saving',
+  get: 'Reading',
+  list: 'Reading',
+};
+
+/** What the user is told of a failed store operation, with the store's reason. */
+export function failureNotice(failure: unknown, operationType: StoreOperation): string {
+  return `${OPERATION_TEXT[operationType]} failed: ${errorText(failure, 'the store did not answer')}`;
+}
+
 /** Logs a failed store operation as one line; shows nothing and never throws. */
 export function reportStoreError(
   failure: unknown,
