@@ -16,6 +16,7 @@ import {
   updateDoc,
   where,
 } from '../store';
+import { failureLine } from '../../core/log';
 
 export interface AccessDecision {
   allowed: boolean;
@@ -55,7 +56,7 @@ export function watchUsers(
   return onSnapshot(
     collection(store, 'users'),
     (snapshot) => callback(newestFirst(snapshot.docs.map((item) => withId<UserRecord>(item)))),
-    (error) => console.error('Error listening to users:', error),
+    (error) => store.log.error(failureLine('Error listening to users', error)),
   );
 }
 
@@ -145,7 +146,7 @@ export function watchInvites(
   return onSnapshot(
     collection(store, 'invites'),
     (snapshot) => callback(newestFirst(snapshot.docs.map((item) => withId<Invite>(item)))),
-    (error) => console.error('Error listening to invites:', error),
+    (error) => store.log.error(failureLine('Error listening to invites', error)),
   );
 }
 

@@ -25,6 +25,7 @@ import {
   updateDoc,
 } from '../store';
 import { countUsage, recordUsageLocally, usageOf } from './usageWrites';
+import { failureLine } from '../../core/log';
 
 export const SIGN_IN_TO_SAVE_ALERT = 'Please sign in to save phrases';
 
@@ -154,14 +155,14 @@ export function recordUsage(
   updateDoc(doc(cloud.store, 'phrases', phraseId), {
     usageCount: increment(1),
     lastUsed: serverTimestamp(),
-  }).catch((error: unknown) => console.error('Error updating usage stats:', error));
+  }).catch((error: unknown) => context.log.error(failureLine('Error updating usage stats', error)));
   addDoc(collection(cloud.store, 'usage_events'), {
     userId: cloud.user.id,
     phraseId,
     timestamp: serverTimestamp(),
     keystrokesSaved: usage.keystrokesSaved,
     timeSavedSeconds: usage.timeSavedSeconds,
-  }).catch((error: unknown) => console.error('Error logging usage event:', error));
+  }).catch((error: unknown) => context.log.error(failureLine('Error logging usage event', error)));
 }
 
 export function savePhraseOrders(context: SessionContext, orders: readonly PhraseOrder[]): void {
@@ -173,7 +174,7 @@ export function savePhraseOrders(context: SessionContext, orders: readonly Phras
   }
   for (const { id, order } of orders) {
     updateDoc(doc(cloud.store, 'phrases', id), { order }).catch((error: unknown) =>
-      console.error('Error saving phrase order:', error),
+      context.log.error(failureLine('Error saving phrase order', error)),
     );
   }
 }

@@ -1,5 +1,6 @@
 // The window's own key-value storage: the only store of local mode, and the home of the settings
 // record in both modes.
+import { consoleLogger, failureLine, type Logger } from '../../core/log';
 import type { DamagedRecord, Folder, Phrase, UsageEvent, UserSettings } from '../../core/records';
 import {
   decodeAll,
@@ -20,6 +21,8 @@ export interface KeyValueStorage {
 export interface LocalStoreOptions {
   /** Whether the window runs inside the desktop program (false: the installable web app). */
   desktop: boolean;
+  /** Where the store's failures are logged; the console by default. */
+  log?: Logger;
 }
 
 /** The one owner of every record in local mode. */
@@ -62,19 +65,23 @@ function withoutSecret(settings: StoredMap): StoredMap {
   return copy;
 }
 
-function failure(logged: string, thrown: string, cause: unknown): Error {
-  console.error(logged, cause);
+function failure(log: Logger, logged: string, thrown: string, cause: unknown): Error {
+  log.error(failureLine(logged.replace(/:$/, ''), cause));
   return new Error(thrown, { cause });
 }
 
 export class LocalStore {
   private readonly desktop: boolean;
 
+  /** The local operations log their failures here as well. */
+  readonly log: Logger;
+
   constructor(
     private readonly storage: KeyValueStorage,
-    { desktop }: LocalStoreOptions,
+    { desktop, log = consoleLogger }: LocalStoreOptions,
   ) {
     this.desktop = desktop;
+    this.log = log;
   }
 
   getPhrases(ownerId: string): Phrase[] {
@@ -85,7 +92,12 @@ export class LocalStore {
     try {
       return this.append<Phrase>(STORAGE_KEYS.phrases, phrase);
     } catch (error) {
-      throw failure('Error adding phrase:', 'Failed to add phrase to local storage', error);
+      throw failure(
+        this.log,
+        'Error adding phrase:',
+        'Failed to add phrase to local storage',
+        error,
+      );
     }
   }
 
@@ -97,7 +109,12 @@ export class LocalStore {
         return phrases.with(index, { ...phrases[index]!, ...changes, id });
       });
     } catch (error) {
-      throw failure('Error updating phrase:', 'Failed to update phrase in local storage', error);
+      throw failure(
+        this.log,
+        'Error updating phrase:',
+        'Failed to update phrase in local storage',
+        error,
+      );
     }
   }
 
@@ -110,7 +127,12 @@ export class LocalStore {
         phrases.filter((p) => p.id !== id),
       );
     } catch (error) {
-      throw failure('Error deleting phrase:', 'Failed to delete phrase from local storage', error);
+      throw failure(
+        this.log,
+        'Error deleting phrase:',
+        'Failed to delete phrase from local storage',
+        error,
+      );
     }
   }
 
@@ -122,7 +144,12 @@ export class LocalStore {
     try {
       return this.append<Folder>(STORAGE_KEYS.folders, folder);
     } catch (error) {
-      throw failure('Error adding folder:', 'Failed to add folder to local storage', error);
+      throw failure(
+        this.log,
+        'Error adding folder:',
+        'Failed to add folder to local storage',
+        error,
+      );
     }
   }
 
@@ -135,6 +162,7 @@ export class LocalStore {
       return this.append<UsageEvent>(STORAGE_KEYS.usageEvents, event);
     } catch (error) {
       throw failure(
+        this.log,
         'Error adding usage event:',
         'Failed to add usage event to local storage',
         error,
@@ -170,7 +198,7 @@ export class LocalStore {
     if (text === null) return defaultSettings();
     const stored = parseMap(text);
     if (stored === undefined) {
-      console.error('Error reading settings:', new Error('Stored settings do not parse'));
+      this.log.error('Error reading settings: stored settings do not parse');
       return defaultSettings();
     }
     const settings: UserSettings = { ...defaultSettings(), ...withoutSecret(stored) };
@@ -183,7 +211,7 @@ export class LocalStore {
         this.writeSettings(settings);
       } catch (error) {
         // The next read migrates again; the window still starts in cloud mode.
-        console.error('Error saving settings:', error);
+        this.log.error(failureLine('Error saving settings', error));
       }
     }
     return settings;
@@ -193,7 +221,12 @@ export class LocalStore {
     try {
       this.writeSettings({ ...this.getSettings(), ...changes });
     } catch (error) {
-      throw failure('Error saving settings:', 'Failed to save settings to local storage', error);
+      throw failure(
+        this.log,
+        'Error saving settings:',
+        'Failed to save settings to local storage',
+        error,
+      );
     }
   }
 
@@ -207,6 +240,7 @@ export class LocalStore {
       this.storage.setItem(seededKey(userId), 'true');
     } catch (error) {
       throw failure(
+        this.log,
         'Error marking samples as added:',
         'Failed to mark samples as added in local storage',
         error,
@@ -231,6 +265,7 @@ export class LocalStore {
       this.storage.setItem(STORAGE_KEYS.folderOrder, JSON.stringify(folderIds));
     } catch (error) {
       throw failure(
+        this.log,
         'Error saving folder order:',
         'Failed to save folder order to local storage',
         error,
@@ -248,7 +283,7 @@ export class LocalStore {
   private readList<T = unknown>(key: string): T[] {
     const records = this.parsedList<T>(key);
     if (records !== undefined) return records;
-    console.error('Error reading ' + key + ':', new Error('Stored text is not a list of records'));
+    this.log.error('Error reading ' + key + ': stored text is not a list of records');
     return [];
   }
 
@@ -282,7 +317,7 @@ export class LocalStore {
 
   private keepUnreadable(key: string, text: string): void {
     this.storage.setItem(unreadableKey(key), text);
-    console.error('Unreadable ' + key + ' kept under ' + unreadableKey(key));
+    this.log.error('Unreadable ' + key + ' kept under ' + unreadableKey(key));
   }
 }
 

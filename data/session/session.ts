@@ -44,12 +44,15 @@ import type { PushedKey } from './settingsSync';
 import { changedPushedKeys, cloudFill, settingsPush } from './settingsSync';
 import { recordUsage } from '../phrases/sessionWrites';
 import { failureNotice, reportStoreError } from './storeErrorLog';
+import { consoleLogger, failureLine, scopedLogger, type Logger } from '../../core/log';
 import type { DocumentFields, StoreHandle, StoreUser } from '../store';
 import { addDoc, collection, doc, onAuthStateChanged, setDoc, signOut } from '../store';
 
 export interface SessionOptions {
   /** The window's persistent key-value storage. */
   storage: KeyValueStorage;
+  /** Where the data layer's lines go, each under its part's scope; the console by default. */
+  log?: Logger;
   /** Whether the window runs inside the desktop program. */
   desktop: boolean;
   /** The cloud store client; needed in cloud mode. */
@@ -77,6 +80,7 @@ export class DataSession implements SessionContext {
   private readonly store: StoreHandle | null;
   private readonly superadminEmails: readonly string[];
   private readonly clock: () => Date;
+  readonly log: Logger;
   private current: SessionState;
   private readonly listeners = new Set<Listener>();
   private stopAuth: (() => void) | null = null;
@@ -92,10 +96,14 @@ export class DataSession implements SessionContext {
   private closed = false;
 
   constructor(options: SessionOptions) {
-    this.local = new LocalStore(options.storage, { desktop: options.desktop });
+    this.local = new LocalStore(options.storage, {
+      desktop: options.desktop,
+      log: scopedLogger(options.log ?? consoleLogger, 'Local store'),
+    });
     this.store = options.store ?? null;
     this.superadminEmails = options.superadminEmails ?? [];
     this.clock = options.now ?? (() => new Date());
+    this.log = scopedLogger(options.log ?? consoleLogger, 'Data');
     this.page = new PageBridge(options.bridge ?? null, options.window ?? null);
     const settings = this.local.getSettings();
     const mode = settings.cloudEnabled ? 'cloud' : 'local';
@@ -217,7 +225,7 @@ export class DataSession implements SessionContext {
     try {
       await updateUser(this.store, userRecord.id, { ...fields });
     } catch (error) {
-      console.error('Failed to save profile:', error);
+      this.log.error(failureLine('Failed to save profile', error));
       return false;
     }
     this.update({ userRecord: { ...this.current.userRecord!, ...fields } });
@@ -422,7 +430,7 @@ export class DataSession implements SessionContext {
 
   /** Logs a failed store operation; a failed write is also told to the user. */
   reportStoreError(failure: unknown, operation: StoreOperation, path: string): void {
-    reportStoreError(failure, operation, path, this.current.identity);
+    reportStoreError(this.log, failure, operation, path, this.current.identity);
     if (operation !== 'get' && operation !== 'list')
       this.update({ failure: failureNotice(failure, operation) });
   }
@@ -464,6 +472,7 @@ export class DataSession implements SessionContext {
       addFolder: add('folders'),
       saveSettings: () => undefined,
       now: this.now(),
+      log: this.log,
     });
     if (outcome.status === 'imported') this.applySettings(outcome.settings, true);
     return outcome;

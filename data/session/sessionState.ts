@@ -11,6 +11,7 @@ import type {
   UserSettings,
 } from '../../core/records';
 import type { StoreHandle, StoreUser } from '../store';
+import type { Logger } from '../../core/log';
 
 export type DataMode = 'cloud' | 'local';
 
@@ -59,4 +60,6 @@ export interface SessionContext {
   changeSettings(changes: Partial<UserSettings>): void;
   reportStoreError(failure: unknown, operation: StoreOperation, path: string): void;
   now(): Date;
+  /** The data layer's log. */
+  readonly log: Logger;
 }

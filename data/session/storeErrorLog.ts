@@ -1,8 +1,9 @@
 import type { StoreErrorReport, StoreOperation } from '../../core/records';
 import type { StoreUser } from '../store';
 import { errorText } from '../../core/errorText';
+import type { Logger } from '../../core/log';
 
-export const STORE_ERROR_PREFIX = '[Quillo] Store error:';
+export const STORE_ERROR_PREFIX = 'Store error: ';
 
 export function storeErrorReport(
   failure: unknown,
@@ -41,12 +42,13 @@ export function failureNotice(failure: unknown, operationType: StoreOperation): 
 
 /** Logs a failed store operation as one line; shows nothing and never throws. */
 export function reportStoreError(
+  log: Logger,
   failure: unknown,
   operationType: StoreOperation,
   path: string,
   identity: StoreUser | null,
 ): StoreErrorReport {
   const report = storeErrorReport(failure, operationType, path, identity);
-  console.error(STORE_ERROR_PREFIX, JSON.stringify(report));
+  log.error(STORE_ERROR_PREFIX + JSON.stringify(report));
   return report;
 }

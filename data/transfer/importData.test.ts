@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleLogger } from '../../core/log';
 import { exportDownload } from './exportFile';
 import {
   importData,
@@ -301,9 +302,9 @@ describe('failed writes', () => {
     expect(outcome).toEqual({ status: 'failed', added: 0 });
     expect(phrases).toEqual(window.phrases);
     expect(storage.getItem(STORAGE_KEYS.settings)).toBe(settingsBefore);
-    expect(errors.mock.calls.map((call: unknown[]) => call[0])).toEqual([
-      'Error adding phrase:',
-      'Error importing data:',
+    expect(errors.mock.calls.map((call: unknown[]) => String(call[0]).split(':')[0])).toEqual([
+      'Error adding phrase',
+      'Error importing data',
     ]);
   });
 
@@ -323,6 +324,7 @@ describe('failed writes', () => {
       addFolder: async () => {},
       saveSettings,
       now,
+      log: consoleLogger,
     };
     const content = {
       phrases: [filePhrase(';', 'a'), filePhrase(';', 'b'), filePhrase(';', 'c')],

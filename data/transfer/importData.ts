@@ -1,6 +1,7 @@
 // Merging an export file into the user's data. The phrase and folder writes are injected, so the
 // same merge serves the local store and the cloud store.
 import type { CurrentUser } from '../accounts/currentUser';
+import { failureLine, type Logger } from '../../core/log';
 import type { NewFolder } from '../phrases/folderWrites';
 import type { LocalStore } from '../session/localStore';
 import { LOCAL_USER } from '../session/localStore';
@@ -195,6 +196,7 @@ export interface ImportSteps {
   addFolder(record: NewFolder): unknown;
   saveSettings(changes: Partial<UserSettings>): void;
   now: Date;
+  log: Logger;
 }
 
 export type ImportOutcome =
@@ -236,7 +238,7 @@ export async function importData(content: unknown, steps: ImportSteps): Promise<
       alert: importResultAlert(added, refused),
     };
   } catch (error) {
-    console.error('Error importing data:', error);
+    steps.log.error(failureLine('Error importing data', error));
     return { status: 'failed', added };
   }
 }
@@ -261,6 +263,7 @@ export async function importIntoLocalStore(
     addPhrase: (record) => store.addPhrase(record),
     addFolder: (record) => addedFolders.push(store.addFolder(record)),
     saveSettings: (changes) => store.saveSettings(changes),
+    log: store.log,
   });
   const wrote = outcome.status === 'imported' || outcome.status === 'failed';
   return {
