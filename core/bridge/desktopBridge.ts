@@ -86,5 +86,9 @@ export interface SyncPhrasesMessage {
   type: 'SYNC_PHRASES';
   phrases: EnginePhrase[];
   formVariables: FormVariable[];
+  /** The user's variables, for "{{key}}" tokens. */
   variables: GlobalVariable[];
+  /** The excluded sites and the colour scheme, which the extension applies as the engine does. */
+  excludedApps?: string[];
+  darkMode?: boolean;
 }

@@ -60,4 +60,25 @@ describe('the page side of the bridge', () => {
     window.deliver({ source: window, data: ready });
     expect(window.posted).toHaveLength(2);
   });
+
+  it("without the shell records the extension's uses once each and acknowledges them", () => {
+    const window = new RecordingWindow();
+    const page = new PageBridge(null, window);
+    const recorded: unknown[] = [];
+    page.handle('onExpansionUsed', (report) => recorded.push(report));
+    const reports = {
+      source: 'quillo-extension',
+      type: 'USAGE_REPORTS',
+      reports: [
+        { id: 'u1', phraseId: 'a', keystrokesSaved: 9 },
+        { id: 'u2', phraseId: 'b', keystrokesSaved: 'many' },
+      ],
+    };
+    window.deliver({ source: window, origin: window.location.origin, data: reports });
+    window.deliver({ source: window, origin: window.location.origin, data: reports });
+    window.deliver({ source: {}, origin: window.location.origin, data: reports });
+    expect(recorded).toEqual([{ phraseId: 'a', keystrokesSaved: 9 }]);
+    const ack = { source: 'quillo', type: 'USAGE_RECEIVED', ids: ['u1'] };
+    expect(window.posted.map((post) => post.message)).toEqual([ack, ack]);
+  });
 });

@@ -1,10 +1,13 @@
 // The page's side of the desktop bridge, and the phrase hand-off to the companion extension when
 // the window runs alone in a browser.
-import type {
-  DesktopBridge,
-  InstalledBridge,
-  SyncPhrasesMessage,
-  Unsubscribe,
+import {
+  PAGE_SOURCE,
+  readExtensionMessage,
+  type DesktopBridge,
+  type InstalledBridge,
+  type SyncPhrasesMessage,
+  type Unsubscribe,
+  type UsageReport,
 } from '../../core/bridge';
 import type { EnginePhrase, FormVariable, GlobalVariable } from '../../core/records';
 
@@ -27,6 +30,12 @@ type NotificationName = {
 }[keyof DesktopBridge];
 type HandlerOf<K extends NotificationName> = Parameters<DesktopBridge[K]>[0];
 
+/** What the extension applies besides the phrases, as the engine gets it from the shell. */
+export interface ExtensionSettings {
+  excludedApps: string[];
+  darkMode: boolean;
+}
+
 /**
  * Calls the bridge, skipping operations it lacks; without a bridge, hands the phrases to the
  * extension through window messages. Holds one handler per shell notification.
@@ -34,6 +43,9 @@ type HandlerOf<K extends NotificationName> = Parameters<DesktopBridge[K]>[0];
 export class PageBridge {
   private readonly handlers = new Map<NotificationName, Unsubscribe>();
   private lastSync: SyncPhrasesMessage | null = null;
+  /** Without a shell, the extension's uses go to the window's own usage handler. */
+  private extensionUsage: ((report: UsageReport) => void) | null = null;
+  private readonly recordedUses = new Set<string>();
   private readonly onMessage = (event: MessageEventLike) => this.receive(event);
 
   constructor(
@@ -61,17 +73,19 @@ export class PageBridge {
     phrases: EnginePhrase[],
     formVariables: FormVariable[] | undefined,
     variables: GlobalVariable[],
+    settings?: ExtensionSettings,
   ): void {
     if (this.bridge) {
       this.call('pushPhrases', phrases, variables);
       return;
     }
     this.lastSync = {
-      source: 'quillo',
+      source: PAGE_SOURCE,
       type: 'SYNC_PHRASES',
       phrases,
       formVariables: formVariables ?? [],
       variables,
+      ...settings,
     };
     this.postSync();
   }
@@ -84,14 +98,31 @@ export class PageBridge {
   private receive(event: MessageEventLike): void {
     if (event.source !== this.window) return;
     if (event.origin !== undefined && event.origin !== this.window?.location.origin) return;
-    const data = event.data as { source?: unknown; type?: unknown } | null;
-    if (data?.source === 'quillo-extension' && data.type === 'READY') this.postSync();
+    const message = readExtensionMessage(event.data);
+    if (message?.type === 'READY') this.postSync();
+    if (message?.type === 'USAGE_REPORTS') {
+      for (const report of message.reports) {
+        if (this.recordedUses.has(report.id) || !this.extensionUsage) continue;
+        this.recordedUses.add(report.id);
+        this.extensionUsage({ phraseId: report.phraseId, keystrokesSaved: report.keystrokesSaved });
+      }
+      if (this.extensionUsage)
+        this.window?.postMessage(
+          { source: PAGE_SOURCE, type: 'USAGE_RECEIVED', ids: message.reports.map((r) => r.id) },
+          this.window.location.origin,
+        );
+    }
   }
 
   /** Subscribes the one handler of a notification, ending the one before. */
   handle<K extends NotificationName>(name: K, handler: HandlerOf<K>): void {
     this.handlers.get(name)?.();
     this.handlers.delete(name);
+    if (!this.bridge && name === 'onExpansionUsed') {
+      this.extensionUsage = handler as (report: UsageReport) => void;
+      this.handlers.set(name, () => (this.extensionUsage = null));
+      return;
+    }
     const subscribe = this.bridge?.[name];
     if (typeof subscribe !== 'function') return;
     const unsubscribe = (subscribe as (h: HandlerOf<K>) => unknown).call(this.bridge, handler);

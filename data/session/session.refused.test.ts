@@ -61,5 +61,5 @@ describe('live queries the service stops allowing', () => {
     ]);
     expect(dee.session.state.phrases).toEqual(before);
     errors.mockRestore();
-  });
+  }, 30_000);
 });

@@ -362,6 +362,10 @@ export class DataSession implements SessionContext {
       toEnginePhrases(phrases, settings.disabledPhraseIds ?? []),
       settings.formVariables,
       variablesInUse(settings.globalVariables),
+      {
+        excludedApps: Array.isArray(settings.excludedApps) ? settings.excludedApps : [],
+        darkMode: settings.darkMode === true,
+      },
     );
   }
 
@@ -404,7 +408,10 @@ export class DataSession implements SessionContext {
       before.phrases !== after.phrases ||
       before.settings.formVariables !== after.settings.formVariables ||
       before.settings.disabledPhraseIds !== after.settings.disabledPhraseIds ||
-      before.settings.globalVariables !== after.settings.globalVariables
+      before.settings.globalVariables !== after.settings.globalVariables ||
+      (!this.page.desktop &&
+        (before.settings.excludedApps !== after.settings.excludedApps ||
+          before.settings.darkMode !== after.settings.darkMode))
     )
       this.pushPhrases();
     if (before.phrases !== after.phrases) this.renewFormHandler();

@@ -8,9 +8,11 @@ import {
   addSamplesLocally,
   guestSamplePhrases,
   localSampleSteps,
+  sampleDefinitions,
   seedOnce,
   type SeedingState,
 } from './samplePhrases';
+import { fillContent } from '../../core/grammar/formFill';
 
 const now = new Date(Date.UTC(2026, 5, 1));
 const SAMPLES = [
@@ -205,4 +207,22 @@ describe('guest samples', () => {
       ['title', 'Job Title', 'Explorer'],
     ]);
   });
+});
+
+describe('the sample phrases with fields', () => {
+  const samples = [
+    ...sampleDefinitions('Ada Lovelace'),
+    ...guestSamplePhrases(new Date(2026, 0, 1)),
+  ].filter((sample) => (sample.formConfig ?? []).length > 0);
+
+  it.each(samples.map((sample) => [sample.name, sample] as const))(
+    '%s fills every one of its fields',
+    (_name, sample) => {
+      const fields = sample.formConfig ?? [];
+      const values = Object.fromEntries(fields.map((item) => [item.id, `<${item.id}>`]));
+      const filled = fillContent(sample.content, fields, values);
+      for (const item of fields) expect(filled).toContain(`<${item.id}>`);
+      expect(filled.replace(/\{\{date:[^}]*\}\}/g, '')).not.toMatch(/\{\{/);
+    },
+  );
 });

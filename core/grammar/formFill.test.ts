@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FormField } from '../../core/records';
-import { guestSamplePhrases, sampleDefinitions } from '../../data/transfer/samplePhrases';
+import type { FormField } from '../records';
 import { changeCalc, fillContent, startValues } from './formFill';
 
 afterEach(() => vi.restoreAllMocks());
@@ -107,22 +106,4 @@ describe('date calculator values', () => {
       ff_bare__dayType: 'calendar',
     });
   });
-});
-
-describe('the sample phrases with fields', () => {
-  const samples = [
-    ...sampleDefinitions('Ada Lovelace'),
-    ...guestSamplePhrases(new Date(2026, 0, 1)),
-  ].filter((sample) => (sample.formConfig ?? []).length > 0);
-
-  it.each(samples.map((sample) => [sample.name, sample] as const))(
-    '%s fills every one of its fields',
-    (_name, sample) => {
-      const fields = sample.formConfig ?? [];
-      const values = Object.fromEntries(fields.map((item) => [item.id, `<${item.id}>`]));
-      const filled = fillContent(sample.content, fields, values);
-      for (const item of fields) expect(filled).toContain(`<${item.id}>`);
-      expect(filled.replace(/\{\{date:[^}]*\}\}/g, '')).not.toMatch(/\{\{/);
-    },
-  );
 });

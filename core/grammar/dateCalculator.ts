@@ -1,6 +1,7 @@
+// The date calculator of form fields, shared by the window's form and the extension's.
 import { addDays, isValid, isWeekend, parse, setHours } from 'date-fns';
-import type { FormField } from '../../core/records';
-import { DATE_PATTERN, formatPattern } from '../../core/grammar/datePatterns';
+import type { FormField } from '../records';
+import { DATE_PATTERN, formatPattern } from './datePatterns';
 
 export const DEFAULT_CALC_PATTERN = 'YYYY-MM-DD';
 
