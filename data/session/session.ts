@@ -43,9 +43,11 @@ import type { SessionContext, SessionState } from './sessionState';
 import type { PushedKey } from './settingsSync';
 import { changedPushedKeys, cloudFill, settingsPush } from './settingsSync';
 import { recordUsage } from '../phrases/sessionWrites';
+import type { PhraseRepository } from '../phrases/phraseRepository';
+import { cloudPhrases, documentFields, localPhrases } from '../phrases/phraseRepository';
 import { failureNotice, reportStoreError } from './storeErrorLog';
 import { consoleLogger, failureLine, scopedLogger, type Logger } from '../../core/log';
-import type { DocumentFields, StoreHandle, StoreUser } from '../store';
+import type { StoreHandle, StoreUser } from '../store';
 import { addDoc, collection, doc, onAuthStateChanged, setDoc, signOut } from '../store';
 
 export interface SessionOptions {
@@ -81,6 +83,7 @@ export class DataSession implements SessionContext {
   private readonly superadminEmails: readonly string[];
   private readonly clock: () => Date;
   readonly log: Logger;
+  readonly writes: PhraseRepository;
   private current: SessionState;
   private readonly listeners = new Set<Listener>();
   private stopAuth: (() => void) | null = null;
@@ -126,6 +129,7 @@ export class DataSession implements SessionContext {
       damaged: [],
       failure: null,
     });
+    this.writes = mode === 'local' ? localPhrases(this) : cloudPhrases(this);
   }
 
   // The view's side: shaped for React's useSyncExternalStore.
@@ -468,7 +472,7 @@ export class DataSession implements SessionContext {
       return result.outcome;
     }
     const add = (name: 'phrases' | 'folders') => (record: NewPhrase | NewFolder) =>
-      addDoc(collection(cloud.store, name), record as unknown as DocumentFields);
+      addDoc(collection(cloud.store, name), documentFields(record));
     const outcome = await importData(content, {
       owner: cloud.user,
       phrases,
@@ -490,7 +494,7 @@ export class DataSession implements SessionContext {
     if (!cloud) return localSampleSteps(this.local);
     return {
       addPhrase: (record) =>
-        addDoc(collection(cloud.store, 'phrases'), record as unknown as DocumentFields),
+        addDoc(collection(cloud.store, 'phrases'), documentFields(record)),
       failed: (error) => this.reportStoreError(error, 'write', 'phrases'),
     };
   }

@@ -12,6 +12,7 @@ import type {
 } from '../../core/records';
 import type { StoreHandle, StoreUser } from '../store';
 import type { Logger } from '../../core/log';
+import type { PhraseRepository } from '../phrases/phraseRepository';
 
 export type DataMode = 'cloud' | 'local';
 
@@ -62,4 +63,6 @@ export interface SessionContext {
   now(): Date;
   /** The data layer's log. */
   readonly log: Logger;
+  /** The phrase, folder and usage writes of the session's mode, chosen when it started. */
+  readonly writes: PhraseRepository;
 }
