@@ -185,8 +185,8 @@ export function decodeAll<V, T>(
   return { records, damaged };
 }
 
-/** One line for a damaged record, for the window and the import's list. */
-export function damagedText(damaged: DamagedRecord): string {
+/** Which record is damaged, for the window and the import's report: its kind and name or id. */
+export function damagedName(damaged: DamagedRecord): string {
   const what =
     damaged.collection === 'phrases'
       ? 'phrase'
@@ -194,5 +194,10 @@ export function damagedText(damaged: DamagedRecord): string {
         ? 'folder'
         : 'usage event';
   const which = damaged.name ? `"${damaged.name}"` : damaged.id || 'without an id';
-  return `${what} ${which}: ${damaged.problems.join(', ')}`;
+  return `${what} ${which}`;
+}
+
+/** One line for a damaged record: which it is and what is wrong with it. */
+export function damagedText(damaged: DamagedRecord): string {
+  return `${damagedName(damaged)}: ${damaged.problems.join(', ')}`;
 }

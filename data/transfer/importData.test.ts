@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { consoleLogger } from '../../core/log';
 import { exportDownload } from './exportFile';
 import {
-  importData,
-  importIntoLocalStore,
   INVALID_JSON_ALERT,
   MISSING_PHRASES_ALERT,
   parseImportText,
-  type ImportSteps,
+  writeImport,
+  writeIntoLocalStore,
 } from './importData';
+import type { ImportLists } from './importPlan';
+import { planImport, readChosenFiles } from './importPlan';
 import { LOCAL_USER, LocalStore, STORAGE_KEYS } from '../session/localStore';
 import { MemoryStorage } from '../session/memoryStorage.testkit';
 import {
@@ -38,6 +39,18 @@ const filePhrase = (prefix: string, shortcut: string, fields: Partial<Phrase> = 
   ...fields,
 });
 
+/** Chooses a Quillo file and imports what its preview shows. */
+async function importIntoLocalStore(
+  content: unknown,
+  store: LocalStore,
+  lists: Omit<ImportLists, 'owner'>,
+) {
+  const reading = readChosenFiles([{ path: 'export.json', text: JSON.stringify(content) }]);
+  if ('alert' in reading) throw new Error(reading.alert);
+  const plan = planImport(reading, { ...lists, owner: LOCAL_USER });
+  return writeIntoLocalStore(plan, store, lists);
+}
+
 let errors: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -57,15 +70,13 @@ function localWindow(storage = new MemoryStorage()) {
     ownerId: LOCAL_USER.id,
     order: 5,
   });
-  const confirm = vi.fn((_message: string) => true);
   const window = {
     phrases: [existing],
     customFolders: [],
     settings: store.getSettings(),
-    confirm,
     now,
   };
-  return { storage, store, existing, window, confirm };
+  return { storage, store, existing, window };
 }
 
 describe('refused files', () => {
@@ -75,44 +86,24 @@ describe('refused files', () => {
   });
 
   it.each([
-    ['nothing', undefined],
-    ['no phrases', { version: '1.0', folders: [] }],
-    ['phrases that are not a list', { phrases: 'sig' }],
-    ['phrases that are not records', { phrases: [null] }],
-  ])('refuses a file with %s and changes nothing', async (_case, content) => {
-    const { storage, store, window, confirm } = localWindow();
-    const before = new Map(storage.items);
-    const result = await importIntoLocalStore(content, store, window);
-    expect(result.outcome).toEqual({ status: 'invalid', alert: MISSING_PHRASES_ALERT });
-    expect(confirm).not.toHaveBeenCalled();
-    expect(storage.items).toEqual(before);
+    ['nothing', 'null'],
+    ['no phrases', JSON.stringify({ version: '1.0', folders: [] })],
+    ['phrases that are not a list', JSON.stringify({ phrases: 'sig' })],
+    ['phrases that are not records', JSON.stringify({ phrases: [null] })],
+  ])('refuses a file with %s', (_case, text) => {
+    expect(readChosenFiles([{ path: 'export.json', text }])).toEqual({
+      alert: MISSING_PHRASES_ALERT,
+    });
   });
 
-  it('writes nothing when the user declines', async () => {
-    const { storage, store, window, confirm } = localWindow();
-    confirm.mockReturnValue(false);
-    const before = new Map(storage.items);
-    const content = { phrases: [filePhrase(';', 'new')], settings: { formVariables: [] } };
-    const result = await importIntoLocalStore(content, store, window);
-    expect(result.outcome).toEqual({ status: 'declined' });
-    expect(storage.items).toEqual(before);
+  it('refuses text that is not JSON in a .json file with its own alert', () => {
+    expect(readChosenFiles([{ path: 'export.json', text: '{ nope' }])).toEqual({
+      alert: INVALID_JSON_ALERT,
+    });
   });
 });
 
 describe('merging phrases', () => {
-  it('asks with the counts of the file', async () => {
-    const { store, window, confirm } = localWindow();
-    await importIntoLocalStore(
-      { phrases: [filePhrase(';', 'a'), filePhrase(';', 'b')] },
-      store,
-      window,
-    );
-    expect(confirm).toHaveBeenCalledWith(
-      'Import 2 phrases, 0 folders, and settings?\n\n' +
-        'This will MERGE with your existing data (duplicates by shortcut will be skipped).',
-    );
-  });
-
   it('skips existing triggers only, owns the rest locally, unshared, under new ids', async () => {
     const { store, existing, window } = localWindow();
     const content = {
@@ -169,19 +160,20 @@ describe('merging phrases', () => {
         { name: 'Shared badly', icon: 'Star', sharedWith: 'x' },
       ],
     };
-    const { outcome, phrases, customFolders } = await importIntoLocalStore(content, store, window);
-    expect(outcome.status).toBe('imported');
-    if (outcome.status !== 'imported') return;
-    expect(outcome.added).toBe(1);
-    expect(outcome.alert.split('\n')).toEqual([
-      'Imported 1 new phrases.',
-      '',
-      'Not imported, because they are damaged:',
-      '- phrase "Bad tags": "tags" is not a list of text',
-      '- phrase file-;nameless: "name" is missing',
-      '- phrase "Bad form": "formConfig" is not a list of form fields',
-      '- folder "Shared badly": "sharedWith" is not a list of share entries',
-    ]);
+    const reading = readChosenFiles([{ path: 'export.json', text: JSON.stringify(content) }]);
+    if ('alert' in reading) throw new Error(reading.alert);
+    const plan = planImport(reading, { ...window, owner: LOCAL_USER });
+    // The preview lists what is left out, before anything is written.
+    expect(plan.report).toEqual(
+      [
+        ['phrase "Bad tags"', '"tags" is not a list of text'],
+        ['phrase file-;nameless', '"name" is missing'],
+        ['phrase "Bad form"', '"formConfig" is not a list of form fields'],
+        ['folder "Shared badly"', '"sharedWith" is not a list of share entries'],
+      ].map(([item, problem]) => ({ item, reason: 'damaged: ' + problem, imported: false })),
+    );
+    const { outcome, phrases, customFolders } = await writeIntoLocalStore(plan, store, window);
+    expect(outcome).toMatchObject({ status: 'imported', added: 1 });
     expect(phrases.map((p) => p.shortcut).sort()).toEqual(['good', 'sig']);
     expect(customFolders.map((f) => f.name)).toEqual(['Kept']);
     expect(new LocalStore(storage, { desktop: true }).damagedRecords()).toEqual([]);
@@ -311,26 +303,29 @@ describe('failed writes', () => {
   it('keeps the phrases written before the failing one (injected write)', async () => {
     const written: string[] = [];
     const saveSettings = vi.fn();
-    const steps: ImportSteps = {
+    const content = {
+      phrases: [filePhrase(';', 'a'), filePhrase(';', 'b'), filePhrase(';', 'c')],
+      settings: { tags: [] },
+    };
+    const reading = readChosenFiles([{ path: 'export.json', text: JSON.stringify(content) }]);
+    if ('alert' in reading) throw new Error(reading.alert);
+    const plan = planImport(reading, {
       owner: { id: 'u1', email: 'me@example.com' },
       phrases: [],
       customFolders: [],
       settings: defaultSettings(),
-      confirm: async () => true,
+      now,
+    });
+    const outcome = await writeImport(plan, {
       addPhrase: async (record) => {
         if (written.length === 1) throw new Error('refused');
         written.push(record.shortcut);
       },
       addFolder: async () => {},
       saveSettings,
-      now,
       log: consoleLogger,
-    };
-    const content = {
-      phrases: [filePhrase(';', 'a'), filePhrase(';', 'b'), filePhrase(';', 'c')],
-      settings: { tags: [] },
-    };
-    expect(await importData(content, steps)).toEqual({ status: 'failed', added: 1 });
+    });
+    expect(outcome).toEqual({ status: 'failed', added: 1 });
     expect(written).toEqual(['a']);
     expect(saveSettings).not.toHaveBeenCalled();
   });
