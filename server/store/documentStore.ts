@@ -2,7 +2,7 @@ import type { DocData, ServerMessage, StoredDoc, Target, WriteOp } from '../../d
 import { ProtocolError, applyWriteOp, matchesTarget } from '../../data/store/protocol';
 import { toStoreTimestamp } from '../../data/records/time';
 import type { Caller, RuleLookup } from '../rules/accessRules';
-import { authorizeRead, authorizeWrite, canRead } from '../rules/accessRules';
+import { authorizeRead, authorizeWrite, canRead, normalizeEmail } from '../rules/accessRules';
 import type { ChangeSet, Storage, StorageReader } from '../storage/storage';
 import type { LiveQuery } from './liveQueries';
 import { LiveQueries, applyToQuery } from './liveQueries';
@@ -30,7 +30,7 @@ export class DocumentStore {
     private readonly storage: Storage,
     superadminEmails: readonly string[],
   ) {
-    this.superadmins = new Set(superadminEmails.map((email) => email.trim().toLowerCase()));
+    this.superadmins = new Set(superadminEmails.map(normalizeEmail));
     this.stopFeed = storage.onChanges((set) => this.live.apply(set));
   }
 
@@ -39,7 +39,7 @@ export class DocumentStore {
   }
 
   private async caller(reader: StorageReader, principal: Principal): Promise<Caller> {
-    const email = (principal.email ?? '').trim().toLowerCase();
+    const email = normalizeEmail(principal.email);
     return {
       uid: principal.uid,
       email,
@@ -96,7 +96,7 @@ export class DocumentStore {
         const after = applyWriteOp(before, op, serverTime);
         const decision = await authorizeWrite(
           caller,
-          { collection: op.collection, key: op.key, before, after },
+          { collection: op.collection, key: op.key, before, after, serverTime: { ...serverTime } },
           lookup,
         );
         if (!decision.allowed) throw denied(decision.reason);
