@@ -16,6 +16,15 @@ export interface Principal {
 /** Beyond this many change sets a resumed subscription gets its full result again. */
 const MAX_RESUME_CHANGES = 10_000;
 
+/** The callers of one account's live queries, kept as the account record is now. */
+interface LiveCaller {
+  caller: Caller | null;
+  /** The newest account record seen and its sequence number. */
+  account: DocData | null;
+  seq: number;
+  queries: Set<LiveQuery>;
+}
+
 function denied(reason: string): ProtocolError {
   return new ProtocolError('permission-denied', reason);
 }
@@ -23,6 +32,7 @@ function denied(reason: string): ProtocolError {
 /** The document store: reads, queries, writes and live queries, each checked by the rules. */
 export class DocumentStore {
   private readonly live = new LiveQueries();
+  private readonly liveCallers = new Map<string, LiveCaller>();
   private readonly superadmins: Set<string>;
   private readonly stopFeed: () => void;
 
@@ -31,7 +41,52 @@ export class DocumentStore {
     superadminEmails: readonly string[],
   ) {
     this.superadmins = new Set(superadminEmails.map(normalizeEmail));
-    this.stopFeed = storage.onChanges((set) => this.live.apply(set));
+    this.stopFeed = storage.onChanges((set) => {
+      this.followAccounts(set);
+      this.live.apply(set);
+    });
+  }
+
+  /**
+   * A change of an account record reaches that account's live queries before any other change
+   * of the same set: each query is judged again against the account as it is now.
+   */
+  private followAccounts(set: ChangeSet): void {
+    for (const change of set.changes) {
+      if (change.collection !== 'users') continue;
+      const live = this.liveCallers.get(change.key);
+      if (!live) continue;
+      live.seq = set.seq;
+      live.account = change.after;
+      if (!live.caller) continue;
+      live.caller = { ...live.caller, account: change.after };
+      for (const query of [...live.queries]) {
+        const decision = authorizeRead(live.caller, query.target);
+        if (!decision.allowed) {
+          query.end({
+            type: 'error',
+            id: query.id,
+            code: 'permission-denied',
+            message: decision.reason,
+          });
+        }
+      }
+    }
+  }
+
+  private liveCaller(uid: string): LiveCaller {
+    const existing = this.liveCallers.get(uid);
+    if (existing) return existing;
+    const created: LiveCaller = { caller: null, account: null, seq: 0, queries: new Set() };
+    this.liveCallers.set(uid, created);
+    return created;
+  }
+
+  private forget(uid: string, query: LiveQuery): void {
+    const live = this.liveCallers.get(uid);
+    if (!live) return;
+    live.queries.delete(query);
+    if (live.queries.size === 0) this.liveCallers.delete(uid);
   }
 
   close(): void {
@@ -118,7 +173,7 @@ export class DocumentStore {
     resumeFrom: number | undefined,
     send: (message: ServerMessage) => void,
   ): Promise<() => void> {
-    let caller: Caller | undefined;
+    const live = this.liveCaller(principal.uid);
     const query: LiveQuery = {
       id,
       target,
@@ -126,19 +181,33 @@ export class DocumentStore {
       seq: 0,
       buffer: [],
       send,
-      mayRead: (key, data) => caller !== undefined && canRead(caller, target.collection, key, data),
+      mayRead: (key, data) =>
+        live.caller !== null && canRead(live.caller, target.collection, key, data),
       end: (message) => {
-        this.live.remove(query);
+        stop();
         send(message);
       },
     };
+    const stop = () => {
+      this.live.remove(query);
+      this.forget(principal.uid, query);
+    };
+    live.queries.add(query);
     this.live.add(query);
-    const stop = () => this.live.remove(query);
     try {
-      const { value, seq } = await this.storage.read(async (reader) => {
-        caller = await this.caller(reader, principal);
-        return this.readTarget(reader, caller, target);
-      });
+      const { value, seq } = await this.storage
+        .read(async (reader) => {
+          const caller = await this.caller(reader, principal);
+          return { caller, docs: await this.readTarget(reader, caller, target) };
+        })
+        .then(({ value, seq }) => {
+          // A newer account record may have arrived while this read ran.
+          if (live.caller === null || seq >= live.seq) {
+            live.caller = value.caller;
+            live.seq = seq;
+          }
+          return { value: value.docs, seq };
+        });
       for (const doc of value) query.result.set(doc.key, doc.data);
       query.seq = seq;
       // Every change up to `seq` must have reached the other live queries too, so that one

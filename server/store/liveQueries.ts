@@ -19,7 +19,7 @@ export interface LiveQuery {
   /** Change sets that arrived while the first result was being read. */
   buffer: ChangeSet[] | null;
   send(message: ServerMessage): void;
-  /** Whether the subscriber may still read this document; a doc subscription ends when not. */
+  /** Whether the subscriber may read this document now; a doc subscription ends when not. */
   mayRead(key: string, data: DocData): boolean;
   end(message: ServerMessage): void;
 }
@@ -150,7 +150,8 @@ export function applyToQuery(query: LiveQuery, set: ChangeSet): void {
       });
       return;
     }
-    if (matchesTarget(query.target, key, after)) {
+    // A query's result holds only what its subscriber may read as their account is now.
+    if (matchesTarget(query.target, key, after) && query.mayRead(key, after as DocData)) {
       if (!deepEqual(query.result.get(key), after as DocData)) {
         query.result.set(key, after as DocData);
         upserted.push({ key, data: after as DocData });
