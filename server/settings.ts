@@ -25,6 +25,10 @@ export interface ServiceSettings {
   webDir?: string;
   /** Origins besides the service's own that may open the store socket. */
   allowedOrigins: string[];
+  /** The address people reach the service at, such as behind a load balancer. */
+  publicUrl?: string;
+  /** Addresses (or ranges) of proxies whose X-Forwarded-* headers are believed. */
+  trustedProxies: string[];
   /** The public base address of the release feed and of the suggestion relay; default: this service. */
   updateBaseUrl?: string;
   suggestionBaseUrl?: string;
@@ -43,6 +47,16 @@ export interface ServiceLimits {
   idleMs: number;
   subscriptionsPerSocket: number;
   suggestionsPerMinute: number;
+  /** Suggestion requests of all accounts together. */
+  suggestionsPerMinuteTotal: number;
+  /** A request's headers must have arrived by then. */
+  headersTimeoutMs: number;
+  /** A whole request, body included, must have arrived by then. */
+  requestTimeoutMs: number;
+  /** An HTTP connection that sends nothing for this long is closed. */
+  httpIdleMs: number;
+  /** Open connections from one address; a trusted proxy's are not counted. */
+  connectionsPerAddress: number;
 }
 
 const DEFAULT_LIMITS: ServiceLimits = {
@@ -54,6 +68,11 @@ const DEFAULT_LIMITS: ServiceLimits = {
   idleMs: 60_000,
   subscriptionsPerSocket: 1000,
   suggestionsPerMinute: 10,
+  suggestionsPerMinuteTotal: 120,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  httpIdleMs: 30_000,
+  connectionsPerAddress: 128,
 };
 
 type Env = Record<string, string | undefined>;
@@ -125,6 +144,10 @@ export function readSettings(
     updatesDir: env.QUILLO_UPDATES_DIR || undefined,
     webDir: env.QUILLO_WEB_DIR || undefined,
     allowedOrigins: list(env.QUILLO_ALLOWED_ORIGINS),
+    publicUrl: env.QUILLO_PUBLIC_URL
+      ? webAddress(env.QUILLO_PUBLIC_URL, 'QUILLO_PUBLIC_URL')
+      : undefined,
+    trustedProxies: list(env.QUILLO_TRUSTED_PROXIES),
     updateBaseUrl: env.QUILLO_UPDATE_BASE_URL || undefined,
     suggestionBaseUrl: env.QUILLO_SUGGESTION_BASE_URL || undefined,
     inviteComposeUrl: webAddress(

@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, lstatSync, mkdirSync, realpathSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -18,6 +19,7 @@ import { registerAuthRoutes } from './authRoutes';
 import { registerGoogleCallback } from './googleCallbackPage';
 import { registerSuggestionRoute } from './suggestions';
 import { PLACEHOLDER_PAGE } from './placeholderPage';
+import { addressMatcher, guardRequests, limitConnectionsPerAddress } from './requestGuards';
 import { StoreConnection } from './storeSocket';
 
 export interface Service {
@@ -34,6 +36,26 @@ function ownOrigins(host: string, port: number): string[] {
   return origins;
 }
 
+/** A regular file reached from `root` without passing through a symbolic link. */
+function isPlainFile(root: string, pathName: string): boolean {
+  try {
+    const base = realpathSync(root);
+    const full = resolve(base, '.' + sep + pathName);
+    return full.startsWith(base + sep) && realpathSync(full) === full && lstatSync(full).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The names this service answers to besides its bare addresses. */
+function ownNames(settings: ServiceSettings): Set<string> {
+  const names = new Set(['localhost', settings.host.toLowerCase()]);
+  for (const address of [settings.publicUrl, ...settings.allowedOrigins]) {
+    if (address && URL.canParse(address)) names.add(new URL(address).hostname.toLowerCase());
+  }
+  return names;
+}
+
 export async function startService(settings: ServiceSettings, given?: Storage): Promise<Service> {
   if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
   const storage = given ?? (await openStorage(settings));
@@ -42,9 +64,29 @@ export async function startService(settings: ServiceSettings, given?: Storage): 
   const sessions = new Sessions(storage, settings.sessionDays * 24 * 3600 * 1000);
   const connections = new Set<StoreConnection>();
   const origins = new Set(settings.allowedOrigins);
+  if (settings.publicUrl) origins.add(new URL(settings.publicUrl).origin);
+  const { limits } = settings;
+  const proxies = settings.trustedProxies;
 
   // Fastify's own logger stays off: request lines would carry cookies and tokens.
-  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const app: FastifyInstance = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: proxies.length ? proxies : false,
+    connectionTimeout: limits.httpIdleMs,
+    requestTimeout: limits.requestTimeoutMs,
+    serverFactory: (handler) =>
+      createServer(
+        {
+          headersTimeout: limits.headersTimeoutMs,
+          requestTimeout: limits.requestTimeoutMs,
+          connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+        },
+        handler,
+      ),
+  });
+  limitConnectionsPerAddress(app.server, limits.connectionsPerAddress, addressMatcher(proxies));
+  guardRequests(app, ownNames(settings), origins);
   await app.register(fastifyWebsocket, {
     // Past the store's own limit a message is answered with an error; far past it the socket drops.
     options: { maxPayload: settings.limits.messageBytes * 4 },
@@ -77,6 +119,7 @@ export async function startService(settings: ServiceSettings, given?: Storage): 
     verifier,
     sessions,
     sessionOf,
+    publicHttps: settings.publicUrl?.startsWith('https:') ?? false,
     onSignOut: (tokenHash) => {
       for (const connection of connections) {
         if (connection.sessionHash === tokenHash) connection.close(CLOSE_SIGNED_OUT, 'signed out');
@@ -115,12 +158,15 @@ export async function startService(settings: ServiceSettings, given?: Storage): 
     },
   );
 
-  if (settings.updatesDir) {
+  const updatesDir = settings.updatesDir;
+  if (updatesDir) {
     await app.register(fastifyStatic, {
-      root: settings.updatesDir,
+      root: updatesDir,
       prefix: '/updates/',
       decorateReply: false,
       cacheControl: false,
+      // A link inside the folder could point anywhere: only regular files are served.
+      allowedPath: (pathName) => isPlainFile(updatesDir, pathName),
       // The feed is public: a web app served from another address (the same service reached as
       // localhost, or another deployment) reads its newest version too.
       setHeaders: (reply) => {

@@ -10,6 +10,8 @@ interface AuthDeps {
   sessionOf(request: FastifyRequest): Promise<Session | null>;
   /** Ends everything that still runs on a revoked session. */
   onSignOut(tokenHash: string): void;
+  /** The service is reached over HTTPS even where the request says otherwise. */
+  publicHttps: boolean;
 }
 
 function field(body: unknown, name: string): string | undefined {
@@ -29,7 +31,9 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       const identity = await verifier.verify(idToken);
       const { token, session } = await sessions.create(identity);
       const maxAge = Math.floor((session.expiresAt - Date.now()) / 1000);
-      reply.header('Set-Cookie', sessionCookie(token, maxAge, request.protocol === 'https'));
+      // Behind a trusted proxy the protocol is the one the proxy was reached with.
+      const secure = deps.publicHttps || request.protocol === 'https';
+      reply.header('Set-Cookie', sessionCookie(token, maxAge, secure));
       return identity;
     } catch (error) {
       if (!(error instanceof SignInError)) throw error;
