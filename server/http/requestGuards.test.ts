@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
-import type { TestService } from './testSupport';
-import { startTestService } from './testSupport';
+import type { TestService } from './testSupport.testkit';
+import { startTestService } from './testSupport.testkit';
 
 interface Answer {
   status: number;
