@@ -64,6 +64,11 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     const displayName = field(request.body, 'displayName') ?? '';
     if (email.length > 254 || !EMAIL.test(email))
       return reply.code(400).send({ error: 'enter an e-mail address' });
-    return { idToken: await verifier.issueLocal(email, displayName.slice(0, 200)) };
+    try {
+      return { idToken: await verifier.issueLocal(email, displayName.slice(0, 200)) };
+    } catch (error) {
+      if (error instanceof SignInError) return reply.code(400).send({ error: error.message });
+      throw error;
+    }
   });
 }
