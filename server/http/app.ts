@@ -11,6 +11,8 @@ import { IdTokenVerifier } from '../auth/idTokens';
 import type { Session } from '../auth/sessions';
 import { SESSION_COOKIE, Sessions, readCookie } from '../auth/sessions';
 import type { ServiceSettings } from '../settings';
+import type { ServiceClock, ServiceLog } from '../serviceLog';
+import { createServiceLog, systemClock } from '../serviceLog';
 import { openStorage } from '../storage/open';
 import type { Storage } from '../storage/storage';
 import { DocumentStore } from '../store/documentStore';
@@ -56,7 +58,20 @@ function ownNames(settings: ServiceSettings): Set<string> {
   return names;
 }
 
-export async function startService(settings: ServiceSettings, given?: Storage): Promise<Service> {
+/** What the service runs on besides its settings: the storage, its clock and its log. */
+export interface ServiceContext {
+  storage?: Storage;
+  clock?: ServiceClock;
+  log?: ServiceLog;
+}
+
+export async function startService(
+  settings: ServiceSettings,
+  context: ServiceContext = {},
+): Promise<Service> {
+  const clock = context.clock ?? systemClock;
+  const log = context.log ?? createServiceLog();
+  const given = context.storage;
   if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
   const storage = given ?? (await openStorage(settings));
   const store = new DocumentStore(storage, settings.superadminEmails);
@@ -128,7 +143,15 @@ export async function startService(settings: ServiceSettings, given?: Storage): 
   });
   if (settings.googleClientId) registerGoogleCallback(app);
   registerAccountRoutes(app, storage, sessionOf);
-  registerSuggestionRoute(app, settings, sessionOf);
+  registerSuggestionRoute(app, settings, {
+    sessionOf,
+    isActive: async (uid) => {
+      const { value } = await storage.read((reader) => reader.get('users', uid));
+      return value !== null && value.status !== 'disabled';
+    },
+    clock,
+    log: log.scope('suggestions'),
+  });
 
   app.get(
     '/api/store',
