@@ -1,5 +1,8 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { StoreLimits } from './store/documentStore';
+import { DEFAULT_STORE_LIMITS } from './store/documentStore';
+import { DEFAULT_RETENTION } from './storage/storage';
 
 /** The deployment's settings, from the environment and the command line. */
 export interface ServiceSettings {
@@ -38,7 +41,7 @@ export interface ServiceSettings {
   limits: ServiceLimits;
 }
 
-export interface ServiceLimits {
+export interface ServiceLimits extends StoreLimits {
   messageBytes: number;
   messagesPerSecond: number;
   messageBurst: number;
@@ -57,6 +60,10 @@ export interface ServiceLimits {
   httpIdleMs: number;
   /** Open connections from one address; a trusted proxy's are not counted. */
   connectionsPerAddress: number;
+  /** The change log keeps at most this many change sets, days and bytes. */
+  changeLogSets: number;
+  changeLogDays: number;
+  changeLogBytes: number;
 }
 
 const DEFAULT_LIMITS: ServiceLimits = {
@@ -73,7 +80,29 @@ const DEFAULT_LIMITS: ServiceLimits = {
   requestTimeoutMs: 30_000,
   httpIdleMs: 30_000,
   connectionsPerAddress: 128,
+  ...DEFAULT_STORE_LIMITS,
+  changeLogSets: DEFAULT_RETENTION.sets,
+  changeLogDays: DEFAULT_RETENTION.maxAgeMs / (24 * 3600 * 1000),
+  changeLogBytes: DEFAULT_RETENTION.maxBytes,
 };
+
+/** `QUILLO_` followed by the limit's name in capitals and underscores, such as QUILLO_DOC_BYTES. */
+function limitVariable(name: string): string {
+  return 'QUILLO_' + name.replace(/[A-Z]/g, (letter) => '_' + letter).toUpperCase();
+}
+
+function readLimits(env: Env): ServiceLimits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const name of Object.keys(limits) as (keyof ServiceLimits)[]) {
+    const variable = limitVariable(name);
+    const text = env[variable];
+    if (text === undefined || text === '') continue;
+    const value = Number(text);
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`${variable} is a positive number`);
+    limits[name] = value;
+  }
+  return limits;
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -155,7 +184,7 @@ export function readSettings(
       'QUILLO_INVITE_COMPOSE_URL',
     ),
     sessionDays: 30,
-    limits: { ...DEFAULT_LIMITS },
+    limits: readLimits(env),
   };
 }
 

@@ -73,8 +73,11 @@ export async function startService(
   const log = context.log ?? createServiceLog();
   const given = context.storage;
   if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
-  const storage = given ?? (await openStorage(settings));
-  const store = new DocumentStore(storage, settings.superadminEmails);
+  const storage = given ?? (await openStorage(settings, { clock, log }));
+  const store = new DocumentStore(storage, settings.superadminEmails, {
+    limits: settings.limits,
+    clock,
+  });
   const verifier = await IdTokenVerifier.create(settings);
   const sessions = new Sessions(storage, settings.sessionDays * 24 * 3600 * 1000);
   const connections = new Set<StoreConnection>();

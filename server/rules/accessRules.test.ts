@@ -150,6 +150,7 @@ const MATRIX: [string, (me: Principal) => Attempt, Role[]][] = [
     () => doc('phrases', 'P'),
     ['owner', 'viewer', 'editor', 'superadmin'],
   ],
+  ['phrases: read a phrase that does not exist', () => doc('phrases', 'nothing'), []],
   [
     "phrases: query another owner's phrases",
     () => query('phrases', 'ownerId', '==', owner.uid),

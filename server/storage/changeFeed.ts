@@ -1,3 +1,5 @@
+import type { ServiceLog } from '../serviceLog';
+import { createServiceLog, errorMessage } from '../serviceLog';
 import type { ChangeSet } from './storage';
 
 /** Hands change sets to listeners strictly in sequence order, each once. */
@@ -5,7 +7,10 @@ export class ChangeFeed {
   private listeners = new Set<(changes: ChangeSet) => void>();
   private waiters: { seq: number; resolve: () => void }[] = [];
 
-  constructor(private lastSeq: number) {}
+  constructor(
+    private lastSeq: number,
+    private readonly log?: ServiceLog,
+  ) {}
 
   get seq(): number {
     return this.lastSeq;
@@ -25,7 +30,7 @@ export class ChangeFeed {
         try {
           listener(set);
         } catch (error) {
-          console.error('[Quillo] change listener failed:', error);
+          (this.log ?? createServiceLog()).error(`change listener failed: ${errorMessage(error)}`);
         }
       }
     }

@@ -1,9 +1,19 @@
-import type { DocData, ServerMessage, StoredDoc, Target, WriteOp } from '../../core/storeProtocol';
+import type {
+  CollectionName,
+  DocData,
+  JsonValue,
+  ServerMessage,
+  StoredDoc,
+  Target,
+  WriteOp,
+} from '../../core/storeProtocol';
 import { ProtocolError, applyWriteOp, matchesTarget } from '../../core/storeProtocol';
 import { toStoreTimestamp } from '../../core/records/time';
 import type { Caller, RuleLookup } from '../rules/accessRules';
 import { authorizeRead, authorizeWrite, canRead, normalizeEmail } from '../rules/accessRules';
 import type { ChangeSet, Storage, StorageReader } from '../storage/storage';
+import type { ServiceClock } from '../serviceLog';
+import { systemClock } from '../serviceLog';
 import type { LiveQuery } from './liveQueries';
 import { LiveQueries, applyToQuery } from './liveQueries';
 
@@ -13,8 +23,8 @@ export interface Principal {
   email: string | null;
 }
 
-/** Beyond this many change sets a resumed subscription gets its full result again. */
-const MAX_RESUME_CHANGES = 10_000;
+/** Change sets read at a time while resuming. */
+const RESUME_PAGE = 100;
 
 /** The callers of one account's live queries, kept as the account record is now. */
 interface LiveCaller {
@@ -23,6 +33,73 @@ interface LiveCaller {
   account: DocData | null;
   seq: number;
   queries: Set<LiveQuery>;
+}
+
+/** Collections whose documents are keyed by their user's id, where the key decides access. */
+const KEYED_BY_USER: readonly string[] = ['users', 'user_settings'];
+
+/** A number that is not finite cannot be stored: JSON would keep it as null. */
+function allFinite(value: JsonValue): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (Array.isArray(value)) return value.every(allFinite);
+  if (value !== null && typeof value === 'object') return Object.values(value).every(allFinite);
+  return true;
+}
+
+/** What one account may hold and do, so that no member can exhaust the service. */
+export interface StoreLimits {
+  /** Live queries of one account on this instance, over all its connections. */
+  liveQueriesPerAccount: number;
+  /** The size of one document as JSON. */
+  docBytes: number;
+  /** Phrases, and folders, that one account owns. */
+  docsPerAccount: number;
+  /** Bytes of writes a second one account may send, and as a burst. */
+  writeBytesPerSecond: number;
+  writeBytesBurst: number;
+  /** Beyond this many change sets a resumed live query gets its full result at once. */
+  resumeChanges: number;
+}
+
+export const DEFAULT_STORE_LIMITS: StoreLimits = {
+  liveQueriesPerAccount: 2000,
+  // A settings document may carry a 2 MB logo as a data address.
+  docBytes: 3 * 1024 * 1024,
+  docsPerAccount: 200_000,
+  writeBytesPerSecond: 2 * 1024 * 1024,
+  writeBytesBurst: 64 * 1024 * 1024,
+  resumeChanges: 10_000,
+};
+
+/** Even a tiny write costs this much of the write budget, so that counts are limited too. */
+const MIN_WRITE_COST = 256;
+const COUNTED = ['phrases', 'folders'];
+
+/** A token bucket per account. */
+class Budgets {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+    private readonly clock: ServiceClock,
+  ) {}
+
+  take(key: string, cost: number): boolean {
+    const now = this.clock.now();
+    const bucket = this.buckets.get(key) ?? { tokens: this.burst, at: now };
+    bucket.tokens = Math.min(this.burst, bucket.tokens + ((now - bucket.at) / 1000) * this.rate);
+    bucket.at = now;
+    // A full bucket says nothing about the account: it is forgotten.
+    if (bucket.tokens >= this.burst) this.buckets.delete(key);
+    if (bucket.tokens < cost) {
+      this.buckets.set(key, bucket);
+      return false;
+    }
+    bucket.tokens -= cost;
+    this.buckets.set(key, bucket);
+    return true;
+  }
 }
 
 function denied(reason: string): ProtocolError {
@@ -35,11 +112,22 @@ export class DocumentStore {
   private readonly liveCallers = new Map<string, LiveCaller>();
   private readonly superadmins: Set<string>;
   private readonly stopFeed: () => void;
+  private readonly limits: StoreLimits;
+  private readonly clock: ServiceClock;
+  private readonly writeBudgets: Budgets;
 
   constructor(
     private readonly storage: Storage,
     superadminEmails: readonly string[],
+    options: { limits?: Partial<StoreLimits>; clock?: ServiceClock } = {},
   ) {
+    this.limits = { ...DEFAULT_STORE_LIMITS, ...options.limits };
+    this.clock = options.clock ?? systemClock;
+    this.writeBudgets = new Budgets(
+      this.limits.writeBytesPerSecond,
+      this.limits.writeBytesBurst,
+      this.clock,
+    );
     this.superadmins = new Set(superadminEmails.map(normalizeEmail));
     this.stopFeed = storage.onChanges((set) => {
       this.followAccounts(set);
@@ -112,6 +200,10 @@ export class DocumentStore {
     if (!decision.allowed) throw denied(decision.reason);
     if (target.kind === 'doc') {
       const data = await reader.get(target.collection, target.key);
+      // Where access follows a document's content, a missing one answers like a foreign one,
+      // so that a read never tells whether someone else's document exists.
+      if (data === null && !KEYED_BY_USER.includes(target.collection))
+        throw denied('you may not read this document');
       if (data === null) return [];
       if (!canRead(caller, target.collection, target.key, data))
         throw denied('you may not read this document');
@@ -134,9 +226,17 @@ export class DocumentStore {
     writeId: string,
     ops: readonly WriteOp[],
   ): Promise<{ seq: number }> {
+    const cost = ops.reduce(
+      (sum, op) =>
+        sum + Math.max(MIN_WRITE_COST, 'data' in op ? JSON.stringify(op.data).length : 0),
+      0,
+    );
+    if (!this.writeBudgets.take(principal.uid, cost))
+      throw new ProtocolError('unavailable', 'this account writes too much at once: slow down');
     const outcome = await this.storage.write(principal.uid, writeId, async (writer) => {
       const caller = await this.caller(writer, principal);
-      const serverTime = toStoreTimestamp(Date.now());
+      const serverTime = toStoreTimestamp(this.clock.now());
+      const created = new Map<string, number>();
       const lookup: RuleLookup = {
         hasAnyAccount: async () => (await writer.query('users')).length > 0,
         hasAdmin: async () =>
@@ -149,6 +249,16 @@ export class DocumentStore {
       for (const op of ops) {
         const before = await writer.getForUpdate(op.collection, op.key);
         const after = applyWriteOp(before, op, serverTime);
+        if (after !== null && !allFinite(after))
+          throw new ProtocolError('invalid-argument', 'a number in this write is not finite');
+        if (after !== null && JSON.stringify(after).length > this.limits.docBytes) {
+          throw new ProtocolError(
+            'invalid-argument',
+            `a document holds at most ${this.limits.docBytes} bytes`,
+          );
+        }
+        if (before === null && after !== null && COUNTED.includes(op.collection))
+          created.set(op.collection, (created.get(op.collection) ?? 0) + 1);
         const decision = await authorizeWrite(
           caller,
           { collection: op.collection, key: op.key, before, after, serverTime: { ...serverTime } },
@@ -156,6 +266,16 @@ export class DocumentStore {
         );
         if (!decision.allowed) throw denied(decision.reason);
         await writer.put(op.collection, op.key, after);
+      }
+      for (const [collection, count] of created) {
+        const held = await writer.count(collection as CollectionName, 'ownerId', principal.uid);
+        // The count is of what was committed before this batch.
+        if (held + count > this.limits.docsPerAccount) {
+          throw new ProtocolError(
+            'invalid-argument',
+            `an account holds at most ${this.limits.docsPerAccount} ${collection}`,
+          );
+        }
       }
     });
     await this.storage.delivered(outcome.seq);
@@ -174,6 +294,12 @@ export class DocumentStore {
     send: (message: ServerMessage) => void,
   ): Promise<() => void> {
     const live = this.liveCaller(principal.uid);
+    if (live.queries.size >= this.limits.liveQueriesPerAccount) {
+      throw new ProtocolError(
+        'invalid-argument',
+        `an account holds at most ${this.limits.liveQueriesPerAccount} live queries`,
+      );
+    }
     const query: LiveQuery = {
       id,
       target,
@@ -202,9 +328,12 @@ export class DocumentStore {
         })
         .then(({ value, seq }) => {
           // A newer account record may have arrived while this read ran.
-          if (live.caller === null || seq >= live.seq) {
+          if (seq >= live.seq) {
             live.caller = value.caller;
+            live.account = value.caller.account;
             live.seq = seq;
+          } else {
+            live.caller = { ...value.caller, account: live.account };
           }
           return { value: value.docs, seq };
         });
@@ -214,9 +343,12 @@ export class DocumentStore {
       // sequence number describes the whole connection.
       await this.storage.delivered(seq);
       // A client ahead of the store saw another database (one restored or replaced): start over.
-      const resumable = resumeFrom !== undefined && resumeFrom <= seq;
-      const sets = resumable ? await this.storage.changesSince(resumeFrom) : null;
-      send(this.firstMessage(query, sets, seq, value));
+      const resumable =
+        resumeFrom !== undefined &&
+        resumeFrom <= seq &&
+        seq - resumeFrom <= this.limits.resumeChanges;
+      const touched = resumable ? await this.touchedSince(query.target, resumeFrom, seq) : null;
+      send(this.firstMessage(query, touched, seq, value));
     } catch (error) {
       stop();
       throw error;
@@ -227,25 +359,42 @@ export class DocumentStore {
     return stop;
   }
 
+  /**
+   * The keys of the target's documents that changed after `from` up to `seq`, read in pages so
+   * that a long log is never held at once; null when the log no longer reaches back that far.
+   */
+  private async touchedSince(
+    target: Target,
+    from: number,
+    seq: number,
+  ): Promise<Set<string> | null> {
+    const touched = new Set<string>();
+    for (let after = from; after < seq;) {
+      const sets = await this.storage.changesSince(after, RESUME_PAGE);
+      if (sets === null) return null;
+      if (sets.length === 0) break;
+      for (const set of sets) {
+        if (set.seq > seq) return touched;
+        for (const change of set.changes) {
+          const inTarget =
+            change.collection === target.collection &&
+            (matchesTarget(target, change.key, change.before) ||
+              matchesTarget(target, change.key, change.after));
+          if (inTarget) touched.add(change.key);
+        }
+      }
+      after = sets[sets.length - 1]!.seq;
+    }
+    return touched;
+  }
+
   private firstMessage(
     query: LiveQuery,
-    sets: ChangeSet[] | null,
+    touched: Set<string> | null,
     seq: number,
     docs: StoredDoc[],
   ): ServerMessage {
-    if (sets === null || sets.length > MAX_RESUME_CHANGES)
-      return { type: 'snapshot', id: query.id, seq, docs };
-    const touched = new Set<string>();
-    for (const set of sets) {
-      if (set.seq > seq) break;
-      for (const change of set.changes) {
-        const inTarget =
-          change.collection === query.target.collection &&
-          (matchesTarget(query.target, change.key, change.before) ||
-            matchesTarget(query.target, change.key, change.after));
-        if (inTarget) touched.add(change.key);
-      }
-    }
+    if (touched === null) return { type: 'snapshot', id: query.id, seq, docs };
     const upserted = docs.filter((doc) => touched.has(doc.key));
     const removed = [...touched].filter((key) => !query.result.has(key));
     return { type: 'changes', id: query.id, seq, upserted, removed };
