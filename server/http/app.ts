@@ -12,7 +12,7 @@ import type { Session } from '../auth/sessions';
 import { SESSION_COOKIE, Sessions, readCookie } from '../auth/sessions';
 import type { ServiceSettings } from '../settings';
 import type { ServiceClock, ServiceLog } from '../serviceLog';
-import { createServiceLog, systemClock } from '../serviceLog';
+import { createServiceLog, errorMessage, systemClock } from '../serviceLog';
 import { openStorage } from '../storage/open';
 import type { Storage } from '../storage/storage';
 import { DocumentStore } from '../store/documentStore';
@@ -133,10 +133,17 @@ export async function startService(
     inviteComposeUrl: settings.inviteComposeUrl,
   }));
 
+  const authLog = log.scope('auth');
   registerAuthRoutes(app, {
     verifier,
     sessions,
     sessionOf,
+    log: authLog,
+    // The account's figures are set right at each sign-in, in case they drifted.
+    onSignIn: (uid) =>
+      store.recount(uid).catch((error: unknown) => {
+        authLog.error(`the account's figures could not be counted: ${errorMessage(error)}`);
+      }),
     publicHttps: settings.publicUrl?.startsWith('https:') ?? false,
     onSignOut: (tokenHash) => {
       for (const connection of connections) {

@@ -129,6 +129,22 @@ describe('Google sign-in', () => {
     }
   });
 
+  it("sets the account's figures right at sign-in", async () => {
+    const uid = uidFor(ISSUER, 'g-11');
+    const stored = () =>
+      running.service.storage.read((reader) => reader.get('users', uid)).then((r) => r.value);
+    await running.service.storage.write('seed', 'g-11', async (writer) => {
+      await writer.put('users', uid, {
+        email: 'eleven@example.com',
+        phraseCount: 9,
+        totalUsage: 4,
+      });
+      await writer.put('phrases', 'g-11-p', { name: 'P', ownerId: uid });
+    });
+    await signIn(running.url, await issuer.sign({ sub: 'g-11', email: 'eleven@example.com' }));
+    expect(await stored()).toMatchObject({ phraseCount: 1, totalUsage: 0 });
+  });
+
   it('refuses an address with look-alike letters, which would read as someone else', async () => {
     const idToken = await issuer.sign({ sub: 'g-10', email: '\u212Aate@example.com' });
     const response = await post(running.url + '/api/auth/session', { idToken });

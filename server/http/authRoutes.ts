@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { IdTokenVerifier } from '../auth/idTokens';
+import type { ServiceLog } from '../serviceLog';
 import { SignInError } from '../auth/idTokens';
 import type { Session, Sessions } from '../auth/sessions';
 import { SESSION_COOKIE, hashToken, readCookie, sessionCookie } from '../auth/sessions';
@@ -12,6 +13,9 @@ interface AuthDeps {
   onSignOut(tokenHash: string): void;
   /** The service is reached over HTTPS even where the request says otherwise. */
   publicHttps: boolean;
+  /** Runs after each sign-in; a failure does not stop the sign-in. */
+  onSignIn(uid: string): Promise<void>;
+  log: ServiceLog;
 }
 
 function field(body: unknown, name: string): string | undefined {
@@ -30,6 +34,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     try {
       const identity = await verifier.verify(idToken);
       const { token, session } = await sessions.create(identity);
+      await deps.onSignIn(identity.uid);
       const maxAge = Math.floor((session.expiresAt - Date.now()) / 1000);
       // Behind a trusted proxy the protocol is the one the proxy was reached with.
       const secure = deps.publicHttps || request.protocol === 'https';
@@ -37,7 +42,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       return identity;
     } catch (error) {
       if (!(error instanceof SignInError)) throw error;
-      console.log(`[Auth] ID token refused (length ${idToken.length}): ${error.message}`);
+      deps.log.info(`ID token refused (length ${idToken.length}): ${error.message}`);
       return reply.code(401).send({ error: error.message });
     }
   });

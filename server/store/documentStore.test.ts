@@ -292,6 +292,12 @@ describe.each(testEngines())('document store on $name', (engine) => {
     expect(sets.map((set) => set.seq)).toEqual([a.seq, b.seq]);
     expect(sets[1]!.changes).toEqual([
       { collection: 'phrases', key: 'p1', before: phrase(alice), after: null },
+      {
+        collection: 'users',
+        key: alice.uid,
+        before: { phraseCount: 1 },
+        after: { ...account(alice, 'admin'), phraseCount: 0 },
+      },
     ]);
     await rejection(write(alice, { op: 'update', collection: 'phrases', key: 'p1', data: {} }));
     expect((await write(alice, { op: 'delete', collection: 'phrases', key: 'p1' })).seq).toBe(
@@ -549,6 +555,35 @@ describe.each(testEngines())('document store on $name', (engine) => {
     } finally {
       limited.close();
     }
+  });
+
+  it("keeps each account's phrase and usage figures with its writes, and recounts them", async () => {
+    const figures = async (principal: Principal) => {
+      const { value } = await opened.storage.read((reader) => reader.get('users', principal.uid));
+      return { phraseCount: value!.phraseCount, totalUsage: value!.totalUsage };
+    };
+    await write(
+      alice,
+      { op: 'create', collection: 'phrases', key: 'a', data: phrase(alice) },
+      { op: 'create', collection: 'phrases', key: 'b', data: phrase(alice) },
+    );
+    await write(alice, { op: 'delete', collection: 'phrases', key: 'a' });
+    await write(alice, { op: 'update', collection: 'phrases', key: 'b', data: { name: 'B' } });
+    await write(bob, { op: 'create', collection: 'phrases', key: 'c', data: phrase(bob) });
+    for (let i = 0; i < 3; i++) {
+      await write(alice, {
+        op: 'create',
+        collection: 'usage_events',
+        key: 'e' + i,
+        data: { userId: alice.uid, phraseId: 'b', timestamp: { $sentinel: 'serverTimestamp' } },
+      });
+    }
+    expect(await figures(alice)).toEqual({ phraseCount: 1, totalUsage: 3 });
+    expect(await figures(bob)).toEqual({ phraseCount: 1, totalUsage: 0 });
+
+    await seed(opened.storage, [['users', alice.uid, { ...account(alice), phraseCount: 40 }]]);
+    await store.recount(alice.uid);
+    expect(await figures(alice)).toEqual({ phraseCount: 1, totalUsage: 3 });
   });
 
   it('keeps committed writes across a restart', async () => {

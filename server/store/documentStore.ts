@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type {
   CollectionName,
   DocData,
@@ -11,7 +12,7 @@ import { ProtocolError, applyWriteOp, matchesTarget } from '../../core/storeProt
 import { toStoreTimestamp } from '../../core/records/time';
 import type { Caller, RuleLookup } from '../rules/accessRules';
 import { authorizeRead, authorizeWrite, canRead, normalizeEmail } from '../rules/accessRules';
-import type { ChangeSet, Storage, StorageReader } from '../storage/storage';
+import type { ChangeSet, Storage, StorageReader, StorageWriter } from '../storage/storage';
 import type { ServiceClock } from '../serviceLog';
 import { systemClock } from '../serviceLog';
 import type { LiveQuery } from './liveQueries';
@@ -100,6 +101,12 @@ class Budgets {
     this.buckets.set(key, bucket);
     return true;
   }
+}
+
+interface Counted {
+  collection: CollectionName;
+  before: DocData | null;
+  after: DocData | null;
 }
 
 function denied(reason: string): ProtocolError {
@@ -237,6 +244,7 @@ export class DocumentStore {
       const caller = await this.caller(writer, principal);
       const serverTime = toStoreTimestamp(this.clock.now());
       const created = new Map<string, number>();
+      const changes: Counted[] = [];
       const lookup: RuleLookup = {
         hasAnyAccount: async () => (await writer.query('users')).length > 0,
         hasAdmin: async () =>
@@ -266,7 +274,9 @@ export class DocumentStore {
         );
         if (!decision.allowed) throw denied(decision.reason);
         await writer.put(op.collection, op.key, after);
+        changes.push({ collection: op.collection, before, after });
       }
+      await this.countWrites(writer, changes);
       for (const [collection, count] of created) {
         const held = await writer.count(collection as CollectionName, 'ownerId', principal.uid);
         // The count is of what was committed before this batch.
@@ -280,6 +290,63 @@ export class DocumentStore {
     });
     await this.storage.delivered(outcome.seq);
     return { seq: outcome.seq };
+  }
+
+  /**
+   * Keeps the figures of the accounts that the administration panels show: `phraseCount` follows
+   * each phrase added or deleted and `totalUsage` each usage event, in the same transaction.
+   */
+  private async countWrites(writer: StorageWriter, changes: readonly Counted[]): Promise<void> {
+    const deltas = new Map<string, { phraseCount: number; totalUsage: number }>();
+    const add = (uid: JsonValue | undefined, field: 'phraseCount' | 'totalUsage', by: number) => {
+      if (typeof uid !== 'string') return;
+      const delta = deltas.get(uid) ?? { phraseCount: 0, totalUsage: 0 };
+      delta[field] += by;
+      deltas.set(uid, delta);
+    };
+    for (const { collection, before, after } of changes) {
+      if (collection === 'phrases' && before === null && after !== null)
+        add(after.ownerId, 'phraseCount', 1);
+      if (collection === 'phrases' && before !== null && after === null)
+        add(before.ownerId, 'phraseCount', -1);
+      if (collection === 'usage_events' && before === null && after !== null)
+        add(after.userId, 'totalUsage', 1);
+    }
+    for (const [uid, delta] of deltas) {
+      if (delta.phraseCount === 0 && delta.totalUsage === 0) continue;
+      const account = await writer.getForUpdate('users', uid);
+      if (account === null) continue;
+      const count = (field: 'phraseCount' | 'totalUsage') =>
+        Math.max(0, (typeof account[field] === 'number' ? account[field] : 0) + delta[field]);
+      await writer.put('users', uid, {
+        ...account,
+        phraseCount: count('phraseCount'),
+        totalUsage: count('totalUsage'),
+      });
+    }
+  }
+
+  /** Sets an account's figures to what the store holds, in case they drifted. */
+  async recount(uid: string): Promise<void> {
+    const figures = async (reader: StorageReader) => ({
+      account: await reader.get('users', uid),
+      phraseCount: await reader.count('phrases', 'ownerId', uid),
+      totalUsage: await reader.count('usage_events', 'userId', uid),
+    });
+    const { value } = await this.storage.read(figures);
+    const { account } = value;
+    const right =
+      account === null ||
+      (account.phraseCount === value.phraseCount && account.totalUsage === value.totalUsage);
+    if (right) return;
+    await this.storage.write('service', 'recount-' + randomUUID(), async (writer) => {
+      const account = await writer.getForUpdate('users', uid);
+      if (account === null) return;
+      const phraseCount = await writer.count('phrases', 'ownerId', uid);
+      const totalUsage = await writer.count('usage_events', 'userId', uid);
+      if (account.phraseCount === phraseCount && account.totalUsage === totalUsage) return;
+      await writer.put('users', uid, { ...account, phraseCount, totalUsage });
+    });
   }
 
   /**
