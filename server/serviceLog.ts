@@ -25,8 +25,3 @@ export function createServiceLog(
     scope: (name) => createServiceLog(write, `${prefix}:${name}`),
   };
 }
-
-/** The text of an error for a log line: its message, never its whole object. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -6,13 +6,15 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { ROUTES, type ServiceConfig } from '../../core/httpRoutes';
 import { CLOSE_SIGNED_OUT } from '../../core/storeProtocol';
 import { IdTokenVerifier } from '../auth/idTokens';
 import type { Session } from '../auth/sessions';
 import { SESSION_COOKIE, Sessions, readCookie } from '../auth/sessions';
 import type { ServiceSettings } from '../settings';
 import type { ServiceClock, ServiceLog } from '../serviceLog';
-import { createServiceLog, errorMessage, systemClock } from '../serviceLog';
+import { createServiceLog, systemClock } from '../serviceLog';
+import { errorText } from '../../core/errorText';
 import { openStorage } from '../storage/open';
 import type { Storage } from '../storage/storage';
 import { DocumentStore } from '../store/documentStore';
@@ -123,7 +125,7 @@ export async function startService(
     }
   });
 
-  app.get('/api/config', async () => ({
+  app.get(ROUTES.config, async (): Promise<ServiceConfig> => ({
     superadminEmails: settings.superadminEmails,
     updateBaseUrl: settings.updateBaseUrl ?? service.url,
     localSignIn: verifier.localSignIn,
@@ -142,7 +144,7 @@ export async function startService(
     // The account's figures are set right at each sign-in, in case they drifted.
     onSignIn: (uid) =>
       store.recount(uid).catch((error: unknown) => {
-        authLog.error(`the account's figures could not be counted: ${errorMessage(error)}`);
+        authLog.error(`the account's figures could not be counted: ${errorText(error)}`);
       }),
     publicHttps: settings.publicUrl?.startsWith('https:') ?? false,
     onSignOut: (tokenHash) => {

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { GoogleGenAI } from '@google/genai';
 import type { Session } from '../auth/sessions';
 import type { ServiceSettings } from '../settings';
+import { errorText } from '../../core/errorText';
 import type { ServiceClock, ServiceLog } from '../serviceLog';
-import { errorMessage } from '../serviceLog';
 
 const MODEL = /^[A-Za-z0-9._-]{1,100}$/;
 
@@ -47,7 +47,7 @@ function pick(config: unknown): Record<string, unknown> | undefined {
 /** What a failure of the model service may show in a log line: never the key. */
 function redacted(error: unknown, key: string): string {
   const status = (error as { status?: unknown } | null)?.status;
-  const text = errorMessage(error);
+  const text = errorText(error);
   const message = (key ? text.split(key).join('[key]') : text).slice(0, 200);
   return typeof status === 'number' ? `status ${status}: ${message}` : message;
 }

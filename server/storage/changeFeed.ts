@@ -1,5 +1,6 @@
 import type { ServiceLog } from '../serviceLog';
-import { createServiceLog, errorMessage } from '../serviceLog';
+import { createServiceLog } from '../serviceLog';
+import { errorText } from '../../core/errorText';
 import type { ChangeSet } from './storage';
 
 /** Hands change sets to listeners strictly in sequence order, each once. */
@@ -30,7 +31,7 @@ export class ChangeFeed {
         try {
           listener(set);
         } catch (error) {
-          (this.log ?? createServiceLog()).error(`change listener failed: ${errorMessage(error)}`);
+          (this.log ?? createServiceLog()).error(`change listener failed: ${errorText(error)}`);
         }
       }
     }
