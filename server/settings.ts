@@ -50,6 +50,8 @@ export interface ServiceLimits extends StoreLimits {
   idleMs: number;
   subscriptionsPerSocket: number;
   suggestionsPerMinute: number;
+  /** Account lookups of one account. */
+  accountLookupsPerMinute: number;
   /** Suggestion requests of all accounts together. */
   suggestionsPerMinuteTotal: number;
   /** A request's headers must have arrived by then. */
@@ -76,6 +78,7 @@ const DEFAULT_LIMITS: ServiceLimits = {
   subscriptionsPerSocket: 1000,
   suggestionsPerMinute: 10,
   suggestionsPerMinuteTotal: 120,
+  accountLookupsPerMinute: 120,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   httpIdleMs: 30_000,

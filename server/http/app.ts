@@ -154,7 +154,11 @@ export async function startService(
     },
   });
   if (settings.googleClientId) registerGoogleCallback(app);
-  registerAccountRoutes(app, storage, sessionOf);
+  registerAccountRoutes(app, storage, sessionOf, {
+    store,
+    perMinute: settings.limits.accountLookupsPerMinute,
+    clock,
+  });
   registerSuggestionRoute(app, settings, {
     sessionOf,
     isActive: async (uid) => {

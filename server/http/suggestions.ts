@@ -4,39 +4,9 @@ import type { Session } from '../auth/sessions';
 import type { ServiceSettings } from '../settings';
 import { errorText } from '../../core/errorText';
 import type { ServiceClock, ServiceLog } from '../serviceLog';
+import { PerMinute } from './perMinute';
 
 const MODEL = /^[A-Za-z0-9._-]{1,100}$/;
-
-/** Requests per key within the last minute. */
-class PerMinute {
-  private readonly times = new Map<string, number[]>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly clock: ServiceClock,
-  ) {}
-
-  /** Whether one more request fits; taken only when it does. */
-  fits(key: string): boolean {
-    const now = this.clock.now();
-    const recent = (this.times.get(key) ?? []).filter((time) => now - time < 60_000);
-    this.times.set(key, recent);
-    if (recent.length === 0) this.times.delete(key);
-    return recent.length < this.limit;
-  }
-
-  take(key: string): boolean {
-    const now = this.clock.now();
-    const recent = (this.times.get(key) ?? []).filter((time) => now - time < 60_000);
-    if (recent.length >= this.limit) {
-      this.times.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.times.set(key, recent);
-    return true;
-  }
-}
 
 function pick(config: unknown): Record<string, unknown> | undefined {
   if (typeof config !== 'object' || config === null) return undefined;

@@ -377,6 +377,16 @@ export function canRead(
 }
 
 /**
+ * Whether the caller may look accounts up by the start of their e-mail: any admitted member, for
+ * at least a few typed characters, so that nobody can list every account this way.
+ */
+export function authorizeAccountLookup(caller: Caller, prefix: string, minimum: number): Decision {
+  if (!isMember(caller)) return deny('this account has no access');
+  if ([...prefix].length < minimum) return deny(`type at least ${minimum} characters`);
+  return ALLOW;
+}
+
+/**
  * Whether the caller may run a read. A query is judged by its shape: it is refused as a whole
  * unless every document it could return is one the caller may read.
  */

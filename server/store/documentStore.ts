@@ -11,7 +11,15 @@ import type {
 import { ProtocolError, applyWriteOp, matchesTarget } from '../../core/storeProtocol';
 import { toStoreTimestamp } from '../../core/records/time';
 import type { Caller, RuleLookup } from '../rules/accessRules';
-import { authorizeRead, authorizeWrite, canRead, normalizeEmail } from '../rules/accessRules';
+import {
+  authorizeAccountLookup,
+  authorizeRead,
+  authorizeWrite,
+  canRead,
+  normalizeEmail,
+} from '../rules/accessRules';
+import type { AccountMatch } from '../../core/httpRoutes';
+import { ACCOUNT_LOOKUP_MIN } from '../../core/httpRoutes';
 import type { ChangeSet, Storage, StorageReader, StorageWriter } from '../storage/storage';
 import type { ServiceClock } from '../serviceLog';
 import { systemClock } from '../serviceLog';
@@ -71,6 +79,9 @@ export const DEFAULT_STORE_LIMITS: StoreLimits = {
   writeBytesBurst: 64 * 1024 * 1024,
   resumeChanges: 10_000,
 };
+
+/** Accounts one lookup answers at most. */
+const ACCOUNT_LOOKUP_LIMIT = 10;
 
 /** Even a tiny write costs this much of the write budget, so that counts are limited too. */
 const MIN_WRITE_COST = 256;
@@ -225,6 +236,30 @@ export class DocumentStore {
       this.readTarget(reader, await this.caller(reader, principal), target),
     );
     return { seq, docs: value };
+  }
+
+  /**
+   * The name and e-mail of the enabled accounts whose e-mail starts with `typed`, and nothing
+   * else of them: what the share dialog suggests to any member.
+   */
+  async lookUpAccounts(principal: Principal, typed: string): Promise<AccountMatch[]> {
+    const prefix = normalizeEmail(typed);
+    const { value } = await this.storage.read(async (reader) => {
+      const caller = await this.caller(reader, principal);
+      const decision = authorizeAccountLookup(caller, prefix, ACCOUNT_LOOKUP_MIN);
+      if (!decision.allowed) throw denied(decision.reason);
+      return reader.startingWith('users', 'email', prefix, ACCOUNT_LOOKUP_LIMIT * 2);
+    });
+    return value
+      .filter((account) => account.data.status !== 'disabled')
+      .slice(0, ACCOUNT_LOOKUP_LIMIT)
+      .map(({ data }) => {
+        const email = String(data.email);
+        const name = [data.nickname, data.displayName].find(
+          (text): text is string => typeof text === 'string' && text.trim() !== '',
+        );
+        return { email, name: (name ?? email.split('@')[0] ?? '').trim() };
+      });
   }
 
   /** Applies a batch atomically; a write id seen before is acknowledged without applying it again. */
