@@ -81,7 +81,8 @@ export async function startService(
     clock,
   });
   const verifier = await IdTokenVerifier.create(settings);
-  const sessions = new Sessions(storage, settings.sessionDays * 24 * 3600 * 1000);
+  const sessions = new Sessions(storage, settings.sessionDays * 24 * 3600 * 1000, clock);
+  const storeLog = log.scope('store');
   const connections = new Set<StoreConnection>();
   const origins = new Set(settings.allowedOrigins);
   if (settings.publicUrl) origins.add(new URL(settings.publicUrl).origin);
@@ -147,6 +148,7 @@ export async function startService(
         authLog.error(`the account's figures could not be counted: ${errorText(error)}`);
       }),
     publicHttps: settings.publicUrl?.startsWith('https:') ?? false,
+    clock,
     onSignOut: (tokenHash) => {
       for (const connection of connections) {
         if (connection.sessionHash === tokenHash) connection.close(CLOSE_SIGNED_OUT, 'signed out');
@@ -185,14 +187,12 @@ export async function startService(
     (socket, request) => {
       const session = socketSessions.get(request);
       if (!session) return socket.close(CLOSE_SIGNED_OUT, 'sign in first');
-      const connection = new StoreConnection(
-        socket,
-        session,
-        store,
-        settings.limits,
-        () => sessions.isLive(session.tokenHash),
-        () => connections.delete(connection),
-      );
+      const connection = new StoreConnection(socket, session, store, settings.limits, {
+        clock,
+        log: storeLog,
+        isSessionLive: () => sessions.isLive(session.tokenHash),
+        onClose: () => connections.delete(connection),
+      });
       connections.add(connection);
     },
   );

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { IdTokenVerifier } from '../auth/idTokens';
-import type { ServiceLog } from '../serviceLog';
+import type { ServiceClock, ServiceLog } from '../serviceLog';
 import { SignInError } from '../auth/idTokens';
 import type { Session, Sessions } from '../auth/sessions';
 import { SESSION_COOKIE, hashToken, readCookie, sessionCookie } from '../auth/sessions';
@@ -13,6 +13,7 @@ interface AuthDeps {
   onSignOut(tokenHash: string): void;
   /** The service is reached over HTTPS even where the request says otherwise. */
   publicHttps: boolean;
+  clock: ServiceClock;
   /** Runs after each sign-in; a failure does not stop the sign-in. */
   onSignIn(uid: string): Promise<void>;
   log: ServiceLog;
@@ -35,7 +36,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       const identity = await verifier.verify(idToken);
       const { token, session } = await sessions.create(identity);
       await deps.onSignIn(identity.uid);
-      const maxAge = Math.floor((session.expiresAt - Date.now()) / 1000);
+      const maxAge = Math.floor((session.expiresAt - deps.clock.now()) / 1000);
       // Behind a trusted proxy the protocol is the one the proxy was reached with.
       const secure = deps.publicHttps || request.protocol === 'https';
       reply.header('Set-Cookie', sessionCookie(token, maxAge, secure));
