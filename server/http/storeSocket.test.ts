@@ -201,16 +201,20 @@ describe('the store socket', () => {
       removed: ['hi'],
     });
 
-    // Once revoked, the phrase is not readable even by key.
-    recipient.send({
-      type: 'get',
-      id: 'peek',
-      target: { kind: 'doc', collection: 'phrases', key: 'hi' },
-    });
-    expect(await recipient.reply('peek')).toMatchObject({
-      type: 'error',
-      code: 'permission-denied',
-    });
+    // Once revoked, the phrase is not readable even by key, and it answers like one that does
+    // not exist, so that nobody learns which keys exist.
+    for (const key of ['hi', 'never-was']) {
+      recipient.send({
+        type: 'get',
+        id: 'peek-' + key,
+        target: { kind: 'doc', collection: 'phrases', key },
+      });
+    }
+    const answers = [await recipient.reply('peek-hi'), await recipient.reply('peek-never-was')];
+    expect(answers).toMatchObject([
+      { type: 'result', docs: [] },
+      { type: 'result', docs: [] },
+    ]);
     owner.close();
     recipient.close();
   });

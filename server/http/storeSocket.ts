@@ -116,13 +116,15 @@ export class StoreConnection {
     this.socket.close(code, reason);
   }
 
-  private send(message: ServerMessage): void {
+  private send(message: ServerMessage, encoded?: Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(JSON.stringify(message));
+    // A change reaching many sockets is encoded once and its bytes are sent to each.
+    if (encoded) this.socket.send(encoded, { binary: false });
+    else this.socket.send(JSON.stringify(message));
   }
 
   private fail(error: unknown, id: string | undefined): void {
@@ -223,9 +225,9 @@ export class StoreConnection {
       message.id,
       message.target,
       message.resumeFrom,
-      (out) => {
+      (out, encoded) => {
         if (out.type === 'error') this.subscriptions.delete(message.id);
-        this.send(out);
+        this.send(out, encoded);
       },
     );
     const stop = started.then(

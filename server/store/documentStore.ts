@@ -44,9 +44,6 @@ interface LiveCaller {
   queries: Set<LiveQuery>;
 }
 
-/** Collections whose documents are keyed by their user's id, where the key decides access. */
-const KEYED_BY_USER: readonly string[] = ['users', 'user_settings'];
-
 /** A number that is not finite cannot be stored: JSON would keep it as null. */
 function allFinite(value: JsonValue): boolean {
   if (typeof value === 'number') return Number.isFinite(value);
@@ -218,13 +215,9 @@ export class DocumentStore {
     if (!decision.allowed) throw denied(decision.reason);
     if (target.kind === 'doc') {
       const data = await reader.get(target.collection, target.key);
-      // Where access follows a document's content, a missing one answers like a foreign one,
-      // so that a read never tells whether someone else's document exists.
-      if (data === null && !KEYED_BY_USER.includes(target.collection))
-        throw denied('you may not read this document');
-      if (data === null) return [];
-      if (!canRead(caller, target.collection, target.key, data))
-        throw denied('you may not read this document');
+      // A document the caller may not read answers like a missing one, so that a read never
+      // tells whether someone else's document exists.
+      if (data === null || !canRead(caller, target.collection, target.key, data)) return [];
       return [{ key: target.key, data }];
     }
     const docs = await reader.query(target.collection, target.filter);
@@ -393,7 +386,8 @@ export class DocumentStore {
     id: string,
     target: Target,
     resumeFrom: number | undefined,
-    send: (message: ServerMessage) => void,
+    /** Gets each message, and its JSON text when that was made once for many queries. */
+    send: (message: ServerMessage, encoded?: Buffer) => void,
   ): Promise<() => void> {
     const live = this.liveCaller(principal.uid);
     if (live.queries.size >= this.limits.liveQueriesPerAccount) {
