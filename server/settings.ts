@@ -82,7 +82,7 @@ const DEFAULT_LIMITS: ServiceLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   httpIdleMs: 30_000,
-  connectionsPerAddress: 128,
+  connectionsPerAddress: 256,
   ...DEFAULT_STORE_LIMITS,
   changeLogSets: DEFAULT_RETENTION.sets,
   changeLogDays: DEFAULT_RETENTION.maxAgeMs / (24 * 3600 * 1000),
