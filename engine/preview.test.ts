@@ -35,6 +35,16 @@ describe('a phrase that waits for its confirmation key', () => {
     },
   );
 
+  it('keeps the keys typed on while its window opens from that window, and types them after', async () => {
+    const sig = phrase({ shortcut: 'sig', content: 'Best regards', confirmationKey: 'Tab' });
+    const run = await engineOnDesktop([sig], { popupOpeningMs: 400, fields: 1 });
+    await run.type('ab;sig, and on');
+    await run.finish();
+    expect(run.desktop.popups.opened[0]!.keysReceived).toEqual([]);
+    expect(run.desktop.fieldTexts).toEqual(['ab;sig, and on']);
+    expect(run.desktop.typingHeld).toBe(false);
+  });
+
   it('steps through several matches with the arrows, wrapping around, and expands the one shown', async () => {
     const phrases = ['one', 'two', 'three'].map((content) =>
       phrase({ shortcut: 'x', content, confirmationKey: 'Enter' }),

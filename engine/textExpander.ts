@@ -180,6 +180,9 @@ export class TextExpander {
   /** While runs type, the user's keys are held back from the application and kept here, in order. */
   private _heldKeys: HeldKey[] = [];
   private _holdingTyping = false;
+  /** Previews still opening: the window host may give them the focus until they are shown. */
+  private _previewsOpening = 0;
+  private _replayWaits = false;
   private _terminalClasses: readonly string[] = DEFAULT_TERMINAL_CLASSES;
   /** Popups destroyed but perhaps not gone yet: until they are, a key could reach them instead. */
   private _closingPopups = new Set<Promise<void>>();
@@ -587,7 +590,16 @@ export class TextExpander {
 
   /** Types the held keys into the application and handles each as typed; a trigger among them expands. */
   private _replayHeldKeys(): void {
-    while (this._heldKeys.length > 0 && !this.isExpanding) {
+    while (this._heldKeys.length > 0 && !this._typingMustWait()) {
+      if (this._closingPopups.size > 0) {
+        // A popup that a held key closed may still take keys until it is gone.
+        this._replayWaits = true;
+        void this._popupsGone().then(() => {
+          this._replayWaits = false;
+          this._replayHeldKeys();
+        });
+        return;
+      }
       const key = this._heldKeys.shift()!;
       try {
         this.platform.keys.tapScanCode(key.scanCode, key.modifiers);
@@ -602,7 +614,7 @@ export class TextExpander {
       this._handleKeyDown({ scanCode: key.scanCode, shift: key.modifiers.includes('Shift') });
       this._shiftDown = shiftNow;
     }
-    if (this.isExpanding) return;
+    if (this._typingMustWait()) return;
     try {
       this.platform.typingHold.end();
     } catch (error) {
@@ -614,6 +626,26 @@ export class TextExpander {
       this._holdTyping();
       this._replayHeldKeys();
     }
+  }
+
+  private _typingMustWait(): boolean {
+    return this.isExpanding || this._previewsOpening > 0 || this._replayWaits;
+  }
+
+  /** Keys typed while a preview opens would reach its window: they wait until it is shown. */
+  private _holdWhileOpening(popup: Popup): void {
+    this._previewsOpening += 1;
+    this._holdTyping();
+    let opened = false;
+    const done = () => {
+      if (opened) return;
+      opened = true;
+      this.platform.clock.clearTimeout(limit);
+      this._previewsOpening -= 1;
+      this._replayHeldKeys();
+    };
+    const limit = this.platform.clock.setTimeout(done, POPUP_CLOSE_LIMIT_MS);
+    void popup.whenOpened().then(done);
   }
 
   private async _expand(
@@ -1205,6 +1237,7 @@ export class TextExpander {
         background: this._darkMode ? '#18181b' : '#ffffff',
         shadow: !this._darkMode,
       });
+      this._holdWhileOpening(this.previewWindow);
       this._previewTimeout = this.platform.clock.setTimeout(
         () => this._clearPending(),
         PREVIEW_TIMEOUT_MS,

@@ -175,6 +175,11 @@ export interface Popup {
    */
   onAnswer(listener: (answer: string) => void): void;
   /**
+   * Settles once the window is shown and, for one that takes no focus, the input focus is back with
+   * the window that had it; also when it could not be shown or was destroyed meanwhile.
+   */
+  whenOpened(): Promise<void>;
+  /**
    * Settles once the window is gone and the input focus is back with the window that had it, so
    * that keys pressed from then on reach that window again.
    */

@@ -103,6 +103,13 @@ export class ChromiumPopup implements Popup {
     this.closing.catch(() => undefined);
   }
 
+  whenOpened(): Promise<void> {
+    return this.page.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   whenClosed(): Promise<void> {
     // The page settles once the opening is over, which gives the focus back when it was destroyed meanwhile.
     return this.closedMark

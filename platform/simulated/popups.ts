@@ -41,6 +41,10 @@ export class SimulatedPopup implements Popup {
     return this.opening;
   }
 
+  whenOpened(): Promise<void> {
+    return this.opened;
+  }
+
   whenClosed(): Promise<void> {
     return Promise.all([this.closedMark, this.opened]).then(() => undefined);
   }

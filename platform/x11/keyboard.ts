@@ -270,11 +270,11 @@ export function createX11Typing(
       },
       end() {
         if (!onHeld) return;
-        // Keys still in the queue were held too: they are handed over before the grab goes.
+        ungrab();
+        // Every key the grab took is in the queue once the server has answered: each is handed over.
+        xlib.XSync(connection.display, 0);
         connection.drain();
         onHeld = undefined;
-        ungrab();
-        xlib.XFlush(connection.display);
       },
     },
   };
