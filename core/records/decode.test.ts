@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFolderRecord, decodePhrase, decodeUsageEvent, damagedText } from './decode';
+import {
+  damagedText,
+  decodeFolderRecord,
+  decodePhrase,
+  decodeSettings,
+  decodeUsageEvent,
+} from './decode';
 
 const phrase = { name: 'Sig', shortcut: 'sig', content: 'Best', category: 'General' };
 
@@ -50,6 +56,32 @@ describe('decoding records read from outside', () => {
       'phrase "Sig": "tags" is not a list of text, "order" is not a number',
       'phrase k2: "tags" is not a list of text',
       'phrase k3: not a record',
+    ]);
+  });
+});
+
+describe('decoding settings read from outside', () => {
+  it('keeps the items that read and drops values of the wrong kind', () => {
+    const variable = { key: 'team', value: 'Core', description: '', isDefault: false };
+    const { settings, dropped } = decodeSettings({
+      tags: 'notalist',
+      globalVariables: [variable, { key: 7, value: 'x' }],
+      disabledPhraseIds: ['a', 3],
+      darkMode: 'yes',
+      popupPosition: 'near-cursor',
+      organization: null,
+    });
+    expect(settings).toEqual({
+      globalVariables: [variable],
+      disabledPhraseIds: ['a'],
+      popupPosition: 'near-cursor',
+      organization: null,
+    });
+    expect(dropped).toEqual([
+      '"tags" is not a list',
+      '1 of "globalVariables" do not read',
+      '1 of "disabledPhraseIds" do not read',
+      '"darkMode" is not true or false',
     ]);
   });
 });

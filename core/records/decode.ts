@@ -201,3 +201,76 @@ export function damagedName(damaged: DamagedRecord): string {
 export function damagedText(damaged: DamagedRecord): string {
   return `${damagedName(damaged)}: ${damaged.problems.join(', ')}`;
 }
+
+const SETTINGS_LISTS: Record<string, Check> = {
+  tags: mapOf({ id: REQUIRED_TEXT, name: REQUIRED_TEXT, color: TEXT }),
+  globalVariables: mapOf({
+    key: REQUIRED_TEXT,
+    value: TEXT,
+    description: TEXT,
+    isDefault: { check: isBoolean, what: 'true or false' },
+  }),
+  formVariables: mapOf({
+    id: REQUIRED_TEXT,
+    name: REQUIRED_TEXT,
+    label: TEXT,
+    description: TEXT,
+    fields: { check: listOf(mapOf(FORM_FIELD)), what: 'a list of form fields' },
+    createdAt: TEXT,
+  }),
+  recentShareContacts: mapOf({ email: REQUIRED_TEXT, name: TEXT }),
+  excludedApps: isText,
+  disabledPhraseIds: isText,
+};
+
+const SETTINGS_SCALARS: Schema = {
+  cloudEnabled: { check: isBoolean, what: 'true or false' },
+  darkMode: { check: isBoolean, what: 'true or false' },
+  popupPosition: TEXT,
+  globalShortcut: TEXT,
+  keyboardLayout: TEXT,
+  colorTheme: TEXT,
+  customBrandColor: TEXT,
+  companyLogo: TEXT,
+  defaultPrefix: TEXT,
+  defaultConfirmKey: TEXT,
+  organization: {
+    check: (value) =>
+      value === null ||
+      mapOf({
+        name: TEXT,
+        members: { check: listOf(mapOf({ email: REQUIRED_TEXT })), what: 'a list of members' },
+      })(value),
+    what: 'an organization',
+  },
+};
+
+/**
+ * Settings read from outside, with what does not read left out: a list keeps the items that
+ * read, a value of the wrong kind is dropped (the reader's default applies). Also what was
+ * left out, for the log.
+ */
+export function decodeSettings(fields: FieldMap): { settings: FieldMap; dropped: string[] } {
+  const settings: FieldMap = { ...fields };
+  const dropped: string[] = [];
+  for (const [name, check] of Object.entries(SETTINGS_LISTS)) {
+    const value = fields[name];
+    if (value === undefined || value === null) continue;
+    if (!Array.isArray(value)) {
+      delete settings[name];
+      dropped.push(`"${name}" is not a list`);
+      continue;
+    }
+    const kept = value.filter(check);
+    if (kept.length < value.length) {
+      settings[name] = kept;
+      dropped.push(`${value.length - kept.length} of "${name}" do not read`);
+    }
+  }
+  for (const [name, rule] of Object.entries(SETTINGS_SCALARS)) {
+    if (fields[name] === undefined || rule.check(fields[name])) continue;
+    delete settings[name];
+    dropped.push(`"${name}" is not ${rule.what}`);
+  }
+  return { settings, dropped };
+}
