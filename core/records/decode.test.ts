@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   damagedText,
   decodeFolderRecord,
+  decodeInvite,
   decodePhrase,
   decodeSettings,
   decodeUsageEvent,
+  decodeUserRecord,
 } from './decode';
 
 const phrase = { name: 'Sig', shortcut: 'sig', content: 'Best', category: 'General' };
@@ -44,6 +46,17 @@ describe('decoding records read from outside', () => {
     if (decoded.ok) return;
     expect(decoded.damaged.problems).toEqual([problem]);
     expect(decoded.damaged).toMatchObject({ collection: 'phrases', id: 'k1' });
+  });
+
+  it('checks accounts and invitations the same way', () => {
+    const account = { email: 'a@example.com', role: 'user', photoURL: null, phraseCount: 2 };
+    expect(decodeUserRecord(account, 'u1').ok).toBe(true);
+    const counted = decodeUserRecord({ ...account, phraseCount: '2' }, 'u1');
+    expect(!counted.ok && damagedText(counted.damaged)).toBe(
+      'account u1: "phraseCount" is not a number',
+    );
+    const invite = decodeInvite({ role: 'user', status: 'pending' }, 'i1');
+    expect(!invite.ok && damagedText(invite.damaged)).toBe('invitation i1: "email" is missing');
   });
 
   it('describes a damaged record by its name, or by its id without one', () => {

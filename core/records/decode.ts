@@ -1,10 +1,11 @@
 // Reading records from outside (a file, the store, another device): each field is checked
 // against its type, so a record that would break the window is refused, never half used.
+import type { Invite, UserRecord } from './accounts';
 import type { CategoryShare, Folder } from './folder';
 import type { Phrase } from './phrase';
 import type { UsageEvent } from './usage';
 
-export type RecordCollection = 'phrases' | 'folders' | 'usage_events';
+export type RecordCollection = 'phrases' | 'folders' | 'usage_events' | 'users' | 'invites';
 
 /** A record that did not decode: where it came from and what is wrong with it. */
 export interface DamagedRecord {
@@ -156,6 +157,44 @@ function decodeWith<T>(
   };
 }
 
+const USER: Schema = {
+  id: TEXT,
+  email: TEXT,
+  displayName: TEXT,
+  photoURL: { check: (value) => value === null || isText(value), what: 'text' },
+  role: TEXT,
+  status: TEXT,
+  createdAt: TEXT,
+  lastActiveAt: TEXT,
+  invitedBy: TEXT,
+  invitedByEmail: TEXT,
+  phraseCount: NUMBER,
+  totalUsage: NUMBER,
+  nickname: TEXT,
+  jobTitle: TEXT,
+  company: TEXT,
+};
+
+const INVITE: Schema = {
+  id: TEXT,
+  email: REQUIRED_TEXT,
+  role: TEXT,
+  invitedBy: TEXT,
+  invitedByEmail: TEXT,
+  createdAt: TEXT,
+  status: TEXT,
+  message: TEXT,
+  acceptedAt: TEXT,
+};
+
+export function decodeUserRecord(value: unknown, id?: string): Decoded<UserRecord> {
+  return decodeWith('users', USER, value, id);
+}
+
+export function decodeInvite(value: unknown, id?: string): Decoded<Invite> {
+  return decodeWith('invites', INVITE, value, id);
+}
+
 /** A phrase read from outside; `id` is the document key when the id is not among the fields. */
 export function decodePhrase(value: unknown, id?: string): Decoded<Phrase> {
   return decodeWith('phrases', PHRASE, value, id);
@@ -185,14 +224,17 @@ export function decodeAll<V, T>(
   return { records, damaged };
 }
 
+const RECORD_KINDS: Record<RecordCollection, string> = {
+  phrases: 'phrase',
+  folders: 'folder',
+  usage_events: 'usage event',
+  users: 'account',
+  invites: 'invitation',
+};
+
 /** Which record is damaged, for the window and the import's report: its kind and name or id. */
 export function damagedName(damaged: DamagedRecord): string {
-  const what =
-    damaged.collection === 'phrases'
-      ? 'phrase'
-      : damaged.collection === 'folders'
-        ? 'folder'
-        : 'usage event';
+  const what = RECORD_KINDS[damaged.collection];
   const which = damaged.name ? `"${damaged.name}"` : damaged.id || 'without an id';
   return `${what} ${which}`;
 }
