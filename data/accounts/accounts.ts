@@ -9,7 +9,8 @@ import {
   normalizeEmail,
   normalizeTime,
 } from '../../core/records';
-import { ROUTES } from '../../core/httpRoutes';
+import type { AccountMatch } from '../../core/httpRoutes';
+import { ACCOUNT_LOOKUP_MIN, ROUTES, decodeAccountMatches } from '../../core/httpRoutes';
 import type { DocumentFields, QueryDocumentSnapshot, StoreHandle } from '../store';
 import {
   addDoc,
@@ -62,6 +63,18 @@ export async function getUser(store: StoreHandle, uid: string): Promise<UserReco
 export async function listUsers(store: StoreHandle): Promise<UserRecord[]> {
   const snapshot = await getDocs(collection(store, 'users'));
   return newestFirst(decodedList(store, snapshot.docs, decodeUserRecord));
+}
+
+/**
+ * The enabled accounts whose e-mail starts with what was typed, by name and e-mail only: every
+ * member may ask, unlike `listUsers`. Fewer typed characters than the service needs find none.
+ */
+export async function lookUpAccounts(store: StoreHandle, typed: string): Promise<AccountMatch[]> {
+  const prefix = normalizeEmail(typed);
+  if ([...prefix].length < ACCOUNT_LOOKUP_MIN) return [];
+  const response = await store.http(`${ROUTES.accountLookup}?prefix=${encodeURIComponent(prefix)}`);
+  if (!response.ok) throw new Error(`the account lookup was refused (${response.status})`);
+  return decodeAccountMatches(await response.json());
 }
 
 export function watchUsers(

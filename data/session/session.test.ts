@@ -112,8 +112,10 @@ describe('the data session in cloud mode', () => {
   it('shows a share as pending to its recipient, who accepts and refuses it', async () => {
     expect(sharingOffered(ann.session)).toBe(true);
     const phrase = await saved(ann, { shortcut: 'pend' });
-    const suggested = await shareCandidates(ann.session, phraseTarget(phrase));
-    expect(suggested.map((s) => s.email).sort()).toEqual([BEA, CID]);
+    // Any member finds accounts by the start of their e-mail, not only a superadmin.
+    const suggested = await shareCandidates(cid.session, phraseTarget(phrase), 'Bea');
+    expect(suggested).toEqual([{ email: BEA, name: 'bea', source: 'account' }]);
+    expect(await shareCandidates(ann.session, phraseTarget(phrase), 'be')).toEqual([]);
 
     const target = await shareWith(
       ann.session,

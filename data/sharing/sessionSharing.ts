@@ -1,5 +1,5 @@
 // The share dialog's reads and writes, share statuses, contacts and the off-for-self switch.
-import { listUsers } from '../accounts/accounts';
+import { lookUpAccounts } from '../accounts/accounts';
 import type { Phrase, SharePermission, ShareStatus } from '../../core/records';
 import { isoNow } from '../../core/records';
 import type { SessionContext } from '../session/sessionState';
@@ -11,7 +11,7 @@ import {
 } from './shareWrites';
 import type { SharePerson, ShareSuggestion, ShareTarget } from './sharing';
 import {
-  accountCandidates,
+  matchCandidates,
   ownEntry,
   newShareEntry,
   phrasesOfCategory,
@@ -30,14 +30,18 @@ export function sharingOffered(context: SessionContext): boolean {
   return context.cloud() !== null;
 }
 
-/** Everyone the dialog may suggest for a target; accounts that cannot be read are left out. */
+/**
+ * Everyone the dialog may suggest for a target. Accounts are those whose e-mail starts with what
+ * was typed (the service's account lookup); a failed lookup suggests no accounts.
+ */
 export async function shareCandidates(
   context: SessionContext,
   target: ShareTarget,
+  typed = '',
 ): Promise<ShareSuggestion[]> {
   const cloud = context.cloud();
   if (!cloud) return [];
-  const accounts = await listUsers(cloud.store).then(accountCandidates, () => []);
+  const accounts = await lookUpAccounts(cloud.store, typed).then(matchCandidates, () => []);
   const { settings, phrases } = context.state;
   return shareSuggestions({
     accounts,
