@@ -5,6 +5,7 @@ import type { DamagedRecord, Folder, Phrase, UsageEvent, UserSettings } from '..
 import {
   decodeAll,
   decodeFolderRecord,
+  decodeSettings,
   decodePhrase,
   decodeUsageEvent,
   defaultSettings,
@@ -201,7 +202,10 @@ export class LocalStore {
       this.log.error('Error reading settings: stored settings do not parse');
       return defaultSettings();
     }
-    const settings: UserSettings = { ...defaultSettings(), ...withoutSecret(stored) };
+    const decoded = decodeSettings(stored);
+    if (decoded.dropped.length > 0)
+      this.log.error('Stored settings left out: ' + decoded.dropped.join(', '));
+    const settings = { ...defaultSettings(), ...withoutSecret(decoded.settings) } as UserSettings;
     // The web app is always in cloud mode; the stored value is left for the desktop program.
     if (!this.desktop) return { ...settings, cloudEnabled: true };
     if (stored._migratedToCloud !== true) {

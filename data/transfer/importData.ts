@@ -12,6 +12,7 @@ import {
   BUILT_IN_CATEGORIES,
   decodeAll,
   decodeFolderRecord,
+  decodeSettings,
   decodePhrase,
   DEFAULT_FOLDER_ICON,
   SETTINGS_SYNC,
@@ -138,7 +139,7 @@ export function foldersToImport(
 /** The settings changes a file brings: some lists replace the user's, tags join by name. */
 export function importedSettings(file: ImportFile, current: UserSettings): Partial<UserSettings> {
   const changes: Record<string, unknown> = {};
-  const incoming = file.settings ?? {};
+  const incoming = decodeSettings(file.settings ?? {}).settings;
   for (const [key, { file: treatment }] of Object.entries(SETTINGS_SYNC)) {
     const value = incoming[key];
     if (!Array.isArray(value)) continue;
