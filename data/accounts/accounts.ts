@@ -17,6 +17,7 @@ import {
   updateDoc,
   where,
 } from '../store';
+import { failureLine } from '../../core/log';
 
 export interface AccessDecision {
   allowed: boolean;
@@ -68,7 +69,7 @@ export function watchUsers(
   return onSnapshot(
     collection(store, 'users'),
     (snapshot) => callback(newestFirst(snapshot.docs.map((item) => withId<UserRecord>(item)))),
-    (error) => console.error('Error listening to users:', error),
+    (error) => store.log.error(failureLine('Error listening to users', error)),
   );
 }
 
@@ -158,7 +159,7 @@ export function watchInvites(
   return onSnapshot(
     collection(store, 'invites'),
     (snapshot) => callback(newestFirst(snapshot.docs.map((item) => withId<Invite>(item)))),
-    (error) => console.error('Error listening to invites:', error),
+    (error) => store.log.error(failureLine('Error listening to invites', error)),
   );
 }
 

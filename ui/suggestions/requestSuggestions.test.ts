@@ -25,8 +25,8 @@ describe('suggestions through the service relay', () => {
     service = await startServiceProcess({
       env: { GEMINI_API_KEY: 'service-held-key', QUILLO_GEMINI_BASE_URL: model.baseUrl },
     });
-    // The relay serves admitted accounts only: Ann's is the first, an admin's.
-    store = (await person(service.url, 'ann@example.com')).store;
+    // The relay serves admitted accounts only: Ann is the team's first.
+    ({ store } = await person(service.url, 'ann@example.com'));
     stranger = connectStore(service.url);
   }, 30_000);
 
