@@ -10,7 +10,7 @@ import {
   createNodeSystemInfo,
   createSystemClock,
 } from './node';
-import type { DesktopPlatform, Platform } from './types';
+import type { DesktopPlatform, Files, Platform, SystemInfo } from './types';
 import { createX11Desktop } from './x11';
 import { createAbsentApplicationMenu } from './x11/applicationMenu';
 import { createSecretToolCredentials } from './x11/credentials';
@@ -36,6 +36,8 @@ export interface PlatformOptions {
  * `createDesktopPlatform`.
  */
 export interface HostedPlatform extends Platform {
+  files: Files;
+  system: SystemInfo;
   windows: ChromiumWindowHost;
   close(): Promise<void>;
 }
@@ -74,10 +76,10 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Hos
     foreground: desktop.foreground,
     screen: desktop.screen,
     popups: windows.popups,
-    processes,
+    keyboardLayout: desktop.keyboardLayout,
+    caret: desktop.caret,
     files: createNodeFiles(system),
     system,
-    user32: null,
     clock: createSystemClock(),
     locale: Intl.DateTimeFormat().resolvedOptions().locale,
     windows,
