@@ -5,11 +5,11 @@ import {
   setUserStatus,
   watchInvites,
   watchUsers,
-} from '../data/accounts';
-import type { PageBridge } from '../data/bridge';
-import { deletePhrases, scanDuplicatePhrases } from '../data/duplicatePhrases';
-import { sendInvite } from '../data/inviteEmail';
-import type { Invite, UserRecord } from '../data/records';
+} from '../data/accounts/accounts';
+import type { PageBridge } from '../data/desktop/bridge';
+import { deletePhrases, scanDuplicatePhrases } from '../data/phrases/duplicatePhrases';
+import { sendInvite } from '../data/accounts/inviteEmail';
+import type { Invite, UserRecord } from '../core/records';
 import type { StoreHandle } from '../data/store';
 import type { SuperadminOperations } from './SuperadminPanel';
 import { SuperadminPanel } from './SuperadminPanel';

@@ -1,6 +1,6 @@
 // Every operating-system operation the engine and the shell use. Only platform/ implements them.
 // `Platform` is what the engine needs; `DesktopPlatform` adds what the desktop program needs.
-import type { OsKeyMap } from '../data/records';
+import type { OsKeyMap } from '../core/records';
 
 /** Scan codes of PC set 1, numbered as the keyboard hook (uiohook) reports them. */
 export const ScanCode = {

@@ -16,7 +16,7 @@ import type {
   Point,
   Screen,
 } from '../types';
-import type { OsKeyMap } from '../../data/records';
+import type { OsKeyMap } from '../../core/records';
 import { KEY_SCAN_CODES, LAYOUT_SCAN_CODES, ScanCode } from '../types';
 import { parseKeyScript } from './keyScript';
 import { SimulatedMachine } from './machine';

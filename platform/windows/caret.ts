@@ -1,4 +1,4 @@
-import { errorText } from '../../data/records';
+import { errorText } from '../../core/errorText';
 import type { Caret, Point } from '../types';
 import { CARET_HELPER_SOURCE } from './caretHelperSource';
 import { logFailure, removeQuietly, runChecked } from './commands';

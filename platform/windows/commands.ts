@@ -1,4 +1,4 @@
-import { errorText } from '../../data/records';
+import { errorText } from '../../core/errorText';
 import type { Files, Processes } from '../types';
 
 export interface CommandPlatform {

@@ -1,4 +1,4 @@
-import { isWebAddress } from '../../data/records';
+import { isWebAddress } from '../../core/webAddress';
 import type { DefaultBrowser } from '../types';
 import { win32 } from './win32';
 

@@ -1,4 +1,5 @@
-import { errorText, type OsKeyMap } from '../../data/records';
+import { errorText } from '../../core/errorText';
+import type { OsKeyMap } from '../../core/records';
 import { LAYOUT_SCAN_CODES, type KeyboardLayoutDetector, type LayoutDetection } from '../types';
 
 /** What layout detection asks Windows, one call each. */

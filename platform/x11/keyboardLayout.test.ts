@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { NAMED_PRESETS, US_KEY_MAP, type OsKeyMap } from '../../data/records';
+import { NAMED_PRESETS, US_KEY_MAP, type OsKeyMap } from '../../core/records';
 import { SimulatedMachine } from '../simulated';
 import { LAYOUT_SCAN_CODES } from '../types';
 import { createX11KeyboardLayout } from './keyboardLayout';

@@ -1,5 +1,5 @@
-import type { OsKeyMap } from '../../data/records';
-import { errorText } from '../../data/records';
+import { errorText } from '../../core/errorText';
+import type { OsKeyMap } from '../../core/records';
 import {
   LAYOUT_SCAN_CODES,
   type KeyboardLayoutDetector,

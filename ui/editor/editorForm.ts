@@ -1,9 +1,9 @@
-import type { CurrentUser } from '../../data/currentUser';
-import { LOCAL_USER } from '../../data/localStore';
-import type { PhraseForm } from '../../data/phraseWrites';
-import { blankPhraseForm, mayEditPhrase } from '../../data/phraseWrites';
-import type { Phrase, UserSettings } from '../../data/records';
-import { expandsAtOnce, prefixText } from '../../data/records';
+import type { CurrentUser } from '../../data/accounts/currentUser';
+import { LOCAL_USER } from '../../data/session/localStore';
+import type { PhraseForm } from '../../data/phrases/phraseWrites';
+import { blankPhraseForm, mayEditPhrase } from '../../data/phrases/phraseWrites';
+import type { Phrase, UserSettings } from '../../core/records';
+import { expandsAtOnce, prefixText } from '../../core/records';
 
 export type EditorDefaults = Partial<Pick<UserSettings, 'defaultPrefix' | 'defaultConfirmKey'>>;
 

@@ -1,12 +1,12 @@
 import { Zap } from 'lucide-react';
 import { useState } from 'react';
 import type { FormEvent } from 'react';
-import type { FormField, Phrase } from '../../data/records';
-import { phraseTrigger } from '../../data/records';
+import type { FormField, Phrase } from '../../core/records';
+import { phraseTrigger } from '../../core/records';
 import { Dialog, DialogTitle } from '../common/Dialog';
 import { DateCalculator } from './DateCalculator';
-import type { FormValues } from './formFill';
-import { fillContent, optionOutput, startValues } from './formFill';
+import type { FormValues } from '../../core/grammar/formFill';
+import { fillContent, optionOutput, startValues } from '../../core/grammar/formFill';
 import { INPUT, PLAIN_BUTTON, PRIMARY_BUTTON } from './formStyles';
 import { CloseButton } from '../common/CloseButton';
 

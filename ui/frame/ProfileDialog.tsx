@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 
-import type { ProfileFields } from '../../data/session';
-import type { UserRecord } from '../../data/records';
+import type { ProfileFields } from '../../data/session/session';
+import type { UserRecord } from '../../core/records';
 import type { StoreUser } from '../../data/store';
 import { Avatar } from '../common/avatar';
 import { Dialog, DialogTitle } from '../common/Dialog';

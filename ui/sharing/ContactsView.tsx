@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { ChevronDown, ChevronRight, Users } from 'lucide-react';
-import type { Phrase, ShareContact } from '../../data/records';
-import { phraseTrigger } from '../../data/records';
+import type { Phrase, ShareContact } from '../../core/records';
+import { phraseTrigger } from '../../core/records';
 import {
   contactPermission,
   contactPhraseCountText,
   contactPhrases,
   ownEntry,
-} from '../../data/sharing';
+} from '../../data/sharing/sharing';
 import { Avatar } from '../common/avatar';
 import { RemoveContactDialog } from './RemoveContactDialog';
 import { ShareStatusBadge } from './ShareStatusBadge';

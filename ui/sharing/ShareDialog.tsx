@@ -1,9 +1,9 @@
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { FormEvent, KeyboardEvent } from 'react';
 import { X } from 'lucide-react';
-import type { SharePermission } from '../../data/records';
-import type { SharePerson, ShareSuggestion, ShareTarget } from '../../data/sharing';
-import { filterSuggestions, personToShareWith, shareDialogTitle } from '../../data/sharing';
+import type { SharePermission } from '../../core/records';
+import type { SharePerson, ShareSuggestion, ShareTarget } from '../../data/sharing/sharing';
+import { filterSuggestions, personToShareWith, shareDialogTitle } from '../../data/sharing/sharing';
 import { Avatar } from '../common/avatar';
 import { Dialog, DialogTitle } from '../common/Dialog';
 import { ShareStatusBadge } from './ShareStatusBadge';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_VARIABLES } from '../../data/records';
+import { DEFAULT_VARIABLES } from '../../core/records';
 import { deleteVariable, keepKeyCharacters, saveVariable, searchVariables } from './variableList';
 
 const keys = (list: readonly { key: string }[]) => list.map((variable) => variable.key);
@@ -55,7 +55,7 @@ describe('the other list operations', () => {
 
   it('searches key, description and value without regard to case', () => {
     expect(keys(searchVariables(DEFAULT_VARIABLES, 'QUILLO'))).toEqual(['company_name']);
-    expect(keys(searchVariables(DEFAULT_VARIABLES, 'week'))).toEqual(['day']);
+    expect(keys(searchVariables(DEFAULT_VARIABLES, 'NUMBER'))).toEqual(['month']);
     expect(keys(searchVariables(DEFAULT_VARIABLES, 'cli'))).toEqual(['clipboard']);
   });
 
