@@ -1,12 +1,13 @@
-import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Display, LayoutDetection, Point } from '../platform/types';
 import {
+  startNotepad,
   startWineSession,
   startWindowsAgent,
   wineAvailable,
   type WindowsAgent,
   type WineSession,
+  xdotool as runXdotool,
 } from './wine/wine';
 
 const available = wineAvailable("The Windows adapter's tests");
@@ -15,29 +16,13 @@ const WAIT = { timeout: 4000, interval: 100 };
 describe.skipIf(!available)('the Windows adapter on real Win32 calls under Wine', () => {
   let session: WineSession;
   let agent: WindowsAgent;
-  const xdotool = (...args: string[]) => {
-    const result = spawnSync('xdotool', args, { env: session.env, encoding: 'utf8' });
-    expect(result.status, `xdotool ${args.join(' ')}: ${result.stderr}`).toBe(0);
-    return result.stdout.trim();
-  };
+  const xdotool = (...args: string[]) => runXdotool(session, ...args);
   const notepadText = () => agent.call<string | null>('editText', 'Notepad');
 
   beforeAll(async () => {
     session = await startWineSession();
     agent = await startWindowsAgent(session);
-    session.start(['notepad']);
-    const window = await vi.waitFor(
-      () => {
-        const found = spawnSync('xdotool', ['search', '--name', 'Notepad'], {
-          env: session.env,
-          encoding: 'utf8',
-        }).stdout.trim();
-        expect(found).not.toBe('');
-        return found.split('\n')[0]!;
-      },
-      { timeout: 60000, interval: 200 },
-    );
-    xdotool('windowfocus', '--sync', window);
+    await startNotepad(session);
     await vi.waitFor(async () => expect(await notepadText()).toBe(''), WAIT);
   }, 240000);
 

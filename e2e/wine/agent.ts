@@ -28,10 +28,11 @@ const system = createNodeSystemInfo(resourcesDir);
 const processes = createNodeProcesses();
 const files = createNodeFiles(system);
 const desktop = createWindowsDesktop({ processes, files, system, log });
+// Wine has no Windows browser to host popups in; the engine's popups are recorded instead.
+const popups = new SimulatedPopups();
 const platform: Platform = {
   ...desktop,
-  // Wine has no Windows browser to host popups in; the engine's popups are recorded instead.
-  popups: new SimulatedPopups(),
+  popups,
   clock: createSystemClock(),
   locale: 'en-US',
 };
@@ -108,7 +109,12 @@ const operations: Record<string, Operation> = {
     engine.setPhrases(phrases);
     await engine.start();
   },
-  'engine.state': () => ({ buffer: engine?.buffer, expanding: engine?.isExpanding }),
+  'engine.state': () => ({
+    buffer: engine?.buffer,
+    expanding: engine?.isExpanding,
+    previewsShown: popups.opened.length,
+    previewsOpen: popups.live.length,
+  }),
   exit: () => {
     engine?.stop();
     desktop.close();

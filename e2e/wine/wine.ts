@@ -104,6 +104,33 @@ export async function startWineSession(): Promise<WineSession> {
   };
 }
 
+/** Starts Wine's notepad and gives it the focus; answers its X window. */
+export async function startNotepad(session: WineSession): Promise<string> {
+  session.start(['notepad']);
+  const search = () =>
+    spawnSync('xdotool', ['search', '--name', 'Notepad'], { env: session.env, encoding: 'utf8' })
+      .stdout.trim()
+      .split('\n')[0];
+  const window = await vi.waitFor(
+    () => {
+      const found = search();
+      expect(found, "notepad's window").toBeTruthy();
+      return found!;
+    },
+    { timeout: 60000, interval: 200 },
+  );
+  const focused = spawnSync('xdotool', ['windowfocus', '--sync', window], { env: session.env });
+  expect(focused.status, 'xdotool windowfocus').toBe(0);
+  return window;
+}
+
+/** Runs xdotool on the session's display; answers its output. */
+export function xdotool(session: WineSession, ...args: string[]): string {
+  const result = spawnSync('xdotool', args, { env: session.env, encoding: 'utf8' });
+  expect(result.status, `xdotool ${args.join(' ')}: ${result.stderr}`).toBe(0);
+  return result.stdout.trim();
+}
+
 const BUNDLE_DIR = path.join(ROOT, 'node_modules', '.cache', 'quillo-wine');
 
 /**
