@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Display, LayoutDetection, Point } from '../platform/types';
 import {
@@ -163,6 +164,64 @@ describe.skipIf(!available)('the Windows adapter on real Win32 calls under Wine'
       WAIT,
     );
   }, 120000);
+
+  it('shows a tray icon that answers a click and offers its menu', async () => {
+    await agent.call('tray.create', 'Quillo v0.1.0');
+    expect(agent.events).not.toContainEqual(
+      expect.objectContaining({ line: '[Tray] The notification area refused the icon' }),
+    );
+    const tray = await vi.waitFor(() => xdotool('search', '--name', 'Wine System Tray'), WAIT);
+    xdotool('mousemove', '--window', tray, '8', '10', 'click', '1');
+    await vi.waitFor(
+      () => expect(agent.events).toContainEqual({ event: 'tray', item: 'click' }),
+      WAIT,
+    );
+    const shown = () => new Set(xdotool('search', '--onlyvisible', '--name', '').split('\n'));
+    const before = shown();
+    xdotool('mousemove', '--window', tray, '8', '10', 'click', '3');
+    // The icon's tooltip may open a window too; the menu is the one taller than a line.
+    const height = (window: string) => {
+      const geometry = spawnSync('xdotool', ['getwindowgeometry', window], {
+        env: session.env,
+        encoding: 'utf8',
+      }).stdout;
+      return Number(/Geometry: \d+x(\d+)/.exec(geometry)?.[1] ?? 0);
+    };
+    // Wine maps the menu's window more than once as it opens: the one seen twice in a row stays.
+    let seen: string | undefined;
+    const menu = await vi.waitFor(
+      () => {
+        const opened = [...shown()].filter((window) => !before.has(window) && height(window) > 40);
+        const previous = seen;
+        seen = opened[0];
+        expect(opened, 'the tray menu').toHaveLength(1);
+        expect(opened[0]).toBe(previous);
+        return opened[0]!;
+      },
+      { timeout: 15000, interval: 300 },
+    );
+    // From the top: the title that cannot be chosen, a separator, then "Show", a third down.
+    xdotool(
+      'mousemove',
+      '--window',
+      menu,
+      '20',
+      String(Math.round(height(menu) * 0.6)),
+      'click',
+      '1',
+    );
+    await vi.waitFor(
+      () => expect(agent.events).toContainEqual({ event: 'tray', item: 'Show' }),
+      WAIT,
+    );
+    expect(agent.events).not.toContainEqual({ event: 'tray', item: 'Quit' });
+  });
+
+  it('picks the Windows adapter in the platform factory, which then asks for Edge or Chrome', async () => {
+    expect(await agent.call('platform.create')).toBe(
+      'Neither Edge nor Chrome is installed: Quillo shows its windows in one of them',
+    );
+  });
 
   it('keeps credentials in the Credential Manager', async () => {
     expect(await agent.call('credentials.read', 'session')).toBeNull();

@@ -10,14 +10,18 @@ import {
   createNodeSystemInfo,
   createSystemClock,
 } from './node';
-import type { DesktopPlatform, Files, Platform, SystemInfo } from './types';
-import { createX11Desktop } from './x11';
+import type {
+  CredentialStore,
+  DefaultBrowser,
+  DesktopPlatform,
+  Files,
+  LoginItem,
+  Platform,
+  SingleInstanceLock,
+  SystemInfo,
+  Tray,
+} from './types';
 import { createAbsentApplicationMenu } from './x11/applicationMenu';
-import { createSecretToolCredentials } from './x11/credentials';
-import { createXdgBrowser } from './x11/defaultBrowser';
-import { createFileInstanceLock } from './x11/instanceLock';
-import { createXdgLoginItem } from './x11/loginItem';
-import { createAbsentTray } from './x11/tray';
 
 export { MANAGER_MESSAGE_EVENT } from './chromium';
 export type { ChromiumWindowHost, ManagerWindowOptions } from './chromium';
@@ -44,13 +48,80 @@ export interface HostedPlatform extends Platform {
 
 const DEFAULT_RESOURCES = fileURLToPath(new URL('../resources', import.meta.url));
 
-/** The real adapters of this system: X11 on Linux. */
-export async function createPlatform(options: PlatformOptions = {}): Promise<HostedPlatform> {
+/** The parts of the desktop program that differ by system. */
+interface SystemParts {
+  instanceLock: SingleInstanceLock;
+  tray: Tray;
+  loginItem: LoginItem;
+  browser: DefaultBrowser;
+  credentials: CredentialStore;
+}
+
+interface HostedOnThisSystem {
+  hosted: HostedPlatform;
+  parts(loginCommand: readonly string[], log: (line: string) => void): Promise<SystemParts>;
+}
+
+// Each adapter is loaded only on its own system: X11's loads libX11 and Windows' loads user32 as
+// they are imported.
+async function hostOnThisSystem(options: PlatformOptions): Promise<HostedOnThisSystem> {
   const system = createNodeSystemInfo(options.resourcesDir ?? DEFAULT_RESOURCES);
+  if (system.os === 'windows') {
+    const windows = await import('./windows/platform');
+    const { platform, desktop } = await windows.createWindowsPlatform(system, {
+      browserPath: options.browserPath,
+      log: options.log ?? ((line) => console.error(line)),
+    });
+    return {
+      hosted: platform,
+      parts: async (loginCommand, log) => windows.windowsDesktopParts(desktop, loginCommand, log),
+    };
+  }
   if (system.os !== 'linux')
     throw new Error(
-      `No desktop adapter for ${system.os} yet: Quillo's desktop runs on Linux with X11`,
+      `No desktop adapter for ${system.os}: Quillo's desktop runs on Windows and on Linux with X11`,
     );
+  const hosted = await createX11Platform(system, options);
+  return { hosted, parts: (loginCommand, log) => linuxParts(hosted, loginCommand, log) };
+}
+
+async function linuxParts(
+  engine: HostedPlatform,
+  loginCommand: readonly string[],
+  log: (line: string) => void,
+): Promise<SystemParts> {
+  const [{ createFileInstanceLock }, { createAbsentTray }, loginItem, browser, credentials] =
+    await Promise.all([
+      import('./x11/instanceLock'),
+      import('./x11/tray'),
+      import('./x11/loginItem'),
+      import('./x11/defaultBrowser'),
+      import('./x11/credentials'),
+    ]);
+  const runtimeDir = engine.system.env('XDG_RUNTIME_DIR');
+  const lockPath = runtimeDir
+    ? engine.files.join(runtimeDir, 'quillo.lock')
+    : engine.files.join(engine.files.userDataDir(), 'instance.lock');
+  mkdirSync(dirname(lockPath), { recursive: true });
+  return {
+    instanceLock: createFileInstanceLock({ path: lockPath }),
+    tray: createAbsentTray(log),
+    loginItem: loginItem.createXdgLoginItem({ command: loginCommand, env: process.env }),
+    browser: browser.createXdgBrowser({ log }),
+    credentials: credentials.createSecretToolCredentials(),
+  };
+}
+
+/** The real adapters of this system: Windows, or X11 on Linux. */
+export async function createPlatform(options: PlatformOptions = {}): Promise<HostedPlatform> {
+  return (await hostOnThisSystem(options)).hosted;
+}
+
+async function createX11Platform(
+  system: SystemInfo,
+  options: PlatformOptions,
+): Promise<HostedPlatform> {
+  const { createX11Desktop } = await import('./x11');
   // The keyboard hook always opens DISPLAY, so every part uses that display.
   const display = system.env('DISPLAY');
   if (!display)
@@ -114,15 +185,16 @@ export async function createDesktopPlatform(
   options: DesktopPlatformOptions = {},
 ): Promise<ClosableDesktopPlatform> {
   const log = options.log ?? ((line) => console.error(line));
-  const { windows: host, close, ...engine } = await createPlatform({ ...options, log });
-  const runtimeDir = engine.system.env('XDG_RUNTIME_DIR');
-  const lockPath = runtimeDir
-    ? engine.files.join(runtimeDir, 'quillo.lock')
-    : engine.files.join(engine.files.userDataDir(), 'instance.lock');
-  mkdirSync(dirname(lockPath), { recursive: true });
+  const { hosted, parts } = await hostOnThisSystem({ ...options, log });
+  const { windows: host, close, ...engine } = hosted;
+  const system = await parts(
+    options.loginCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    log,
+  );
   const windows = host.appWindows;
   return {
     ...engine,
+    ...system,
     app: createApplication({
       version: packageVersion(),
       // Running the TypeScript sources is running from the source tree.
@@ -133,22 +205,10 @@ export async function createDesktopPlatform(
       exit: options.exit,
       log,
     }),
-    instanceLock: createFileInstanceLock({ path: lockPath }),
     windows,
-    tray: createAbsentTray(log),
     menu: createAbsentApplicationMenu(log),
     dialogs: createWindowDialogs(windows, engine.screen),
-    loginItem: createXdgLoginItem({
-      command: options.loginCommand ?? [
-        process.execPath,
-        ...process.execArgv,
-        ...process.argv.slice(1),
-      ],
-      env: process.env,
-    }),
-    browser: createXdgBrowser({ log }),
-    credentials: createSecretToolCredentials(),
-    // No installer exists for Linux yet, so there is nothing to update with.
+    // No installer exists yet, so there is nothing to update with.
     updates: null,
     close,
   };

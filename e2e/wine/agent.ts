@@ -11,11 +11,12 @@ import {
   createSystemClock,
 } from '../../platform/node';
 import { SimulatedPopups } from '../../platform/simulated/popups';
-import type { Platform } from '../../platform/types';
+import type { Platform, TrayIcon } from '../../platform/types';
 import { createWindowsDesktop } from '../../platform/windows';
 import { createWindowsCredentials } from '../../platform/windows/credentials';
 import { createNamedMutexLock } from '../../platform/windows/instanceLock';
 import { createRunKeyLoginItem } from '../../platform/windows/loginItem';
+import { createWindowsTray } from '../../platform/windows/tray';
 import { utf16, win32, WM } from '../../platform/windows/win32';
 
 const [port, resourcesDir] = [Number(process.argv[2]), process.argv[3] ?? '.'];
@@ -37,6 +38,7 @@ const platform: Platform = {
   locale: 'en-US',
 };
 let engine: TextExpander | undefined;
+const trayIcons: TrayIcon[] = [];
 
 /** The text of the first edit control of the top-level window of `windowClass`. */
 function editText(windowClass: string): string | null {
@@ -103,6 +105,28 @@ const operations: Record<string, Operation> = {
   'credentials.write': (name, secret) =>
     createWindowsCredentials({ service: 'QuilloTest' }).write(name, secret),
   'credentials.remove': (name) => createWindowsCredentials({ service: 'QuilloTest' }).remove(name),
+  'tray.create': (tooltip) => {
+    const icon = createWindowsTray(desktop.messages, log).create({
+      iconPath: 'Z:\\nowhere\\icon.ico',
+      tooltip,
+      menu: [
+        { kind: 'item', label: 'Quillo', enabled: false },
+        { kind: 'separator' },
+        { kind: 'item', label: 'Show', click: () => send({ event: 'tray', item: 'Show' }) },
+        { kind: 'item', label: 'Quit', click: () => send({ event: 'tray', item: 'Quit' }) },
+      ],
+    });
+    icon.onClick(() => send({ event: 'tray', item: 'click' }));
+    trayIcons.push(icon);
+  },
+  'tray.window': () => desktop.messages.hwnd,
+  'platform.create': async () => {
+    const { createPlatform } = await import('../../platform');
+    return createPlatform({ log }).then(
+      () => 'created',
+      (error: Error) => error.message,
+    );
+  },
   editText,
   'engine.start': async (phrases) => {
     engine = new TextExpander(null, platform, { log });
@@ -116,6 +140,7 @@ const operations: Record<string, Operation> = {
     previewsOpen: popups.live.length,
   }),
   exit: () => {
+    trayIcons.forEach((icon) => icon.destroy());
     engine?.stop();
     desktop.close();
     setTimeout(() => process.exit(0), 50);

@@ -107,21 +107,20 @@ export async function startWineSession(): Promise<WineSession> {
 /** Starts Wine's notepad and gives it the focus; answers its X window. */
 export async function startNotepad(session: WineSession): Promise<string> {
   session.start(['notepad']);
-  const search = () =>
-    spawnSync('xdotool', ['search', '--name', 'Notepad'], { env: session.env, encoding: 'utf8' })
-      .stdout.trim()
-      .split('\n')[0];
-  const window = await vi.waitFor(
+  const run = (...args: string[]) =>
+    spawnSync('xdotool', args, { env: session.env, encoding: 'utf8' });
+  // The window is found before it is mapped; the focus takes once it is.
+  return vi.waitFor(
     () => {
-      const found = search();
-      expect(found, "notepad's window").toBeTruthy();
-      return found!;
+      const window = run('search', '--onlyvisible', '--name', 'Notepad')
+        .stdout.trim()
+        .split('\n')[0];
+      expect(window, "notepad's window").toBeTruthy();
+      expect(run('windowfocus', '--sync', window!).status, 'xdotool windowfocus').toBe(0);
+      return window!;
     },
-    { timeout: 60000, interval: 200 },
+    { timeout: 60000, interval: 250 },
   );
-  const focused = spawnSync('xdotool', ['windowfocus', '--sync', window], { env: session.env });
-  expect(focused.status, 'xdotool windowfocus').toBe(0);
-  return window;
 }
 
 /** Runs xdotool on the session's display; answers its output. */

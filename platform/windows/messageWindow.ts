@@ -1,11 +1,14 @@
-import { HWND_MESSAGE, registerWindowClass, win32, type WindowProcedure } from './win32';
+import { registerWindowClass, win32, type WindowProcedure } from './win32';
+
+const WS_POPUP = 0x80000000;
 
 type MessageHandler = (wParam: number, lParam: number) => void;
 
 /**
- * A hidden message-only window that receives what Windows sends this program (hotkeys, tray clicks,
- * clipboard ownership). Its thread's queue is emptied with PeekMessage on a short timer, so nothing
- * ever waits for a message on the event thread.
+ * A hidden window that receives what Windows sends this program (hotkeys, tray clicks, clipboard
+ * ownership). It is a top-level window, never shown, rather than a message-only one, because the
+ * tray's menu needs a window that can come to the foreground. Its thread's queue is emptied with
+ * PeekMessage on a short timer, so nothing ever waits for a message on the event thread.
  */
 export class MessageWindow {
   readonly hwnd: number;
@@ -22,7 +25,7 @@ export class MessageWindow {
       return 0;
     };
     registerWindowClass(className, procedure);
-    this.hwnd = win32.CreateWindowExW(0, className, '', 0, 0, 0, 0, 0, HWND_MESSAGE, 0, 0, null);
+    this.hwnd = win32.CreateWindowExW(0, className, 'Quillo', WS_POPUP, 0, 0, 0, 0, 0, 0, 0, null);
     if (!this.hwnd) throw new Error(`CreateWindowExW failed (${win32.GetLastError()})`);
     this.pump = setInterval(() => this.dispatchPending(), pumpIntervalMs);
     // The pump serves the other parts; it keeps no process alive by itself.

@@ -356,4 +356,3 @@ export const WM = {
   CONTEXTMENU: 0x007b,
   NULL: 0x0000,
 } as const;
-export const HWND_MESSAGE = -3;
