@@ -84,8 +84,27 @@ describe.skipIf(!available)('the Windows adapter on real Win32 calls under Wine'
     await agent.call('keys.tap', 'Left', ['Shift']);
     await agent.call('keys.tap', 'Backspace');
     await vi.waitFor(async () => expect(await notepadText()).toBe(before + 'X'), WAIT);
-    // The hook reports keys sent with SendInput: V came by its scan code.
-    expect(agent.events).toContainEqual({ event: 'keydown', scanCode: 0x2f, shift: false });
+    // Windows reports the program's own keys to the hook like the user's; the adapter leaves them out.
+    expect(agent.events).not.toContainEqual(expect.objectContaining({ scanCode: 0x2f }));
+  });
+
+  it("holds the user's typing while the program's own keys go through", async () => {
+    const before = (await notepadText())!;
+    await agent.call('typingHold.begin');
+    xdotool('type', '--delay', '50', 'zq');
+    await vi.waitFor(
+      () =>
+        expect(agent.events.filter((event) => event.event === 'held')).toEqual([
+          { event: 'held', scanCode: 0x2c, modifiers: [] },
+          { event: 'held', scanCode: 0x10, modifiers: [] },
+        ]),
+      WAIT,
+    );
+    await agent.call('keys.tapScanCode', 0x2c);
+    await vi.waitFor(async () => expect(await notepadText()).toBe(before + 'z'), WAIT);
+    await agent.call('typingHold.end');
+    xdotool('type', 'w');
+    await vi.waitFor(async () => expect(await notepadText()).toBe(before + 'zw'), WAIT);
   });
 
   it("finds the edit control's caret with GetGUIThreadInfo, on the screen", async () => {

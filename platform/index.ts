@@ -10,16 +10,21 @@ import {
   createNodeSystemInfo,
   createSystemClock,
 } from './node';
+import { parseChangelog } from './node/changelog';
+import { announceTrialStart, createLinuxUpdateService } from './node/linuxUpdates';
 import type {
+  Application,
   CredentialStore,
   DefaultBrowser,
   DesktopPlatform,
   Files,
   LoginItem,
   Platform,
+  ReleaseNote,
   SingleInstanceLock,
   SystemInfo,
   Tray,
+  UpdateService,
 } from './types';
 import { createAbsentApplicationMenu } from './x11/applicationMenu';
 
@@ -127,6 +132,7 @@ async function createX11Platform(
   if (!display)
     throw new Error('No X display: DISPLAY is not set, and the desktop needs an X11 session');
   const processes = createNodeProcesses();
+  const clock = createSystemClock();
   const desktop = createX11Desktop({ display, processes });
   let windows: ChromiumWindowHost;
   try {
@@ -142,6 +148,7 @@ async function createX11Platform(
   return {
     hook: desktop.hook,
     keys: desktop.keys,
+    typingHold: desktop.typingHold,
     clipboard: desktop.clipboard,
     hotkeys: desktop.hotkeys,
     foreground: desktop.foreground,
@@ -151,15 +158,37 @@ async function createX11Platform(
     caret: desktop.caret,
     files: createNodeFiles(system),
     system,
-    clock: createSystemClock(),
+    clock,
     locale: Intl.DateTimeFormat().resolvedOptions().locale,
     windows,
     async close() {
+      // Timers set through the platform (a clipboard restore, a form's paste) die with it.
+      clock.cancelAll();
       // The windows read the X focus until the browser is gone.
       await windows.close();
       desktop.close();
     },
   };
+}
+
+function linuxUpdates(
+  app: Application,
+  engine: Pick<HostedPlatform, 'clock' | 'system'>,
+  log: (line: string) => void,
+): UpdateService | null {
+  try {
+    return createLinuxUpdateService({
+      releaseDir: RELEASE_DIR,
+      app,
+      clock: engine.clock,
+      allowPlainHttp: engine.system.env('QUILLO_UPDATES_ALLOW_HTTP') === '1',
+      log,
+    });
+  } catch (error) {
+    // A copy laid out otherwise than a release runs on without updates.
+    log(`[AutoUpdater] No updates for this copy: ${String(error)}`);
+    return null;
+  }
 }
 
 export interface DesktopPlatformOptions extends PlatformOptions {
@@ -174,10 +203,23 @@ export interface ClosableDesktopPlatform extends DesktopPlatform {
   close(): Promise<void>;
 }
 
+// The program's own files: the source tree, or the `app` folder of a release.
 const PACKAGE_FILE = new URL('../package.json', import.meta.url);
+const CHANGELOG_FILE = new URL('../CHANGELOG.md', import.meta.url);
+/** The release's folder (bin/, node/, app/) when this runs from a release. */
+const RELEASE_DIR = fileURLToPath(new URL('../..', import.meta.url));
 
 function packageVersion(): string {
   return (JSON.parse(readFileSync(PACKAGE_FILE, 'utf8')) as { version: string }).version;
+}
+
+function releaseNotes(log: (line: string) => void): ReleaseNote[] {
+  try {
+    return parseChangelog(readFileSync(CHANGELOG_FILE, 'utf8')).entries;
+  } catch (error) {
+    log(`[Main] No release notes: ${String(error)}`);
+    return [];
+  }
 }
 
 /** The desktop program on this system: the engine's platform with windows, dialogs and the rest. */
@@ -188,28 +230,39 @@ export async function createDesktopPlatform(
   const { hosted, parts } = await hostOnThisSystem({ ...options, log });
   const { windows: host, close, ...engine } = hosted;
   const system = await parts(
-    options.loginCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    options.loginCommand ??
+      // An installed release names its launcher, which stays the same across updates.
+      (process.env.QUILLO_COMMAND ? [process.env.QUILLO_COMMAND] : undefined) ?? [
+        process.execPath,
+        ...process.execArgv,
+        ...process.argv.slice(1),
+      ],
     log,
   );
   const windows = host.appWindows;
+  // Running the TypeScript sources is running from the source tree.
+  const installed = !import.meta.url.endsWith('.ts');
+  const app = createApplication({
+    version: packageVersion(),
+    releaseNotes: releaseNotes(log),
+    installed,
+    openWindows: () => windows.openWindows(),
+    onAnyWindowBlur: (listener) => windows.onAnyBlur(listener),
+    release: close,
+    exit: options.exit,
+    log,
+  });
+  // Releases are built for Linux only so far; a copy on Windows runs without updates.
+  const updates = installed && engine.system.os === 'linux' ? linuxUpdates(app, engine, log) : null;
+  announceTrialStart();
   return {
     ...engine,
     ...system,
-    app: createApplication({
-      version: packageVersion(),
-      // Running the TypeScript sources is running from the source tree.
-      installed: !import.meta.url.endsWith('.ts'),
-      openWindows: () => windows.openWindows(),
-      onAnyWindowBlur: (listener) => windows.onAnyBlur(listener),
-      release: close,
-      exit: options.exit,
-      log,
-    }),
+    app,
     windows,
     menu: createAbsentApplicationMenu(log),
     dialogs: createWindowDialogs(windows, engine.screen),
-    // No installer exists yet, so there is nothing to update with.
-    updates: null,
+    updates,
     close,
   };
 }

@@ -30,11 +30,12 @@ const processes = createNodeProcesses();
 const files = createNodeFiles(system);
 const desktop = createWindowsDesktop({ processes, files, system, log });
 // Wine has no Windows browser to host popups in; the engine's popups are recorded instead.
-const popups = new SimulatedPopups();
+const clock = createSystemClock();
+const popups = new SimulatedPopups(clock);
 const platform: Platform = {
   ...desktop,
   popups,
-  clock: createSystemClock(),
+  clock,
   locale: 'en-US',
 };
 let engine: TextExpander | undefined;
@@ -71,6 +72,9 @@ function rawClipboard(formatName: string): string | null {
 type Operation = (...args: any[]) => unknown;
 
 const operations: Record<string, Operation> = {
+  'typingHold.begin': () => desktop.typingHold.begin((key) => send({ event: 'held', ...key })),
+  'typingHold.end': () => desktop.typingHold.end(),
+  'keys.tapScanCode': (scanCode, modifiers) => desktop.keys.tapScanCode(scanCode, modifiers),
   'hook.start': async () => {
     desktop.hook.onKeyDown((event) => send({ event: 'keydown', ...event }));
     await desktop.hook.start();

@@ -10,7 +10,9 @@ import type {
   Processes,
   Screen,
   SystemInfo,
+  TypingHold,
 } from '../types';
+import { InjectedEchoes } from '../injectedEchoes';
 import { createWindowsCaret } from './caret';
 import { createWindowsClipboard } from './clipboard';
 import { createWindowsForeground } from './foreground';
@@ -19,6 +21,7 @@ import { createSendInputInjector, createWindowsKeyboardHook } from './keyboard';
 import { createWindowsKeyboardLayout } from './keyboardLayout';
 import { MessageWindow } from './messageWindow';
 import { createWindowsScreen } from './screen';
+import { createWindowsTypingHold } from './typingHold';
 import { createCaretCalls, createLayoutCalls } from './user32Calls';
 import { win32 } from './win32';
 
@@ -32,6 +35,7 @@ export interface WindowsDesktopOptions {
 export interface WindowsDesktop {
   hook: KeyboardHook;
   keys: KeyInjector;
+  typingHold: TypingHold;
   clipboard: Clipboard;
   hotkeys: Hotkeys;
   foreground: ForegroundWindow;
@@ -49,10 +53,12 @@ const DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2 = -4;
 export function createWindowsDesktop(options: WindowsDesktopOptions): WindowsDesktop {
   win32.SetProcessDpiAwarenessContext?.(DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2);
   const messages = new MessageWindow();
-  const hook = createWindowsKeyboardHook();
+  const echoes = new InjectedEchoes();
+  const hook = createWindowsKeyboardHook(echoes);
   return {
     hook,
-    keys: createSendInputInjector(),
+    keys: createSendInputInjector(echoes),
+    typingHold: createWindowsTypingHold(messages),
     clipboard: createWindowsClipboard(messages.hwnd),
     hotkeys: createWindowsHotkeys(messages),
     foreground: createWindowsForeground(),

@@ -10,6 +10,7 @@ import {
   type KeyName,
   type Modifier,
 } from '../types';
+import type { InjectedEchoes } from '../injectedEchoes';
 import { win32 } from './win32';
 
 type UiohookModule = typeof UiohookNapi;
@@ -18,8 +19,11 @@ function uiohook(): UiohookModule {
   return createRequire(import.meta.url)('uiohook-napi') as UiohookModule;
 }
 
-/** The low-level keyboard hook; its key codes are PC set-1 scan codes, as on every system. */
-export function createWindowsKeyboardHook(): KeyboardHook {
+/**
+ * The low-level keyboard hook; its key codes are PC set-1 scan codes, as on every system. It
+ * leaves out the program's own keys, which Windows reports like the user's.
+ */
+export function createWindowsKeyboardHook(echoes: InjectedEchoes): KeyboardHook {
   const down = new Set<(event: KeyEvent) => void>();
   const up = new Set<(event: KeyEvent) => void>();
   const { uIOhook } = uiohook();
@@ -27,8 +31,12 @@ export function createWindowsKeyboardHook(): KeyboardHook {
     scanCode: event.keycode,
     shift: event.shiftKey,
   });
-  uIOhook.on('keydown', (event) => down.forEach((listener) => listener(toKeyEvent(event))));
-  uIOhook.on('keyup', (event) => up.forEach((listener) => listener(toKeyEvent(event))));
+  uIOhook.on('keydown', (event) => {
+    if (!echoes.take(event.keycode, true)) down.forEach((listener) => listener(toKeyEvent(event)));
+  });
+  uIOhook.on('keyup', (event) => {
+    if (!echoes.take(event.keycode, false)) up.forEach((listener) => listener(toKeyEvent(event)));
+  });
   let running = false;
   return {
     onKeyDown(listener) {
@@ -58,6 +66,7 @@ const KEYEVENTF_EXTENDEDKEY = 0x1;
 const KEYEVENTF_KEYUP = 0x2;
 const KEYEVENTF_SCANCODE = 0x8;
 const MAPVK_VK_TO_VSC = 0;
+const MAPVK_VSC_TO_VK_EX = 3;
 const VK_V = 0x56;
 
 const MODIFIER_STROKES: Readonly<Record<Modifier, KeyStroke>> = {
@@ -81,6 +90,7 @@ const VIRTUAL_KEYS: Readonly<Record<KeyName, number>> = {
   Up: 0x26,
   Right: 0x27,
   Down: 0x28,
+  Insert: 0x2d,
   V: VK_V,
 };
 
@@ -130,7 +140,7 @@ function foregroundLayout(): number {
  * paste stays a paste on Dvorak or AZERTY; the other keys the engine presses sit on the same keys
  * in every layout.
  */
-export function createSendInputInjector(): KeyInjector {
+export function createSendInputInjector(echoes: InjectedEchoes): KeyInjector {
   function strokeOf(key: KeyName): KeyStroke {
     const virtualKey = VIRTUAL_KEYS[key];
     if (key !== 'V') return { scanCode: KEY_SCAN_CODES[key], virtualKey };
@@ -139,15 +149,26 @@ export function createSendInputInjector(): KeyInjector {
       virtualKey,
     };
   }
+  function send(key: KeyStroke, modifiers: readonly Modifier[]): void {
+    const strokes = modifiers.map((modifier) => MODIFIER_STROKES[modifier]);
+    for (const stroke of [...strokes, key]) echoes.add(stroke.scanCode, true);
+    for (const stroke of [key, ...strokes]) echoes.add(stroke.scanCode, false);
+    const inputs = tapInputs(key, strokes);
+    const count = inputs.length / INPUT_SIZE;
+    const sent = win32.SendInput(count, inputs, INPUT_SIZE);
+    if (sent !== count) throw new Error(`SendInput sent ${sent} of ${count} key events`);
+  }
   return {
-    tap(key, modifiers = []) {
-      const inputs = tapInputs(
-        strokeOf(key),
-        modifiers.map((modifier) => MODIFIER_STROKES[modifier]),
+    tap: (key, modifiers = []) => send(strokeOf(key), modifiers),
+    tapScanCode(scanCode, modifiers = []) {
+      // Windows numbers the extended keys 0xe0..; the hook's 0x0e.. are the same keys.
+      const windowsCode = scanCode > 0xff ? 0xe000 | (scanCode & 0xff) : scanCode;
+      const virtualKey = win32.MapVirtualKeyExW(
+        windowsCode,
+        MAPVK_VSC_TO_VK_EX,
+        foregroundLayout(),
       );
-      const count = inputs.length / INPUT_SIZE;
-      const sent = win32.SendInput(count, inputs, INPUT_SIZE);
-      if (sent !== count) throw new Error(`SendInput sent ${sent} of ${count} key events`);
+      send({ scanCode, virtualKey }, modifiers);
     },
   };
 }

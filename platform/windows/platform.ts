@@ -44,6 +44,7 @@ export async function createWindowsPlatform(
       'Neither Edge nor Chrome is installed: Quillo shows its windows in one of them',
     );
   const desktop = createWindowsDesktop({ processes, files, system, log: options.log });
+  const clock = createSystemClock();
   let windows: ChromiumWindowHost;
   try {
     windows = await launchChromiumWindowHost({
@@ -58,6 +59,7 @@ export async function createWindowsPlatform(
   const platform: WindowsHostedPlatform = {
     hook: desktop.hook,
     keys: desktop.keys,
+    typingHold: desktop.typingHold,
     clipboard: desktop.clipboard,
     hotkeys: desktop.hotkeys,
     foreground: desktop.foreground,
@@ -67,10 +69,12 @@ export async function createWindowsPlatform(
     caret: desktop.caret,
     files,
     system,
-    clock: createSystemClock(),
+    clock,
     locale: Intl.DateTimeFormat().resolvedOptions().locale,
     windows,
     async close() {
+      // Timers set through the platform (a clipboard restore, a form's paste) die with it.
+      clock.cancelAll();
       await windows.close();
       desktop.close();
     },

@@ -177,6 +177,18 @@ export const win32 = {
   GetKeyboardLayout: user32.func('intptr_t __stdcall GetKeyboardLayout(uint32_t thread)') as (
     thread: number,
   ) => Handle,
+  SetWindowsHookExW: user32.func(
+    'intptr_t __stdcall SetWindowsHookExW(int type, void *procedure, intptr_t module, uint32_t thread)',
+  ) as (type: number, procedure: bigint, module: Handle, thread: number) => Handle,
+  UnhookWindowsHookEx: user32.func('int __stdcall UnhookWindowsHookEx(intptr_t hook)') as (
+    hook: Handle,
+  ) => number,
+  CallNextHookEx: user32.func(
+    'intptr_t __stdcall CallNextHookEx(intptr_t hook, int code, uintptr_t message, void *event)',
+  ) as (hook: Handle, code: number, message: number, event: bigint) => number,
+  GetAsyncKeyState: user32.func('int16_t __stdcall GetAsyncKeyState(int key)') as (
+    key: number,
+  ) => number,
   RegisterHotKey: user32.func(
     'int __stdcall RegisterHotKey(intptr_t hwnd, int id, uint32_t modifiers, uint32_t vk)',
   ) as (hwnd: Handle, id: number, modifiers: number, vk: number) => number,
