@@ -1,5 +1,5 @@
 // The user's phrases in other programs' formats, so that nobody is locked in.
-import { stringify } from 'yaml';
+import { dump } from 'js-yaml';
 import type { FormVariable, Phrase } from '../records';
 import { phraseTrigger } from '../records';
 import { writeCsv } from './csv';
@@ -66,7 +66,7 @@ export function espansoMatchFile(
       ...(vars.size > 0 ? { vars: [...vars.values()] } : {}),
     };
   });
-  return '# Phrases exported from Quillo\n' + stringify({ matches }, { lineWidth: 0 });
+  return '# Phrases exported from Quillo\n' + dump({ matches }, { lineWidth: -1 });
 }
 
 export const CSV_COLUMNS = [

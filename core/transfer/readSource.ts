@@ -1,11 +1,11 @@
 // Finds the format of what the user chose from its content and reads it.
-import { parse } from 'yaml';
 import { unzipSync } from 'fflate';
 import type { FormVariable } from '../records';
 import { autoKeyItems, readAutoKey } from './autokey';
 import { isComboFile, readBeeftext } from './beeftext';
 import { csvKind, parseCsv, readCsv } from './csv';
-import { isMatchFile, isYamlPath, readEspanso } from './espanso';
+import type { YamlFile } from './espanso';
+import { isMatchFile, isYamlPath, parseYaml, readEspanso } from './espanso';
 import type { ReadPhrase, Reading, SourceFile } from './reading';
 
 export type SourceResult = Reading | { error: string };
@@ -18,12 +18,8 @@ function parsedJson(text: string): unknown {
   }
 }
 
-function parsedYaml(text: string): unknown {
-  try {
-    return parse(text);
-  } catch {
-    return undefined;
-  }
+function isMatchYaml(file: YamlFile): boolean {
+  return 'document' in file && isMatchFile(file.document);
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -45,7 +41,10 @@ function readOne(file: SourceFile): Reading | undefined {
   if (isMap(json) && Array.isArray(json.phrases) && json.phrases.every(isMap))
     return readQuillo(json);
   if (isComboFile(json)) return readBeeftext(json);
-  if (json === undefined && isMatchFile(parsedYaml(file.text))) return readEspanso([file]);
+  if (json === undefined) {
+    const yaml = parseYaml(file);
+    if (isMatchYaml(yaml)) return readEspanso([yaml]);
+  }
   if (json !== undefined) return undefined;
   const rows = parseCsv(file.text);
   const kind = csvKind(rows);
@@ -57,9 +56,10 @@ function readOne(file: SourceFile): Reading | undefined {
  * espanso `match/` folder or AutoKey phrases are read together and other files one by one.
  */
 export function readSource(files: readonly SourceFile[]): SourceResult {
-  const yaml = files.filter((file) => isYamlPath(file.path));
-  if (files.length > 1 && yaml.some((file) => isMatchFile(parsedYaml(file.text))))
-    return readEspanso(yaml);
+  if (files.length > 1) {
+    const yaml = files.filter((file) => isYamlPath(file.path)).map(parseYaml);
+    if (yaml.some(isMatchYaml)) return readEspanso(yaml);
+  }
   if (autoKeyItems(files).length > 0) return readAutoKey(files);
   const readings = files.map(readOne).filter((reading) => reading !== undefined);
   if (readings.length === 1) return readings[0]!;
