@@ -201,7 +201,10 @@ function formShorthand(match: Yaml): { replace: string; vars: unknown[] } {
   const replace = layout.replace(/\[\[\s*([\w-]+)\s*\]\]/g, '{{form1.$1}}');
   return {
     replace,
-    vars: [{ name: 'form1', type: 'form', params: { layout, fields: match.form_fields } }],
+    vars: [
+      ...(Array.isArray(match.vars) ? match.vars : []),
+      { name: 'form1', type: 'form', params: { layout, fields: match.form_fields } },
+    ],
   };
 }
 

@@ -81,6 +81,8 @@ matches:
     html: "<p>Hello <b>{{sign}}</b></p>"
   - trigger: ":md"
     markdown: "Read **this** and [that](https://example.com)"
+  - trigger: ":js"
+    markdown: "[click](javascript:alert(1))"
   - trigger: ":greet"
     form: "Hello [[name]], your plan is [[plan]]"
     form_fields:
@@ -125,6 +127,7 @@ describe('importing espanso match files', () => {
         content: 'Read this and that (https://example.com)',
         htmlContent: '<p>Read <strong>this</strong> and <a href="https://example.com">that</a></p>',
       },
+      { shortcut: 'js', htmlContent: '<p>[click](javascript:alert(1))</p>' },
       { shortcut: 'greet', content: 'Hello {{form:form1_name}}, your plan is {{form:form1_plan}}' },
     ]);
     expect(
