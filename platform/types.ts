@@ -271,9 +271,20 @@ export interface Platform {
 
 // ── The desktop program's own capabilities: application, windows, tray, menus, dialogs, updates ──
 
+/** One release of the program, as its changelog describes it. */
+export interface ReleaseNote {
+  /** "MAJOR.MINOR.PATCH". */
+  version: string;
+  /** "YYYY-MM-DD". */
+  date: string;
+  changes: string[];
+}
+
 /** The desktop program itself: its version, whether it is an installed build, its life cycle. */
 export interface Application {
   readonly version: string;
+  /** Newest first; the first entry is this build's. */
+  readonly releaseNotes: readonly ReleaseNote[];
   /** False when the program runs from its source tree (development mode). */
   readonly installed: boolean;
   whenReady(): Promise<void>;
@@ -452,6 +463,11 @@ export interface UpdateInfo {
  * names). It checks the installer against the feed's SHA-512 before it runs anything.
  */
 export interface UpdateService {
+  /**
+   * Why this copy cannot update itself (the system's package manager installs its updates), in
+   * a sentence for the user; the service then downloads nothing.
+   */
+  readonly selfUpdateUnavailable?: string;
   /** The feed folder's address, ending in "/". */
   setFeed(url: string): void;
   autoDownload: boolean;
