@@ -65,7 +65,7 @@ describe.skipIf(!executable)(
 
       await page.getByRole('button', { name: 'App Settings' }).click();
       const settings = page.getByRole('dialog', { name: 'Settings' });
-      await settings.locator('input[type="file"]').setInputFiles({
+      await settings.getByLabel('Files to import').setInputFiles({
         name: 'espanso.zip',
         mimeType: 'application/zip',
         buffer: Buffer.from(ESPANSO_ZIP),
