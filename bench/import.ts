@@ -1,4 +1,4 @@
-// Importing 10,000 phrases from an espanso match file into the window's local store: reading,
+// Importing 10,000 phrases from a YAML match file into the window's local store: reading,
 // planning the merge and writing, beside the same phrases from Quillo's own export file.
 import { load } from 'js-yaml';
 import type { Phrase } from '../core/records';
@@ -28,7 +28,7 @@ class MapStorage implements KeyValueStorage {
 }
 
 /** A match file as people keep them: plain replacements, dates, the clipboard, forms and HTML. */
-function espansoFile(count: number): string {
+function matchFileText(count: number): string {
   const lines = ['matches:'];
   for (let i = 0; i < count; i += 1) {
     lines.push(`  - trigger: ";p${i.toString(36)}"`, `    label: "Phrase ${i}"`);
@@ -86,30 +86,30 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function runImportBenchmark(): Promise<void> {
-  const yaml: SourceFile[] = [{ path: 'base.yml', text: espansoFile(COUNT) }];
+  const yaml: SourceFile[] = [{ path: 'base.yml', text: matchFileText(COUNT) }];
   const reading = readChosenFiles(yaml);
   if ('alert' in reading) throw new Error(reading.alert);
   const phrases = reading.phrases.map((phrase, i) => ({ ...phrase, id: 'p' + i }) as Phrase);
   const quillo: SourceFile[] = [
     { path: 'export.json', text: exportText(buildExportFile(phrases, [], {}, new Date())) },
   ];
-  const times = { espanso: [] as number[], quillo: [] as number[], parse: [] as number[] };
+  const times = { matchFile: [] as number[], quillo: [] as number[], parse: [] as number[] };
   for (let round = 0; round < ROUNDS; round += 1) {
     // Side by side in each round, so that a busy machine slows all three alike.
-    times.espanso.push(await timed(() => importInto(yaml)));
+    times.matchFile.push(await timed(() => importInto(yaml)));
     times.quillo.push(await timed(() => importInto(quillo)));
     times.parse.push(await timed(() => load(yaml[0]!.text)));
   }
   const count = await importInto(yaml);
-  const espanso = median(times.espanso);
+  const matchFile = median(times.matchFile);
   const quilloMs = median(times.quillo);
   console.log(
-    `import: ${count} phrases from one espanso match file into the local store, median of ${ROUNDS}`,
+    `import: ${count} phrases from one YAML match file into the local store, median of ${ROUNDS}`,
   );
-  console.log(`  espanso match file (read, plan, write)   ${espanso.toFixed(0)} ms`);
+  console.log(`  YAML match file (read, plan, write)      ${matchFile.toFixed(0)} ms`);
   console.log(`  Quillo export file, same phrases          ${quilloMs.toFixed(0)} ms`);
   console.log(`  YAML parse alone                          ${median(times.parse).toFixed(0)} ms`);
   console.log(
-    `  espanso / Quillo file: ${(espanso / quilloMs).toFixed(2)}; target under ${TARGET_MS} ms: ${espanso < TARGET_MS ? 'met' : 'missed'}`,
+    `  match file / Quillo file: ${(matchFile / quilloMs).toFixed(2)}; target under ${TARGET_MS} ms: ${matchFile < TARGET_MS ? 'met' : 'missed'}`,
   );
 }

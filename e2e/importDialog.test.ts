@@ -5,6 +5,7 @@ import type { TestService } from '../server/http/testSupport.testkit';
 import { startTestService } from '../server/http/testSupport.testkit';
 import { ensureWebBuild } from '../tools/webBuild';
 import { chromiumOrSkip, launchChromium } from './chromium';
+import { FORMAT_NAMES } from '../core/transfer/reading';
 
 const executable = chromiumOrSkip();
 let service: TestService;
@@ -25,10 +26,10 @@ afterAll(async () => {
   await service?.stop();
 });
 
-// A zipped espanso folder, written after its documented layout.
-const ESPANSO_ZIP = zipSync({
-  'espanso/config/default.yml': strToU8('search_shortcut: ALT+SPACE\n'),
-  'espanso/match/base.yml': strToU8(
+// A zipped configuration folder of match files, written after its documented layout.
+const MATCH_FOLDER_ZIP = zipSync({
+  'expander/config/default.yml': strToU8('search_shortcut: ALT+SPACE\n'),
+  'expander/match/base.yml': strToU8(
     [
       'matches:',
       '  - trigger: ";thx"',
@@ -66,19 +67,19 @@ describe.skipIf(!executable)(
       await page.getByRole('button', { name: 'App Settings' }).click();
       const settings = page.getByRole('dialog', { name: 'Settings' });
       await settings.getByLabel('Files to import').setInputFiles({
-        name: 'espanso.zip',
+        name: 'expander.zip',
         mimeType: 'application/zip',
-        buffer: Buffer.from(ESPANSO_ZIP),
+        buffer: Buffer.from(MATCH_FOLDER_ZIP),
       });
 
-      const preview = page.getByRole('dialog', { name: 'Import from espanso match files' });
+      const preview = page.getByRole('dialog', { name: 'Import from ' + FORMAT_NAMES.matchFile });
       await preview.waitFor();
       expect(await preview.getByText('2 phrases will be added').count()).toBe(1);
       const rows = await preview.locator('tbody tr').allInnerTexts();
       expect(rows.map((row) => row.split('\t')[0])).toEqual([';thx', ':now']);
       const leftOut = preview.getByRole('region', { name: 'Not imported' });
       expect(await leftOut.innerText()).toContain(
-        'espanso/match/base.yml: :ip: the variable "ip" runs a script',
+        'expander/match/base.yml: :ip: the variable "ip" runs a script',
       );
 
       const alerts: string[] = [];

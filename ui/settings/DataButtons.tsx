@@ -13,9 +13,9 @@ export interface DataButtonsProps {
   onAddSamples: () => void;
 }
 
-const EXPORT_CHOICES: ReadonlyArray<{ format: ExportFormat; label: string }> = [
+export const EXPORT_CHOICES: ReadonlyArray<{ format: ExportFormat; label: string }> = [
   { format: 'quillo', label: 'Quillo file (.json)' },
-  { format: 'espanso', label: 'espanso match file (.yml)' },
+  { format: 'matchFile', label: 'espanso match file (.yml)' },
   { format: 'csv', label: 'CSV (.csv)' },
 ];
 
@@ -34,7 +34,7 @@ async function chosenFiles(files: readonly File[]): Promise<SourceFile[] | { err
 export function DataButtons({ onExport, onImport, onAddSamples }: DataButtonsProps) {
   const picker = useRef<HTMLInputElement>(null);
   const folderPicker = useRef<HTMLInputElement>(null);
-  // React has no property for it; AutoKey keeps its phrases in folders.
+  // React has no property for it; some programs keep their phrases in folders.
   useEffect(() => folderPicker.current?.setAttribute('webkitdirectory', ''), []);
   const [exporting, setExporting] = useState(false);
   const importChosen = async (event: ChangeEvent<HTMLInputElement>) => {

@@ -230,7 +230,7 @@ describe('SettingsDialog', () => {
     await waitFor(() =>
       expect(props.onImport).toHaveBeenCalledWith(
         expect.objectContaining({
-          format: 'autokey',
+          format: 'phraseFolder',
           phrases: [
             expect.objectContaining({ shortcut: 'zsig', content: 'Regards', category: 'Mail' }),
           ],

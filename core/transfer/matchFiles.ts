@@ -1,4 +1,4 @@
-// espanso match files: YAML with `matches`, `global_vars` and `imports`, alone or as a folder with
+// Match files: YAML with `matches`, `global_vars` and `imports`, alone or as a folder with
 // a `match/` directory.
 import { CORE_SCHEMA, load, mergeTag } from 'js-yaml';
 import { escapeHtml } from '../html';
@@ -23,7 +23,7 @@ function text(value: unknown): string | undefined {
   return undefined;
 }
 
-/** Whether a parsed YAML document is an espanso match file. */
+/** Whether a parsed YAML document is a match file. */
 export function isMatchFile(document: unknown): boolean {
   return (
     isMap(document) &&
@@ -70,7 +70,7 @@ function normalise(path: string): string {
   return parts.join('/');
 }
 
-/** The espanso folder: the directory that holds `match/`, or the files' own folder. */
+/** The configuration folder: the directory that holds `match/`, or the files' own folder. */
 function configRoot(paths: readonly string[]): string {
   for (const path of paths) {
     const index = ('/' + path).lastIndexOf('/match/');
@@ -195,7 +195,7 @@ function substitute(template: string, vars: VarMap, form: 'text' | 'html'): stri
   });
 }
 
-/** espanso's form shorthand: the layout is the replacement and its fields are form fields. */
+/** The form shorthand: the layout is the replacement and its fields are form fields. */
 function formShorthand(match: Yaml): { replace: string; vars: unknown[] } {
   const layout = text(match.form) ?? '';
   const replace = layout.replace(/\[\[\s*([\w-]+)\s*\]\]/g, '{{form1.$1}}');
@@ -300,7 +300,7 @@ function readMatch(match: unknown, path: string, scope: MatchScope, reading: Rea
  * Reads the match files among `files`, following their imports and the includes of app-specific
  * configurations, whose matches expand only in those programs.
  */
-export function readEspanso(files: readonly YamlFile[]): Reading {
+export function readMatchFiles(files: readonly YamlFile[]): Reading {
   const reading = new ReadingBuilder();
   const documents = new Map<string, unknown>();
   for (const file of files) {
@@ -355,5 +355,5 @@ export function readEspanso(files: readonly YamlFile[]): Reading {
     if (Array.isArray(matches))
       for (const match of matches) readMatch(match, path, { globals, restriction }, reading);
   }
-  return reading.finish('espanso');
+  return reading.finish('matchFile');
 }
