@@ -207,6 +207,7 @@ async function importIntoService(
           { merge: true },
         );
       },
+      log: store.log,
     });
     if (outcome.status !== 'imported')
       throw new Error(`the import stopped after ${'added' in outcome ? outcome.added : 0} phrases`);
