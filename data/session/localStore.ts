@@ -102,6 +102,22 @@ export class LocalStore {
     }
   }
 
+  /** Several phrases in one write: an import of thousands would otherwise rewrite the list each time. */
+  addPhrases(phrases: readonly NewRecord<Phrase>[]): Phrase[] {
+    try {
+      const stored = phrases.map((phrase) => ({ ...phrase, id: newLocalId() }) as Phrase);
+      this.updateList<Phrase>(STORAGE_KEYS.phrases, (records) => [...records, ...stored]);
+      return stored;
+    } catch (error) {
+      throw failure(
+        this.log,
+        'Error adding phrases:',
+        'Failed to add phrases to local storage',
+        error,
+      );
+    }
+  }
+
   updatePhrase(id: string, changes: Partial<Phrase>): void {
     try {
       this.updateList<Phrase>(STORAGE_KEYS.phrases, (phrases) => {
