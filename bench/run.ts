@@ -1,6 +1,7 @@
 // Runs every benchmark, or the one named: npm run bench -- NAME
 import { runClipboardBenchmark } from './clipboard';
 import { runExpansionBenchmark } from './expansion';
+import { runImportBenchmark } from './import';
 import { runMatchBenchmark } from './match';
 import { runSyncBenchmark } from './sync';
 import { runWindowBenchmark } from './window';
@@ -11,6 +12,7 @@ const BENCHMARKS: Record<string, (args: string[]) => Promise<void>> = {
   window: runWindowBenchmark,
   clipboard: runClipboardBenchmark,
   expansion: runExpansionBenchmark,
+  import: runImportBenchmark,
 };
 
 async function main(argv: string[]): Promise<void> {

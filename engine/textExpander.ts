@@ -23,7 +23,6 @@ import type {
 } from '../platform/types';
 import { ScanCode } from '../platform/types';
 import { BACKSPACE, isResetKey, isShiftKey, keyToChar } from './keys';
-import { createCaretLocator, type CaretLocator } from './caretPosition';
 import { createKeyboardLayout, keystrokeDebugLine, type KeyboardLayout } from './keyboardLayout';
 import { buildFormPage, FORM_POPUP_WIDTH, formPopupHeight, localIsoDate } from './formPage';
 import { escapeHtml, escapeHtmlText } from '../core/html';
@@ -188,7 +187,6 @@ export class TextExpander {
   private _closingPopups = new Set<Promise<void>>();
   private _hookListeners: Array<() => void> = [];
   private readonly _log: (line: string) => void;
-  private readonly _caretLocator: CaretLocator;
   private readonly _keyboardLayout: KeyboardLayout;
 
   constructor(
@@ -202,7 +200,6 @@ export class TextExpander {
       console: this._log,
       now: () => platform.clock.now(),
     });
-    this._caretLocator = createCaretLocator(platform, { log: this._log });
     this._osKeyMap = this._keyboardLayout.detectKeyboardLayout();
     this._log(
       this._osKeyMap
@@ -1257,7 +1254,7 @@ export class TextExpander {
   /** Where a popup goes: at the text caret in "near-typing" mode when it can be found, else at the mouse. */
   private _popupAnchor(cursor: Point, scaleFactor: number): Point {
     if (this.popupPosition !== 'near-typing') return cursor;
-    const caret = this._caretLocator.getCaretScreenPosition();
+    const caret = this.platform.caret.position();
     if (!caret) {
       this._log('[TextExpander] Caret unavailable, falling back to mouse cursor');
       return cursor;

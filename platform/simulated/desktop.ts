@@ -13,12 +13,13 @@ import type {
   Modifier,
   OperatingSystem,
   Platform,
+  LayoutDetection,
   Point,
-  ProcessResult,
   Screen,
   TypingHold,
 } from '../types';
-import { KEY_SCAN_CODES, ScanCode } from '../types';
+import type { OsKeyMap } from '../../core/records';
+import { KEY_SCAN_CODES, LAYOUT_SCAN_CODES, ScanCode } from '../types';
 import { parseKeyScript } from './keyScript';
 import { SimulatedMachine } from './machine';
 import { SimulatedPopups } from './popups';
@@ -34,8 +35,6 @@ export interface SimulatedDesktopOptions {
   layout?: VirtualLayout;
   displays?: Display[];
   os?: OperatingSystem;
-  /** Whether the caret helper program is installed (it is by default). */
-  caretHelper?: boolean;
   /** Virtual milliseconds a foreground-title query takes. */
   titleQueryMs?: number;
   /** Milliseconds between typed keys. */
@@ -138,6 +137,8 @@ export class SimulatedDesktop {
    */
   terminal = false;
   terminalPastesClipboard = true;
+  /** What layout detection learns: the layout's key map (as a system that can read it), its name, or nothing. */
+  layoutReport: 'keyMap' | 'layout' | 'nothing' = 'keyMap';
   hookStartFails = false;
   /** As if the hotkey service raised an error on every call. */
   hotkeysFail = false;
@@ -170,12 +171,6 @@ export class SimulatedDesktop {
     this.titleQueryMs = options.titleQueryMs ?? 0;
     this.keyGapMs = options.keyGapMs ?? 30;
     this.machine = new SimulatedMachine(options.os ?? 'linux');
-    if (options.caretHelper ?? true) {
-      this.machine.installProgram(this.caretHelperPath, (): ProcessResult => {
-        const caret = this.caretPosition;
-        return { status: 0, stdout: caret ? `${caret.x},${caret.y}` : 'null', stderr: '' };
-      });
-    }
     this.platform = {
       hook: this.createHook(),
       keys: this.createInjector(),
@@ -185,10 +180,8 @@ export class SimulatedDesktop {
       foreground: this.createForeground(),
       screen: this.createScreen(),
       popups: this.popups,
-      processes: this.machine.processes,
-      files: this.machine.files,
-      system: this.machine.system,
-      user32: null,
+      keyboardLayout: { detect: () => this.detectLayout() },
+      caret: { position: () => this.caretPosition },
       clock: this.clock,
       locale: 'en-US',
     };
@@ -447,12 +440,20 @@ export class SimulatedDesktop {
     };
   }
 
-  /** The path where the caret helper program is installed on this machine. */
-  get caretHelperPath(): string {
-    return this.machine.files.join(this.machine.system.resourcesDir, 'caret-helper.exe');
+  /** What the system tells of the virtual keyboard's layout: its key map, its name only, or nothing. */
+  private detectLayout(): LayoutDetection {
+    if (this.layoutReport === 'nothing') return { found: 'nothing' };
+    if (this.layoutReport === 'layout')
+      return { found: 'layout', method: 'virtual keyboard', setting: this.layout.name };
+    const keyMap: OsKeyMap = {};
+    for (const scanCode of LAYOUT_SCAN_CODES) {
+      const chars = this.layout.keyMap[scanCode];
+      if (chars) keyMap[scanCode] = { ...chars };
+    }
+    return { found: 'keyMap', method: 'virtual keyboard', keyMap };
   }
 
-  /** Where the installed caret helper finds the text caret, in physical pixels; null when it finds none. */
+  /** Where the system finds the text caret, in physical pixels; null when it finds none. */
   setCaretPosition(position: Point | null): void {
     this.caretPosition = position;
   }

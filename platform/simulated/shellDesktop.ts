@@ -147,6 +147,8 @@ export class SimulatedShellDesktop {
     const base = this.desktop.platform;
     this.platform = {
       ...base,
+      files: this.desktop.machine.files,
+      system: this.desktop.machine.system,
       hook: {
         ...base.hook,
         start: () => {

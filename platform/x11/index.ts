@@ -1,20 +1,25 @@
 import type { WindowFocus } from '../chromium';
 import type {
+  Caret,
   Clipboard,
   ForegroundWindow,
   Hotkeys,
   KeyboardHook,
+  KeyboardLayoutDetector,
   KeyInjector,
   Processes,
   Screen,
   TypingHold,
 } from '../types';
+import { createX11Caret } from './caret';
 import { createX11Clipboard } from './clipboard';
 import { XConnection } from './connection';
 import { createX11WindowFocus } from './focus';
 import { createX11Foreground } from './foreground';
 import { createX11Hotkeys } from './hotkeys';
-import { createUiohookKeyboard, createX11Typing, InjectedEchoes, KeyCodes } from './keyboard';
+import { InjectedEchoes } from '../injectedEchoes';
+import { createUiohookKeyboard, createX11Typing, KeyCodes } from './keyboard';
+import { createX11KeyboardLayout } from './keyboardLayout';
 import { createX11Screen } from './screen';
 
 export interface X11DesktopOptions {
@@ -34,6 +39,8 @@ export interface X11Desktop {
   hotkeys: Hotkeys;
   foreground: ForegroundWindow;
   screen: Screen;
+  keyboardLayout: KeyboardLayoutDetector;
+  caret: Caret;
   focus: WindowFocus;
   /** Stops the hook and closes the connection; the clipboard content this program offered goes with it. */
   close(): void;
@@ -54,6 +61,8 @@ export function createX11Desktop(options: X11DesktopOptions): X11Desktop {
     hotkeys: createX11Hotkeys(connection),
     foreground: createX11Foreground(connection),
     screen: createX11Screen(connection),
+    keyboardLayout: createX11KeyboardLayout(options.processes),
+    caret: createX11Caret(),
     focus: createX11WindowFocus(connection, options.processes),
     close() {
       hook.stop();
