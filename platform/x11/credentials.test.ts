@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -59,9 +59,6 @@ describe('the secret-service credential store', () => {
         vi.stubEnv('DBUS_SESSION_BUS_ADDRESS', address);
         vi.stubEnv('HOME', home);
         vi.stubEnv('XDG_DATA_HOME', join(home, 'data'));
-        // The keyring's control socket lives here: test runs side by side must not share one.
-        mkdirSync(join(home, 'runtime'), { mode: 0o700 });
-        vi.stubEnv('XDG_RUNTIME_DIR', join(home, 'runtime'));
         const keyring = spawn(
           'gnome-keyring-daemon',
           ['--foreground', '--unlock', '--components=secrets'],
