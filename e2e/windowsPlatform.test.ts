@@ -57,6 +57,7 @@ describe.skipIf(!available)('the Windows adapter on real Win32 calls under Wine'
 
   it('reads the title of the Wine window in front', async () => {
     expect(await agent.call('foreground.title')).toMatch(/Notepad/);
+    expect(await agent.call('foreground.class')).toBe('notepad');
   });
 
   it('registers a hotkey that keeps its key from the application while the hook still sees it', async () => {

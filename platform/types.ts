@@ -127,6 +127,8 @@ export interface Hotkeys {
 export interface ForegroundWindow {
   /** Title of the foreground application's main window; "" when it has none. Rejects on failure or timeout. */
   queryTitle(timeoutMs: number): Promise<string>;
+  /** The window class of the application that has the keyboard focus, lower case; "" when unknown. */
+  windowClass(): string;
 }
 
 export interface Point {
@@ -169,6 +171,11 @@ export interface Popup {
   isDestroyed(): boolean;
   onTitleChange(listener: (title: string) => void): void;
   onClosed(listener: () => void): void;
+  /**
+   * Answers the page gives through `POPUP_ANSWER_BINDING`, which the window host offers the page
+   * alone; unlike its title, no other program can read them.
+   */
+  onAnswer(listener: (answer: string) => void): void;
   /**
    * Settles once the window is gone and the input focus is back with the window that had it, so
    * that keys pressed from then on reach that window again.
@@ -401,6 +408,9 @@ export interface PageCall {
 
 /** The page function that `AppWindow.send` calls with the channel and the payload, when defined. */
 export const PAGE_RECEIVER = '__quilloReceive';
+
+/** The function a popup page calls with its answer, where the window host offers it. */
+export const POPUP_ANSWER_BINDING = '__quilloAnswer';
 
 /**
  * An application window showing a web page isolated from the system. Values cross between the

@@ -35,6 +35,7 @@ import type { DamagedRecord, Decoded } from '../../core/records';
 import {
   decodeAll,
   decodeFolderRecord,
+  decodeSettings,
   decodePhrase,
   decodeUsageEvent,
   toEnginePhrases,
@@ -300,7 +301,9 @@ export class DataSession implements SessionContext {
 
   private settingsResult(data: Record<string, unknown> | null): void {
     if (data) {
-      const changes = cloudFill(data, this.local.getSettings());
+      const { settings, dropped } = decodeSettings(data);
+      if (dropped.length > 0) this.log.error('Cloud settings left out: ' + dropped.join(', '));
+      const changes = cloudFill(settings, this.local.getSettings());
       if (Object.keys(changes).length > 0) this.applySettings(changes, false);
     }
     if (!this.pushing) {

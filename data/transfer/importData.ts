@@ -12,6 +12,7 @@ import {
   BUILT_IN_CATEGORIES,
   decodeAll,
   decodeFolderRecord,
+  decodeSettings,
   decodePhrase,
   DEFAULT_FOLDER_ICON,
   SETTINGS_SYNC,
@@ -138,7 +139,7 @@ export function foldersToImport(
 /** The settings changes a file brings: some lists replace the user's, tags join by name. */
 export function importedSettings(file: ImportFile, current: UserSettings): Partial<UserSettings> {
   const changes: Record<string, unknown> = {};
-  const incoming = file.settings ?? {};
+  const incoming = decodeSettings(file.settings ?? {}).settings;
   for (const [key, { file: treatment }] of Object.entries(SETTINGS_SYNC)) {
     const value = incoming[key];
     if (!Array.isArray(value)) continue;
@@ -170,6 +171,8 @@ export type ImportOutcome =
 export interface ImportWrites {
   /** The mode's phrase write. */
   addPhrase(record: NewPhrase): unknown;
+  /** All phrases in one write, where the store has one; when it fails they go one by one. */
+  addPhrases?(records: readonly NewPhrase[]): unknown;
   /** The mode's folder write. */
   addFolder(record: NewFolder): unknown;
   saveSettings(changes: Partial<UserSettings>): void;
@@ -183,6 +186,17 @@ export interface ImportChanges {
   settings: Partial<UserSettings>;
 }
 
+/** Whether the batch write took every phrase; a refused batch changed nothing. */
+async function addedAtOnce(phrases: readonly NewPhrase[], writes: ImportWrites): Promise<boolean> {
+  if (!writes.addPhrases || phrases.length < 2) return false;
+  try {
+    await writes.addPhrases(phrases);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Writes an import's changes; a failed write stops it and applies no settings. */
 export async function writeImport(
   changes: ImportChanges,
@@ -191,10 +205,12 @@ export async function writeImport(
   let added = 0;
   try {
     for (const folder of changes.folders) await writes.addFolder(folder);
-    for (const phrase of changes.phrases) {
-      await writes.addPhrase(phrase);
-      added += 1;
-    }
+    if (await addedAtOnce(changes.phrases, writes)) added = changes.phrases.length;
+    else
+      for (const phrase of changes.phrases) {
+        await writes.addPhrase(phrase);
+        added += 1;
+      }
     const { settings } = changes;
     if (Object.keys(settings).length > 0) writes.saveSettings(settings);
     return { status: 'imported', added, settings, alert: importResultAlert(added) };
@@ -215,6 +231,7 @@ export interface LocalImportResult {
 function localWrites(store: LocalStore, added: Folder[]): ImportWrites {
   return {
     addPhrase: (record) => store.addPhrase(record),
+    addPhrases: (records) => store.addPhrases(records),
     addFolder: (record) => added.push(store.addFolder(record)),
     saveSettings: (changes) => store.saveSettings(changes),
     log: store.log,

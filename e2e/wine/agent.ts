@@ -89,6 +89,7 @@ const operations: Record<string, Operation> = {
     desktop.hotkeys.register(accelerator, () => send({ event: 'hotkey', accelerator })),
   'hotkeys.unregister': (accelerator) => desktop.hotkeys.unregister(accelerator),
   'foreground.title': () => desktop.foreground.queryTitle(1000),
+  'foreground.class': () => desktop.foreground.windowClass(),
   'screen.cursor': () => desktop.screen.cursorPosition(),
   'screen.display': (point) => desktop.screen.displayNearest(point),
   'caret.position': () => desktop.caret.position(),

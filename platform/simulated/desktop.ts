@@ -127,6 +127,16 @@ export class SimulatedDesktop {
   private caretPosition: Point | null = null;
   titleQueryMs: number;
   titleQueryFails = false;
+  /** As if the application holding the clipboard never answered a read. */
+  clipboardReadFails = false;
+  /** The window class of the focused application, as the system names it. */
+  windowClass = 'editor';
+  /**
+   * The focused application is a terminal: Shift+arrows select nothing, Ctrl+V types "^V", and
+   * Ctrl+Shift+V pastes the clipboard's text when `terminalPastesClipboard`.
+   */
+  terminal = false;
+  terminalPastesClipboard = true;
   /** What layout detection learns: the layout's key map (as a system that can read it), its name, or nothing. */
   layoutReport: 'keyMap' | 'layout' | 'nothing' = 'keyMap';
   hookStartFails = false;
@@ -265,6 +275,15 @@ export class SimulatedDesktop {
   private deliver(scanCode: number): void {
     const field = this.focusedField;
     const shift = this.held.has('Shift');
+    if (this.terminal && this.held.has('Control')) {
+      if (scanCode !== ScanCode.V) return;
+      if (!shift) return field.insert('^V');
+      if (!this.terminalPastesClipboard) return;
+      this.pastes.push({ text: this.clipboardState.text, html: '' });
+      return field.insert(this.clipboardState.text);
+    }
+    if (this.terminal && shift && (scanCode === ScanCode.Left || scanCode === ScanCode.Right))
+      return;
     if (this.held.has('Control')) {
       if (scanCode === ScanCode.V) {
         this.pastes.push({ text: this.clipboardState.text, html: this.clipboardState.html });
@@ -363,8 +382,14 @@ export class SimulatedDesktop {
       this.clipboardWrites.push({ ...content, atMs: this.clock.elapsedMs });
     };
     return {
-      readText: () => this.clipboardState.text,
-      readHtml: () => this.clipboardState.html,
+      readText: () => {
+        if (this.clipboardReadFails) throw new Error('the clipboard owner did not answer');
+        return this.clipboardState.text;
+      },
+      readHtml: () => {
+        if (this.clipboardReadFails) throw new Error('the clipboard owner did not answer');
+        return this.clipboardState.html;
+      },
       writeText: (text) => write({ text, html: '' }),
       write: (content) => write({ text: content.text, html: content.html }),
     };
@@ -388,6 +413,7 @@ export class SimulatedDesktop {
 
   private createForeground(): ForegroundWindow {
     return {
+      windowClass: () => this.windowClass.toLowerCase(),
       queryTitle: (timeoutMs) =>
         new Promise<string>((resolve, reject) => {
           const failed = this.titleQueryFails || this.titleQueryMs > timeoutMs;

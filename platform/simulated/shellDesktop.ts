@@ -162,6 +162,10 @@ export class SimulatedShellDesktop {
           this.windows.opened.some((window) => window.focused)
             ? Promise.resolve(this.windowTitle)
             : base.foreground.queryTitle(timeoutMs),
+        windowClass: () =>
+          this.windows.opened.some((window) => window.focused)
+            ? 'quillo'
+            : base.foreground.windowClass(),
       },
       hotkeys: {
         register: (accelerator, action) => {

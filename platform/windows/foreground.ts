@@ -10,12 +10,20 @@ export function windowTitle(hwnd: number): string {
   return utf16(text, copied);
 }
 
-/** The foreground window's title; "" when no window is in front. */
+const CLASS_NAME_LENGTH = 256;
+
+/** The foreground window's title and class; "" when no window is in front. */
 export function createWindowsForeground(): ForegroundWindow {
   return {
     async queryTitle() {
       const hwnd = win32.GetForegroundWindow();
       return hwnd ? windowTitle(hwnd) : '';
+    },
+    windowClass() {
+      const hwnd = win32.GetForegroundWindow();
+      if (!hwnd) return '';
+      const name = Buffer.alloc(CLASS_NAME_LENGTH * 2);
+      return utf16(name, win32.GetClassNameW(hwnd, name, CLASS_NAME_LENGTH)).toLowerCase();
     },
   };
 }

@@ -98,7 +98,7 @@ export const win32 = {
     'intptr_t __stdcall FindWindowExW(intptr_t parent, intptr_t after, str16 className, str16 title)',
   ) as (parent: Handle, after: Handle, className: string | null, title: string | null) => Handle,
 
-  // Focus and titles
+  // Focus, titles and classes
   GetForegroundWindow: user32.func('intptr_t __stdcall GetForegroundWindow()') as () => Handle,
   GetWindowTextW: user32.func(
     'int __stdcall GetWindowTextW(intptr_t hwnd, _Out_ uint8_t *text, int length)',
@@ -106,6 +106,9 @@ export const win32 = {
   GetWindowTextLengthW: user32.func('int __stdcall GetWindowTextLengthW(intptr_t hwnd)') as (
     hwnd: Handle,
   ) => number,
+  GetClassNameW: user32.func(
+    'int __stdcall GetClassNameW(intptr_t hwnd, _Out_ uint8_t *name, int length)',
+  ) as (hwnd: Handle, name: Buffer, length: number) => number,
   GetWindowThreadProcessId: user32.func(
     'uint32_t __stdcall GetWindowThreadProcessId(intptr_t hwnd, _Out_ uint32_t *processId)',
   ) as (hwnd: Handle, processId: [number] | null) => number,

@@ -15,7 +15,7 @@ import { createX11Caret } from './caret';
 import { createX11Clipboard } from './clipboard';
 import { XConnection } from './connection';
 import { createX11WindowFocus } from './focus';
-import { createXdotoolForeground } from './foreground';
+import { createX11Foreground } from './foreground';
 import { createX11Hotkeys } from './hotkeys';
 import { InjectedEchoes } from '../injectedEchoes';
 import { createUiohookKeyboard, createX11Typing, KeyCodes } from './keyboard';
@@ -26,8 +26,8 @@ export interface X11DesktopOptions {
   /** The X display, as in DISPLAY. */
   display: string;
   processes: Processes;
-  /** How often the connection's queue is drained of grabbed keys and clipboard requests. */
-  drainIntervalMs?: number;
+  /** The longest the connection's queue goes unread while its socket stays quiet. */
+  idleMs?: number;
   clipboardReadTimeoutMs?: number;
 }
 
@@ -47,7 +47,7 @@ export interface X11Desktop {
 }
 
 export function createX11Desktop(options: X11DesktopOptions): X11Desktop {
-  const connection = new XConnection(options.display, options.drainIntervalMs ?? 10);
+  const connection = new XConnection(options.display, options.idleMs);
   const echoes = new InjectedEchoes();
   const hook = createUiohookKeyboard(connection, echoes);
   const typing = createX11Typing(connection, new KeyCodes(connection), echoes);
@@ -59,7 +59,7 @@ export function createX11Desktop(options: X11DesktopOptions): X11Desktop {
       readTimeoutMs: options.clipboardReadTimeoutMs ?? 1000,
     }),
     hotkeys: createX11Hotkeys(connection),
-    foreground: createXdotoolForeground(options.processes),
+    foreground: createX11Foreground(connection),
     screen: createX11Screen(connection),
     keyboardLayout: createX11KeyboardLayout(options.processes),
     caret: createX11Caret(),
