@@ -68,6 +68,7 @@ describe('Google sign-in', () => {
           photoURL: 'https://p/a.png',
         },
       ],
+      superadmin: false,
     });
 
     const session = cookie.split(';')[0]!;
@@ -143,6 +144,19 @@ describe('Google sign-in', () => {
     });
     await signIn(running.url, await issuer.sign({ sub: 'g-11', email: 'eleven@example.com' }));
     expect(await stored()).toMatchObject({ phraseCount: 1, totalUsage: 0 });
+  });
+
+  it('tells a signed-in person whether they are a superadmin, on sign-in and after', async () => {
+    for (const [email, superadmin] of [
+      ['Boss@Example.com', true],
+      ['staff@example.com', false],
+    ] as const) {
+      const token = await issuer.sign({ sub: 'g-' + email, email });
+      const { cookie, identity } = await signIn(running.url, token);
+      expect(identity.superadmin).toBe(superadmin);
+      const me = await fetch(running.url + '/api/auth/me', { headers: { Cookie: cookie } });
+      expect(((await me.json()) as { superadmin: boolean }).superadmin).toBe(superadmin);
+    }
   });
 
   it('refuses an address with look-alike letters, which would read as someone else', async () => {
