@@ -15,7 +15,6 @@ export const ROUTES = {
 
 /** What the service tells the window and the desktop program about its deployment. */
 export interface ServiceConfig {
-  superadminEmails: string[];
   updateBaseUrl: string;
   /** Whether the service offers its own sign-in by e-mail (the embedded service). */
   localSignIn: boolean;
@@ -33,7 +32,6 @@ export interface ServiceConfig {
 
 /** A service that could not be asked: nothing is offered that it did not confirm. */
 export const UNKNOWN_SERVICE: ServiceConfig = {
-  superadminEmails: [],
   updateBaseUrl: '',
   localSignIn: false,
   googleClientId: null,
@@ -54,10 +52,8 @@ export function decodeServiceConfig(value: unknown): ServiceConfig {
     string,
     unknown
   >;
-  const emails = Array.isArray(answer.superadminEmails) ? answer.superadminEmails : [];
   const authorize = webAddress(answer.googleAuthorizeUrl);
   return {
-    superadminEmails: emails.filter((email): email is string => typeof email === 'string'),
     updateBaseUrl: webAddress(answer.updateBaseUrl),
     localSignIn: answer.localSignIn === true,
     googleClientId:

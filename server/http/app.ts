@@ -128,7 +128,6 @@ export async function startService(
   });
 
   app.get(ROUTES.config, async (): Promise<ServiceConfig> => ({
-    superadminEmails: settings.superadminEmails,
     updateBaseUrl: settings.updateBaseUrl ?? service.url,
     localSignIn: verifier.localSignIn,
     googleClientId: settings.googleClientId ?? null,

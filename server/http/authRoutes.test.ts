@@ -157,6 +157,8 @@ describe('Google sign-in', () => {
       const me = await fetch(running.url + '/api/auth/me', { headers: { Cookie: cookie } });
       expect(((await me.json()) as { superadmin: boolean }).superadmin).toBe(superadmin);
     }
+    // Nobody learns from the configuration who the superadmins are.
+    expect(await (await fetch(running.url + '/api/config')).text()).not.toMatch(/boss@/i);
   });
 
   it('refuses an address with look-alike letters, which would read as someone else', async () => {
@@ -188,7 +190,6 @@ describe('Google sign-in', () => {
     expect(local.status).toBe(404);
     const config = await (await fetch(running.url + '/api/config')).json();
     expect(config).toEqual({
-      superadminEmails: ['boss@example.com'],
       updateBaseUrl: running.url,
       localSignIn: false,
       googleClientId: CLIENT_ID,
