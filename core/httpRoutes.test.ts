@@ -5,6 +5,7 @@ describe('decodeServiceConfig', () => {
   it('keeps a well-formed answer as it is', () => {
     const answer = {
       updateBaseUrl: 'https://updates.example.com',
+      releaseFeed: true,
       localSignIn: true,
       googleClientId: 'client-1',
       googleAuthorizeUrl: 'https://accounts.example.com/auth',
@@ -18,7 +19,7 @@ describe('decodeServiceConfig', () => {
     ['no object at all', null],
     [
       'fields of the wrong kind',
-      { localSignIn: 'yes', googleClientId: 7 },
+      { localSignIn: 'yes', releaseFeed: 'yes', googleClientId: 7 },
     ],
     [
       'addresses that are no web pages',

@@ -16,6 +16,8 @@ export const ROUTES = {
 /** What the service tells the window and the desktop program about its deployment. */
 export interface ServiceConfig {
   updateBaseUrl: string;
+  /** Whether a release feed is under `updateBaseUrl`: one was named, or the service serves one. */
+  releaseFeed: boolean;
   /** Whether the service offers its own sign-in by e-mail (the embedded service). */
   localSignIn: boolean;
   /** The OAuth client id of the service's Google sign-in; null when it has none. */
@@ -33,6 +35,7 @@ export interface ServiceConfig {
 /** A service that could not be asked: nothing is offered that it did not confirm. */
 export const UNKNOWN_SERVICE: ServiceConfig = {
   updateBaseUrl: '',
+  releaseFeed: false,
   localSignIn: false,
   googleClientId: null,
   suggestionBaseUrl: '',
@@ -55,6 +58,7 @@ export function decodeServiceConfig(value: unknown): ServiceConfig {
   const authorize = webAddress(answer.googleAuthorizeUrl);
   return {
     updateBaseUrl: webAddress(answer.updateBaseUrl),
+    releaseFeed: answer.releaseFeed === true,
     localSignIn: answer.localSignIn === true,
     googleClientId:
       typeof answer.googleClientId === 'string' && answer.googleClientId !== ''

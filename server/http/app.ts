@@ -129,6 +129,7 @@ export async function startService(
 
   app.get(ROUTES.config, async (): Promise<ServiceConfig> => ({
     updateBaseUrl: settings.updateBaseUrl ?? service.url,
+    releaseFeed: settings.updateBaseUrl !== undefined || settings.updatesDir !== undefined,
     localSignIn: verifier.localSignIn,
     googleClientId: settings.googleClientId ?? null,
     googleAuthorizeUrl: settings.googleAuthorizeUrl,

@@ -191,6 +191,7 @@ describe('Google sign-in', () => {
     const config = await (await fetch(running.url + '/api/config')).json();
     expect(config).toEqual({
       updateBaseUrl: running.url,
+      releaseFeed: false,
       localSignIn: false,
       googleClientId: CLIENT_ID,
       googleAuthorizeUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
