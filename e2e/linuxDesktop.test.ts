@@ -277,7 +277,7 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
   describe('the whole program', () => {
     let editorBrowser: Browser | undefined;
     let editor: Page;
-    let program: DesktopProgram | undefined;
+    let program: DesktopProgram | null | undefined;
     let platform: ClosableDesktopPlatform | undefined;
     const lines: string[] = [];
     let quit = false;

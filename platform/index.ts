@@ -1,5 +1,6 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createWindowDialogs } from './chromium/messageDialog';
 import { launchChromiumWindowHost, type ChromiumWindowHost } from './chromium';
@@ -15,11 +16,12 @@ import { createX11Desktop } from './x11';
 import { createAbsentApplicationMenu } from './x11/applicationMenu';
 import { createSecretToolCredentials } from './x11/credentials';
 import { createXdgBrowser } from './x11/defaultBrowser';
-import { createFileInstanceLock } from './x11/instanceLock';
+import { createFileInstanceLock, type FileInstanceLock } from './x11/instanceLock';
 import { createXdgLoginItem } from './x11/loginItem';
 import { createAbsentTray } from './x11/tray';
 
 export { MANAGER_MESSAGE_EVENT } from './chromium';
+export { endWithParent, useOwnTempFolder } from './node/processLife';
 export type { ChromiumWindowHost, ManagerWindowOptions } from './chromium';
 
 export interface PlatformOptions {
@@ -27,6 +29,8 @@ export interface PlatformOptions {
   resourcesDir?: string;
   /** The browser that shows the windows; the first one installed by default. */
   browserPath?: string;
+  /** The browser's profile, kept across runs; a temporary one, removed at close, by default. */
+  profileDir?: string;
   log?: (line: string) => void;
 }
 
@@ -59,6 +63,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Hos
   try {
     windows = await launchChromiumWindowHost({
       executablePath: options.browserPath,
+      userDataDir: options.profileDir,
       focus: desktop.focus,
       log: options.log,
     });
@@ -89,7 +94,36 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Hos
   };
 }
 
+type Env = Record<string, string | undefined>;
+
+/** The program's per-user folder, which also holds its first-run marker. */
+function configFolder(env: Env): string {
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'quillo');
+}
+
+/** The browser's profile holds the user's session: nobody else may read it. */
+function ownerOnlyFolder(path: string): string {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  chmodSync(path, 0o700);
+  return path;
+}
+
+/**
+ * This user's single-instance lock, the same for every launch of the program. Taken before the
+ * program starts anything, so that a second launch only tells the first one.
+ */
+export function createInstanceLock(env: Env = process.env): FileInstanceLock {
+  const runtimeDir = env.XDG_RUNTIME_DIR;
+  const path = runtimeDir
+    ? join(runtimeDir, 'quillo.lock')
+    : join(configFolder(env), 'instance.lock');
+  mkdirSync(dirname(path), { recursive: true });
+  return createFileInstanceLock({ path });
+}
+
 export interface DesktopPlatformOptions extends PlatformOptions {
+  /** The lock the program took at launch; this user's lock by default. */
+  instanceLock?: FileInstanceLock;
   /** What starts this program at login; the command that started this process by default. */
   loginCommand?: readonly string[];
   /** Ends the process once the program has quit. */
@@ -112,13 +146,24 @@ export async function createDesktopPlatform(
   options: DesktopPlatformOptions = {},
 ): Promise<ClosableDesktopPlatform> {
   const log = options.log ?? ((line) => console.error(line));
-  const { windows: host, close, ...engine } = await createPlatform({ ...options, log });
-  const runtimeDir = engine.system.env('XDG_RUNTIME_DIR');
-  const lockPath = runtimeDir
-    ? engine.files.join(runtimeDir, 'quillo.lock')
-    : engine.files.join(engine.files.userDataDir(), 'instance.lock');
-  mkdirSync(dirname(lockPath), { recursive: true });
+  const {
+    windows: host,
+    close,
+    ...engine
+  } = await createPlatform({
+    ...options,
+    profileDir: options.profileDir ?? ownerOnlyFolder(join(configFolder(process.env), 'browser')),
+    log,
+  });
+  const instanceLock = options.instanceLock ?? createInstanceLock();
   const windows = host.appWindows;
+  const release = async () => {
+    try {
+      await close();
+    } finally {
+      instanceLock.release();
+    }
+  };
   return {
     ...engine,
     app: createApplication({
@@ -127,11 +172,11 @@ export async function createDesktopPlatform(
       installed: !import.meta.url.endsWith('.ts'),
       openWindows: () => windows.openWindows(),
       onAnyWindowBlur: (listener) => windows.onAnyBlur(listener),
-      release: close,
+      release,
       exit: options.exit,
       log,
     }),
-    instanceLock: createFileInstanceLock({ path: lockPath }),
+    instanceLock,
     windows,
     tray: createAbsentTray(log),
     menu: createAbsentApplicationMenu(log),
@@ -148,6 +193,6 @@ export async function createDesktopPlatform(
     credentials: createSecretToolCredentials(),
     // No installer exists for Linux yet, so there is nothing to update with.
     updates: null,
-    close,
+    close: release,
   };
 }

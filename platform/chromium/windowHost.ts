@@ -127,6 +127,10 @@ export async function launchChromiumWindowHost(
       executablePath,
       headless: false,
       viewport: null,
+      // The program quits in its own order on these signals, the browser last.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       // The window class tells this browser's windows from every other one on the desktop.
       args: [...BROWSER_FLAGS, `--class=${windowClass}`, '--app=data:text/html,<title></title>'],
     },
