@@ -210,18 +210,25 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   private pageClosed(page: Page): void {
     if (this.destroyed || page !== this.page) return;
     clearInterval(this.poll);
+    // Asked before the close listeners run: the shell hides a window whose close it refuses.
+    const wasVisible = this.visible;
     if (!this.closeRefused()) return this.markClosed();
     // The browser does not ask before it closes a page, so the window comes back, hidden.
     this.context.log(
       `[Window] The browser closed a window that stays open; it is opened again, hidden, at ${this.currentUrl || 'a blank page'}`,
     );
     const url = this.currentUrl;
+    const browserStart = this.context.windows.generation();
     this.page = null;
     this.visible = false;
     this.queue = this.context.windows
       .open('popup')
       .then((opened) => this.attach(opened, this.context.focus.hold()))
-      .then(() => this.reloadInto(url));
+      .then(() => this.reloadInto(url))
+      .then(() => {
+        // The browser went away beneath a shown window: it comes back as the user saw it.
+        if (wasVisible && this.context.windows.generation() !== browserStart) this.show();
+      });
     this.queue.catch((error: unknown) => {
       this.context.log(`[Window] could not be opened again: ${String(error)}`);
       this.markClosed();
