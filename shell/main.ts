@@ -7,7 +7,7 @@ import {
   useOwnTempFolder,
 } from '../platform/index';
 import { runDesktopProgram } from './program';
-import { errorText } from '../data/records';
+import { errorText } from '../core/errorText';
 
 /** A quit that has not ended the process by then is cut short; the browser ends with it. */
 const QUIT_LIMIT_MS = 15_000;
