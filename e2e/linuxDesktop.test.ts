@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDesktopPlatform, type ClosableDesktopPlatform } from '../platform';
 import { PAGE_RECEIVER, type AppWindow, type PageCall } from '../platform/types';
 import { runDesktopProgram, type DesktopProgram } from '../shell/program';
+import { QuickLauncher } from '../shell/launcher';
+import type { TextExpander } from '../engine';
 import { ensureWebBuild } from '../tools/webBuild';
 import { sampleDefinitions } from '../data/samplePhrases';
 import { findChromium } from './chromium';
@@ -242,6 +244,31 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       await vi.waitFor(() => expect(shownWindows('^stayed$')).toHaveLength(1));
       expect(window.url()).toBe(own('/page'));
     });
+
+    it('shows the quick launcher with 5,000 phrases, far past what a data: address holds', async () => {
+      const phrases = Array.from({ length: 5000 }, (_, index) => ({
+        id: `p${index}`,
+        name: `Phrase ${index}`,
+        shortcut: `s${index}`,
+        prefix: ';',
+        content: `${'Lorem ipsum dolor sit amet. '.repeat(10)}${index}`,
+      }));
+      const engine = { phrases } as unknown as TextExpander;
+      const launcher = new QuickLauncher(
+        platform,
+        () => engine,
+        (line) => lines.push(line),
+      );
+      launcher.showLauncher();
+      await vi.waitFor(() => expect(shownWindows('^Quillo$')).toHaveLength(1), { timeout: 20000 });
+      const [window] = shownWindows('^Quillo$');
+      await vi.waitFor(() => expect(xdotool('getwindowfocus')).toBe(window));
+      xdotool('type', '--delay', '40', 's4999');
+      xdotool('key', 'Escape');
+      await vi.waitFor(() => expect(shownWindows('^Quillo$')).toEqual([]), { timeout: 10000 });
+      expect(launcher.launcherWindow).toBeNull();
+      expect(lines.filter((line) => line.startsWith('[Launcher]'))).toEqual([]);
+    }, 40000);
 
     it('shows a message dialog that answers with the button pressed', async () => {
       const parent = await loadedWindow([]);

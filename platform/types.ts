@@ -355,6 +355,8 @@ export interface AppWindow extends ManagerWindow {
   exposeHandler(name: string, handler: (call: PageCall) => unknown): void;
   /** Rejects with the code and description of a failed load. */
   load(url: string): Promise<void>;
+  /** Shows a page the program made itself, of any size; it belongs to no site. */
+  loadHTML(html: string): Promise<void>;
   /** The page's current address ("" before the first load). */
   url(): string;
   /** Runs a script in the loaded page. */

@@ -349,6 +349,16 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     });
   }
 
+  loadHTML(html: string): Promise<void> {
+    return this.run(async (page) => {
+      await page.setContent(html);
+      this.currentUrl = page.url();
+      if (this.readySent) return;
+      this.readySent = true;
+      this.listeners.readyToShow.forEach((listener) => listener());
+    });
+  }
+
   runScript(source: string): Promise<void> {
     return this.run(async (page) => void (await page.evaluate(source)));
   }
