@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { CDPSession, Page, Route } from 'playwright-core';
 import {
   PAGE_RECEIVER,
@@ -11,6 +10,7 @@ import { backgroundColor } from './backgroundColor';
 import type { OwnWindows } from './ownWindows';
 import type { WindowFocus } from './windowFocus';
 import { AppWindowEvents } from '../appWindowEvents';
+import { findPageWindow } from './pageWindow';
 import { errorText } from '../../core/errorText';
 
 type Listener = () => void;
@@ -49,15 +49,6 @@ function originOf(url: string): string {
   } catch {
     return 'null';
   }
-}
-
-async function waitForWindow(context: AppWindowContext, title: string): Promise<number> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const window = context.focus.findTitledWindow(context.windowClass, title);
-    if (window !== null) return window;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('The browser window of a new page did not appear');
 }
 
 /**
@@ -119,11 +110,14 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
 
   private async attach(page: Page, focusBeforeOpening: () => void): Promise<void> {
     const { context, options } = this;
-    // The page's window is found by a title no other window has.
-    const marker = `quillo-window-${randomUUID()}`;
-    await page.evaluate((title) => (document.title = title), marker);
-    this.xWindow = await waitForWindow(context, marker);
+    const { window: xWindow, marker } = await findPageWindow(
+      page,
+      context.focus,
+      context.windowClass,
+    );
+    this.xWindow = xWindow;
     context.focus.setShown(this.xWindow, false);
+    if (options.frameless) context.focus.float(this.xWindow, true);
     focusBeforeOpening();
     this.lastTitle = marker;
     this.session = await page.context().newCDPSession(page);

@@ -216,6 +216,7 @@ export async function launchChromiumWindowHost(
   const popupContext = {
     windows,
     focus,
+    windowClass,
     titlePollMs: pollMs,
     log,
     opening: Promise.resolve() as Promise<unknown>,
