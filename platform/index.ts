@@ -18,6 +18,7 @@ import { createSecretToolCredentials } from './x11/credentials';
 import { createXdgBrowser } from './x11/defaultBrowser';
 import { createFileInstanceLock, type FileInstanceLock } from './x11/instanceLock';
 import { createXdgLoginItem } from './x11/loginItem';
+import { createStatusNotifierTray } from './x11/statusNotifierTray';
 import { createAbsentTray } from './x11/tray';
 
 export { MANAGER_MESSAGE_EVENT } from './chromium';
@@ -157,7 +158,9 @@ export async function createDesktopPlatform(
   });
   const instanceLock = options.instanceLock ?? createInstanceLock();
   const windows = host.appWindows;
+  const tray = createStatusNotifierTray({ fallback: createAbsentTray(log), log });
   const release = async () => {
+    tray.close();
     try {
       await close();
     } finally {
@@ -178,7 +181,7 @@ export async function createDesktopPlatform(
     }),
     instanceLock,
     windows,
-    tray: createAbsentTray(log),
+    tray,
     menu: createAbsentApplicationMenu(log),
     dialogs: createWindowDialogs(windows, engine.screen),
     loginItem: createXdgLoginItem({

@@ -292,6 +292,8 @@ export interface Tray {
 
 /** The application menu, shown on the manager window's menu bar. */
 export interface ApplicationMenu {
+  /** False where the windows have no menu bar: the menu's commands must be offered elsewhere. */
+  readonly hasMenuBar: boolean;
   install(items: MenuItem[]): void;
 }
 
