@@ -12,7 +12,7 @@ import { runDesktopProgram, type DesktopProgram } from '../shell/program';
 import { QuickLauncher } from '../shell/launcher';
 import type { TextExpander } from '../engine';
 import { ensureWebBuild } from '../tools/webBuild';
-import { sampleDefinitions } from '../data/samplePhrases';
+import { sampleDefinitions } from '../data/transfer/samplePhrases';
 import { findChromium } from './chromium';
 import { missingDesktopPieces, startXvfb } from './xvfb';
 
