@@ -90,6 +90,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Hos
     async close() {
       // The windows read the X focus until the browser is gone.
       await windows.close();
+      await desktop.handOverClipboard(options.log ?? ((line) => console.error(line)));
       desktop.close();
     },
   };

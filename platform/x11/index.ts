@@ -9,12 +9,16 @@ import type {
   Screen,
 } from '../types';
 import { createX11Clipboard } from './clipboard';
+import { handOverClipboard } from './clipboardHandoff';
 import { XConnection } from './connection';
 import { createX11WindowFocus } from './focus';
 import { createXdotoolForeground } from './foreground';
 import { createX11Hotkeys } from './hotkeys';
 import { createUiohookInjector, createUiohookKeyboard } from './keyboard';
 import { createX11Screen } from './screen';
+
+/** A clipboard manager copies the content in a moment; a quit does not wait on one that hangs. */
+const HANDOVER_TIMEOUT_MS = 2000;
 
 export interface X11DesktopOptions {
   /** The X display, as in DISPLAY. */
@@ -33,6 +37,8 @@ export interface X11Desktop {
   foreground: ForegroundWindow;
   screen: Screen;
   focus: WindowFocus;
+  /** Asks a clipboard manager to keep what this program offers on the clipboard, before `close`. */
+  handOverClipboard(log: (line: string) => void): Promise<void>;
   /** Stops the hook and closes the connection; the clipboard content this program offered goes with it. */
   close(): void;
 }
@@ -40,16 +46,19 @@ export interface X11Desktop {
 export function createX11Desktop(options: X11DesktopOptions): X11Desktop {
   const connection = new XConnection(options.display, options.drainIntervalMs ?? 10);
   const hook = createUiohookKeyboard(connection);
+  const clipboard = createX11Clipboard(connection, {
+    readTimeoutMs: options.clipboardReadTimeoutMs ?? 1000,
+  });
   return {
     hook,
     keys: createUiohookInjector(),
-    clipboard: createX11Clipboard(connection, {
-      readTimeoutMs: options.clipboardReadTimeoutMs ?? 1000,
-    }),
+    clipboard,
     hotkeys: createX11Hotkeys(connection),
     foreground: createXdotoolForeground(options.processes),
     screen: createX11Screen(connection),
     focus: createX11WindowFocus(connection, options.processes),
+    handOverClipboard: (log) =>
+      handOverClipboard(connection, clipboard, { timeoutMs: HANDOVER_TIMEOUT_MS, log }),
     close() {
       hook.stop();
       connection.close();
