@@ -21,11 +21,32 @@ export interface AppWindowContext {
   focus: WindowFocus;
   /** The class of every window of this browser. */
   windowClass: string;
-  /** How often the title and the system's focus are read: the browser reports neither reliably. */
+  /** How often the system's focus is read: the browser does not report it reliably. */
   pollMs: number;
   log: (line: string) => void;
   onAnyBlur: Listener;
 }
+
+/** The page's binding that reports its title as it changes. */
+const TITLE_BINDING = '__quilloWindowTitle';
+
+/**
+ * Runs in every document of the window: reports the title whenever the document changes it. The
+ * document itself is watched, as a page written anew (`document.open`) keeps it but replaces its
+ * head.
+ */
+const TITLE_WATCH = `(() => {
+  if (window.__quilloTitleWatched) return;
+  window.__quilloTitleWatched = true;
+  let last = null;
+  const report = () => {
+    if (document.title === last) return;
+    last = document.title;
+    window.${TITLE_BINDING}(last);
+  };
+  new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
+  report();
+})()`;
 
 /** A failed load, as the shell reports it: the browser's error code and its description. */
 export class LoadError extends Error {
@@ -136,9 +157,14 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       if (frame === page.mainFrame()) this.currentUrl = frame.url();
     });
     page.on('close', () => this.pageClosed(page));
+    await page.exposeBinding(TITLE_BINDING, (source, title: unknown) => {
+      if (source.frame === page.mainFrame()) this.titleSeen(String(title));
+    });
+    await page.addInitScript(TITLE_WATCH);
+    await page.evaluate(TITLE_WATCH);
     this.page = page;
     // A window closed while it was opening closes its page next, with nothing left to watch.
-    if (!this.destroyed) this.poll = setInterval(() => void this.pollState(page), context.pollMs);
+    if (!this.destroyed) this.poll = setInterval(() => this.pollFocus(), context.pollMs);
   }
 
   private async applyBackground(): Promise<void> {
@@ -184,12 +210,14 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     if (answers.includes('deny')) popup.close().catch(() => undefined);
   }
 
-  private async pollState(page: Page): Promise<void> {
-    const title = await page.title().catch(() => this.lastTitle);
-    if (title !== this.lastTitle && !this.destroyed) {
-      this.lastTitle = title;
-      this.listeners.title.forEach((listener) => listener(title));
-    }
+  private titleSeen(title: string): void {
+    if (title === this.lastTitle || this.destroyed) return;
+    this.lastTitle = title;
+    this.listeners.title.forEach((listener) => listener(title));
+  }
+
+  /** The X focus is asked of the server: a cheap call, where the page's own focus state is not reliable. */
+  private pollFocus(): void {
     const focused = this.isFocused();
     if (focused === this.focused || this.destroyed) return;
     this.focused = focused;
