@@ -59,6 +59,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Hos
   if (!display)
     throw new Error('No X display: DISPLAY is not set, and the desktop needs an X11 session');
   const processes = createNodeProcesses();
+  const clock = createSystemClock();
   const desktop = createX11Desktop({ display, processes });
   let windows: ChromiumWindowHost;
   try {
@@ -75,6 +76,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Hos
   return {
     hook: desktop.hook,
     keys: desktop.keys,
+    typingHold: desktop.typingHold,
     clipboard: desktop.clipboard,
     hotkeys: desktop.hotkeys,
     foreground: desktop.foreground,
@@ -84,10 +86,12 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Hos
     files: createNodeFiles(system),
     system,
     user32: null,
-    clock: createSystemClock(),
+    clock,
     locale: Intl.DateTimeFormat().resolvedOptions().locale,
     windows,
     async close() {
+      // Timers set through the platform (a clipboard restore, a form's paste) die with it.
+      clock.cancelAll();
       // The windows read the X focus until the browser is gone.
       await windows.close();
       await desktop.handOverClipboard(options.log ?? ((line) => console.error(line)));

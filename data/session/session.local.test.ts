@@ -5,6 +5,7 @@ import { blankPhraseForm } from '../phrases/phraseWrites';
 import type { EnginePhrase, Phrase } from '../../core/records';
 import { recordingBridge } from '../desktop/recordingBridge.testkit';
 import { DataSession } from './session';
+import { readChosenFiles } from '../transfer/importPlan';
 import { sharingOffered, toggleOffForSelf } from '../sharing/sessionSharing';
 import {
   addFolder,
@@ -15,6 +16,13 @@ import {
   recordUsage,
   savePhrase,
 } from '../phrases/sessionWrites';
+
+/** Chooses a Quillo file in Settings and confirms its preview. */
+function importFile(session: DataSession, content: unknown) {
+  const reading = readChosenFiles([{ path: 'export.json', text: JSON.stringify(content) }]);
+  if ('alert' in reading) throw new Error(reading.alert);
+  return session.applyImport(session.planImport(reading));
+}
 
 const LOCAL_SETTINGS = JSON.stringify({ cloudEnabled: false, _migratedToCloud: true });
 
@@ -126,23 +134,20 @@ describe('the data session in local mode', () => {
     const { session, shell } = await started(storage);
     await savePhrase(session, form, undefined);
     session.changeSettings({ tags: [{ id: 'tag_a', name: 'a', color: 'red' }] });
-    const outcome = await session.importData(
-      {
-        phrases: [
-          { name: 'Dup', shortcut: 'hi', prefix: ';', content: 'x' },
-          { name: 'New', shortcut: 'new', prefix: ';', content: 'y' },
+    const outcome = await importFile(session, {
+      phrases: [
+        { name: 'Dup', shortcut: 'hi', prefix: ';', content: 'x' },
+        { name: 'New', shortcut: 'new', prefix: ';', content: 'y' },
+      ],
+      folders: [{ name: 'Imported', icon: 'Star' }],
+      settings: {
+        formVariables: [],
+        tags: [
+          { id: 'tag_b', name: 'a', color: 'sky' },
+          { id: 'tag_c', name: 'c', color: 'sky' },
         ],
-        folders: [{ name: 'Imported', icon: 'Star' }],
-        settings: {
-          formVariables: [],
-          tags: [
-            { id: 'tag_b', name: 'a', color: 'sky' },
-            { id: 'tag_c', name: 'c', color: 'sky' },
-          ],
-        },
       },
-      () => true,
-    );
+    });
     expect(outcome).toMatchObject({ status: 'imported', added: 1 });
     expect(session.state.phrases.map((p) => p.shortcut)).toEqual(['hi', 'new']);
     expect(session.state.customFolders.map((f) => f.name)).toEqual(['Imported']);

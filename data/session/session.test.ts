@@ -33,9 +33,18 @@ import {
   shareStatusFor,
 } from '../sharing/sharing';
 import { STORE_ERROR_PREFIX } from './storeErrorLog';
+import { readChosenFiles } from '../transfer/importPlan';
+import type { DataSession } from './session';
 import { doc, getDoc } from '../store';
 import type { ServiceProcess } from '../store/serviceProcess.testkit';
 import { startServiceProcess } from '../store/serviceProcess.testkit';
+
+/** Chooses a Quillo file in Settings and confirms its preview. */
+function importFile(session: DataSession, content: unknown) {
+  const reading = readChosenFiles([{ path: 'export.json', text: JSON.stringify(content) }]);
+  if ('alert' in reading) throw new Error(reading.alert);
+  return session.applyImport(session.planImport(reading));
+}
 
 const ANN = 'ann@example.com';
 const BEA = 'bea@example.com';
@@ -407,7 +416,7 @@ describe('the data session in cloud mode', () => {
       ],
       settings: { formVariables: [] },
     };
-    const outcome = await cid.session.importData(file, () => true);
+    const outcome = await importFile(cid.session, file);
     expect(outcome).toMatchObject({
       status: 'imported',
       added: 1,

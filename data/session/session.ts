@@ -6,11 +6,14 @@ import type { InstalledBridge } from '../../core/bridge';
 import type { MessageWindow } from '../desktop/bridge';
 import { PageBridge } from '../desktop/bridge';
 import type { CurrentUser } from '../accounts/currentUser';
-import type { ExportDownload } from '../transfer/exportFile';
-import { exportDownload } from '../transfer/exportFile';
+import type { ExportDownload, ExportFormat } from '../transfer/exportFile';
+import { exportDownloadAs } from '../transfer/exportFile';
 import type { NewFolder } from '../phrases/folderWrites';
 import type { ImportOutcome } from '../transfer/importData';
-import { importData, importIntoLocalStore } from '../transfer/importData';
+import { writeImport, writeIntoLocalStore } from '../transfer/importData';
+import type { ImportPlan } from '../transfer/importPlan';
+import { planImport } from '../transfer/importPlan';
+import type { Reading } from '../../core/transfer/reading';
 import type { PhraseBucket } from './liveSync';
 import { startLiveSync } from './liveSync';
 import type { Buckets } from './liveResults';
@@ -395,41 +398,35 @@ export class DataSession implements SessionContext {
 
   // Export, import and samples.
 
-  exportData(): ExportDownload {
+  exportData(format: ExportFormat = 'quillo'): ExportDownload {
     const { phrases, customFolders, settings } = this.current;
-    return exportDownload(phrases, customFolders, settings, this.now());
+    return exportDownloadAs(format, phrases, customFolders, settings, this.now());
   }
 
-  async importData(
-    content: unknown,
-    confirm: (message: string) => boolean | Promise<boolean>,
-  ): Promise<ImportOutcome> {
+  /** What importing a file's reading would add to the current lists; nothing is written. */
+  planImport(reading: Reading): ImportPlan {
     const { phrases, customFolders, settings } = this.current;
     const cloud = this.current.mode === 'cloud' ? this.cloud() : null;
+    const owner = cloud ? cloud.user : LOCAL_USER;
+    return planImport(reading, { owner, phrases, customFolders, settings, now: this.now() });
+  }
+
+  /** Writes a plan made by `planImport`, in the mode's store. */
+  async applyImport(plan: ImportPlan): Promise<ImportOutcome> {
+    const { phrases, customFolders } = this.current;
+    const cloud = this.current.mode === 'cloud' ? this.cloud() : null;
     if (!cloud) {
-      const result = await importIntoLocalStore(content, this.local, {
-        phrases,
-        customFolders,
-        settings,
-        confirm,
-        now: this.now(),
-      });
+      const result = await writeIntoLocalStore(plan, this.local, { phrases, customFolders });
       this.update({ phrases: result.phrases, customFolders: result.customFolders });
       if (result.outcome.status === 'imported') this.applySettings(result.outcome.settings, true);
       return result.outcome;
     }
     const add = (name: 'phrases' | 'folders') => (record: NewPhrase | NewFolder) =>
       addDoc(collection(cloud.store, name), record as unknown as DocumentFields);
-    const outcome = await importData(content, {
-      owner: cloud.user,
-      phrases,
-      customFolders,
-      settings,
-      confirm,
+    const outcome = await writeImport(plan, {
       addPhrase: add('phrases'),
       addFolder: add('folders'),
       saveSettings: () => undefined,
-      now: this.now(),
     });
     if (outcome.status === 'imported') this.applySettings(outcome.settings, true);
     return outcome;

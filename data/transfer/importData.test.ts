@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exportDownload } from './exportFile';
 import {
-  importData,
-  importIntoLocalStore,
   INVALID_JSON_ALERT,
   MISSING_PHRASES_ALERT,
   parseImportText,
-  type ImportSteps,
+  writeImport,
+  writeIntoLocalStore,
 } from './importData';
+import type { ImportLists } from './importPlan';
+import { planImport, readChosenFiles } from './importPlan';
 import { LOCAL_USER, LocalStore, STORAGE_KEYS } from '../session/localStore';
 import { MemoryStorage } from '../session/memoryStorage.testkit';
 import {
@@ -37,6 +38,18 @@ const filePhrase = (prefix: string, shortcut: string, fields: Partial<Phrase> = 
   ...fields,
 });
 
+/** Chooses a Quillo file and imports what its preview shows. */
+async function importIntoLocalStore(
+  content: unknown,
+  store: LocalStore,
+  lists: Omit<ImportLists, 'owner'>,
+) {
+  const reading = readChosenFiles([{ path: 'export.json', text: JSON.stringify(content) }]);
+  if ('alert' in reading) throw new Error(reading.alert);
+  const plan = planImport(reading, { ...lists, owner: LOCAL_USER });
+  return writeIntoLocalStore(plan, store, lists);
+}
+
 let errors: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -56,15 +69,13 @@ function localWindow(storage = new MemoryStorage()) {
     ownerId: LOCAL_USER.id,
     order: 5,
   });
-  const confirm = vi.fn((_message: string) => true);
   const window = {
     phrases: [existing],
     customFolders: [],
     settings: store.getSettings(),
-    confirm,
     now,
   };
-  return { storage, store, existing, window, confirm };
+  return { storage, store, existing, window };
 }
 
 describe('refused files', () => {
@@ -74,44 +85,24 @@ describe('refused files', () => {
   });
 
   it.each([
-    ['nothing', undefined],
-    ['no phrases', { version: '1.0', folders: [] }],
-    ['phrases that are not a list', { phrases: 'sig' }],
-    ['phrases that are not records', { phrases: [null] }],
-  ])('refuses a file with %s and changes nothing', async (_case, content) => {
-    const { storage, store, window, confirm } = localWindow();
-    const before = new Map(storage.items);
-    const result = await importIntoLocalStore(content, store, window);
-    expect(result.outcome).toEqual({ status: 'invalid', alert: MISSING_PHRASES_ALERT });
-    expect(confirm).not.toHaveBeenCalled();
-    expect(storage.items).toEqual(before);
+    ['nothing', 'null'],
+    ['no phrases', JSON.stringify({ version: '1.0', folders: [] })],
+    ['phrases that are not a list', JSON.stringify({ phrases: 'sig' })],
+    ['phrases that are not records', JSON.stringify({ phrases: [null] })],
+  ])('refuses a file with %s', (_case, text) => {
+    expect(readChosenFiles([{ path: 'export.json', text }])).toEqual({
+      alert: MISSING_PHRASES_ALERT,
+    });
   });
 
-  it('writes nothing when the user declines', async () => {
-    const { storage, store, window, confirm } = localWindow();
-    confirm.mockReturnValue(false);
-    const before = new Map(storage.items);
-    const content = { phrases: [filePhrase(';', 'new')], settings: { formVariables: [] } };
-    const result = await importIntoLocalStore(content, store, window);
-    expect(result.outcome).toEqual({ status: 'declined' });
-    expect(storage.items).toEqual(before);
+  it('refuses text that is not JSON in a .json file with its own alert', () => {
+    expect(readChosenFiles([{ path: 'export.json', text: '{ nope' }])).toEqual({
+      alert: INVALID_JSON_ALERT,
+    });
   });
 });
 
 describe('merging phrases', () => {
-  it('asks with the counts of the file', async () => {
-    const { store, window, confirm } = localWindow();
-    await importIntoLocalStore(
-      { phrases: [filePhrase(';', 'a'), filePhrase(';', 'b')] },
-      store,
-      window,
-    );
-    expect(confirm).toHaveBeenCalledWith(
-      'Import 2 phrases, 0 folders, and settings?\n\n' +
-        'This will MERGE with your existing data (duplicates by shortcut will be skipped).',
-    );
-  });
-
   it('skips existing triggers only, owns the rest locally, unshared, under new ids', async () => {
     const { store, existing, window } = localWindow();
     const content = {
@@ -275,25 +266,28 @@ describe('failed writes', () => {
   it('keeps the phrases written before the failing one (injected write)', async () => {
     const written: string[] = [];
     const saveSettings = vi.fn();
-    const steps: ImportSteps = {
+    const content = {
+      phrases: [filePhrase(';', 'a'), filePhrase(';', 'b'), filePhrase(';', 'c')],
+      settings: { tags: [] },
+    };
+    const reading = readChosenFiles([{ path: 'export.json', text: JSON.stringify(content) }]);
+    if ('alert' in reading) throw new Error(reading.alert);
+    const plan = planImport(reading, {
       owner: { id: 'u1', email: 'me@example.com' },
       phrases: [],
       customFolders: [],
       settings: defaultSettings(),
-      confirm: async () => true,
+      now,
+    });
+    const outcome = await writeImport(plan, {
       addPhrase: async (record) => {
         if (written.length === 1) throw new Error('refused');
         written.push(record.shortcut);
       },
       addFolder: async () => {},
       saveSettings,
-      now,
-    };
-    const content = {
-      phrases: [filePhrase(';', 'a'), filePhrase(';', 'b'), filePhrase(';', 'c')],
-      settings: { tags: [] },
-    };
-    expect(await importData(content, steps)).toEqual({ status: 'failed', added: 1 });
+    });
+    expect(outcome).toEqual({ status: 'failed', added: 1 });
     expect(written).toEqual(['a']);
     expect(saveSettings).not.toHaveBeenCalled();
   });

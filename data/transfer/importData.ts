@@ -40,28 +40,6 @@ export function parseImportText(text: string): unknown {
   }
 }
 
-/** The file when it carries a list of phrase records; undefined otherwise. */
-export function checkImportFile(content: unknown): ImportFile | undefined {
-  if (!isRecord(content) || !Array.isArray(content.phrases)) return undefined;
-  if (!content.phrases.every(isRecord)) return undefined;
-  return {
-    phrases: content.phrases,
-    folders: Array.isArray(content.folders) ? content.folders.filter(isRecord) : [],
-    ...(isRecord(content.settings) ? { settings: content.settings } : {}),
-  };
-}
-
-export function importConfirmation(file: ImportFile): string {
-  return (
-    'Import ' +
-    file.phrases.length +
-    ' phrases, ' +
-    file.folders.length +
-    ' folders, and settings?\n\n' +
-    'This will MERGE with your existing data (duplicates by shortcut will be skipped).'
-  );
-}
-
 export function importResultAlert(count: number): string {
   return 'Imported ' + count + ' new phrases.';
 }
@@ -146,45 +124,46 @@ function mergeTags(existing: readonly Tag[], incoming: readonly unknown[]): Tag[
   return [...existing, ...added];
 }
 
-export interface ImportSteps {
-  /** The owner of the imported records. */
-  owner: CurrentUser;
-  /** The window's phrase list, owned and shared, before the import. */
+/** The window's lists before an import. */
+export interface ImportedLists {
+  /** The window's phrase list, owned and shared. */
   phrases: readonly Phrase[];
   customFolders: readonly Folder[];
-  settings: UserSettings;
-  confirm(message: string): boolean | Promise<boolean>;
+}
+
+export type ImportOutcome =
+  | { status: 'failed'; added: number }
+  | { status: 'imported'; added: number; settings: Partial<UserSettings>; alert: string };
+
+export interface ImportWrites {
   /** The mode's phrase write. */
   addPhrase(record: NewPhrase): unknown;
   /** The mode's folder write. */
   addFolder(record: NewFolder): unknown;
   saveSettings(changes: Partial<UserSettings>): void;
-  now: Date;
 }
 
-export type ImportOutcome =
-  | { status: 'invalid'; alert: string }
-  | { status: 'declined' }
-  | { status: 'failed'; added: number }
-  | { status: 'imported'; added: number; settings: Partial<UserSettings>; alert: string };
+/** What an import writes, in this order. */
+export interface ImportChanges {
+  folders: readonly NewFolder[];
+  phrases: readonly NewPhrase[];
+  settings: Partial<UserSettings>;
+}
 
-/** Merges a parsed file into the user's data; a failed write stops it and applies no settings. */
-export async function importData(content: unknown, steps: ImportSteps): Promise<ImportOutcome> {
-  const file = checkImportFile(content);
-  if (!file) return { status: 'invalid', alert: MISSING_PHRASES_ALERT };
-  if (!(await steps.confirm(importConfirmation(file)))) return { status: 'declined' };
-  const phrases = phrasesToImport(file, steps.phrases, steps.owner);
+/** Writes an import's changes; a failed write stops it and applies no settings. */
+export async function writeImport(
+  changes: ImportChanges,
+  writes: ImportWrites,
+): Promise<ImportOutcome> {
   let added = 0;
   try {
-    for (const folder of foldersToImport(file, steps.customFolders, steps.owner, steps.now)) {
-      await steps.addFolder(folder);
-    }
-    for (const phrase of phrases) {
-      await steps.addPhrase(phrase);
+    for (const folder of changes.folders) await writes.addFolder(folder);
+    for (const phrase of changes.phrases) {
+      await writes.addPhrase(phrase);
       added += 1;
     }
-    const settings = importedSettings(file, steps.settings);
-    if (Object.keys(settings).length > 0) steps.saveSettings(settings);
+    const { settings } = changes;
+    if (Object.keys(settings).length > 0) writes.saveSettings(settings);
     return { status: 'imported', added, settings, alert: importResultAlert(added) };
   } catch (error) {
     console.error('Error importing data:', error);
@@ -199,24 +178,36 @@ export interface LocalImportResult {
   customFolders: Folder[];
 }
 
-/** Local mode, or cloud mode with nobody signed in: everything goes to the local store. */
-export async function importIntoLocalStore(
-  content: unknown,
-  store: LocalStore,
-  lists: Pick<ImportSteps, 'phrases' | 'customFolders' | 'settings' | 'confirm' | 'now'>,
-): Promise<LocalImportResult> {
-  const addedFolders: Folder[] = [];
-  const outcome = await importData(content, {
-    ...lists,
-    owner: LOCAL_USER,
+/** The local store's writes; the folders it adds are collected in `added`. */
+function localWrites(store: LocalStore, added: Folder[]): ImportWrites {
+  return {
     addPhrase: (record) => store.addPhrase(record),
-    addFolder: (record) => addedFolders.push(store.addFolder(record)),
+    addFolder: (record) => added.push(store.addFolder(record)),
     saveSettings: (changes) => store.saveSettings(changes),
-  });
+  };
+}
+
+function localResult(
+  outcome: ImportOutcome,
+  store: LocalStore,
+  lists: ImportedLists,
+  addedFolders: readonly Folder[],
+): LocalImportResult {
   const wrote = outcome.status === 'imported' || outcome.status === 'failed';
   return {
     outcome,
     phrases: wrote ? sortByOrder(store.getPhrases(LOCAL_USER.id)) : [...lists.phrases],
     customFolders: [...lists.customFolders, ...addedFolders],
   };
+}
+
+/** Local mode, or cloud mode with nobody signed in: everything goes to the local store. */
+export async function writeIntoLocalStore(
+  changes: ImportChanges,
+  store: LocalStore,
+  lists: ImportedLists,
+): Promise<LocalImportResult> {
+  const addedFolders: Folder[] = [];
+  const outcome = await writeImport(changes, localWrites(store, addedFolders));
+  return localResult(outcome, store, lists, addedFolders);
 }

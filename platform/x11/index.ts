@@ -7,6 +7,7 @@ import type {
   KeyInjector,
   Processes,
   Screen,
+  TypingHold,
 } from '../types';
 import { createX11Clipboard } from './clipboard';
 import { handOverClipboard } from './clipboardHandoff';
@@ -14,7 +15,7 @@ import { XConnection } from './connection';
 import { createX11WindowFocus } from './focus';
 import { createXdotoolForeground } from './foreground';
 import { createX11Hotkeys } from './hotkeys';
-import { createUiohookInjector, createUiohookKeyboard } from './keyboard';
+import { createUiohookKeyboard, createX11Typing, InjectedEchoes, KeyCodes } from './keyboard';
 import { createX11Screen } from './screen';
 
 /** A clipboard manager copies the content in a moment; a quit does not wait on one that hangs. */
@@ -32,6 +33,7 @@ export interface X11DesktopOptions {
 export interface X11Desktop {
   hook: KeyboardHook;
   keys: KeyInjector;
+  typingHold: TypingHold;
   clipboard: Clipboard;
   hotkeys: Hotkeys;
   foreground: ForegroundWindow;
@@ -45,13 +47,16 @@ export interface X11Desktop {
 
 export function createX11Desktop(options: X11DesktopOptions): X11Desktop {
   const connection = new XConnection(options.display, options.drainIntervalMs ?? 10);
-  const hook = createUiohookKeyboard(connection);
+  const echoes = new InjectedEchoes();
+  const hook = createUiohookKeyboard(connection, echoes);
+  const typing = createX11Typing(connection, new KeyCodes(connection), echoes);
   const clipboard = createX11Clipboard(connection, {
     readTimeoutMs: options.clipboardReadTimeoutMs ?? 1000,
   });
   return {
     hook,
-    keys: createUiohookInjector(),
+    keys: typing.keys,
+    typingHold: typing.hold,
     clipboard,
     hotkeys: createX11Hotkeys(connection),
     foreground: createXdotoolForeground(options.processes),
