@@ -1,5 +1,6 @@
 // Runs every benchmark, or the one named: npm run bench -- NAME
 import { runClipboardBenchmark } from './clipboard';
+import { runDesktopBenchmark } from './desktop';
 import { runMatchBenchmark } from './match';
 import { runSyncBenchmark } from './sync';
 import { runWindowBenchmark } from './window';
@@ -9,6 +10,7 @@ const BENCHMARKS: Record<string, (args: string[]) => Promise<void>> = {
   sync: runSyncBenchmark,
   window: runWindowBenchmark,
   clipboard: runClipboardBenchmark,
+  desktop: runDesktopBenchmark,
 };
 
 async function main(argv: string[]): Promise<void> {
