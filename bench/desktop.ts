@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium } from 'playwright-core';
-import { doc, setDoc } from '../data/store/index';
+import { doc, setDoc, signOut } from '../data/store/index';
 import { person, phrase } from '../data/store/testPeople.testkit';
 import { findChromium } from '../e2e/chromium';
 import { startService } from '../server/http/app';
@@ -73,6 +73,8 @@ async function prepareAccount(env: Record<string, string>, count: number): Promi
       });
       await Promise.all(batch);
     }
+    // Its connection would keep the benchmark running; the window's session is made below.
+    await signOut(owner.store);
     const post = (path: string, body: unknown) =>
       fetch(service.url + path, {
         method: 'POST',
