@@ -1,6 +1,8 @@
 // Runs every benchmark, or the one named: npm run bench -- NAME
 import { runClipboardBenchmark } from './clipboard';
 import { runDesktopBenchmark } from './desktop';
+import { runExpansionBenchmark } from './expansion';
+import { runImportBenchmark } from './import';
 import { runMatchBenchmark } from './match';
 import { runSyncBenchmark } from './sync';
 import { runWindowBenchmark } from './window';
@@ -11,6 +13,8 @@ const BENCHMARKS: Record<string, (args: string[]) => Promise<void>> = {
   window: runWindowBenchmark,
   clipboard: runClipboardBenchmark,
   desktop: runDesktopBenchmark,
+  expansion: runExpansionBenchmark,
+  import: runImportBenchmark,
 };
 
 async function main(argv: string[]): Promise<void> {

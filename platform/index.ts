@@ -11,19 +11,28 @@ import {
   createNodeSystemInfo,
   createSystemClock,
 } from './node';
-import type { DesktopPlatform, Platform } from './types';
-import { createX11Desktop } from './x11';
+import { parseChangelog } from './node/changelog';
+import { announceTrialStart, createLinuxUpdateService } from './node/linuxUpdates';
+import type {
+  Application,
+  CredentialStore,
+  DefaultBrowser,
+  DesktopPlatform,
+  Files,
+  LoginItem,
+  Platform,
+  ReleaseNote,
+  SingleInstanceLock,
+  SystemInfo,
+  Tray,
+  UpdateService,
+} from './types';
 import { createAbsentApplicationMenu } from './x11/applicationMenu';
-import { createSecretToolCredentials } from './x11/credentials';
-import { createXdgBrowser } from './x11/defaultBrowser';
 import { createFileInstanceLock, type FileInstanceLock } from './x11/instanceLock';
-import { createXdgLoginItem } from './x11/loginItem';
-import { createStatusNotifierTray } from './x11/statusNotifierTray';
-import { createAbsentTray } from './x11/tray';
 
 export { MANAGER_MESSAGE_EVENT } from './chromium';
-export { endWithParent, useOwnTempFolder } from './node/processLife';
 export type { ChromiumWindowHost, ManagerWindowOptions } from './chromium';
+export { endWithParent, useOwnTempFolder } from './node/processLife';
 
 export interface PlatformOptions {
   /** The folder of the application's bundled resources. */
@@ -41,19 +50,114 @@ export interface PlatformOptions {
  * `createDesktopPlatform`.
  */
 export interface HostedPlatform extends Platform {
+  files: Files;
+  system: SystemInfo;
   windows: ChromiumWindowHost;
   close(): Promise<void>;
 }
 
 const DEFAULT_RESOURCES = fileURLToPath(new URL('../resources', import.meta.url));
 
-/** The real adapters of this system: X11 on Linux. */
-export async function createPlatform(options: PlatformOptions = {}): Promise<HostedPlatform> {
+/** The parts of the desktop program that differ by system. */
+interface SystemParts {
+  instanceLock: SingleInstanceLock;
+  tray: Tray;
+  loginItem: LoginItem;
+  browser: DefaultBrowser;
+  credentials: CredentialStore;
+  /** Leaves what the parts hold open (the session bus). */
+  close?: () => void;
+}
+
+interface HostedOnThisSystem {
+  hosted: HostedPlatform;
+  parts(loginCommand: readonly string[], log: (line: string) => void): Promise<SystemParts>;
+}
+
+// Each adapter is loaded only on its own system: X11's loads libX11 and Windows' loads user32 as
+// they are imported.
+async function hostOnThisSystem(options: PlatformOptions): Promise<HostedOnThisSystem> {
   const system = createNodeSystemInfo(options.resourcesDir ?? DEFAULT_RESOURCES);
+  if (system.os === 'windows') {
+    const windows = await import('./windows/platform');
+    const { platform, desktop } = await windows.createWindowsPlatform(system, {
+      browserPath: options.browserPath,
+      log: options.log ?? ((line) => console.error(line)),
+    });
+    return {
+      hosted: platform,
+      parts: async (loginCommand, log) => windows.windowsDesktopParts(desktop, loginCommand, log),
+    };
+  }
   if (system.os !== 'linux')
     throw new Error(
-      `No desktop adapter for ${system.os} yet: Quillo's desktop runs on Linux with X11`,
+      `No desktop adapter for ${system.os}: Quillo's desktop runs on Windows and on Linux with X11`,
     );
+  const hosted = await createX11Platform(system, options);
+  return { hosted, parts: (loginCommand, log) => linuxParts(hosted, loginCommand, log) };
+}
+
+async function linuxParts(
+  engine: HostedPlatform,
+  loginCommand: readonly string[],
+  log: (line: string) => void,
+): Promise<SystemParts> {
+  const [{ createAbsentTray }, { createStatusNotifierTray }, loginItem, browser, credentials] =
+    await Promise.all([
+      import('./x11/tray'),
+      import('./x11/statusNotifierTray'),
+      import('./x11/loginItem'),
+      import('./x11/defaultBrowser'),
+      import('./x11/credentials'),
+    ]);
+  const tray = createStatusNotifierTray({ fallback: createAbsentTray(log), log });
+  return {
+    instanceLock: createInstanceLock(),
+    tray,
+    loginItem: loginItem.createXdgLoginItem({ command: loginCommand, env: process.env }),
+    browser: browser.createXdgBrowser({ log }),
+    credentials: credentials.createSecretToolCredentials(),
+    close: () => tray.close(),
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The program's per-user folder on Linux, which also holds its first-run marker. */
+function configFolder(env: Env): string {
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'quillo');
+}
+
+/** The browser's profile holds the user's session: nobody else may read it. */
+function ownerOnlyFolder(path: string): string {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  chmodSync(path, 0o700);
+  return path;
+}
+
+/**
+ * This user's single-instance lock on Linux, the same for every launch of the program. Taken
+ * before the program starts anything, so that a second launch only tells the first one.
+ */
+export function createInstanceLock(env: Env = process.env): FileInstanceLock {
+  const runtimeDir = env.XDG_RUNTIME_DIR;
+  const path = runtimeDir
+    ? join(runtimeDir, 'quillo.lock')
+    : join(configFolder(env), 'instance.lock');
+  mkdirSync(dirname(path), { recursive: true });
+  return createFileInstanceLock({ path });
+}
+
+/** The real adapters of this system: Windows, or X11 on Linux. */
+export async function createPlatform(options: PlatformOptions = {}): Promise<HostedPlatform> {
+  return (await hostOnThisSystem(options)).hosted;
+}
+
+async function createX11Platform(
+  system: SystemInfo,
+  options: PlatformOptions,
+): Promise<HostedPlatform> {
+  const { createX11Desktop } = await import('./x11');
   // The keyboard hook always opens DISPLAY, so every part uses that display.
   const display = system.env('DISPLAY');
   if (!display)
@@ -82,10 +186,10 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Hos
     foreground: desktop.foreground,
     screen: desktop.screen,
     popups: windows.popups,
-    processes,
+    keyboardLayout: desktop.keyboardLayout,
+    caret: desktop.caret,
     files: createNodeFiles(system),
     system,
-    user32: null,
     clock,
     locale: Intl.DateTimeFormat().resolvedOptions().locale,
     windows,
@@ -100,40 +204,33 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Hos
   };
 }
 
-type Env = Record<string, string | undefined>;
-
-/** The program's per-user folder, which also holds its first-run marker. */
-function configFolder(env: Env): string {
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'quillo');
-}
-
-/** The browser's profile holds the user's session: nobody else may read it. */
-function ownerOnlyFolder(path: string): string {
-  mkdirSync(path, { recursive: true, mode: 0o700 });
-  chmodSync(path, 0o700);
-  return path;
-}
-
-/**
- * This user's single-instance lock, the same for every launch of the program. Taken before the
- * program starts anything, so that a second launch only tells the first one.
- */
-export function createInstanceLock(env: Env = process.env): FileInstanceLock {
-  const runtimeDir = env.XDG_RUNTIME_DIR;
-  const path = runtimeDir
-    ? join(runtimeDir, 'quillo.lock')
-    : join(configFolder(env), 'instance.lock');
-  mkdirSync(dirname(path), { recursive: true });
-  return createFileInstanceLock({ path });
+function linuxUpdates(
+  app: Application,
+  engine: Pick<HostedPlatform, 'clock' | 'system'>,
+  log: (line: string) => void,
+): UpdateService | null {
+  try {
+    return createLinuxUpdateService({
+      releaseDir: RELEASE_DIR,
+      app,
+      clock: engine.clock,
+      allowPlainHttp: engine.system.env('QUILLO_UPDATES_ALLOW_HTTP') === '1',
+      log,
+    });
+  } catch (error) {
+    // A copy laid out otherwise than a release runs on without updates.
+    log(`[AutoUpdater] No updates for this copy: ${String(error)}`);
+    return null;
+  }
 }
 
 export interface DesktopPlatformOptions extends PlatformOptions {
-  /** The lock the program took at launch; this user's lock by default. */
-  instanceLock?: FileInstanceLock;
   /** What starts this program at login; the command that started this process by default. */
   loginCommand?: readonly string[];
   /** Ends the process once the program has quit. */
   exit?: () => void;
+  /** The lock the program took at launch; this user's lock by default. */
+  instanceLock?: SingleInstanceLock & { release(): void };
 }
 
 /** The desktop program's platform, with what it must close when it is done without quitting. */
@@ -141,10 +238,23 @@ export interface ClosableDesktopPlatform extends DesktopPlatform {
   close(): Promise<void>;
 }
 
+// The program's own files: the source tree, or the `app` folder of a release.
 const PACKAGE_FILE = new URL('../package.json', import.meta.url);
+const CHANGELOG_FILE = new URL('../CHANGELOG.md', import.meta.url);
+/** The release's folder (bin/, node/, app/) when this runs from a release. */
+const RELEASE_DIR = fileURLToPath(new URL('../..', import.meta.url));
 
 function packageVersion(): string {
   return (JSON.parse(readFileSync(PACKAGE_FILE, 'utf8')) as { version: string }).version;
+}
+
+function releaseNotes(log: (line: string) => void): ReleaseNote[] {
+  try {
+    return parseChangelog(readFileSync(CHANGELOG_FILE, 'utf8')).entries;
+  } catch (error) {
+    log(`[Main] No release notes: ${String(error)}`);
+    return [];
+  }
 }
 
 /** The desktop program on this system: the engine's platform with windows, dialogs and the rest. */
@@ -152,55 +262,60 @@ export async function createDesktopPlatform(
   options: DesktopPlatformOptions = {},
 ): Promise<ClosableDesktopPlatform> {
   const log = options.log ?? ((line) => console.error(line));
-  const {
-    windows: host,
-    close,
-    ...engine
-  } = await createPlatform({
+  const linux = process.platform === 'linux';
+  const { hosted, parts } = await hostOnThisSystem({
     ...options,
-    profileDir: options.profileDir ?? ownerOnlyFolder(join(configFolder(process.env), 'browser')),
+    profileDir:
+      options.profileDir ??
+      (linux ? ownerOnlyFolder(join(configFolder(process.env), 'browser')) : undefined),
     log,
   });
-  const instanceLock = options.instanceLock ?? createInstanceLock();
-  const windows = host.appWindows;
-  const tray = createStatusNotifierTray({ fallback: createAbsentTray(log), log });
-  const release = async () => {
-    tray.close();
-    try {
-      await close();
-    } finally {
-      instanceLock.release();
-    }
-  };
-  return {
-    ...engine,
-    app: createApplication({
-      version: packageVersion(),
-      // Running the TypeScript sources is running from the source tree.
-      installed: !import.meta.url.endsWith('.ts'),
-      openWindows: () => windows.openWindows(),
-      onAnyWindowBlur: (listener) => windows.onAnyBlur(listener),
-      release,
-      exit: options.exit,
-      log,
-    }),
-    instanceLock,
-    windows,
-    tray,
-    menu: createAbsentApplicationMenu(log),
-    dialogs: createWindowDialogs(windows, engine.screen),
-    loginItem: createXdgLoginItem({
-      command: options.loginCommand ?? [
+  const { windows: host, close, ...engine } = hosted;
+  const system = await parts(
+    options.loginCommand ??
+      // An installed release names its launcher, which stays the same across updates.
+      (process.env.QUILLO_COMMAND ? [process.env.QUILLO_COMMAND] : undefined) ?? [
         process.execPath,
         ...process.execArgv,
         ...process.argv.slice(1),
       ],
-      env: process.env,
-    }),
-    browser: createXdgBrowser({ log }),
-    credentials: createSecretToolCredentials(),
-    // No installer exists for Linux yet, so there is nothing to update with.
-    updates: null,
+    log,
+  );
+  const instanceLock = options.instanceLock ?? system.instanceLock;
+  const windows = host.appWindows;
+  const release = async () => {
+    system.close?.();
+    try {
+      await close();
+    } finally {
+      if ('release' in instanceLock && typeof instanceLock.release === 'function')
+        instanceLock.release();
+    }
+  };
+  // Running the TypeScript sources is running from the source tree.
+  const installed = !import.meta.url.endsWith('.ts');
+  const app = createApplication({
+    version: packageVersion(),
+    releaseNotes: releaseNotes(log),
+    installed,
+    openWindows: () => windows.openWindows(),
+    onAnyWindowBlur: (listener) => windows.onAnyBlur(listener),
+    release,
+    exit: options.exit,
+    log,
+  });
+  // Releases are built for Linux only so far; a copy on Windows runs without updates.
+  const updates = installed && engine.system.os === 'linux' ? linuxUpdates(app, engine, log) : null;
+  announceTrialStart();
+  return {
+    ...engine,
+    ...system,
+    instanceLock,
+    app,
+    windows,
+    menu: createAbsentApplicationMenu(log),
+    dialogs: createWindowDialogs(windows, engine.screen),
+    updates,
     close: release,
   };
 }

@@ -47,11 +47,17 @@ for (const signal of QUIT_SIGNALS) process.on(signal, onQuitSignal);
 endWithParent('SIGHUP');
 useOwnTempFolder();
 
-const instanceLock = createInstanceLock();
+// Elsewhere the system's own lock is taken as the shell starts.
+const instanceLock = process.platform === 'linux' ? createInstanceLock() : undefined;
 runDesktopProgram({
   env: process.env,
   instanceLock,
-  createPlatform: () => createDesktopPlatform({ instanceLock, loginCommand: launchCommand() }),
+  createPlatform: () =>
+    createDesktopPlatform({
+      instanceLock,
+      // An installed release names its own launcher instead.
+      loginCommand: process.env.QUILLO_COMMAND ? undefined : launchCommand(),
+    }),
 }).then(
   (program) => {
     if (!program) process.exit(0);

@@ -1,30 +1,12 @@
-// The window's phrase, folder and usage writes in both modes. Cloud writes leave the lists to the
-// live queries; local writes update them themselves.
-import { addFolderLocally, applyFolderOrder, buildFolder, moveFolder } from './folderWrites';
+// The window's phrase, folder and usage writes, through the repository the session chose for
+// its mode.
+import { applyFolderOrder, buildFolder, moveFolder } from './folderWrites';
 import type { PhraseOrder } from './phraseOrder';
-import { applyPhraseOrders, movePhrase, savePhraseOrdersLocally } from './phraseOrder';
+import { applyPhraseOrders, movePhrase } from './phraseOrder';
 import type { PhraseForm } from './phraseWrites';
-import {
-  buildDuplicate,
-  buildSavedPhrase,
-  deletePhraseLocally,
-  duplicatePhraseLocally,
-  savePhraseLocally,
-} from './phraseWrites';
+import { buildSavedPhrase } from './phraseWrites';
 import type { Phrase } from '../../core/records';
-import { isBuiltInCategoryId } from '../../core/records';
 import type { SessionContext } from '../session/sessionState';
-import type { DocumentFields } from '../store';
-import {
-  addDoc,
-  collection,
-  deleteDoc,
-  doc,
-  increment,
-  serverTimestamp,
-  updateDoc,
-} from '../store';
-import { countUsage, recordUsageLocally, usageOf } from './usageWrites';
 
 export const SIGN_IN_TO_SAVE_ALERT = 'Please sign in to save phrases';
 
@@ -40,20 +22,7 @@ export async function addFolder(
   if (!user) return false;
   const record = buildFolder(name, icon, user, context.now());
   if (!record) return false;
-  if (context.state.mode === 'local') {
-    const customFolders = addFolderLocally(context.local, context.state.customFolders, record);
-    if (customFolders) context.update({ customFolders });
-    return customFolders !== undefined;
-  }
-  const cloud = context.cloud();
-  if (!cloud) return false;
-  try {
-    await addDoc(collection(cloud.store, 'folders'), record as unknown as DocumentFields);
-    return true;
-  } catch (error) {
-    context.reportStoreError(error, 'create', 'folders');
-    return false;
-  }
+  return context.writes.addFolder(record);
 }
 
 export async function savePhrase(
@@ -62,9 +31,8 @@ export async function savePhrase(
   editing: Phrase | undefined,
 ): Promise<SaveOutcome> {
   const { state } = context;
-  const cloud = state.mode === 'cloud' ? context.cloud() : null;
-  if (state.mode === 'cloud' && !cloud) return { alert: SIGN_IN_TO_SAVE_ALERT };
-  const user = context.user()!;
+  const user = context.user();
+  if (!user) return { alert: SIGN_IN_TO_SAVE_ALERT };
   const record = buildSavedPhrase(form, editing, {
     user,
     phraseCount: state.phrases.length,
@@ -73,58 +41,16 @@ export async function savePhrase(
     now: context.now(),
   });
   if (!record) return 'stopped';
-  if (!cloud) {
-    const phrases = savePhraseLocally(context.local, state.phrases, record, editing?.id);
-    if (!phrases) return 'failed';
-    context.update({ phrases });
-    return 'saved';
-  }
-  try {
-    const fields = record as unknown as DocumentFields;
-    if (editing) await updateDoc(doc(cloud.store, 'phrases', editing.id), fields);
-    else await addDoc(collection(cloud.store, 'phrases'), fields);
-    return 'saved';
-  } catch (error) {
-    context.reportStoreError(error, 'write', 'phrases');
-    return 'failed';
-  }
+  return context.writes.savePhrase(record, editing);
 }
 
-export async function duplicatePhrase(context: SessionContext, source: Phrase): Promise<boolean> {
-  const { state } = context;
-  if (state.mode === 'local') {
-    const phrases = duplicatePhraseLocally(context.local, state.phrases, source, context.now());
-    if (phrases) context.update({ phrases });
-    return phrases !== undefined;
-  }
-  const cloud = context.cloud();
-  if (!cloud) return false;
-  const record = buildDuplicate(source, cloud.user, state.phrases.length, context.now());
-  try {
-    await addDoc(collection(cloud.store, 'phrases'), record as unknown as DocumentFields);
-    return true;
-  } catch (error) {
-    context.reportStoreError(error, 'write', 'phrases');
-    return false;
-  }
+export function duplicatePhrase(context: SessionContext, source: Phrase): Promise<boolean> {
+  return context.writes.duplicatePhrase(source);
 }
 
 /** True when the confirmation may close. */
-export async function deletePhrase(context: SessionContext, phrase: Phrase): Promise<boolean> {
-  if (context.state.mode === 'local') {
-    const phrases = deletePhraseLocally(context.local, context.state.phrases, phrase);
-    if (phrases) context.update({ phrases });
-    return phrases !== undefined;
-  }
-  const cloud = context.cloud();
-  if (!cloud) return false;
-  try {
-    await deleteDoc(doc(cloud.store, 'phrases', phrase.id));
-    return true;
-  } catch (error) {
-    context.reportStoreError(error, 'delete', 'phrases/' + phrase.id);
-    return false;
-  }
+export function deletePhrase(context: SessionContext, phrase: Phrase): Promise<boolean> {
+  return context.writes.deletePhrase(phrase);
 }
 
 export function recordUsage(
@@ -132,50 +58,11 @@ export function recordUsage(
   phraseId: string | undefined,
   reportedKeystrokes: unknown,
 ): void {
-  if (!phraseId) return;
-  const { state } = context;
-  const now = context.now();
-  if (state.mode === 'local') {
-    context.update(
-      recordUsageLocally(
-        context.local,
-        { phrases: [...state.phrases], usageEvents: [...state.usageEvents] },
-        phraseId,
-        reportedKeystrokes,
-        now,
-      ),
-    );
-    return;
-  }
-  const usage = usageOf(phraseId, reportedKeystrokes, now);
-  context.update({ phrases: countUsage(state.phrases, usage) });
-  const cloud = context.cloud();
-  if (!cloud) return;
-  updateDoc(doc(cloud.store, 'phrases', phraseId), {
-    usageCount: increment(1),
-    lastUsed: serverTimestamp(),
-  }).catch((error: unknown) => console.error('Error updating usage stats:', error));
-  addDoc(collection(cloud.store, 'usage_events'), {
-    userId: cloud.user.id,
-    phraseId,
-    timestamp: serverTimestamp(),
-    keystrokesSaved: usage.keystrokesSaved,
-    timeSavedSeconds: usage.timeSavedSeconds,
-  }).catch((error: unknown) => console.error('Error logging usage event:', error));
+  if (phraseId) context.writes.recordUsage(phraseId, reportedKeystrokes);
 }
 
 export function savePhraseOrders(context: SessionContext, orders: readonly PhraseOrder[]): void {
-  if (orders.length === 0) return;
-  const cloud = context.state.mode === 'cloud' ? context.cloud() : null;
-  if (!cloud) {
-    savePhraseOrdersLocally(context.local, orders);
-    return;
-  }
-  for (const { id, order } of orders) {
-    updateDoc(doc(cloud.store, 'phrases', id), { order }).catch((error: unknown) =>
-      console.error('Error saving phrase order:', error),
-    );
-  }
+  if (orders.length > 0) context.writes.savePhraseOrders(orders);
 }
 
 export function dropPhrase(
@@ -205,12 +92,5 @@ export function dropFolder(
   }
   const { customFolders } = context.state;
   context.update({ folderOrder, customFolders: applyFolderOrder(customFolders, folderOrder) });
-  const cloud = context.state.mode === 'cloud' ? context.cloud() : null;
-  if (!cloud) return;
-  folderOrder.forEach((id, order) => {
-    if (isBuiltInCategoryId(id)) return;
-    const folder = customFolders.find((item) => item.id === id);
-    if (folder?.ownerId !== cloud.user.id) return;
-    updateDoc(doc(cloud.store, 'folders', id), { order }).catch(() => undefined);
-  });
+  context.writes.saveFolderOrder(folderOrder, customFolders);
 }

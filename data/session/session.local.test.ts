@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lineHead } from '../../core/log.testkit';
 import { LOCAL_USER } from './localStore';
 import { MemoryStorage } from './memoryStorage.testkit';
 import { blankPhraseForm } from '../phrases/phraseWrites';
@@ -118,8 +119,9 @@ describe('the data session in local mode', () => {
     recordUsage(session, before[0]!.id, 3);
     expect(session.state.phrases[0]!.usageCount).toBe(1);
     expect(session.state.usageEvents).toEqual([]);
-    expect(errors).toHaveBeenCalledWith('Error saving phrase:', expect.anything());
-    expect(errors).toHaveBeenCalledWith('Error logging local usage:', expect.anything());
+    const logged = errors.mock.calls.map((call: unknown[]) => lineHead(call[0]));
+    expect(logged).toContain('[Local store] Error saving phrase:');
+    expect(logged).toContain('[Local store] Error logging local usage:');
   });
 
   it('opens with empty lists over corrupt stored text', async () => {

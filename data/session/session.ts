@@ -27,25 +27,38 @@ import type {
   Folder,
   Phrase,
   StoreOperation,
-  UsageEvent,
   UserRecord,
   UserSettings,
 } from '../../core/records';
 import type { FormPhraseRequest } from '../../core/bridge';
-import { toEnginePhrases, variablesInUse } from '../../core/records';
+import type { DamagedRecord, Decoded } from '../../core/records';
+import {
+  decodeAll,
+  decodeFolderRecord,
+  decodeSettings,
+  decodePhrase,
+  decodeUsageEvent,
+  toEnginePhrases,
+  variablesInUse,
+} from '../../core/records';
 import { addSamples, localSampleSteps, seedOnce } from '../transfer/samplePhrases';
 import type { SampleSteps } from '../transfer/samplePhrases';
 import type { SessionContext, SessionState } from './sessionState';
 import type { PushedKey } from './settingsSync';
 import { changedPushedKeys, cloudFill, settingsPush } from './settingsSync';
 import { recordUsage } from '../phrases/sessionWrites';
-import { reportStoreError } from './storeErrorLog';
-import type { DocumentFields, StoreHandle, StoreUser } from '../store';
+import type { PhraseRepository } from '../phrases/phraseRepository';
+import { cloudPhrases, documentFields, localPhrases } from '../phrases/phraseRepository';
+import { failureNotice, reportStoreError } from './storeErrorLog';
+import { consoleLogger, failureLine, scopedLogger, type Logger } from '../../core/log';
+import type { StoreHandle, StoreUser } from '../store';
 import { addDoc, collection, doc, onAuthStateChanged, setDoc, signOut } from '../store';
 
 export interface SessionOptions {
   /** The window's persistent key-value storage. */
   storage: KeyValueStorage;
+  /** Where the data layer's lines go, each under its part's scope; the console by default. */
+  log?: Logger;
   /** Whether the window runs inside the desktop program. */
   desktop: boolean;
   /** The cloud store client; needed in cloud mode. */
@@ -73,6 +86,8 @@ export class DataSession implements SessionContext {
   private readonly store: StoreHandle | null;
   private readonly superadminEmails: readonly string[];
   private readonly clock: () => Date;
+  readonly log: Logger;
+  readonly writes: PhraseRepository;
   private current: SessionState;
   private readonly listeners = new Set<Listener>();
   private stopAuth: (() => void) | null = null;
@@ -82,15 +97,20 @@ export class DataSession implements SessionContext {
   private identityRun = 0;
   /** Seeding waits for the owned phrases: an empty shared result says nothing about them. */
   private ownedArrived = false;
+  private readonly damagedBy = new Map<string, DamagedRecord[]>();
   /** The push waits for the first settings result of a sign-in, so a new device fills first. */
   private pushing = false;
   private closed = false;
 
   constructor(options: SessionOptions) {
-    this.local = new LocalStore(options.storage, { desktop: options.desktop });
+    this.local = new LocalStore(options.storage, {
+      desktop: options.desktop,
+      log: scopedLogger(options.log ?? consoleLogger, 'Local store'),
+    });
     this.store = options.store ?? null;
     this.superadminEmails = options.superadminEmails ?? [];
     this.clock = options.now ?? (() => new Date());
+    this.log = scopedLogger(options.log ?? consoleLogger, 'Data');
     this.page = new PageBridge(options.bridge ?? null, options.window ?? null);
     const settings = this.local.getSettings();
     const mode = settings.cloudEnabled ? 'cloud' : 'local';
@@ -110,7 +130,10 @@ export class DataSession implements SessionContext {
       folderOrder: this.local.getFolderOrder(),
       formRequest: null,
       bannerDismissed: false,
+      damaged: [],
+      failure: null,
     });
+    this.writes = mode === 'local' ? localPhrases(this) : cloudPhrases(this);
   }
 
   // The view's side: shaped for React's useSyncExternalStore.
@@ -154,7 +177,11 @@ export class DataSession implements SessionContext {
         () => undefined,
       );
     if (this.current.mode === 'local') {
-      this.update({ ...loadLocalData(this.local), loading: false });
+      this.update({
+        ...loadLocalData(this.local),
+        damaged: this.local.damagedRecords(),
+        loading: false,
+      });
       void this.seedIfDue();
       return;
     }
@@ -206,7 +233,7 @@ export class DataSession implements SessionContext {
     try {
       await updateUser(this.store, userRecord.id, { ...fields });
     } catch (error) {
-      console.error('Failed to save profile:', error);
+      this.log.error(failureLine('Failed to save profile', error));
       return false;
     }
     this.update({ userRecord: { ...this.current.userRecord!, ...fields } });
@@ -222,10 +249,17 @@ export class DataSession implements SessionContext {
   private startSyncing(identity: StoreUser): void {
     this.update({ loading: true });
     this.stopSync = startLiveSync(this.store!, identity.uid, identity.email ?? '', {
-      phrases: (bucket, records) => this.phraseResult(bucket, records as unknown as Phrase[]),
-      folders: (bucket, records) => this.folderResult(bucket, records as unknown as Folder[]),
+      phrases: (bucket, records) =>
+        this.phraseResult(bucket, this.decoded('phrases/' + bucket, records, decodePhrase)),
+      folders: (bucket, records) =>
+        this.folderResult(bucket, this.decoded('folders/' + bucket, records, decodeFolderRecord)),
       usage: (records) =>
-        this.update({ usageEvents: usageList(records as unknown as UsageEvent[], this.now()) }),
+        this.update({
+          usageEvents: usageList(
+            this.decoded('usage_events', records, decodeUsageEvent),
+            this.now(),
+          ),
+        }),
       settings: (data) => this.settingsResult(data),
       failed: (path, error) => this.reportStoreError(error, 'get', path),
     });
@@ -238,6 +272,19 @@ export class DataSession implements SessionContext {
     this.ownedArrived = false;
     this.phraseBuckets = emptyBuckets();
     this.folderBuckets = emptyBuckets();
+    this.damagedBy.clear();
+  }
+
+  /** The records of one query that decode; the damaged ones are shown beside the others. */
+  private decoded<T>(
+    source: string,
+    values: readonly unknown[],
+    decode: (value: unknown) => Decoded<T>,
+  ): T[] {
+    const { records, damaged } = decodeAll(values, decode);
+    this.damagedBy.set(source, damaged);
+    this.update({ damaged: [...this.damagedBy.values()].flat() });
+    return records;
   }
 
   private phraseResult(bucket: PhraseBucket, records: Phrase[]): void {
@@ -247,14 +294,16 @@ export class DataSession implements SessionContext {
     void this.seedIfDue();
   }
 
-  private folderResult(bucket: PhraseBucket, records: Folder[]): void {
+  private folderResult(bucket: PhraseBucket, records: (Folder | CategoryShare)[]): void {
     this.folderBuckets = { ...this.folderBuckets, [bucket]: records };
     this.update(folderLists(this.folderBuckets));
   }
 
   private settingsResult(data: Record<string, unknown> | null): void {
     if (data) {
-      const changes = cloudFill(data, this.local.getSettings());
+      const { settings, dropped } = decodeSettings(data);
+      if (dropped.length > 0) this.log.error('Cloud settings left out: ' + dropped.join(', '));
+      const changes = cloudFill(settings, this.local.getSettings());
       if (Object.keys(changes).length > 0) this.applySettings(changes, false);
     }
     if (!this.pushing) {
@@ -297,7 +346,6 @@ export class DataSession implements SessionContext {
     this.update({ settings });
     const changed = (key: keyof UserSettings) => before[key] !== settings[key];
     if (changed('formVariables')) this.page.call('pushFormVariables', settings.formVariables ?? []);
-    if (changed('globalVariables')) this.pushPhrases();
     if (changed('popupPosition') && settings.popupPosition)
       this.page.call('setPopupPosition', settings.popupPosition);
     if (byUser) {
@@ -352,6 +400,10 @@ export class DataSession implements SessionContext {
     this.update({ bannerDismissed: true });
   }
 
+  dismissFailure(): void {
+    this.update({ failure: null });
+  }
+
   // The context of the write operations.
 
   update(patch: Partial<SessionState>): void {
@@ -366,6 +418,7 @@ export class DataSession implements SessionContext {
       before.phrases !== after.phrases ||
       before.settings.formVariables !== after.settings.formVariables ||
       before.settings.disabledPhraseIds !== after.settings.disabledPhraseIds ||
+      before.settings.globalVariables !== after.settings.globalVariables ||
       (!this.page.desktop &&
         (before.settings.excludedApps !== after.settings.excludedApps ||
           before.settings.darkMode !== after.settings.darkMode))
@@ -392,8 +445,11 @@ export class DataSession implements SessionContext {
     return this.current.mode === 'local' ? LOCAL_USER : (this.cloud()?.user ?? null);
   }
 
+  /** Logs a failed store operation; a failed write is also told to the user. */
   reportStoreError(failure: unknown, operation: StoreOperation, path: string): void {
-    reportStoreError(failure, operation, path, this.current.identity);
+    reportStoreError(this.log, failure, operation, path, this.current.identity);
+    if (operation !== 'get' && operation !== 'list')
+      this.update({ failure: failureNotice(failure, operation) });
   }
 
   // Export, import and samples.
@@ -422,11 +478,12 @@ export class DataSession implements SessionContext {
       return result.outcome;
     }
     const add = (name: 'phrases' | 'folders') => (record: NewPhrase | NewFolder) =>
-      addDoc(collection(cloud.store, name), record as unknown as DocumentFields);
+      addDoc(collection(cloud.store, name), documentFields(record));
     const outcome = await writeImport(plan, {
       addPhrase: add('phrases'),
       addFolder: add('folders'),
       saveSettings: () => undefined,
+      log: this.log,
     });
     if (outcome.status === 'imported') this.applySettings(outcome.settings, true);
     return outcome;
@@ -436,8 +493,7 @@ export class DataSession implements SessionContext {
     const cloud = this.cloud();
     if (!cloud) return localSampleSteps(this.local);
     return {
-      addPhrase: (record) =>
-        addDoc(collection(cloud.store, 'phrases'), record as unknown as DocumentFields),
+      addPhrase: (record) => addDoc(collection(cloud.store, 'phrases'), documentFields(record)),
       failed: (error) => this.reportStoreError(error, 'write', 'phrases'),
     };
   }

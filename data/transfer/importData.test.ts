@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleLogger } from '../../core/log';
 import { exportDownload } from './exportFile';
 import {
   INVALID_JSON_ALERT,
@@ -142,6 +143,42 @@ describe('merging phrases', () => {
     expect(store.getPhrases(LOCAL_USER.id)).toHaveLength(5);
   });
 
+  it('refuses the damaged records of a file, lists them and writes none of them', async () => {
+    const { storage, store, window } = localWindow();
+    const content = {
+      phrases: [
+        filePhrase(';', 'good'),
+        filePhrase(';', 'tags', { name: 'Bad tags', tags: 'notalist' as unknown as string[] }),
+        { ...filePhrase(';', 'nameless'), name: undefined },
+        filePhrase(';', 'form', {
+          name: 'Bad form',
+          formConfig: [{ id: 'f1', label: 7 }] as unknown as Phrase['formConfig'],
+        }),
+      ],
+      folders: [
+        { name: 'Kept', icon: 'Star' },
+        { name: 'Shared badly', icon: 'Star', sharedWith: 'x' },
+      ],
+    };
+    const reading = readChosenFiles([{ path: 'export.json', text: JSON.stringify(content) }]);
+    if ('alert' in reading) throw new Error(reading.alert);
+    const plan = planImport(reading, { ...window, owner: LOCAL_USER });
+    // The preview lists what is left out, before anything is written.
+    expect(plan.report).toEqual(
+      [
+        ['phrase "Bad tags"', '"tags" is not a list of text'],
+        ['phrase file-;nameless', '"name" is missing'],
+        ['phrase "Bad form"', '"formConfig" is not a list of form fields'],
+        ['folder "Shared badly"', '"sharedWith" is not a list of share entries'],
+      ].map(([item, problem]) => ({ item, reason: 'damaged: ' + problem, imported: false })),
+    );
+    const { outcome, phrases, customFolders } = await writeIntoLocalStore(plan, store, window);
+    expect(outcome).toMatchObject({ status: 'imported', added: 1 });
+    expect(phrases.map((p) => p.shortcut).sort()).toEqual(['good', 'sig']);
+    expect(customFolders.map((f) => f.name)).toEqual(['Kept']);
+    expect(new LocalStore(storage, { desktop: true }).damagedRecords()).toEqual([]);
+  });
+
   it('adds nothing from a file exported from the same data', async () => {
     const { store, window } = localWindow();
     const { text } = exportDownload(window.phrases, [], window.settings, now);
@@ -248,6 +285,23 @@ describe('merging settings', () => {
 });
 
 describe('failed writes', () => {
+  it('writes phrase by phrase when the storage refuses them all at once, and stops where it is full', async () => {
+    const storage = new MemoryStorage();
+    const { store, window } = localWindow(storage);
+    // Room for the stored list and one more phrase, not for three.
+    const room = (storage.getItem(STORAGE_KEYS.phrases) ?? '').length * 2 + 100;
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = (key, value) => {
+      if (key === STORAGE_KEYS.phrases && value.length > room)
+        throw new DOMException('full', 'QuotaExceededError');
+      setItem(key, value);
+    };
+    const content = { phrases: [filePhrase(';', 'a'), filePhrase(';', 'b'), filePhrase(';', 'c')] };
+    const { outcome, phrases } = await importIntoLocalStore(content, store, window);
+    expect(outcome).toEqual({ status: 'failed', added: 1 });
+    expect(phrases.map((phrase) => phrase.shortcut)).toEqual(['a', 'sig']);
+  });
+
   it('stops at a full local storage without applying settings', async () => {
     const { storage, store, window } = localWindow();
     const settingsBefore = storage.getItem(STORAGE_KEYS.settings);
@@ -257,9 +311,9 @@ describe('failed writes', () => {
     expect(outcome).toEqual({ status: 'failed', added: 0 });
     expect(phrases).toEqual(window.phrases);
     expect(storage.getItem(STORAGE_KEYS.settings)).toBe(settingsBefore);
-    expect(errors.mock.calls.map((call: unknown[]) => call[0])).toEqual([
-      'Error adding phrase:',
-      'Error importing data:',
+    expect(errors.mock.calls.map((call: unknown[]) => String(call[0]).split(':')[0])).toEqual([
+      'Error adding phrase',
+      'Error importing data',
     ]);
   });
 
@@ -286,6 +340,7 @@ describe('failed writes', () => {
       },
       addFolder: async () => {},
       saveSettings,
+      log: consoleLogger,
     });
     expect(outcome).toEqual({ status: 'failed', added: 1 });
     expect(written).toEqual(['a']);

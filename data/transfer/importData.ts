@@ -6,9 +6,14 @@ import type { LocalStore } from '../session/localStore';
 import { LOCAL_USER } from '../session/localStore';
 import { sortByOrder } from '../phrases/phraseOrder';
 import type { NewPhrase } from '../phrases/phraseWrites';
-import type { Folder, Phrase, Tag, UserSettings } from '../../core/records';
+import { failureLine, type Logger } from '../../core/log';
+import type { DamagedRecord, Decoded, Folder, Phrase, Tag, UserSettings } from '../../core/records';
 import {
   BUILT_IN_CATEGORIES,
+  decodeAll,
+  decodeFolderRecord,
+  decodeSettings,
+  decodePhrase,
   DEFAULT_FOLDER_ICON,
   SETTINGS_SYNC,
   isoNow,
@@ -44,20 +49,42 @@ export function importResultAlert(count: number): string {
   return 'Imported ' + count + ' new phrases.';
 }
 
+const REQUIRED_PHRASE_TEXTS = ['name', 'shortcut', 'content'] as const;
+
+/** A file's phrase as a record, or what is wrong with it: a phrase needs its name, shortcut and content. */
+function importablePhrase(record: FileRecord): Decoded<Phrase> {
+  const decoded = decodePhrase(record);
+  const missing = REQUIRED_PHRASE_TEXTS.filter((field) => record[field] === undefined).map(
+    (field) => `"${field}" is missing`,
+  );
+  if (missing.length === 0) return decoded;
+  const damaged = decoded.ok
+    ? {
+        collection: 'phrases' as const,
+        id: decoded.record.id ?? '',
+        ...(decoded.record.name ? { name: decoded.record.name } : {}),
+        problems: missing,
+      }
+    : { ...decoded.damaged, problems: [...missing, ...decoded.damaged.problems] };
+  return { ok: false, damaged };
+}
+
 /**
- * The file's phrases whose trigger the user has none of, owned by the user. They arrive unshared:
- * the file's share lists name people the importing account never chose to share with.
+ * The file's phrases whose trigger the user has none of, owned by the user, and the ones refused
+ * because they do not read as phrases. They arrive unshared: the file's share lists name people
+ * the importing account never chose to share with.
  */
 export function phrasesToImport(
   file: ImportFile,
   existing: readonly Phrase[],
   owner: CurrentUser,
-): NewPhrase[] {
+): { phrases: NewPhrase[]; refused: DamagedRecord[] } {
+  const { records, damaged } = decodeAll(file.phrases, importablePhrase);
   const triggers = new Set(existing.map(phraseTrigger));
-  return file.phrases
-    .filter((record) => !triggers.has(phraseTrigger(record as Pick<Phrase, 'prefix' | 'shortcut'>)))
+  const phrases = records
+    .filter((record) => !triggers.has(phraseTrigger(record)))
     .map((record) => {
-      const phrase = { ...record } as Partial<Phrase>;
+      const phrase: Partial<Phrase> = { ...record };
       delete phrase.id;
       return {
         ...phrase,
@@ -68,6 +95,12 @@ export function phrasesToImport(
         editorEmails: [],
       } as NewPhrase;
     });
+  return { phrases, refused: damaged };
+}
+
+/** The file's folders that do not read as folders; the import leaves them out. */
+export function refusedFolders(file: ImportFile): DamagedRecord[] {
+  return decodeAll(file.folders, decodeFolderRecord).damaged;
 }
 
 /** The file's folders whose name is neither a built-in category nor one of the user's folders. */
@@ -82,7 +115,7 @@ export function foldersToImport(
     ...customFolders.map((folder) => folder.name),
   ]);
   const folders: NewFolder[] = [];
-  for (const record of file.folders) {
+  for (const record of file.folders.filter((folder) => decodeFolderRecord(folder).ok)) {
     const name = record.name;
     if (typeof name !== 'string' || name === '' || names.has(name)) continue;
     names.add(name);
@@ -106,7 +139,7 @@ export function foldersToImport(
 /** The settings changes a file brings: some lists replace the user's, tags join by name. */
 export function importedSettings(file: ImportFile, current: UserSettings): Partial<UserSettings> {
   const changes: Record<string, unknown> = {};
-  const incoming = file.settings ?? {};
+  const incoming = decodeSettings(file.settings ?? {}).settings;
   for (const [key, { file: treatment }] of Object.entries(SETTINGS_SYNC)) {
     const value = incoming[key];
     if (!Array.isArray(value)) continue;
@@ -138,9 +171,12 @@ export type ImportOutcome =
 export interface ImportWrites {
   /** The mode's phrase write. */
   addPhrase(record: NewPhrase): unknown;
+  /** All phrases in one write, where the store has one; when it fails they go one by one. */
+  addPhrases?(records: readonly NewPhrase[]): unknown;
   /** The mode's folder write. */
   addFolder(record: NewFolder): unknown;
   saveSettings(changes: Partial<UserSettings>): void;
+  log: Logger;
 }
 
 /** What an import writes, in this order. */
@@ -148,6 +184,17 @@ export interface ImportChanges {
   folders: readonly NewFolder[];
   phrases: readonly NewPhrase[];
   settings: Partial<UserSettings>;
+}
+
+/** Whether the batch write took every phrase; a refused batch changed nothing. */
+async function addedAtOnce(phrases: readonly NewPhrase[], writes: ImportWrites): Promise<boolean> {
+  if (!writes.addPhrases || phrases.length < 2) return false;
+  try {
+    await writes.addPhrases(phrases);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Writes an import's changes; a failed write stops it and applies no settings. */
@@ -158,15 +205,17 @@ export async function writeImport(
   let added = 0;
   try {
     for (const folder of changes.folders) await writes.addFolder(folder);
-    for (const phrase of changes.phrases) {
-      await writes.addPhrase(phrase);
-      added += 1;
-    }
+    if (await addedAtOnce(changes.phrases, writes)) added = changes.phrases.length;
+    else
+      for (const phrase of changes.phrases) {
+        await writes.addPhrase(phrase);
+        added += 1;
+      }
     const { settings } = changes;
     if (Object.keys(settings).length > 0) writes.saveSettings(settings);
     return { status: 'imported', added, settings, alert: importResultAlert(added) };
   } catch (error) {
-    console.error('Error importing data:', error);
+    writes.log.error(failureLine('Error importing data', error));
     return { status: 'failed', added };
   }
 }
@@ -182,8 +231,10 @@ export interface LocalImportResult {
 function localWrites(store: LocalStore, added: Folder[]): ImportWrites {
   return {
     addPhrase: (record) => store.addPhrase(record),
+    addPhrases: (records) => store.addPhrases(records),
     addFolder: (record) => added.push(store.addFolder(record)),
     saveSettings: (changes) => store.saveSettings(changes),
+    log: store.log,
   };
 }
 

@@ -1,7 +1,7 @@
 // What an import will add, worked out before anything is written, so the window can show it and
 // the command can print it; then the writes themselves, the same in every mode.
 import type { FormVariable, Folder, Phrase, UserSettings } from '../../core/records';
-import { BUILT_IN_CATEGORIES, phraseTrigger } from '../../core/records';
+import { BUILT_IN_CATEGORIES, damagedName, phraseTrigger } from '../../core/records';
 import type { FormatId, Reading, ReportEntry, SourceFile } from '../../core/transfer/reading';
 import { readSource } from '../../core/transfer/readSource';
 import { FORMAT_NAMES, sameFields } from '../../core/transfer/reading';
@@ -15,6 +15,7 @@ import {
   importedSettings,
   parseImportText,
   phrasesToImport,
+  refusedFolders,
 } from './importData';
 import type { NewPhrase } from '../phrases/phraseWrites';
 
@@ -54,7 +55,12 @@ function quilloPlan(reading: Reading, lists: ImportLists): ImportPlan {
     folders: Array.isArray(file.folders) ? file.folders.filter(isRecord) : [],
     ...(file.settings ? { settings: file.settings } : {}),
   };
-  const phrases = phrasesToImport(checked, lists.phrases, lists.owner);
+  const { phrases, refused } = phrasesToImport(checked, lists.phrases, lists.owner);
+  const report = [...refused, ...refusedFolders(checked)].map((damaged) => ({
+    item: damagedName(damaged),
+    reason: 'damaged: ' + damaged.problems.join(', '),
+    imported: false,
+  }));
   const triggers = new Set(lists.phrases.map(phraseTrigger));
   return {
     format: 'quillo',
@@ -63,7 +69,7 @@ function quilloPlan(reading: Reading, lists: ImportLists): ImportPlan {
     folders: foldersToImport(checked, lists.customFolders, lists.owner, lists.now),
     forms: [],
     present: reading.phrases.map(phraseTrigger).filter((trigger) => triggers.has(trigger)),
-    report: [],
+    report,
     settings: importedSettings(checked, lists.settings),
   };
 }

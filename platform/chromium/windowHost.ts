@@ -164,8 +164,13 @@ export async function launchChromiumWindowHost(
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      // The window class tells this browser's windows from every other one on the desktop.
-      args: [...BROWSER_FLAGS, `--class=${windowClass}`, '--app=data:text/html,<title></title>'],
+      // The window class tells this browser's windows from every other one on the desktop; on
+      // Windows, which takes no class from outside, the host window's first title does.
+      args: [
+        ...BROWSER_FLAGS,
+        `--class=${windowClass}`,
+        `--app=data:text/html,<title>${windowClass}</title>`,
+      ],
     });
     try {
       if (generation > 0 && cookies.length) await context.addCookies(cookies);

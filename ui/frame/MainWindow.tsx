@@ -18,6 +18,8 @@ import { ContentHeader } from './ContentHeader';
 import { EmptyArea } from './EmptyArea';
 import { Header } from './Header';
 import { ProfileDialog } from './ProfileDialog';
+import { DamagedNotice } from './DamagedNotice';
+import { FailureNotice } from './FailureNotice';
 import { SharedBanner } from './SharedBanner';
 import { Sidebar } from './Sidebar';
 import { sessionScreen } from './screens';
@@ -46,6 +48,7 @@ export interface WindowActions {
   addSamples: () => void;
   /** Hides the new-shares banner for the rest of the window's life. */
   dismissBanner: () => void;
+  dismissFailure: () => void;
   /** The phrase editor, for a phrase or (null) a new one. */
   openPhraseEditor: (phrase: Phrase | null) => void;
   openShareDialog: (request: ShareRequest) => void;
@@ -285,6 +288,8 @@ export function MainWindow(props: MainWindowProps) {
                 onToggleDarkMode={actions.toggleDarkMode}
                 onOpenSettings={actions.openSettings}
               />
+              <FailureNotice failure={state.failure} onDismiss={() => actions.dismissFailure?.()} />
+              <DamagedNotice damaged={state.damaged} />
               {!state.bannerDismissed && (
                 <SharedBanner
                   pendingCount={pending}
