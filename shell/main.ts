@@ -44,7 +44,9 @@ function onQuitSignal(signal: NodeJS.Signals): void {
   quit?.();
 }
 for (const signal of QUIT_SIGNALS) process.on(signal, onQuitSignal);
-endWithParent('SIGHUP');
+// Under `npm start` the program ends with npm, which passes SIGHUP on to nobody. An installed
+// release is started by its launcher, or by the version it updates, which then ends on purpose.
+if (process.env.npm_lifecycle_event === 'start') endWithParent('SIGHUP');
 useOwnTempFolder();
 
 // Elsewhere the system's own lock is taken as the shell starts.

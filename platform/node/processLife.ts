@@ -2,7 +2,7 @@
 // files go, so that nothing of it outlives a run.
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import koffi from 'koffi';
 
 const PR_SET_PDEATHSIG = 1;
@@ -41,7 +41,10 @@ function isRunning(pid: number): boolean {
  * Gives this process a temporary folder of its own (TMPDIR, which the browser and its driver
  * inherit), removed when the process exits; the folders of runs that were killed are removed first.
  */
-export function useOwnTempFolder(base = os.tmpdir()): string {
+export function useOwnTempFolder(given = os.tmpdir()): string {
+  // A program started by another run of it (an update) inherits that run's folder, which goes
+  // with it: its own sits beside it.
+  const base = RUN_FOLDER.test(basename(given)) ? dirname(given) : given;
   const uid = process.getuid?.();
   for (const name of readdirSync(base)) {
     const pid = Number(RUN_FOLDER.exec(name)?.[1] ?? 0);
