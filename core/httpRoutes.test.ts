@@ -4,8 +4,8 @@ import { UNKNOWN_SERVICE, decodeServiceConfig } from './httpRoutes';
 describe('decodeServiceConfig', () => {
   it('keeps a well-formed answer as it is', () => {
     const answer = {
-      superadminEmails: ['boss@example.com'],
       updateBaseUrl: 'https://updates.example.com',
+      releaseFeed: true,
       localSignIn: true,
       googleClientId: 'client-1',
       googleAuthorizeUrl: 'https://accounts.example.com/auth',
@@ -19,7 +19,7 @@ describe('decodeServiceConfig', () => {
     ['no object at all', null],
     [
       'fields of the wrong kind',
-      { superadminEmails: 'boss', localSignIn: 'yes', googleClientId: 7 },
+      { localSignIn: 'yes', releaseFeed: 'yes', googleClientId: 7 },
     ],
     [
       'addresses that are no web pages',
@@ -29,13 +29,11 @@ describe('decodeServiceConfig', () => {
     expect(decodeServiceConfig(answer)).toEqual(UNKNOWN_SERVICE);
   });
 
-  it('drops an authorization address that could start a local program, and non-text e-mails', () => {
+  it('drops an authorization address that could start a local program', () => {
     const config = decodeServiceConfig({
       googleClientId: 'client-1',
       googleAuthorizeUrl: 'javascript:alert(1)',
-      superadminEmails: ['a@example.com', 3],
     });
     expect(config.googleAuthorizeUrl).toBeUndefined();
-    expect(config.superadminEmails).toEqual(['a@example.com']);
   });
 });

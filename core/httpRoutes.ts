@@ -15,8 +15,9 @@ export const ROUTES = {
 
 /** What the service tells the window and the desktop program about its deployment. */
 export interface ServiceConfig {
-  superadminEmails: string[];
   updateBaseUrl: string;
+  /** Whether a release feed is under `updateBaseUrl`: one was named, or the service serves one. */
+  releaseFeed: boolean;
   /** Whether the service offers its own sign-in by e-mail (the embedded service). */
   localSignIn: boolean;
   /** The OAuth client id of the service's Google sign-in; null when it has none. */
@@ -33,8 +34,8 @@ export interface ServiceConfig {
 
 /** A service that could not be asked: nothing is offered that it did not confirm. */
 export const UNKNOWN_SERVICE: ServiceConfig = {
-  superadminEmails: [],
   updateBaseUrl: '',
+  releaseFeed: false,
   localSignIn: false,
   googleClientId: null,
   suggestionBaseUrl: '',
@@ -54,11 +55,10 @@ export function decodeServiceConfig(value: unknown): ServiceConfig {
     string,
     unknown
   >;
-  const emails = Array.isArray(answer.superadminEmails) ? answer.superadminEmails : [];
   const authorize = webAddress(answer.googleAuthorizeUrl);
   return {
-    superadminEmails: emails.filter((email): email is string => typeof email === 'string'),
     updateBaseUrl: webAddress(answer.updateBaseUrl),
+    releaseFeed: answer.releaseFeed === true,
     localSignIn: answer.localSignIn === true,
     googleClientId:
       typeof answer.googleClientId === 'string' && answer.googleClientId !== ''

@@ -52,6 +52,8 @@ export interface Identity {
     email: string | null;
     photoURL: string | null;
   }[];
+  /** Whether the deployment names this person a superadmin; the service tells it at sign-in. */
+  superadmin?: boolean;
 }
 
 export type FilterOp = '==' | 'array-contains';

@@ -51,6 +51,8 @@ afterAll(async () => {
 
 describe.skipIf(!executable)('the administration panels in a browser', { timeout: 30_000 }, () => {
   it('invites an address from the superadmin panel, which can then sign in', async () => {
+    // The window learns that its person is a superadmin at sign-in, not from a public list.
+    expect(await (await fetch(service.url + '/api/config')).text()).not.toContain(ROOT);
     await root.getByRole('button', { name: 'Superadmin' }).click();
     const panel = root.getByRole('dialog', { name: 'Superadmin' });
     await panel.getByRole('row', { name: ROOT }).getByText('YOU').waitFor();

@@ -254,3 +254,42 @@ describe.skipIf(!available)('the Windows adapter on real Win32 calls under Wine'
     await agent.call('credentials.remove', 'session');
   });
 });
+
+describe.skipIf(!available)('the Windows adapter on a display scaled to 150 %', () => {
+  let session: WineSession;
+  let agent: WindowsAgent;
+
+  beforeAll(async () => {
+    session = await startWineSession();
+    const dpi = session.run([
+      'reg',
+      'add',
+      'HKCU\\Control Panel\\Desktop',
+      '/v',
+      'LogPixels',
+      '/t',
+      'REG_DWORD',
+      '/d',
+      '144',
+      '/f',
+    ]);
+    expect(dpi.status, dpi.stdout).toBe(0);
+    agent = await startWindowsAgent(session);
+  }, 240000);
+
+  afterAll(async () => {
+    await agent?.close();
+    session?.close();
+  });
+
+  it('gives the monitor and the pointer in device-independent pixels, with the scale factor', async () => {
+    const display = await agent.call<Display>('screen.display', { x: 10, y: 10 });
+    expect(display.scaleFactor).toBe(1.5);
+    expect(display.bounds).toEqual({ x: 0, y: 0, width: 853, height: 533 });
+    runXdotool(session, 'mousemove', '300', '150');
+    await vi.waitFor(
+      async () => expect(await agent.call('screen.cursor')).toEqual({ x: 200, y: 100 }),
+      WAIT,
+    );
+  });
+});

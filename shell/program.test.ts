@@ -58,6 +58,26 @@ describe('the desktop program', () => {
     await expect(fetch(`${program.managerUrl}/healthz`)).rejects.toThrow();
   });
 
+  it('has an installed copy check a release feed only where one is set up', async () => {
+    for (const [settings, feed] of [
+      [{}, null],
+      [{ QUILLO_UPDATES_DIR: dataDir() }, 'its own'],
+      [{ QUILLO_UPDATE_BASE_URL: 'https://quillo.example' }, 'https://quillo.example/updates/'],
+    ] as const) {
+      const sim = new SimulatedShellDesktop({ version: '1.2.0' });
+      sim.becomeReady();
+      const program = await runDesktopProgram({
+        env: { ...embeddedEnv(), ...settings },
+        createPlatform: async () => sim.platform,
+        log: () => {},
+      });
+      cleanups.push(() => (sim.ended ? undefined : sim.platform.app.quit()));
+      await sim.clock.advance(3000);
+      const checked = feed === 'its own' ? `${program.managerUrl}/updates/` : feed;
+      expect(sim.updates!.checks, JSON.stringify(settings)).toEqual(checked ? [checked] : []);
+    }
+  });
+
   it('uses the service named by QUILLO_SERVICE_URL and starts none of its own', async () => {
     const service = await startService(readSettings(embeddedEnv()));
     cleanups.push(() => service.close());

@@ -83,7 +83,8 @@ export async function runDesktopProgram(
     }
     const shell = await startShell(platform, {
       managerUrl,
-      updateBaseUrl: config.updateBaseUrl || managerUrl,
+      // Without a feed an installed copy would report a failed check after every start.
+      updateBaseUrl: config.releaseFeed ? config.updateBaseUrl || managerUrl : '',
       betaChannelEmails: emailList(options.env.QUILLO_BETA_CHANNEL_EMAILS),
       google: googleSignIn(config),
       log,

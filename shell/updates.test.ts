@@ -120,22 +120,36 @@ describe('the update channel', () => {
   });
 });
 
-describe('a copy that another installer updates', () => {
-  it('checks nothing and says who updates it, in the window and in the dialog', async () => {
-    const reason = "This copy of Quillo was installed with the system's package manager.";
+describe('copies that check for no updates', () => {
+  const packaged = "This copy of Quillo was installed with the system's package manager.";
+  it.each<[string, Parameters<typeof shellOnDesktop>[0] & object, string]>([
+    [
+      'a copy that another installer updates',
+      { before: (sim) => (sim.updates!.selfUpdateUnavailable = packaged) },
+      packaged,
+    ],
+    [
+      'a copy without a release feed',
+      { shell: { updateBaseUrl: '' } },
+      'No release feed is configured, so Quillo does not look for updates ' +
+        '(QUILLO_UPDATE_BASE_URL names one).',
+    ],
+  ])('%s checks nothing and says why when asked', async (_, options, reason) => {
     const kit = await shellOnDesktop({
       version: '1.2.0',
-      shell: { betaChannelEmails: ['tester@quillo.example'] },
-      before: (sim) => (sim.updates!.selfUpdateUnavailable = reason),
+      ...options,
+      shell: { betaChannelEmails: ['tester@quillo.example'], ...options.shell },
     });
     const received = pageUpdates(kit);
     kit.bridge.reportSignedInEmail!('tester@quillo.example');
-    kit.bridge.checkForUpdates!();
     kit.bridge.restartAndInstall!();
     await kit.sim.clock.advance(5 * HOUR);
     expect(kit.sim.updates!.checks).toEqual([]);
-    expect(received).toEqual([['onUpdateError', reason]]);
+    expect(received).toEqual([]);
     expect(kit.sim.ended).toBe(false);
+    kit.bridge.checkForUpdates!();
+    await kit.settle();
+    expect(received).toEqual([['onUpdateError', reason]]);
     kit.sim.tray.choose('Check for Updates');
     await kit.settle();
     expect(kit.sim.dialogs.map(({ options }) => options)).toEqual([

@@ -7,7 +7,10 @@ const FIRST_CHECK_MS = 3000;
 const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
 
 export interface UpdatesOptions {
-  /** The product site; the feeds are its "/updates/" and "/updates/beta/". */
+  /**
+   * The product site; the feeds are its "/updates/" and "/updates/beta/". Empty when the
+   * deployment has no release feed.
+   */
   updateBaseUrl: string;
   /** Lower-case addresses of the accounts on the beta channel. */
   betaChannelEmails: readonly string[];
@@ -15,6 +18,10 @@ export interface UpdatesOptions {
   /** The manager window while it exists and is not destroyed. */
   window: () => AppWindow | null;
 }
+
+const NO_FEED =
+  'No release feed is configured, so Quillo does not look for updates ' +
+  '(QUILLO_UPDATE_BASE_URL names one).';
 
 function errorMessage(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'Unknown error';
@@ -28,7 +35,8 @@ export function feedUrl(updateBaseUrl: string, channel: UpdateChannel): string {
 /**
  * The update channel and the checks: forwards the update service's events to the manager
  * window, checks on a schedule, switches the feed by the signed-in account and runs the manual
- * check with its dialogs. Without an update service (a run from the source tree) it checks nothing.
+ * check with its dialogs. Without an update service (a run from the source tree) or without a
+ * release feed it checks nothing.
  */
 export class Updates {
   currentUpdateChannel: UpdateChannel = 'stable';
@@ -39,12 +47,16 @@ export class Updates {
     private readonly options: UpdatesOptions,
   ) {
     this.service = platform.app.installed ? platform.updates : null;
-    if (this.service && !this.updatedElsewhere) this.configure(this.service);
+    if (this.service && !this.notChecking) this.configure(this.service);
   }
 
-  /** Why this copy does not update itself (another installer updates it), if so. */
-  private get updatedElsewhere(): string | undefined {
-    return this.service?.selfUpdateUnavailable;
+  /**
+   * Why this copy does not check for updates, if so: another installer updates it, or there is
+   * no feed to check (a failure every few hours would say nothing useful then).
+   */
+  private get notChecking(): string | undefined {
+    if (!this.service) return undefined;
+    return this.service.selfUpdateUnavailable ?? (this.options.updateBaseUrl ? undefined : NO_FEED);
   }
 
   private configure(service: UpdateService): void {
@@ -84,7 +96,7 @@ export class Updates {
 
   /** The first check 3 s after start, then one every 4 hours whatever the outcome. */
   startSchedule(): void {
-    if (!this.service || this.updatedElsewhere) return;
+    if (!this.service || this.notChecking) return;
     const { clock } = this.platform;
     clock.setTimeout(() => {
       this.check();
@@ -94,15 +106,15 @@ export class Updates {
 
   /** A check whose outcome reaches the window through the forwarded events. */
   check(): void {
-    const elsewhere = this.updatedElsewhere;
-    if (elsewhere) return this.send(PageChannel.updateError, elsewhere);
+    const reason = this.notChecking;
+    if (reason) return this.send(PageChannel.updateError, reason);
     // The service reports a failure as its error event too.
     this.service?.check().catch(() => {});
   }
 
   chooseChannel(email: unknown): void {
     const service = this.service;
-    if (!service || this.updatedElsewhere) return;
+    if (!service || this.notChecking) return;
     const address = typeof email === 'string' ? email.toLowerCase() : '';
     const channel: UpdateChannel = this.options.betaChannelEmails.includes(address)
       ? 'beta'
@@ -115,9 +127,9 @@ export class Updates {
     this.check();
   }
 
-  /** False in a run from the source tree, which has no update service. */
+  /** False in a run from the source tree, and wherever this copy checks for no updates. */
   get active(): boolean {
-    return this.service !== null && !this.updatedElsewhere;
+    return this.service !== null && !this.notChecking;
   }
 
   quitAndInstall(): void {
@@ -137,13 +149,13 @@ export class Updates {
       });
       return;
     }
-    const elsewhere = this.updatedElsewhere;
-    if (elsewhere) {
+    const reason = this.notChecking;
+    if (reason) {
       await this.dialog({
         type: 'info',
         title: 'Updates',
         message: `Quillo v${version}`,
-        detail: elsewhere,
+        detail: reason,
       });
       return;
     }

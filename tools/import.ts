@@ -185,8 +185,7 @@ async function importIntoService(
   const store = connectStore(url);
   try {
     const identity = await signInWithIdToken(store, await idToken(url, email, output));
-    const { superadminEmails } = await readServiceConfig(url);
-    const admission = await admitIdentity(store, identity, superadminEmails);
+    const admission = await admitIdentity(store, identity);
     if (!admission.userRecord)
       throw new Error(`${identity.email ?? 'the account'}: ${admission.accessDenied}`);
     const owner: CurrentUser = { id: identity.uid, email: identity.email ?? '' };

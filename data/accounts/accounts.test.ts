@@ -17,7 +17,6 @@ import {
 } from './accounts';
 import { ACCESS_DENIED, admitIdentity } from './admission';
 import { localIdToken } from '../session/cloudSession.testkit';
-import { readServiceConfig } from '../service/serviceConfig';
 import type { Invite } from '../../core/records';
 import type { StoreHandle, StoreUser } from '../store';
 import { connectStore, signInWithIdToken, signOut } from '../store';
@@ -38,9 +37,9 @@ async function signIn(service: ServiceProcess, email: string): Promise<Signed> {
   return { store, identity };
 }
 
-async function admit(service: ServiceProcess, email: string, superadmins: string[] = []) {
+async function admit(service: ServiceProcess, email: string) {
   const signed = await signIn(service, email);
-  return { ...signed, ...(await admitIdentity(signed.store, signed.identity, superadmins)) };
+  return { ...signed, ...(await admitIdentity(signed.store, signed.identity)) };
 }
 
 describe('the first people on a service without superadmins', () => {
@@ -81,13 +80,13 @@ describe('the bootstrap checks of a person without an account', () => {
     const gus = await signIn(service, 'gus@example.com');
     expect(await checks(gus.store)).toEqual([true, true]);
 
-    const boss = await admit(service, BOSS, [BOSS]);
+    const boss = await admit(service, BOSS);
     expect(boss.userRecord?.role).toBe('admin');
     expect(await checks(gus.store)).toEqual([false, false]);
 
     await setUserRole(boss.store, boss.identity.uid, 'user');
     expect(await checks(gus.store)).toEqual([false, true]);
-    const admitted = await admitIdentity(gus.store, gus.identity, []);
+    const admitted = await admitIdentity(gus.store, gus.identity);
     expect(admitted).toMatchObject({ accessDenied: null, userRecord: { role: 'admin' } });
     expect(admitted.userRecord).not.toHaveProperty('invitedBy');
 
@@ -108,7 +107,7 @@ describe('accounts and invitations managed by a superadmin', () => {
   let boss: Signed;
   beforeAll(async () => {
     service = await startServiceProcess({ env: { QUILLO_SUPERADMIN_EMAILS: `${BOSS},${SAM}` } });
-    const admitted = await admit(service, BOSS, [BOSS, SAM]);
+    const admitted = await admit(service, BOSS);
     expect(admitted.userRecord?.role).toBe('admin');
     boss = admitted;
   }, 30_000);
@@ -157,10 +156,10 @@ describe('accounts and invitations managed by a superadmin', () => {
   });
 
   it('refuses a disabled account, even a superadmin address, and never promotes it', async () => {
-    const sam = await admit(service, SAM, [BOSS, SAM]);
+    const sam = await admit(service, SAM);
     expect(sam.userRecord?.role).toBe('admin');
     await setUserStatus(boss.store, sam.identity.uid, 'disabled');
-    const refused = await admit(service, SAM, [BOSS, SAM]);
+    const refused = await admit(service, SAM);
     expect(refused).toMatchObject({ userRecord: null, accessDenied: DISABLED_REASON });
     expect(await getUser(boss.store, sam.identity.uid)).toMatchObject({
       status: 'disabled',
@@ -168,7 +167,7 @@ describe('accounts and invitations managed by a superadmin', () => {
     });
     await setUserStatus(boss.store, sam.identity.uid, 'active');
     await setUserRole(boss.store, sam.identity.uid, 'user');
-    expect((await admit(service, SAM, [BOSS, SAM])).userRecord?.role).toBe('user');
+    expect((await admit(service, SAM)).userRecord?.role).toBe('user');
   });
 
   it('lists accounts newest first and updates a record without writing its id', async () => {
@@ -184,8 +183,10 @@ describe('accounts and invitations managed by a superadmin', () => {
     expect([...created].sort().reverse()).toEqual(created);
   });
 
-  it('the service names its superadmins to the window', async () => {
-    expect((await readServiceConfig(service.url)).superadminEmails).toEqual([BOSS, SAM]);
+  it('names the superadmins to nobody in the configuration', async () => {
+    const config = await (await fetch(service.url + '/api/config')).text();
+    expect(config).not.toContain(BOSS);
+    expect(config).not.toContain(SAM);
   });
 
   it('a revoked invitation admits nobody', async () => {
@@ -203,7 +204,7 @@ describe('accounts and invitations managed by a superadmin', () => {
     );
     const gone = await signIn(service, 'fay@example.com');
     await signOut(gone.store);
-    expect(await admitIdentity(gone.store, gone.identity, [])).toEqual({
+    expect(await admitIdentity(gone.store, gone.identity)).toEqual({
       userRecord: null,
       accessDenied: ACCESS_DENIED,
     });

@@ -8,7 +8,6 @@ import {
   touchLastActive,
 } from './accounts';
 import type { UserRecord } from '../../core/records';
-import { normalizeEmail } from '../../core/records';
 import type { StoreHandle, StoreUser } from '../store';
 import { failureLine } from '../../core/log';
 
@@ -38,7 +37,6 @@ async function bootstrapCheck(
 export async function admitIdentity(
   store: StoreHandle,
   identity: StoreUser,
-  superadminEmails: readonly string[],
 ): Promise<Admission> {
   const email = identity.email ?? '';
   try {
@@ -63,11 +61,8 @@ export async function admitIdentity(
       return { userRecord, accessDenied: null };
     }
     if (!decision.user) {
-      const superadmin = superadminEmails.some(
-        (item) => normalizeEmail(item) === normalizeEmail(email),
-      );
       const promoted =
-        superadmin ||
+        identity.superadmin === true ||
         (await bootstrapCheck(store, 'isFirstUser', () => isFirstUser(store))) ||
         (await bootstrapCheck(store, 'hasNoAdmin', () => hasNoAdmin(store)));
       if (promoted) {

@@ -3,21 +3,22 @@ import type { UserRecord } from '../../core/records';
 import { offersAdminPanel, offersSuperadminPanel } from './roles';
 import type { SessionState } from '../session/sessionState';
 
-const state = (mode: 'cloud' | 'local', email: string, role?: UserRecord['role']) =>
+const state = (mode: 'cloud' | 'local', superadmin: boolean, role?: UserRecord['role']) =>
   ({
     mode,
-    identity: { email },
+    identity: { email: 'someone@x', superadmin },
     userRecord: role ? ({ role } as UserRecord) : null,
   }) as unknown as SessionState;
 
 describe('administration entries', () => {
   it.each([
-    ['an admin', state('cloud', 'a@x', 'admin'), true, false],
-    ['a user', state('cloud', 'u@x', 'user'), false, false],
-    ['a superadmin address of any role', state('cloud', 'Boss@X', 'user'), true, true],
-    ['anyone in local mode', state('local', 'boss@x', 'admin'), false, false],
+    ['an admin', state('cloud', false, 'admin'), true, false],
+    ['a user', state('cloud', false, 'user'), false, false],
+    ['a superadmin of any role', state('cloud', true, 'user'), true, true],
+    ['a superadmin not yet admitted', state('cloud', true), true, true],
+    ['anyone in local mode', state('local', true, 'admin'), false, false],
   ])('%s', (_case, current, admin, superadmin) => {
-    expect(offersAdminPanel(current, ['boss@x'])).toBe(admin);
-    expect(offersSuperadminPanel(current, ['boss@x'])).toBe(superadmin);
+    expect(offersAdminPanel(current)).toBe(admin);
+    expect(offersSuperadminPanel(current)).toBe(superadmin);
   });
 });

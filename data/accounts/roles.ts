@@ -1,23 +1,16 @@
 // Which administration entries the window offers to the signed-in account.
 import type { SessionState } from '../session/sessionState';
-import { sameEmail } from '../../core/records';
 
-function isSuperadminEmail(state: SessionState, superadminEmails: readonly string[]): boolean {
-  const email = state.identity?.email ?? '';
-  return email !== '' && superadminEmails.some((item) => sameEmail(item, email));
+// The service tells each person at sign-in whether the deployment names them a superadmin.
+function isSuperadmin(state: SessionState): boolean {
+  return state.identity?.superadmin === true;
 }
 
-export function offersAdminPanel(
-  state: SessionState,
-  superadminEmails: readonly string[],
-): boolean {
+export function offersAdminPanel(state: SessionState): boolean {
   if (state.mode !== 'cloud') return false;
-  return state.userRecord?.role === 'admin' || isSuperadminEmail(state, superadminEmails);
+  return state.userRecord?.role === 'admin' || isSuperadmin(state);
 }
 
-export function offersSuperadminPanel(
-  state: SessionState,
-  superadminEmails: readonly string[],
-): boolean {
-  return state.mode === 'cloud' && isSuperadminEmail(state, superadminEmails);
+export function offersSuperadminPanel(state: SessionState): boolean {
+  return state.mode === 'cloud' && isSuperadmin(state);
 }

@@ -90,7 +90,7 @@ describe('accounts and invitations managed on the real service', () => {
   let ann: Device;
   const opened: Device[] = [];
   const device = async (email: string) => {
-    const next = await signedInDevice(service.url, email, { superadminEmails: [BOSS] });
+    const next = await signedInDevice(service.url, email);
     opened.push(next);
     return next;
   };

@@ -176,7 +176,7 @@ describe('the scan and the deletion on the real service', () => {
     if (boss) await createInvite(boss, email);
     const store = connectStore(service.url);
     const identity = await signInWithIdToken(store, await localIdToken(service.url, email));
-    const admission = await admitIdentity(store, identity, [BOSS]);
+    const admission = await admitIdentity(store, identity);
     expect(admission.userRecord).not.toBeNull();
     return store;
   }

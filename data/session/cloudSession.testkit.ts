@@ -23,7 +23,6 @@ export interface Device {
 
 export interface DeviceOptions {
   storage?: MemoryStorage;
-  superadminEmails?: readonly string[];
   bridge?: InstalledBridge;
 }
 
@@ -39,7 +38,6 @@ export async function signedInDevice(
     storage,
     desktop: true,
     store,
-    superadminEmails: options.superadminEmails ?? [],
     bridge: options.bridge ?? null,
   });
   await session.start();

@@ -17,7 +17,7 @@ describe('live queries the service stops allowing', () => {
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     service = await startServiceProcess({ env: { QUILLO_SUPERADMIN_EMAILS: BOSS } });
-    boss = await signedInDevice(service.url, BOSS, { superadminEmails: [BOSS] });
+    boss = await signedInDevice(service.url, BOSS);
     await createInvite(boss.store, 'dee@example.com');
     dee = await signedInDevice(service.url, 'dee@example.com');
   }, 30_000);

@@ -66,7 +66,7 @@ describe('the data session in cloud mode', () => {
   let service: ServiceProcess;
   const opened: Device[] = [];
   const device = async (email: string, options: Parameters<typeof signedInDevice>[2] = {}) => {
-    const next = await signedInDevice(service.url, email, { superadminEmails: [ANN], ...options });
+    const next = await signedInDevice(service.url, email, options);
     opened.push(next);
     return next;
   };

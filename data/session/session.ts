@@ -63,8 +63,6 @@ export interface SessionOptions {
   desktop: boolean;
   /** The cloud store client; needed in cloud mode. */
   store?: StoreHandle | null;
-  /** The deployment's superadmin addresses. */
-  superadminEmails?: readonly string[];
   bridge?: InstalledBridge | null;
   /** The page's window, for the hand-off to the extension when there is no bridge. */
   window?: MessageWindow | null;
@@ -84,7 +82,6 @@ export class DataSession implements SessionContext {
   readonly local: LocalStore;
   readonly page: PageBridge;
   private readonly store: StoreHandle | null;
-  private readonly superadminEmails: readonly string[];
   private readonly clock: () => Date;
   readonly log: Logger;
   readonly writes: PhraseRepository;
@@ -108,7 +105,6 @@ export class DataSession implements SessionContext {
       log: scopedLogger(options.log ?? consoleLogger, 'Local store'),
     });
     this.store = options.store ?? null;
-    this.superadminEmails = options.superadminEmails ?? [];
     this.clock = options.now ?? (() => new Date());
     this.log = scopedLogger(options.log ?? consoleLogger, 'Data');
     this.page = new PageBridge(options.bridge ?? null, options.window ?? null);
@@ -210,11 +206,7 @@ export class DataSession implements SessionContext {
     let accessDenied: string | null = null;
     if (identity?.email) {
       this.page.call('reportSignedInEmail', identity.email);
-      ({ userRecord, accessDenied } = await admitIdentity(
-        this.store!,
-        identity,
-        this.superadminEmails,
-      ));
+      ({ userRecord, accessDenied } = await admitIdentity(this.store!, identity));
     }
     if (run !== this.identityRun || this.closed) return;
     this.update({ userRecord, accessDenied, authSettled: true });

@@ -281,6 +281,11 @@ describe('updates of a per-user install', () => {
       /refused the file name "\.\.\/x-linux-x64\.tar\.gz"/,
     ],
     [
+      'a feed folder the server does not have',
+      () => (publish(goodFeed()), new URL('/missing/', feed.url).href),
+      /the release feed answered 404/,
+    ],
+    [
       'a feed over plain HTTP to another machine',
       () => 'http://updates.quillo.example/updates/',
       /refused the release feed at http:\/\/updates\.quillo\.example/,

@@ -99,14 +99,14 @@ const VIRTUAL_KEYS: Readonly<Record<KeyName, number>> = {
  * virtual key goes along for systems that read it instead (Wine does), and alone where the
  * layout has no key for it.
  */
-export interface KeyStroke {
+interface KeyStroke {
   /** 0 when the layout has no key for it. */
   scanCode: number;
   virtualKey: number;
 }
 
 /** The INPUT records of one tap: the modifiers go down around the key and come up in reverse. */
-export function tapInputs(key: KeyStroke, modifiers: readonly KeyStroke[]): Buffer {
+function tapInputs(key: KeyStroke, modifiers: readonly KeyStroke[]): Buffer {
   const strokes = [
     ...modifiers.map((stroke) => ({ stroke, up: false })),
     { stroke: key, up: false },

@@ -1,4 +1,5 @@
 import type { LoginItem } from '../types';
+import { windowsCommandLine } from './commandLine';
 import { deleteUserValue, readUserString, writeUserString } from './registry';
 
 const RUN_KEY = 'Software\\Microsoft\\Windows\\CurrentVersion\\Run';
@@ -8,19 +9,6 @@ export interface RunKeyLoginItemOptions {
   command: readonly string[];
   /** The value's name under the Run key. */
   name?: string;
-}
-
-/** One argument as CommandLineToArgvW reads it back: quoted when needed, backslashes before quotes doubled. */
-function commandLineArgument(argument: string): string {
-  if (argument !== '' && !/[\s"]/.test(argument)) return argument;
-  const escaped = argument
-    .replace(/(\\*)"/g, (_, slashes: string) => `${slashes}${slashes}\\"`)
-    .replace(/(\\+)$/, '$1$1');
-  return `"${escaped}"`;
-}
-
-export function windowsCommandLine(command: readonly string[]): string {
-  return command.map(commandLineArgument).join(' ');
 }
 
 /** Launch at login: a value under HKCU's Run key, which Windows starts when the user signs in. */

@@ -4,6 +4,8 @@ const WS_POPUP = 0x80000000;
 
 type MessageHandler = (wParam: number, lParam: number) => void;
 
+let windowCount = 0;
+
 /**
  * A hidden window that receives what Windows sends this program (hotkeys, tray clicks, clipboard
  * ownership). It is a top-level window, never shown, rather than a message-only one, because the
@@ -17,7 +19,8 @@ export class MessageWindow {
   private readonly message = Buffer.alloc(48);
 
   constructor(pumpIntervalMs = 10) {
-    const className = `QuilloMessages-${process.pid}-${Date.now()}`;
+    // A class name can be registered once per process, so each window registers its own.
+    const className = `QuilloMessages-${process.pid}-${++windowCount}`;
     const procedure: WindowProcedure = (hwnd, msg, wParam, lParam) => {
       const handler = this.handlers.get(msg);
       if (!handler) return win32.DefWindowProcW(hwnd, msg, wParam, lParam);

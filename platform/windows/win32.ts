@@ -19,7 +19,8 @@ function optionalLibrary(name: string): LibraryHandle | null {
 /** Per-monitor scale factors; absent before Windows 8.1. */
 const shcore = optionalLibrary('shcore.dll');
 
-export const POINT = koffi.struct('POINT', { x: 'int32_t', y: 'int32_t' });
+// Named for the prototypes below, which take it by name.
+koffi.struct('POINT', { x: 'int32_t', y: 'int32_t' });
 
 const WNDPROC = koffi.proto(
   'intptr_t __stdcall WNDPROC(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam)',
@@ -93,17 +94,11 @@ export const win32 = {
     hwnd: Handle,
     command: number,
   ) => number,
-  IsWindowVisible: user32.func('int __stdcall IsWindowVisible(intptr_t hwnd)') as (
-    hwnd: Handle,
-  ) => number,
   FindWindowExW: user32.func(
     'intptr_t __stdcall FindWindowExW(intptr_t parent, intptr_t after, str16 className, str16 title)',
   ) as (parent: Handle, after: Handle, className: string | null, title: string | null) => Handle,
-  GetClassNameW: user32.func(
-    'int __stdcall GetClassNameW(intptr_t hwnd, _Out_ uint8_t *name, int length)',
-  ) as (hwnd: Handle, name: Buffer, length: number) => number,
 
-  // Focus, titles, processes
+  // Focus, titles and classes
   GetForegroundWindow: user32.func('intptr_t __stdcall GetForegroundWindow()') as () => Handle,
   GetWindowTextW: user32.func(
     'int __stdcall GetWindowTextW(intptr_t hwnd, _Out_ uint8_t *text, int length)',
@@ -111,19 +106,15 @@ export const win32 = {
   GetWindowTextLengthW: user32.func('int __stdcall GetWindowTextLengthW(intptr_t hwnd)') as (
     hwnd: Handle,
   ) => number,
+  GetClassNameW: user32.func(
+    'int __stdcall GetClassNameW(intptr_t hwnd, _Out_ uint8_t *name, int length)',
+  ) as (hwnd: Handle, name: Buffer, length: number) => number,
   GetWindowThreadProcessId: user32.func(
     'uint32_t __stdcall GetWindowThreadProcessId(intptr_t hwnd, _Out_ uint32_t *processId)',
   ) as (hwnd: Handle, processId: [number] | null) => number,
-  OpenProcess: kernel32.func(
-    'intptr_t __stdcall OpenProcess(uint32_t access, int inherit, uint32_t processId)',
-  ) as (access: number, inherit: number, processId: number) => Handle,
-  QueryFullProcessImageNameW: kernel32.func(
-    'int __stdcall QueryFullProcessImageNameW(intptr_t process, uint32_t flags, _Out_ uint8_t *name, _Inout_ uint32_t *size)',
-  ) as (process: Handle, flags: number, name: Buffer, size: [number]) => number,
   CloseHandle: kernel32.func('int __stdcall CloseHandle(intptr_t handle)') as (
     handle: Handle,
   ) => number,
-  GetCurrentThreadId: kernel32.func('uint32_t __stdcall GetCurrentThreadId()') as () => number,
   GetModuleHandleW: kernel32.func('intptr_t __stdcall GetModuleHandleW(str16 name)') as (
     name: string | null,
   ) => Handle,
@@ -236,9 +227,6 @@ export const win32 = {
   WaitForSingleObject: kernel32.func(
     'uint32_t __stdcall WaitForSingleObject(intptr_t handle, uint32_t ms)',
   ) as (handle: Handle, ms: number) => number,
-  ReleaseMutex: kernel32.func('int __stdcall ReleaseMutex(intptr_t mutex)') as (
-    mutex: Handle,
-  ) => number,
 
   // Registry
   RegGetValueW: advapi32.func(
@@ -361,7 +349,6 @@ export const HKEY_CURRENT_USER = -2147483647; // 0x80000001 as a signed handle
 export const WM = {
   HOTKEY: 0x0312,
   GETTEXT: 0x000d,
-  GETTEXTLENGTH: 0x000e,
   APP: 0x8000,
   LBUTTONUP: 0x0202,
   RBUTTONUP: 0x0205,

@@ -18,6 +18,7 @@ import { errorText } from '../../core/errorText';
 import { openStorage } from '../storage/open';
 import type { Storage } from '../storage/storage';
 import { DocumentStore } from '../store/documentStore';
+import { normalizeEmail } from '../rules/accessRules';
 import { registerAccountRoutes } from './accountRoutes';
 import { registerAuthRoutes } from './authRoutes';
 import { registerGoogleCallback } from './googleCallbackPage';
@@ -127,8 +128,8 @@ export async function startService(
   });
 
   app.get(ROUTES.config, async (): Promise<ServiceConfig> => ({
-    superadminEmails: settings.superadminEmails,
     updateBaseUrl: settings.updateBaseUrl ?? service.url,
+    releaseFeed: settings.updateBaseUrl !== undefined || settings.updatesDir !== undefined,
     localSignIn: verifier.localSignIn,
     googleClientId: settings.googleClientId ?? null,
     googleAuthorizeUrl: settings.googleAuthorizeUrl,
@@ -142,6 +143,9 @@ export async function startService(
     sessions,
     sessionOf,
     log: authLog,
+    isSuperadmin: (email) =>
+      email !== null &&
+      settings.superadminEmails.map(normalizeEmail).includes(normalizeEmail(email)),
     // The account's figures are set right at each sign-in, in case they drifted.
     onSignIn: (uid) =>
       store.recount(uid).catch((error: unknown) => {

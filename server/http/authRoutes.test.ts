@@ -68,6 +68,7 @@ describe('Google sign-in', () => {
           photoURL: 'https://p/a.png',
         },
       ],
+      superadmin: false,
     });
 
     const session = cookie.split(';')[0]!;
@@ -145,6 +146,21 @@ describe('Google sign-in', () => {
     expect(await stored()).toMatchObject({ phraseCount: 1, totalUsage: 0 });
   });
 
+  it('tells a signed-in person whether they are a superadmin, on sign-in and after', async () => {
+    for (const [email, superadmin] of [
+      ['Boss@Example.com', true],
+      ['staff@example.com', false],
+    ] as const) {
+      const token = await issuer.sign({ sub: 'g-' + email, email });
+      const { cookie, identity } = await signIn(running.url, token);
+      expect(identity.superadmin).toBe(superadmin);
+      const me = await fetch(running.url + '/api/auth/me', { headers: { Cookie: cookie } });
+      expect(((await me.json()) as { superadmin: boolean }).superadmin).toBe(superadmin);
+    }
+    // Nobody learns from the configuration who the superadmins are.
+    expect(await (await fetch(running.url + '/api/config')).text()).not.toMatch(/boss@/i);
+  });
+
   it('refuses an address with look-alike letters, which would read as someone else', async () => {
     const idToken = await issuer.sign({ sub: 'g-10', email: '\u212Aate@example.com' });
     const response = await post(running.url + '/api/auth/session', { idToken });
@@ -174,8 +190,8 @@ describe('Google sign-in', () => {
     expect(local.status).toBe(404);
     const config = await (await fetch(running.url + '/api/config')).json();
     expect(config).toEqual({
-      superadminEmails: ['boss@example.com'],
       updateBaseUrl: running.url,
+      releaseFeed: false,
       localSignIn: false,
       googleClientId: CLIENT_ID,
       googleAuthorizeUrl: 'https://accounts.google.com/o/oauth2/v2/auth',

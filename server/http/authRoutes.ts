@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { IdTokenVerifier } from '../auth/idTokens';
+import type { Identity, IdTokenVerifier } from '../auth/idTokens';
 import type { ServiceClock, ServiceLog } from '../serviceLog';
 import { SignInError } from '../auth/idTokens';
 import type { Session, Sessions } from '../auth/sessions';
@@ -16,6 +16,8 @@ interface AuthDeps {
   clock: ServiceClock;
   /** Runs after each sign-in; a failure does not stop the sign-in. */
   onSignIn(uid: string): Promise<void>;
+  /** Whether an e-mail is one of the deployment's superadmin addresses. */
+  isSuperadmin(email: string | null): boolean;
   log: ServiceLog;
 }
 
@@ -28,6 +30,11 @@ const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
   const { verifier, sessions } = deps;
+  // A person learns whether they are a superadmin here, and nobody learns who else is.
+  const answer = (identity: Identity): Identity => ({
+    ...identity,
+    superadmin: deps.isSuperadmin(identity.email),
+  });
 
   app.post('/api/auth/session', async (request, reply) => {
     const idToken = field(request.body, 'idToken');
@@ -40,7 +47,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       // Behind a trusted proxy the protocol is the one the proxy was reached with.
       const secure = deps.publicHttps || request.protocol === 'https';
       reply.header('Set-Cookie', sessionCookie(token, maxAge, secure));
-      return identity;
+      return answer(identity);
     } catch (error) {
       if (!(error instanceof SignInError)) throw error;
       deps.log.info(`ID token refused (length ${idToken.length}): ${error.message}`);
@@ -50,7 +57,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
 
   app.get('/api/auth/me', async (request, reply) => {
     const session = await deps.sessionOf(request);
-    return session ? session.identity : reply.code(401).send({ error: 'not signed in' });
+    return session ? answer(session.identity) : reply.code(401).send({ error: 'not signed in' });
   });
 
   app.post('/api/auth/signout', async (request, reply) => {

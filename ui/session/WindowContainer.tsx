@@ -150,8 +150,8 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   const [loadedAt] = useState(() => new Date());
   const info: WindowInfo = {
     desktop,
-    showAdminPanel: offersAdminPanel(state, config.superadminEmails),
-    showSuperadmin: offersSuperadminPanel(state, config.superadminEmails),
+    showAdminPanel: offersAdminPanel(state),
+    showSuperadmin: offersSuperadminPanel(state),
     variableCount: variables.length,
     formCount: state.settings.formVariables.length,
     appVersion: update.appVersion,

@@ -35,7 +35,6 @@ export async function openWindowSession(serviceUrl: string): Promise<WindowSessi
     storage: localStorage,
     desktop: bridge !== null,
     store,
-    superadminEmails: config.superadminEmails,
     bridge,
     window,
   });
