@@ -66,11 +66,11 @@ describe('the desktop program', () => {
     ] as const) {
       const sim = new SimulatedShellDesktop({ version: '1.2.0' });
       sim.becomeReady();
-      const program = await runDesktopProgram({
+      const program = (await runDesktopProgram({
         env: { ...embeddedEnv(), ...settings },
         createPlatform: async () => sim.platform,
         log: () => {},
-      });
+      }))!;
       cleanups.push(() => (sim.ended ? undefined : sim.platform.app.quit()));
       await sim.clock.advance(3000);
       const checked = feed === 'its own' ? `${program.managerUrl}/updates/` : feed;
