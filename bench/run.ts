@@ -1,5 +1,6 @@
 // Runs every benchmark, or the one named: npm run bench -- NAME
 import { runClipboardBenchmark } from './clipboard';
+import { runDesktopBenchmark } from './desktop';
 import { runExpansionBenchmark } from './expansion';
 import { runImportBenchmark } from './import';
 import { runMatchBenchmark } from './match';
@@ -11,6 +12,7 @@ const BENCHMARKS: Record<string, (args: string[]) => Promise<void>> = {
   sync: runSyncBenchmark,
   window: runWindowBenchmark,
   clipboard: runClipboardBenchmark,
+  desktop: runDesktopBenchmark,
   expansion: runExpansionBenchmark,
   import: runImportBenchmark,
 };

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDesktopPlatform, type ClosableDesktopPlatform } from '../platform';
 import { PAGE_RECEIVER, type AppWindow, type PageCall } from '../platform/types';
 import { runDesktopProgram, type DesktopProgram } from '../shell/program';
+import { QuickLauncher } from '../shell/launcher';
+import type { TextExpander } from '../engine';
 import { ensureWebBuild } from '../tools/webBuild';
 import { sampleDefinitions } from '../data/transfer/samplePhrases';
 import { findChromium } from './chromium';
@@ -245,6 +247,31 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       expect(window.url()).toBe(own('/page'));
     });
 
+    it('shows the quick launcher with 5,000 phrases, far past what a data: address holds', async () => {
+      const phrases = Array.from({ length: 5000 }, (_, index) => ({
+        id: `p${index}`,
+        name: `Phrase ${index}`,
+        shortcut: `s${index}`,
+        prefix: ';',
+        content: `${'Lorem ipsum dolor sit amet. '.repeat(10)}${index}`,
+      }));
+      const engine = { phrases } as unknown as TextExpander;
+      const launcher = new QuickLauncher(
+        platform,
+        () => engine,
+        (line) => lines.push(line),
+      );
+      launcher.showLauncher();
+      await vi.waitFor(() => expect(shownWindows('^Quillo$')).toHaveLength(1), { timeout: 20000 });
+      const [window] = shownWindows('^Quillo$');
+      await vi.waitFor(() => expect(xdotool('getwindowfocus')).toBe(window));
+      xdotool('type', '--delay', '40', 's4999');
+      xdotool('key', 'Escape');
+      await vi.waitFor(() => expect(shownWindows('^Quillo$')).toEqual([]), { timeout: 10000 });
+      expect(launcher.launcherWindow).toBeNull();
+      expect(lines.filter((line) => line.startsWith('[Launcher]'))).toEqual([]);
+    }, 40000);
+
     it('shows a message dialog that answers with the button pressed', async () => {
       const parent = await loadedWindow([]);
       const answer = platform.dialogs.showMessage(parent, {
@@ -279,12 +306,29 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
   describe('the whole program', () => {
     let editorBrowser: Browser | undefined;
     let editor: Page;
-    let program: DesktopProgram | undefined;
+    let program: DesktopProgram | null | undefined;
     let platform: ClosableDesktopPlatform | undefined;
     const lines: string[] = [];
     let quit = false;
 
+    let dataDir = '';
+    async function startProgram(): Promise<DesktopProgram> {
+      const started = await runDesktopProgram({
+        env: { QUILLO_DATA_DIR: dataDir, QUILLO_PORT: '0' },
+        createPlatform: async () => {
+          platform = await createDesktopPlatform({
+            log: (line) => lines.push(line),
+            exit: () => (quit = true),
+          });
+          return platform;
+        },
+        log: (line) => lines.push(line),
+      });
+      return started!;
+    }
+
     beforeAll(async () => {
+      dataDir = scratch('data');
       await ensureWebBuild();
       // The keyboard hook starts only while some window has the input focus.
       editorBrowser = await chromium.launch({
@@ -295,17 +339,7 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       editor = await editorBrowser.newPage();
       await editor.setContent('<title>Editor</title><textarea id="notes"></textarea>');
       await editor.locator('#notes').focus();
-      program = await runDesktopProgram({
-        env: { QUILLO_DATA_DIR: scratch('data'), QUILLO_PORT: '0' },
-        createPlatform: async () => {
-          platform = await createDesktopPlatform({
-            log: (line) => lines.push(line),
-            exit: () => (quit = true),
-          });
-          return platform;
-        },
-        log: (line) => lines.push(line),
-      });
+      program = await startProgram();
     }, DESKTOP_TEST_MS);
 
     afterAll(async () => {
@@ -380,6 +414,44 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       DESKTOP_TEST_MS,
     );
 
+    it('starts the browser again when it is killed, and the manager window comes back', async () => {
+      const manager = program!.shell!.mainWindow!;
+      const profile = join(process.env.XDG_CONFIG_HOME!, 'quillo', 'browser');
+      const browser = readdirSync('/proc').filter((pid) => {
+        try {
+          const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+          return (
+            args.includes(`--user-data-dir=${profile}`) &&
+            !args.some((arg) => arg.startsWith('--type='))
+          );
+        } catch {
+          return false;
+        }
+      });
+      expect(browser).toHaveLength(1);
+      await vi.waitFor(() => expect(shownWindows('^Quillo$')).toHaveLength(1), { timeout: 10000 });
+      const killedAt = lines.length;
+      process.kill(Number(browser[0]), 'SIGKILL');
+      await vi.waitFor(
+        () => expect(lines).toContain('[Window] The browser has gone; it is started again'),
+        {
+          timeout: 10000,
+        },
+      );
+      await vi.waitFor(() => expect(shownWindows('^Quillo$')).toHaveLength(1), { timeout: 30000 });
+      expect(manager.isDestroyed()).toBe(false);
+      expect(manager.url()).toBe(`${program!.managerUrl}/`);
+      // Still signed in: the page hands the user's phrases to the engine again.
+      const samples = sampleDefinitions('Ada').length;
+      await vi.waitFor(
+        () =>
+          expect(lines.slice(killedAt)).toContain(
+            `[Main] Updated expander with ${samples} phrases`,
+          ),
+        { timeout: 20000 },
+      );
+    }, 60000);
+
     it('quits: the manager window closes instead of hiding, and the process is ended', async () => {
       const manager = program!.shell!.mainWindow!;
       program!.shell!.quit();
@@ -387,5 +459,19 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       await waitOnDesktop(() => expect(quit).toBe(true));
       expect(shownWindows('^desktop badge$')).toEqual([]);
     });
+
+    it('keeps the user signed in across a restart', async () => {
+      await program?.service?.close();
+      lines.length = 0;
+      quit = false;
+      program = await startProgram();
+      const samples = sampleDefinitions('Ada').length;
+      await vi.waitFor(
+        () => expect(lines).toContain(`[Main] Updated expander with ${samples} phrases`),
+        { timeout: 30000 },
+      );
+      const profile = join(process.env.XDG_CONFIG_HOME!, 'quillo', 'browser');
+      expect(statSync(profile).mode & 0o777).toBe(0o700);
+    }, 60000);
   });
 });

@@ -12,6 +12,7 @@ const OS_MODULES = [
   'pg',
   'playwright-core',
   'playwright',
+  'dbus-next',
 ];
 
 // Node's own modules: `core/` runs unchanged in the engine, the window, the service and the extension.

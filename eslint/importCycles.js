@@ -17,14 +17,22 @@ function sourceFiles(dir) {
 
 function resolve(from, specifier) {
   const base = path.resolve(path.dirname(from), specifier);
-  const candidates = [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts'), path.join(base, 'index.tsx')];
+  const candidates = [
+    base,
+    `${base}.ts`,
+    `${base}.tsx`,
+    path.join(base, 'index.ts'),
+    path.join(base, 'index.tsx'),
+  ];
   return candidates.find((candidate) => existsSync(candidate) && statSync(candidate).isFile());
 }
 
 const graph = new Map();
 for (const file of sourceFiles(ROOT)) {
   const text = readFileSync(file, 'utf8');
-  const targets = [...text.matchAll(IMPORT)].map((match) => resolve(file, match[1])).filter(Boolean);
+  const targets = [...text.matchAll(IMPORT)]
+    .map((match) => resolve(file, match[1]))
+    .filter(Boolean);
   graph.set(file, targets);
 }
 
@@ -40,5 +48,6 @@ function visit(file, trail) {
 }
 for (const file of graph.keys()) if (!state.has(file)) visit(file, [file]);
 
-for (const cycle of cycles) console.error('import cycle: ' + cycle.map((file) => path.relative(ROOT, file)).join(' -> '));
+for (const cycle of cycles)
+  console.error('import cycle: ' + cycle.map((file) => path.relative(ROOT, file)).join(' -> '));
 process.exit(cycles.length > 0 ? 1 : 0);

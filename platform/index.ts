@@ -1,5 +1,6 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createWindowDialogs } from './chromium/messageDialog';
 import { launchChromiumWindowHost, type ChromiumWindowHost } from './chromium';
@@ -27,15 +28,19 @@ import type {
   UpdateService,
 } from './types';
 import { createAbsentApplicationMenu } from './x11/applicationMenu';
+import { createFileInstanceLock, type FileInstanceLock } from './x11/instanceLock';
 
 export { MANAGER_MESSAGE_EVENT } from './chromium';
 export type { ChromiumWindowHost, ManagerWindowOptions } from './chromium';
+export { endWithParent, useOwnTempFolder } from './node/processLife';
 
 export interface PlatformOptions {
   /** The folder of the application's bundled resources. */
   resourcesDir?: string;
   /** The browser that shows the windows; the first one installed by default. */
   browserPath?: string;
+  /** The browser's profile, kept across runs; a temporary one, removed at close, by default. */
+  profileDir?: string;
   log?: (line: string) => void;
 }
 
@@ -60,6 +65,8 @@ interface SystemParts {
   loginItem: LoginItem;
   browser: DefaultBrowser;
   credentials: CredentialStore;
+  /** Leaves what the parts hold open (the session bus). */
+  close?: () => void;
 }
 
 interface HostedOnThisSystem {
@@ -95,26 +102,50 @@ async function linuxParts(
   loginCommand: readonly string[],
   log: (line: string) => void,
 ): Promise<SystemParts> {
-  const [{ createFileInstanceLock }, { createAbsentTray }, loginItem, browser, credentials] =
+  const [{ createAbsentTray }, { createStatusNotifierTray }, loginItem, browser, credentials] =
     await Promise.all([
-      import('./x11/instanceLock'),
       import('./x11/tray'),
+      import('./x11/statusNotifierTray'),
       import('./x11/loginItem'),
       import('./x11/defaultBrowser'),
       import('./x11/credentials'),
     ]);
-  const runtimeDir = engine.system.env('XDG_RUNTIME_DIR');
-  const lockPath = runtimeDir
-    ? engine.files.join(runtimeDir, 'quillo.lock')
-    : engine.files.join(engine.files.userDataDir(), 'instance.lock');
-  mkdirSync(dirname(lockPath), { recursive: true });
+  const tray = createStatusNotifierTray({ fallback: createAbsentTray(log), log });
   return {
-    instanceLock: createFileInstanceLock({ path: lockPath }),
-    tray: createAbsentTray(log),
+    instanceLock: createInstanceLock(),
+    tray,
     loginItem: loginItem.createXdgLoginItem({ command: loginCommand, env: process.env }),
     browser: browser.createXdgBrowser({ log }),
     credentials: credentials.createSecretToolCredentials(),
+    close: () => tray.close(),
   };
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The program's per-user folder on Linux, which also holds its first-run marker. */
+function configFolder(env: Env): string {
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'quillo');
+}
+
+/** The browser's profile holds the user's session: nobody else may read it. */
+function ownerOnlyFolder(path: string): string {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  chmodSync(path, 0o700);
+  return path;
+}
+
+/**
+ * This user's single-instance lock on Linux, the same for every launch of the program. Taken
+ * before the program starts anything, so that a second launch only tells the first one.
+ */
+export function createInstanceLock(env: Env = process.env): FileInstanceLock {
+  const runtimeDir = env.XDG_RUNTIME_DIR;
+  const path = runtimeDir
+    ? join(runtimeDir, 'quillo.lock')
+    : join(configFolder(env), 'instance.lock');
+  mkdirSync(dirname(path), { recursive: true });
+  return createFileInstanceLock({ path });
 }
 
 /** The real adapters of this system: Windows, or X11 on Linux. */
@@ -138,6 +169,7 @@ async function createX11Platform(
   try {
     windows = await launchChromiumWindowHost({
       executablePath: options.browserPath,
+      userDataDir: options.profileDir,
       focus: desktop.focus,
       log: options.log,
     });
@@ -166,6 +198,7 @@ async function createX11Platform(
       clock.cancelAll();
       // The windows read the X focus until the browser is gone.
       await windows.close();
+      await desktop.handOverClipboard(options.log ?? ((line) => console.error(line)));
       desktop.close();
     },
   };
@@ -196,6 +229,8 @@ export interface DesktopPlatformOptions extends PlatformOptions {
   loginCommand?: readonly string[];
   /** Ends the process once the program has quit. */
   exit?: () => void;
+  /** The lock the program took at launch; this user's lock by default. */
+  instanceLock?: SingleInstanceLock & { release(): void };
 }
 
 /** The desktop program's platform, with what it must close when it is done without quitting. */
@@ -227,7 +262,14 @@ export async function createDesktopPlatform(
   options: DesktopPlatformOptions = {},
 ): Promise<ClosableDesktopPlatform> {
   const log = options.log ?? ((line) => console.error(line));
-  const { hosted, parts } = await hostOnThisSystem({ ...options, log });
+  const linux = process.platform === 'linux';
+  const { hosted, parts } = await hostOnThisSystem({
+    ...options,
+    profileDir:
+      options.profileDir ??
+      (linux ? ownerOnlyFolder(join(configFolder(process.env), 'browser')) : undefined),
+    log,
+  });
   const { windows: host, close, ...engine } = hosted;
   const system = await parts(
     options.loginCommand ??
@@ -239,7 +281,17 @@ export async function createDesktopPlatform(
       ],
     log,
   );
+  const instanceLock = options.instanceLock ?? system.instanceLock;
   const windows = host.appWindows;
+  const release = async () => {
+    system.close?.();
+    try {
+      await close();
+    } finally {
+      if ('release' in instanceLock && typeof instanceLock.release === 'function')
+        instanceLock.release();
+    }
+  };
   // Running the TypeScript sources is running from the source tree.
   const installed = !import.meta.url.endsWith('.ts');
   const app = createApplication({
@@ -248,7 +300,7 @@ export async function createDesktopPlatform(
     installed,
     openWindows: () => windows.openWindows(),
     onAnyWindowBlur: (listener) => windows.onAnyBlur(listener),
-    release: close,
+    release,
     exit: options.exit,
     log,
   });
@@ -258,11 +310,12 @@ export async function createDesktopPlatform(
   return {
     ...engine,
     ...system,
+    instanceLock,
     app,
     windows,
     menu: createAbsentApplicationMenu(log),
     dialogs: createWindowDialogs(windows, engine.screen),
     updates,
-    close,
+    close: release,
   };
 }

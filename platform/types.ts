@@ -365,6 +365,8 @@ export interface Tray {
 
 /** The application menu, shown on the manager window's menu bar. */
 export interface ApplicationMenu {
+  /** False where the windows have no menu bar: the menu's commands must be offered elsewhere. */
+  readonly hasMenuBar: boolean;
   install(items: MenuItem[]): void;
 }
 
@@ -431,6 +433,8 @@ export interface AppWindow extends ManagerWindow {
   exposeHandler(name: string, handler: (call: PageCall) => unknown): void;
   /** Rejects with the code and description of a failed load. */
   load(url: string): Promise<void>;
+  /** Shows a page the program made itself, of any size; it belongs to no site. */
+  loadHTML(html: string): Promise<void>;
   /** The page's current address ("" before the first load). */
   url(): string;
   /** Runs a script in the loaded page. */

@@ -44,8 +44,11 @@ export interface Release {
   feed: string;
 }
 
-/** Packages the bundle leaves outside: native code, and a package that reads its own files. */
-const EXTERNAL = ['better-sqlite3', 'koffi', 'uiohook-napi', 'playwright-core'];
+/**
+ * Packages the bundle leaves outside: native code, a package that reads its own files, and the
+ * optional packages of dbus-next, which is never installed with them and runs without them.
+ */
+const EXTERNAL = ['better-sqlite3', 'koffi', 'uiohook-napi', 'playwright-core', 'x11', 'usocket'];
 
 /** What of each external package (and of what it loads) runs on Linux x64. */
 const SHIPPED: Record<string, string[]> = {

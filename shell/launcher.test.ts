@@ -40,9 +40,7 @@ describe('the quick launcher', () => {
       frameless: true,
     });
     expect([launcher.visible, launcher.focused]).toEqual([true, true]);
-    expect(decodeURIComponent(launcher.loads[0]!.split(',')[1]!)).toBe(
-      buildLauncherHTML(kit.shell.textExpander!.phrases),
-    );
+    expect(launcher.pages).toEqual([buildLauncherHTML(kit.shell.textExpander!.phrases)]);
     pressShortcut(kit);
     expect(kit.sim.windows.opened).toHaveLength(2);
   });

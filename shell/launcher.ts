@@ -1,5 +1,6 @@
 import type { TextExpander } from '../engine';
 import type { AppWindow, DesktopPlatform } from '../platform/types';
+import { errorText } from '../core/errorText';
 import { buildLauncherHTML, LAUNCHER_HEIGHT, LAUNCHER_WIDTH, LauncherTitle } from './launcherPage';
 
 /** The application that was in front before the launcher opened needs this long to be in front again. */
@@ -16,6 +17,7 @@ export class QuickLauncher {
   constructor(
     private readonly platform: DesktopPlatform,
     private readonly engine: () => TextExpander | null,
+    private readonly log: (line: string) => void,
   ) {}
 
   private open(): AppWindow | null {
@@ -57,8 +59,11 @@ export class QuickLauncher {
       window.show();
       window.focus();
     });
-    const html = buildLauncherHTML(this.engine()?.phrases ?? []);
-    void window.load(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`).catch(() => {});
+    // Written into the window rather than given as a data: address, which has a size limit.
+    window.loadHTML(buildLauncherHTML(this.engine()?.phrases ?? [])).catch((error: unknown) => {
+      this.log(`[Launcher] The quick launcher could not be shown: ${errorText(error)}`);
+      window.close();
+    });
   }
 
   /** Pastes the stored plain text: no tokens, no rich text, no form, no use report. */

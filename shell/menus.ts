@@ -10,6 +10,10 @@ export function buildTrayMenu(shell: Shell): MenuItem[] {
     { kind: 'item', label: `Quillo v${shell.platform.app.version}`, enabled: false },
     { kind: 'separator' },
     { kind: 'item', label: 'Show Quillo', click: () => shell.showWindow() },
+    // Without a menu bar the Help menu's About is reached from the tray.
+    ...(shell.platform.menu.hasMenuBar
+      ? []
+      : [{ kind: 'item', label: 'About Quillo', click: () => shell.openAbout() } as const]),
     { kind: 'item', label: 'Check for Updates', click: () => checkForUpdates(shell) },
     { kind: 'separator' },
     { kind: 'item', label: 'Quit', click: () => shell.quit() },

@@ -25,11 +25,11 @@ function embeddedEnv() {
 describe('the desktop program', () => {
   it('without a desktop keeps the embedded service running and prints its address', async () => {
     const lines: string[] = [];
-    const program = await runDesktopProgram({
+    const program = (await runDesktopProgram({
       env: embeddedEnv(),
       createPlatform: () => Promise.reject(new Error('No X display: DISPLAY is not set')),
       log: (line) => lines.push(line),
-    });
+    }))!;
     cleanups.push(() => program.service?.close());
     expect(program.shell).toBeNull();
     expect(lines).toEqual([
@@ -44,11 +44,11 @@ describe('the desktop program', () => {
   it('shows the embedded service’s manager in the window and stops the service at quit', async () => {
     const sim = new SimulatedShellDesktop();
     sim.becomeReady();
-    const program = await runDesktopProgram({
+    const program = (await runDesktopProgram({
       env: embeddedEnv(),
       createPlatform: async () => sim.platform,
       log: () => {},
-    });
+    }))!;
     cleanups.push(() => (sim.ended ? undefined : sim.platform.app.quit()));
     expect(sim.mainWindow.loads).toEqual([program.managerUrl]);
     // The embedded service has no Google client, so the page signs in with the service's own form.
@@ -66,11 +66,11 @@ describe('the desktop program', () => {
     ] as const) {
       const sim = new SimulatedShellDesktop({ version: '1.2.0' });
       sim.becomeReady();
-      const program = await runDesktopProgram({
+      const program = (await runDesktopProgram({
         env: { ...embeddedEnv(), ...settings },
         createPlatform: async () => sim.platform,
         log: () => {},
-      });
+      }))!;
       cleanups.push(() => (sim.ended ? undefined : sim.platform.app.quit()));
       await sim.clock.advance(3000);
       const checked = feed === 'its own' ? `${program.managerUrl}/updates/` : feed;
@@ -83,11 +83,11 @@ describe('the desktop program', () => {
     cleanups.push(() => service.close());
     const sim = new SimulatedShellDesktop();
     sim.becomeReady();
-    const program = await runDesktopProgram({
+    const program = (await runDesktopProgram({
       env: { QUILLO_SERVICE_URL: service.url },
       createPlatform: async () => sim.platform,
       log: () => {},
-    });
+    }))!;
     expect(program.service).toBeNull();
     expect(sim.mainWindow.loads).toEqual([service.url]);
     await expect(
@@ -96,5 +96,25 @@ describe('the desktop program', () => {
         createPlatform: async () => sim.platform,
       }),
     ).rejects.toThrow('QUILLO_SERVICE_URL is an http or https address');
+  });
+
+  it('tells the running instance and starts nothing, not even its service, when the lock is held', async () => {
+    const lines: string[] = [];
+    let platformAsked = false;
+    // The port of a running service: a second bind of it would fail the launch.
+    const running = await startService(readSettings(embeddedEnv()));
+    cleanups.push(() => running.close());
+    const program = await runDesktopProgram({
+      env: { ...embeddedEnv(), QUILLO_PORT: new URL(running.url).port },
+      createPlatform: async () => {
+        platformAsked = true;
+        throw new Error('not reached');
+      },
+      instanceLock: { acquire: () => false, onSecondInstance: () => {} },
+      log: (line) => lines.push(line),
+    });
+    expect(program).toBeNull();
+    expect(platformAsked).toBe(false);
+    expect(lines).toEqual(['[Main] Quillo is already running; its window is brought forward']);
   });
 });

@@ -1,6 +1,6 @@
 import { startService, type Service } from '../server/http/app';
 import { readSettings } from '../server/settings';
-import type { DesktopPlatform } from '../platform/types';
+import type { DesktopPlatform, SingleInstanceLock } from '../platform/types';
 import { errorText } from '../core/errorText';
 import { ROUTES, decodeServiceConfig, type ServiceConfig } from '../core/httpRoutes';
 import { isWebAddress } from '../core/webAddress';
@@ -13,6 +13,11 @@ export interface DesktopProgramOptions {
   env: Env;
   /** Rejects with a one-line reason when this system has no desktop to run on (no display). */
   createPlatform: () => Promise<DesktopPlatform>;
+  /**
+   * Taken before the service binds its port: without it the running instance is told of this
+   * launch and this one starts nothing.
+   */
+  instanceLock?: SingleInstanceLock;
   log?: (line: string) => void;
 }
 
@@ -48,10 +53,17 @@ function emailList(value: string | undefined): string[] {
 /**
  * The desktop program: the service at QUILLO_SERVICE_URL, or the embedded one started here;
  * then the shell on this system's desktop. Without a desktop the service keeps running and its
- * address is printed, since the manager opens in any browser.
+ * address is printed, since the manager opens in any browser. Answers null when another instance
+ * runs: that one has been told to bring its window forward.
  */
-export async function runDesktopProgram(options: DesktopProgramOptions): Promise<DesktopProgram> {
+export async function runDesktopProgram(
+  options: DesktopProgramOptions,
+): Promise<DesktopProgram | null> {
   const log = options.log ?? ((line) => console.log(line));
+  if (options.instanceLock && !options.instanceLock.acquire()) {
+    log('[Main] Quillo is already running; its window is brought forward');
+    return null;
+  }
   const outside = options.env.QUILLO_SERVICE_URL;
   if (outside !== undefined && !isWebAddress(outside))
     throw new Error('QUILLO_SERVICE_URL is an http or https address');

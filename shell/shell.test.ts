@@ -219,6 +219,28 @@ describe('the manager window', () => {
     expect(opened).toBe(1);
   });
 
+  it('offers the Help menu’s About in the tray where the windows have no menu bar', async () => {
+    const kit = await shellOnDesktop({ menuBar: false });
+    expect(kit.sim.tray.menuLabels).toEqual([
+      'Quillo v1.0.0',
+      '—',
+      'Show Quillo',
+      'About Quillo',
+      'Check for Updates',
+      '—',
+      'Quit',
+    ]);
+    let opened = 0;
+    kit.bridge.onOpenAbout!(() => opened++);
+    kit.sim.mainWindow.hide();
+    kit.sim.tray.choose('About Quillo');
+    expect([kit.sim.mainWindow.visible, kit.sim.mainWindow.focused, opened]).toEqual([
+      true,
+      true,
+      1,
+    ]);
+  });
+
   it('does nothing with a window that is gone', async () => {
     const kit = await shellOnDesktop();
     kit.shell.isQuitting = true;

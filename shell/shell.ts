@@ -56,7 +56,7 @@ export class Shell {
       log: this.log,
       window: () => this.window(),
     });
-    this.launcher = new QuickLauncher(platform, () => this.textExpander);
+    this.launcher = new QuickLauncher(platform, () => this.textExpander, this.log);
     platform.instanceLock.onSecondInstance(() => this.bringForward());
     platform.app.onBeforeQuit(() => (this.isQuitting = true));
     platform.app.onWillQuit(() => this.shutDown());

@@ -2,7 +2,6 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { build } from 'vite';
 
 const SOURCES = ['ui', 'web', 'data', 'admin', 'vite.config.ts', 'package-lock.json'];
 
@@ -65,6 +64,8 @@ async function buildWeb(root: string): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
+    // Vite loads only when there is something to build: a start with a current build skips it.
+    const { build } = await import('vite');
     await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { CDPSession, Page, Route } from 'playwright-core';
 import {
   PAGE_RECEIVER,
@@ -11,6 +10,7 @@ import { backgroundColor } from './backgroundColor';
 import type { OwnWindows } from './ownWindows';
 import type { WindowFocus } from './windowFocus';
 import { AppWindowEvents } from '../appWindowEvents';
+import { findPageWindow } from './pageWindow';
 import { errorText } from '../../core/errorText';
 
 type Listener = () => void;
@@ -21,11 +21,32 @@ export interface AppWindowContext {
   focus: WindowFocus;
   /** The class of every window of this browser. */
   windowClass: string;
-  /** How often the title and the system's focus are read: the browser reports neither reliably. */
+  /** How often the system's focus is read: the browser does not report it reliably. */
   pollMs: number;
   log: (line: string) => void;
   onAnyBlur: Listener;
 }
+
+/** The page's binding that reports its title as it changes. */
+const TITLE_BINDING = '__quilloWindowTitle';
+
+/**
+ * Runs in every document of the window: reports the title whenever the document changes it. The
+ * document itself is watched, as a page written anew (`document.open`) keeps it but replaces its
+ * head.
+ */
+const TITLE_WATCH = `(() => {
+  if (window.__quilloTitleWatched) return;
+  window.__quilloTitleWatched = true;
+  let last = null;
+  const report = () => {
+    if (document.title === last) return;
+    last = document.title;
+    window.${TITLE_BINDING}(last);
+  };
+  new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
+  report();
+})()`;
 
 /** A failed load, as the shell reports it: the browser's error code and its description. */
 export class LoadError extends Error {
@@ -49,15 +70,6 @@ function originOf(url: string): string {
   } catch {
     return 'null';
   }
-}
-
-async function waitForWindow(context: AppWindowContext, title: string): Promise<number> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const window = context.focus.findTitledWindow(context.windowClass, title);
-    if (window !== null) return window;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('The browser window of a new page did not appear');
 }
 
 /**
@@ -119,11 +131,14 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
 
   private async attach(page: Page, focusBeforeOpening: () => void): Promise<void> {
     const { context, options } = this;
-    // The page's window is found by a title no other window has.
-    const marker = `quillo-window-${randomUUID()}`;
-    await page.evaluate((title) => (document.title = title), marker);
-    this.xWindow = await waitForWindow(context, marker);
+    const { window: xWindow, marker } = await findPageWindow(
+      page,
+      context.focus,
+      context.windowClass,
+    );
+    this.xWindow = xWindow;
     context.focus.setShown(this.xWindow, false);
+    if (options.frameless) context.focus.float(this.xWindow, true);
     focusBeforeOpening();
     this.lastTitle = marker;
     this.session = await page.context().newCDPSession(page);
@@ -142,9 +157,14 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       if (frame === page.mainFrame()) this.currentUrl = frame.url();
     });
     page.on('close', () => this.pageClosed(page));
+    await page.exposeBinding(TITLE_BINDING, (source, title: unknown) => {
+      if (source.frame === page.mainFrame()) this.titleSeen(String(title));
+    });
+    await page.addInitScript(TITLE_WATCH);
+    await page.evaluate(TITLE_WATCH);
     this.page = page;
     // A window closed while it was opening closes its page next, with nothing left to watch.
-    if (!this.destroyed) this.poll = setInterval(() => void this.pollState(page), context.pollMs);
+    if (!this.destroyed) this.poll = setInterval(() => this.pollFocus(), context.pollMs);
   }
 
   private async applyBackground(): Promise<void> {
@@ -190,12 +210,14 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     if (answers.includes('deny')) popup.close().catch(() => undefined);
   }
 
-  private async pollState(page: Page): Promise<void> {
-    const title = await page.title().catch(() => this.lastTitle);
-    if (title !== this.lastTitle && !this.destroyed) {
-      this.lastTitle = title;
-      this.listeners.title.forEach((listener) => listener(title));
-    }
+  private titleSeen(title: string): void {
+    if (title === this.lastTitle || this.destroyed) return;
+    this.lastTitle = title;
+    this.listeners.title.forEach((listener) => listener(title));
+  }
+
+  /** The X focus is asked of the server: a cheap call, where the page's own focus state is not reliable. */
+  private pollFocus(): void {
     const focused = this.isFocused();
     if (focused === this.focused || this.destroyed) return;
     this.focused = focused;
@@ -210,18 +232,25 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   private pageClosed(page: Page): void {
     if (this.destroyed || page !== this.page) return;
     clearInterval(this.poll);
+    // Asked before the close listeners run: the shell hides a window whose close it refuses.
+    const wasVisible = this.visible;
     if (!this.closeRefused()) return this.markClosed();
     // The browser does not ask before it closes a page, so the window comes back, hidden.
     this.context.log(
       `[Window] The browser closed a window that stays open; it is opened again, hidden, at ${this.currentUrl || 'a blank page'}`,
     );
     const url = this.currentUrl;
+    const browserStart = this.context.windows.generation();
     this.page = null;
     this.visible = false;
     this.queue = this.context.windows
       .open('popup')
       .then((opened) => this.attach(opened, this.context.focus.hold()))
-      .then(() => this.reloadInto(url));
+      .then(() => this.reloadInto(url))
+      .then(() => {
+        // The browser went away beneath a shown window: it comes back as the user saw it.
+        if (wasVisible && this.context.windows.generation() !== browserStart) this.show();
+      });
     this.queue.catch((error: unknown) => {
       this.context.log(`[Window] could not be opened again: ${String(error)}`);
       this.markClosed();
@@ -335,6 +364,16 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       } finally {
         this.loadingOwnPage = false;
       }
+      this.currentUrl = page.url();
+      if (this.readySent) return;
+      this.readySent = true;
+      this.listeners.readyToShow.forEach((listener) => listener());
+    });
+  }
+
+  loadHTML(html: string): Promise<void> {
+    return this.run(async (page) => {
+      await page.setContent(html);
       this.currentUrl = page.url();
       if (this.readySent) return;
       this.readySent = true;

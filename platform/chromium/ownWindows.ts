@@ -7,19 +7,27 @@ import type { Page } from 'playwright-core';
  * window another opens at the same time.
  */
 export class OwnWindows {
-  constructor(readonly opener: Page) {}
+  /**
+   * @param opener the host's own page, after the browser was started again if it had gone.
+   * @param generation counts the browser's starts, so that a window can tell it outlived one.
+   */
+  constructor(
+    private readonly opener: () => Promise<Page>,
+    readonly generation: () => number = () => 0,
+  ) {}
 
   /** `features` as `window.open` takes them ("popup,left=…"). */
   async open(features: string): Promise<Page> {
+    const opener = await this.opener();
     const name = `quillo-${randomUUID()}`;
     const [page] = await Promise.all([
-      this.opener.waitForEvent('popup', {
+      opener.waitForEvent('popup', {
         predicate: async (popup) => (await windowName(popup)) === name,
       }),
-      this.opener.evaluate(
-        ({ name, features }) => void window.open('about:blank', name, features),
-        { name, features },
-      ),
+      opener.evaluate(({ name, features }) => void window.open('about:blank', name, features), {
+        name,
+        features,
+      }),
     ]);
     return page;
   }

@@ -1,12 +1,15 @@
 import type { Page } from 'playwright-core';
 import { POPUP_ANSWER_BINDING, type Popup, type PopupOptions } from '../types';
 import { backgroundColor } from './backgroundColor';
+import { floatPageWindow } from './pageWindow';
 import type { OwnWindows } from './ownWindows';
 import type { WindowFocus } from './windowFocus';
 
 export interface PopupContext {
   windows: OwnWindows;
   focus: WindowFocus | null;
+  /** The class of every window of this browser. */
+  windowClass: string;
   titlePollMs: number;
   log: (line: string) => void;
   /** Popups open one at a time, so that each takes its own window from the opener. */
@@ -52,6 +55,7 @@ export class ChromiumPopup implements Popup {
     const { x, y, width, height } = options.bounds;
     const page = await windows.open(`popup,left=${x},top=${y},width=${width},height=${height}`);
     page.on('close', () => this.markClosed());
+    if (focus) await floatPageWindow(page, focus, this.context.windowClass, options.focusable);
     const session = await page.context().newCDPSession(page);
     const color = backgroundColor(options.background);
     if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color });

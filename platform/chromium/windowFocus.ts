@@ -11,4 +11,11 @@ export interface WindowFocus {
   setShown(window: number, shown: boolean): void;
   /** Raises the window and gives it the input focus. */
   give(window: number): void;
+  /**
+   * Makes an unmapped window one of the program's floating windows for a window manager: no frame,
+   * on top, out of the task bar and the switcher, and given the focus on mapping only if it `takesFocus`.
+   */
+  float(window: number, takesFocus: boolean): void;
+  /** Whether a window manager runs, which frames and places windows by their hints. */
+  hasWindowManager(): boolean;
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Cookie, type Page } from 'playwright-core';
 import type { AppWindow, ManagerWindow, Popups, WindowHost } from '../types';
 import { ChromiumAppWindow } from './appWindow';
 import { findBrowser } from './findBrowser';
@@ -106,9 +106,15 @@ function createAppWindowHost(parts: AppWindowHostParts): ReleasableAppWindowHost
   };
 }
 
+interface RunningBrowser {
+  context: BrowserContext;
+  opener: Page;
+}
+
 /**
  * Starts the browser with one application window. Popups are opened from that window's page, which
- * makes them windows without any browser controls (tabs, address bar).
+ * makes them windows without any browser controls (tabs, address bar). A browser that goes away
+ * (killed, crashed) is started again when a window is next needed; the manager window asks at once.
  */
 export async function launchChromiumWindowHost(
   options: ChromiumWindowHostOptions = {},
@@ -121,12 +127,43 @@ export async function launchChromiumWindowHost(
   const ownProfile = options.userDataDir
     ? undefined
     : fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-browser-'));
-  const context: BrowserContext = await chromium.launchPersistentContext(
-    options.userDataDir ?? ownProfile!,
-    {
+  const focus = options.focus ?? null;
+  const pollMs = options.titlePollMs ?? 50;
+  let closing = false;
+  let generation = 0;
+  const appWindowParts: AppWindowHostParts = {
+    windows: undefined as unknown as OwnWindows,
+    focus,
+    windowClass,
+    hostWindow: null,
+    pollMs,
+    log,
+  };
+
+  // The browser writes its cookies to the profile now and then; one that is killed loses the
+  // latest. They are kept here as each page loads, and given to a browser started again.
+  let cookies: Cookie[] = [];
+  const followCookies = (context: BrowserContext) =>
+    context.on('page', (page) =>
+      page.on(
+        'load',
+        () =>
+          void context.cookies().then(
+            (current) => (cookies = current),
+            () => undefined,
+          ),
+      ),
+    );
+
+  async function start(): Promise<RunningBrowser> {
+    const context = await chromium.launchPersistentContext(options.userDataDir ?? ownProfile!, {
       executablePath,
       headless: false,
       viewport: null,
+      // The program quits in its own order on these signals, the browser last.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       // The window class tells this browser's windows from every other one on the desktop; on
       // Windows, which takes no class from outside, the host window's first title does.
       args: [
@@ -134,39 +171,67 @@ export async function launchChromiumWindowHost(
         `--class=${windowClass}`,
         `--app=data:text/html,<title>${windowClass}</title>`,
       ],
-    },
-  );
-  const opener = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const focus = options.focus ?? null;
-  // Before any popup opens, the one window of the class is the host's own.
-  let hostWindow: number | null = null;
-  try {
-    if (focus) hostWindow = await findWindowOf(focus, windowClass);
-  } catch (error) {
-    await context.close();
-    throw error;
+    });
+    try {
+      if (generation > 0 && cookies.length) await context.addCookies(cookies);
+      followCookies(context);
+      const opener = context.pages()[0] ?? (await context.waitForEvent('page'));
+      // Before any popup opens, the one window of the class is the host's own.
+      appWindowParts.hostWindow = focus ? await findWindowOf(focus, windowClass) : null;
+      // A browser started again only opens the program's windows: its own stays out of sight.
+      if (generation > 0 && focus && appWindowParts.hostWindow !== null)
+        focus.setShown(appWindowParts.hostWindow, false);
+      generation += 1;
+      return { context, opener };
+    } catch (error) {
+      await context.close();
+      throw error;
+    }
   }
-  const managerFocused = () => hostWindow !== null && !!focus?.isFocused(hostWindow);
-  const windows = new OwnWindows(opener);
+
+  const first = await start();
+  /** The browser while it runs; none while it is started again, or when that failed. */
+  let current: RunningBrowser | null = first;
+  let running = Promise.resolve(first);
+  const browser = (): Promise<RunningBrowser> => {
+    if (closing) return Promise.reject(new Error('The window host is closed'));
+    if (current?.opener.isClosed()) {
+      current = null;
+      log('[Window] The browser has gone; it is started again');
+      // One attempt per loss: a browser that cannot start is told once, not retried in a loop.
+      running = start().then(
+        (started) => (current = started),
+        (error: unknown) => {
+          log(
+            `[Window] The browser could not be started again (${String(error)}); Quillo's windows stay closed until it is restarted`,
+          );
+          throw error;
+        },
+      );
+    }
+    return running;
+  };
+  const windows = new OwnWindows(
+    async () => (await browser()).opener,
+    () => generation,
+  );
+  appWindowParts.windows = windows;
+  const managerFocused = () =>
+    appWindowParts.hostWindow !== null && !!focus?.isFocused(appWindowParts.hostWindow);
   const popupContext = {
     windows,
     focus,
-    titlePollMs: options.titlePollMs ?? 50,
+    windowClass,
+    titlePollMs: pollMs,
     log,
     opening: Promise.resolve() as Promise<unknown>,
   };
-  const appWindows = createAppWindowHost({
-    windows,
-    focus,
-    windowClass,
-    hostWindow,
-    pollMs: options.titlePollMs ?? 50,
-    log,
-  });
+  const appWindows = createAppWindowHost(appWindowParts);
   return {
     popups: { open: (popupOptions) => new ChromiumPopup(popupContext, popupOptions) },
     appWindows,
     async openManagerWindow({ url, initScript }) {
+      const { opener } = first;
       if (initScript) await opener.addInitScript(initScript);
       await opener.goto(url);
       return new ChromiumManagerWindow({
@@ -176,8 +241,9 @@ export async function launchChromiumWindowHost(
       });
     },
     async close() {
+      closing = true;
       appWindows.releaseAll();
-      await context.close();
+      await running.then(({ context }) => context.close()).catch(() => undefined);
       if (ownProfile) fs.rmSync(ownProfile, { recursive: true, force: true });
     },
   };

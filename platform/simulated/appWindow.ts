@@ -33,6 +33,8 @@ export class SimulatedAppWindow extends AppWindowEvents implements AppWindow {
   /** Set to make the next load fail, as the host reports it. */
   failNextLoad: { code: number; description: string } | null = null;
   readonly loads: string[] = [];
+  /** The pages the program made itself, as `loadHTML` got them. */
+  readonly pages: string[] = [];
   readonly scriptsRun: string[] = [];
   private currentUrl = '';
   private readonly initScripts: string[] = [];
@@ -81,6 +83,11 @@ export class SimulatedAppWindow extends AppWindowEvents implements AppWindow {
     this.handlers.set(name, handler);
   }
 
+  async loadHTML(html: string): Promise<void> {
+    this.pages.push(html);
+    await this.load('about:blank');
+  }
+
   async load(url: string): Promise<void> {
     this.assertAlive();
     this.loads.push(url);
@@ -88,7 +95,7 @@ export class SimulatedAppWindow extends AppWindowEvents implements AppWindow {
     this.failNextLoad = null;
     if (failure) throw Object.assign(new Error(failure.description), failure);
     this.currentUrl = url;
-    const origin = new URL(url).origin;
+    const origin = url === 'about:blank' ? 'null' : new URL(url).origin;
     const page = createContext({ console });
     for (const [name, handler] of this.handlers) {
       page[name] = (callName: string, args: unknown[]) =>

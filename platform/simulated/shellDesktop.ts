@@ -28,6 +28,8 @@ export interface SimulatedShellDesktopOptions extends SimulatedDesktopOptions {
   installed?: boolean;
   /** Another instance of the program already holds the single-instance lock. */
   anotherInstanceRunning?: boolean;
+  /** False: the windows have no menu bar, as on Linux. */
+  menuBar?: boolean;
 }
 
 /** A dialog on screen, waiting for the test to press a button. */
@@ -280,6 +282,7 @@ export class SimulatedShellDesktop {
 
   private createMenu(): ApplicationMenu {
     return {
+      hasMenuBar: this.options.menuBar ?? true,
       install: (items) => {
         this.journal.push('menu.install');
         this.menu = items;

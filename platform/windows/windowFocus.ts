@@ -31,5 +31,9 @@ export function createWindowsWindowFocus(): WindowFocus {
       win32.ShowWindow(window, SW_SHOW);
       win32.SetForegroundWindow(window);
     },
+    // The frame and the task bar button come from the window's styles, which the browser sets;
+    // they are left as it sets them here, and popups are never mapped again for hints.
+    float: () => undefined,
+    hasWindowManager: () => false,
   };
 }

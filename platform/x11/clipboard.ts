@@ -11,6 +11,14 @@ const UTF8_TEXT_TARGETS = ['UTF8_STRING', 'TEXT', 'text/plain;charset=utf-8'];
 const HTML_TARGET = 'text/html';
 const sleepCell = new Int32Array(new SharedArrayBuffer(4));
 
+/** The clipboard with what a hand-over to a clipboard manager needs to know of it. */
+export interface X11Clipboard extends Clipboard {
+  /** The window that owns the selection while this program holds the clipboard. */
+  readonly window: number;
+  /** What this program offers now; null once another application took the clipboard. */
+  held(): { text: Buffer; html: Buffer | null } | null;
+}
+
 /**
  * The CLIPBOARD selection. Writing makes this connection its owner, offering the text and the HTML
  * together as one content, and requests are answered as the connection's queue is drained; reading
@@ -19,7 +27,7 @@ const sleepCell = new Int32Array(new SharedArrayBuffer(4));
 export function createX11Clipboard(
   connection: XConnection,
   options: X11ClipboardOptions,
-): Clipboard {
+): X11Clipboard {
   const window = xlib.XCreateSimpleWindow(connection.display, connection.root, 0, 0, 1, 1, 0, 0, 0);
   // Large content comes in pieces, each announced by a change of the transfer property.
   xlib.XSelectInput(connection.display, window, X.PropertyChangeMask);
@@ -162,6 +170,8 @@ export function createX11Clipboard(
   }
 
   return {
+    window,
+    held: () => owned,
     readText: () => read(utf8),
     readHtml: () => read(html),
     writeText: (text) => own({ text: Buffer.from(text, 'utf8'), html: null }),

@@ -1,6 +1,7 @@
 import type { WindowFocus } from '../chromium';
 import type { Processes } from '../types';
 import { type XConnection } from './connection';
+import { hasWindowManager, setFloatingHints } from './windowHints';
 import { X, xlib, withErrorTrap } from './xlib';
 
 // xdotool matches titles as regular expressions.
@@ -47,6 +48,8 @@ export function createX11WindowFocus(connection: XConnection, processes: Process
     setShown(window, shown) {
       xdotool([shown ? 'windowmap' : 'windowunmap', '--sync', String(window)]);
     },
+    float: (window, takesFocus) => setFloatingHints(connection, window, takesFocus),
+    hasWindowManager: () => hasWindowManager(connection),
     give(window) {
       xdotool(['windowraise', String(window)]);
       withErrorTrap(connection.display, () =>

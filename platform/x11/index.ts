@@ -13,6 +13,7 @@ import type {
 } from '../types';
 import { createX11Caret } from './caret';
 import { createX11Clipboard } from './clipboard';
+import { handOverClipboard } from './clipboardHandoff';
 import { XConnection } from './connection';
 import { createX11WindowFocus } from './focus';
 import { createX11Foreground } from './foreground';
@@ -21,6 +22,9 @@ import { InjectedEchoes } from '../injectedEchoes';
 import { createUiohookKeyboard, createX11Typing, KeyCodes } from './keyboard';
 import { createX11KeyboardLayout } from './keyboardLayout';
 import { createX11Screen } from './screen';
+
+/** A clipboard manager copies the content in a moment; a quit does not wait on one that hangs. */
+const HANDOVER_TIMEOUT_MS = 2000;
 
 export interface X11DesktopOptions {
   /** The X display, as in DISPLAY. */
@@ -42,6 +46,8 @@ export interface X11Desktop {
   keyboardLayout: KeyboardLayoutDetector;
   caret: Caret;
   focus: WindowFocus;
+  /** Asks a clipboard manager to keep what this program offers on the clipboard, before `close`. */
+  handOverClipboard(log: (line: string) => void): Promise<void>;
   /** Stops the hook and closes the connection; the clipboard content this program offered goes with it. */
   close(): void;
 }
@@ -51,19 +57,22 @@ export function createX11Desktop(options: X11DesktopOptions): X11Desktop {
   const echoes = new InjectedEchoes();
   const hook = createUiohookKeyboard(connection, echoes);
   const typing = createX11Typing(connection, new KeyCodes(connection), echoes);
+  const clipboard = createX11Clipboard(connection, {
+    readTimeoutMs: options.clipboardReadTimeoutMs ?? 1000,
+  });
   return {
     hook,
     keys: typing.keys,
     typingHold: typing.hold,
-    clipboard: createX11Clipboard(connection, {
-      readTimeoutMs: options.clipboardReadTimeoutMs ?? 1000,
-    }),
+    clipboard,
     hotkeys: createX11Hotkeys(connection),
     foreground: createX11Foreground(connection),
     screen: createX11Screen(connection),
     keyboardLayout: createX11KeyboardLayout(options.processes),
     caret: createX11Caret(),
     focus: createX11WindowFocus(connection, options.processes),
+    handOverClipboard: (log) =>
+      handOverClipboard(connection, clipboard, { timeoutMs: HANDOVER_TIMEOUT_MS, log }),
     close() {
       hook.stop();
       connection.close();

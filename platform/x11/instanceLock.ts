@@ -42,14 +42,27 @@ function isRunning(holder: Holder): boolean {
   return startTime(holder.pid) === holder.startedAt;
 }
 
-export function createFileInstanceLock(options: FileInstanceLockOptions): SingleInstanceLock {
+export interface FileInstanceLock extends SingleInstanceLock {
+  /** Gives the lock up before the process ends, as a program that quits but lives on does. */
+  release(): void;
+}
+
+export function createFileInstanceLock(options: FileInstanceLockOptions): FileInstanceLock {
   const pid = options.pid ?? process.pid;
   const listeners: (() => void)[] = [];
+  const notify = () => listeners.forEach((listener) => listener());
+  let held = false;
   const release = () => {
+    if (!held) return;
+    held = false;
+    process.off(SECOND_LAUNCH_SIGNAL, notify);
+    process.off('exit', release);
     if (readHolder(options.path)?.pid === pid) rmSync(options.path, { force: true });
   };
   return {
     acquire() {
+      // The program asks once before its service starts and once more as its shell starts.
+      if (held) return true;
       const own = startTime(pid);
       if (own === null) throw new Error('the process start time is unreadable');
       for (;;) {
@@ -67,12 +80,12 @@ export function createFileInstanceLock(options: FileInstanceLockOptions): Single
           rmSync(options.path, { force: true });
         }
       }
-      process.on(SECOND_LAUNCH_SIGNAL, () => {
-        for (const listener of listeners) listener();
-      });
+      held = true;
+      process.on(SECOND_LAUNCH_SIGNAL, notify);
       process.once('exit', release);
       return true;
     },
+    release,
     onSecondInstance(listener) {
       listeners.push(listener);
     },

@@ -1,0 +1,258 @@
+// The whole desktop program as `npm start` runs it, under an Xvfb of its own, with a signed-in
+// account of N phrases: npm run bench -- desktop [--phrases N] [--rest SECONDS] [--root DIR]
+// Prints the time from the start to the manager window shown, to each start-up step the program
+// logs, and to the first expansion that works in another X application (a browser's textarea);
+// then the CPU of the program's whole process tree over the rest period, and its summed PSS.
+// --root runs the program of another checkout (with its node_modules and web build) the same way.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { chromium } from 'playwright-core';
+import { doc, setDoc, signOut } from '../data/store/index';
+import { person, phrase } from '../data/store/testPeople.testkit';
+import { findChromium } from '../e2e/chromium';
+import { startService } from '../server/http/app';
+import { readSettings } from '../server/settings';
+import { ensureWebBuild } from '../tools/webBuild';
+
+const EMAIL = 'bench@example.com';
+const CLOCK_TICKS = 100;
+const EXPANSION_LIMIT_MS = 60_000;
+/** The program's log lines whose time is printed, as start-up steps. */
+const STEPS = [
+  'Loading URL:',
+  'Global shortcut registered successfully',
+  '[TextExpander] Global keyboard hook started',
+  '[Main] Updated expander with',
+];
+
+function option(args: string[], name: string, fallback: string): string {
+  const index = args.indexOf(name);
+  return index >= 0 ? (args[index + 1] ?? fallback) : fallback;
+}
+
+function startDisplay(): Promise<{ display: string; stop: () => void }> {
+  const server = spawn('Xvfb', ['-noreset', '-nolisten', 'tcp', '-displayfd', '3'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let printed = '';
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      printed += chunk.toString();
+      if (printed.includes('\n'))
+        resolve({ display: `:${printed.trim()}`, stop: () => server.kill() });
+      // An interrupted run must not leave its display behind.
+      process.once('exit', () => server.kill());
+    });
+    server.once('exit', () => reject(new Error('Xvfb ended before it announced a display')));
+  });
+}
+
+/** Signs the account in inside the program's browser profile and gives it its phrases. */
+async function prepareAccount(env: Record<string, string>, count: number): Promise<void> {
+  const service = await startService(readSettings({ ...env, QUILLO_PORT: '0' }));
+  try {
+    const owner = await person(service.url, EMAIL);
+    for (let start = 0; start < count; start += 100) {
+      const batch = Array.from({ length: Math.min(100, count - start) }, (_, offset) => {
+        const number = String(start + offset).padStart(4, '0');
+        return setDoc(
+          doc(owner.store, 'phrases', `bench-${number}`),
+          phrase(owner, {
+            name: `Bench ${number}`,
+            shortcut: `b${number}`,
+            prefix: ';',
+            content: `Bench expansion ${number}`,
+            order: start + offset,
+          }),
+        );
+      });
+      await Promise.all(batch);
+    }
+    // Its connection would keep the benchmark running; the window's session is made below.
+    await signOut(owner.store);
+    const post = (path: string, body: unknown) =>
+      fetch(service.url + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const { idToken } = (await (await post('/api/auth/local', { email: EMAIL })).json()) as {
+      idToken: string;
+    };
+    const cookie = (await post('/api/auth/session', { idToken })).headers.get('set-cookie') ?? '';
+    const [name, value] = cookie.split(';')[0]!.split('=');
+    const profile = join(env.XDG_CONFIG_HOME!, 'quillo', 'browser');
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+    });
+    await context.addCookies([
+      {
+        name: name!,
+        value: value!,
+        domain: '127.0.0.1',
+        path: '/',
+        httpOnly: true,
+        sameSite: 'Strict',
+        expires: Date.now() / 1000 + 86_400,
+      },
+    ]);
+    await context.close();
+  } finally {
+    await service.close();
+  }
+}
+
+function processesOf(mark: string): number[] {
+  return readdirSync('/proc')
+    .map(Number)
+    .filter((pid) => {
+      if (!pid) return false;
+      try {
+        return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(mark);
+      } catch {
+        return false;
+      }
+    });
+}
+
+function cpuTicks(pids: number[]): number {
+  return pids.reduce((sum, pid) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return sum + Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return sum;
+    }
+  }, 0);
+}
+
+function pssKb(pids: number[]): number {
+  return pids.reduce((sum, pid) => {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      return sum + Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    } catch {
+      return sum;
+    }
+  }, 0);
+}
+
+export async function runDesktopBenchmark(args: string[]): Promise<void> {
+  const here = fileURLToPath(new URL('..', import.meta.url));
+  const root = option(args, '--root', here);
+  const count = Number(option(args, '--phrases', '1000'));
+  const restSeconds = Number(option(args, '--rest', '60'));
+  if (!findChromium() || spawnSync('sh', ['-c', 'command -v Xvfb xdotool']).status !== 0) {
+    console.log('desktop: needs Xvfb, xdotool and Chromium; skipped');
+    return;
+  }
+  await ensureWebBuild(root);
+  const { display, stop } = await startDisplay();
+  const home = mkdtempSync(join(tmpdir(), 'bench-desktop-'));
+  const mark = `QUILLO_BENCH_RUN=${randomUUID()}`;
+  const env: Record<string, string> = {
+    DISPLAY: display,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    XDG_RUNTIME_DIR: join(home, 'runtime'),
+    QUILLO_DATA_DIR: join(home, 'data'),
+    QUILLO_PORT: '0',
+  };
+  mkdirSync(env.XDG_RUNTIME_DIR!, { recursive: true });
+  const xdotool = (...words: string[]) =>
+    spawnSync('xdotool', words, {
+      encoding: 'utf8',
+      env: { ...process.env, DISPLAY: display },
+    }).stdout.trim();
+  const editorBrowser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: false,
+    args: ['--disable-gpu', '--no-first-run', '--window-position=0,0', `--display=${display}`],
+    env: { ...process.env, DISPLAY: display },
+  });
+  try {
+    await prepareAccount(env, count);
+    const editor = await editorBrowser.newPage();
+    await editor.setContent('<title>Editor</title><textarea id="notes"></textarea>');
+    let editorWindow = '';
+    for (let attempt = 0; !editorWindow && attempt < 200; attempt++) {
+      editorWindow = xdotool('search', '--onlyvisible', '--name', '^Editor').split('\n')[0]!;
+      if (!editorWindow) await sleep(50);
+    }
+    if (!editorWindow) throw new Error("The editor's window did not appear");
+
+    const started = performance.now();
+    const since = () => Math.round(performance.now() - started);
+    const steps = new Map<string, number>();
+    const program = spawn('npm', ['start'], {
+      cwd: root,
+      env: { ...process.env, ...env, [mark.split('=')[0]!]: mark.split('=')[1]! },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const watchOutput = (chunk: Buffer) => {
+      for (const line of chunk.toString().split('\n')) {
+        const step = STEPS.find((prefix) => line.startsWith(prefix));
+        if (step && !steps.has(step)) steps.set(step, since());
+      }
+    };
+    program.stdout!.on('data', watchOutput);
+    program.stderr!.on('data', watchOutput);
+
+    let windowShown: number | null = null;
+    while (windowShown === null && since() < EXPANSION_LIMIT_MS) {
+      if (xdotool('search', '--onlyvisible', '--name', '^Quillo$')) windowShown = since();
+      else await sleep(50);
+    }
+    const trigger = `;b${String(count - 1).padStart(4, '0')}`;
+    const expected = `Bench expansion ${String(count - 1).padStart(4, '0')}`;
+    let expanded: number | null = null;
+    while (expanded === null && since() < EXPANSION_LIMIT_MS) {
+      await editor.locator('#notes').fill('');
+      xdotool('windowfocus', '--sync', editorWindow);
+      await editor.locator('#notes').focus();
+      xdotool('type', '--delay', '20', trigger);
+      const typedAt = performance.now();
+      while (performance.now() - typedAt < 500) {
+        const value = await editor.locator('#notes').inputValue();
+        if (value === expected) {
+          expanded = since();
+          break;
+        }
+        await sleep(20);
+      }
+    }
+
+    await sleep(5000);
+    const before = cpuTicks(processesOf(mark));
+    await sleep(restSeconds * 1000);
+    const pids = processesOf(mark);
+    const cpuPercent = ((cpuTicks(pids) - before) / CLOCK_TICKS / restSeconds) * 100;
+    const pss = pssKb(pids);
+
+    program.kill('SIGTERM');
+    for (let wait = 0; wait < 300 && processesOf(mark).length > 0; wait++) await sleep(100);
+    for (const pid of processesOf(mark)) process.kill(pid, 'SIGKILL');
+
+    console.log(`desktop (${root === here ? 'this tree' : root}), ${count} phrases:`);
+    for (const step of STEPS)
+      console.log(`  ${step.padEnd(45)} ${steps.has(step) ? `${steps.get(step)} ms` : 'not seen'}`);
+    console.log(`  window shown                                  ${windowShown ?? 'not seen'} ms`);
+    console.log(
+      `  first expansion in another application        ${expanded === null ? `not within ${EXPANSION_LIMIT_MS} ms` : `${expanded} ms`}`,
+    );
+    console.log(
+      `  at rest over ${restSeconds} s: CPU ${cpuPercent.toFixed(2)} % of one core, PSS ${Math.round(pss / 1024)} MB in ${pids.length} processes`,
+    );
+  } finally {
+    await editorBrowser.close();
+    stop();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
