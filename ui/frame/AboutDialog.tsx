@@ -14,12 +14,11 @@ export interface AboutDialogProps {
   onClose: () => void;
 }
 
-/** Only its close button or its "What's New" entry closes it. */
+/** Its close button, Escape or its "What's New" entry closes it. */
 export function AboutDialog(props: AboutDialogProps) {
   return (
     <Dialog
       onClose={props.onClose}
-      closeOnEscape={false}
       className="w-full max-w-sm overflow-hidden"
     >
       <div className="relative bg-brand p-6 text-center text-white">
