@@ -17,10 +17,7 @@ export interface AboutDialogProps {
 /** Its close button, Escape or its "What's New" entry closes it. */
 export function AboutDialog(props: AboutDialogProps) {
   return (
-    <Dialog
-      onClose={props.onClose}
-      className="w-full max-w-sm overflow-hidden"
-    >
+    <Dialog onClose={props.onClose} className="w-full max-w-sm overflow-hidden">
       <div className="relative bg-brand p-6 text-center text-white">
         <button
           type="button"

@@ -115,10 +115,7 @@ function SettingsPanel(props: SettingsPanelProps) {
   );
 
   return (
-    <Dialog
-      onClose={closeWithoutSaving}
-      className="flex w-full max-w-2xl flex-col"
-    >
+    <Dialog onClose={closeWithoutSaving} className="flex w-full max-w-2xl flex-col">
       <div className="flex items-center justify-between border-b border-slate-200 p-5 dark:border-slate-700">
         <DialogTitle>Settings</DialogTitle>
         <button
