@@ -113,9 +113,9 @@ async function setDark(on: boolean): Promise<void> {
     .toBe(on);
 }
 
-describe.skipIf(!executable)('text contrast in the dialogs', { timeout: 120_000 }, () => {
+describe.skipIf(!executable)("the window's colours", { timeout: 120_000 }, () => {
   it.each(THEMES)(
-    'every dialog reads at WCAG AA in both modes, theme %s',
+    "theme %s: the logo wears the buttons' colour, every dialog reads at WCAG AA in both modes",
     async (theme, colour) => {
       await chooseTheme(theme, colour);
       const failures: Record<string, unknown[]> = {};

@@ -20,7 +20,8 @@ export interface StatisticsViewProps {
   now?: () => Date;
 }
 
-const CHART_COLOUR = '#6366f1';
+/** The chart follows the theme, as the buttons do. */
+const CHART_COLOUR = 'var(--color-brand)';
 
 const BAR_COLOURS: Record<PeriodSum['label'], string> = {
   Today: 'bg-blue-500',
