@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeModel } from '../data/fakeModel.testkit';
 import { startFakeModel } from '../data/fakeModel.testkit';
@@ -7,6 +7,7 @@ import { startTestService } from '../server/http/testSupport';
 import { ensureWebBuild } from '../tools/webBuild';
 import { chromiumOrSkip, launchChromium } from './chromium';
 import { lowContrastText } from './contrast.testkit';
+import { DIALOGS, topDialog } from './windowDialogs.testkit';
 
 const executable = chromiumOrSkip();
 const ROOT = 'root@example.com';
@@ -40,50 +41,6 @@ afterAll(async () => {
   await service?.stop();
   await model?.close();
 });
-
-const topDialog = (): Locator => page.locator('[role="dialog"], [role="alertdialog"]').last();
-
-/** Each dialog, opened with some typed text in it where it takes any. */
-const DIALOGS: ReadonlyArray<[string, () => Promise<void>]> = [
-  [
-    'phrase editor',
-    async () => {
-      await page.getByRole('button', { name: 'New Phrase' }).first().click();
-      await topDialog().getByLabel('Phrase Name').fill('Typed name');
-      await topDialog().getByPlaceholder('shortcut').fill('typed');
-      await topDialog().getByRole('textbox', { name: '' }).last().click();
-      await page.keyboard.type('Typed content');
-    },
-  ],
-  [
-    'share',
-    async () => {
-      const card = page.getByRole('article', { name: 'Email Signature', exact: true });
-      await card.hover();
-      await card.getByRole('button', { name: 'Share' }).click();
-      await topDialog().locator('input').first().fill('someone@example.com');
-    },
-  ],
-  ['settings', () => page.getByRole('button', { name: 'App Settings' }).click()],
-  [
-    'new folder',
-    async () => {
-      await page.getByRole('button', { name: 'New Folder' }).click();
-      await topDialog().getByLabel('Folder Name').fill('Typed folder');
-    },
-  ],
-  ['profile', () => page.getByRole('button', { name: /Root/ }).click()],
-  ['superadmin', () => page.getByRole('button', { name: 'Superadmin' }).click()],
-  ['team admin', () => page.getByRole('button', { name: 'Admin Panel' }).click()],
-  ['AI suggestions', () => page.getByRole('button', { name: 'AI Suggestions' }).click()],
-  [
-    'palette',
-    async () => {
-      await page.keyboard.press('Control+Shift+L');
-      await page.keyboard.type('sig');
-    },
-  ],
-];
 
 const THEMES: ReadonlyArray<[string, string | null]> = [
   ['Blue (Default)', null],
@@ -122,8 +79,8 @@ describe.skipIf(!executable)("the window's colours", { timeout: 120_000 }, () =>
       for (const dark of [false, true]) {
         await setDark(dark);
         for (const [name, open] of DIALOGS) {
-          await open();
-          const dialog = topDialog();
+          await open(page);
+          const dialog = topDialog(page);
           await dialog.waitFor();
           const low = await lowContrastText(dialog);
           if (low.length > 0) failures[`${dark ? 'dark' : 'light'} ${name}`] = low;

@@ -295,7 +295,7 @@ export function MainWindow(props: MainWindowProps) {
                   }}
                 />
               )}
-              <div className="flex min-h-0 flex-1 gap-6 p-6">
+              <div className="flex min-h-0 flex-1 gap-6 px-6 pt-4 pb-3">
                 <section aria-label="Content" className="flex min-w-0 flex-1 flex-col">
                   <ContentHeader
                     view={view}
@@ -318,7 +318,7 @@ export function MainWindow(props: MainWindowProps) {
                 </section>
                 <RecentlyUsedPanel phrases={state.phrases} onOpen={openPhrase} />
               </div>
-              <div className="flex border-t border-slate-200 px-6 py-3 dark:border-slate-700">
+              <div className="flex border-t border-slate-200 px-6 py-2 dark:border-slate-700">
                 {slots.playfield ?? <EmptyArea name="Playfield" />}
               </div>
             </>

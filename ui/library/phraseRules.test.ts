@@ -107,13 +107,16 @@ describe('ownership and share state', () => {
 });
 
 describe('texts of the cards', () => {
-  it('turns rich markup into spaces and decodes references; plain text stays', () => {
+  it('turns rich markup into spaces and decodes references into one line; plain text stays', () => {
     const rich = phrase('r', {
       isRichText: true,
       content: '<p>Fish&amp;chips</p><p>&#x263A;&lt;</p>',
     });
-    expect(cardContent(rich)).toBe(' Fish&chips  ☺< ');
+    expect(cardContent(rich)).toBe('Fish&chips ☺<');
     expect(cardContent(phrase('p', { content: '<b>kept</b>' }))).toBe('<b>kept</b>');
+    expect(cardContent(phrase('p', { content: 'Hello,\n\n  Thanks\tfor it\n' }))).toBe(
+      'Hello, Thanks for it',
+    );
   });
 
   it.each([

@@ -153,9 +153,11 @@ const MARKUP_TAG = /<[^>]*>/g;
 
 /** The card's text: rich content with every tag turned into a space and references decoded. */
 export function cardContent(phrase: Phrase): string {
-  return phrase.isRichText
+  const text = phrase.isRichText
     ? decodeReferences(phrase.content.replace(MARKUP_TAG, ' '))
     : phrase.content;
+  // One line on the card: a blank line after the first would leave only "Hello," and an ellipsis.
+  return text.replace(/\s+/g, ' ').trim();
 }
 
 /** One line of the content for the recently used column, tags dropped. */
