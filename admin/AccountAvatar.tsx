@@ -1,4 +1,4 @@
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../core/records';
 import { Avatar } from '../ui/common/avatar';
 
 /** The account's photo, else its initial on the avatar colour of its address. */

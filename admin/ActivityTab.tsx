@@ -1,4 +1,4 @@
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../core/records';
 import { mostActiveUsers } from '../data/superadmin';
 import { AccountAvatar } from './AccountAvatar';
 import { relativeTime } from './activityTime';

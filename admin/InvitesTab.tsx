@@ -1,4 +1,4 @@
-import type { Invite } from '../data/records';
+import type { Invite } from '../core/records';
 import type { BadgeTone } from './StatusBadge';
 import { StatusBadge } from './StatusBadge';
 import { calendarDate } from './activityTime';

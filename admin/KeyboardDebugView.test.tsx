@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { KeyboardDebugState } from '../data/bridge';
+import type { KeyboardDebugState } from '../core/bridge';
 import { PageBridge } from '../data/bridge';
 import { recordingBridge } from '../data/recordingBridge.testkit';
 import { KeyboardDebugView } from './KeyboardDebugView';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Copy, Play, RefreshCw, Square } from 'lucide-react';
 import type { PageBridge } from '../data/bridge';
-import type { OsKeyMap } from '../data/records';
+import type { OsKeyMap } from '../core/records';
 
 const BEFORE_FETCH = '(empty - start debug and type some keys)';
 const EMPTY_LOG = '(no log data yet)';

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageBridge } from '../data/bridge';
 import type { DuplicateGroup, DuplicateScan } from '../data/duplicatePhrases';
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../core/records';
 import type { SuperadminOperations } from './SuperadminPanel';
 import { SuperadminPanel } from './SuperadminPanel';
 

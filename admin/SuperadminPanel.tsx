@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Loader2, UserPlus, X } from 'lucide-react';
 import { copiesToDelete } from '../data/duplicatePhrases';
 import type { InviteDraft } from '../data/inviteEmail';
-import type { Invite, UserRecord, UserRole, UserStatus } from '../data/records';
+import type { Invite, UserRecord, UserRole, UserStatus } from '../core/records';
 import { platformFigures } from '../data/superadmin';
 import { Dialog, DialogTitle } from '../ui/common/Dialog';
 import { ActivityTab } from './ActivityTab';

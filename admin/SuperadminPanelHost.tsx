@@ -9,7 +9,7 @@ import {
 import type { PageBridge } from '../data/bridge';
 import { deletePhrases, scanDuplicatePhrases } from '../data/duplicatePhrases';
 import { sendInvite } from '../data/inviteEmail';
-import type { Invite, UserRecord } from '../data/records';
+import type { Invite, UserRecord } from '../core/records';
 import type { StoreHandle } from '../data/store';
 import type { SuperadminOperations } from './SuperadminPanel';
 import { SuperadminPanel } from './SuperadminPanel';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Building2 } from 'lucide-react';
-import type { Organization, UserRecord } from '../data/records';
+import type { Organization, UserRecord } from '../core/records';
 import { hasCompanyName, teamFigures } from '../data/teamAdmin';
 import { Dialog, DialogTitle } from '../ui/common/Dialog';
 import { FigureRow } from './FigureRow';

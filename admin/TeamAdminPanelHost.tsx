@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { watchUsers } from '../data/accounts';
-import type { UserRecord, UserSettings } from '../data/records';
+import type { UserRecord, UserSettings } from '../core/records';
 import type { SessionContext } from '../data/sessionState';
 import type { StoreHandle } from '../data/store';
 import { saveCompanyLogo, saveOrganization } from '../data/teamAdmin';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Trash2, UserPlus, Users } from 'lucide-react';
-import type { Organization, UserRecord } from '../data/records';
+import type { Organization, UserRecord } from '../core/records';
 import { memberAccount, withMember, withoutMember } from '../data/teamAdmin';
 import { Avatar } from '../ui/common/avatar';
 

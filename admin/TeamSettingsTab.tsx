@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { Upload } from 'lucide-react';
-import type { Organization } from '../data/records';
+import type { Organization } from '../core/records';
 import { LOGO_NOT_AN_IMAGE, LOGO_TYPES, logoFileRefusal, renamed } from '../data/teamAdmin';
 
 export interface TeamSettingsTabProps {

@@ -1,5 +1,5 @@
 import { Search, UserCheck, UserX } from 'lucide-react';
-import type { UserRecord, UserRole, UserStatus } from '../data/records';
+import type { UserRecord, UserRole, UserStatus } from '../core/records';
 import { searchUsers } from '../data/superadmin';
 import { AccountAvatar } from './AccountAvatar';
 import type { BadgeTone } from './StatusBadge';

@@ -1,8 +1,8 @@
 // One key's handling in the engine, from the hook event to the match decision, with the indexed match
 // check and with the plain pass over the phrase list, measured side by side.
-import type { ExpandablePhrase } from '../data/records';
+import type { ExpandablePhrase } from '../core/records';
 import { TextExpander } from '../engine';
-import { linearMatches } from '../engine/triggerIndex';
+import { linearMatches } from '../core/grammar/triggerIndex';
 import { SimulatedDesktop } from '../platform/simulated';
 import type { KeyEvent } from '../platform/types';
 

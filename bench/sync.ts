@@ -15,10 +15,10 @@ import {
   signOut,
   where,
 } from '../data/store/index';
-import type { ServiceProcess } from '../data/store/serviceProcess';
-import { startServiceProcess } from '../data/store/serviceProcess';
-import type { Person } from '../data/store/testPeople';
-import { person } from '../data/store/testPeople';
+import type { ServiceProcess } from '../data/store/serviceProcess.testkit';
+import { startServiceProcess } from '../data/store/serviceProcess.testkit';
+import type { Person } from '../data/store/testPeople.testkit';
+import { person } from '../data/store/testPeople.testkit';
 
 const EMAIL = 'bench@example.com';
 /** Subscribers that one write reaches. */

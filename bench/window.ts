@@ -4,10 +4,10 @@
 // local mode (as inside the desktop program) on the real service's built page, so that only the
 // window itself is measured.
 import { LOCAL_USER, STORAGE_KEYS } from '../data/localStore';
-import type { Phrase } from '../data/records';
-import { defaultSettings } from '../data/records';
+import type { Phrase } from '../core/records';
+import { defaultSettings } from '../core/records';
 import { chromiumOrSkip, launchChromium } from '../e2e/chromium';
-import { startTestService } from '../server/http/testSupport';
+import { startTestService } from '../server/http/testSupport.testkit';
 import { ensureWebBuild } from '../tools/webBuild';
 
 /** Typing narrows the list, deleting widens it again up to the whole library; twice over. */

@@ -17,11 +17,11 @@ import {
 import { ACCESS_DENIED, admitIdentity } from './admission';
 import { localIdToken } from './cloudSession.testkit';
 import { readServiceConfig } from './serviceConfig';
-import type { Invite } from './records';
+import type { Invite } from '../core/records';
 import type { StoreHandle, StoreUser } from './store';
 import { connectStore, signInWithIdToken, signOut } from './store';
-import type { ServiceProcess } from './store/serviceProcess';
-import { startServiceProcess } from './store/serviceProcess';
+import type { ServiceProcess } from './store/serviceProcess.testkit';
+import { startServiceProcess } from './store/serviceProcess.testkit';
 
 const BOSS = 'boss@example.com';
 const SAM = 'sam@example.com';

@@ -1,6 +1,6 @@
 // Operations on the account and invitation collections.
-import type { Invite, UserRecord, UserRole, UserStatus } from './records';
-import { isoNow, normalizeEmail, normalizeTime } from './records';
+import type { Invite, UserRecord, UserRole, UserStatus } from '../core/records';
+import { isoNow, normalizeEmail, normalizeTime } from '../core/records';
 import type { DocumentFields, QueryDocumentSnapshot, StoreHandle } from './store';
 import {
   addDoc,

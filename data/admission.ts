@@ -7,8 +7,8 @@ import {
   isFirstUser,
   touchLastActive,
 } from './accounts';
-import type { UserRecord } from './records';
-import { normalizeEmail } from './records';
+import type { UserRecord } from '../core/records';
+import { normalizeEmail } from '../core/records';
 import type { StoreHandle, StoreUser } from './store';
 
 export const ACCESS_DENIED = 'Access denied';

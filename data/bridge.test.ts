@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_GLOBAL, PageBridge, findBridge } from './bridge';
-import type { EnginePhrase } from './records';
+import { BRIDGE_GLOBAL, findBridge } from '../core/bridge';
+import { PageBridge } from './bridge';
+import type { EnginePhrase } from '../core/records';
 import { RecordingWindow, recordingBridge } from './recordingBridge.testkit';
 
 const phrase = { id: 'a', name: 'A', shortcut: 'a', content: 'x' } as EnginePhrase;

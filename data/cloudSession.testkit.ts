@@ -1,6 +1,6 @@
 // Signed-in data sessions against the real service, for the tests of the cloud branches.
 import { MemoryStorage } from './memoryStorage.testkit';
-import type { InstalledBridge } from './bridge';
+import type { InstalledBridge } from '../core/bridge';
 import { DataSession } from './session';
 import type { SessionState } from './sessionState';
 import type { StoreHandle } from './store';

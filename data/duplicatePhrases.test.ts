@@ -10,11 +10,11 @@ import {
   findDuplicates,
   scanDuplicatePhrases,
 } from './duplicatePhrases';
-import type { Phrase } from './records';
+import type { Phrase } from '../core/records';
 import type { StoreHandle } from './store';
 import { addDoc, collection, connectStore, getDocs, signInWithIdToken } from './store';
-import type { ServiceProcess } from './store/serviceProcess';
-import { startServiceProcess } from './store/serviceProcess';
+import type { ServiceProcess } from './store/serviceProcess.testkit';
+import { startServiceProcess } from './store/serviceProcess.testkit';
 
 const phraseFields = (fields: Partial<Phrase> = {}): Omit<Phrase, 'id'> => ({
   name: 'Signature',

@@ -1,6 +1,6 @@
 // Exact duplicate phrases across every account: found by one read, removed one copy at a time.
-import type { Phrase } from './records';
-import { normalizeEmail, normalizeTime, phraseTrigger } from './records';
+import type { Phrase } from '../core/records';
+import { normalizeEmail, normalizeTime, phraseTrigger } from '../core/records';
 import type { StoreHandle } from './store';
 import { collection, deleteDoc, doc, getDocs } from './store';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { exportDownload, exportFileName } from './exportFile';
-import { defaultSettings, normalizeTime, type Folder, type Phrase } from './records';
+import { defaultSettings, normalizeTime, type Folder, type Phrase } from '../core/records';
 
 const usedAt = new Date(Date.UTC(2026, 1, 3, 4, 5, 6, 789));
 const phrases: Phrase[] = [

@@ -1,6 +1,6 @@
 // The export file: every phrase and custom folder of the window's lists and the portable settings.
-import type { Folder, Phrase, UserSettings } from './records';
-import { isoNow } from './records';
+import type { Folder, Phrase, UserSettings } from '../core/records';
+import { isoNow } from '../core/records';
 
 export const EXPORT_VERSION = '1.0';
 export const EXPORT_MEDIA_TYPE = 'application/json';

@@ -8,7 +8,7 @@ import {
 } from './folderWrites';
 import { LOCAL_USER, LocalStore, STORAGE_KEYS } from './localStore';
 import { MemoryStorage } from './memoryStorage.testkit';
-import type { Folder } from './records';
+import type { Folder } from '../core/records';
 
 const now = new Date(Date.UTC(2026, 8, 1));
 const folder = (id: string, name: string, order?: number): Folder => ({

@@ -1,8 +1,8 @@
 // Adding and arranging custom folders, and the folder order as the sidebar reads it back.
 import type { CurrentUser } from './currentUser';
 import type { LocalStore } from './localStore';
-import type { Folder } from './records';
-import { BUILT_IN_CATEGORIES, isoNow } from './records';
+import type { Folder } from '../core/records';
+import { BUILT_IN_CATEGORIES, isoNow } from '../core/records';
 
 export type NewFolder = Omit<Folder, 'id'>;
 

@@ -10,7 +10,7 @@ import {
 } from './importData';
 import { LOCAL_USER, LocalStore, STORAGE_KEYS } from './localStore';
 import { MemoryStorage } from './memoryStorage.testkit';
-import { defaultSettings, type Phrase, type ShareEntry, type UserSettings } from './records';
+import { defaultSettings, type Phrase, type ShareEntry, type UserSettings } from '../core/records';
 
 const now = new Date(Date.UTC(2026, 4, 1));
 const share: ShareEntry = {

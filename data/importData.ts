@@ -6,14 +6,14 @@ import type { LocalStore } from './localStore';
 import { LOCAL_USER } from './localStore';
 import { sortByOrder } from './phraseOrder';
 import type { NewPhrase } from './phraseWrites';
-import type { Folder, Phrase, Tag, UserSettings } from './records';
+import type { Folder, Phrase, Tag, UserSettings } from '../core/records';
 import {
   BUILT_IN_CATEGORIES,
   DEFAULT_FOLDER_ICON,
   SETTINGS_SYNC,
   isoNow,
   phraseTrigger,
-} from './records';
+} from '../core/records';
 
 export const INVALID_JSON_ALERT = 'Invalid JSON file. Please select a valid Quillo export file.';
 export const MISSING_PHRASES_ALERT = 'Invalid export file: missing phrases data.';

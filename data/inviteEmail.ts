@@ -1,7 +1,7 @@
 // An invitation: the record that admits the person, and the e-mail the superadmin sends from
 // their own web mail. The program itself sends no mail.
 import { createInvite } from './accounts';
-import type { UserRole } from './records';
+import type { UserRole } from '../core/records';
 import type { StoreHandle } from './store';
 
 export interface InviteDraft {

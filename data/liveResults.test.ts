@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { folderLists, phraseList, usageList } from './liveResults';
-import type { CategoryShare, Folder, Phrase, UsageEvent } from './records';
+import type { CategoryShare, Folder, Phrase, UsageEvent } from '../core/records';
 
 const phrase = (id: string, from: string, order?: number) =>
   ({ id, name: from, shortcut: id, content: '', order }) as Phrase;

@@ -1,7 +1,7 @@
 // How the results of the live queries become the window's lists.
 import { sortByOrder } from './phraseOrder';
-import type { CategoryShare, Folder, Phrase, UsageEvent } from './records';
-import { isCustomFolder, normalizeTime } from './records';
+import type { CategoryShare, Folder, Phrase, UsageEvent } from '../core/records';
+import { isCustomFolder, normalizeTime } from '../core/records';
 
 export interface Buckets<T> {
   owned: T[];

@@ -1,8 +1,8 @@
 import type { LocalStore } from './localStore';
 import { LOCAL_USER } from './localStore';
 import { sortByOrder } from './phraseOrder';
-import type { CategoryShare, Folder, Phrase, UsageEvent } from './records';
-import { normalizeTime } from './records';
+import type { CategoryShare, Folder, Phrase, UsageEvent } from '../core/records';
+import { normalizeTime } from '../core/records';
 
 export interface LocalData {
   phrases: Phrase[];

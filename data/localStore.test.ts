@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_USER, LocalStore, STORAGE_KEYS, unreadableKey } from './localStore';
 import { MemoryStorage } from './memoryStorage.testkit';
-import { defaultSettings, type Folder, type Phrase } from './records';
+import { defaultSettings, type Folder, type Phrase } from '../core/records';
 
 const phrase = (fields: Partial<Phrase> = {}): Omit<Phrase, 'id'> => ({
   name: 'Greeting',

@@ -1,7 +1,7 @@
 // The window's own key-value storage: the only store of local mode, and the home of the settings
 // record in both modes.
-import type { Folder, Phrase, UsageEvent, UserSettings } from './records';
-import { defaultSettings, newLocalId } from './records';
+import type { Folder, Phrase, UsageEvent, UserSettings } from '../core/records';
+import { defaultSettings, newLocalId } from '../core/records';
 
 /** The part of the browser's `localStorage` the store needs. */
 export interface KeyValueStorage {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_USER, LocalStore } from './localStore';
 import { MemoryStorage } from './memoryStorage.testkit';
 import { applyPhraseOrders, movePhrase, savePhraseOrdersLocally } from './phraseOrder';
-import type { Phrase } from './records';
+import type { Phrase } from '../core/records';
 
 const phrase = (id: string, order?: number): Phrase => ({
   id,

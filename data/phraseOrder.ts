@@ -1,5 +1,5 @@
 import type { LocalStore } from './localStore';
-import type { Phrase } from './records';
+import type { Phrase } from '../core/records';
 
 export interface PhraseOrder {
   id: string;

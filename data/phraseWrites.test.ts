@@ -12,7 +12,7 @@ import {
   type PhraseForm,
   type SaveContext,
 } from './phraseWrites';
-import type { CategoryShare, Folder, Phrase, ShareEntry } from './records';
+import type { CategoryShare, Folder, Phrase, ShareEntry } from '../core/records';
 
 const now = new Date(Date.UTC(2026, 6, 1));
 const me = { id: 'u1', email: 'me@example.com' };

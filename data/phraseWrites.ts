@@ -3,8 +3,8 @@
 import type { CurrentUser } from './currentUser';
 import type { LocalStore } from './localStore';
 import { LOCAL_USER } from './localStore';
-import type { CategoryShare, Folder, FormField, Phrase, ShareEntry } from './records';
-import { deriveAccessLists, isoNow, mergeShareLists, sameEmail } from './records';
+import type { CategoryShare, Folder, FormField, Phrase, ShareEntry } from '../core/records';
+import { deriveAccessLists, isoNow, mergeShareLists, sameEmail } from '../core/records';
 
 /** What the phrase editor submits. */
 export interface PhraseForm {

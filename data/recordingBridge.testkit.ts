@@ -1,5 +1,6 @@
 // A shell stand-in for tests: records every call and keeps the page's notification handlers.
-import type { DesktopBridge, InstalledBridge, MessageEventLike, MessageWindow } from './bridge';
+import type { DesktopBridge, InstalledBridge } from '../core/bridge';
+import type { MessageEventLike, MessageWindow } from './bridge';
 
 export interface RecordingBridge {
   bridge: InstalledBridge;

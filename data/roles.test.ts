@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UserRecord } from './records';
+import type { UserRecord } from '../core/records';
 import { offersAdminPanel, offersSuperadminPanel } from './roles';
 import type { SessionState } from './sessionState';
 

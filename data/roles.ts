@@ -1,6 +1,6 @@
 // Which administration entries the window offers to the signed-in account.
 import type { SessionState } from './sessionState';
-import { sameEmail } from './records';
+import { sameEmail } from '../core/records';
 
 function isSuperadminEmail(state: SessionState, superadminEmails: readonly string[]): boolean {
   const email = state.identity?.email ?? '';

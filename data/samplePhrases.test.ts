@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_USER, LocalStore } from './localStore';
 import { MemoryStorage } from './memoryStorage.testkit';
-import type { Phrase } from './records';
+import type { Phrase } from '../core/records';
 import {
   addSamples,
   addSamplesLocally,

@@ -4,8 +4,8 @@ import type { CurrentUser } from './currentUser';
 import type { LocalStore } from './localStore';
 import { LOCAL_USER } from './localStore';
 import type { NewPhrase } from './phraseWrites';
-import type { FormField, Phrase } from './records';
-import { isoNow } from './records';
+import type { FormField, Phrase } from '../core/records';
+import { isoNow } from '../core/records';
 
 export interface SampleDefinition {
   name: string;

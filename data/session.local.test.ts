@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_USER } from './localStore';
 import { MemoryStorage } from './memoryStorage.testkit';
 import { blankPhraseForm } from './phraseWrites';
-import type { EnginePhrase, Phrase } from './records';
+import type { EnginePhrase, Phrase } from '../core/records';
 import { recordingBridge } from './recordingBridge.testkit';
 import { DataSession } from './session';
 import { sharingOffered, toggleOffForSelf } from './sessionSharing';

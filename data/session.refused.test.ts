@@ -3,8 +3,8 @@ import { createInvite, setUserStatus } from './accounts';
 import type { Device } from './cloudSession.testkit';
 import { signedInDevice, until } from './cloudSession.testkit';
 import { STORE_ERROR_PREFIX } from './storeErrorLog';
-import type { ServiceProcess } from './store/serviceProcess';
-import { startServiceProcess } from './store/serviceProcess';
+import type { ServiceProcess } from './store/serviceProcess.testkit';
+import { startServiceProcess } from './store/serviceProcess.testkit';
 
 const BOSS = 'boss@example.com';
 

@@ -5,8 +5,8 @@ import { signedInDevice, until } from './cloudSession.testkit';
 import { MemoryStorage } from './memoryStorage.testkit';
 import type { PhraseForm } from './phraseWrites';
 import { blankPhraseForm } from './phraseWrites';
-import type { EnginePhrase, Phrase } from './records';
-import { newTagId } from './records';
+import type { EnginePhrase, Phrase } from '../core/records';
+import { newTagId } from '../core/records';
 import {
   removeContact,
   removeRefusedShare,
@@ -22,8 +22,8 @@ import { writePhraseShareList } from './shareWrites';
 import { folderTarget, newShareEntry, pendingCount, phraseTarget, shareStatusFor } from './sharing';
 import { STORE_ERROR_PREFIX } from './storeErrorLog';
 import { doc, getDoc } from './store';
-import type { ServiceProcess } from './store/serviceProcess';
-import { startServiceProcess } from './store/serviceProcess';
+import type { ServiceProcess } from './store/serviceProcess.testkit';
+import { startServiceProcess } from './store/serviceProcess.testkit';
 
 const ANN = 'ann@example.com';
 const BEA = 'bea@example.com';

@@ -2,7 +2,8 @@
 // once, the live queries, the settings travelling to and from the cloud, and the engine hand-off.
 import { updateUser } from './accounts';
 import { admitIdentity } from './admission';
-import type { InstalledBridge, MessageWindow } from './bridge';
+import type { InstalledBridge } from '../core/bridge';
+import type { MessageWindow } from './bridge';
 import { PageBridge } from './bridge';
 import type { CurrentUser } from './currentUser';
 import type { ExportDownload } from './exportFile';
@@ -21,14 +22,14 @@ import type { NewPhrase } from './phraseWrites';
 import type {
   CategoryShare,
   Folder,
-  FormPhraseRequest,
   Phrase,
   StoreOperation,
   UsageEvent,
   UserRecord,
   UserSettings,
-} from './records';
-import { toEnginePhrases } from './records';
+} from '../core/records';
+import type { FormPhraseRequest } from '../core/bridge';
+import { toEnginePhrases } from '../core/records';
 import { addSamples, localSampleSteps, seedOnce } from './samplePhrases';
 import type { SampleSteps } from './samplePhrases';
 import type { SessionContext, SessionState } from './sessionState';

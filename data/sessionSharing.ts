@@ -1,7 +1,7 @@
 // The share dialog's reads and writes, share statuses, contacts and the off-for-self switch.
 import { listUsers } from './accounts';
-import type { Phrase, SharePermission, ShareStatus } from './records';
-import { isoNow } from './records';
+import type { Phrase, SharePermission, ShareStatus } from '../core/records';
+import { isoNow } from '../core/records';
 import type { SessionContext } from './sessionState';
 import {
   propagateCategoryShare,

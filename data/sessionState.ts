@@ -8,7 +8,7 @@ import type {
   UsageEvent,
   UserRecord,
   UserSettings,
-} from './records';
+} from '../core/records';
 import type { StoreHandle, StoreUser } from './store';
 
 export type DataMode = 'cloud' | 'local';

@@ -11,8 +11,8 @@ import {
   duplicatePhraseLocally,
   savePhraseLocally,
 } from './phraseWrites';
-import type { Phrase } from './records';
-import { isBuiltInCategoryId } from './records';
+import type { Phrase } from '../core/records';
+import { isBuiltInCategoryId } from '../core/records';
 import type { SessionContext } from './sessionState';
 import type { DocumentFields } from './store';
 import { addDoc, collection, deleteDoc, doc, increment, serverTimestamp, updateDoc } from './store';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { UserSettings } from './records';
-import { defaultSettings } from './records';
+import type { UserSettings } from '../core/records';
+import { defaultSettings } from '../core/records';
 import { PUSHED_KEYS, cloudFill, settingsPush } from './settingsSync';
 
 const tag = (name: string) => ({ id: 'tag_' + name, name, color: 'red' });

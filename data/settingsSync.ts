@@ -1,6 +1,6 @@
 // The settings travelling between the device and the user's cloud settings document.
-import type { UserSettings } from './records';
-import { defaultSettings, isoNow } from './records';
+import type { UserSettings } from '../core/records';
+import { defaultSettings, isoNow } from '../core/records';
 
 const LIST_KEYS = [
   'formVariables',

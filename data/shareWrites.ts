@@ -1,7 +1,7 @@
 // The cloud writes of sharing: a target's list, its spreading to a category's phrases, statuses.
 import type { CurrentUser } from './currentUser';
-import type { Phrase, ShareEntry, ShareStatus } from './records';
-import { deriveAccessLists, mergeShareLists } from './records';
+import type { Phrase, ShareEntry, ShareStatus } from '../core/records';
+import { deriveAccessLists, mergeShareLists } from '../core/records';
 import type { ShareTarget } from './sharing';
 import { categoryShareKey, phrasesOfCategory, withShareStatus, withoutEmail } from './sharing';
 import type { StoreHandle } from './store';

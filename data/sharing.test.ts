@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Phrase, ShareEntry, UserRecord } from './records';
+import type { Phrase, ShareEntry, UserRecord } from '../core/records';
 import type { ShareTarget } from './sharing';
 import {
   accountCandidates,

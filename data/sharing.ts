@@ -9,10 +9,16 @@ import type {
   SharePermission,
   ShareStatus,
   UserRecord,
-} from './records';
+} from '../core/records';
 import { LOCAL_USER } from './localStore';
 import { mayEditPhrase } from './phraseWrites';
-import { ALL_CATEGORY, MAX_SHARE_CONTACTS, isoNow, normalizeEmail, sameEmail } from './records';
+import {
+  ALL_CATEGORY,
+  MAX_SHARE_CONTACTS,
+  isoNow,
+  normalizeEmail,
+  sameEmail,
+} from '../core/records';
 
 export interface ShareTarget {
   kind: 'phrase' | 'folder';

@@ -1,4 +1,4 @@
-import type { StoreErrorReport, StoreOperation } from './records';
+import type { StoreErrorReport, StoreOperation } from '../core/records';
 import type { StoreUser } from './store';
 
 export const STORE_ERROR_PREFIX = '[Quillo] Store error:';

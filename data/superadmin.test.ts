@@ -11,9 +11,9 @@ import {
 import type { Device } from './cloudSession.testkit';
 import { signedInDevice } from './cloudSession.testkit';
 import { sendInvite } from './inviteEmail';
-import type { Invite, UserRecord } from './records';
-import type { ServiceProcess } from './store/serviceProcess';
-import { startServiceProcess } from './store/serviceProcess';
+import type { Invite, UserRecord } from '../core/records';
+import type { ServiceProcess } from './store/serviceProcess.testkit';
+import { startServiceProcess } from './store/serviceProcess.testkit';
 import { mostActiveUsers, platformFigures, searchUsers } from './superadmin';
 
 const account = (id: string, fields: Partial<UserRecord> = {}): UserRecord => ({

@@ -1,5 +1,5 @@
 // What the superadmin panel works out from the live account and invitation lists.
-import type { Invite, UserRecord } from './records';
+import type { Invite, UserRecord } from '../core/records';
 
 export interface PlatformFigures {
   users: number;

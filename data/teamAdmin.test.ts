@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Organization, UserRecord } from './records';
+import type { Organization, UserRecord } from '../core/records';
 import {
   LOGO_MAX_BYTES,
   LOGO_NOT_AN_IMAGE,

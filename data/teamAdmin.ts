@@ -1,6 +1,6 @@
 // The admin's team: the organisation and the company logo, kept in the admin's own settings.
-import type { Organization, OrganizationMember, UserRecord } from './records';
-import { isoNow, normalizeEmail, sameEmail } from './records';
+import type { Organization, OrganizationMember, UserRecord } from '../core/records';
+import { isoNow, normalizeEmail, sameEmail } from '../core/records';
 import type { SessionContext } from './sessionState';
 
 type SettingsWriter = Pick<SessionContext, 'changeSettings'>;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_USER, LocalStore } from './localStore';
 import { MemoryStorage } from './memoryStorage.testkit';
-import type { Phrase, UsageEvent } from './records';
+import type { Phrase, UsageEvent } from '../core/records';
 import { recordUsageLocally, usageOf } from './usageWrites';
 
 const now = new Date(Date.UTC(2026, 7, 1, 12));

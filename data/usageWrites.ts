@@ -1,8 +1,8 @@
 // Recording an expansion: the counts taken at once in memory, and the local-mode writes.
 import type { LocalStore } from './localStore';
 import { LOCAL_USER } from './localStore';
-import type { Phrase, UsageEvent } from './records';
-import { timeSavedSeconds } from './records';
+import type { Phrase, UsageEvent } from '../core/records';
+import { timeSavedSeconds } from '../core/records';
 
 export interface Usage {
   phraseId: string;

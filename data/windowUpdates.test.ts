@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InstalledBridge } from './bridge';
+import type { InstalledBridge } from '../core/bridge';
 import { PageBridge } from './bridge';
 import { MemoryStorage } from './memoryStorage.testkit';
 import { recordingBridge } from './recordingBridge.testkit';

@@ -2,7 +2,8 @@
 // notifications move, the downloaded update and the restart, the application version with the
 // What's New rule at start, and, in the web app, the newest version of the release feed. It also
 // carries the shell's request to show the About dialog.
-import type { DownloadedUpdate, PageBridge } from './bridge';
+import type { DownloadedUpdate } from '../core/bridge';
+import type { PageBridge } from './bridge';
 import type { KeyValueStorage } from './localStore';
 import type { FetchLike } from './releaseFeed';
 import { readLatestWebVersion } from './releaseFeed';

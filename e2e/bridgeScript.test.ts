@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_RECEIVER } from '../platform/types';
-import { BRIDGE_HANDLER, NOTIFICATIONS, REQUESTS } from '../shell/bridgeOperations';
+import { BRIDGE_HANDLER, NOTIFICATIONS, REQUESTS } from '../core/bridge';
 import { bridgeScript } from '../shell/bridgeScript';
 import { chromiumOrSkip, launchChromium } from './chromium';
 

@@ -1,8 +1,10 @@
 // The manager page's own bridge client talking to the real shell over the simulated window host.
 import { describe, expect, it } from 'vitest';
-import { findBridge, PageBridge, type DesktopBridge } from '../data/bridge';
-import type { FormVariable, UsageReport } from '../data/records';
-import type { NOTIFICATIONS, REQUESTS, SUBSCRIPTIONS } from '../shell/bridgeOperations';
+import { findBridge, type DesktopBridge } from '../core/bridge';
+import { PageBridge } from '../data/bridge';
+import type { FormVariable } from '../core/records';
+import type { UsageReport } from '../core/bridge';
+import type { NOTIFICATIONS, REQUESTS, SUBSCRIPTIONS } from '../core/bridge';
 import { phrase, shellOnDesktop } from '../shell/shell.testkit';
 
 type Offered =

@@ -3,8 +3,13 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestIssuer, TestService } from '../server/http/testSupport';
-import { CLIENT_ID, ISSUER, startTestIssuer, startTestService } from '../server/http/testSupport';
+import type { TestIssuer, TestService } from '../server/http/testSupport.testkit';
+import {
+  CLIENT_ID,
+  ISSUER,
+  startTestIssuer,
+  startTestService,
+} from '../server/http/testSupport.testkit';
 import { ensureWebBuild } from '../tools/webBuild';
 import { chromiumOrSkip, launchChromium } from './chromium';
 

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { US_KEY_MAP } from '../data/records';
+import { US_KEY_MAP } from '../core/records';
 import { createKeyboardLayout, SCANCODES } from '../engine/keyboardLayout';
 import { createNodeFiles, createNodeProcesses, createNodeSystemInfo } from '../platform/node';
 

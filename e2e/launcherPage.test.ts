@@ -1,7 +1,7 @@
 // The quick launcher's page in real Chromium: filtering, keys, rows and the title it answers with.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ExpandablePhrase } from '../data/records';
+import type { ExpandablePhrase } from '../core/records';
 import { buildLauncherHTML } from '../shell/launcherPage';
 import { chromiumOrSkip, launchChromium } from './chromium';
 

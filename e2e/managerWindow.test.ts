@@ -5,8 +5,8 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeModel } from '../data/fakeModel.testkit';
 import { startFakeModel, suggestionsText } from '../data/fakeModel.testkit';
-import type { TestService } from '../server/http/testSupport';
-import { startTestService } from '../server/http/testSupport';
+import type { TestService } from '../server/http/testSupport.testkit';
+import { startTestService } from '../server/http/testSupport.testkit';
 import { ensureWebBuild } from '../tools/webBuild';
 import { chromiumOrSkip, launchChromium } from './chromium';
 

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FormField, FormVariable } from '../data/records';
+import type { FormField, FormVariable } from '../core/records';
 import { buildFormPage } from '../engine/formPage';
 import { buildPreviewPage } from '../engine/previewPage';
 import { chromiumOrSkip, launchChromium } from './chromium';

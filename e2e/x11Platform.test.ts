@@ -1,7 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ExpandablePhrase, FormVariable } from '../data/records';
+import type { ExpandablePhrase, FormVariable } from '../core/records';
 import { TextExpander } from '../engine';
 import { createPlatform, type HostedPlatform } from '../platform';
 import { ScanCode, type KeyEvent } from '../platform/types';

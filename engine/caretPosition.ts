@@ -2,7 +2,7 @@ import type { Platform, Point } from '../platform/types';
 import { CARET_HELPER_SOURCE } from './caretHelperSource';
 import { logFailure, removeQuietly, runChecked } from './commands';
 import { findCsc } from './keyboardLayout';
-import { errorText } from '../data/records';
+import { errorText } from '../core/errorText';
 
 export type CaretPlatform = Pick<Platform, 'processes' | 'files' | 'system' | 'user32'>;
 

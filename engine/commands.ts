@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/types';
-import { errorText } from '../data/records';
+import { errorText } from '../core/errorText';
 
 export type CommandPlatform = Pick<Platform, 'processes' | 'files'>;
 

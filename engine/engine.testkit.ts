@@ -1,4 +1,4 @@
-import type { ExpandablePhrase } from '../data/records';
+import type { ExpandablePhrase } from '../core/records';
 import { SimulatedDesktop, type SimulatedDesktopOptions } from '../platform/simulated';
 import { TextExpander } from './textExpander';
 

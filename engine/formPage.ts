@@ -1,5 +1,6 @@
-import { FormPopupTitle, type FormField, type FormVariable } from '../data/records';
-import { escapeHtml } from '../data/records';
+import { FormPopupTitle } from '../core/bridge';
+import { type FormField, type FormVariable } from '../core/records';
+import { escapeHtml } from '../core/html';
 
 export const FORM_POPUP_WIDTH = 420;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FormField, FormVariable } from '../data/records';
+import type { FormField, FormVariable } from '../core/records';
 import type { SimulatedPopup } from '../platform/simulated';
 import { engineOnDesktop, phrase } from './engine.testkit';
 

@@ -5,6 +5,6 @@ export {
   explodeBlockNewlines,
   htmlToPlainText,
   splitHtmlBlocks,
-} from './pasteBlocks';
-export type { Paste, PasteBlock } from './pasteBlocks';
+} from '../core/grammar/pasteBlocks';
+export type { Paste, PasteBlock } from '../core/grammar/pasteBlocks';
 export { previewLabels } from './previewPage';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { US_KEY_MAP, type OsKeyMap } from '../data/records';
+import { US_KEY_MAP, type OsKeyMap } from '../core/records';
 import { SimulatedMachine, VIRTUAL_LAYOUTS } from '../platform/simulated';
 import type { OperatingSystem, ProcessResult } from '../platform/types';
 import {

@@ -5,7 +5,7 @@ import {
   PRESET_FR_AZERTY,
   PRESET_UK_ENGLISH,
   type OsKeyMap,
-} from '../data/records';
+} from '../core/records';
 import type { Platform } from '../platform/types';
 import { logFailure, removeQuietly, runChecked } from './commands';
 import { BACKSPACE } from './keys';

@@ -1,4 +1,4 @@
-import { US_KEY_MAP, type OsKeyMap } from '../data/records';
+import { US_KEY_MAP, type OsKeyMap } from '../core/records';
 import { ScanCode } from '../platform/types';
 
 /** What `keyToChar` gives for Backspace, distinct from every character. */

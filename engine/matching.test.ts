@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { engineOnDesktop, phrase } from './engine.testkit';
 import { BACKSPACE, keyToChar } from './keys';
-import { linearMatches, TriggerIndex } from './triggerIndex';
+import { linearMatches, TriggerIndex } from '../core/grammar/triggerIndex';
 
 describe('typed triggers', () => {
   it('expands a trigger typed in another application and leaves the rest of the text alone', async () => {

@@ -1,5 +1,5 @@
-import { DEFAULT_CATEGORY, type ExpandablePhrase } from '../data/records';
-import { escapeHtml } from '../data/records';
+import { DEFAULT_CATEGORY, type ExpandablePhrase } from '../core/records';
+import { escapeHtml } from '../core/html';
 
 export const PREVIEW_SIZE = { width: 576, height: 260 };
 export const PREVIEW_TEXT_LIMIT = 500;

@@ -1,14 +1,16 @@
 import {
   FormPopupTitle,
   ShellNotification,
-  type ExpandablePhrase,
   type FormPhraseRequest,
+  type UsageReport,
+} from '../core/bridge';
+import {
+  type ExpandablePhrase,
   type FormVariable,
   type OsKeyMap,
-  type UsageReport,
-  errorText,
   expandsAtOnce,
-} from '../data/records';
+} from '../core/records';
+import { errorText } from '../core/errorText';
 import type {
   KeyEvent,
   ManagerWindow,
@@ -23,8 +25,8 @@ import { BACKSPACE, isResetKey, isShiftKey, keyToChar } from './keys';
 import { createCaretLocator, type CaretLocator } from './caretPosition';
 import { createKeyboardLayout, keystrokeDebugLine, type KeyboardLayout } from './keyboardLayout';
 import { buildFormPage, FORM_POPUP_WIDTH, formPopupHeight, localIsoDate } from './formPage';
-import { escapeHtml } from '../data/records';
-import { blocksToPaste, escapeHtmlText, htmlToPlainText } from './pasteBlocks';
+import { escapeHtml } from '../core/html';
+import { blocksToPaste, escapeHtmlText, htmlToPlainText } from '../core/grammar/pasteBlocks';
 import {
   belowCursor,
   besideAnchor,
@@ -41,8 +43,8 @@ import {
   splitKeySegments,
   type KeyTokenName,
   type Segment,
-} from './tokens';
-import { TriggerIndex, type TriggerMatches } from './triggerIndex';
+} from '../core/grammar/tokens';
+import { TriggerIndex, type TriggerMatches } from '../core/grammar/triggerIndex';
 
 export interface TextExpanderOptions {
   /** Where log lines go; the console by default. */

@@ -1,6 +1,8 @@
 // Enforces the folder table: which project folders and which modules each folder may import.
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 
+// Modules that reach the operating system, a database or a browser driver.
 const OS_MODULES = [
   'child_process',
   'node:child_process',
@@ -12,24 +14,29 @@ const OS_MODULES = [
   'playwright',
 ];
 
+// Node's own modules: `core/` runs unchanged in the engine, the window, the service and the extension.
+const NODE_BUILTINS = builtinModules.flatMap((name) => [name, `node:${name}`]);
+const WINDOW_FORBIDDEN = [...OS_MODULES, 'fs', 'node:fs', 'fs/promises', 'node:fs/promises'];
+
 // Folder (or file prefix) → project paths it may import. Longest matching prefix wins.
 // `*` means anything in the project.
 export const FOLDER_RULES = {
-  engine: { mayImport: ['engine', 'data/records', 'platform/types'], forbiddenModules: OS_MODULES },
-  platform: { mayImport: ['platform', 'data/records'] },
+  core: { mayImport: ['core'], forbiddenModules: [...OS_MODULES, ...NODE_BUILTINS] },
+  engine: { mayImport: ['engine', 'core', 'platform/types'], forbiddenModules: OS_MODULES },
+  platform: { mayImport: ['platform', 'core'] },
   shell: {
-    mayImport: ['shell', 'engine', 'platform/types', 'server', 'data/records'],
+    mayImport: ['shell', 'engine', 'platform/types', 'server', 'core'],
     forbiddenModules: OS_MODULES,
   },
   'shell/main.ts': {
-    mayImport: ['shell', 'engine', 'platform/types', 'platform/index', 'server', 'data/records'],
+    mayImport: ['shell', 'engine', 'platform/types', 'platform/index', 'server', 'core'],
     forbiddenModules: OS_MODULES,
   },
-  data: { mayImport: ['data'] },
-  ui: { mayImport: ['ui', 'data', 'admin'] },
-  admin: { mayImport: ['admin', 'ui/common', 'data'] },
-  web: { mayImport: ['web'] },
-  server: { mayImport: ['server', 'data/records', 'data/store/protocol'] },
+  data: { mayImport: ['data', 'core'], forbiddenModules: WINDOW_FORBIDDEN },
+  ui: { mayImport: ['ui', 'data', 'admin', 'core'], forbiddenModules: WINDOW_FORBIDDEN },
+  admin: { mayImport: ['admin', 'ui/common', 'data', 'core'], forbiddenModules: WINDOW_FORBIDDEN },
+  web: { mayImport: ['web'], forbiddenModules: WINDOW_FORBIDDEN },
+  server: { mayImport: ['server', 'core'] },
   bench: { mayImport: ['*'] },
   e2e: { mayImport: ['*'] },
   tools: { mayImport: ['*'] },

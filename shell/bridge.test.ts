@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_HANDLER, NOTIFICATIONS, REQUESTS, SUBSCRIPTIONS } from './bridgeOperations';
+import { BRIDGE_HANDLER, NOTIFICATIONS, REQUESTS, SUBSCRIPTIONS } from '../core/bridge';
 import { RELEASE_NOTES } from './releaseNotes';
 import { phrase, shellOnDesktop } from './shell.testkit';
 

@@ -1,5 +1,5 @@
 import type { AppWindow, PageCall } from '../platform/types';
-import { BRIDGE_HANDLER, type OperationName } from './bridgeOperations';
+import { BRIDGE_HANDLER, type OperationName } from '../core/bridge';
 import { bridgeScript, type OfferedOperations } from './bridgeScript';
 
 export type BridgeOperations = Partial<Record<OperationName, (...args: unknown[]) => unknown>>;

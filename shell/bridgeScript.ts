@@ -5,7 +5,7 @@ import {
   SUBSCRIPTIONS,
   type NotificationName,
   type RequestName,
-} from './bridgeOperations';
+} from '../core/bridge';
 
 export interface OfferedOperations {
   requests: readonly RequestName[];

@@ -1,4 +1,4 @@
-import type { ExpandablePhrase } from '../data/records';
+import type { ExpandablePhrase } from '../core/records';
 import { scriptJson } from './scriptJson';
 
 export const LAUNCHER_WIDTH = 576;

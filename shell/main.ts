@@ -1,7 +1,7 @@
 // The desktop program's entry: `tsx shell/main.ts`.
 import { createDesktopPlatform } from '../platform/index';
 import { runDesktopProgram } from './program';
-import { errorText } from '../data/records';
+import { errorText } from '../core/errorText';
 
 // A failure in one part of the desktop (a window, the browser) is logged; the service and the
 // engine go on.

@@ -1,7 +1,8 @@
 import { startService, type Service } from '../server/http/app';
 import { readSettings } from '../server/settings';
 import type { DesktopPlatform } from '../platform/types';
-import { errorText, isWebAddress } from '../data/records';
+import { errorText } from '../core/errorText';
+import { isWebAddress } from '../core/webAddress';
 import { startShell, type Shell } from './shell';
 import type { GoogleSignInSettings } from './signInPages';
 

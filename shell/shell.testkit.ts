@@ -1,4 +1,4 @@
-import type { EnginePhrase } from '../data/records';
+import type { EnginePhrase } from '../core/records';
 import { SimulatedShellDesktop, type SimulatedShellDesktopOptions } from '../platform/simulated';
 import { startShell, type Shell, type ShellOptions } from './shell';
 

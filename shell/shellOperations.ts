@@ -1,4 +1,4 @@
-import type { ExpandablePhrase, FormVariable } from '../data/records';
+import type { ExpandablePhrase, FormVariable } from '../core/records';
 import type { BridgeOperations } from './bridgeHost';
 import { RELEASE_NOTES } from './releaseNotes';
 import type { Shell } from './shell';

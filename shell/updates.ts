@@ -1,5 +1,5 @@
 import type { AppWindow, DesktopPlatform, UpdateService } from '../platform/types';
-import { PageChannel } from './bridgeOperations';
+import { PageChannel } from '../core/bridge';
 
 export type UpdateChannel = 'stable' | 'beta';
 

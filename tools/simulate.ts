@@ -1,7 +1,8 @@
 // Drives the real engine on the simulated desktop from the command line and prints what happened, as JSON.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { ShellNotification, type ExpandablePhrase, type FormVariable } from '../data/records';
+import { ShellNotification } from '../core/bridge';
+import { type ExpandablePhrase, type FormVariable } from '../core/records';
 import { previewLabels, TextExpander } from '../engine';
 import { SimulatedDesktop, VIRTUAL_LAYOUTS, type SimulatedPopup } from '../platform/simulated';
 import type { Display } from '../platform/types';

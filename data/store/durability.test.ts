@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { collection, doc, getDocs, query, setDoc, signOut, where } from './index';
-import { serviceEngines, startServiceProcess } from './serviceProcess';
-import { person, phrase } from './testPeople';
+import { serviceEngines, startServiceProcess } from './serviceProcess.testkit';
+import { person, phrase } from './testPeople.testkit';
 
 describe.each(serviceEngines())('durability on $name', (engine) => {
   it('loses no acknowledged write when the service is killed in the middle of a stream', async () => {

@@ -1,6 +1,6 @@
-import type { ErrorCode } from './protocol';
-import { ProtocolError } from './protocol';
-import { errorText } from '../records';
+import type { ErrorCode } from '../../core/storeProtocol';
+import { ProtocolError } from '../../core/storeProtocol';
+import { errorText } from '../../core/errorText';
 
 /** Why the store refused or could not do something. */
 export class StoreError extends Error {

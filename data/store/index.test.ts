@@ -21,10 +21,10 @@ import {
   where,
   writeBatch,
 } from './index';
-import type { ServiceProcess } from './serviceProcess';
-import { serviceEngines, startServiceProcess } from './serviceProcess';
-import type { Person } from './testPeople';
-import { person, phrase } from './testPeople';
+import type { ServiceProcess } from './serviceProcess.testkit';
+import { serviceEngines, startServiceProcess } from './serviceProcess.testkit';
+import type { Person } from './testPeople.testkit';
+import { person, phrase } from './testPeople.testkit';
 
 const EMAILS = ['ann@example.com', 'bea@example.com', 'cid@example.com'];
 

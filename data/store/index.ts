@@ -5,7 +5,7 @@ import type {
   ServerTimestampSentinel,
   WriteData,
   WriteOp,
-} from './protocol';
+} from '../../core/storeProtocol';
 import { StoreError, toStoreError } from './errors';
 import type { CollectionReference, DocumentReference, Query, WhereConstraint } from './refs';
 import { collectionRef, documentRef, newKey, targetOf, whereConstraint } from './refs';

@@ -1,5 +1,5 @@
-import type { CollectionName, Filter, FilterOp, JsonValue, Target } from './protocol';
-import { isCollection, isValidKey } from './protocol';
+import type { CollectionName, Filter, FilterOp, JsonValue, Target } from '../../core/storeProtocol';
+import { isCollection, isValidKey } from '../../core/storeProtocol';
 import { StoreError } from './errors';
 import type { StoreHandle } from './storeHandle';
 

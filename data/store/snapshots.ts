@@ -1,4 +1,4 @@
-import type { DocData } from './protocol';
+import type { DocData } from '../../core/storeProtocol';
 import type { DocumentReference } from './refs';
 
 export interface SnapshotMetadata {

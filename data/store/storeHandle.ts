@@ -6,14 +6,14 @@ import type {
   StoredDoc,
   Target,
   WriteOp,
-} from './protocol';
+} from '../../core/storeProtocol';
 import {
   CLOSE_SIGNED_OUT,
   CLOSE_WRONG_PROTOCOL,
   PROTOCOL_VERSION,
   checkClientMessage,
   parseServerMessage,
-} from './protocol';
+} from '../../core/storeProtocol';
 import { StoreError, toStoreError } from './errors';
 import { newKey } from './refs';
 import type { View } from './view';

@@ -1,5 +1,5 @@
-import type { DocData, StoredDoc, Target, WriteOp } from './protocol';
-import { applyWriteOp, matchesTarget } from './protocol';
+import type { DocData, StoredDoc, Target, WriteOp } from '../../core/storeProtocol';
+import { applyWriteOp, matchesTarget } from '../../core/storeProtocol';
 
 export interface View {
   docs: StoredDoc[];

@@ -11,7 +11,7 @@ import { backgroundColor } from './backgroundColor';
 import type { OwnWindows } from './ownWindows';
 import type { WindowFocus } from './windowFocus';
 import { AppWindowEvents } from '../appWindowEvents';
-import { errorText } from '../../data/records';
+import { errorText } from '../../core/errorText';
 
 type Listener = () => void;
 type Handler = (call: PageCall) => unknown;

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../../data/records';
+import { escapeHtml } from '../../core/html';
 import type { Dialogs, MessageDialogOptions, Screen, WindowHost } from '../types';
 
 const WIDTH = 460;

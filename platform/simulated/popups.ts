@@ -1,4 +1,4 @@
-import { FormPopupTitle } from '../../data/records';
+import { FormPopupTitle } from '../../core/bridge';
 import type { Popup, PopupOptions, Popups } from '../types';
 
 /** A frameless popup window whose pages are recorded and whose title and closing the test controls. */

@@ -1,4 +1,4 @@
-import { NAMED_PRESETS, US_KEY_MAP, type OsKeyMap } from '../../data/records';
+import { NAMED_PRESETS, US_KEY_MAP, type OsKeyMap } from '../../core/records';
 import { ScanCode, type Modifier } from '../types';
 
 export const MODIFIER_SCAN_CODES: Readonly<Record<Modifier, number>> = {

@@ -1,6 +1,6 @@
 // The user's default browser on a freedesktop session, through xdg-open.
 import { spawn } from 'node:child_process';
-import { isWebAddress } from '../../data/records';
+import { isWebAddress } from '../../core/webAddress';
 import type { DefaultBrowser } from '../types';
 
 export interface XdgBrowserOptions {

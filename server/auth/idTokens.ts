@@ -3,7 +3,7 @@ import type { JWTPayload } from 'jose';
 import { SignJWT, createRemoteJWKSet, decodeJwt, errors, generateKeyPair, jwtVerify } from 'jose';
 import type { ServiceSettings } from '../settings';
 import { localSignInOffered } from '../settings';
-import type { Identity } from '../../data/store/protocol';
+import type { Identity } from '../../core/storeProtocol';
 
 export type { Identity };
 

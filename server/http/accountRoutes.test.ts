@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocData } from '../../data/store/protocol';
-import type { TestService } from './testSupport';
-import { SocketClient, signIn, startTestService } from './testSupport';
+import type { DocData } from '../../core/storeProtocol';
+import type { TestService } from './testSupport.testkit';
+import { SocketClient, signIn, startTestService } from './testSupport.testkit';
 
 function account(email: string, fields: DocData = {}): DocData {
   return {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempDir } from '../storage/testStorage';
-import { startTestService } from './testSupport';
+import { tempDir } from '../storage/testStorage.testkit';
+import { startTestService } from './testSupport.testkit';
 
 describe('the release feed and the web app', () => {
   it('serves the feed files and installers from the updates folder, and nothing outside it', async () => {

@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { CLOSE_SIGNED_OUT } from '../../data/store/protocol';
+import { CLOSE_SIGNED_OUT } from '../../core/storeProtocol';
 import { IdTokenVerifier } from '../auth/idTokens';
 import type { Session } from '../auth/sessions';
 import { SESSION_COOKIE, Sessions, readCookie } from '../auth/sessions';

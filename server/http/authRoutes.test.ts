@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uidFor } from '../auth/idTokens';
-import type { TestIssuer, TestService } from './testSupport';
+import type { TestIssuer, TestService } from './testSupport.testkit';
 import {
   CLIENT_ID,
   ISSUER,
@@ -8,7 +8,7 @@ import {
   signIn,
   startTestIssuer,
   startTestService,
-} from './testSupport';
+} from './testSupport.testkit';
 
 const post = (url: string, body: unknown, cookie?: string) =>
   fetch(url, {

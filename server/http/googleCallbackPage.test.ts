@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GOOGLE_CALLBACK_SCRIPT } from './googleCallbackPage';
-import type { TestService } from './testSupport';
-import { CLIENT_ID, startTestService } from './testSupport';
+import type { TestService } from './testSupport.testkit';
+import { CLIENT_ID, startTestService } from './testSupport.testkit';
 
 describe('the callback page of the web window’s Google sign-in', () => {
   let running: TestService;

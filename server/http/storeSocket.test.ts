@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
-import type { DocData, ServerMessage } from '../../data/store/protocol';
+import type { DocData, ServerMessage } from '../../core/storeProtocol';
 import { uidFor } from '../auth/idTokens';
 import { hashToken } from '../auth/sessions';
-import type { TestIssuer, TestService } from './testSupport';
+import type { TestIssuer, TestService } from './testSupport.testkit';
 import {
   CLIENT_ID,
   ISSUER,
@@ -11,7 +11,7 @@ import {
   signIn,
   startTestIssuer,
   startTestService,
-} from './testSupport';
+} from './testSupport.testkit';
 
 const MESSAGE_LIMIT = 4000;
 

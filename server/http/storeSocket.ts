@@ -1,12 +1,12 @@
 import type { WebSocket } from 'ws';
-import type { ClientMessage, ServerMessage } from '../../data/store/protocol';
+import type { ClientMessage, ServerMessage } from '../../core/storeProtocol';
 import {
   CLOSE_SIGNED_OUT,
   CLOSE_WRONG_PROTOCOL,
   PROTOCOL_VERSION,
   ProtocolError,
   parseClientMessage,
-} from '../../data/store/protocol';
+} from '../../core/storeProtocol';
 import type { Session } from '../auth/sessions';
 import type { ServiceLimits } from '../settings';
 import type { DocumentStore, Principal } from '../store/documentStore';

@@ -2,8 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { TestIssuer, TestService } from './testSupport';
-import { CLIENT_ID, ISSUER, signIn, startTestIssuer, startTestService } from './testSupport';
+import type { TestIssuer, TestService } from './testSupport.testkit';
+import {
+  CLIENT_ID,
+  ISSUER,
+  signIn,
+  startTestIssuer,
+  startTestService,
+} from './testSupport.testkit';
 
 const SUGGESTIONS = '[{"name":"Thanks","shortcut":"ty","content":"Thank you!","category":"Email"}]';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import type { DocData, Target, WriteOp } from '../../data/store/protocol';
-import { ProtocolError } from '../../data/store/protocol';
-import { sqliteEngine } from '../storage/testStorage';
+import type { DocData, Target, WriteOp } from '../../core/storeProtocol';
+import { ProtocolError } from '../../core/storeProtocol';
+import { sqliteEngine } from '../storage/testStorage.testkit';
 import type { Principal } from '../store/documentStore';
 import { DocumentStore } from '../store/documentStore';
 

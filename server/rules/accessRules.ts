@@ -6,8 +6,8 @@ import type {
   JsonValue,
   StoredDoc,
   Target,
-} from '../../data/store/protocol';
-import { deepEqual } from '../../data/store/protocol';
+} from '../../core/storeProtocol';
+import { deepEqual } from '../../core/storeProtocol';
 
 export interface Caller {
   uid: string;

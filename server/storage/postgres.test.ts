@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import type { DocData } from '../../data/store/protocol';
+import type { DocData } from '../../core/storeProtocol';
 import { uidFor } from '../auth/idTokens';
-import type { TestService } from '../http/testSupport';
+import type { TestService } from '../http/testSupport.testkit';
 import {
   CLIENT_ID,
   ISSUER,
@@ -10,10 +10,10 @@ import {
   signIn,
   startTestIssuer,
   startTestService,
-} from '../http/testSupport';
+} from '../http/testSupport.testkit';
 import type { ChangeSet, Storage } from './storage';
-import type { TestStorage } from './testStorage';
-import { postgresEngine, postgresTestUrl } from './testStorage';
+import type { TestStorage } from './testStorage.testkit';
+import { postgresEngine, postgresTestUrl } from './testStorage.testkit';
 
 const url = postgresTestUrl();
 

@@ -1,6 +1,6 @@
 import pg from 'pg';
-import type { CollectionName, DocData, Filter, JsonValue } from '../../data/store/protocol';
-import { matchesFilter } from '../../data/store/protocol';
+import type { CollectionName, DocData, Filter, JsonValue } from '../../core/storeProtocol';
+import { matchesFilter } from '../../core/storeProtocol';
 import { ChangeFeed } from './changeFeed';
 import type {
   ChangeSet,

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import type { CollectionName, DocData, Filter, StoredDoc } from '../../data/store/protocol';
-import { matchesFilter } from '../../data/store/protocol';
+import type { CollectionName, DocData, Filter, StoredDoc } from '../../core/storeProtocol';
+import { matchesFilter } from '../../core/storeProtocol';
 import { ChangeFeed } from './changeFeed';
 import type {
   ChangeSet,

@@ -1,4 +1,4 @@
-import type { CollectionName, DocData, Filter, StoredDoc } from '../../data/store/protocol';
+import type { CollectionName, DocData, Filter, StoredDoc } from '../../core/storeProtocol';
 
 export interface ChangedDoc {
   collection: CollectionName;

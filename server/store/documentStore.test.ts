@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import type { DocData, ServerMessage, Target, WriteOp } from '../../data/store/protocol';
-import { ProtocolError } from '../../data/store/protocol';
+import type { DocData, ServerMessage, Target, WriteOp } from '../../core/storeProtocol';
+import { ProtocolError } from '../../core/storeProtocol';
 import type { Storage } from '../storage/storage';
-import type { TestStorage } from '../storage/testStorage';
-import { testEngines } from '../storage/testStorage';
+import type { TestStorage } from '../storage/testStorage.testkit';
+import { testEngines } from '../storage/testStorage.testkit';
 import type { Principal } from './documentStore';
 import { DocumentStore } from './documentStore';
 

@@ -1,6 +1,6 @@
-import type { DocData, ServerMessage, StoredDoc, Target, WriteOp } from '../../data/store/protocol';
-import { ProtocolError, applyWriteOp, matchesTarget } from '../../data/store/protocol';
-import { toStoreTimestamp } from '../../data/records/time';
+import type { DocData, ServerMessage, StoredDoc, Target, WriteOp } from '../../core/storeProtocol';
+import { ProtocolError, applyWriteOp, matchesTarget } from '../../core/storeProtocol';
+import { toStoreTimestamp } from '../../core/records/time';
 import type { Caller, RuleLookup } from '../rules/accessRules';
 import { authorizeRead, authorizeWrite, canRead } from '../rules/accessRules';
 import type { ChangeSet, Storage, StorageReader } from '../storage/storage';

@@ -4,8 +4,8 @@ import type {
   ServerMessage,
   StoredDoc,
   Target,
-} from '../../data/store/protocol';
-import { deepEqual, matchesTarget } from '../../data/store/protocol';
+} from '../../core/storeProtocol';
+import { deepEqual, matchesTarget } from '../../core/storeProtocol';
 import type { ChangeSet } from '../storage/storage';
 
 export interface LiveQuery {

@@ -1,4 +1,4 @@
-import { initialOf, normalizeEmail } from '../../data/records';
+import { initialOf, normalizeEmail } from '../../core/records';
 
 const AVATAR_COLORS = [
   'bg-rose-500',

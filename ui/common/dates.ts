@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
-import type { TimeValue } from '../../data/records';
-import { normalizeTime } from '../../data/records';
+import type { TimeValue } from '../../core/records';
+import { normalizeTime } from '../../core/records';
 
 export const DATE_PATTERN = 'yyyy-MM-dd';
 export const TIME_PATTERN = 'HH:mm';

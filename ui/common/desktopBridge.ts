@@ -1,4 +1,4 @@
-import { BRIDGE_GLOBAL, findBridge } from '../../data/bridge';
+import { BRIDGE_GLOBAL, findBridge } from '../../core/bridge';
 
 /** The global under which the desktop shell installs its bridge; without it the page is the web app. */
 export const DESKTOP_BRIDGE_GLOBAL = BRIDGE_GLOBAL;

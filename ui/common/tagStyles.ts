@@ -1,5 +1,5 @@
-import type { TagColor } from '../../data/records';
-import { tagColor } from '../../data/records';
+import type { TagColor } from '../../core/records';
+import { tagColor } from '../../core/records';
 
 interface TagStyle {
   dot: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { GlobalVariable } from '../../data/records';
-import { DEFAULT_VARIABLES } from '../../data/records';
+import type { GlobalVariable } from '../../core/records';
+import { DEFAULT_VARIABLES } from '../../core/records';
 import { resolvePreview, type PreviewSources } from './tokenPreview';
 
 // Friday 13 March 2026, 09:07:03 local time.

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import type { GlobalVariable } from '../../data/records';
+import type { GlobalVariable } from '../../core/records';
 import { DATE_PATTERN, DATE_TIME_PATTERN, TIME_PATTERN, formatDate } from './dates';
 
 export interface PreviewSources {

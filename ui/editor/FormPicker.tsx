@@ -1,6 +1,6 @@
 import { FileText } from 'lucide-react';
 import { useState } from 'react';
-import type { FormVariable } from '../../data/records';
+import type { FormVariable } from '../../core/records';
 import { Dialog, DialogTitle } from '../common/Dialog';
 import { CloseButton } from '../common/CloseButton';
 import { SearchField } from '../common/SearchField';

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { Editor } from '@tiptap/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PhraseForm } from '../../data/phraseWrites';
-import type { Phrase, Tag } from '../../data/records';
-import { DEFAULT_VARIABLES } from '../../data/records';
+import type { Phrase, Tag } from '../../core/records';
+import { DEFAULT_VARIABLES } from '../../core/records';
 import { PhraseEditor, type PhraseEditorProps } from './PhraseEditor';
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { X } from 'lucide-react';
 import { useState } from 'react';
-import type { Tag } from '../../data/records';
-import { newTagId, randomTagColor } from '../../data/records';
+import type { Tag } from '../../core/records';
+import { newTagId, randomTagColor } from '../../core/records';
 import { tagStyle } from '../common/tagStyles';
 
 /** Full class names, so that the style sheet's scan finds them. */

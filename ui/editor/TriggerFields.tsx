@@ -1,7 +1,7 @@
 import { Link2 } from 'lucide-react';
 import { useId } from 'react';
 import type { PhraseForm } from '../../data/phraseWrites';
-import { CONFIRMATION_KEYS, PREFIX_CHOICES, expandsAtOnce } from '../../data/records';
+import { CONFIRMATION_KEYS, PREFIX_CHOICES, expandsAtOnce } from '../../core/records';
 
 export interface TriggerFieldsProps {
   form: PhraseForm;

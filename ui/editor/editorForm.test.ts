@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LOCAL_USER } from '../../data/localStore';
 import { blankPhraseForm } from '../../data/phraseWrites';
-import type { Phrase } from '../../data/records';
+import type { Phrase } from '../../core/records';
 import {
   chooseRestriction,
   formFromPhrase,

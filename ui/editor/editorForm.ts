@@ -2,8 +2,8 @@ import type { CurrentUser } from '../../data/currentUser';
 import { LOCAL_USER } from '../../data/localStore';
 import type { PhraseForm } from '../../data/phraseWrites';
 import { blankPhraseForm, mayEditPhrase } from '../../data/phraseWrites';
-import type { Phrase, UserSettings } from '../../data/records';
-import { expandsAtOnce, prefixText } from '../../data/records';
+import type { Phrase, UserSettings } from '../../core/records';
+import { expandsAtOnce, prefixText } from '../../core/records';
 
 export type EditorDefaults = Partial<Pick<UserSettings, 'defaultPrefix' | 'defaultConfirmKey'>>;
 

@@ -1,4 +1,4 @@
-import type { FormField } from '../../data/records';
+import type { FormField } from '../../core/records';
 import type { DateCalcInput } from './dateCalculator';
 import type { FormValues } from './formFill';
 import { calcInput, changeCalc } from './formFill';

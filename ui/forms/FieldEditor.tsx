@@ -1,6 +1,6 @@
 import { Plus, Trash2, X } from 'lucide-react';
-import type { FieldOption, FormField, FormFieldType } from '../../data/records';
-import { FORM_FIELD_TYPES } from '../../data/records';
+import type { FieldOption, FormField, FormFieldType } from '../../core/records';
+import { FORM_FIELD_TYPES } from '../../core/records';
 import { ICON_BUTTON, SMALL_INPUT } from './formStyles';
 
 export interface FieldEditorProps {

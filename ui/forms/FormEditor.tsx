@@ -1,6 +1,6 @@
 import { Plus } from 'lucide-react';
 import type { FormEvent } from 'react';
-import type { FormField, FormVariable } from '../../data/records';
+import type { FormField, FormVariable } from '../../core/records';
 import { DialogTitle } from '../common/Dialog';
 import { FieldEditor } from './FieldEditor';
 import { formToken, newField, normalizeFormName } from './formDefinitions';

@@ -1,8 +1,8 @@
 import { Zap } from 'lucide-react';
 import { useState } from 'react';
 import type { FormEvent } from 'react';
-import type { FormField, Phrase } from '../../data/records';
-import { phraseTrigger } from '../../data/records';
+import type { FormField, Phrase } from '../../core/records';
+import { phraseTrigger } from '../../core/records';
 import { Dialog, DialogTitle } from '../common/Dialog';
 import { DateCalculator } from './DateCalculator';
 import type { FormValues } from './formFill';

@@ -1,5 +1,5 @@
 import { Copy, FileText, Pencil, Plus, Trash2 } from 'lucide-react';
-import type { FormVariable } from '../../data/records';
+import type { FormVariable } from '../../core/records';
 import { DialogTitle } from '../common/Dialog';
 import { fieldCount, formTitle, formToken } from './formDefinitions';
 import { ICON_BUTTON, PRIMARY_BUTTON, TOKEN_CHIP } from './formStyles';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FormVariable } from '../../data/records';
+import type { FormVariable } from '../../core/records';
 import type { FormsManagerEntry } from './FormsManager';
 import { FormsManager } from './FormsManager';
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { FormVariable } from '../../data/records';
+import type { FormVariable } from '../../core/records';
 import { Dialog } from '../common/Dialog';
 import { FormEditor } from './FormEditor';
 import { FormList } from './FormList';

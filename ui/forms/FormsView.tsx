@@ -1,6 +1,6 @@
 import { FileText, Pencil, Trash2 } from 'lucide-react';
 import type { MouseEvent } from 'react';
-import type { FormVariable } from '../../data/records';
+import type { FormVariable } from '../../core/records';
 import { fieldCount, formTitle, formToken } from './formDefinitions';
 import { ICON_BUTTON, PRIMARY_BUTTON, TOKEN_CHIP } from './formStyles';
 

@@ -1,5 +1,5 @@
 import { addDays, isValid, isWeekend, parse, setHours } from 'date-fns';
-import type { FormField } from '../../data/records';
+import type { FormField } from '../../core/records';
 import { DATE_PATTERN, formatDate } from '../common/dates';
 
 export const DEFAULT_CALC_PATTERN = 'YYYY-MM-DD';

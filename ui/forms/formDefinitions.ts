@@ -1,5 +1,5 @@
-import type { FormField, FormVariable } from '../../data/records';
-import { isoNow, newFormFieldId, newFormVariableId } from '../../data/records';
+import type { FormField, FormVariable } from '../../core/records';
+import { isoNow, newFormFieldId, newFormVariableId } from '../../core/records';
 
 export function formToken(name: string): string {
   return `{{form:${name}}}`;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FormField } from '../../data/records';
+import type { FormField } from '../../core/records';
 import { guestSamplePhrases, sampleDefinitions } from '../../data/samplePhrases';
 import { changeCalc, fillContent, startValues } from './formFill';
 

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import type { FieldOption, FormField } from '../../data/records';
+import type { FieldOption, FormField } from '../../core/records';
 import type { DateCalcInput } from './dateCalculator';
 import { dateCalcResult, pickedDate, pickerToday } from './dateCalculator';
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../data/memoryStorage.testkit';
 import { blankPhraseForm } from '../../data/phraseWrites';
-import type { FormVariable } from '../../data/records';
+import type { FormVariable } from '../../core/records';
 import { recordingBridge } from '../../data/recordingBridge.testkit';
 import { DataSession } from '../../data/session';
 import { savePhrase } from '../../data/sessionWrites';

@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { FormVariable } from '../../data/records';
+import type { FormVariable } from '../../core/records';
 import type { DataSession } from '../../data/session';
 import type { SessionState } from '../../data/sessionState';
 import type { WindowActions } from '../frame/MainWindow';

@@ -1,6 +1,6 @@
 import { Braces, FileText, Layers, ListChecks, Plus, Share2, Tag, Variable } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
-import type { Tag as TagRecord } from '../../data/records';
+import type { Tag as TagRecord } from '../../core/records';
 import { contentTitle, folderShareLabel, isFolderView, showingText, tagIdOfView } from './views';
 import { ToolButton } from '../common/ToolButton';
 

@@ -1,5 +1,5 @@
 import { LogOut, Moon, Settings, Share2, Sparkles, Sun } from 'lucide-react';
-import type { ShareEntry, Tag, UserRecord } from '../../data/records';
+import type { ShareEntry, Tag, UserRecord } from '../../core/records';
 import type { StoreUser } from '../../data/store';
 import { Avatar, MoreAvatar } from '../common/avatar';
 import { headerTitle } from './views';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
-import { errorText } from '../../data/records';
+import { errorText } from '../../core/errorText';
 
 export interface LocalSignInFormProps {
   /** Signs in with the e-mail and name; rejects with the reason shown to the user. */

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Phrase, UserSettings } from '../../data/records';
-import { defaultSettings } from '../../data/records';
+import type { Phrase, UserSettings } from '../../core/records';
+import { defaultSettings } from '../../core/records';
 import type { SessionState } from '../../data/sessionState';
 import type { StoreUser } from '../../data/store';
 import { MainWindow } from './MainWindow';

@@ -4,7 +4,7 @@ import { sidebarFolders } from '../../data/folderWrites';
 import type { ProfileFields } from '../../data/session';
 import type { SessionState } from '../../data/sessionState';
 import { pendingCount } from '../../data/sharing';
-import type { FolderIcon, Phrase, ShareStatus } from '../../data/records';
+import type { FolderIcon, Phrase, ShareStatus } from '../../core/records';
 import { DeleteConfirmDialog } from '../library/DeleteConfirmDialog';
 import { NewFolderDialog } from '../library/NewFolderDialog';
 import { PhraseList } from '../library/PhraseList';

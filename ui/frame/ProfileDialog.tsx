@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { FormEvent } from 'react';
 
 import type { ProfileFields } from '../../data/session';
-import type { UserRecord } from '../../data/records';
+import type { UserRecord } from '../../core/records';
 import type { StoreUser } from '../../data/store';
 import { Avatar } from '../common/avatar';
 import { Dialog, DialogTitle } from '../common/Dialog';

@@ -17,7 +17,7 @@ import {
 } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import type { SidebarFolder } from '../../data/folderWrites';
-import type { Tag } from '../../data/records';
+import type { Tag } from '../../core/records';
 import { FolderList } from '../library/FolderList';
 import { TagChips } from '../library/TagChips';
 import { Logo } from '../common/Logo';

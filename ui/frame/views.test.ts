@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CategoryShare, Folder, ShareEntry } from '../../data/records';
+import type { CategoryShare, Folder, ShareEntry } from '../../core/records';
 import {
   contentTitle,
   folderShareLabel,

@@ -1,5 +1,5 @@
 // The keys of the window's views and the titles, counts and share targets drawn from them.
-import type { CategoryShare, Folder, ShareEntry, Tag } from '../../data/records';
+import type { CategoryShare, Folder, ShareEntry, Tag } from '../../core/records';
 
 export const TAG_VIEW_PREFIX = 'tag:';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Trash2 } from 'lucide-react';
-import type { Phrase } from '../../data/records';
+import type { Phrase } from '../../core/records';
 import { Dialog, DialogTitle } from '../common/Dialog';
 
 export interface DeleteConfirmDialogProps {

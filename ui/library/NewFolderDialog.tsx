@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 
-import type { FolderIcon } from '../../data/records';
-import { DEFAULT_FOLDER_ICON, FOLDER_ICONS } from '../../data/records';
+import type { FolderIcon } from '../../core/records';
+import { DEFAULT_FOLDER_ICON, FOLDER_ICONS } from '../../core/records';
 import { Dialog, DialogTitle } from '../common/Dialog';
 import { folderGlyph } from './folderIcons';
 import { CloseButton } from '../common/CloseButton';

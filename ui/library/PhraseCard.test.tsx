@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Phrase, SharePermission, ShareStatus } from '../../data/records';
+import type { Phrase, SharePermission, ShareStatus } from '../../core/records';
 import { PhraseCard } from './PhraseCard';
 import type { PhraseCardProps } from './PhraseCard';
 

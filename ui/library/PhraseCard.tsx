@@ -1,6 +1,6 @@
 import type { HTMLAttributes, MouseEvent } from 'react';
 import { Copy, GripVertical, Pencil, Share2, Trash2, Zap } from 'lucide-react';
-import type { Phrase, ShareStatus, Tag } from '../../data/records';
+import type { Phrase, ShareStatus, Tag } from '../../core/records';
 import { phrasePermissions } from '../../data/sharing';
 import { Avatar, MoreAvatar } from '../common/avatar';
 import { OnOffToggle } from './OnOffToggle';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Phrase } from '../../data/records';
+import type { Phrase } from '../../core/records';
 import { PhraseList } from './PhraseList';
 
 const CARD_HEIGHT = 150;

@@ -18,7 +18,7 @@ import {
 import { CSS } from '@dnd-kit/utilities';
 import { defaultRangeExtractor, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import type { Range } from '@tanstack/react-virtual';
-import type { Phrase, Tag } from '../../data/records';
+import type { Phrase, Tag } from '../../core/records';
 import { EmptyList } from './EmptyList';
 import { PhraseCard } from './PhraseCard';
 import type { PhraseCardProps } from './PhraseCard';

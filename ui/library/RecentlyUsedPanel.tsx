@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import type { Phrase } from '../../data/records';
+import type { Phrase } from '../../core/records';
 import { lastUsedText, recentContent, recentlyUsed } from './phraseRules';
 
 export interface RecentlyUsedPanelProps {

@@ -1,4 +1,4 @@
-import type { Tag } from '../../data/records';
+import type { Tag } from '../../core/records';
 import { tagIdOfView, tagView } from '../frame/views';
 import { tagStyle } from '../common/tagStyles';
 

@@ -1,7 +1,7 @@
 import type { LucideIcon } from 'lucide-react';
 import { Code, Folder, Heart, LifeBuoy, Link, Lock, Mail, Star, Users, Zap } from 'lucide-react';
-import type { FolderIcon } from '../../data/records';
-import { folderIcon } from '../../data/records';
+import type { FolderIcon } from '../../core/records';
+import { folderIcon } from '../../core/records';
 
 const GLYPHS: Readonly<Record<FolderIcon, LucideIcon>> = {
   Zap,

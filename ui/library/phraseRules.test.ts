@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Phrase } from '../../data/records';
+import type { Phrase } from '../../core/records';
 import {
   cardContent,
   filterPhrases,

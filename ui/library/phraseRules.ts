@@ -1,8 +1,8 @@
 // The rules the phrase list and its cards apply to the phrases they are handed.
 import { LOCAL_USER } from '../../data/localStore';
 import { guestSamplePhrases } from '../../data/samplePhrases';
-import type { Phrase, ShareStatus } from '../../data/records';
-import { normalizeTime, sameEmail } from '../../data/records';
+import type { Phrase, ShareStatus } from '../../core/records';
+import { normalizeTime, sameEmail } from '../../core/records';
 import { LAST_USED_PATTERN, formatStoredTime } from '../common/dates';
 import { tagIdOfView } from '../frame/views';
 

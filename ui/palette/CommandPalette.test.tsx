@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Phrase } from '../../data/records';
+import type { Phrase } from '../../core/records';
 import { CommandPalette } from './CommandPalette';
 import type { PaletteCommands } from './paletteEntries';
 import { paletteEntries } from './paletteEntries';

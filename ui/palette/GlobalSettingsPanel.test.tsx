@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_VARIABLES } from '../../data/records';
+import { DEFAULT_VARIABLES } from '../../core/records';
 import { GlobalSettingsPanel } from './GlobalSettingsPanel';
 import type { GlobalSettingsPanelProps } from './GlobalSettingsPanel';
 import { usePaletteWindow } from './usePaletteWindow';

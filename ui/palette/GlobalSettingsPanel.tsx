@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Calendar, Clock, Globe, Keyboard, Lightbulb, Monitor } from 'lucide-react';
-import type { GlobalVariable } from '../../data/records';
+import type { GlobalVariable } from '../../core/records';
 import { Dialog, DialogTitle } from '../common/Dialog';
 import { hostName } from '../common/hostName';
 import { GlobalVariablesSection } from '../variables/GlobalVariablesSection';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Phrase } from '../../data/records';
+import type { Phrase } from '../../core/records';
 import type { PaletteCommands } from './paletteEntries';
 import { matchingEntries, paletteEntries } from './paletteEntries';
 

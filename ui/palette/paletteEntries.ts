@@ -1,6 +1,6 @@
 import { CodeXml, Eraser, FileText, Layers, Plus, Search } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
-import type { Phrase } from '../../data/records';
+import type { Phrase } from '../../core/records';
 
 export interface PaletteEntry {
   id: string;

@@ -1,6 +1,6 @@
 import { X, Zap } from 'lucide-react';
-import type { Phrase } from '../../data/records';
-import { phraseTrigger } from '../../data/records';
+import type { Phrase } from '../../core/records';
+import { phraseTrigger } from '../../core/records';
 import type { PopupPosition } from './caretPosition';
 
 export interface CandidatePopupProps {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { GlobalVariable } from '../../data/records';
+import type { GlobalVariable } from '../../core/records';
 import { previewResolver } from '../common/tokenPreview';
 import {
   expansionText,

@@ -1,5 +1,5 @@
-import type { GlobalVariable, Phrase } from '../../data/records';
-import { phraseTrigger } from '../../data/records';
+import type { GlobalVariable, Phrase } from '../../core/records';
+import { phraseTrigger } from '../../core/records';
 
 const KEY_TEXTS: ReadonlyArray<readonly [string, string]> = [
   ['[Tab]', '\t'],

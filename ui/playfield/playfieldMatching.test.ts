@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Phrase } from '../../data/records';
+import type { Phrase } from '../../core/records';
 import { expandsAtOnce, lastPiece, matchingPhrases, stepIndex } from './playfieldMatching';
 
 const phrase = (id: string, fields: Partial<Phrase>): Phrase => ({

@@ -1,5 +1,5 @@
-import type { Phrase } from '../../data/records';
-import { expandsAtOnce as keyExpandsAtOnce, phraseTrigger } from '../../data/records';
+import type { Phrase } from '../../core/records';
+import { expandsAtOnce as keyExpandsAtOnce, phraseTrigger } from '../../core/records';
 
 /** The last piece of the text split at white space; empty when the text ends in white space. */
 export function lastPiece(text: string): string {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
-import type { GlobalVariable, Phrase } from '../../data/records';
-import { phraseTrigger } from '../../data/records';
+import type { GlobalVariable, Phrase } from '../../core/records';
+import { phraseTrigger } from '../../core/records';
 import type { DataSession } from '../../data/session';
 import type { SessionState } from '../../data/sessionState';
 import { recordUsage } from '../../data/sessionWrites';

@@ -1,5 +1,5 @@
 import type { PhraseForm } from '../../data/phraseWrites';
-import type { GlobalVariable, Phrase, Tag } from '../../data/records';
+import type { GlobalVariable, Phrase, Tag } from '../../core/records';
 import type { SessionState } from '../../data/sessionState';
 import { toggleOffForSelf } from '../../data/sessionSharing';
 import { duplicatePhrase, savePhrase } from '../../data/sessionWrites';

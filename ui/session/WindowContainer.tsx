@@ -8,7 +8,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { PhraseForm } from '../../data/phraseWrites';
-import type { GlobalVariable, Phrase } from '../../data/records';
+import type { GlobalVariable, Phrase } from '../../core/records';
 import { offersAdminPanel, offersSuperadminPanel } from '../../data/roles';
 import { removeContact, revokePhraseShare, sharingOffered } from '../../data/sessionSharing';
 import { deletePhrase } from '../../data/sessionWrites';

@@ -1,4 +1,4 @@
-import type { Phrase } from '../../data/records';
+import type { Phrase } from '../../core/records';
 import { ownEntry } from '../../data/sharing';
 import { removeRefusedShare, setShareStatus, toggleOffForSelf } from '../../data/sessionSharing';
 import {

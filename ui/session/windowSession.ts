@@ -1,4 +1,4 @@
-import { findBridge } from '../../data/bridge';
+import { findBridge } from '../../core/bridge';
 import type { ServiceConfig } from '../../data/serviceConfig';
 import { readServiceConfig } from '../../data/serviceConfig';
 import { DataSession } from '../../data/session';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { GlobalVariable } from '../../data/records';
-import { DEFAULT_VARIABLES, SYSTEM_VARIABLES } from '../../data/records';
+import type { GlobalVariable } from '../../core/records';
+import { DEFAULT_VARIABLES, SYSTEM_VARIABLES } from '../../core/records';
 import { windowVariables } from './windowVariables';
 
 const user = (key: string, value = 'v'): GlobalVariable => ({

@@ -1,5 +1,5 @@
-import type { GlobalVariable } from '../../data/records';
-import { DEFAULT_VARIABLES, SYSTEM_VARIABLES } from '../../data/records';
+import type { GlobalVariable } from '../../core/records';
+import { DEFAULT_VARIABLES, SYSTEM_VARIABLES } from '../../core/records';
 
 /**
  * The window's variables: the system ones always, then the user's from the settings, so that

@@ -1,5 +1,5 @@
 import { Palette } from 'lucide-react';
-import type { ColorTheme } from '../../data/records';
+import type { ColorTheme } from '../../core/records';
 import { THEME_CHOICES } from './colorThemes';
 import { Panel, Switch, SwitchRow } from './controls';
 

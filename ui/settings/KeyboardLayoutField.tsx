@@ -1,7 +1,7 @@
 import { TriangleAlert } from 'lucide-react';
 import { useId } from 'react';
-import type { KeyboardLayoutSetting } from '../../data/records';
-import { KEYBOARD_LAYOUT_SETTINGS } from '../../data/records';
+import type { KeyboardLayoutSetting } from '../../core/records';
+import { KEYBOARD_LAYOUT_SETTINGS } from '../../core/records';
 
 const LAYOUT_LABELS: Readonly<Record<KeyboardLayoutSetting, string>> = {
   auto: 'Auto-detect (recommended)',

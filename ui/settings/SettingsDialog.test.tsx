@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserSettings } from '../../data/records';
-import { defaultSettings } from '../../data/records';
+import type { UserSettings } from '../../core/records';
+import { defaultSettings } from '../../core/records';
 import type { LaunchAtLogin, SettingsDialogProps } from './SettingsDialog';
 import { SettingsDialog } from './SettingsDialog';
 

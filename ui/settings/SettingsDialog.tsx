@@ -1,7 +1,7 @@
 import { X } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
-import type { ColorTheme, ConfirmationKey, PopupPosition, UserSettings } from '../../data/records';
-import { CONFIRMATION_KEYS, PREFIX_CHOICES } from '../../data/records';
+import type { ColorTheme, ConfirmationKey, PopupPosition, UserSettings } from '../../core/records';
+import { CONFIRMATION_KEYS, PREFIX_CHOICES } from '../../core/records';
 import { Dialog, DialogTitle } from '../common/Dialog';
 import { ApiKeyField } from './ApiKeyField';
 import { AppearancePanel } from './AppearancePanel';

@@ -1,5 +1,5 @@
 // The window's colour themes: a class for the fixed palettes, properties for a custom colour.
-import type { ColorTheme, UserSettings } from '../../data/records';
+import type { ColorTheme, UserSettings } from '../../core/records';
 import { BRAND_SHADES, brandPalette } from './brandPalette';
 
 export interface ThemeChoice {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSettings } from '../../data/records';
-import type { UserSettings } from '../../data/records';
+import { defaultSettings } from '../../core/records';
+import type { UserSettings } from '../../core/records';
 import type { SettingsForm } from './settingsForm';
 import { changedSettings, settingsForm } from './settingsForm';
 

@@ -1,6 +1,6 @@
 // The dialog's working copy of the settings and what a save writes of it.
-import type { UserSettings } from '../../data/records';
-import { defaultSettings } from '../../data/records';
+import type { UserSettings } from '../../core/records';
+import { defaultSettings } from '../../core/records';
 
 /** The keys the dialog edits, in the order a save acts on them. */
 const EDITED_KEYS = [

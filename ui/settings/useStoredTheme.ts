@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import type { UserSettings } from '../../data/records';
+import type { UserSettings } from '../../core/records';
 import { applyTheme } from './colorThemes';
 
 /** Applies the stored theme at start and whenever the stored one changes, by a save or a sync. */

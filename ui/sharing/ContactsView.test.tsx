@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Phrase, ShareEntry } from '../../data/records';
+import type { Phrase, ShareEntry } from '../../core/records';
 import { ContactsView } from './ContactsView';
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ChevronDown, ChevronRight, Users } from 'lucide-react';
-import type { Phrase, ShareContact } from '../../data/records';
-import { phraseTrigger } from '../../data/records';
+import type { Phrase, ShareContact } from '../../core/records';
+import { phraseTrigger } from '../../core/records';
 import {
   contactPermission,
   contactPhraseCountText,

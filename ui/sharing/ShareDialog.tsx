@@ -1,7 +1,7 @@
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { FormEvent, KeyboardEvent } from 'react';
 import { X } from 'lucide-react';
-import type { SharePermission } from '../../data/records';
+import type { SharePermission } from '../../core/records';
 import type { SharePerson, ShareSuggestion, ShareTarget } from '../../data/sharing';
 import { filterSuggestions, personToShareWith, shareDialogTitle } from '../../data/sharing';
 import { Avatar } from '../common/avatar';

@@ -1,4 +1,4 @@
-import type { ShareStatus } from '../../data/records';
+import type { ShareStatus } from '../../core/records';
 
 const STYLES: Record<ShareStatus, string> = {
   pending: 'bg-amber-100 text-amber-800',

@@ -1,6 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Phrase, UsageEvent } from '../../data/records';
+import type { Phrase, UsageEvent } from '../../core/records';
 import { StatisticsView } from './StatisticsView';
 
 afterEach(cleanup);

@@ -9,7 +9,7 @@ import {
   XAxis,
   YAxis,
 } from 'recharts';
-import type { Phrase, UsageEvent } from '../../data/records';
+import type { Phrase, UsageEvent } from '../../core/records';
 import type { DailyCount, PeriodSum } from './usageFigures';
 import { durationText, usageFigures } from './usageFigures';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UsageEvent } from '../../data/records';
+import type { UsageEvent } from '../../core/records';
 import { durationText, usageFigures } from './usageFigures';
 
 // A Thursday afternoon, local time.

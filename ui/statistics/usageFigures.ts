@@ -1,7 +1,7 @@
 // The statistics screen's figures, from the usage events and phrases the window holds.
 import { format, startOfDay, startOfMonth, startOfWeek, startOfYear, subDays } from 'date-fns';
-import type { UsageEvent } from '../../data/records';
-import { normalizeTime } from '../../data/records';
+import type { UsageEvent } from '../../core/records';
+import { normalizeTime } from '../../core/records';
 
 /** What an hour of typing is worth, in dollars. */
 const HOURLY_RATE = 20;

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localIdToken } from '../../data/cloudSession.testkit';
 import type { FakeModel } from '../../data/fakeModel.testkit';
 import { startFakeModel, suggestionsText } from '../../data/fakeModel.testkit';
-import type { Phrase } from '../../data/records';
+import type { Phrase } from '../../core/records';
 import type { StoreHandle } from '../../data/store';
 import { connectStore, signInWithIdToken } from '../../data/store';
-import type { ServiceProcess } from '../../data/store/serviceProcess';
-import { startServiceProcess } from '../../data/store/serviceProcess';
+import type { ServiceProcess } from '../../data/store/serviceProcess.testkit';
+import { startServiceProcess } from '../../data/store/serviceProcess.testkit';
 import { requestSuggestions } from './requestSuggestions';
 
 const thanks = { name: 'Thanks', shortcut: 'ty', content: 'Thank you!', category: 'Email' };

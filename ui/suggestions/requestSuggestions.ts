@@ -1,4 +1,4 @@
-import type { Phrase } from '../../data/records';
+import type { Phrase } from '../../core/records';
 import type { StoreHandle } from '../../data/store';
 import { askSuggestionRelay } from '../../data/suggestionRelay';
 import type { Suggestion } from './suggestionAnswer';

@@ -1,4 +1,4 @@
-import type { Phrase } from '../../data/records';
+import type { Phrase } from '../../core/records';
 
 export const SUGGESTION_MODEL = 'gemini-3-flash-preview';
 const SHOWN_PHRASES = 20;

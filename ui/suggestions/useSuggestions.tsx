@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { PhraseForm } from '../../data/phraseWrites';
-import type { Phrase } from '../../data/records';
+import type { Phrase } from '../../core/records';
 import type { SuggestionRelay } from './requestSuggestions';
 import { requestSuggestions } from './requestSuggestions';
 import type { Suggestion } from './suggestionAnswer';

@@ -1,5 +1,5 @@
 import { Download, LoaderCircle, X } from 'lucide-react';
-import type { DownloadedUpdate } from '../../data/bridge';
+import type { DownloadedUpdate } from '../../core/bridge';
 
 export interface UpdateBannerProps {
   update: DownloadedUpdate;

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { InstalledBridge } from '../../data/bridge';
+import type { InstalledBridge } from '../../core/bridge';
 import { PageBridge } from '../../data/bridge';
 import { MemoryStorage } from '../../data/memoryStorage.testkit';
 import { recordingBridge } from '../../data/recordingBridge.testkit';

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { GlobalVariable } from '../../data/records';
-import { DEFAULT_VARIABLES } from '../../data/records';
+import type { GlobalVariable } from '../../core/records';
+import { DEFAULT_VARIABLES } from '../../core/records';
 import { previewResolver } from '../common/tokenPreview';
 import { VariableModal } from './VariableModal';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
-import type { GlobalVariable } from '../../data/records';
+import type { GlobalVariable } from '../../core/records';
 import { Dialog, DialogTitle } from '../common/Dialog';
 import { keepKeyCharacters, saveVariable } from './variableList';
 import { CloseButton } from '../common/CloseButton';

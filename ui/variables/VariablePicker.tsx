@@ -1,7 +1,7 @@
 import { CalendarClock, Variable } from 'lucide-react';
 import { cloneElement, useState } from 'react';
 import type { MouseEvent, ReactElement } from 'react';
-import type { GlobalVariable } from '../../data/records';
+import type { GlobalVariable } from '../../core/records';
 import { Dialog, DialogTitle } from '../common/Dialog';
 import { CustomDateBuilder } from './CustomDateBuilder';
 import { searchVariables, variableToken } from './variableList';

@@ -1,5 +1,5 @@
 import { Pencil } from 'lucide-react';
-import type { GlobalVariable } from '../../data/records';
+import type { GlobalVariable } from '../../core/records';
 import { variableToken } from './variableList';
 
 export interface VariablesViewProps {

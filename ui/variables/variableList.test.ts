@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_VARIABLES } from '../../data/records';
+import { DEFAULT_VARIABLES } from '../../core/records';
 import { deleteVariable, keepKeyCharacters, saveVariable, searchVariables } from './variableList';
 
 const keys = (list: readonly { key: string }[]) => list.map((variable) => variable.key);

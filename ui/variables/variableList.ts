@@ -1,4 +1,4 @@
-import type { GlobalVariable } from '../../data/records';
+import type { GlobalVariable } from '../../core/records';
 
 /** What may stand in a key: typed characters outside it are dropped. */
 export function keepKeyCharacters(text: string): string {

@@ -1,8 +1,8 @@
-import { ShellNotification } from '../data/records';
+// The bridge's operations by kind, as the shell installs them on the page.
+import { ShellNotification } from './messages';
 
 /** The function the window host exposes to the manager page; every bridge call goes through it. */
 export const BRIDGE_HANDLER = '__quilloCall';
-export const BRIDGE_GLOBAL = 'quilloBridge';
 
 /** Page-to-shell operations the page awaits a reply from. */
 export const REQUESTS = [

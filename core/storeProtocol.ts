@@ -1,6 +1,6 @@
 // The wire messages between the store client and the service, and what a write means.
 // Both sides import this one module, so they cannot drift apart.
-import type { StoreTimestamp } from '../records/time';
+import type { StoreTimestamp } from './records/time';
 
 export const PROTOCOL_VERSION = 1;
 

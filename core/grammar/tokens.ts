@@ -1,3 +1,4 @@
+// The expansion grammar's tokens: resolving dates, times and the clipboard, splitting at key tokens.
 import { escapeHtmlText } from './pasteBlocks';
 
 /** What the resolver reads from outside: one instant, the user's locale and the clipboard. */

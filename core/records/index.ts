@@ -1,3 +1,4 @@
+// The records every part reads and writes, with their shared operations.
 export * from './accounts';
 export * from './avatar';
 export * from './folder';
@@ -13,7 +14,3 @@ export * from './time';
 export * from './usage';
 export * from './variables';
 export * from './keyMap';
-export * from './bridge';
-export * from './webAddress';
-export * from './errorText';
-export * from './html';

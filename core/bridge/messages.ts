@@ -1,3 +1,5 @@
+// What the engine, the shell and the manager page tell each other, and the form popup's answer.
+
 /** What the engine reports to the manager window after an expansion. */
 export interface UsageReport {
   phraseId: string;

@@ -1,4 +1,5 @@
-import { phraseTrigger, type ExpandablePhrase } from '../data/records';
+// The matcher every surface uses: which triggers end the typed text.
+import { phraseTrigger, type ExpandablePhrase } from '../records';
 
 export interface TriggerMatches<P> {
   /** Every phrase whose trigger ends the buffer, in list order. */

@@ -1,6 +1,6 @@
 // Signed-in people with accounts, for tests and benchmarks of the client against the service.
-import type { DocumentFields, StoreHandle, StoreUser } from './index';
-import { connectStore, doc, setDoc, signInWithIdToken } from './index';
+import type { DocumentFields, StoreHandle, StoreUser } from '.';
+import { connectStore, doc, setDoc, signInWithIdToken } from '.';
 
 export interface Person {
   store: StoreHandle;

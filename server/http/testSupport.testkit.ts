@@ -4,12 +4,12 @@ import type { AddressInfo } from 'node:net';
 import type { JWTPayload } from 'jose';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import WebSocket from 'ws';
-import type { ClientMessage, ServerMessage } from '../../data/store/protocol';
-import { PROTOCOL_VERSION } from '../../data/store/protocol';
+import type { ClientMessage, ServerMessage } from '../../core/storeProtocol';
+import { PROTOCOL_VERSION } from '../../core/storeProtocol';
 import type { ServiceSettings } from '../settings';
 import { readSettings } from '../settings';
 import type { Storage } from '../storage/storage';
-import { tempDir } from '../storage/testStorage';
+import { tempDir } from '../storage/testStorage.testkit';
 import type { Service } from './app';
 import { startService } from './app';
 

@@ -1,0 +1,3 @@
+export * from './desktopBridge';
+export * from './messages';
+export * from './operations';
