@@ -38,7 +38,15 @@ import { changedPushedKeys, cloudFill, settingsPush } from './settingsSync';
 import { recordUsage } from './sessionWrites';
 import { reportStoreError } from './storeErrorLog';
 import type { DocumentFields, StoreHandle, StoreUser } from './store';
-import { addDoc, collection, doc, onAuthStateChanged, setDoc, signOut } from './store';
+import {
+  addDoc,
+  collection,
+  doc,
+  onAuthStateChanged,
+  onConnectionChanged,
+  setDoc,
+  signOut,
+} from './store';
 
 export interface SessionOptions {
   /** The window's persistent key-value storage. */
@@ -73,6 +81,7 @@ export class DataSession implements SessionContext {
   private current: SessionState;
   private readonly listeners = new Set<Listener>();
   private stopAuth: (() => void) | null = null;
+  private stopConnection: (() => void) | null = null;
   private stopSync: (() => void) | null = null;
   private phraseBuckets: Buckets<Phrase> = emptyBuckets();
   private folderBuckets: Buckets<Folder | CategoryShare> = emptyBuckets();
@@ -107,6 +116,7 @@ export class DataSession implements SessionContext {
       folderOrder: this.local.getFolderOrder(),
       formRequest: null,
       bannerDismissed: false,
+      connection: null,
     });
   }
 
@@ -156,6 +166,9 @@ export class DataSession implements SessionContext {
       return;
     }
     if (!this.store) throw new Error('cloud mode needs a store');
+    this.stopConnection = onConnectionChanged(this.store, (connection) =>
+      this.update({ connection }),
+    );
     this.stopAuth = onAuthStateChanged(
       this.store,
       (identity) => void this.identityReport(identity),
@@ -166,6 +179,7 @@ export class DataSession implements SessionContext {
   close(): void {
     this.closed = true;
     this.stopAuth?.();
+    this.stopConnection?.();
     this.stopSyncing();
     this.page.close();
   }

@@ -9,7 +9,7 @@ import type {
   UserRecord,
   UserSettings,
 } from '../core/records';
-import type { StoreHandle, StoreUser } from './store';
+import type { ConnectionState, StoreHandle, StoreUser } from './store';
 
 export type DataMode = 'cloud' | 'local';
 
@@ -40,6 +40,8 @@ export interface SessionState {
   readonly formRequest: FormRequest | null;
   /** The new-shares banner was dismissed in this window's life. */
   readonly bannerDismissed: boolean;
+  /** The link to the service in cloud mode; null in local mode. */
+  readonly connection: ConnectionState | null;
 }
 
 /** What the write operations of the window need from the session. */

@@ -15,7 +15,17 @@ import type { Phrase } from '../core/records';
 import { isBuiltInCategoryId } from '../core/records';
 import type { SessionContext } from './sessionState';
 import type { DocumentFields } from './store';
-import { addDoc, collection, deleteDoc, doc, increment, serverTimestamp, updateDoc } from './store';
+import type { StoreHandle } from './store';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  increment,
+  onConnectionChanged,
+  serverTimestamp,
+  updateDoc,
+} from './store';
 import { countUsage, recordUsageLocally, usageOf } from './usageWrites';
 
 export const SIGN_IN_TO_SAVE_ALERT = 'Please sign in to save phrases';
@@ -71,15 +81,45 @@ export async function savePhrase(
     context.update({ phrases });
     return 'saved';
   }
-  try {
-    const fields = record as unknown as DocumentFields;
-    if (editing) await updateDoc(doc(cloud.store, 'phrases', editing.id), fields);
-    else await addDoc(collection(cloud.store, 'phrases'), fields);
-    return 'saved';
-  } catch (error) {
+  const fields = record as unknown as DocumentFields;
+  const write = (
+    editing
+      ? updateDoc(doc(cloud.store, 'phrases', editing.id), fields)
+      : addDoc(collection(cloud.store, 'phrases'), fields)
+  ).catch((error: unknown) => {
     context.reportStoreError(error, 'write', 'phrases');
+    throw error;
+  });
+  try {
+    await writtenOrQueued(cloud.store, write);
+    return 'saved';
+  } catch {
     return 'failed';
   }
+}
+
+/**
+ * Settles with the write while the service answers. Without the service the write is already
+ * shown and waits to be sent on reconnecting: that counts as done, so nobody saves it twice, and
+ * a later refusal is only reported (the store takes the write back).
+ */
+export function writtenOrQueued(store: StoreHandle, write: Promise<unknown>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const finish = (settle: () => void) => {
+      if (done) return;
+      done = true;
+      queueMicrotask(() => stop());
+      settle();
+    };
+    write.then(
+      () => finish(resolve),
+      (error: unknown) => finish(() => reject(error)),
+    );
+    const stop = onConnectionChanged(store, (connection) => {
+      if (connection.status !== 'connected') finish(resolve);
+    });
+  });
 }
 
 export async function duplicatePhrase(context: SessionContext, source: Phrase): Promise<boolean> {

@@ -51,6 +51,7 @@ function sessionState(patch: Partial<SessionState> = {}, settings: Partial<UserS
     folderOrder: [],
     formRequest: null,
     bannerDismissed: false,
+    connection: null,
     ...patch,
   } satisfies SessionState;
 }

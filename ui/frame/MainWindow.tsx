@@ -274,6 +274,7 @@ export function MainWindow(props: MainWindowProps) {
                     : null
                 }
                 darkMode={darkMode}
+                connection={state.connection}
                 onAiSuggestions={actions.openAiSuggestions}
                 onShareFolder={shareFolder}
                 onOpenProfile={actions.saveProfile ? () => setProfileOpen(true) : undefined}

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import type { PhraseForm } from '../../data/phraseWrites';
 import type { GlobalVariable, Phrase, Tag } from '../../core/records';
 import type { SessionState } from '../../data/sessionState';
@@ -30,10 +31,18 @@ export function PhraseEditorHost(props: PhraseEditorHostProps) {
   const { settings } = state;
   const enabled = phrase !== null && !settings.disabledPhraseIds.includes(phrase.id);
 
+  // A second click while the first save is under way would write the phrase twice.
+  const saving = useRef(false);
   const save = async (form: PhraseForm) => {
-    const outcome = await savePhrase(session, form, phrase ?? undefined);
-    if (outcome === 'saved') onClose();
-    else if (typeof outcome === 'object') window.alert(outcome.alert);
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      const outcome = await savePhrase(session, form, phrase ?? undefined);
+      if (outcome === 'saved') onClose();
+      else if (typeof outcome === 'object') window.alert(outcome.alert);
+    } finally {
+      saving.current = false;
+    }
   };
   const setTags = (tags: Tag[]) => session.changeSettings({ tags });
 
