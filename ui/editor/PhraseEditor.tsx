@@ -225,6 +225,7 @@ export function PhraseEditor(props: PhraseEditorProps) {
                 ref={content}
                 value={form.content}
                 htmlValue={form.htmlContent}
+                editable={rights.mayEdit}
                 placeholder="What should this shortcut expand to?"
                 onChange={(text) => change({ content: text })}
                 onHtmlChange={(markup) => change({ htmlContent: markup })}

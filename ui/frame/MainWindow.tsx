@@ -10,7 +10,7 @@ import { NewFolderDialog } from '../library/NewFolderDialog';
 import { PhraseList } from '../library/PhraseList';
 import { RecentlyUsedPanel } from '../library/RecentlyUsedPanel';
 import type { Viewer } from '../library/phraseRules';
-import { filterPhrases, listSource } from '../library/phraseRules';
+import { filterPhrases, listSource, removesOnlyFromList } from '../library/phraseRules';
 import { AboutDialog } from './AboutDialog';
 import { LocalSignInDialog } from './LocalSignInDialog';
 import { AccessDeniedOverlay, InitializingScreen, SignInScreen } from './AccessScreens';
@@ -153,8 +153,9 @@ export function MainWindow(props: MainWindowProps) {
         search,
         viewer,
         disabledPhraseIds: settings.disabledPhraseIds,
+        tags: settings.tags,
       }),
-    [source, view, search, viewer, settings.disabledPhraseIds],
+    [source, view, search, viewer, settings.disabledPhraseIds, settings.tags],
   );
   const folders = useMemo(
     () => sidebarFolders(state.customFolders, state.folderOrder),
@@ -186,8 +187,14 @@ export function MainWindow(props: MainWindowProps) {
   const pending =
     identity && identity.email ? pendingCount(state.phrases, identity.uid, identity.email) : 0;
   const cloud = state.mode === 'cloud';
-  const phraseCount =
-    view === 'Variables' ? info.variableCount : view === 'Forms' ? info.formCount : shown.length;
+  const shownCount =
+    view === 'Variables'
+      ? info.variableCount
+      : view === 'Forms'
+        ? info.formCount
+        : view === 'Contacts'
+          ? settings.recentShareContacts.length
+          : shown.length;
   const openPhrase = (phrase: Phrase) => actions.openPhraseEditor?.(phrase);
 
   const content = (): ReactNode => {
@@ -303,7 +310,7 @@ export function MainWindow(props: MainWindowProps) {
                     tags={settings.tags}
                     search={search}
                     onClearSearch={() => props.onSearchChange('')}
-                    count={phraseCount}
+                    count={shownCount}
                     onShareFolder={shareFolder}
                     onNew={
                       view === 'Variables'
@@ -358,6 +365,7 @@ export function MainWindow(props: MainWindowProps) {
       {deleting && actions.deletePhrase && (
         <DeleteConfirmDialog
           phrase={deleting}
+          onlyFromList={removesOnlyFromList(deleting, viewer)}
           onDelete={actions.deletePhrase}
           onClose={() => setDeleting(null)}
         />

@@ -1,7 +1,7 @@
 // The rules the phrase list and its cards apply to the phrases they are handed.
 import { LOCAL_USER } from '../../data/localStore';
 import { guestSamplePhrases } from '../../data/samplePhrases';
-import type { Phrase, ShareStatus } from '../../core/records';
+import type { Phrase, ShareStatus, Tag } from '../../core/records';
 import { normalizeTime, sameEmail } from '../../core/records';
 import { LAST_USED_PATTERN, formatStoredTime } from '../common/dates';
 import { tagIdOfView } from '../frame/views';
@@ -26,6 +26,16 @@ function viewerEntry(phrase: Phrase, viewer: Viewer) {
 /** The recipient's share status; none for the user's own phrases. */
 export function recipientStatus(phrase: Phrase, viewer: Viewer): ShareStatus | undefined {
   return isOwnPhrase(phrase, viewer) ? undefined : viewerEntry(phrase, viewer)?.status;
+}
+
+/**
+ * Whether removing the phrase only takes it out of the viewer's list: a refused share the viewer
+ * may only view, whose owner keeps it.
+ */
+export function removesOnlyFromList(phrase: Phrase, viewer: Viewer): boolean {
+  if (isOwnPhrase(phrase, viewer)) return false;
+  const entry = viewerEntry(phrase, viewer);
+  return entry?.status === 'refused' && entry.permission !== 'edit';
 }
 
 export interface SourceState {
@@ -83,7 +93,7 @@ export function linkBadge(phrase: Phrase, phrases: readonly Phrase[]): LinkBadge
 /** Views that show other content than phrases. */
 const NON_PHRASE_VIEWS = new Set(['Contacts', 'Variables', 'Forms']);
 
-function inView(source: readonly Phrase[], view: string, viewer: Viewer): readonly Phrase[] {
+function inView(source: readonly Phrase[], { view, viewer, tags }: ListFilter): readonly Phrase[] {
   if (NON_PHRASE_VIEWS.has(view)) return [];
   if (view === 'All') return source;
   if (view === 'Linked') {
@@ -92,7 +102,11 @@ function inView(source: readonly Phrase[], view: string, viewer: Viewer): readon
   }
   if (view === 'Shared') return source.filter((phrase) => !isOwnPhrase(phrase, viewer));
   const tagId = tagIdOfView(view);
-  if (tagId !== undefined) return source.filter((phrase) => phrase.tags?.includes(tagId));
+  if (tagId !== undefined) {
+    // A deleted tag's id stays in its phrases; it no longer files them anywhere.
+    if (!tags.some((tag) => tag.id === tagId)) return [];
+    return source.filter((phrase) => phrase.tags?.includes(tagId));
+  }
   return source.filter((phrase) => phrase.category === view);
 }
 
@@ -115,12 +129,13 @@ export interface ListFilter {
   search: string;
   viewer: Viewer;
   disabledPhraseIds: readonly string[];
+  tags: readonly Tag[];
 }
 
 /** The list as shown: the view's phrases, searched, the ones off for the user last, by order. */
 export function filterPhrases(source: readonly Phrase[], filter: ListFilter): Phrase[] {
   const search = filter.search.toLowerCase();
-  const found = inView(source, filter.view, filter.viewer).filter(
+  const found = inView(source, filter).filter(
     (phrase) => search === '' || matchesSearch(phrase, search),
   );
   const off = new Set(filter.disabledPhraseIds);

@@ -15,6 +15,8 @@ export interface PhraseEditorHostProps {
   phrase: Phrase | null;
   /** The form a new phrase starts from, when it is made from a suggestion. */
   initialForm?: PhraseForm;
+  /** The folder a new phrase starts in. */
+  category?: string;
   variables: readonly GlobalVariable[];
   resolvePreview: (text: string) => string;
   onClose: () => void;
@@ -56,7 +58,7 @@ export function PhraseEditorHost(props: PhraseEditorHostProps) {
       forms={settings.formVariables}
       variables={props.variables}
       resolvePreview={props.resolvePreview}
-      defaults={settings}
+      defaults={{ ...settings, category: props.category }}
       user={session.user()}
       desktop={windowSession.desktop}
       enabledForYou={enabled}

@@ -19,6 +19,7 @@ import { OWNERSHIP_NOTICE } from '../buildSettings';
 import { MainWindow } from '../frame/MainWindow';
 import type { ShareRequest, WindowInfo } from '../frame/MainWindow';
 import { sessionScreen } from '../frame/screens';
+import { folderOfView } from '../frame/views';
 import { useFormScreens } from '../forms/formScreens';
 import { DeleteConfirmDialog } from '../library/DeleteConfirmDialog';
 import { SettingsDialogHost } from '../settings/SettingsDialogHost';
@@ -50,6 +51,8 @@ const StatisticsView = lazy(() =>
 interface Editing {
   phrase: Phrase | null;
   initialForm?: PhraseForm;
+  /** The folder view a new phrase was asked for in. */
+  category?: string;
 }
 
 /** Whom the variable dialog is open for: `variable` absent for a new one. */
@@ -108,7 +111,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
     () =>
       paletteEntries(
         {
-          newPhrase: () => setEditing({ phrase: null }),
+          newPhrase: () => setEditing({ phrase: null, category: folderOfView(view) }),
           focusSearch: () => searchRef.current?.focus(),
           clearEditor,
           selectView: setView,
@@ -117,13 +120,14 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
         phrases,
         settings.disabledPhraseIds,
       ),
-    [phrases, settings.disabledPhraseIds, clearEditor],
+    [phrases, settings.disabledPhraseIds, clearEditor, view],
   );
 
   const actions = useMemo(
     () => ({
       ...windowActions(windowSession, {
-        openPhraseEditor: (phrase) => setEditing({ phrase }),
+        openPhraseEditor: (phrase) =>
+          setEditing(phrase ? { phrase } : { phrase: null, category: folderOfView(view) }),
         newVariable: () => setVariableDialog({}),
       }),
       ...forms.actions,
@@ -133,7 +137,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
       openGlobalSettings: () => setGlobalSettingsOpen(true),
       openAiSuggestions: suggestions.request,
     }),
-    [windowSession, forms.actions, suggestions.request],
+    [windowSession, forms.actions, suggestions.request, view],
   );
   const shareActions = useMemo(
     () => ({
@@ -185,6 +189,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
           state={state}
           phrase={editing.phrase}
           initialForm={editing.initialForm}
+          category={editing.category}
           variables={variables}
           resolvePreview={resolvePreview}
           onClose={() => setEditing(null)}
@@ -212,7 +217,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
       {palette.paletteOpen && (
         <CommandPalette
           entries={entries}
-          onNewPhrase={() => setEditing({ phrase: null })}
+          onNewPhrase={() => setEditing({ phrase: null, category: folderOfView(view) })}
           onClose={palette.closePalette}
         />
       )}
