@@ -131,6 +131,18 @@ describe.skipIf(!executable)('the window in daily use', { timeout: 60_000 }, () 
     await viewer.waitFor({ state: 'detached' });
   });
 
+  it('counts in the statistics only the phrases the user made, with no trend before any use', async () => {
+    await expect.poll(() => shownCount(bob).innerText()).toMatch(/^Showing \d+ items$/);
+    const listed = Number((await shownCount(bob).innerText()).match(/\d+/)![0]);
+    await bob.getByRole('button', { name: 'Insights' }).click();
+    await bob.getByRole('heading', { name: 'Statistics' }).waitFor();
+    expect(await bob.getByText(/^You've created/).innerText()).toBe(
+      `You've created ${listed - 1} phrases. Keep expanding!`,
+    );
+    expect(await bob.getByText(/from last week/).count()).toBe(0);
+    await views(bob).getByRole('button', { name: 'All', exact: true }).click();
+  });
+
   it('says that removing a refused view-only share only takes it out of the list, and does that', async () => {
     const received = card(bob, 'Campaign');
     await received.getByRole('button', { name: 'Refuse' }).click();

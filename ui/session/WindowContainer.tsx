@@ -22,6 +22,7 @@ import { sessionScreen } from '../frame/screens';
 import { folderOfView } from '../frame/views';
 import { useFormScreens } from '../forms/formScreens';
 import { DeleteConfirmDialog } from '../library/DeleteConfirmDialog';
+import { isOwnPhrase } from '../library/phraseRules';
 import { SettingsDialogHost } from '../settings/SettingsDialogHost';
 import { useStoredTheme } from '../settings/useStoredTheme';
 import { CommandPalette } from '../palette/CommandPalette';
@@ -269,7 +270,12 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
         ),
         statistics: (
           <Suspense>
-            <StatisticsView phrases={state.phrases} usageEvents={state.usageEvents} />
+            <StatisticsView
+              phrases={state.phrases.filter((phrase) =>
+                isOwnPhrase(phrase, { userId: session.user()?.id ?? null, email: null }),
+              )}
+              usageEvents={state.usageEvents}
+            />
           </Suspense>
         ),
         forms: forms.view,
