@@ -1,5 +1,5 @@
 import type { UserRecord } from '../core/records';
-import { mostActiveUsers } from '../data/superadmin';
+import { mostActiveUsers } from '../data/accounts/superadmin';
 import { AccountAvatar } from './AccountAvatar';
 import { relativeTime } from './activityTime';
 

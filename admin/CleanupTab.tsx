@@ -1,4 +1,4 @@
-import { copiesToDelete } from '../data/duplicatePhrases';
+import { copiesToDelete } from '../data/phrases/duplicatePhrases';
 import type { DuplicateCleanup } from './useDuplicateCleanup';
 import { CELL, TableHead } from './tableParts';
 

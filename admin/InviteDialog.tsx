@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { Loader2 } from 'lucide-react';
-import type { InviteDraft } from '../data/inviteEmail';
+import type { InviteDraft } from '../data/accounts/inviteEmail';
 import type { UserRole } from '../core/records';
 import { Dialog, DialogTitle } from '../ui/common/Dialog';
 import { CloseButton } from '../ui/common/CloseButton';

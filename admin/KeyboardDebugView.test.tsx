@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KeyboardDebugState } from '../core/bridge';
-import { PageBridge } from '../data/bridge';
-import { recordingBridge } from '../data/recordingBridge.testkit';
+import { PageBridge } from '../data/desktop/bridge';
+import { recordingBridge } from '../data/desktop/recordingBridge.testkit';
 import { KeyboardDebugView } from './KeyboardDebugView';
 
 afterEach(() => {

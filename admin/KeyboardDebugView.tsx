@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Copy, Play, RefreshCw, Square } from 'lucide-react';
-import type { PageBridge } from '../data/bridge';
+import type { PageBridge } from '../data/desktop/bridge';
 import type { OsKeyMap } from '../core/records';
 
 const BEFORE_FETCH = '(empty - start debug and type some keys)';

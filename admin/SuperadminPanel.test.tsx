@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PageBridge } from '../data/bridge';
-import type { DuplicateGroup, DuplicateScan } from '../data/duplicatePhrases';
+import { PageBridge } from '../data/desktop/bridge';
+import type { DuplicateGroup, DuplicateScan } from '../data/phrases/duplicatePhrases';
 import type { UserRecord } from '../core/records';
 import type { SuperadminOperations } from './SuperadminPanel';
 import { SuperadminPanel } from './SuperadminPanel';

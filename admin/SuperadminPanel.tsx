@@ -1,21 +1,21 @@
 import { useState } from 'react';
 import { Loader2, UserPlus, X } from 'lucide-react';
-import { copiesToDelete } from '../data/duplicatePhrases';
-import type { InviteDraft } from '../data/inviteEmail';
+import { copiesToDelete } from '../data/phrases/duplicatePhrases';
+import type { InviteDraft } from '../data/accounts/inviteEmail';
 import type { Invite, UserRecord, UserRole, UserStatus } from '../core/records';
-import { platformFigures } from '../data/superadmin';
+import { platformFigures } from '../data/accounts/superadmin';
 import { Dialog, DialogTitle } from '../ui/common/Dialog';
 import { ActivityTab } from './ActivityTab';
 import { CleanupTab } from './CleanupTab';
 import { FigureRow } from './FigureRow';
 import { InviteDialog } from './InviteDialog';
 import { InvitesTab } from './InvitesTab';
-import type { PageBridge } from '../data/bridge';
+import type { PageBridge } from '../data/desktop/bridge';
 import { KeyboardDebugView } from './KeyboardDebugView';
 import type { PanelTab } from './PanelTabs';
 import { PanelTabs } from './PanelTabs';
 import { UsersTab } from './UsersTab';
-import { failureText } from './failureText';
+import { errorText } from '../core/errorText';
 import type { CleanupOperations } from './useDuplicateCleanup';
 import { useDuplicateCleanup } from './useDuplicateCleanup';
 import { CloseButton } from '../ui/common/CloseButton';
@@ -65,13 +65,13 @@ export function SuperadminPanel(props: SuperadminPanelProps) {
 
   // The lists follow the store, so a refused write shows the stored value again by itself.
   const reportFailure = (write: Promise<void>) =>
-    write.catch((failure: unknown) => setError(failureText(failure, 'The change failed')));
+    write.catch((failure: unknown) => setError(errorText(failure, 'The change failed')));
 
   const sendInvite = async (draft: InviteDraft) => {
     try {
       await operations.sendInvite(draft);
     } catch (failure) {
-      setError(failureText(failure, 'Failed to send invite'));
+      setError(errorText(failure, 'Failed to send invite'));
       throw failure;
     }
   };

@@ -5,10 +5,10 @@ import {
   setUserStatus,
   watchInvites,
   watchUsers,
-} from '../data/accounts';
-import type { PageBridge } from '../data/bridge';
-import { deletePhrases, scanDuplicatePhrases } from '../data/duplicatePhrases';
-import { sendInvite } from '../data/inviteEmail';
+} from '../data/accounts/accounts';
+import type { PageBridge } from '../data/desktop/bridge';
+import { deletePhrases, scanDuplicatePhrases } from '../data/phrases/duplicatePhrases';
+import { sendInvite } from '../data/accounts/inviteEmail';
 import type { Invite, UserRecord } from '../core/records';
 import type { StoreHandle } from '../data/store';
 import type { SuperadminOperations } from './SuperadminPanel';

@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage } from '../data/memoryStorage.testkit';
-import { DataSession } from '../data/session';
-import { LOGO_MAX_BYTES } from '../data/teamAdmin';
+import { MemoryStorage } from '../data/session/memoryStorage.testkit';
+import { DataSession } from '../data/session/session';
+import { LOGO_MAX_BYTES } from '../data/accounts/teamAdmin';
 import { TeamAdminPanelHost } from './TeamAdminPanelHost';
 
 afterEach(() => {

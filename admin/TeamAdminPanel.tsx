@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Building2 } from 'lucide-react';
 import type { Organization, UserRecord } from '../core/records';
-import { hasCompanyName, teamFigures } from '../data/teamAdmin';
+import { hasCompanyName, teamFigures } from '../data/accounts/teamAdmin';
 import { Dialog, DialogTitle } from '../ui/common/Dialog';
 import { FigureRow } from './FigureRow';
 import { PanelTabs } from './PanelTabs';

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { watchUsers } from '../data/accounts';
+import { watchUsers } from '../data/accounts/accounts';
 import type { UserRecord, UserSettings } from '../core/records';
-import type { SessionContext } from '../data/sessionState';
+import type { SessionContext } from '../data/session/sessionState';
 import type { StoreHandle } from '../data/store';
-import { saveCompanyLogo, saveOrganization } from '../data/teamAdmin';
+import { saveCompanyLogo, saveOrganization } from '../data/accounts/teamAdmin';
 import { TeamAdminPanel } from './TeamAdminPanel';
 
 export interface TeamAdminPanelHostProps {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Trash2, UserPlus, Users } from 'lucide-react';
 import type { Organization, UserRecord } from '../core/records';
-import { memberAccount, withMember, withoutMember } from '../data/teamAdmin';
+import { memberAccount, withMember, withoutMember } from '../data/accounts/teamAdmin';
 import { Avatar } from '../ui/common/avatar';
 
 export interface TeamMembersTabProps {

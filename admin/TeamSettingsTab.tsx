@@ -1,7 +1,12 @@
 import { useRef, useState } from 'react';
 import { Upload } from 'lucide-react';
 import type { Organization } from '../core/records';
-import { LOGO_NOT_AN_IMAGE, LOGO_TYPES, logoFileRefusal, renamed } from '../data/teamAdmin';
+import {
+  LOGO_NOT_AN_IMAGE,
+  LOGO_TYPES,
+  logoFileRefusal,
+  renamed,
+} from '../data/accounts/teamAdmin';
 
 export interface TeamSettingsTabProps {
   organization: Organization | null;

@@ -1,6 +1,6 @@
 import { Search, UserCheck, UserX } from 'lucide-react';
 import type { UserRecord, UserRole, UserStatus } from '../core/records';
-import { searchUsers } from '../data/superadmin';
+import { searchUsers } from '../data/accounts/superadmin';
 import { AccountAvatar } from './AccountAvatar';
 import type { BadgeTone } from './StatusBadge';
 import { StatusBadge } from './StatusBadge';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import type { DuplicateScan } from '../data/duplicatePhrases';
-import { deletionQuestion } from '../data/duplicatePhrases';
-import { failureText } from './failureText';
+import type { DuplicateScan } from '../data/phrases/duplicatePhrases';
+import { deletionQuestion } from '../data/phrases/duplicatePhrases';
+import { errorText } from '../core/errorText';
 
 export interface CleanupOperations {
   scan: () => Promise<DuplicateScan>;
@@ -36,7 +36,7 @@ export function useDuplicateCleanup(
     try {
       setResult(await operations.scan());
     } catch (failure) {
-      showError(failureText(failure, 'Failed to scan phrases'));
+      showError(errorText(failure, 'Failed to scan phrases'));
     } finally {
       setScanning(false);
     }
@@ -50,7 +50,7 @@ export function useDuplicateCleanup(
       setRemoved(await operations.deletePhrases(result.groups.flatMap((group) => group.deleteIds)));
       setResult(await operations.scan());
     } catch (failure) {
-      showError(failureText(failure, 'Failed to delete duplicates'));
+      showError(errorText(failure, 'Failed to delete duplicates'));
     } finally {
       setDeleting(false);
     }

@@ -3,7 +3,7 @@
 // search box to the painted, updated list (the median of several keystrokes). The window runs in
 // local mode (as inside the desktop program) on the real service's built page, so that only the
 // window itself is measured.
-import { LOCAL_USER, STORAGE_KEYS } from '../data/localStore';
+import { LOCAL_USER, STORAGE_KEYS } from '../data/session/localStore';
 import type { Phrase } from '../core/records';
 import { defaultSettings } from '../core/records';
 import { chromiumOrSkip, launchChromium } from '../e2e/chromium';

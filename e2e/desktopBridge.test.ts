@@ -1,7 +1,7 @@
 // The manager page's own bridge client talking to the real shell over the simulated window host.
 import { describe, expect, it } from 'vitest';
 import { findBridge, type DesktopBridge } from '../core/bridge';
-import { PageBridge } from '../data/bridge';
+import { PageBridge } from '../data/desktop/bridge';
 import type { FormVariable } from '../core/records';
 import type { UsageReport } from '../core/bridge';
 import type { NOTIFICATIONS, REQUESTS, SUBSCRIPTIONS } from '../core/bridge';
@@ -29,7 +29,12 @@ describe('the page and the shell across the bridge', () => {
     const reports: UsageReport[] = [];
     page.handle('onExpansionUsed', (report) => replaced.push(report));
     page.handle('onExpansionUsed', (report) => reports.push(report));
-    page.pushPhrases([phrase({ id: 'sig', shortcut: 'sig', content: 'Best regards,\nAlex' })], []);
+    // The user's variables travel with the phrases, and the engine resolves them.
+    page.pushPhrases(
+      [phrase({ id: 'sig', shortcut: 'sig', content: 'Best regards,\n{{my_name}}' })],
+      [],
+      [{ key: 'my_name', value: 'Alex', description: '', isDefault: false }],
+    );
     await kit.settle();
     expect(kit.lines).toContain('[Main] Updated expander with 1 phrases');
 

@@ -10,7 +10,7 @@ import { createDesktopPlatform, type ClosableDesktopPlatform } from '../platform
 import { PAGE_RECEIVER, type AppWindow, type PageCall } from '../platform/types';
 import { runDesktopProgram, type DesktopProgram } from '../shell/program';
 import { ensureWebBuild } from '../tools/webBuild';
-import { sampleDefinitions } from '../data/samplePhrases';
+import { sampleDefinitions } from '../data/transfer/samplePhrases';
 import { findChromium } from './chromium';
 import { missingDesktopPieces, startXvfb } from './xvfb';
 

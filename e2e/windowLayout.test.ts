@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FakeModel } from '../data/fakeModel.testkit';
-import { startFakeModel } from '../data/fakeModel.testkit';
+import type { FakeModel } from '../data/service/fakeModel.testkit';
+import { startFakeModel } from '../data/service/fakeModel.testkit';
 import type { TestService } from '../server/http/testSupport.testkit';
 import { startTestService } from '../server/http/testSupport.testkit';
 import { ensureWebBuild } from '../tools/webBuild';

@@ -7,8 +7,8 @@ import {
 import {
   type ExpandablePhrase,
   type FormVariable,
+  type GlobalVariable,
   type OsKeyMap,
-  expandsAtOnce,
 } from '../core/records';
 import { errorText } from '../core/errorText';
 import type {
@@ -25,8 +25,8 @@ import { BACKSPACE, isResetKey, isShiftKey, keyToChar } from './keys';
 import { createCaretLocator, type CaretLocator } from './caretPosition';
 import { createKeyboardLayout, keystrokeDebugLine, type KeyboardLayout } from './keyboardLayout';
 import { buildFormPage, FORM_POPUP_WIDTH, formPopupHeight, localIsoDate } from './formPage';
-import { escapeHtml } from '../core/html';
-import { blocksToPaste, escapeHtmlText, htmlToPlainText } from '../core/grammar/pasteBlocks';
+import { escapeHtml, escapeHtmlText } from '../core/html';
+import { blocksToPaste, htmlToPlainText } from '../core/grammar/pasteBlocks';
 import {
   belowCursor,
   besideAnchor,
@@ -45,6 +45,7 @@ import {
   type Segment,
 } from '../core/grammar/tokens';
 import { TriggerIndex, type TriggerMatches } from '../core/grammar/triggerIndex';
+import { MAX_TYPED, matchOutcome } from '../core/grammar/matchOutcome';
 
 export interface TextExpanderOptions {
   /** Where log lines go; the console by default. */
@@ -133,7 +134,7 @@ export class TextExpander {
   mainWindow: ManagerWindow | null;
   hook: Platform['hook'] | undefined;
   buffer = '';
-  maxBufferSize = 100;
+  maxBufferSize = MAX_TYPED;
   phrases: ExpandablePhrase[] = [];
   enabled = true;
   isExpanding = false;
@@ -151,6 +152,8 @@ export class TextExpander {
   _darkMode = false;
   _excludedApps: string[] | undefined;
   _formVariables: FormVariable[] | undefined;
+  /** The user's own variables, as the manager window last sent them. */
+  private _variables: GlobalVariable[] = [];
   _cachedWindowTitle = '';
   _windowTitleInterval: TimerId | undefined;
   _debugEnabled = false;
@@ -231,6 +234,10 @@ export class TextExpander {
 
   setFormVariables(forms: FormVariable[] | null | undefined): void {
     this._formVariables = Array.isArray(forms) ? forms : [];
+  }
+
+  setVariables(variables: GlobalVariable[] | null | undefined): void {
+    this._variables = Array.isArray(variables) ? variables : [];
   }
 
   // ── Keyboard layout ──────────────────────────────────────────────────────────────────────────
@@ -398,14 +405,17 @@ export class TextExpander {
       this._log('[TextExpander] Skipping expansion - excluded window');
       return;
     }
-    const allowed = matches.filter((phrase) => this._allowedHere(phrase));
-    const first = allowed[0];
-    if (!first) return;
-    if (expandsAtOnce(first.confirmationKey)) {
-      void this._doExpand(first, trigger, this._resolveContent(first.content ?? ''), false, 0);
+    const outcome = matchOutcome(
+      matches.filter((phrase) => this._allowedHere(phrase)),
+      trigger,
+    );
+    if (outcome.kind === 'none') return;
+    if (outcome.kind === 'expand') {
+      const { phrase } = outcome;
+      void this._doExpand(phrase, trigger, this._resolveContent(phrase.content ?? ''), false, 0);
       return;
     }
-    this.pendingMatches = allowed;
+    this.pendingMatches = outcome.phrases;
     this.pendingIndex = 0;
     this.pendingTrigger = trigger;
     this._showPreview();
@@ -488,6 +498,7 @@ export class TextExpander {
       now: new Date(this.platform.clock.now()),
       locale: this.platform.locale,
       clipboardText: () => clipboard.readText(),
+      variables: this._variables,
     });
   }
 

@@ -1,6 +1,7 @@
 // Runs the Quillo service in the foreground: `tsx server/main.ts [--port P] [--data-dir D] [--database URL] [--host H]`.
 import { startService } from './http/app';
 import { readSettings } from './settings';
+import { errorText } from '../core/errorText';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, process.argv.slice(2));
@@ -17,9 +18,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(
-    '[Quillo] the service could not start:',
-    error instanceof Error ? error.message : error,
-  );
+  console.error('[Quillo] the service could not start:', errorText(error));
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { expect, it } from 'vitest';
-import { AUTH_NOTICE_ID, AUTH_NOTICE_TEXT, authNoticeScript } from './authNotice';
+import { AUTH_NOTICE_ID } from '../core/bridge';
+import { AUTH_NOTICE_TEXT, authNoticeScript } from './authNotice';
 
 it('lays one notice bar over the top of the page, replacing an earlier one', () => {
   document.body.innerHTML = '<main>the manager</main>';

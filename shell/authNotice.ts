@@ -1,4 +1,5 @@
-export const AUTH_NOTICE_ID = '__authNotice';
+import { AUTH_NOTICE_ID } from '../core/bridge';
+
 export const AUTH_NOTICE_TEXT =
   'Sign in opened in your browser. Complete sign-in there, then return here.';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../platform/simulated';
-import { AUTH_NOTICE_ID } from './authNotice';
+import { AUTH_NOTICE_ID } from '../core/bridge';
 import { browserSignIn } from './browserSignIn';
 import { shellOnDesktop } from './shell.testkit';
 

@@ -2,6 +2,7 @@ import { startService, type Service } from '../server/http/app';
 import { readSettings } from '../server/settings';
 import type { DesktopPlatform } from '../platform/types';
 import { errorText } from '../core/errorText';
+import { ROUTES, decodeServiceConfig, type ServiceConfig } from '../core/httpRoutes';
 import { isWebAddress } from '../core/webAddress';
 import { startShell, type Shell } from './shell';
 import type { GoogleSignInSettings } from './signInPages';
@@ -24,24 +25,16 @@ export interface DesktopProgram {
   shell: Shell | null;
 }
 
-/** What the shell needs of the service's deployment settings. */
-interface DeploymentConfig {
-  updateBaseUrl?: unknown;
-  googleClientId?: unknown;
-  googleAuthorizeUrl?: unknown;
-}
-
-async function readDeployment(managerUrl: string): Promise<DeploymentConfig> {
-  const response = await fetch(new URL('/api/config', managerUrl));
+async function readDeployment(managerUrl: string): Promise<ServiceConfig> {
+  const response = await fetch(new URL(ROUTES.config, managerUrl));
   if (!response.ok)
     throw new Error(`the Quillo service at ${managerUrl} answered ${response.status}`);
-  return (await response.json()) as DeploymentConfig;
+  return decodeServiceConfig(await response.json());
 }
 
-function googleSignIn(config: DeploymentConfig): GoogleSignInSettings | null {
+function googleSignIn(config: ServiceConfig): GoogleSignInSettings | null {
   const { googleClientId, googleAuthorizeUrl } = config;
-  if (typeof googleClientId !== 'string' || !googleClientId) return null;
-  if (typeof googleAuthorizeUrl !== 'string' || !isWebAddress(googleAuthorizeUrl)) return null;
+  if (!googleClientId || !googleAuthorizeUrl) return null;
   return { clientId: googleClientId, authorizeUrl: googleAuthorizeUrl };
 }
 
@@ -76,13 +69,9 @@ export async function runDesktopProgram(options: DesktopProgramOptions): Promise
       log(`Quillo manager: ${managerUrl}`);
       return { managerUrl, service, shell: null };
     }
-    const updateBaseUrl =
-      typeof config.updateBaseUrl === 'string' && isWebAddress(config.updateBaseUrl)
-        ? config.updateBaseUrl
-        : managerUrl;
     const shell = await startShell(platform, {
       managerUrl,
-      updateBaseUrl,
+      updateBaseUrl: config.updateBaseUrl || managerUrl,
       betaChannelEmails: emailList(options.env.QUILLO_BETA_CHANNEL_EMAILS),
       google: googleSignIn(config),
       log,

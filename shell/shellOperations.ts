@@ -1,4 +1,4 @@
-import type { ExpandablePhrase, FormVariable } from '../core/records';
+import type { ExpandablePhrase, FormVariable, GlobalVariable } from '../core/records';
 import type { BridgeOperations } from './bridgeHost';
 import { RELEASE_NOTES } from './releaseNotes';
 import type { Shell } from './shell';
@@ -18,11 +18,12 @@ export function shellOperations(shell: Shell): BridgeOperations {
   const { platform, log } = shell;
   const engine = () => shell.textExpander;
   return {
-    pushPhrases: (phrases) => {
+    pushPhrases: (phrases, variables) => {
       const expander = engine();
       if (!expander) return;
       const given = list<ExpandablePhrase>(phrases);
       expander.setPhrases(given);
+      expander.setVariables(list<GlobalVariable>(variables));
       log(`[Main] Updated expander with ${given.length} phrases`);
     },
     pushFormVariables: (formVariables) => {

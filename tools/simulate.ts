@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { ShellNotification } from '../core/bridge';
-import { type ExpandablePhrase, type FormVariable } from '../core/records';
+import { type ExpandablePhrase, type FormVariable, type GlobalVariable } from '../core/records';
 import { previewLabels, TextExpander } from '../engine';
 import { SimulatedDesktop, VIRTUAL_LAYOUTS, type SimulatedPopup } from '../platform/simulated';
 import type { Display } from '../platform/types';
@@ -23,6 +23,7 @@ Options:
   --excluded A,B         excluded applications
   --now ISO              local date and time at which the clock starts
   --forms FILE           JSON array of form records, for {{form:NAME}} tokens
+  --variables FILE       JSON array of the user's variables (key, value), for {{KEY}} tokens
   --form-answers JSON    JSON array, one entry per form popup in order: an object of
                          field id to value to submit, or "cancel"
   --position P           popup position: bottom-center, near-cursor or near-typing
@@ -137,6 +138,7 @@ async function simulate(argv: string[]): Promise<object | undefined> {
         excluded: { type: 'string' },
         now: { type: 'string' },
         forms: { type: 'string' },
+        variables: { type: 'string' },
         'form-answers': { type: 'string' },
         position: { type: 'string' },
         layout: { type: 'string' },
@@ -158,6 +160,9 @@ async function simulate(argv: string[]): Promise<object | undefined> {
 
   const phrases = readRecords<ExpandablePhrase>('--phrases', values.phrases, 'phrase records');
   const forms = readRecords<FormVariable>('--forms', values.forms, 'form records');
+  const variables = readRecords<GlobalVariable>('--variables', values.variables, 'variables');
+  if (!variables.every((v) => typeof v.key === 'string' && typeof v.value === 'string'))
+    throw new InputError('--variables: every variable needs a text key and a text value');
   const formAnswers = parseFormAnswers(values['form-answers']);
   if (values.position !== undefined && !POSITIONS.includes(values.position)) {
     throw new InputError(`--position: one of ${POSITIONS.join(', ')}: ${values.position}`);
@@ -247,6 +252,7 @@ async function simulate(argv: string[]): Promise<object | undefined> {
 
   engine.setPhrases(phrases);
   engine.setFormVariables(forms);
+  engine.setVariables(variables);
   if (values.position !== undefined) engine.setPopupPosition(values.position);
   if (values.layout !== undefined) engine.setKeyboardLayout(values.layout);
   if (values.excluded !== undefined)

@@ -3,10 +3,12 @@
 import type {
   EnginePhrase,
   FormVariable,
+  GlobalVariable,
   KeyboardLayoutSetting,
   OsKeyMap,
   PopupPosition,
 } from '../records';
+import type { IdTokenAnswer } from '../httpRoutes';
 import type { FormPhraseRequest, UsageReport } from './messages';
 
 export type Unsubscribe = () => void;
@@ -33,7 +35,8 @@ export interface KeyboardDebugState {
 export interface DesktopBridge {
   /** Always true: marks the page as running inside the desktop program. */
   readonly isDesktop: true;
-  pushPhrases(phrases: EnginePhrase[]): void;
+  /** The phrases the engine expands, with the user's variables it resolves in them. */
+  pushPhrases(phrases: EnginePhrase[], variables?: GlobalVariable[]): void;
   pushFormVariables(formVariables: FormVariable[]): void;
   setPopupPosition(position: PopupPosition): void;
   setDarkMode(on: boolean): void;
@@ -43,7 +46,7 @@ export interface DesktopBridge {
   setLaunchAtLogin(on: boolean): void;
   bringWindowForward(): void;
   readClipboard(): Promise<string>;
-  browserSignIn(): Promise<{ idToken: string }>;
+  browserSignIn(): Promise<IdTokenAnswer>;
   reportSignedInEmail(email: string): void;
   checkForUpdates(): void;
   restartAndInstall(): void;
@@ -83,4 +86,9 @@ export interface SyncPhrasesMessage {
   type: 'SYNC_PHRASES';
   phrases: EnginePhrase[];
   formVariables: FormVariable[];
+  /** The user's variables, for "{{key}}" tokens. */
+  variables: GlobalVariable[];
+  /** The excluded sites and the colour scheme, which the extension applies as the engine does. */
+  excludedApps?: string[];
+  darkMode?: boolean;
 }

@@ -1,3 +1,4 @@
 export * from './desktopBridge';
 export * from './messages';
 export * from './operations';
+export * from './extensionMessages';

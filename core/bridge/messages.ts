@@ -25,3 +25,6 @@ export const FormPopupTitle = {
   submitPrefix: 'QUILLO_SUBMIT:',
   cancel: 'QUILLO_CANCEL',
 } as const;
+
+/** The element id of the shell's sign-in notice bar, which the page removes once signed in. */
+export const AUTH_NOTICE_ID = '__authNotice';

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   blocksToPaste,
-  escapeHtmlText,
   explodeBlockNewlines,
   htmlToPlainText,
   splitHtmlBlocks,
@@ -192,11 +191,5 @@ describe('blocksToPaste', () => {
     ['<p><br></p>', ' \n \n'],
   ])('nothing to paste for %j with fallback %j', (html, fallback) => {
     expect(blocksToPaste(html, fallback)).toBeNull();
-  });
-});
-
-describe('escapeHtmlText', () => {
-  it('escapes only the characters that change markup, ampersand first', () => {
-    expect(escapeHtmlText(`a&lt; <b> "q" 'r'`)).toBe(`a&amp;lt; &lt;b&gt; "q" 'r'`);
   });
 });

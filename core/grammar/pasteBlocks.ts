@@ -1,6 +1,7 @@
 // Rich phrase HTML is rewritten into flat paragraphs before pasting: target applications
 // (e-mail clients above all) flatten soft line breaks and let inline formatting run on, so
 // every visual line becomes its own <p>. Pattern replacements only; no DOM is available here.
+import { escapeHtmlText } from '../html';
 
 export interface PasteBlock {
   empty: boolean;
@@ -43,10 +44,6 @@ const ENTITY_TEXT: Readonly<Record<string, string>> = {
 
 const OUTER_WRAPPER = /^<(i|em|b|strong|u|span|font)(\s[^>]*)?>([\s\S]*)<\/\1\s*>$/i;
 const BLOCK_OR_BREAK = new RegExp(String.raw`<(p|div)(?:\s[^>]*)?>([\s\S]*?)<\/\1\s*>|${BR}`, 'gi');
-
-export function escapeHtmlText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 export function htmlToPlainText(html: string | null | undefined): string {
   const stripped = PLAIN_TEXT_RULES.reduce(

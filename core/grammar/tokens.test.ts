@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatDate, formTokenNames, ordinal, resolveContent, splitKeySegments } from './tokens';
 import type { ResolveEnvironment, Segment } from './tokens';
+import type { GlobalVariable } from '../records';
 
 // Monday 5 January 2026, 09:07:03 local time.
 const monday = new Date(2026, 0, 5, 9, 7, 3);
@@ -39,8 +40,8 @@ describe('resolveContent', () => {
     '{{Date}}',
     '{{KEY:TAB}}',
     '{{form:x}}',
-    '{{custom_date:yyyy}}',
     '{{my_name}}',
+    '{{custom_date:yyyy}',
   ])('%s passes through unchanged', (content) => {
     expect(resolveContent(content, {}, env())).toBe(content);
   });
@@ -99,6 +100,63 @@ describe('resolveContent', () => {
     resolveContent('{{date}} {{KEY:TAB}}', {}, env({ clipboardText }));
     expect(reads).toBe(0);
     expect(resolveContent('{{clipboard}}{{clipboard}}', {}, env({ clipboardText }))).toBe('xx');
+  });
+});
+
+describe("resolveContent with the custom date and the user's variables", () => {
+  const user = (key: string, value: string): GlobalVariable => ({
+    key,
+    value,
+    description: '',
+    isDefault: false,
+  });
+
+  it.each([
+    ['{{custom_date:EEE, MMM d}}', 'Mon, Jan 5'],
+    ["{{custom_date:'at' HH:mm}}", 'at 09:07'],
+    ['{{custom_date:}}', '2026-01-05 09:07'],
+    ['{{custom_date:YYYY}}', 'Invalid Format'],
+    ['{{custom_date:Hello}}', 'Invalid Format'],
+  ])('%s gives %s', (content, expected) => {
+    expect(resolveContent(content, {}, env())).toBe(expected);
+  });
+
+  it('puts in the values, resolving the tokens they hold, five levels below the content at most', () => {
+    // Listed deepest first, so that each pass resolves exactly one level.
+    const chain = (levels: number) =>
+      Array.from({ length: levels }, (_, i) =>
+        user(`v${i}`, i === levels - 1 ? '{{day}}' : `{{v${i + 1}}}`),
+      ).reverse();
+    expect(resolveContent('{{v0}}', {}, env({ variables: chain(6) }))).toBe('5');
+    expect(resolveContent('{{v0}}', {}, env({ variables: chain(7) }))).toBe('{{v6}}');
+    expect(resolveContent('{{loop}}!', {}, env({ variables: [user('loop', '{{loop}}')] }))).toBe(
+      '{{loop}}!',
+    );
+  });
+
+  it('never takes a system variable from its stored value, nor resolves names inside the clipboard', () => {
+    const variables = [
+      { key: 'date', value: 'stale', description: '', isDefault: true },
+      user('when', '{{date}}'),
+      user('me', 'Alex'),
+    ];
+    const clipboardText = () => '{{me}}';
+    expect(
+      resolveContent('{{when}} {{me}} {{clipboard}}', {}, env({ variables, clipboardText })),
+    ).toBe('1/5/2026 Alex {{me}}');
+  });
+
+  it('escapes values put into rich content, and takes "$" in them literally', () => {
+    const variables = [user('team', 'R&D <core> $1')];
+    expect(resolveContent('<p>{{team}}</p>', { html: true }, env({ variables }))).toBe(
+      '<p>R&amp;D &lt;core&gt; $1</p>',
+    );
+  });
+
+  it('leaves the clipboard token as written while the clipboard is not known', () => {
+    expect(resolveContent('[{{clipboard}}]', {}, env({ clipboardText: () => undefined }))).toBe(
+      '[{{clipboard}}]',
+    );
   });
 });
 

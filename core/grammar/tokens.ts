@@ -1,15 +1,27 @@
-// The expansion grammar's tokens: resolving dates, times and the clipboard, splitting at key tokens.
-import { escapeHtmlText } from './pasteBlocks';
+// The expansion grammar's tokens, as every surface resolves them: the engine before it types, the
+// window's previews and the Playfield.
+import type { GlobalVariable } from '../records';
+import { escapeHtmlText } from '../html';
+import { DATE_TIME_PATTERN, formatPattern } from './datePatterns';
 
-/** What the resolver reads from outside: one instant, the user's locale and the clipboard. */
+/** What the resolver reads from outside: one instant, the locale, the clipboard and the variables. */
 export interface ResolveEnvironment {
   /** The one instant every token of a call sees. */
   now: Date;
   /** BCP 47 tag for the locale's short date and time. */
   locale: string;
-  /** Read only when the content asks for the clipboard. */
-  clipboardText: () => string;
+  /**
+   * Read only when the content asks for the clipboard. Undefined while the clipboard is not known
+   * (the window before it fetched one): the token then stays as written.
+   */
+  clipboardText: () => string | undefined;
+  /** The user's variables; system ones among them are skipped, as they are resolved here. */
+  variables?: readonly GlobalVariable[];
 }
+
+export const INVALID_FORMAT = 'Invalid Format';
+/** How many times values that hold variables are resolved again below the content. */
+export const MAX_VARIABLE_DEPTH = 5;
 
 export type KeyTokenName = 'TAB' | 'ENTER' | 'BACKSPACE' | 'SPACE';
 
@@ -94,18 +106,57 @@ export function ordinal(day: number): string {
 // ICU puts a (narrow) no-break space before AM/PM; the user expects the space they would type.
 const NO_BREAK_SPACES = /[\u00a0\u202f]/g;
 
-function readClipboard(env: ResolveEnvironment): string {
+function readClipboard(env: ResolveEnvironment): string | undefined {
   try {
     const text: unknown = env.clipboardText();
-    return typeof text === 'string' ? text : '';
+    return typeof text === 'string' || text === undefined ? text : '';
   } catch {
     return '';
   }
 }
 
 /**
- * Fills in the date, time and clipboard tokens; every other token is left as written.
- * Replacements use functions so that "$" in inserted text is never read as a pattern.
+ * The user's variables in place of their tokens, in list order; values that hold variables are
+ * resolved again, up to five levels below the content, so a value naming itself stops as its token.
+ */
+function resolveVariables(
+  content: string,
+  variables: readonly GlobalVariable[],
+  html: boolean | undefined,
+): string {
+  const own = variables.filter((variable) => !variable.isDefault && variable.key !== '');
+  let text = content;
+  for (let depth = 0; depth <= MAX_VARIABLE_DEPTH; depth++) {
+    const before = text;
+    for (const { key, value } of own)
+      text = text.split(`{{${key}}}`).join(html ? escapeHtmlText(value) : value);
+    if (text === before) break;
+  }
+  return text;
+}
+
+// One pass, so that text a token put in is never read as a token again.
+const TIME_TOKEN =
+  /\{\{(date|time)(?::([^}]+))?\}\}|\{\{custom_date:([\s\S]*?)\}\}|\{\{(day|month|year)\}\}/g;
+
+function timeToken(now: Date, locale: string, match: RegExpExecArray | string[]): string {
+  const [, dateOrTime, letters, customPattern, part] = match;
+  if (letters !== undefined) return formatDate(now, letters);
+  if (dateOrTime === 'date') return now.toLocaleDateString(locale);
+  if (dateOrTime === 'time') return now.toLocaleTimeString(locale).replace(NO_BREAK_SPACES, ' ');
+  if (customPattern !== undefined)
+    return customPattern === ''
+      ? formatPattern(now, DATE_TIME_PATTERN)!
+      : (formatPattern(now, customPattern) ?? INVALID_FORMAT);
+  if (part === 'day') return String(now.getDate());
+  if (part === 'month') return pad2(now.getMonth() + 1);
+  return fullYear(now);
+}
+
+/**
+ * Fills in the user's variables, then the date and time tokens, then the clipboard; key and form
+ * tokens and names that are no token are left as written. Replacements use functions so that "$"
+ * in inserted text is never read as a pattern.
  */
 export function resolveContent(
   content: string,
@@ -113,18 +164,15 @@ export function resolveContent(
   env: ResolveEnvironment,
 ): string {
   const { now, locale } = env;
-  const resolved = content
-    .replace(/\{\{date:([^}]+)\}\}/g, (_, format: string) => formatDate(now, format))
-    .replaceAll('{{date}}', () => now.toLocaleDateString(locale))
-    .replace(/\{\{time:([^}]+)\}\}/g, (_, format: string) => formatDate(now, format))
-    .replaceAll('{{time}}', () => now.toLocaleTimeString(locale).replace(NO_BREAK_SPACES, ' '))
-    .replaceAll('{{day}}', () => String(now.getDate()))
-    .replaceAll('{{month}}', () => pad2(now.getMonth() + 1))
-    .replaceAll('{{year}}', () => fullYear(now));
+  const resolved = resolveVariables(content, env.variables ?? [], options.html).replace(
+    TIME_TOKEN,
+    (...match: string[]) => timeToken(now, locale, match),
+  );
 
   // Last, so that tokens inside the clipboard text are pasted as they stand.
   if (!resolved.includes('{{clipboard}}')) return resolved;
   const clipboard = readClipboard(env);
+  if (clipboard === undefined) return resolved;
   const inserted = options.html ? escapeHtmlText(clipboard) : clipboard;
   return resolved.replaceAll('{{clipboard}}', () => inserted);
 }
@@ -147,4 +195,24 @@ export function splitKeySegments(text: string): Segment[] {
 export function formTokenNames(content: string): string[] {
   const names = [...content.matchAll(/\{\{form:([^}]+)\}\}/g)].map((match) => match[1]!);
   return [...new Set(names)];
+}
+
+const KEY_CHARACTERS: Readonly<Record<Exclude<KeyTokenName, 'BACKSPACE'>, string>> = {
+  TAB: '\t',
+  ENTER: '\n',
+  SPACE: ' ',
+};
+
+/**
+ * What a plain text field holds after the content is typed at the end of `before`, with its key
+ * tokens pressed: Backspace takes back the character before it, whoever typed that.
+ */
+export function typeIntoText(before: string, content: string): string {
+  let text = before;
+  for (const segment of splitKeySegments(content)) {
+    if (segment.kind === 'text') text += segment.value;
+    else if (segment.key === 'BACKSPACE') text = Array.from(text).slice(0, -1).join('');
+    else text += KEY_CHARACTERS[segment.key];
+  }
+  return text;
 }

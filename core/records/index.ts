@@ -13,4 +13,5 @@ export * from './tag';
 export * from './time';
 export * from './usage';
 export * from './variables';
+export * from './variablesInUse';
 export * from './keyMap';

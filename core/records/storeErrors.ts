@@ -2,14 +2,11 @@ export type StoreOperation = 'create' | 'update' | 'delete' | 'list' | 'get' | '
 
 export interface ProviderInfo {
   providerId: string;
-  displayName: string | null;
-  email: string | null;
-  photoUrl: string | null;
 }
 
+/** Who was signed in, without what names a person (e-mail, name, photo): this goes to a log. */
 export interface StoreErrorAuthInfo {
   userId?: string;
-  email?: string | null;
   emailVerified?: boolean;
   isAnonymous?: boolean;
   tenantId?: string | null;

@@ -11,8 +11,8 @@ export const SYSTEM_VARIABLES: readonly GlobalVariable[] = [
   { key: 'clipboard', value: '', description: 'Current clipboard content', isDefault: true },
   { key: 'date', value: '', description: 'Current date (formatted)', isDefault: true },
   { key: 'time', value: '', description: 'Current time (formatted)', isDefault: true },
-  { key: 'day', value: '', description: 'Current day of the week', isDefault: true },
-  { key: 'month', value: '', description: 'Current month', isDefault: true },
+  { key: 'day', value: '', description: 'Current day of the month (1 to 31)', isDefault: true },
+  { key: 'month', value: '', description: 'Current month as a number (01 to 12)', isDefault: true },
   { key: 'year', value: '', description: 'Current year', isDefault: true },
 ];
 

@@ -14,6 +14,7 @@ import {
   checkClientMessage,
   parseServerMessage,
 } from '../../core/storeProtocol';
+import { ROUTES } from '../../core/httpRoutes';
 import { StoreError, toStoreError } from './errors';
 import { newKey } from './refs';
 import type { View } from './view';
@@ -165,7 +166,7 @@ export class StoreHandle {
   private async settle(): Promise<void> {
     let user: StoreUser | null = null;
     try {
-      const response = await this.http('/api/auth/me');
+      const response = await this.http(ROUTES.me);
       if (response.ok) user = (await response.json()) as StoreUser;
     } catch {
       user = null;
@@ -184,7 +185,7 @@ export class StoreHandle {
   }
 
   async signIn(idToken: string): Promise<StoreUser> {
-    const response = await this.http('/api/auth/session', { method: 'POST', body: { idToken } });
+    const response = await this.http(ROUTES.session, { method: 'POST', body: { idToken } });
     if (!response.ok) {
       const reason = ((await response.json().catch(() => ({}))) as { error?: string }).error;
       throw new StoreError('permission-denied', reason ?? `sign-in refused (${response.status})`);
@@ -197,7 +198,7 @@ export class StoreHandle {
 
   async signOut(): Promise<void> {
     try {
-      await this.http('/api/auth/signout', { method: 'POST', body: {} });
+      await this.http(ROUTES.signOut, { method: 'POST', body: {} });
     } finally {
       this.cookie = null;
       this.setUser(null, true);
@@ -247,7 +248,7 @@ export class StoreHandle {
     if (!this.user || this.socket || this.closedForGood) return;
     const create = await socketFactory();
     if (!this.user || this.socket) return;
-    const url = new URL('/api/store', this.baseUrl);
+    const url = new URL(ROUTES.store, this.baseUrl);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     const headers: Record<string, string> = { Origin: this.origin };
     if (this.cookie) headers.Cookie = this.cookie;

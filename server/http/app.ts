@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { ROUTES, type ServiceConfig } from '../../core/httpRoutes';
 import { CLOSE_SIGNED_OUT } from '../../core/storeProtocol';
 import { IdTokenVerifier } from '../auth/idTokens';
 import type { Session } from '../auth/sessions';
@@ -63,7 +64,7 @@ export async function startService(settings: ServiceSettings, given?: Storage): 
     }
   });
 
-  app.get('/api/config', async () => ({
+  app.get(ROUTES.config, async (): Promise<ServiceConfig> => ({
     superadminEmails: settings.superadminEmails,
     updateBaseUrl: settings.updateBaseUrl ?? service.url,
     localSignIn: verifier.localSignIn,

@@ -10,6 +10,7 @@ import {
 import type { Session } from '../auth/sessions';
 import type { ServiceLimits } from '../settings';
 import type { DocumentStore, Principal } from '../store/documentStore';
+import { errorText } from '../../core/errorText';
 
 /** Closed when a client cannot keep up with its own live queries. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -121,7 +122,7 @@ export class StoreConnection {
       });
       return;
     }
-    console.error('[Quillo] store request failed:', error instanceof Error ? error.message : error);
+    console.error('[Quillo] store request failed:', errorText(error));
     this.send({
       type: 'error',
       ...(id === undefined ? {} : { id }),

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { GoogleGenAI } from '@google/genai';
 import type { Session } from '../auth/sessions';
 import type { ServiceSettings } from '../settings';
+import { errorText } from '../../core/errorText';
 
 const MODEL = /^[A-Za-z0-9._-]{1,100}$/;
 
@@ -67,10 +68,7 @@ export function registerSuggestionRoute(
       });
       return { text: response.text ?? '' };
     } catch (error) {
-      console.error(
-        '[Quillo] suggestion request failed:',
-        error instanceof Error ? error.message : error,
-      );
+      console.error('[Quillo] suggestion request failed:', errorText(error));
       return reply.code(502).send({ error: 'the model did not answer' });
     }
   });

@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import type { PhraseForm } from '../../data/phraseWrites';
+import type { PhraseForm } from '../../data/phrases/phraseWrites';
 import type { RestrictionLists, RestrictionMode } from './editorForm';
 import { chooseRestriction, restrictionMode } from './editorForm';
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { Editor } from '@tiptap/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PhraseForm } from '../../data/phraseWrites';
+import type { PhraseForm } from '../../data/phrases/phraseWrites';
 import type { Phrase, Tag } from '../../core/records';
 import { DEFAULT_VARIABLES } from '../../core/records';
 import { PhraseEditor, type PhraseEditorProps } from './PhraseEditor';

@@ -1,8 +1,8 @@
 import { Copy, Share2, Trash2 } from 'lucide-react';
 import { useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
-import type { CurrentUser } from '../../data/currentUser';
-import type { PhraseForm } from '../../data/phraseWrites';
+import type { CurrentUser } from '../../data/accounts/currentUser';
+import type { PhraseForm } from '../../data/phrases/phraseWrites';
 import type { Folder, FormVariable, GlobalVariable, Phrase, Tag } from '../../core/records';
 import { BUILT_IN_CATEGORIES } from '../../core/records';
 import { Dialog, DialogTitle } from '../common/Dialog';

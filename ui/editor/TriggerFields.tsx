@@ -1,6 +1,6 @@
 import { Link2 } from 'lucide-react';
 import { useId } from 'react';
-import type { PhraseForm } from '../../data/phraseWrites';
+import type { PhraseForm } from '../../data/phrases/phraseWrites';
 import { CONFIRMATION_KEYS, PREFIX_CHOICES, expandsAtOnce } from '../../core/records';
 
 export interface TriggerFieldsProps {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LOCAL_USER } from '../../data/localStore';
-import { blankPhraseForm } from '../../data/phraseWrites';
+import { LOCAL_USER } from '../../data/session/localStore';
+import { blankPhraseForm } from '../../data/phrases/phraseWrites';
 import type { Phrase } from '../../core/records';
 import {
   chooseRestriction,

@@ -1,7 +1,7 @@
-import type { CurrentUser } from '../../data/currentUser';
-import { LOCAL_USER } from '../../data/localStore';
-import type { PhraseForm } from '../../data/phraseWrites';
-import { blankPhraseForm, mayEditPhrase } from '../../data/phraseWrites';
+import type { CurrentUser } from '../../data/accounts/currentUser';
+import { LOCAL_USER } from '../../data/session/localStore';
+import type { PhraseForm } from '../../data/phrases/phraseWrites';
+import { blankPhraseForm, mayEditPhrase } from '../../data/phrases/phraseWrites';
 import type { Phrase, UserSettings } from '../../core/records';
 import { expandsAtOnce, prefixText } from '../../core/records';
 

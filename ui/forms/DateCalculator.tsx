@@ -1,7 +1,7 @@
 import type { FormField } from '../../core/records';
-import type { DateCalcInput } from './dateCalculator';
-import type { FormValues } from './formFill';
-import { calcInput, changeCalc } from './formFill';
+import type { DateCalcInput } from '../../core/grammar/dateCalculator';
+import type { FormValues } from '../../core/grammar/formFill';
+import { calcInput, changeCalc } from '../../core/grammar/formFill';
 import { SMALL_INPUT } from './formStyles';
 
 export interface DateCalculatorProps {

@@ -5,8 +5,8 @@ import type { FormField, Phrase } from '../../core/records';
 import { phraseTrigger } from '../../core/records';
 import { Dialog, DialogTitle } from '../common/Dialog';
 import { DateCalculator } from './DateCalculator';
-import type { FormValues } from './formFill';
-import { fillContent, optionOutput, startValues } from './formFill';
+import type { FormValues } from '../../core/grammar/formFill';
+import { fillContent, optionOutput, startValues } from '../../core/grammar/formFill';
 import { INPUT, PLAIN_BUTTON, PRIMARY_BUTTON } from './formStyles';
 import { CloseButton } from '../common/CloseButton';
 

@@ -1,12 +1,12 @@
 import { useSyncExternalStore } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage } from '../../data/memoryStorage.testkit';
-import { blankPhraseForm } from '../../data/phraseWrites';
+import { MemoryStorage } from '../../data/session/memoryStorage.testkit';
+import { blankPhraseForm } from '../../data/phrases/phraseWrites';
 import type { FormVariable } from '../../core/records';
-import { recordingBridge } from '../../data/recordingBridge.testkit';
-import { DataSession } from '../../data/session';
-import { savePhrase } from '../../data/sessionWrites';
+import { recordingBridge } from '../../data/desktop/recordingBridge.testkit';
+import { DataSession } from '../../data/session/session';
+import { savePhrase } from '../../data/phrases/sessionWrites';
 import { useFormScreens } from './formScreens';
 
 afterEach(() => {

@@ -1,8 +1,8 @@
 import { useCallback, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { FormVariable } from '../../core/records';
-import type { DataSession } from '../../data/session';
-import type { SessionState } from '../../data/sessionState';
+import type { DataSession } from '../../data/session/session';
+import type { SessionState } from '../../data/session/sessionState';
 import type { WindowActions } from '../frame/MainWindow';
 import { FormFillDialog } from './FormFillDialog';
 import type { FormsManagerEntry } from './FormsManager';

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Phrase, UserSettings } from '../../core/records';
 import { defaultSettings } from '../../core/records';
-import type { SessionState } from '../../data/sessionState';
+import type { SessionState } from '../../data/session/sessionState';
 import type { StoreUser } from '../../data/store';
 import { MainWindow } from './MainWindow';
 import type { WindowActions, WindowInfo } from './MainWindow';

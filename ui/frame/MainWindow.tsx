@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { ReactNode, Ref } from 'react';
-import { sidebarFolders } from '../../data/folderWrites';
-import type { ProfileFields } from '../../data/session';
-import type { SessionState } from '../../data/sessionState';
-import { pendingCount } from '../../data/sharing';
+import { sidebarFolders } from '../../data/phrases/folderWrites';
+import type { ProfileFields } from '../../data/session/session';
+import type { SessionState } from '../../data/session/sessionState';
+import { pendingCount } from '../../data/sharing/sharing';
 import type { FolderIcon, Phrase, ShareStatus } from '../../core/records';
 import { DeleteConfirmDialog } from '../library/DeleteConfirmDialog';
 import { NewFolderDialog } from '../library/NewFolderDialog';

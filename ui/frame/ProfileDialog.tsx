@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 
-import type { ProfileFields } from '../../data/session';
+import type { ProfileFields } from '../../data/session/session';
 import type { UserRecord } from '../../core/records';
 import type { StoreUser } from '../../data/store';
 import { Avatar } from '../common/avatar';

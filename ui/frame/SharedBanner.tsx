@@ -1,4 +1,4 @@
-import { pendingBannerText } from '../../data/sharing';
+import { pendingBannerText } from '../../data/sharing/sharing';
 
 export interface SharedBannerProps {
   pendingCount: number;

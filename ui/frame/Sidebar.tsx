@@ -16,7 +16,7 @@ import {
   UserRound,
 } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
-import type { SidebarFolder } from '../../data/folderWrites';
+import type { SidebarFolder } from '../../data/phrases/folderWrites';
 import type { Tag } from '../../core/records';
 import { FolderList } from '../library/FolderList';
 import { TagChips } from '../library/TagChips';

@@ -1,4 +1,4 @@
-import type { SessionState } from '../../data/sessionState';
+import type { SessionState } from '../../data/session/sessionState';
 
 export type WindowScreen = 'initializing' | 'sign-in' | 'main';
 

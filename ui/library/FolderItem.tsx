@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 import { useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { GripVertical } from 'lucide-react';
-import type { SidebarFolder } from '../../data/folderWrites';
+import type { SidebarFolder } from '../../data/phrases/folderWrites';
 import { folderGlyph } from './folderIcons';
 
 export interface FolderItemProps {

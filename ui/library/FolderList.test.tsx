@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sidebarFolders } from '../../data/folderWrites';
+import { sidebarFolders } from '../../data/phrases/folderWrites';
 import { FolderList } from './FolderList';
 
 const ROW_HEIGHT = 32;

@@ -12,7 +12,7 @@ import {
   sortableKeyboardCoordinates,
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
-import type { SidebarFolder } from '../../data/folderWrites';
+import type { SidebarFolder } from '../../data/phrases/folderWrites';
 import { FolderItem } from './FolderItem';
 
 export interface FolderListProps {

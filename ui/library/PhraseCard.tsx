@@ -1,7 +1,7 @@
 import type { HTMLAttributes, MouseEvent } from 'react';
 import { Copy, GripVertical, Pencil, Share2, Trash2, Zap } from 'lucide-react';
 import type { Phrase, ShareStatus, Tag } from '../../core/records';
-import { phrasePermissions } from '../../data/sharing';
+import { phrasePermissions } from '../../data/sharing/sharing';
 import { Avatar, MoreAvatar } from '../common/avatar';
 import { OnOffToggle } from './OnOffToggle';
 import type { Viewer } from './phraseRules';

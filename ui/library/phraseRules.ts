@@ -1,6 +1,6 @@
 // The rules the phrase list and its cards apply to the phrases they are handed.
-import { LOCAL_USER } from '../../data/localStore';
-import { guestSamplePhrases } from '../../data/samplePhrases';
+import { LOCAL_USER } from '../../data/session/localStore';
+import { guestSamplePhrases } from '../../data/transfer/samplePhrases';
 import type { Phrase, ShareStatus, Tag } from '../../core/records';
 import { normalizeTime, sameEmail } from '../../core/records';
 import { LAST_USED_PATTERN, formatStoredTime } from '../common/dates';

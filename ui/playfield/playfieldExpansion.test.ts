@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { GlobalVariable } from '../../core/records';
-import { previewResolver } from '../common/tokenPreview';
+import { expansionResolver } from '../common/tokenPreview';
 import {
   expansionText,
   fillLabel,
@@ -17,19 +17,14 @@ const variables: GlobalVariable[] = [
 ];
 
 describe('the text the Playfield inserts', () => {
-  const resolve = previewResolver(variables, '');
+  const resolve = expansionResolver(variables, '');
 
   it.each([
     ['rich markup stays', '<b>Hi</b>', true, '<b>Hi</b>'],
     ['plain markup gives its text', '<p>Hi <b>there</b> &amp; bye</p>', false, 'Hi there & bye'],
     ['a plain script is only text', '<script>alert(1)</script>ok', undefined, 'alert(1)ok'],
     ['variables resolve', 'At {{company_name}}', true, 'At Quillo Tech'],
-    [
-      'keys become characters',
-      'a{{KEY:TAB}}b{{KEY:ENTER}}c{{KEY:SPACE}}d{{KEY:BACKSPACE}}e',
-      true,
-      'a\tb\nc de',
-    ],
+    ['key tokens wait to be pressed', 'a{{KEY:TAB}}b', true, 'a{{KEY:TAB}}b'],
     ['an empty clipboard sample leaves its token', 'Got {{clipboard}}', true, 'Got {{clipboard}}'],
   ])('%s', (_, content, isRichText, expected) => {
     expect(expansionText(content, isRichText, resolve)).toBe(expected);
@@ -38,7 +33,7 @@ describe('the text the Playfield inserts', () => {
   it('asks for each unknown token once, not for system tokens or known variables', () => {
     const text =
       'Dear {{clientName}}, {{clipboard}} {{dateOfIssue}} {{company_name}} {{clientName}} {{notes}}';
-    expect(fillNames(text, variables)).toEqual(['clientName', 'notes']);
+    expect(fillNames(`${text} {{KEY:ENTER}}`, variables)).toEqual(['clientName', 'notes']);
   });
 
   it('fills the entered values into the exact tokens, blanks for names left empty', () => {
@@ -64,6 +59,14 @@ describe('the text the Playfield inserts', () => {
       text: expected,
       caret: expectedCaret,
     });
+  });
+
+  it('presses the key tokens as a text field takes them, Backspace taking back a character', () => {
+    const content = 'a{{KEY:TAB}}b{{KEY:ENTER}}c{{KEY:SPACE}}d{{KEY:BACKSPACE}}e';
+    expect(insertExpansion('x ;brb', 6, ';brb', content).text).toBe('x a\tb\nc e ');
+    expect(insertExpansion('x ;brb', 6, ';brb', '{{KEY:BACKSPACE}}{{KEY:BACKSPACE}}y').text).toBe(
+      'y ',
+    );
   });
 
   it.each([

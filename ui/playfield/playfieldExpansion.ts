@@ -1,15 +1,10 @@
 import type { GlobalVariable, Phrase } from '../../core/records';
 import { phraseTrigger } from '../../core/records';
-
-const KEY_TEXTS: ReadonlyArray<readonly [string, string]> = [
-  ['[Tab]', '\t'],
-  ['[Enter]', '\n'],
-  ['[Space]', ' '],
-  ['[Backspace]', ''],
-];
+import { typeIntoText } from '../../core/grammar/tokens';
 
 const TOKEN = /\{\{([^\n\r]*?)\}\}/g;
 const SYSTEM_PREFIXES = ['clipboard', 'date', 'time', 'day', 'month', 'year'];
+const KEY_TOKEN_NAME = /^KEY:(TAB|ENTER|BACKSPACE|SPACE)$/;
 
 function replaceAll(text: string, token: string, value: string): string {
   return text.split(token).join(value);
@@ -21,16 +16,15 @@ function markupText(markup: string): string {
 }
 
 /**
- * What the Playfield inserts for a content: a plain phrase's markup reduced to its text, the
- * tokens the window resolves, and the key labels of the preview as the keys' own characters.
+ * What the Playfield inserts for a content: a plain phrase's markup reduced to its text, and the
+ * tokens resolved as an expansion resolves them; key tokens stay, to be pressed on insertion.
  */
 export function expansionText(
   content: string,
   isRichText: boolean | undefined,
-  resolvePreview: (text: string) => string,
+  resolve: (text: string) => string,
 ): string {
-  const resolved = resolvePreview(isRichText ? content : markupText(content));
-  return KEY_TEXTS.reduce((text, [label, value]) => replaceAll(text, label, value), resolved);
+  return resolve(isRichText ? content : markupText(content));
 }
 
 /** The names of the tokens left that the user must fill in, each once, in order of appearance. */
@@ -38,7 +32,10 @@ export function fillNames(text: string, variables: readonly GlobalVariable[]): s
   const keys = new Set(variables.map((variable) => variable.key));
   const names = [...text.matchAll(TOKEN)].map((match) => match[1]!);
   const asked = names.filter(
-    (name) => !keys.has(name) && !SYSTEM_PREFIXES.some((prefix) => name.startsWith(prefix)),
+    (name) =>
+      !keys.has(name) &&
+      !KEY_TOKEN_NAME.test(name) &&
+      !SYSTEM_PREFIXES.some((prefix) => name.startsWith(prefix)),
   );
   return [...new Set(asked)];
 }
@@ -68,8 +65,9 @@ export interface Insertion {
 }
 
 /**
- * The text with the trigger typed before the caret replaced by the content and one space. When
- * the text before the caret does not end with the trigger, nothing of it is removed.
+ * The text with the trigger typed before the caret replaced by the content, its key tokens
+ * pressed as in a text field, and one space. When the text before the caret does not end with the
+ * trigger, nothing of it is removed.
  */
 export function insertExpansion(
   text: string,
@@ -79,7 +77,7 @@ export function insertExpansion(
 ): Insertion {
   const before = text.slice(0, caret);
   const kept = before.endsWith(trigger) ? before.slice(0, before.length - trigger.length) : before;
-  const inserted = kept + content + ' ';
+  const inserted = typeIntoText(kept, content) + ' ';
   return { text: inserted + text.slice(caret), caret: inserted.length };
 }
 

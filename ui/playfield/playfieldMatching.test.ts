@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Phrase } from '../../core/records';
-import { expandsAtOnce, lastPiece, matchingPhrases, stepIndex } from './playfieldMatching';
+import { playfieldIndex, playfieldMatch, stepIndex } from './playfieldMatching';
 
 const phrase = (id: string, fields: Partial<Phrase>): Phrase => ({
   id,
@@ -13,44 +13,45 @@ const phrase = (id: string, fields: Partial<Phrase>): Phrase => ({
   ...fields,
 });
 
-describe('matching in the Playfield', () => {
-  it.each([
-    ['hello ;brb', ';brb'],
-    ['hello ;brb ', ''],
-    ['line\n;brb', ';brb'],
-    ['', ''],
-  ])('takes the last piece of %j', (text, piece) => {
-    expect(lastPiece(text)).toBe(piece);
-  });
-
+describe('matching in the Playfield, as the engine matches', () => {
   const phrases = [
-    phrase('late', { order: 5 }),
-    phrase('early', { order: 1 }),
+    phrase('first', {}),
+    phrase('second', {}),
     phrase('hash', { prefix: '#' }),
-    phrase('bare', { prefix: 'None', shortcut: 'sig' }),
-    phrase('off', { order: 0 }),
+    phrase('bare', { prefix: 'None', shortcut: 'sig', confirmationKey: 'None' }),
+    phrase('semi', { shortcut: 'sig' }),
+    phrase('off', {}),
+    phrase('long', { prefix: 'None', shortcut: 'x'.repeat(101) }),
   ];
+  const index = playfieldIndex(phrases, ['off']);
+  const outcome = (typed: string) => {
+    const found = playfieldMatch(index, typed);
+    if (found.kind === 'none') return 'none';
+    const ids = found.kind === 'expand' ? [found.phrase.id] : found.phrases.map((p) => p.id);
+    return `${found.kind} ${ids.join(',')} erasing ${found.trigger}`;
+  };
 
   it.each([
-    ['x ;brb', ['early', 'late']],
-    [';brbx', []],
-    ['brb', []],
-    ['#brb', ['hash']],
-    ['sig', ['bare']],
-    [';sig', []],
-    [';brb ', []],
-  ])('finds the phrases on for the user whose trigger is the last piece of %j', (typed, ids) => {
-    expect(matchingPhrases(typed, phrases, ['off']).map((p) => p.id)).toEqual(ids);
+    ['x ;brb', 'offer first,second erasing ;brb'],
+    ['abc;brb', 'offer first,second erasing ;brb'],
+    ['#brb', 'offer hash erasing #brb'],
+    [';brbx', 'none'],
+    [';brb ', 'none'],
+    [';BRB', 'none'],
+    // Both match; the first in the list decides, and the longer trigger is what is erased.
+    ['abc;sig', 'expand bare erasing ;sig'],
+    ['x'.repeat(101), 'none'],
+  ])('%j: %s', (typed, expected) => {
+    expect(outcome(typed)).toBe(expected);
   });
 
-  it.each([
-    [undefined, true],
-    ['None', true],
-    ['Auto', true],
-    ['Tab', false],
-    ['Space', false],
-  ])('reads the confirmation key %j as expanding at once: %j', (confirmationKey, atOnce) => {
-    expect(expandsAtOnce({ confirmationKey })).toBe(atOnce);
+  it('offers every match when the first waits for its key, though a later one would not', () => {
+    const later = playfieldIndex(
+      [phrase('tab', {}), phrase('now', { confirmationKey: 'None' })],
+      [],
+    );
+    const found = playfieldMatch(later, ';brb');
+    expect(found.kind === 'offer' && found.phrases.map((p) => p.id)).toEqual(['tab', 'now']);
   });
 
   it('steps through the candidates with wrap-around', () => {

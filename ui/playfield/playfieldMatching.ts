@@ -1,31 +1,23 @@
+import { MAX_TYPED, matchOutcome, type MatchOutcome } from '../../core/grammar/matchOutcome';
+import { TriggerIndex } from '../../core/grammar/triggerIndex';
 import type { Phrase } from '../../core/records';
-import { expandsAtOnce as keyExpandsAtOnce, phraseTrigger } from '../../core/records';
 
-/** The last piece of the text split at white space; empty when the text ends in white space. */
-export function lastPiece(text: string): string {
-  return text.split(/\s/).at(-1) ?? '';
-}
-
-/** Whether the phrase expands as soon as its trigger is typed, as the engine reads its key. */
-export function expandsAtOnce(phrase: Pick<Phrase, 'confirmationKey'>): boolean {
-  return keyExpandsAtOnce(phrase.confirmationKey);
-}
-
-/**
- * The phrases that are on for the user whose trigger is the last piece of the typed text, by
- * ascending order.
- */
-export function matchingPhrases(
-  typed: string,
+/** The phrases the Playfield matches, as the engine gets them: those on for the user, in order. */
+export function playfieldIndex(
   phrases: readonly Phrase[],
-  disabledPhraseIds: readonly string[],
-): Phrase[] {
-  const piece = lastPiece(typed);
-  if (piece === '') return [];
-  const off = new Set(disabledPhraseIds);
-  return phrases
-    .filter((phrase) => !off.has(phrase.id) && phraseTrigger(phrase) === piece)
-    .sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
+  disabledPhraseIds: readonly string[] | undefined,
+): TriggerIndex<Phrase> {
+  const off = new Set(disabledPhraseIds ?? []);
+  return new TriggerIndex(phrases.filter((phrase) => !off.has(phrase.id)));
+}
+
+/** What the text typed before the caret leads to, as the engine decides for what it saw typed. */
+export function playfieldMatch(
+  index: TriggerIndex<Phrase>,
+  typedBeforeCaret: string,
+): MatchOutcome<Phrase> {
+  const { matches, trigger } = index.match(typedBeforeCaret.slice(-MAX_TYPED));
+  return matchOutcome(matches, trigger);
 }
 
 /** The name a key press is compared with a confirmation key by. */

@@ -1,15 +1,15 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryStorage } from '../../data/memoryStorage.testkit';
-import type { PhraseForm } from '../../data/phraseWrites';
-import { blankPhraseForm } from '../../data/phraseWrites';
+import { MemoryStorage } from '../../data/session/memoryStorage.testkit';
+import type { PhraseForm } from '../../data/phrases/phraseWrites';
+import { blankPhraseForm } from '../../data/phrases/phraseWrites';
 import type { Phrase, UsageEvent } from '../../core/records';
 import type { InstalledBridge } from '../../core/bridge';
-import { recordingBridge } from '../../data/recordingBridge.testkit';
-import { DataSession } from '../../data/session';
-import { savePhrase } from '../../data/sessionWrites';
-import { windowVariables } from '../session/windowVariables';
+import { recordingBridge } from '../../data/desktop/recordingBridge.testkit';
+import { DataSession } from '../../data/session/session';
+import { savePhrase } from '../../data/phrases/sessionWrites';
+import { variablesInUse } from '../../core/records';
 import { usePlayfield } from './usePlayfield';
 
 afterEach(cleanup);
@@ -17,7 +17,7 @@ afterEach(cleanup);
 function Window({ session }: { session: DataSession }) {
   const state = useSyncExternalStore(session.subscribe, session.getSnapshot);
   const stored = state.settings.globalVariables;
-  const variables = useMemo(() => windowVariables(stored), [stored]);
+  const variables = useMemo(() => variablesInUse(stored), [stored]);
   const playfield = usePlayfield(session, state, variables);
   return (
     <>

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import type { GlobalVariable, Phrase } from '../../core/records';
-import { phraseTrigger } from '../../core/records';
-import type { DataSession } from '../../data/session';
-import type { SessionState } from '../../data/sessionState';
-import { recordUsage } from '../../data/sessionWrites';
-import { previewResolver } from '../common/tokenPreview';
+import { typeIntoText } from '../../core/grammar/tokens';
+import type { DataSession } from '../../data/session/session';
+import type { SessionState } from '../../data/session/sessionState';
+import { recordUsage } from '../../data/phrases/sessionWrites';
+import { expansionResolver, previewResolver } from '../common/tokenPreview';
 import { FormFillDialog } from '../forms/FormFillDialog';
 import { CandidatePopup } from './CandidatePopup';
 import type { PopupPosition } from './caretPosition';
@@ -19,7 +19,7 @@ import {
   insertExpansion,
   keystrokesSaved,
 } from './playfieldExpansion';
-import { expandsAtOnce, keyName, matchingPhrases, stepIndex } from './playfieldMatching';
+import { keyName, playfieldIndex, playfieldMatch, stepIndex } from './playfieldMatching';
 
 /** From this height on the window has room for the Playfield open beside the list. */
 const ROOMY_WINDOW_HEIGHT = 900;
@@ -28,12 +28,16 @@ const SAMPLE_CLIPBOARD = 'Sample Clipboard Content';
 
 interface Candidates {
   phrases: Phrase[];
+  /** The longest trigger found: what the expansion erases, whichever candidate expands. */
+  trigger: string;
   index: number;
   position: PopupPosition;
 }
 
 /** A phrase waiting for values before it expands: its own fields, or tokens to fill in. */
-type Pending = { kind: 'form'; phrase: Phrase } | { kind: 'fill'; phrase: Phrase; names: string[] };
+type Pending =
+  | { kind: 'form'; phrase: Phrase; trigger: string }
+  | { kind: 'fill'; phrase: Phrase; trigger: string; names: string[] };
 
 /** Where the typed text and caret stand when an expansion runs. */
 interface Typed {
@@ -76,6 +80,15 @@ export function usePlayfield(
     () => previewResolver(variables, clipboardSample),
     [variables, clipboardSample],
   );
+  const resolveExpansion = useMemo(
+    () => expansionResolver(variables, clipboardSample),
+    [variables, clipboardSample],
+  );
+  const { phrases, settings } = state;
+  const index = useMemo(
+    () => playfieldIndex(phrases, settings.disabledPhraseIds),
+    [phrases, settings.disabledPhraseIds],
+  );
 
   const count = candidates?.phrases.length ?? 0;
   const { page } = session;
@@ -99,51 +112,47 @@ export function usePlayfield(
 
   const typedNow = (): Typed => ({ text, caret: area.current?.selectionStart ?? text.length });
 
-  const expand = (phrase: Phrase, filled?: string, typed: Typed = typedNow()) => {
+  const expand = (phrase: Phrase, trigger: string, filled?: string, typed: Typed = typedNow()) => {
     if (!area.current) return;
     setCandidates(null);
     if (filled === undefined && phrase.formConfig?.length) {
-      setPending({ kind: 'form', phrase });
+      setPending({ kind: 'form', phrase, trigger });
       return;
     }
     const content = expansionText(
       filled ?? phrase.content ?? '',
       phrase.isRichText,
-      resolvePreview,
+      resolveExpansion,
     );
     const names = filled === undefined ? fillNames(content, variables) : [];
     if (names.length > 0) {
-      setPending({ kind: 'fill', phrase, names });
+      setPending({ kind: 'fill', phrase, trigger, names });
       return;
     }
-    const inserted = insertExpansion(typed.text, typed.caret, phraseTrigger(phrase), content);
+    const inserted = insertExpansion(typed.text, typed.caret, trigger, content);
     setText(inserted.text);
     setCaretAfter({ at: inserted.caret });
-    recordUsage(session, phrase.id, keystrokesSaved(content, phrase));
+    recordUsage(session, phrase.id, keystrokesSaved(typeIntoText('', content), phrase));
   };
 
   const change = (next: string, caret: number) => {
     setText(next);
     // Only what stands before the caret was just typed; that is where a trigger is replaced.
-    const found = matchingPhrases(
-      next.slice(0, caret),
-      state.phrases,
-      state.settings.disabledPhraseIds,
-    );
-    if (found.length === 0) {
+    const outcome = playfieldMatch(index, next.slice(0, caret));
+    if (outcome.kind === 'none') {
       setCandidates(null);
       return;
     }
-    const atOnce = found.find(expandsAtOnce);
-    if (atOnce) {
-      expand(atOnce, undefined, { text: next, caret });
+    if (outcome.kind === 'expand') {
+      expand(outcome.phrase, outcome.trigger, undefined, { text: next, caret });
       return;
     }
     const target = area.current!;
     const caretAt = caretOffset(target, caret);
     const below = popupBelow(caretAt, target.clientWidth);
     setCandidates({
-      phrases: found,
+      phrases: outcome.phrases,
+      trigger: outcome.trigger,
       index: 0,
       position: { top: below.top + target.offsetTop, left: below.left + target.offsetLeft },
     });
@@ -159,7 +168,7 @@ export function usePlayfield(
     const current = candidates.phrases[candidates.index]!;
     if (keyName(event.key) === current.confirmationKey) {
       event.preventDefault();
-      expand(current);
+      expand(current, candidates.trigger);
     } else if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
       event.preventDefault();
       step(event.key === 'ArrowRight' ? 1 : -1);
@@ -180,7 +189,7 @@ export function usePlayfield(
       position={candidates.position}
       resolvePreview={resolvePreview}
       onStep={step}
-      onConfirm={() => expand(candidates.phrases[candidates.index]!)}
+      onConfirm={() => expand(candidates.phrases[candidates.index]!, candidates.trigger)}
       onClose={() => setCandidates(null)}
     />
   );
@@ -208,7 +217,7 @@ export function usePlayfield(
             values={formValues(pending.phrase)}
             onConfirm={(filled) => {
               closePending();
-              expand(pending.phrase, filled);
+              expand(pending.phrase, pending.trigger, filled);
             }}
             onClose={closePending}
           />
@@ -220,6 +229,7 @@ export function usePlayfield(
               closePending();
               expand(
                 pending.phrase,
+                pending.trigger,
                 fillVariables(pending.phrase.content ?? '', pending.names, values),
               );
             }}

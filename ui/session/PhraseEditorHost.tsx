@@ -1,9 +1,9 @@
 import { useRef } from 'react';
-import type { PhraseForm } from '../../data/phraseWrites';
+import type { PhraseForm } from '../../data/phrases/phraseWrites';
 import type { GlobalVariable, Phrase, Tag } from '../../core/records';
-import type { SessionState } from '../../data/sessionState';
-import { toggleOffForSelf } from '../../data/sessionSharing';
-import { duplicatePhrase, savePhrase } from '../../data/sessionWrites';
+import type { SessionState } from '../../data/session/sessionState';
+import { toggleOffForSelf } from '../../data/sharing/sessionSharing';
+import { duplicatePhrase, savePhrase } from '../../data/phrases/sessionWrites';
 import { PhraseEditor } from '../editor/PhraseEditor';
 import { OnOffToggle } from '../library/OnOffToggle';
 import type { WindowSession } from './windowSession';

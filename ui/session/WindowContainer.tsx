@@ -7,11 +7,15 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { PhraseForm } from '../../data/phraseWrites';
+import type { PhraseForm } from '../../data/phrases/phraseWrites';
 import type { GlobalVariable, Phrase } from '../../core/records';
-import { offersAdminPanel, offersSuperadminPanel } from '../../data/roles';
-import { removeContact, revokePhraseShare, sharingOffered } from '../../data/sessionSharing';
-import { deletePhrase } from '../../data/sessionWrites';
+import { offersAdminPanel, offersSuperadminPanel } from '../../data/accounts/roles';
+import {
+  removeContact,
+  revokePhraseShare,
+  sharingOffered,
+} from '../../data/sharing/sessionSharing';
+import { deletePhrase } from '../../data/phrases/sessionWrites';
 import { SuperadminPanelHost } from '../../admin/SuperadminPanelHost';
 import { TeamAdminPanelHost } from '../../admin/TeamAdminPanelHost';
 import { previewResolver } from '../common/tokenPreview';
@@ -41,7 +45,7 @@ import { deleteVariable } from '../variables/variableList';
 import { PhraseEditorHost } from './PhraseEditorHost';
 import { windowActions } from './windowActions';
 import type { WindowSession } from './windowSession';
-import { windowVariables } from './windowVariables';
+import { variablesInUse } from '../../core/records';
 
 // The chart library is loaded only when the statistics are first shown.
 const StatisticsView = lazy(() =>
@@ -82,7 +86,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   const searchRef = useRef<HTMLInputElement>(null);
 
   const stored = state.settings.globalVariables;
-  const variables = useMemo(() => windowVariables(stored), [stored]);
+  const variables = useMemo(() => variablesInUse(stored), [stored]);
   const playfield = usePlayfield(session, state, variables);
   const { clipboardSample, clearEditor } = playfield;
   const resolvePreview = useMemo(

@@ -141,7 +141,7 @@ export async function signInWithGoogle(
     const idToken = await googleIdToken(options);
     console.log('[Auth] Got token from Google, length:', idToken.length);
     const user = await signInWithIdToken(store, idToken);
-    console.log('[Auth] Sign-in successful:', user.email);
+    console.log('[Auth] Sign-in successful, account', user.uid);
   } catch (error) {
     console.error('[Auth] Sign-in failed:', error);
   }

@@ -1,8 +1,9 @@
-import type { PageBridge } from '../../data/bridge';
+import { errorText } from '../../core/errorText';
+import { AUTH_NOTICE_ID } from '../../core/bridge';
+import { ROUTES, type IdTokenAnswer } from '../../core/httpRoutes';
+import type { PageBridge } from '../../data/desktop/bridge';
 import type { StoreHandle } from '../../data/store';
 import { signInWithIdToken } from '../../data/store';
-
-const AUTH_NOTICE_ID = '__authNotice';
 
 async function answerError(response: Response): Promise<string> {
   const body = (await response.json().catch(() => null)) as { error?: unknown } | null;
@@ -15,13 +16,13 @@ export async function signInLocally(
   email: string,
   displayName: string,
 ): Promise<void> {
-  const response = await fetch(new URL('/api/auth/local', store.baseUrl), {
+  const response = await fetch(new URL(ROUTES.localSignIn, store.baseUrl), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, displayName }),
   });
   if (!response.ok) throw new Error(await answerError(response));
-  const { idToken } = (await response.json()) as { idToken: string };
+  const { idToken } = (await response.json()) as IdTokenAnswer;
   await signInWithIdToken(store, idToken);
 }
 
@@ -35,9 +36,9 @@ export async function signInThroughBrowser(store: StoreHandle, page: PageBridge)
     console.log('[Auth] Got token from browser, length:', idToken.length);
     console.log('[Auth] Created Google credential, signing in...');
     const user = await signInWithIdToken(store, idToken);
-    console.log('[Auth] Sign-in successful:', user.email);
+    console.log('[Auth] Sign-in successful, account', user.uid);
   } catch (error) {
-    console.error('[Auth] Sign-in failed:', error);
+    console.error('[Auth] Sign-in failed:', errorText(error));
   } finally {
     document.getElementById(AUTH_NOTICE_ID)?.remove();
   }

@@ -1,13 +1,17 @@
 import type { Phrase } from '../../core/records';
-import { ownEntry } from '../../data/sharing';
-import { removeRefusedShare, setShareStatus, toggleOffForSelf } from '../../data/sessionSharing';
+import { ownEntry } from '../../data/sharing/sharing';
+import {
+  removeRefusedShare,
+  setShareStatus,
+  toggleOffForSelf,
+} from '../../data/sharing/sessionSharing';
 import {
   addFolder,
   deletePhrase,
   dropFolder,
   dropPhrase,
   duplicatePhrase,
-} from '../../data/sessionWrites';
+} from '../../data/phrases/sessionWrites';
 import type { WindowActions } from '../frame/MainWindow';
 import { GOOGLE_AUTHORIZE_URL, signInWithGoogle } from './googleSignIn';
 import { signInLocally, signInThroughBrowser } from './signIn';

@@ -1,8 +1,8 @@
 import { findBridge } from '../../core/bridge';
-import type { ServiceConfig } from '../../data/serviceConfig';
-import { readServiceConfig } from '../../data/serviceConfig';
-import { DataSession } from '../../data/session';
-import { WindowUpdates } from '../../data/windowUpdates';
+import { UNKNOWN_SERVICE, type ServiceConfig } from '../../core/httpRoutes';
+import { readServiceConfig } from '../../data/service/serviceConfig';
+import { DataSession } from '../../data/session/session';
+import { WindowUpdates } from '../../data/desktop/windowUpdates';
 import type { StoreHandle } from '../../data/store';
 import { connectStore } from '../../data/store';
 
@@ -15,16 +15,6 @@ export interface WindowSession {
   /** Updates and release notes on the desktop; the feed's newest version in the web app. */
   updates: WindowUpdates;
 }
-
-/** Without the service's answer the window still starts, offering nothing it cannot confirm. */
-const UNKNOWN_SERVICE: ServiceConfig = {
-  superadminEmails: [],
-  updateBaseUrl: '',
-  localSignIn: false,
-  googleClientId: null,
-  suggestionBaseUrl: '',
-  inviteComposeUrl: '',
-};
 
 async function readConfig(serviceUrl: string): Promise<ServiceConfig> {
   try {

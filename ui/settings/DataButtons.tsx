@@ -1,7 +1,7 @@
 import { Download, Sparkles, Upload } from 'lucide-react';
 import { useRef } from 'react';
 import type { ChangeEvent } from 'react';
-import { INVALID_JSON_ALERT, parseImportText } from '../../data/importData';
+import { INVALID_JSON_ALERT, parseImportText } from '../../data/transfer/importData';
 
 export interface DataButtonsProps {
   onExport: () => void;

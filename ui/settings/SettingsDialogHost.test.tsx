@@ -1,10 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage } from '../../data/memoryStorage.testkit';
-import { recordingBridge } from '../../data/recordingBridge.testkit';
-import type { RecordingBridge } from '../../data/recordingBridge.testkit';
-import { DataSession } from '../../data/session';
+import { MemoryStorage } from '../../data/session/memoryStorage.testkit';
+import { recordingBridge } from '../../data/desktop/recordingBridge.testkit';
+import type { RecordingBridge } from '../../data/desktop/recordingBridge.testkit';
+import { DataSession } from '../../data/session/session';
 import { SettingsDialogHost } from './SettingsDialogHost';
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
-import type { PageBridge } from '../../data/bridge';
-import type { DataSession } from '../../data/session';
-import type { SessionState } from '../../data/sessionState';
+import type { PageBridge } from '../../data/desktop/bridge';
+import type { DataSession } from '../../data/session/session';
+import type { SessionState } from '../../data/session/sessionState';
 import { offerDownload } from './exportDownload';
 import type { LaunchAtLogin } from './SettingsDialog';
 import { SettingsDialog } from './SettingsDialog';

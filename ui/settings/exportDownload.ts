@@ -1,4 +1,4 @@
-import type { ExportDownload } from '../../data/exportFile';
+import type { ExportDownload } from '../../data/transfer/exportFile';
 
 /** Hands the export file to the browser's download handling. */
 export function offerDownload({ fileName, mediaType, text }: ExportDownload): void {

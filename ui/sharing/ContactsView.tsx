@@ -7,7 +7,7 @@ import {
   contactPhraseCountText,
   contactPhrases,
   ownEntry,
-} from '../../data/sharing';
+} from '../../data/sharing/sharing';
 import { Avatar } from '../common/avatar';
 import { RemoveContactDialog } from './RemoveContactDialog';
 import { ShareStatusBadge } from './ShareStatusBadge';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SharePermission } from '../../core/records';
-import type { SharePerson, ShareSuggestion, ShareTarget } from '../../data/sharing';
+import type { SharePerson, ShareSuggestion, ShareTarget } from '../../data/sharing/sharing';
 import { ShareDialog } from './ShareDialog';
 
 afterEach(() => {

@@ -1,14 +1,14 @@
 import { useEffect, useMemo, useState } from 'react';
-import type { SessionContext, SessionState } from '../../data/sessionState';
+import type { SessionContext, SessionState } from '../../data/session/sessionState';
 import {
   folderPhraseCount,
   revokeInDialog,
   shareCandidates,
   shareWith,
   sharingOffered,
-} from '../../data/sessionSharing';
-import type { ShareSuggestion, ShareTarget } from '../../data/sharing';
-import { folderTarget, phraseTarget } from '../../data/sharing';
+} from '../../data/sharing/sessionSharing';
+import type { ShareSuggestion, ShareTarget } from '../../data/sharing/sharing';
+import { folderTarget, phraseTarget } from '../../data/sharing/sharing';
 import type { ShareRequest } from '../frame/MainWindow';
 import { ShareDialog } from './ShareDialog';
 

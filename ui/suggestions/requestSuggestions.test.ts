@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localIdToken } from '../../data/cloudSession.testkit';
-import type { FakeModel } from '../../data/fakeModel.testkit';
-import { startFakeModel, suggestionsText } from '../../data/fakeModel.testkit';
+import { localIdToken } from '../../data/session/cloudSession.testkit';
+import type { FakeModel } from '../../data/service/fakeModel.testkit';
+import { startFakeModel, suggestionsText } from '../../data/service/fakeModel.testkit';
 import type { Phrase } from '../../core/records';
 import type { StoreHandle } from '../../data/store';
 import { connectStore, signInWithIdToken } from '../../data/store';

@@ -1,6 +1,6 @@
 import type { Phrase } from '../../core/records';
 import type { StoreHandle } from '../../data/store';
-import { askSuggestionRelay } from '../../data/suggestionRelay';
+import { askSuggestionRelay } from '../../data/service/suggestionRelay';
 import type { Suggestion } from './suggestionAnswer';
 import { readSuggestions } from './suggestionAnswer';
 import { suggestionRequest } from './suggestionRequest';

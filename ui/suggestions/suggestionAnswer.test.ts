@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blankPhraseForm } from '../../data/phraseWrites';
+import { blankPhraseForm } from '../../data/phrases/phraseWrites';
 import { readSuggestions, suggestionForm } from './suggestionAnswer';
 
 const thanks = { name: 'Thanks', shortcut: 'ty', content: 'Thank you!', category: 'Email' };

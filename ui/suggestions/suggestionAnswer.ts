@@ -1,5 +1,5 @@
-import type { PhraseForm } from '../../data/phraseWrites';
-import { blankPhraseForm } from '../../data/phraseWrites';
+import type { PhraseForm } from '../../data/phrases/phraseWrites';
+import { blankPhraseForm } from '../../data/phrases/phraseWrites';
 
 export interface Suggestion {
   name: string;

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { PhraseForm } from '../../data/phraseWrites';
+import type { PhraseForm } from '../../data/phrases/phraseWrites';
 import type { Phrase } from '../../core/records';
 import type { SuggestionRelay } from './requestSuggestions';
 import { requestSuggestions } from './requestSuggestions';

@@ -1,5 +1,5 @@
 import { CircleCheck, CircleX, LoaderCircle } from 'lucide-react';
-import type { UpdateStatus } from '../../data/windowUpdates';
+import type { UpdateStatus } from '../../data/desktop/windowUpdates';
 
 export interface UpdateStatusBlockProps {
   status: UpdateStatus;

@@ -1,5 +1,5 @@
 import { RefreshCw } from 'lucide-react';
-import type { UpdateStatus } from '../../data/windowUpdates';
+import type { UpdateStatus } from '../../data/desktop/windowUpdates';
 
 export interface VersionFooterControlsProps {
   status: UpdateStatus;

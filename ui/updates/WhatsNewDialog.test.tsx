@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ReleaseNotesEntry } from '../../data/windowUpdates';
+import type { ReleaseNotesEntry } from '../../data/desktop/windowUpdates';
 import { WhatsNewDialog } from './WhatsNewDialog';
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import { Fragment } from 'react';
 import { Check, Sparkles } from 'lucide-react';
-import type { ReleaseNotesEntry } from '../../data/windowUpdates';
+import type { ReleaseNotesEntry } from '../../data/desktop/windowUpdates';
 import { Dialog, DialogTitle } from '../common/Dialog';
 import { CloseButton } from '../common/CloseButton';
 

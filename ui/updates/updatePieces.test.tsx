@@ -2,11 +2,11 @@ import { useSyncExternalStore } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { InstalledBridge } from '../../core/bridge';
-import { PageBridge } from '../../data/bridge';
-import { MemoryStorage } from '../../data/memoryStorage.testkit';
-import { recordingBridge } from '../../data/recordingBridge.testkit';
-import type { Schedule } from '../../data/windowUpdates';
-import { WindowUpdates } from '../../data/windowUpdates';
+import { PageBridge } from '../../data/desktop/bridge';
+import { MemoryStorage } from '../../data/session/memoryStorage.testkit';
+import { recordingBridge } from '../../data/desktop/recordingBridge.testkit';
+import type { Schedule } from '../../data/desktop/windowUpdates';
+import { WindowUpdates } from '../../data/desktop/windowUpdates';
 import { updatePieces } from './updatePieces';
 
 afterEach(cleanup);

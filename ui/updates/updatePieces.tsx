@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { UpdateState, WindowUpdates } from '../../data/windowUpdates';
+import type { UpdateState, WindowUpdates } from '../../data/desktop/windowUpdates';
 import { InstallingOverlay } from './InstallingOverlay';
 import { UpdateBanner } from './UpdateBanner';
 import { UpdateStatusBlock } from './UpdateStatusBlock';

@@ -55,7 +55,7 @@ describe('the other list operations', () => {
 
   it('searches key, description and value without regard to case', () => {
     expect(keys(searchVariables(DEFAULT_VARIABLES, 'QUILLO'))).toEqual(['company_name']);
-    expect(keys(searchVariables(DEFAULT_VARIABLES, 'week'))).toEqual(['day']);
+    expect(keys(searchVariables(DEFAULT_VARIABLES, 'NUMBER'))).toEqual(['month']);
     expect(keys(searchVariables(DEFAULT_VARIABLES, 'cli'))).toEqual(['clipboard']);
   });
 

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { BRIDGE_GLOBAL, findBridge } from '../../core/bridge';
+import { PageBridge } from './bridge';
+import type { EnginePhrase, GlobalVariable } from '../../core/records';
+import { RecordingWindow, recordingBridge } from './recordingBridge.testkit';
+
+const phrase = { id: 'a', name: 'A', shortcut: 'a', content: 'x' } as EnginePhrase;
+const variable: GlobalVariable = { key: 'who', value: 'Alex', description: '', isDefault: false };
+
+describe('the page side of the bridge', () => {
+  it('finds the bridge on the global scope and skips operations the shell lacks', () => {
+    const { bridge, calls } = recordingBridge({ setKeyboardLayout: undefined });
+    expect(findBridge({ [BRIDGE_GLOBAL]: bridge })).toBe(bridge);
+    expect(findBridge({})).toBeNull();
+    const page = new PageBridge(bridge, null);
+    expect(() => page.call('setKeyboardLayout', 'de-qwertz')).not.toThrow();
+    expect(page.call('readClipboard')).toBeUndefined();
+    page.pushPhrases([phrase], [], [variable]);
+    expect(calls).toEqual([['pushPhrases', [phrase], [variable]]]);
+  });
+
+  it('keeps one handler per notification, ending the old one before the new one starts', () => {
+    const shell = recordingBridge();
+    const page = new PageBridge(shell.bridge, null);
+    const seen: string[] = [];
+    page.handle('onFormPhraseTriggered', () => seen.push('first'));
+    page.handle('onFormPhraseTriggered', () => seen.push('second'));
+    expect(shell.ended).toEqual(['onFormPhraseTriggered']);
+    shell.handlers.get('onFormPhraseTriggered')!({ phraseId: 'a' });
+    expect(seen).toEqual(['second']);
+    page.close();
+    expect(shell.handlers.size).toBe(0);
+  });
+
+  it('without the shell hands the phrases to the extension, again on its READY only', () => {
+    const window = new RecordingWindow();
+    const page = new PageBridge(null, window);
+    page.pushPhrases([phrase], undefined, [variable]);
+    const sync = {
+      message: {
+        source: 'quillo',
+        type: 'SYNC_PHRASES',
+        phrases: [phrase],
+        formVariables: [],
+        variables: [variable],
+      },
+      targetOrigin: window.location.origin,
+    };
+    expect(window.posted).toEqual([sync]);
+
+    const ready = { source: 'quillo-extension', type: 'READY' };
+    window.deliver({ source: {}, origin: window.location.origin, data: ready });
+    window.deliver({ source: window, origin: 'http://elsewhere', data: ready });
+    window.deliver({ source: window, data: { source: 'other', type: 'READY' } });
+    window.deliver({ source: window, data: null });
+    expect(window.posted).toHaveLength(1);
+    window.deliver({ source: window, origin: window.location.origin, data: ready });
+    expect(window.posted).toEqual([sync, sync]);
+    page.close();
+    window.deliver({ source: window, data: ready });
+    expect(window.posted).toHaveLength(2);
+  });
+
+  it("without the shell records the extension's uses once each and acknowledges them", () => {
+    const window = new RecordingWindow();
+    const page = new PageBridge(null, window);
+    const recorded: unknown[] = [];
+    page.handle('onExpansionUsed', (report) => recorded.push(report));
+    const reports = {
+      source: 'quillo-extension',
+      type: 'USAGE_REPORTS',
+      reports: [
+        { id: 'u1', phraseId: 'a', keystrokesSaved: 9 },
+        { id: 'u2', phraseId: 'b', keystrokesSaved: 'many' },
+      ],
+    };
+    window.deliver({ source: window, origin: window.location.origin, data: reports });
+    window.deliver({ source: window, origin: window.location.origin, data: reports });
+    window.deliver({ source: {}, origin: window.location.origin, data: reports });
+    expect(recorded).toEqual([{ phraseId: 'a', keystrokesSaved: 9 }]);
+    const ack = { source: 'quillo', type: 'USAGE_RECEIVED', ids: ['u1'] };
+    expect(window.posted.map((post) => post.message)).toEqual([ack, ack]);
+  });
+});

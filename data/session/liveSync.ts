@@ -1,0 +1,63 @@
+// The eight live queries of a signed-in, admitted user.
+import type { StoreError, StoreHandle } from '../store';
+import { collection, doc, onSnapshot, query, where } from '../store';
+
+export type PhraseBucket = 'owned' | 'view' | 'edit';
+
+export interface LiveSyncHandlers {
+  phrases(bucket: PhraseBucket, records: Record<string, unknown>[]): void;
+  folders(bucket: PhraseBucket, records: Record<string, unknown>[]): void;
+  usage(records: Record<string, unknown>[]): void;
+  /** The cloud settings document, or null while it does not exist. */
+  settings(data: Record<string, unknown> | null): void;
+  /** A failed query, by its path; failures of the settings query are not reported. */
+  failed(path: string, error: StoreError): void;
+}
+
+const BUCKET_FILTERS: ReadonlyArray<[PhraseBucket, string, '==' | 'array-contains', string]> = [
+  ['owned', 'ownerId', '==', 'owned'],
+  ['view', 'viewerEmails', 'array-contains', 'shared-view'],
+  ['edit', 'editorEmails', 'array-contains', 'shared-edit'],
+];
+
+/** Subscribes the eight queries; the answer stops them all. */
+export function startLiveSync(
+  store: StoreHandle,
+  userId: string,
+  userEmail: string,
+  handlers: LiveSyncHandlers,
+): () => void {
+  const email = userEmail.toLowerCase();
+  const stops: (() => void)[] = [];
+  for (const name of ['phrases', 'folders'] as const) {
+    for (const [bucket, field, op, pathEnd] of BUCKET_FILTERS) {
+      const value = bucket === 'owned' ? userId : email;
+      stops.push(
+        onSnapshot(
+          query(collection(store, name), where(field, op, value)),
+          (snapshot) =>
+            handlers[name](
+              bucket,
+              snapshot.docs.map((item) => ({ ...item.data(), id: item.id })),
+            ),
+          (error) => handlers.failed(name + '/' + pathEnd, error),
+        ),
+      );
+    }
+  }
+  stops.push(
+    onSnapshot(
+      query(collection(store, 'usage_events'), where('userId', '==', userId)),
+      (snapshot) => handlers.usage(snapshot.docs.map((item) => ({ ...item.data(), id: item.id }))),
+      (error) => handlers.failed('usage_events', error),
+    ),
+  );
+  stops.push(
+    onSnapshot(
+      doc(store, 'user_settings', userId),
+      (snapshot) => handlers.settings(snapshot.exists() ? snapshot.data()! : null),
+      () => undefined,
+    ),
+  );
+  return () => stops.forEach((stop) => stop());
+}

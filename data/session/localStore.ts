@@ -1,0 +1,279 @@
+// The window's own key-value storage: the only store of local mode, and the home of the settings
+// record in both modes.
+import type { Folder, Phrase, UsageEvent, UserSettings } from '../../core/records';
+import { defaultSettings, newLocalId } from '../../core/records';
+
+/** The part of the browser's `localStorage` the store needs. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface LocalStoreOptions {
+  /** Whether the window runs inside the desktop program (false: the installable web app). */
+  desktop: boolean;
+}
+
+/** The one owner of every record in local mode. */
+export const LOCAL_USER = {
+  id: 'local_user',
+  email: 'local@quillo.local',
+  displayName: 'User',
+} as const;
+
+export const STORAGE_KEYS = {
+  phrases: 'quillo_phrases',
+  folders: 'quillo_folders',
+  usageEvents: 'quillo_usage_events',
+  settings: 'quillo_settings',
+  folderOrder: 'qo_folder_order',
+} as const;
+
+export function seededKey(userId: string): string {
+  return 'seeded_' + userId;
+}
+
+/** Text that no longer parses is moved here before its key is written again, so it is never lost. */
+export function unreadableKey(key: string): string {
+  return key + '_unreadable';
+}
+
+/** A record as handed to an add: any `id` it carries is replaced. */
+export type NewRecord<T extends { id: string }> = Omit<T, 'id'> & { id?: string };
+
+type StoredMap = Record<string, unknown>;
+
+function isMap(value: unknown): value is StoredMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The API key is held by the credential store or the window's memory, never in this record. */
+function withoutSecret(settings: StoredMap): StoredMap {
+  const copy = { ...settings };
+  delete copy.geminiApiKey;
+  return copy;
+}
+
+function failure(logged: string, thrown: string, cause: unknown): Error {
+  console.error(logged, cause);
+  return new Error(thrown, { cause });
+}
+
+export class LocalStore {
+  private readonly desktop: boolean;
+
+  constructor(
+    private readonly storage: KeyValueStorage,
+    { desktop }: LocalStoreOptions,
+  ) {
+    this.desktop = desktop;
+  }
+
+  getPhrases(ownerId: string): Phrase[] {
+    return this.readList<Phrase>(STORAGE_KEYS.phrases).filter((p) => p.ownerId === ownerId);
+  }
+
+  addPhrase(phrase: NewRecord<Phrase>): Phrase {
+    try {
+      return this.append<Phrase>(STORAGE_KEYS.phrases, phrase);
+    } catch (error) {
+      throw failure('Error adding phrase:', 'Failed to add phrase to local storage', error);
+    }
+  }
+
+  updatePhrase(id: string, changes: Partial<Phrase>): void {
+    try {
+      this.updateList<Phrase>(STORAGE_KEYS.phrases, (phrases) => {
+        const index = phrases.findIndex((p) => p.id === id);
+        if (index === -1) throw new Error('Phrase with id ' + id + ' not found');
+        return phrases.with(index, { ...phrases[index]!, ...changes, id });
+      });
+    } catch (error) {
+      throw failure('Error updating phrase:', 'Failed to update phrase in local storage', error);
+    }
+  }
+
+  deletePhrase(id: string): void {
+    try {
+      const phrases = this.parsedList<Phrase>(STORAGE_KEYS.phrases) ?? [];
+      if (!phrases.some((p) => p.id === id)) return;
+      this.writeList(
+        STORAGE_KEYS.phrases,
+        phrases.filter((p) => p.id !== id),
+      );
+    } catch (error) {
+      throw failure('Error deleting phrase:', 'Failed to delete phrase from local storage', error);
+    }
+  }
+
+  getFolders(ownerId: string): Folder[] {
+    return this.readList<Folder>(STORAGE_KEYS.folders).filter((f) => f.ownerId === ownerId);
+  }
+
+  addFolder(folder: NewRecord<Folder>): Folder {
+    try {
+      return this.append<Folder>(STORAGE_KEYS.folders, folder);
+    } catch (error) {
+      throw failure('Error adding folder:', 'Failed to add folder to local storage', error);
+    }
+  }
+
+  getUsageEvents(userId: string): UsageEvent[] {
+    return this.readList<UsageEvent>(STORAGE_KEYS.usageEvents).filter((e) => e.userId === userId);
+  }
+
+  addUsageEvent(event: NewRecord<UsageEvent>): UsageEvent {
+    try {
+      return this.append<UsageEvent>(STORAGE_KEYS.usageEvents, event);
+    } catch (error) {
+      throw failure(
+        'Error adding usage event:',
+        'Failed to add usage event to local storage',
+        error,
+      );
+    }
+  }
+
+  getAllPhrasesRaw(): Phrase[] {
+    return this.readList<Phrase>(STORAGE_KEYS.phrases);
+  }
+
+  getAllFoldersRaw(): Folder[] {
+    return this.readList<Folder>(STORAGE_KEYS.folders);
+  }
+
+  getAllUsageEventsRaw(): UsageEvent[] {
+    return this.readList<UsageEvent>(STORAGE_KEYS.usageEvents);
+  }
+
+  /** Always a fresh, complete map; callers may change it. */
+  getSettings(): UserSettings {
+    const text = this.storage.getItem(STORAGE_KEYS.settings);
+    if (text === null) return defaultSettings();
+    const stored = parseMap(text);
+    if (stored === undefined) {
+      console.error('Error reading settings:', new Error('Stored settings do not parse'));
+      return defaultSettings();
+    }
+    const settings: UserSettings = { ...defaultSettings(), ...withoutSecret(stored) };
+    // The web app is always in cloud mode; the stored value is left for the desktop program.
+    if (!this.desktop) return { ...settings, cloudEnabled: true };
+    if (stored._migratedToCloud !== true) {
+      settings.cloudEnabled = true;
+      settings._migratedToCloud = true;
+      try {
+        this.writeSettings(settings);
+      } catch (error) {
+        // The next read migrates again; the window still starts in cloud mode.
+        console.error('Error saving settings:', error);
+      }
+    }
+    return settings;
+  }
+
+  saveSettings(changes: Partial<UserSettings>): void {
+    try {
+      this.writeSettings({ ...this.getSettings(), ...changes });
+    } catch (error) {
+      throw failure('Error saving settings:', 'Failed to save settings to local storage', error);
+    }
+  }
+
+  /** Whether the sample phrases were added for this user on this storage. */
+  isSeeded(userId: string): boolean {
+    return this.storage.getItem(seededKey(userId)) === 'true';
+  }
+
+  markSeeded(userId: string): void {
+    try {
+      this.storage.setItem(seededKey(userId), 'true');
+    } catch (error) {
+      throw failure(
+        'Error marking samples as added:',
+        'Failed to mark samples as added in local storage',
+        error,
+      );
+    }
+  }
+
+  /** The folder ids in the order the user arranged them; [] when missing or unreadable. */
+  getFolderOrder(): string[] {
+    const text = this.storage.getItem(STORAGE_KEYS.folderOrder);
+    if (text === null) return [];
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return Array.isArray(parsed) ? parsed.filter((id) => typeof id === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  saveFolderOrder(folderIds: readonly string[]): void {
+    try {
+      this.storage.setItem(STORAGE_KEYS.folderOrder, JSON.stringify(folderIds));
+    } catch (error) {
+      throw failure(
+        'Error saving folder order:',
+        'Failed to save folder order to local storage',
+        error,
+      );
+    }
+  }
+
+  private writeSettings(settings: UserSettings): void {
+    const key = STORAGE_KEYS.settings;
+    const text = this.storage.getItem(key);
+    if (text !== null && parseMap(text) === undefined) this.keepUnreadable(key, text);
+    this.storage.setItem(key, JSON.stringify(withoutSecret({ ...settings })));
+  }
+
+  private readList<T>(key: string): T[] {
+    const records = this.parsedList<T>(key);
+    if (records !== undefined) return records;
+    console.error('Error reading ' + key + ':', new Error('Stored text is not a list of records'));
+    return [];
+  }
+
+  /** The stored records; [] when the key is missing, undefined when its text is unreadable. */
+  private parsedList<T>(key: string): T[] | undefined {
+    const text = this.storage.getItem(key);
+    if (text === null) return [];
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return Array.isArray(parsed) ? (parsed.filter(isMap) as T[]) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private append<T extends { id: string }>(key: string, record: NewRecord<T>): T {
+    const stored = { ...record, id: newLocalId() } as T;
+    this.updateList<T>(key, (records) => [...records, stored]);
+    return stored;
+  }
+
+  private updateList<T>(key: string, change: (records: T[]) => T[]): void {
+    const records = this.parsedList<T>(key);
+    if (records === undefined) this.keepUnreadable(key, this.storage.getItem(key) ?? '');
+    this.writeList(key, change(records ?? []));
+  }
+
+  private writeList(key: string, records: readonly unknown[]): void {
+    this.storage.setItem(key, JSON.stringify(records));
+  }
+
+  private keepUnreadable(key: string, text: string): void {
+    this.storage.setItem(unreadableKey(key), text);
+    console.error('Unreadable ' + key + ' kept under ' + unreadableKey(key));
+  }
+}
+
+function parseMap(text: string): StoredMap | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isMap(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,482 @@
+// One data session per window life: the in-memory lists and working settings, the mode chosen
+// once, the live queries, the settings travelling to and from the cloud, and the engine hand-off.
+import { updateUser } from '../accounts/accounts';
+import { admitIdentity } from '../accounts/admission';
+import type { InstalledBridge } from '../../core/bridge';
+import type { MessageWindow } from '../desktop/bridge';
+import { PageBridge } from '../desktop/bridge';
+import type { CurrentUser } from '../accounts/currentUser';
+import type { ExportDownload } from '../transfer/exportFile';
+import { exportDownload } from '../transfer/exportFile';
+import type { NewFolder } from '../phrases/folderWrites';
+import type { ImportOutcome } from '../transfer/importData';
+import { importData, importIntoLocalStore } from '../transfer/importData';
+import type { PhraseBucket } from './liveSync';
+import { startLiveSync } from './liveSync';
+import type { Buckets } from './liveResults';
+import { emptyBuckets, folderLists, phraseList, usageList } from './liveResults';
+import { loadLocalData } from './localLoad';
+import type { KeyValueStorage } from './localStore';
+import { LOCAL_USER, LocalStore } from './localStore';
+import type { NewPhrase } from '../phrases/phraseWrites';
+import type {
+  CategoryShare,
+  Folder,
+  Phrase,
+  StoreOperation,
+  UsageEvent,
+  UserRecord,
+  UserSettings,
+} from '../../core/records';
+import type { FormPhraseRequest } from '../../core/bridge';
+import { toEnginePhrases, variablesInUse } from '../../core/records';
+import { addSamples, localSampleSteps, seedOnce } from '../transfer/samplePhrases';
+import type { SampleSteps } from '../transfer/samplePhrases';
+import type { SessionContext, SessionState } from './sessionState';
+import type { PushedKey } from './settingsSync';
+import { changedPushedKeys, cloudFill, settingsPush } from './settingsSync';
+import { recordUsage } from '../phrases/sessionWrites';
+import { reportStoreError } from './storeErrorLog';
+import type { DocumentFields, StoreHandle, StoreUser } from '../store';
+import {
+  addDoc,
+  collection,
+  doc,
+  onAuthStateChanged,
+  onConnectionChanged,
+  setDoc,
+  signOut,
+} from '../store';
+
+export interface SessionOptions {
+  /** The window's persistent key-value storage. */
+  storage: KeyValueStorage;
+  /** Whether the window runs inside the desktop program. */
+  desktop: boolean;
+  /** The cloud store client; needed in cloud mode. */
+  store?: StoreHandle | null;
+  /** The deployment's superadmin addresses. */
+  superadminEmails?: readonly string[];
+  bridge?: InstalledBridge | null;
+  /** The page's window, for the hand-off to the extension when there is no bridge. */
+  window?: MessageWindow | null;
+  now?: () => Date;
+}
+
+export interface ProfileFields {
+  displayName: string;
+  nickname: string;
+  jobTitle: string;
+  company: string;
+}
+
+type Listener = () => void;
+
+export class DataSession implements SessionContext {
+  readonly local: LocalStore;
+  readonly page: PageBridge;
+  private readonly store: StoreHandle | null;
+  private readonly superadminEmails: readonly string[];
+  private readonly clock: () => Date;
+  private current: SessionState;
+  private readonly listeners = new Set<Listener>();
+  private stopAuth: (() => void) | null = null;
+  private stopConnection: (() => void) | null = null;
+  private stopSync: (() => void) | null = null;
+  private phraseBuckets: Buckets<Phrase> = emptyBuckets();
+  private folderBuckets: Buckets<Folder | CategoryShare> = emptyBuckets();
+  private identityRun = 0;
+  /** Seeding waits for the owned phrases: an empty shared result says nothing about them. */
+  private ownedArrived = false;
+  /** The push waits for the first settings result of a sign-in, so a new device fills first. */
+  private pushing = false;
+  private closed = false;
+
+  constructor(options: SessionOptions) {
+    this.local = new LocalStore(options.storage, { desktop: options.desktop });
+    this.store = options.store ?? null;
+    this.superadminEmails = options.superadminEmails ?? [];
+    this.clock = options.now ?? (() => new Date());
+    this.page = new PageBridge(options.bridge ?? null, options.window ?? null);
+    const settings = this.local.getSettings();
+    const mode = settings.cloudEnabled ? 'cloud' : 'local';
+    this.current = Object.freeze<SessionState>({
+      mode,
+      authSettled: mode === 'local',
+      identity: null,
+      userRecord: null,
+      accessDenied: null,
+      loading: false,
+      phrases: [],
+      customFolders: [],
+      categoryShares: [],
+      usageEvents: [],
+      settings,
+      geminiApiKey: '',
+      folderOrder: this.local.getFolderOrder(),
+      formRequest: null,
+      bannerDismissed: false,
+      connection: null,
+    });
+  }
+
+  // The view's side: shaped for React's useSyncExternalStore.
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): SessionState => this.current;
+
+  get state(): SessionState {
+    return this.current;
+  }
+
+  now(): Date {
+    return this.clock();
+  }
+
+  /** Starts the window's data: the engine hand-off, then the local load or the sign-in listener. */
+  async start(): Promise<void> {
+    const { settings } = this.current;
+    this.pushPhrases();
+    if (Array.isArray(settings.formVariables))
+      this.page.call('pushFormVariables', settings.formVariables);
+    if (settings.popupPosition) this.page.call('setPopupPosition', settings.popupPosition);
+    if (settings.darkMode) this.page.call('setDarkMode', true);
+    if (Array.isArray(settings.excludedApps))
+      this.page.call('setExcludedApplications', settings.excludedApps);
+    // A chosen layout survives a restart; "auto" is what the engine starts with anyway.
+    if (settings.keyboardLayout && settings.keyboardLayout !== 'auto')
+      this.page.call('setKeyboardLayout', settings.keyboardLayout);
+    this.page.handle('onExpansionUsed', (report) =>
+      recordUsage(this, report?.phraseId, report?.keystrokesSaved),
+    );
+    this.renewFormHandler();
+    const key = this.page.call('readGeminiApiKey');
+    if (key)
+      await key.then(
+        (geminiApiKey) => this.update({ geminiApiKey }),
+        () => undefined,
+      );
+    if (this.current.mode === 'local') {
+      this.update({ ...loadLocalData(this.local), loading: false });
+      void this.seedIfDue();
+      return;
+    }
+    if (!this.store) throw new Error('cloud mode needs a store');
+    this.stopConnection = onConnectionChanged(this.store, (connection) =>
+      this.update({ connection }),
+    );
+    this.stopAuth = onAuthStateChanged(
+      this.store,
+      (identity) => void this.identityReport(identity),
+    );
+  }
+
+  /** Ends every subscription of the window. */
+  close(): void {
+    this.closed = true;
+    this.stopAuth?.();
+    this.stopConnection?.();
+    this.stopSyncing();
+    this.page.close();
+  }
+
+  // Identity and access.
+
+  private async identityReport(identity: StoreUser | null): Promise<void> {
+    const run = ++this.identityRun;
+    this.stopSyncing();
+    this.update({ identity, accessDenied: null, userRecord: null, ...this.emptyLists() });
+    let userRecord: UserRecord | null = null;
+    let accessDenied: string | null = null;
+    if (identity?.email) {
+      this.page.call('reportSignedInEmail', identity.email);
+      ({ userRecord, accessDenied } = await admitIdentity(
+        this.store!,
+        identity,
+        this.superadminEmails,
+      ));
+    }
+    if (run !== this.identityRun || this.closed) return;
+    this.update({ userRecord, accessDenied, authSettled: true });
+    if (identity && userRecord) this.startSyncing(identity);
+  }
+
+  async signOut(): Promise<void> {
+    this.update({ accessDenied: null });
+    if (this.store) await signOut(this.store);
+  }
+
+  /** Saves the profile dialog; false when the write failed and the dialog stays open. */
+  async saveProfile(fields: ProfileFields): Promise<boolean> {
+    const { userRecord } = this.current;
+    if (!userRecord || !this.store) return true;
+    try {
+      await updateUser(this.store, userRecord.id, { ...fields });
+    } catch (error) {
+      console.error('Failed to save profile:', error);
+      return false;
+    }
+    this.update({ userRecord: { ...this.current.userRecord!, ...fields } });
+    return true;
+  }
+
+  // Live sync.
+
+  private emptyLists(): Partial<SessionState> {
+    return { phrases: [], customFolders: [], categoryShares: [], usageEvents: [], loading: false };
+  }
+
+  private startSyncing(identity: StoreUser): void {
+    this.update({ loading: true });
+    this.stopSync = startLiveSync(this.store!, identity.uid, identity.email ?? '', {
+      phrases: (bucket, records) => this.phraseResult(bucket, records as unknown as Phrase[]),
+      folders: (bucket, records) => this.folderResult(bucket, records as unknown as Folder[]),
+      usage: (records) =>
+        this.update({ usageEvents: usageList(records as unknown as UsageEvent[], this.now()) }),
+      settings: (data) => this.settingsResult(data),
+      failed: (path, error) => this.reportStoreError(error, 'get', path),
+    });
+  }
+
+  private stopSyncing(): void {
+    this.stopSync?.();
+    this.stopSync = null;
+    this.pushing = false;
+    this.ownedArrived = false;
+    this.phraseBuckets = emptyBuckets();
+    this.folderBuckets = emptyBuckets();
+  }
+
+  private phraseResult(bucket: PhraseBucket, records: Phrase[]): void {
+    this.phraseBuckets = { ...this.phraseBuckets, [bucket]: records };
+    if (bucket === 'owned') this.ownedArrived = true;
+    this.update({ phrases: phraseList(this.phraseBuckets), loading: false });
+    void this.seedIfDue();
+  }
+
+  private folderResult(bucket: PhraseBucket, records: Folder[]): void {
+    this.folderBuckets = { ...this.folderBuckets, [bucket]: records };
+    this.update(folderLists(this.folderBuckets));
+  }
+
+  private settingsResult(data: Record<string, unknown> | null): void {
+    if (data) {
+      const changes = cloudFill(data, this.local.getSettings());
+      if (Object.keys(changes).length > 0) this.applySettings(changes, false);
+    }
+    if (!this.pushing) {
+      this.pushing = true;
+      this.pushSettings();
+    }
+  }
+
+  /**
+   * The first push of a sign-in writes every key; later ones only the keys that changed, so that a
+   * device changing one setting never writes back a list another device has emptied since.
+   */
+  private pushSettings(keys?: readonly PushedKey[]): void {
+    const cloud = this.cloud();
+    if (!cloud || !this.pushing) return;
+    setDoc(
+      doc(cloud.store, 'user_settings', cloud.user.id),
+      settingsPush(this.current.settings, this.now(), keys),
+      { merge: true },
+    ).catch(() => undefined);
+  }
+
+  // Settings.
+
+  /** A settings change made by the user: saved, applied, handed to the shell and pushed. */
+  changeSettings(changes: Partial<UserSettings>): void {
+    const { geminiApiKey, ...rest } = changes;
+    if (geminiApiKey !== undefined) void this.saveGeminiApiKey(geminiApiKey);
+    this.applySettings(rest, true);
+  }
+
+  private applySettings(changes: Partial<UserSettings>, byUser: boolean): void {
+    try {
+      this.local.saveSettings(changes);
+    } catch {
+      // Logged by the store; the change still holds for this window's life.
+    }
+    const before = this.current.settings;
+    const settings = { ...before, ...changes };
+    this.update({ settings });
+    const changed = (key: keyof UserSettings) => before[key] !== settings[key];
+    if (changed('formVariables')) this.page.call('pushFormVariables', settings.formVariables ?? []);
+    if (changed('globalVariables')) this.pushPhrases();
+    if (changed('popupPosition') && settings.popupPosition)
+      this.page.call('setPopupPosition', settings.popupPosition);
+    if (byUser) {
+      if (changed('darkMode')) this.page.call('setDarkMode', settings.darkMode);
+      if (changed('excludedApps'))
+        this.page.call('setExcludedApplications', settings.excludedApps ?? []);
+      if (changed('keyboardLayout')) this.page.call('setKeyboardLayout', settings.keyboardLayout);
+    }
+    const pushed = changedPushedKeys(before, settings);
+    if (pushed.length > 0) this.pushSettings(pushed);
+  }
+
+  /** Keeps the key in the credential store inside the desktop program, else only in memory. */
+  async saveGeminiApiKey(key: string): Promise<void> {
+    await this.page.call('saveGeminiApiKey', key);
+    this.update({ geminiApiKey: key });
+  }
+
+  // The engine hand-off.
+
+  private pushPhrases(): void {
+    const { phrases, settings } = this.current;
+    this.page.pushPhrases(
+      toEnginePhrases(phrases, settings.disabledPhraseIds ?? []),
+      settings.formVariables,
+      variablesInUse(settings.globalVariables),
+      {
+        excludedApps: Array.isArray(settings.excludedApps) ? settings.excludedApps : [],
+        darkMode: settings.darkMode === true,
+      },
+    );
+  }
+
+  private renewFormHandler(): void {
+    const phrases = this.current.phrases;
+    this.page.handle('onFormPhraseTriggered', (request: FormPhraseRequest) => {
+      const phrase = phrases.find((item) => item.id === request?.phraseId);
+      if (!phrase || !phrase.formConfig?.length) return;
+      const values = Object.fromEntries(
+        phrase.formConfig.map((field) => [field.id, field.defaultValue ?? '']),
+      );
+      this.update({ formRequest: { phrase, values } });
+      this.page.call('bringWindowForward');
+    });
+  }
+
+  closeFormRequest(): void {
+    this.update({ formRequest: null });
+  }
+
+  dismissBanner(): void {
+    this.update({ bannerDismissed: true });
+  }
+
+  // The context of the write operations.
+
+  update(patch: Partial<SessionState>): void {
+    const before = this.current;
+    const changed = (Object.keys(patch) as (keyof SessionState)[]).some(
+      (key) => patch[key] !== before[key],
+    );
+    if (!changed) return;
+    this.current = Object.freeze({ ...before, ...patch });
+    const after = this.current;
+    if (
+      before.phrases !== after.phrases ||
+      before.settings.formVariables !== after.settings.formVariables ||
+      before.settings.disabledPhraseIds !== after.settings.disabledPhraseIds ||
+      (!this.page.desktop &&
+        (before.settings.excludedApps !== after.settings.excludedApps ||
+          before.settings.darkMode !== after.settings.darkMode))
+    )
+      this.pushPhrases();
+    if (before.phrases !== after.phrases) this.renewFormHandler();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  cloud(): { store: StoreHandle; user: CurrentUser } | null {
+    const { mode, identity, userRecord } = this.current;
+    if (mode !== 'cloud' || !this.store || !identity || !userRecord) return null;
+    return {
+      store: this.store,
+      user: {
+        id: identity.uid,
+        email: identity.email ?? '',
+        displayName: identity.displayName ?? '',
+      },
+    };
+  }
+
+  user(): CurrentUser | null {
+    return this.current.mode === 'local' ? LOCAL_USER : (this.cloud()?.user ?? null);
+  }
+
+  reportStoreError(failure: unknown, operation: StoreOperation, path: string): void {
+    reportStoreError(failure, operation, path, this.current.identity);
+  }
+
+  // Export, import and samples.
+
+  exportData(): ExportDownload {
+    const { phrases, customFolders, settings } = this.current;
+    return exportDownload(phrases, customFolders, settings, this.now());
+  }
+
+  async importData(
+    content: unknown,
+    confirm: (message: string) => boolean | Promise<boolean>,
+  ): Promise<ImportOutcome> {
+    const { phrases, customFolders, settings } = this.current;
+    const cloud = this.current.mode === 'cloud' ? this.cloud() : null;
+    if (!cloud) {
+      const result = await importIntoLocalStore(content, this.local, {
+        phrases,
+        customFolders,
+        settings,
+        confirm,
+        now: this.now(),
+      });
+      this.update({ phrases: result.phrases, customFolders: result.customFolders });
+      if (result.outcome.status === 'imported') this.applySettings(result.outcome.settings, true);
+      return result.outcome;
+    }
+    const add = (name: 'phrases' | 'folders') => (record: NewPhrase | NewFolder) =>
+      addDoc(collection(cloud.store, name), record as unknown as DocumentFields);
+    const outcome = await importData(content, {
+      owner: cloud.user,
+      phrases,
+      customFolders,
+      settings,
+      confirm,
+      addPhrase: add('phrases'),
+      addFolder: add('folders'),
+      saveSettings: () => undefined,
+      now: this.now(),
+    });
+    if (outcome.status === 'imported') this.applySettings(outcome.settings, true);
+    return outcome;
+  }
+
+  private sampleSteps(): SampleSteps<unknown> {
+    const cloud = this.cloud();
+    if (!cloud) return localSampleSteps(this.local);
+    return {
+      addPhrase: (record) =>
+        addDoc(collection(cloud.store, 'phrases'), record as unknown as DocumentFields),
+      failed: (error) => this.reportStoreError(error, 'write', 'phrases'),
+    };
+  }
+
+  /** Adds the samples the user does not have yet. */
+  async addSamples(): Promise<void> {
+    const added = await addSamples(
+      this.current.phrases,
+      this.user(),
+      this.now(),
+      this.sampleSteps(),
+    );
+    if (this.current.mode === 'local')
+      this.update({ phrases: [...this.current.phrases, ...(added as Phrase[])] });
+  }
+
+  private async seedIfDue(): Promise<void> {
+    const { authSettled, loading, phrases, mode } = this.current;
+    const loaded = !loading && (mode === 'local' || this.ownedArrived);
+    const state = { authSettled, user: this.user(), loaded, phraseCount: phrases.length };
+    const added = await seedOnce(this.local, state, phrases, this.now(), this.sampleSteps());
+    if (mode === 'local' && added.length > 0)
+      this.update({ phrases: [...this.current.phrases, ...(added as Phrase[])] });
+  }
+}

@@ -1,0 +1,59 @@
+import type { CurrentUser } from '../accounts/currentUser';
+import type { LocalStore } from './localStore';
+import type {
+  CategoryShare,
+  Folder,
+  Phrase,
+  StoreOperation,
+  UsageEvent,
+  UserRecord,
+  UserSettings,
+} from '../../core/records';
+import type { ConnectionState, StoreHandle, StoreUser } from '../store';
+
+export type DataMode = 'cloud' | 'local';
+
+/** A phrase whose own form the engine asked the window to fill, with the fields' first values. */
+export interface FormRequest {
+  phrase: Phrase;
+  values: Record<string, string>;
+}
+
+/** Everything a view renders of the window's data; a new object whenever anything changed. */
+export interface SessionState {
+  readonly mode: DataMode;
+  readonly authSettled: boolean;
+  readonly identity: StoreUser | null;
+  readonly userRecord: UserRecord | null;
+  readonly accessDenied: string | null;
+  /** From the start of the queries until the first phrase data arrived. */
+  readonly loading: boolean;
+  readonly phrases: readonly Phrase[];
+  readonly customFolders: readonly Folder[];
+  readonly categoryShares: readonly CategoryShare[];
+  readonly usageEvents: readonly UsageEvent[];
+  /** The working settings; `geminiApiKey` is always "" here. */
+  readonly settings: Readonly<UserSettings>;
+  /** The user's own API key, held only in memory and in the system's credential store. */
+  readonly geminiApiKey: string;
+  readonly folderOrder: readonly string[];
+  readonly formRequest: FormRequest | null;
+  /** The new-shares banner was dismissed in this window's life. */
+  readonly bannerDismissed: boolean;
+  /** The link to the service in cloud mode; null in local mode. */
+  readonly connection: ConnectionState | null;
+}
+
+/** What the write operations of the window need from the session. */
+export interface SessionContext {
+  readonly state: SessionState;
+  readonly local: LocalStore;
+  /** The store and the signed-in user, in cloud mode with someone signed in. */
+  cloud(): { store: StoreHandle; user: CurrentUser } | null;
+  /** The signed-in user in cloud mode, the local user in local mode. */
+  user(): CurrentUser | null;
+  update(patch: Partial<SessionState>): void;
+  changeSettings(changes: Partial<UserSettings>): void;
+  reportStoreError(failure: unknown, operation: StoreOperation, path: string): void;
+  now(): Date;
+}

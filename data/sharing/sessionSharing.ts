@@ -1,0 +1,216 @@
+// The share dialog's reads and writes, share statuses, contacts and the off-for-self switch.
+import { listUsers } from '../accounts/accounts';
+import type { Phrase, SharePermission, ShareStatus } from '../../core/records';
+import { isoNow } from '../../core/records';
+import type { SessionContext } from '../session/sessionState';
+import {
+  propagateCategoryShare,
+  writeFolderShareList,
+  writePhraseShareList,
+  writeShareStatus,
+} from './shareWrites';
+import type { SharePerson, ShareSuggestion, ShareTarget } from './sharing';
+import {
+  accountCandidates,
+  ownEntry,
+  newShareEntry,
+  phrasesOfCategory,
+  shareSuggestions,
+  sharedWithContact,
+  toggledIds,
+  withRecentContact,
+  withoutContact,
+  withoutEmail,
+} from './sharing';
+import { deletePhrase } from '../phrases/sessionWrites';
+import { doc, setDoc } from '../store';
+
+/** Sharing needs cloud mode and a signed-in, admitted user; otherwise the dialog does not open. */
+export function sharingOffered(context: SessionContext): boolean {
+  return context.cloud() !== null;
+}
+
+/** Everyone the dialog may suggest for a target; accounts that cannot be read are left out. */
+export async function shareCandidates(
+  context: SessionContext,
+  target: ShareTarget,
+): Promise<ShareSuggestion[]> {
+  const cloud = context.cloud();
+  if (!cloud) return [];
+  const accounts = await listUsers(cloud.store).then(accountCandidates, () => []);
+  const { settings, phrases } = context.state;
+  return shareSuggestions({
+    accounts,
+    organization: settings.organization,
+    ownPhrases: phrases.filter((phrase) => phrase.ownerId === cloud.user.id),
+    contacts: settings.recentShareContacts,
+    userEmail: cloud.user.email,
+    target,
+  });
+}
+
+function targetPath(target: ShareTarget, id: string | undefined): string {
+  return (target.kind === 'phrase' ? 'phrases/' : 'folders/') + (id ?? '');
+}
+
+/** Shares a target with a person; the new target on success, undefined when it failed. */
+export async function shareWith(
+  context: SessionContext,
+  target: ShareTarget,
+  person: SharePerson,
+  permission: SharePermission,
+): Promise<ShareTarget | undefined> {
+  const cloud = context.cloud();
+  if (!cloud) return undefined;
+  const list = [...target.sharedWith, newShareEntry(person.email, permission, context.now())];
+  let id = target.id;
+  try {
+    if (target.kind === 'phrase') {
+      await writePhraseShareList(cloud.store, target.id!, list);
+    } else {
+      id = await writeFolderShareList(cloud.store, target, cloud.user, list);
+      await propagateCategoryShare(
+        cloud.store,
+        context.state.phrases,
+        cloud.user.id,
+        target.name,
+        list,
+        undefined,
+      );
+    }
+  } catch (error) {
+    context.reportStoreError(error, 'update', targetPath(target, id));
+    return undefined;
+  }
+  context.changeSettings({
+    recentShareContacts: withRecentContact(context.state.settings.recentShareContacts, person),
+  });
+  return { ...target, id, sharedWith: list };
+}
+
+/** Removes a person from a target in the dialog; the new target, or undefined when it failed. */
+export async function revokeInDialog(
+  context: SessionContext,
+  target: ShareTarget,
+  email: string,
+): Promise<ShareTarget | undefined> {
+  const cloud = context.cloud();
+  if (!cloud || target.id === undefined) return undefined;
+  const list = withoutEmail(target.sharedWith, email);
+  try {
+    if (target.kind === 'phrase') {
+      await writePhraseShareList(cloud.store, target.id, list);
+    } else {
+      await writeFolderShareList(cloud.store, target, cloud.user, list);
+      await propagateCategoryShare(
+        cloud.store,
+        context.state.phrases,
+        cloud.user.id,
+        target.name,
+        list,
+        email,
+      );
+    }
+  } catch (error) {
+    context.reportStoreError(error, 'update', targetPath(target, target.id));
+    return undefined;
+  }
+  return { ...target, sharedWith: list };
+}
+
+/** The number of the user's own phrases a folder share reaches. */
+export function folderPhraseCount(context: SessionContext, category: string): number {
+  const user = context.user();
+  return user ? phrasesOfCategory(context.state.phrases, user.id, category).length : 0;
+}
+
+export async function setShareStatus(
+  context: SessionContext,
+  phraseId: string,
+  status: ShareStatus,
+): Promise<void> {
+  const cloud = context.cloud();
+  const phrase = context.state.phrases.find((item) => item.id === phraseId);
+  if (!cloud || !cloud.user.email || !phrase) return;
+  try {
+    await writeShareStatus(cloud.store, phrase, cloud.user.email, status);
+  } catch (error) {
+    console.error('Failed to update share status:', error);
+  }
+}
+
+export async function revokePhraseShare(
+  context: SessionContext,
+  phraseId: string,
+  email: string,
+): Promise<void> {
+  const cloud = context.cloud();
+  const phrase = context.state.phrases.find((item) => item.id === phraseId);
+  if (!cloud || !phrase) return;
+  try {
+    await writePhraseShareList(
+      cloud.store,
+      phrase.id,
+      withoutEmail(phrase.sharedWith ?? [], email),
+    );
+  } catch (error) {
+    console.error('Failed to revoke share:', error);
+  }
+}
+
+/** Drops a contact; with `revokeAll`, first takes back every own phrase shared with it. */
+export async function removeContact(
+  context: SessionContext,
+  email: string,
+  revokeAll: boolean,
+): Promise<void> {
+  const user = context.user();
+  if (revokeAll && user) {
+    const own = context.state.phrases.filter(
+      (phrase: Phrase) => phrase.ownerId === user.id && sharedWithContact(phrase, email),
+    );
+    for (const phrase of own) await revokePhraseShare(context, phrase.id, email);
+  }
+  context.changeSettings({
+    recentShareContacts: withoutContact(context.state.settings.recentShareContacts, email),
+  });
+}
+
+/** Switches a phrase on or off for this user only. */
+export function toggleOffForSelf(context: SessionContext, phraseId: string): void {
+  const disabledPhraseIds = toggledIds(context.state.settings.disabledPhraseIds, phraseId);
+  context.changeSettings({ disabledPhraseIds });
+  const cloud = context.cloud();
+  if (!cloud) return;
+  setDoc(
+    doc(cloud.store, 'user_settings', cloud.user.id),
+    { disabledPhraseIds, updatedAt: isoNow(context.now()) },
+    { merge: true },
+  ).catch(() => undefined);
+}
+
+/**
+ * "Remove" on a refused share. A recipient with edit permission deletes the phrase like its
+ * owner; a viewer withdraws their own entry, which takes the phrase out of their list and leaves
+ * the owner's record. True when the confirmation may close.
+ */
+export async function removeRefusedShare(
+  context: SessionContext,
+  phrase: Phrase,
+): Promise<boolean> {
+  const cloud = context.cloud();
+  if (!cloud) return false;
+  if (ownEntry(phrase, cloud.user.email)?.permission === 'edit')
+    return deletePhrase(context, phrase);
+  try {
+    await writePhraseShareList(
+      cloud.store,
+      phrase.id,
+      withoutEmail(phrase.sharedWith ?? [], cloud.user.email),
+    );
+    return true;
+  } catch (error) {
+    context.reportStoreError(error, 'update', 'phrases/' + phrase.id);
+    return false;
+  }
+}

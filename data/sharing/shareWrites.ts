@@ -1,0 +1,71 @@
+// The cloud writes of sharing: a target's list, its spreading to a category's phrases, statuses.
+import type { CurrentUser } from '../accounts/currentUser';
+import type { Phrase, ShareEntry, ShareStatus } from '../../core/records';
+import { deriveAccessLists, mergeShareLists } from '../../core/records';
+import type { ShareTarget } from './sharing';
+import { categoryShareKey, phrasesOfCategory, withShareStatus, withoutEmail } from './sharing';
+import type { StoreHandle } from '../store';
+import { doc, setDoc, updateDoc } from '../store';
+
+function sharingFields(list: readonly ShareEntry[]) {
+  return { sharedWith: [...list], ...deriveAccessLists(list) };
+}
+
+export function writePhraseShareList(
+  store: StoreHandle,
+  phraseId: string,
+  list: readonly ShareEntry[],
+): Promise<void> {
+  return updateDoc(doc(store, 'phrases', phraseId), sharingFields(list));
+}
+
+/** Merge-writes a folder view's record; a record created here gets the user as owner. */
+export async function writeFolderShareList(
+  store: StoreHandle,
+  target: ShareTarget,
+  user: CurrentUser,
+  list: readonly ShareEntry[],
+): Promise<string> {
+  const id = target.id ?? categoryShareKey(user.id, target.name);
+  const owner = target.id === undefined ? { ownerId: user.id, ownerEmail: user.email } : {};
+  await setDoc(
+    doc(store, 'folders', id),
+    { category: target.name, ...sharingFields(list), ...owner },
+    { merge: true },
+  );
+  return id;
+}
+
+/** Spreads a category's list to each of the owner's phrases in it; fails when any update fails. */
+export async function propagateCategoryShare(
+  store: StoreHandle,
+  phrases: readonly Phrase[],
+  ownerId: string,
+  category: string,
+  list: readonly ShareEntry[],
+  removedEmail: string | undefined,
+): Promise<void> {
+  const updates = phrasesOfCategory(phrases, ownerId, category).map((phrase) => {
+    const current = phrase.sharedWith ?? [];
+    const next =
+      removedEmail === undefined
+        ? mergeShareLists(current, list)
+        : withoutEmail(current, removedEmail);
+    return writePhraseShareList(store, phrase.id, next);
+  });
+  const results = await Promise.allSettled(updates);
+  const failure = results.find((result) => result.status === 'rejected');
+  if (failure) throw failure.reason;
+}
+
+/** The recipient's answer; the access lists stay as they are. */
+export function writeShareStatus(
+  store: StoreHandle,
+  phrase: Phrase,
+  email: string,
+  status: ShareStatus,
+): Promise<void> {
+  return updateDoc(doc(store, 'phrases', phrase.id), {
+    sharedWith: withShareStatus(phrase.sharedWith ?? [], email, status),
+  });
+}

@@ -1,0 +1,300 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { exportDownload } from './exportFile';
+import {
+  importData,
+  importIntoLocalStore,
+  INVALID_JSON_ALERT,
+  MISSING_PHRASES_ALERT,
+  parseImportText,
+  type ImportSteps,
+} from './importData';
+import { LOCAL_USER, LocalStore, STORAGE_KEYS } from '../session/localStore';
+import { MemoryStorage } from '../session/memoryStorage.testkit';
+import {
+  defaultSettings,
+  type Phrase,
+  type ShareEntry,
+  type UserSettings,
+} from '../../core/records';
+
+const now = new Date(Date.UTC(2026, 4, 1));
+const share: ShareEntry = {
+  userId: '',
+  email: 'third@example.com',
+  permission: 'edit',
+  status: 'accepted',
+  sharedAt: '2026-01-01T00:00:00.000Z',
+};
+
+const filePhrase = (prefix: string, shortcut: string, fields: Partial<Phrase> = {}) => ({
+  id: 'file-' + prefix + shortcut,
+  name: 'Imported ' + shortcut,
+  shortcut,
+  prefix,
+  content: 'text of ' + shortcut,
+  ownerId: 'someone-else',
+  ownerEmail: 'else@example.com',
+  ...fields,
+});
+
+let errors: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  errors.mockRestore();
+});
+
+function localWindow(storage = new MemoryStorage()) {
+  const store = new LocalStore(storage, { desktop: true });
+  store.saveSettings({ cloudEnabled: false, _migratedToCloud: true });
+  const existing = store.addPhrase({
+    name: 'Signature',
+    shortcut: 'sig',
+    prefix: ';',
+    content: 'Regards',
+    ownerId: LOCAL_USER.id,
+    order: 5,
+  });
+  const confirm = vi.fn((_message: string) => true);
+  const window = {
+    phrases: [existing],
+    customFolders: [],
+    settings: store.getSettings(),
+    confirm,
+    now,
+  };
+  return { storage, store, existing, window, confirm };
+}
+
+describe('refused files', () => {
+  it('reads text that is not JSON as nothing to import', () => {
+    expect(parseImportText('{ nope')).toBeUndefined();
+    expect(INVALID_JSON_ALERT).toBe('Invalid JSON file. Please select a valid Quillo export file.');
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['no phrases', { version: '1.0', folders: [] }],
+    ['phrases that are not a list', { phrases: 'sig' }],
+    ['phrases that are not records', { phrases: [null] }],
+  ])('refuses a file with %s and changes nothing', async (_case, content) => {
+    const { storage, store, window, confirm } = localWindow();
+    const before = new Map(storage.items);
+    const result = await importIntoLocalStore(content, store, window);
+    expect(result.outcome).toEqual({ status: 'invalid', alert: MISSING_PHRASES_ALERT });
+    expect(confirm).not.toHaveBeenCalled();
+    expect(storage.items).toEqual(before);
+  });
+
+  it('writes nothing when the user declines', async () => {
+    const { storage, store, window, confirm } = localWindow();
+    confirm.mockReturnValue(false);
+    const before = new Map(storage.items);
+    const content = { phrases: [filePhrase(';', 'new')], settings: { formVariables: [] } };
+    const result = await importIntoLocalStore(content, store, window);
+    expect(result.outcome).toEqual({ status: 'declined' });
+    expect(storage.items).toEqual(before);
+  });
+});
+
+describe('merging phrases', () => {
+  it('asks with the counts of the file', async () => {
+    const { store, window, confirm } = localWindow();
+    await importIntoLocalStore(
+      { phrases: [filePhrase(';', 'a'), filePhrase(';', 'b')] },
+      store,
+      window,
+    );
+    expect(confirm).toHaveBeenCalledWith(
+      'Import 2 phrases, 0 folders, and settings?\n\n' +
+        'This will MERGE with your existing data (duplicates by shortcut will be skipped).',
+    );
+  });
+
+  it('skips existing triggers only, owns the rest locally, unshared, under new ids', async () => {
+    const { store, existing, window } = localWindow();
+    const content = {
+      phrases: [
+        filePhrase(';', 'sig'),
+        filePhrase(';', 'SIG', { order: 1 }),
+        filePhrase('#', 'sig', { order: 2 }),
+        filePhrase(';', 'twice', { order: 3, sharedWith: [share], editorEmails: [share.email] }),
+        filePhrase(';', 'twice', { order: 4, name: 'Second twice', usageCount: 7 }),
+      ],
+    };
+    const { outcome, phrases } = await importIntoLocalStore(content, store, window);
+    expect(outcome).toMatchObject({
+      status: 'imported',
+      added: 4,
+      alert: 'Imported 4 new phrases.',
+    });
+    expect(phrases.map((p) => p.prefix + p.shortcut)).toEqual([
+      ';SIG',
+      '#sig',
+      ';twice',
+      ';twice',
+      ';sig',
+    ]);
+    expect(phrases.at(-1)).toEqual(existing);
+    for (const phrase of phrases.slice(0, 4)) {
+      expect(phrase).toMatchObject({
+        ownerId: LOCAL_USER.id,
+        ownerEmail: LOCAL_USER.email,
+        sharedWith: [],
+        viewerEmails: [],
+        editorEmails: [],
+      });
+      expect(phrase.id).not.toMatch(/^file-/);
+    }
+    expect(phrases[3]).toMatchObject({ name: 'Second twice', usageCount: 7 });
+    expect(store.getPhrases(LOCAL_USER.id)).toHaveLength(5);
+  });
+
+  it('adds nothing from a file exported from the same data', async () => {
+    const { store, window } = localWindow();
+    const { text } = exportDownload(window.phrases, [], window.settings, now);
+    const { outcome } = await importIntoLocalStore(JSON.parse(text), store, window);
+    expect(outcome).toMatchObject({
+      status: 'imported',
+      added: 0,
+      alert: 'Imported 0 new phrases.',
+    });
+    expect(store.getPhrases(LOCAL_USER.id)).toHaveLength(1);
+  });
+
+  it('joins new folder names as the user folders, with a drawable icon', async () => {
+    const { store, window } = localWindow();
+    const work = store.addFolder({
+      name: 'Work',
+      icon: 'Mail',
+      ownerId: LOCAL_USER.id,
+      ownerEmail: LOCAL_USER.email,
+      createdAt: '2026-01-01T00:00:00.000Z',
+      sharedWith: [],
+      viewerEmails: [],
+      editorEmails: [],
+    });
+    const content = {
+      phrases: [],
+      folders: [
+        { id: 'x1', name: 'Work', icon: 'Star' },
+        { id: 'x2', name: 'Email', icon: 'Star' },
+        { id: 'x3', name: 'Travel', order: 3, sharedWith: [share] },
+        { id: 'x4', name: 'Travel', icon: 'Heart' },
+        { id: 'x5', name: '' },
+      ],
+    };
+    const { customFolders } = await importIntoLocalStore(content, store, {
+      ...window,
+      customFolders: [work],
+    });
+    expect(customFolders.map((f) => [f.name, f.icon, f.order])).toEqual([
+      ['Work', 'Mail', undefined],
+      ['Travel', 'Zap', 3],
+    ]);
+    expect(customFolders[1]).toMatchObject({
+      ownerId: LOCAL_USER.id,
+      sharedWith: [],
+      createdAt: now.toISOString(),
+    });
+    expect(store.getFolders(LOCAL_USER.id)).toEqual(customFolders);
+  });
+});
+
+describe('merging settings', () => {
+  it('replaces forms, variables and excluded apps, joins tags by exact name, ignores the rest', async () => {
+    const { store, window } = localWindow();
+    store.saveSettings({
+      formVariables: [
+        { id: 'fv_1', name: 'old', label: '', description: '', fields: [], createdAt: '' },
+      ],
+      globalVariables: [{ key: 'team', value: 'A', description: '', isDefault: false }],
+      tags: [{ id: 'tag_mine', name: 'Work', color: 'red' }],
+    });
+    const settings = store.getSettings();
+    const content = {
+      phrases: [],
+      settings: {
+        formVariables: [],
+        globalVariables: [{ key: 'team', value: 'B', description: '', isDefault: false }],
+        excludedApps: ['terminal'],
+        tags: [
+          { id: 'tag_theirs', name: 'Work', color: 'sky' },
+          { id: 'tag_lower', name: 'work', color: 'pink' },
+        ],
+        darkMode: true,
+        defaultPrefix: '#',
+        colorTheme: 'red',
+        geminiApiKey: 'their-key',
+      },
+    };
+    const { outcome } = await importIntoLocalStore(content, store, { ...window, settings });
+    const expected: Partial<UserSettings> = {
+      formVariables: [],
+      globalVariables: [{ key: 'team', value: 'B', description: '', isDefault: false }],
+      excludedApps: ['terminal'],
+      tags: [
+        { id: 'tag_mine', name: 'Work', color: 'red' },
+        { id: 'tag_lower', name: 'work', color: 'pink' },
+      ],
+    };
+    expect(outcome).toMatchObject({ status: 'imported', settings: expected });
+    expect(store.getSettings()).toEqual({
+      ...defaultSettings(),
+      cloudEnabled: false,
+      _migratedToCloud: true,
+      ...expected,
+    });
+  });
+
+  it('keeps the settings when the file has none', async () => {
+    const { storage, store, window } = localWindow();
+    const before = storage.getItem(STORAGE_KEYS.settings);
+    await importIntoLocalStore({ phrases: [filePhrase(';', 'new')] }, store, window);
+    expect(storage.getItem(STORAGE_KEYS.settings)).toBe(before);
+  });
+});
+
+describe('failed writes', () => {
+  it('stops at a full local storage without applying settings', async () => {
+    const { storage, store, window } = localWindow();
+    const settingsBefore = storage.getItem(STORAGE_KEYS.settings);
+    storage.full = true;
+    const content = { phrases: [filePhrase(';', 'new')], settings: { excludedApps: [] } };
+    const { outcome, phrases } = await importIntoLocalStore(content, store, window);
+    expect(outcome).toEqual({ status: 'failed', added: 0 });
+    expect(phrases).toEqual(window.phrases);
+    expect(storage.getItem(STORAGE_KEYS.settings)).toBe(settingsBefore);
+    expect(errors.mock.calls.map((call: unknown[]) => call[0])).toEqual([
+      'Error adding phrase:',
+      'Error importing data:',
+    ]);
+  });
+
+  it('keeps the phrases written before the failing one (injected write)', async () => {
+    const written: string[] = [];
+    const saveSettings = vi.fn();
+    const steps: ImportSteps = {
+      owner: { id: 'u1', email: 'me@example.com' },
+      phrases: [],
+      customFolders: [],
+      settings: defaultSettings(),
+      confirm: async () => true,
+      addPhrase: async (record) => {
+        if (written.length === 1) throw new Error('refused');
+        written.push(record.shortcut);
+      },
+      addFolder: async () => {},
+      saveSettings,
+      now,
+    };
+    const content = {
+      phrases: [filePhrase(';', 'a'), filePhrase(';', 'b'), filePhrase(';', 'c')],
+      settings: { tags: [] },
+    };
+    expect(await importData(content, steps)).toEqual({ status: 'failed', added: 1 });
+    expect(written).toEqual(['a']);
+    expect(saveSettings).not.toHaveBeenCalled();
+  });
+});

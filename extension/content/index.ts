@@ -1,0 +1,21 @@
+// The extension's script in every page: the link to the Quillo web app on its own origin, the
+// expander everywhere else.
+import { readLibrary, readServiceOrigin, StorageKey, type Library } from '../common/storage';
+import { PageExpander } from './expander';
+import { linkWebApp } from './webAppLink';
+
+async function start(): Promise<void> {
+  if (location.origin === (await readServiceOrigin())) {
+    // The web app has its own Playfield: nothing expands there.
+    if (window === window.top) linkWebApp();
+    return;
+  }
+  const expander = new PageExpander(await readLibrary());
+  expander.attach(window);
+  chrome.storage.onChanged.addListener((changes, area) => {
+    const library = changes[StorageKey.library]?.newValue as Library | undefined;
+    if (area === 'local' && library) expander.setLibrary(library);
+  });
+}
+
+void start();
