@@ -29,11 +29,12 @@ import type {
   UserSettings,
 } from '../../core/records';
 import type { FormPhraseRequest } from '../../core/bridge';
-import { toEnginePhrases, variablesInUse } from '../../core/records';
+import { isoNow, toEnginePhrases, variablesInUse } from '../../core/records';
 import { addSamples, localSampleSteps, seedOnce } from '../transfer/samplePhrases';
 import type { SampleSteps } from '../transfer/samplePhrases';
 import type { SessionContext, SessionState } from './sessionState';
 import type { PushedKey } from './settingsSync';
+import { MERGED_LISTS, mergeLists, noteListChanges } from './settingsMerge';
 import { changedPushedKeys, cloudFill, settingsPush } from './settingsSync';
 import { recordUsage } from '../phrases/sessionWrites';
 import { reportStoreError } from './storeErrorLog';
@@ -264,14 +265,40 @@ export class DataSession implements SessionContext {
   }
 
   private settingsResult(data: Record<string, unknown> | null): void {
+    let cloudBehind = false;
     if (data) {
-      const changes = cloudFill(data, this.local.getSettings());
+      const device = this.local.getSettings();
+      const merged = mergeLists(device, data);
+      const changes = {
+        ...cloudFill(data, device),
+        ...(merged.deviceChanged ? merged.settings : {}),
+      };
       if (Object.keys(changes).length > 0) this.applySettings(changes, false);
+      cloudBehind = merged.cloudBehind;
     }
     if (!this.pushing) {
       this.pushing = true;
       this.pushSettings();
+    } else if (cloudBehind) {
+      // Another device wrote its lists without what this one holds: the merge goes back.
+      this.pushSettings([
+        ...MERGED_LISTS.filter((key) => key !== 'disabledPhraseIds'),
+        '_listChanges',
+      ]);
+      this.writeDisabledPhrases();
     }
+  }
+
+  /** `disabledPhraseIds` travels on its own write, with the notes that merge it. */
+  writeDisabledPhrases(): void {
+    const cloud = this.cloud();
+    if (!cloud) return;
+    const { disabledPhraseIds, _listChanges } = this.current.settings;
+    setDoc(
+      doc(cloud.store, 'user_settings', cloud.user.id),
+      { disabledPhraseIds, _listChanges: _listChanges ?? {}, updatedAt: isoNow(this.now()) },
+      { merge: true },
+    ).catch(() => undefined);
   }
 
   /**
@@ -298,12 +325,18 @@ export class DataSession implements SessionContext {
   }
 
   private applySettings(changes: Partial<UserSettings>, byUser: boolean): void {
+    const before = this.current.settings;
+    if (byUser && MERGED_LISTS.some((list) => list in changes)) {
+      changes = {
+        ...changes,
+        _listChanges: noteListChanges(before, changes, this.now().getTime()),
+      };
+    }
     try {
       this.local.saveSettings(changes);
     } catch {
       // Logged by the store; the change still holds for this window's life.
     }
-    const before = this.current.settings;
     const settings = { ...before, ...changes };
     this.update({ settings });
     const changed = (key: keyof UserSettings) => before[key] !== settings[key];

@@ -54,6 +54,8 @@ export interface SessionContext {
   user(): CurrentUser | null;
   update(patch: Partial<SessionState>): void;
   changeSettings(changes: Partial<UserSettings>): void;
+  /** Writes the phrases turned off for the user to the cloud settings, with their notes. */
+  writeDisabledPhrases(): void;
   reportStoreError(failure: unknown, operation: StoreOperation, path: string): void;
   now(): Date;
 }

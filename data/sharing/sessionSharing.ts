@@ -1,7 +1,6 @@
 // The share dialog's reads and writes, share statuses, contacts and the off-for-self switch.
 import { listUsers } from '../accounts/accounts';
 import type { Phrase, SharePermission, ShareStatus } from '../../core/records';
-import { isoNow } from '../../core/records';
 import type { SessionContext } from '../session/sessionState';
 import {
   propagateCategoryShare,
@@ -23,7 +22,6 @@ import {
   withoutEmail,
 } from './sharing';
 import { deletePhrase } from '../phrases/sessionWrites';
-import { doc, setDoc } from '../store';
 
 /** Sharing needs cloud mode and a signed-in, admitted user; otherwise the dialog does not open. */
 export function sharingOffered(context: SessionContext): boolean {
@@ -180,13 +178,7 @@ export async function removeContact(
 export function toggleOffForSelf(context: SessionContext, phraseId: string): void {
   const disabledPhraseIds = toggledIds(context.state.settings.disabledPhraseIds, phraseId);
   context.changeSettings({ disabledPhraseIds });
-  const cloud = context.cloud();
-  if (!cloud) return;
-  setDoc(
-    doc(cloud.store, 'user_settings', cloud.user.id),
-    { disabledPhraseIds, updatedAt: isoNow(context.now()) },
-    { merge: true },
-  ).catch(() => undefined);
+  context.writeDisabledPhrases();
 }
 
 /**
