@@ -82,6 +82,17 @@ export class LocalStore {
     }
   }
 
+  /** Appends many phrases with one write of the list; all of them or, on failure, none. */
+  addPhrases(phrases: readonly NewRecord<Phrase>[]): Phrase[] {
+    const stored = phrases.map((phrase) => ({ ...phrase, id: newLocalId() }) as Phrase);
+    try {
+      this.updateList<Phrase>(STORAGE_KEYS.phrases, (records) => [...records, ...stored]);
+      return stored;
+    } catch (error) {
+      throw failure('Error adding phrase:', 'Failed to add phrase to local storage', error);
+    }
+  }
+
   updatePhrase(id: string, changes: Partial<Phrase>): void {
     try {
       this.updateList<Phrase>(STORAGE_KEYS.phrases, (phrases) => {

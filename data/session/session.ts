@@ -47,6 +47,7 @@ import {
   onConnectionChanged,
   setDoc,
   signOut,
+  writeBatch,
 } from '../store';
 
 export interface SessionOptions {
@@ -118,6 +119,7 @@ export class DataSession implements SessionContext {
       formRequest: null,
       bannerDismissed: false,
       connection: null,
+      work: null,
     });
   }
 
@@ -451,14 +453,30 @@ export class DataSession implements SessionContext {
     content: unknown,
     confirm: (message: string) => boolean | Promise<boolean>,
   ): Promise<ImportOutcome> {
-    const { phrases, customFolders, settings } = this.current;
     const cloud = this.current.mode === 'cloud' ? this.cloud() : null;
+    const progress = (done: number, total: number) =>
+      this.update({ work: { task: 'import', done, total } });
+    try {
+      return await this.importWith(cloud, content, confirm, progress);
+    } finally {
+      this.update({ work: null });
+    }
+  }
+
+  private async importWith(
+    cloud: ReturnType<DataSession['cloud']>,
+    content: unknown,
+    confirm: (message: string) => boolean | Promise<boolean>,
+    progress: (done: number, total: number) => void,
+  ): Promise<ImportOutcome> {
+    const { phrases, customFolders, settings } = this.current;
     if (!cloud) {
       const result = await importIntoLocalStore(content, this.local, {
         phrases,
         customFolders,
         settings,
         confirm,
+        progress,
         now: this.now(),
       });
       this.update({ phrases: result.phrases, customFolders: result.customFolders });
@@ -473,7 +491,14 @@ export class DataSession implements SessionContext {
       customFolders,
       settings,
       confirm,
-      addPhrase: add('phrases'),
+      addPhrases: (records) => {
+        const batch = writeBatch(cloud.store);
+        const phrasesCollection = collection(cloud.store, 'phrases');
+        for (const record of records)
+          batch.set(doc(phrasesCollection), record as unknown as DocumentFields);
+        return batch.commit();
+      },
+      progress,
       addFolder: add('folders'),
       saveSettings: () => undefined,
       now: this.now(),

@@ -42,6 +42,14 @@ export interface SessionState {
   readonly bannerDismissed: boolean;
   /** The link to the service in cloud mode; null in local mode. */
   readonly connection: ConnectionState | null;
+  /** A long write under way (an import, a folder shared), with how far it got. */
+  readonly work: WorkProgress | null;
+}
+
+export interface WorkProgress {
+  task: 'import' | 'share';
+  done: number;
+  total: number;
 }
 
 /** What the write operations of the window need from the session. */

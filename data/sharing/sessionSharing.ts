@@ -74,11 +74,14 @@ export async function shareWith(
         target.name,
         list,
         undefined,
+        (done, total) => context.update({ work: { task: 'share', done, total } }),
       );
     }
   } catch (error) {
     context.reportStoreError(error, 'update', targetPath(target, id));
     return undefined;
+  } finally {
+    if (context.state.work?.task === 'share') context.update({ work: null });
   }
   context.changeSettings({
     recentShareContacts: withRecentContact(context.state.settings.recentShareContacts, person),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exportDownload } from './exportFile';
 import {
+  IMPORT_BATCH,
   importData,
   importIntoLocalStore,
   INVALID_JSON_ALERT,
@@ -263,7 +264,9 @@ describe('failed writes', () => {
     storage.full = true;
     const content = { phrases: [filePhrase(';', 'new')], settings: { excludedApps: [] } };
     const { outcome, phrases } = await importIntoLocalStore(content, store, window);
-    expect(outcome).toEqual({ status: 'failed', added: 0 });
+    expect(outcome).toMatchObject({ status: 'failed', added: 0 });
+    // Told, with the way out: the service.
+    expect('alert' in outcome && outcome.alert).toMatch(/stopped after 0 of 1 .*Quillo service/);
     expect(phrases).toEqual(window.phrases);
     expect(storage.getItem(STORAGE_KEYS.settings)).toBe(settingsBefore);
     expect(errors.mock.calls.map((call: unknown[]) => call[0])).toEqual([
@@ -272,8 +275,9 @@ describe('failed writes', () => {
     ]);
   });
 
-  it('keeps the phrases written before the failing one (injected write)', async () => {
-    const written: string[] = [];
+  it('writes in batches, tells each one, and keeps the batches before a failing one', async () => {
+    const batches: string[][] = [];
+    const progress: number[][] = [];
     const saveSettings = vi.fn();
     const steps: ImportSteps = {
       owner: { id: 'u1', email: 'me@example.com' },
@@ -281,20 +285,31 @@ describe('failed writes', () => {
       customFolders: [],
       settings: defaultSettings(),
       confirm: async () => true,
-      addPhrase: async (record) => {
-        if (written.length === 1) throw new Error('refused');
-        written.push(record.shortcut);
+      addPhrases: async (records) => {
+        if (batches.length === 2) throw new Error('refused');
+        batches.push(records.map((record) => record.shortcut));
       },
+      progress: (done, total) => progress.push([done, total]),
       addFolder: async () => {},
       saveSettings,
       now,
     };
+    const total = 3 * IMPORT_BATCH;
     const content = {
-      phrases: [filePhrase(';', 'a'), filePhrase(';', 'b'), filePhrase(';', 'c')],
+      phrases: Array.from({ length: total }, (_, index) => filePhrase(';', 's' + index)),
       settings: { tags: [] },
     };
-    expect(await importData(content, steps)).toEqual({ status: 'failed', added: 1 });
-    expect(written).toEqual(['a']);
+    expect(await importData(content, steps)).toMatchObject({
+      status: 'failed',
+      added: 2 * IMPORT_BATCH,
+    });
+    expect(batches.map((batch) => batch.length)).toEqual([IMPORT_BATCH, IMPORT_BATCH]);
+    expect(batches[1]![0]).toBe('s' + IMPORT_BATCH);
+    expect(progress).toEqual([
+      [0, total],
+      [IMPORT_BATCH, total],
+      [2 * IMPORT_BATCH, total],
+    ]);
     expect(saveSettings).not.toHaveBeenCalled();
   });
 });

@@ -66,6 +66,24 @@ export function importResultAlert(count: number): string {
   return 'Imported ' + count + ' new phrases.';
 }
 
+export const LOCAL_STORAGE_FULL_HINT =
+  "This window's own storage may be full. A library this large needs the Quillo service: " +
+  'sign in to keep it there.';
+
+/** Phrases go in batches: a large file is written in a few hundred writes, not thousands. */
+export const IMPORT_BATCH = 250;
+
+/**
+ * An import stops whole batches short; importing the file again adds the rest, since phrases
+ * whose trigger is already there are skipped.
+ */
+export function importStoppedAlert(added: number, total: number): string {
+  return (
+    `The import stopped after ${added} of ${total} new phrases, and the settings were not ` +
+    'changed. Import the same file again to add the rest: phrases already there are skipped.'
+  );
+}
+
 /**
  * The file's phrases whose trigger the user has none of, owned by the user. They arrive unshared:
  * the file's share lists name people the importing account never chose to share with.
@@ -154,8 +172,10 @@ export interface ImportSteps {
   customFolders: readonly Folder[];
   settings: UserSettings;
   confirm(message: string): boolean | Promise<boolean>;
-  /** The mode's phrase write. */
-  addPhrase(record: NewPhrase): unknown;
+  /** The mode's write of one batch of phrases, all of it or none. */
+  addPhrases(records: NewPhrase[]): unknown;
+  /** Told after every batch written. */
+  progress?(done: number, total: number): void;
   /** The mode's folder write. */
   addFolder(record: NewFolder): unknown;
   saveSettings(changes: Partial<UserSettings>): void;
@@ -165,7 +185,7 @@ export interface ImportSteps {
 export type ImportOutcome =
   | { status: 'invalid'; alert: string }
   | { status: 'declined' }
-  | { status: 'failed'; added: number }
+  | { status: 'failed'; added: number; alert: string }
   | { status: 'imported'; added: number; settings: Partial<UserSettings>; alert: string };
 
 /** Merges a parsed file into the user's data; a failed write stops it and applies no settings. */
@@ -179,16 +199,19 @@ export async function importData(content: unknown, steps: ImportSteps): Promise<
     for (const folder of foldersToImport(file, steps.customFolders, steps.owner, steps.now)) {
       await steps.addFolder(folder);
     }
-    for (const phrase of phrases) {
-      await steps.addPhrase(phrase);
-      added += 1;
+    steps.progress?.(0, phrases.length);
+    for (let start = 0; start < phrases.length; start += IMPORT_BATCH) {
+      const batch = phrases.slice(start, start + IMPORT_BATCH);
+      await steps.addPhrases(batch);
+      added += batch.length;
+      steps.progress?.(added, phrases.length);
     }
     const settings = importedSettings(file, steps.settings);
     if (Object.keys(settings).length > 0) steps.saveSettings(settings);
     return { status: 'imported', added, settings, alert: importResultAlert(added) };
   } catch (error) {
     console.error('Error importing data:', error);
-    return { status: 'failed', added };
+    return { status: 'failed', added, alert: importStoppedAlert(added, phrases.length) };
   }
 }
 
@@ -203,16 +226,24 @@ export interface LocalImportResult {
 export async function importIntoLocalStore(
   content: unknown,
   store: LocalStore,
-  lists: Pick<ImportSteps, 'phrases' | 'customFolders' | 'settings' | 'confirm' | 'now'>,
+  lists: Pick<
+    ImportSteps,
+    'phrases' | 'customFolders' | 'settings' | 'confirm' | 'now' | 'progress'
+  >,
 ): Promise<LocalImportResult> {
   const addedFolders: Folder[] = [];
-  const outcome = await importData(content, {
+  const imported = await importData(content, {
     ...lists,
     owner: LOCAL_USER,
-    addPhrase: (record) => store.addPhrase(record),
+    addPhrases: (records) => store.addPhrases(records),
     addFolder: (record) => addedFolders.push(store.addFolder(record)),
     saveSettings: (changes) => store.saveSettings(changes),
   });
+  // The window's storage holds a few megabytes; a larger library needs the service.
+  const outcome =
+    imported.status === 'failed'
+      ? { ...imported, alert: imported.alert + ' ' + LOCAL_STORAGE_FULL_HINT }
+      : imported;
   const wrote = outcome.status === 'imported' || outcome.status === 'failed';
   return {
     outcome,

@@ -52,6 +52,7 @@ function sessionState(patch: Partial<SessionState> = {}, settings: Partial<UserS
     formRequest: null,
     bannerDismissed: false,
     connection: null,
+    work: null,
     ...patch,
   } satisfies SessionState;
 }

@@ -11,6 +11,7 @@ import { PhraseList } from '../library/PhraseList';
 import { RecentlyUsedPanel } from '../library/RecentlyUsedPanel';
 import type { Viewer } from '../library/phraseRules';
 import { filterPhrases, listSource, removesOnlyFromList } from '../library/phraseRules';
+import { WorkProgressBar } from './WorkProgressBar';
 import { AboutDialog } from './AboutDialog';
 import { LocalSignInDialog } from './LocalSignInDialog';
 import { AccessDeniedOverlay, InitializingScreen, SignInScreen } from './AccessScreens';
@@ -293,6 +294,7 @@ export function MainWindow(props: MainWindowProps) {
                 onToggleDarkMode={actions.toggleDarkMode}
                 onOpenSettings={actions.openSettings}
               />
+              <WorkProgressBar work={state.work} />
               {!state.bannerDismissed && (
                 <SharedBanner
                   pendingCount={pending}
