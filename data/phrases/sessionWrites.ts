@@ -1,5 +1,6 @@
 // The window's phrase, folder and usage writes in both modes. Cloud writes leave the lists to the
 // live queries; local writes update them themselves.
+import { STORAGE_FULL_HINT } from '../session/localStore';
 import { addFolderLocally, applyFolderOrder, buildFolder, moveFolder } from './folderWrites';
 import type { PhraseOrder } from './phraseOrder';
 import { applyPhraseOrders, movePhrase, savePhraseOrdersLocally } from './phraseOrder';
@@ -28,6 +29,7 @@ import {
 import { countUsage, recordUsageLocally, usageOf } from './usageWrites';
 
 export const SIGN_IN_TO_SAVE_ALERT = 'Please sign in to save phrases';
+export const LOCAL_SAVE_FAILED_ALERT = 'The phrase could not be saved. ' + STORAGE_FULL_HINT;
 
 export type SaveOutcome = 'saved' | 'stopped' | 'failed' | { alert: string };
 
@@ -76,7 +78,7 @@ export async function savePhrase(
   if (!record) return 'stopped';
   if (!cloud) {
     const phrases = savePhraseLocally(context.local, state.phrases, record, editing?.id);
-    if (!phrases) return 'failed';
+    if (!phrases) return { alert: LOCAL_SAVE_FAILED_ALERT };
     context.update({ phrases });
     return 'saved';
   }

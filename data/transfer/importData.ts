@@ -3,7 +3,7 @@
 import type { CurrentUser } from '../accounts/currentUser';
 import type { NewFolder } from '../phrases/folderWrites';
 import type { LocalStore } from '../session/localStore';
-import { LOCAL_USER } from '../session/localStore';
+import { LOCAL_USER, STORAGE_FULL_HINT } from '../session/localStore';
 import { sortByOrder } from '../phrases/phraseOrder';
 import type { NewPhrase } from '../phrases/phraseWrites';
 import type { Folder, Phrase, Tag, UserSettings } from '../../core/records';
@@ -65,10 +65,6 @@ export function importConfirmation(file: ImportFile): string {
 export function importResultAlert(count: number): string {
   return 'Imported ' + count + ' new phrases.';
 }
-
-export const LOCAL_STORAGE_FULL_HINT =
-  "This window's own storage may be full. A library this large needs the Quillo service: " +
-  'sign in to keep it there.';
 
 /** Phrases go in batches: a large file is written in a few hundred writes, not thousands. */
 export const IMPORT_BATCH = 250;
@@ -242,7 +238,7 @@ export async function importIntoLocalStore(
   // The window's storage holds a few megabytes; a larger library needs the service.
   const outcome =
     imported.status === 'failed'
-      ? { ...imported, alert: imported.alert + ' ' + LOCAL_STORAGE_FULL_HINT }
+      ? { ...imported, alert: imported.alert + ' ' + STORAGE_FULL_HINT }
       : imported;
   const wrote = outcome.status === 'imported' || outcome.status === 'failed';
   return {
