@@ -37,7 +37,7 @@ export async function writeFolderShareList(
 }
 
 /** Phrases per write of a folder share: one write each would take minutes for a large folder. */
-export const SHARE_BATCH = 400;
+export const SHARE_BATCH = 500;
 
 /**
  * Spreads a category's list to each of the owner's phrases in it, a batch at a time, telling

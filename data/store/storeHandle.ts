@@ -62,7 +62,7 @@ interface Listener {
   seq: number;
   /** Whether the result is live on the current connection. */
   live: boolean;
-  lastEmitted: string;
+  lastEmitted: View | null;
   onView(view: View): void;
   onError(error: StoreError): void;
 }
@@ -95,6 +95,23 @@ async function socketFactory(): Promise<SocketFactory> {
     ) => SocketLike;
   };
   return (url, headers) => new ws.WebSocket(url, { headers, origin: headers.Origin });
+}
+
+/**
+ * Whether a view shows what the last one showed. The service's documents keep their objects
+ * from one view to the next, so only the few written over need comparing by content: a large
+ * result is not turned into text on every write.
+ */
+function sameView(view: View, last: View): boolean {
+  if (view.hasPendingWrites !== last.hasPendingWrites) return false;
+  if (view.docs.length !== last.docs.length) return false;
+  return view.docs.every((doc, index) => {
+    const before = last.docs[index]!;
+    return (
+      doc.key === before.key &&
+      (doc.data === before.data || JSON.stringify(doc.data) === JSON.stringify(before.data))
+    );
+  });
 }
 
 /**
@@ -221,7 +238,7 @@ export class StoreHandle {
       for (const listener of this.listeners.values()) {
         listener.server = null;
         listener.seq = 0;
-        listener.lastEmitted = '';
+        listener.lastEmitted = null;
       }
       if (user) void this.connect();
       this.reportConnection();
@@ -433,9 +450,8 @@ export class StoreHandle {
       listener.server,
       this.pending.map((write) => write.ops),
     );
-    const key = JSON.stringify(view);
-    if (key === listener.lastEmitted) return;
-    listener.lastEmitted = key;
+    if (listener.lastEmitted && sameView(view, listener.lastEmitted)) return;
+    listener.lastEmitted = view;
     listener.onView(view);
   }
 
@@ -456,7 +472,7 @@ export class StoreHandle {
       server: null,
       seq: 0,
       live: false,
-      lastEmitted: '',
+      lastEmitted: null,
       onView,
       onError,
     };

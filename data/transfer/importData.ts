@@ -67,7 +67,7 @@ export function importResultAlert(count: number): string {
 }
 
 /** Phrases go in batches: a large file is written in a few hundred writes, not thousands. */
-export const IMPORT_BATCH = 250;
+export const IMPORT_BATCH = 500;
 
 /**
  * An import stops whole batches short; importing the file again adds the rest, since phrases

@@ -139,8 +139,20 @@ export function filterPhrases(source: readonly Phrase[], filter: ListFilter): Ph
     (phrase) => search === '' || matchesSearch(phrase, search),
   );
   const off = new Set(filter.disabledPhraseIds);
-  const rank = (phrase: Phrase) => (off.has(phrase.id) ? 1 : 0);
-  return found.sort((a, b) => rank(a) - rank(b) || (a.order ?? 0) - (b.order ?? 0));
+  // The window's list is kept in order already: a keystroke then costs one pass, not a sort.
+  const ordered = isInOrder(found) ? found : found.sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
+  if (off.size === 0) return ordered;
+  return [
+    ...ordered.filter((phrase) => !off.has(phrase.id)),
+    ...ordered.filter((phrase) => off.has(phrase.id)),
+  ];
+}
+
+function isInOrder(phrases: readonly Phrase[]): boolean {
+  for (let index = 1; index < phrases.length; index++) {
+    if ((phrases[index - 1]!.order ?? 0) > (phrases[index]!.order ?? 0)) return false;
+  }
+  return true;
 }
 
 const CHARACTER_REFERENCE = /&(#x[0-9a-f]+|#[0-9]+|[a-z][a-z0-9]*);/gi;
