@@ -1,9 +1,16 @@
 // Live-query latency and write throughput of the Quillo service: npm run bench -- sync
-//   [--subs S] [--rate W] [--seconds D] [--database URL]
+//   [--subs S] [--rate W] [--seconds D] [--database URL] [--broadcast N,N] [--queries Q]
 // With S live queries and W writes a second, the time from a write's commit (its server
 // timestamp) to each matching subscriber's snapshot; then the writes a second one instance
-// sustains. SQLite runs one instance; PostgreSQL runs two, writers on one and subscribers on the
-// other, so that every change crosses instances.
+// sustains. Then two cases on raw sockets spread over several processes: a broadcast (one write
+// that reaches each of N sockets) and Q live queries of which each write reaches one; both print
+// p50/p99 from the write's send to each arrival and the service's CPU per write. SQLite runs one
+// instance; PostgreSQL runs two, writers on one and subscribers on the other, so that every
+// change crosses instances.
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { StoreHandle } from '../data/store/index';
 import {
   collection,
@@ -19,6 +26,7 @@ import type { ServiceProcess } from '../data/store/serviceProcess.testkit';
 import { startServiceProcess } from '../data/store/serviceProcess.testkit';
 import type { Person } from '../data/store/testPeople.testkit';
 import { person } from '../data/store/testPeople.testkit';
+import type { SocketsJob, SocketsReport } from './syncSockets';
 
 const EMAIL = 'bench@example.com';
 /** Subscribers that one write reaches. */
@@ -32,6 +40,8 @@ interface Options {
   rate: number;
   seconds: number;
   databaseUrl: string | undefined;
+  broadcast: number[];
+  queries: number;
 }
 
 function readOptions(args: string[]): Options {
@@ -50,6 +60,11 @@ function readOptions(args: string[]): Options {
     rate: count('rate', 500),
     seconds: count('seconds', 5),
     databaseUrl: value('database') ?? process.env.QUILLO_TEST_DATABASE_URL,
+    broadcast: (value('broadcast') ?? '1000,5000')
+      .split(',')
+      .map(Number)
+      .filter((n) => n > 0),
+    queries: count('queries', 10_000),
   };
 }
 
@@ -194,9 +209,192 @@ async function measureThroughput(url: string, owner: Person): Promise<number> {
   return Math.round(done / seconds);
 }
 
+/** Processes that hold the benchmark's sockets, so that reading them does not queue in one. */
+const SOCKET_PROCESSES = 4;
+const FANOUT_WRITES = 20;
+/** The limits a real deployment keeps are lifted: every socket here is one account's. */
+const UNLIMITED = {
+  QUILLO_CONNECTIONS_PER_ADDRESS: '1000000',
+  QUILLO_LIVE_QUERIES_PER_ACCOUNT: '1000000',
+  QUILLO_MESSAGE_BURST: '5000',
+};
+
+/** CPU time of processes so far, in milliseconds (user and system). */
+function cpuMs(pids: number[]): number {
+  const tick = 10; // USER_HZ is 100 on Linux
+  return pids.reduce((sum, pid) => {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return sum + (Number(fields[11]) + Number(fields[12])) * tick;
+  }, 0);
+}
+
+async function sessionCookie(url: string): Promise<string> {
+  const local = await fetch(url + '/api/auth/local', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: EMAIL }),
+  });
+  const { idToken } = (await local.json()) as { idToken: string };
+  const session = await fetch(url + '/api/auth/session', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ idToken }),
+  });
+  return session.headers.get('set-cookie')!.split(';')[0]!;
+}
+
+interface SocketProcess {
+  child: ChildProcess;
+  reports: SocketsReport[];
+}
+
+async function startSockets(jobs: SocketsJob[]): Promise<SocketProcess[]> {
+  const started = jobs.map((job) => {
+    const child = fork(join(import.meta.dirname, 'syncSockets.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+    });
+    const reports: SocketsReport[] = [];
+    child.on('message', (message: SocketsReport) => reports.push(message));
+    child.send(job);
+    return { child, reports };
+  });
+  for (;;) {
+    const failed = started.flatMap((one) => one.reports).find((r) => r.type === 'failed');
+    if (failed) throw new Error('sync: a socket process failed: ' + JSON.stringify(failed));
+    if (started.every((one) => one.reports.some((r) => r.type === 'ready'))) return started;
+    await sleep(50);
+  }
+}
+
+/** Arrivals so far: each write's mark with the times its changes arrived. */
+async function arrivals(processes: SocketProcess[]): Promise<[number, number][]> {
+  for (const one of processes) one.child.send('flush');
+  const seen: [number, number][] = [];
+  for (const one of processes) {
+    while (!one.reports.some((r) => r.type === 'seen')) await sleep(5);
+    const index = one.reports.findIndex((r) => r.type === 'seen');
+    const [report] = one.reports.splice(index, 1);
+    if (report?.type === 'seen') seen.push(...report.marks);
+  }
+  return seen;
+}
+
+/**
+ * Writes one at a time, each waited for until it reached all `expected` queries; answers the
+ * arrival latencies and the service's CPU per write.
+ */
+async function measureDeliveries(
+  owner: Person,
+  processes: SocketProcess[],
+  pids: number[],
+  expected: number,
+  writeFor: (mark: number) => { key: string; category: string },
+): Promise<{ latencies: number[]; cpuPerWrite: number }> {
+  const latencies: number[] = [];
+  const cpuBefore = cpuMs(pids);
+  for (let mark = 0; mark < FANOUT_WRITES; mark++) {
+    const { key, category } = writeFor(mark);
+    const sent = Date.now();
+    await setDoc(
+      doc(owner.store, 'phrases', key),
+      { name: 'bench', ownerId: owner.user.uid, ownerEmail: EMAIL, category, mark },
+      { merge: true },
+    );
+    const deadline = Date.now() + 30_000;
+    let arrived = 0;
+    while (arrived < expected && Date.now() < deadline) {
+      const seen = await arrivals(processes);
+      for (const [seenMark, at] of seen) {
+        if (seenMark !== mark) continue;
+        arrived++;
+        latencies.push(at - sent);
+      }
+      if (arrived < expected) await sleep(10);
+    }
+    if (arrived < expected) console.log(`sync: write ${mark} reached ${arrived} of ${expected}`);
+  }
+  const cpuPerWrite = (cpuMs(pids) - cpuBefore) / FANOUT_WRITES;
+  return { latencies: latencies.sort((a, b) => a - b), cpuPerWrite };
+}
+
+function stopSockets(processes: SocketProcess[]): void {
+  for (const one of processes) one.child.send('close');
+}
+
+function summary(label: string, result: { latencies: number[]; cpuPerWrite: number }): string {
+  const p50 = percentile(result.latencies, 50).toFixed(1);
+  const p99 = percentile(result.latencies, 99).toFixed(1);
+  return `${label}: p50 ${p50} ms, p99 ${p99} ms, service CPU ${result.cpuPerWrite.toFixed(1)} ms per write`;
+}
+
+/** One write that every one of `sockets` sockets, each with one live query, receives. */
+async function broadcastCase(
+  name: string,
+  service: ServiceProcess,
+  readUrl: string,
+  owner: Person,
+  sockets: number,
+): Promise<string> {
+  const cookie = await sessionCookie(readUrl);
+  const per = Math.ceil(sockets / SOCKET_PROCESSES);
+  const jobs: SocketsJob[] = Array.from({ length: SOCKET_PROCESSES }, (_, i) => ({
+    url: readUrl,
+    cookie,
+    sockets: Math.max(0, Math.min(per, sockets - i * per)),
+    queriesPerSocket: 1,
+    firstCategory: 0,
+    category: 'everyone',
+  })).filter((job) => job.sockets > 0);
+  const processes = await startSockets(jobs);
+  try {
+    const result = await measureDeliveries(owner, processes, service.pids(), sockets, () => ({
+      key: 'broadcast',
+      category: 'everyone',
+    }));
+    return summary(`sync ${name} broadcast to ${sockets} sockets`, result);
+  } finally {
+    stopSockets(processes);
+  }
+}
+
+/** `queries` live queries of distinct categories; each write reaches one of them. */
+async function manyQueriesCase(
+  name: string,
+  service: ServiceProcess,
+  readUrl: string,
+  owner: Person,
+  queries: number,
+): Promise<string> {
+  const cookie = await sessionCookie(readUrl);
+  const perSocket = 1000;
+  const sockets = Math.ceil(queries / perSocket);
+  const perProcess = Math.ceil(sockets / SOCKET_PROCESSES);
+  const jobs: SocketsJob[] = [];
+  for (let first = 0; first < sockets; first += perProcess) {
+    jobs.push({
+      url: readUrl,
+      cookie,
+      sockets: Math.min(perProcess, sockets - first),
+      queriesPerSocket: perSocket,
+      firstCategory: first * perSocket,
+    });
+  }
+  const processes = await startSockets(jobs);
+  try {
+    const step = Math.floor(queries / FANOUT_WRITES);
+    const result = await measureDeliveries(owner, processes, service.pids(), 1, (mark) => ({
+      key: 'many' + mark,
+      category: 'c' + mark * step,
+    }));
+    return summary(`sync ${name} ${sockets * perSocket} live queries, 1 reached`, result);
+  } finally {
+    stopSockets(processes);
+  }
+}
+
 async function runEngine(name: 'sqlite' | 'postgres', options: Options): Promise<string[]> {
   const service: ServiceProcess = await startServiceProcess({
-    env: { QUILLO_SUPERADMIN_EMAILS: EMAIL },
+    env: { QUILLO_SUPERADMIN_EMAILS: EMAIL, ...UNLIMITED },
     postgresUrl: name === 'postgres' ? options.databaseUrl : undefined,
   });
   try {
@@ -204,13 +402,17 @@ async function runEngine(name: 'sqlite' | 'postgres', options: Options): Promise
     const owner = await person(service.url, EMAIL);
     const latencies = await measureLatency(service.url, readUrl, owner, options);
     const throughput = await measureThroughput(service.url, owner);
-    await signOut(owner.store);
     const p50 = percentile(latencies, 50).toFixed(1);
     const p99 = percentile(latencies, 99).toFixed(1);
-    return [
+    const lines = [
       `sync ${name} ${options.subs} subs ${options.rate} w/s: p50 ${p50} ms, p99 ${p99} ms`,
       `sync ${name} max writes/s: ${throughput}`,
     ];
+    for (const sockets of options.broadcast)
+      lines.push(await broadcastCase(name, service, readUrl, owner, sockets));
+    lines.push(await manyQueriesCase(name, service, readUrl, owner, options.queries));
+    await signOut(owner.store);
+    return lines;
   } finally {
     await service.stop();
   }

@@ -9,6 +9,7 @@ export const ROUTES = {
   signOut: '/api/auth/signout',
   localSignIn: '/api/auth/local',
   bootstrap: '/api/accounts/bootstrap',
+  accountLookup: '/api/accounts/lookup',
   suggestion: '/api/gemini/generateContent',
 } as const;
 
@@ -72,4 +73,26 @@ export function decodeServiceConfig(value: unknown): ServiceConfig {
 /** The answer of the local sign-in and of the desktop's browser sign-in. */
 export interface IdTokenAnswer {
   idToken: string;
+}
+
+/** One account found by the account lookup: only what the share dialog suggests. */
+export interface AccountMatch {
+  email: string;
+  name: string;
+}
+
+/** The lookup takes this many typed characters of an e-mail at least. */
+export const ACCOUNT_LOOKUP_MIN = 3;
+
+/** The lookup's answer; entries of the wrong kind are left out. */
+export function decodeAccountMatches(value: unknown): AccountMatch[] {
+  const accounts = (value as { accounts?: unknown } | null)?.accounts;
+  if (!Array.isArray(accounts)) return [];
+  return accounts.filter(
+    (item): item is AccountMatch =>
+      typeof item === 'object' &&
+      item !== null &&
+      typeof (item as AccountMatch).email === 'string' &&
+      typeof (item as AccountMatch).name === 'string',
+  );
 }

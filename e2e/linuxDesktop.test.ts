@@ -12,7 +12,7 @@ import { runDesktopProgram, type DesktopProgram } from '../shell/program';
 import { ensureWebBuild } from '../tools/webBuild';
 import { sampleDefinitions } from '../data/transfer/samplePhrases';
 import { findChromium } from './chromium';
-import { missingDesktopPieces, startXvfb } from './xvfb';
+import { DESKTOP_TEST_MS, missingDesktopPieces, startXvfb, waitOnDesktop } from './xvfb';
 
 const TOOLS = ['Xvfb', 'xdotool'];
 
@@ -54,11 +54,13 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
     return folder;
   };
 
+  vi.setConfig({ testTimeout: DESKTOP_TEST_MS, hookTimeout: DESKTOP_TEST_MS });
+
   beforeAll(async () => {
     vi.stubEnv('DISPLAY', await startXvfb());
     vi.stubEnv('XDG_RUNTIME_DIR', scratch('runtime'));
     vi.stubEnv('XDG_CONFIG_HOME', scratch('config'));
-  }, 30000);
+  }, DESKTOP_TEST_MS);
 
   afterAll(() => {
     vi.unstubAllEnvs();
@@ -84,7 +86,7 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
         '/framed': '<script>quillo("framed", [])</script>',
       });
       platform = await createDesktopPlatform({ log: (line) => lines.push(line), exit: () => {} });
-    }, 30000);
+    }, DESKTOP_TEST_MS);
 
     afterAll(async () => {
       await platform?.close();
@@ -112,13 +114,13 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       await window.runScript(
         'quillo("initSeen", [window.initSeen]).then((answer) => (document.title = answer.answered))',
       );
-      await vi.waitFor(() => expect(titles).toContain('initSeen'));
+      await waitOnDesktop(() => expect(titles).toContain('initSeen'));
       window.send('phrases', { count: 2, names: ['sig'] });
       await window.runScript(
         `document.getElementById('frame').src = ${JSON.stringify(other('/framed'))}`,
       );
-      await vi.waitFor(() => expect(calls.map((call) => call.name)).toContain('framed'));
-      await vi.waitFor(() => expect(calls.map((call) => call.name)).toContain('received'));
+      await waitOnDesktop(() => expect(calls.map((call) => call.name)).toContain('framed'));
+      await waitOnDesktop(() => expect(calls.map((call) => call.name)).toContain('received'));
 
       const origin = `http://127.0.0.1:${pages.port}`;
       expect(calls).toEqual(
@@ -151,15 +153,15 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       expect(shownWindows('^visibility test$')).toEqual([]);
 
       window.show();
-      await vi.waitFor(() => expect(shownWindows('^visibility test$')).toHaveLength(1));
+      await waitOnDesktop(() => expect(shownWindows('^visibility test$')).toHaveLength(1));
       expect(window.isVisible()).toBe(true);
       window.hide();
-      await vi.waitFor(() => expect(shownWindows('^visibility test$')).toEqual([]));
+      await waitOnDesktop(() => expect(shownWindows('^visibility test$')).toEqual([]));
       expect(window.isVisible()).toBe(false);
       window.minimize();
       expect(window.isMinimized()).toBe(true);
       window.restore();
-      await vi.waitFor(() => expect(shownWindows('^visibility test$')).toHaveLength(1));
+      await waitOnDesktop(() => expect(shownWindows('^visibility test$')).toHaveLength(1));
 
       const events: string[] = [];
       window.onFocus(() => events.push('focus'));
@@ -167,15 +169,15 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       platform.app.onWindowBlur(() => events.push('any window blur'));
       const before = xdotool('getwindowfocus');
       window.focus();
-      await vi.waitFor(() => expect(events).toEqual(['focus']));
+      await waitOnDesktop(() => expect(events).toEqual(['focus']));
       expect(xdotool('getwindowfocus')).toBe(shownWindows('^visibility test$')[0]);
       expect(window.isFocused()).toBe(true);
       window.hide();
-      await vi.waitFor(() => expect(events).toEqual(['focus', 'blur', 'any window blur']));
+      await waitOnDesktop(() => expect(events).toEqual(['focus', 'blur', 'any window blur']));
       // The focus goes back to the window that had it, as a window manager would do.
       expect(xdotool('getwindowfocus')).toBe(before);
       window.show();
-      await vi.waitFor(() => expect(shownWindows('^visibility test$')).toHaveLength(1));
+      await waitOnDesktop(() => expect(shownWindows('^visibility test$')).toHaveLength(1));
 
       let asked = 0;
       let refuse = true;
@@ -188,12 +190,12 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       window.close();
       expect(window.isDestroyed()).toBe(false);
       await window.runScript('document.title = "still here"');
-      await vi.waitFor(() => expect(shownWindows('^still here$')).toHaveLength(1));
+      await waitOnDesktop(() => expect(shownWindows('^still here$')).toHaveLength(1));
 
       refuse = false;
       window.close();
       expect([asked, closed, window.isDestroyed()]).toEqual([2, 1, true]);
-      await vi.waitFor(() => expect(shownWindows('^still here$')).toEqual([]));
+      await waitOnDesktop(() => expect(shownWindows('^still here$')).toEqual([]));
       expect(readyShown).toBe(0);
     });
 
@@ -202,11 +204,11 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       const window = await loadedWindow(calls);
       window.onClose((request) => request.refuse());
       await window.runScript('window.close()');
-      await vi.waitFor(() =>
+      await waitOnDesktop(() =>
         expect(lines.some((line) => line.includes('it is opened again, hidden'))).toBe(true),
       );
       await window.runScript('quillo("initSeen", [window.initSeen])');
-      await vi.waitFor(() =>
+      await waitOnDesktop(() =>
         expect(calls).toEqual([
           { origin: `http://127.0.0.1:${pages.port}`, name: 'initSeen', args: [true] },
         ]),
@@ -215,7 +217,7 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       expect(window.isDestroyed()).toBe(false);
       expect(window.isVisible()).toBe(false);
       window.show();
-      await vi.waitFor(() => expect(shownWindows('^back again$')).toHaveLength(1));
+      await waitOnDesktop(() => expect(shownWindows('^back again$')).toHaveLength(1));
       expect(window.url()).toBe(own('/page'));
     });
 
@@ -233,13 +235,13 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       });
 
       await window.runScript('document.getElementById("out").click()');
-      await vi.waitFor(() => expect(asked).toEqual([`new ${own('/elsewhere')}`]));
-      await vi.waitFor(() => expect(shownWindows('^elsewhere$')).toEqual([]));
+      await waitOnDesktop(() => expect(asked).toEqual([`new ${own('/elsewhere')}`]));
+      await waitOnDesktop(() => expect(shownWindows('^elsewhere$')).toEqual([]));
 
       await window.runScript(`location.href = ${JSON.stringify(other('/elsewhere'))}`);
-      await vi.waitFor(() => expect(asked).toContain(`navigate ${other('/elsewhere')}`));
+      await waitOnDesktop(() => expect(asked).toContain(`navigate ${other('/elsewhere')}`));
       await window.runScript('document.title = "stayed"');
-      await vi.waitFor(() => expect(shownWindows('^stayed$')).toHaveLength(1));
+      await waitOnDesktop(() => expect(shownWindows('^stayed$')).toHaveLength(1));
       expect(window.url()).toBe(own('/page'));
     });
 
@@ -252,14 +254,14 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
         detail: 'It cannot be undone.',
         buttons: ['Keep', 'Replace', 'Cancel'],
       });
-      await vi.waitFor(() => expect(shownWindows('^Quillo question$')).toHaveLength(1));
+      await waitOnDesktop(() => expect(shownWindows('^Quillo question$')).toHaveLength(1));
       const dialog = shownWindows('^Quillo question$')[0]!;
-      await vi.waitFor(() => expect(xdotool('getwindowfocus')).toBe(dialog));
+      await waitOnDesktop(() => expect(xdotool('getwindowfocus')).toBe(dialog));
       // The first button has the keyboard focus; Tab moves to the second.
       xdotool('key', '--window', dialog, 'Tab');
       xdotool('key', '--window', dialog, 'Return');
       await expect(answer).resolves.toBe(1);
-      await vi.waitFor(() => expect(shownWindows('^Quillo question$')).toEqual([]));
+      await waitOnDesktop(() => expect(shownWindows('^Quillo question$')).toEqual([]));
     });
   });
 
@@ -304,7 +306,7 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
         },
         log: (line) => lines.push(line),
       });
-    }, 120000);
+    }, DESKTOP_TEST_MS);
 
     afterAll(async () => {
       if (!quit) await platform?.close();
@@ -312,76 +314,77 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       await editorBrowser?.close();
     });
 
-    it('shows the manager with the desktop bridge, and expands its phrases in another application', async () => {
-      const manager = program!.shell!.mainWindow!;
-      await vi.waitFor(() => expect(manager.url()).toBe(`${program!.managerUrl}/`), {
-        timeout: 10000,
-      });
-      // The badge beside the title is shown only where the page found the desktop bridge.
-      const probe =
-        'document.title = [...document.querySelectorAll("h1 + span")].some((badge) => badge.textContent.trim() === "Desktop") ? "desktop badge" : document.title';
-      await vi.waitFor(
-        async () => {
-          await manager.runScript(probe);
-          expect(shownWindows('^desktop badge$')).toHaveLength(1);
-        },
-        { timeout: 15000, interval: 250 },
-      );
-      // Signing in seeds the sample phrases into the store; the page hands them to the engine.
-      await manager.runScript(SIGN_IN);
-      const samples = sampleDefinitions('Ada').length;
-      await vi.waitFor(
-        () => expect(lines).toContain(`[Main] Updated expander with ${samples} phrases`),
-        { timeout: 20000 },
-      );
+    it(
+      'shows the manager with the desktop bridge, and expands its phrases in another application',
+      async () => {
+        const manager = program!.shell!.mainWindow!;
+        await waitOnDesktop(() => expect(manager.url()).toBe(`${program!.managerUrl}/`), {});
+        // The badge beside the title is shown only where the page found the desktop bridge.
+        const probe =
+          'document.title = [...document.querySelectorAll("h1 + span")].some((badge) => badge.textContent.trim() === "Desktop") ? "desktop badge" : document.title';
+        await waitOnDesktop(
+          async () => {
+            await manager.runScript(probe);
+            expect(shownWindows('^desktop badge$')).toHaveLength(1);
+          },
+          { interval: 250 },
+        );
+        // Signing in seeds the sample phrases into the store; the page hands them to the engine.
+        await manager.runScript(SIGN_IN);
+        const samples = sampleDefinitions('Ada').length;
+        await waitOnDesktop(
+          () => expect(lines).toContain(`[Main] Updated expander with ${samples} phrases`),
+          { timeout: 20000 },
+        );
 
-      await editor.bringToFront();
-      xdotool('windowfocus', '--sync', shownWindows('^Editor')[0]!);
-      await editor.locator('#notes').focus();
-      xdotool('type', '--delay', '40', ';ty');
-      // The samples wait for their confirmation key, with the preview shown.
-      await vi.waitFor(
-        () => expect(lines).toContain('[TextExpander] Navigation shortcuts suppressed'),
-        {
-          timeout: 10000,
-        },
-      );
-      xdotool('key', 'Tab');
-      await vi.waitFor(
-        async () =>
+        await editor.bringToFront();
+        xdotool('windowfocus', '--sync', shownWindows('^Editor')[0]!);
+        await editor.locator('#notes').focus();
+        xdotool('type', '--delay', '40', ';ty');
+        // The samples wait for their confirmation key, with the preview shown.
+        await waitOnDesktop(
+          () => expect(lines).toContain('[TextExpander] Navigation shortcuts suppressed'),
+          {},
+        );
+        xdotool('key', 'Tab');
+        await waitOnDesktop(async () =>
           expect(await editor.locator('#notes').inputValue()).toBe(
             'Thank you for your message! I will get back to you as soon as possible.',
           ),
-        { timeout: 10000 },
-      );
-    }, 60000);
+        );
+      },
+      DESKTOP_TEST_MS,
+    );
 
-    it('opens the quick launcher over the editor by its shortcut and pastes the chosen phrase there', async () => {
-      const editorWindow = shownWindows('^Editor')[0]!;
-      await editor.locator('#notes').fill('');
-      xdotool('windowfocus', '--sync', editorWindow);
-      await editor.locator('#notes').focus();
-      xdotool('key', 'ctrl+shift+l');
-      await vi.waitFor(() => expect(xdotool('getwindowfocus', 'getwindowname')).toBe('Quillo'), {
-        timeout: 10000,
-      });
-      xdotool('type', '--delay', '40', 'office');
-      xdotool('key', 'Return');
-      await vi.waitFor(
-        async () =>
+    it(
+      'opens the quick launcher over the editor by its shortcut and pastes the chosen phrase there',
+      async () => {
+        const editorWindow = shownWindows('^Editor')[0]!;
+        await editor.locator('#notes').fill('');
+        xdotool('windowfocus', '--sync', editorWindow);
+        await editor.locator('#notes').focus();
+        xdotool('key', 'ctrl+shift+l');
+        await waitOnDesktop(
+          () => expect(xdotool('getwindowfocus', 'getwindowname')).toBe('Quillo'),
+          {},
+        );
+        xdotool('type', '--delay', '40', 'office');
+        xdotool('key', 'Return');
+        await waitOnDesktop(async () =>
           expect(await editor.locator('#notes').inputValue()).toContain(
             'I am out of the office and will be back on',
           ),
-        { timeout: 10000 },
-      );
-      expect(xdotool('getwindowfocus')).toBe(editorWindow);
-    }, 30000);
+        );
+        expect(xdotool('getwindowfocus')).toBe(editorWindow);
+      },
+      DESKTOP_TEST_MS,
+    );
 
     it('quits: the manager window closes instead of hiding, and the process is ended', async () => {
       const manager = program!.shell!.mainWindow!;
       program!.shell!.quit();
       expect(manager.isDestroyed()).toBe(true);
-      await vi.waitFor(() => expect(quit).toBe(true), { timeout: 10000 });
+      await waitOnDesktop(() => expect(quit).toBe(true));
       expect(shownWindows('^desktop badge$')).toEqual([]);
     });
   });

@@ -8,7 +8,7 @@ import { ScanCode, type KeyEvent } from '../platform/types';
 import { XConnection } from '../platform/x11/connection';
 import { createX11Hotkeys } from '../platform/x11/hotkeys';
 import { findChromium } from './chromium';
-import { missingDesktopPieces, startXvfb } from './xvfb';
+import { DESKTOP_TEST_MS, missingDesktopPieces, startXvfb, waitOnDesktop } from './xvfb';
 
 const TOOLS = ['Xvfb', 'xdotool', 'xmodmap', 'xprop'];
 
@@ -42,6 +42,8 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     return { keys, stop: platform.hook.onKeyDown((event) => keys.push(event)) };
   }
 
+  vi.setConfig({ testTimeout: DESKTOP_TEST_MS, hookTimeout: DESKTOP_TEST_MS });
+
   beforeAll(async () => {
     vi.stubEnv('DISPLAY', await startXvfb());
     editorBrowser = await chromium.launch({
@@ -57,7 +59,7 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     await focusTextarea();
     platform = await createPlatform({ log: () => {} });
     await platform.hook.start();
-  }, 30000);
+  }, DESKTOP_TEST_MS);
 
   afterAll(async () => {
     await platform?.close();
@@ -70,7 +72,7 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     const { keys, stop } = recordKeys();
     xdotool('type', ';sig');
     xdotool('key', 'shift+a');
-    await vi.waitFor(() => expect(keys.length).toBeGreaterThanOrEqual(6));
+    await waitOnDesktop(() => expect(keys.length).toBeGreaterThanOrEqual(6));
     stop();
     expect(keys.filter((key) => key.scanCode !== ScanCode.LeftShift)).toEqual([
       { scanCode: 0x27, shift: false },
@@ -89,11 +91,11 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     platform.keys.tap('Backspace');
     platform.keys.tap('Home');
     platform.keys.tap('Left', ['Shift']);
-    await vi.waitFor(async () => expect(await typed()).toBe('abV'));
+    await waitOnDesktop(async () => expect(await typed()).toBe('abV'));
     platform.keys.tap('End');
     platform.keys.tap('Left', ['Shift']);
     platform.keys.tap('Backspace');
-    await vi.waitFor(async () => expect(await typed()).toBe('ab'));
+    await waitOnDesktop(async () => expect(await typed()).toBe('ab'));
   });
 
   it('keeps a grabbed key from the application, also under Caps Lock, while the hook hears it; ungrabbing gives it back', async () => {
@@ -105,13 +107,13 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
 
     xdotool('key', 'Tab');
     xdotool('key', 'Caps_Lock', 'Tab', 'Caps_Lock');
-    await vi.waitFor(() => expect(pressed).toBe(2));
+    await waitOnDesktop(() => expect(pressed).toBe(2));
     expect(keys.filter((key) => key.scanCode === ScanCode.Tab)).toHaveLength(2);
     expect(await activeId()).toBe('notes');
 
     platform.hotkeys.unregister('Tab');
     xdotool('key', 'Tab');
-    await vi.waitFor(async () => expect(await activeId()).toBe('next'));
+    await waitOnDesktop(async () => expect(await activeId()).toBe('next'));
     stop();
     expect(pressed).toBe(2);
   });
@@ -123,7 +125,7 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     expect(platform.hotkeys.register('Ctrl+Nonsense', () => {})).toBe(false);
     expect(platform.hotkeys.register('Hyper+L', () => {})).toBe(false);
     xdotool('key', 'ctrl+shift+l', 'l');
-    await vi.waitFor(async () => expect(await typed()).toBe('l'));
+    await waitOnDesktop(async () => expect(await typed()).toBe('l'));
     expect(pressed).toBe(1);
     platform.hotkeys.unregister('Ctrl+Shift+L');
   });
@@ -143,17 +145,17 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     expect(platform.clipboard.readHtml()).toBe('');
     await focusTextarea();
     xdotool('key', 'ctrl+v');
-    await vi.waitFor(async () => expect(await typed()).toBe('plain é'));
+    await waitOnDesktop(async () => expect(await typed()).toBe('plain é'));
 
     platform.clipboard.write({ text: 'bold text', html: '<b>bold</b> text' });
     await editor.locator('#rich').focus();
     xdotool('key', 'ctrl+v');
-    await vi.waitFor(async () =>
+    await waitOnDesktop(async () =>
       expect(await editor.locator('#rich b').textContent()).toBe('bold'),
     );
     await focusTextarea();
     xdotool('key', 'ctrl+v');
-    await vi.waitFor(async () => expect(await typed()).toBe('bold text'));
+    await waitOnDesktop(async () => expect(await typed()).toBe('bold text'));
   });
 
   it("reads another application's text and HTML", async () => {
@@ -164,7 +166,7 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
       document.getSelection()!.selectAllChildren(rich);
       document.execCommand('copy');
     });
-    await vi.waitFor(() => expect(platform.clipboard.readText()).toBe('copied rich'));
+    await waitOnDesktop(() => expect(platform.clipboard.readText()).toBe('copied rich'));
     expect(platform.clipboard.readHtml()).toMatch(/copied .*<i[^>]*>rich<\/i>/s);
   });
 
@@ -208,18 +210,20 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
       url: `data:text/html,${encodeURIComponent(page)}`,
       initScript: 'window.bridge = {}',
     });
-    await vi.waitFor(() => xdotool('search', '--name', '^manager object$'));
+    await waitOnDesktop(() => xdotool('search', '--name', '^manager object$'));
     expect(manager.isDestroyed()).toBe(false);
 
     manager.send('expansion-used', { phraseId: 'p1', keystrokesSaved: 9 });
-    const window = await vi.waitFor(() => xdotool('search', '--name', '^got expansion-used p1 9$'));
+    const window = await waitOnDesktop(() =>
+      xdotool('search', '--name', '^got expansion-used p1 9$'),
+    );
 
     expect(manager.isFocused()).toBe(false);
     xdotool('windowfocus', '--sync', window);
-    await vi.waitFor(() => expect(manager.isFocused()).toBe(true));
+    await waitOnDesktop(() => expect(manager.isFocused()).toBe(true));
     await focusTextarea();
     xdotool('windowfocus', '--sync', xdotool('search', '--name', `^${EDITOR_TITLE}`));
-    await vi.waitFor(() => expect(manager.isFocused()).toBe(false));
+    await waitOnDesktop(() => expect(manager.isFocused()).toBe(false));
   });
 
   it('shows a popup at its bounds without taking the focus, and reports its titles and its closing', async () => {
@@ -236,24 +240,24 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     popup.onTitleChange((title) => titles.push(title));
     popup.onClosed(() => (closed += 1));
 
-    await vi.waitFor(() => expect(titles).toEqual(['popup one']));
-    const window = await vi.waitFor(() => xdotool('search', '--name', '^popup one$'));
+    await waitOnDesktop(() => expect(titles).toEqual(['popup one']));
+    const window = await waitOnDesktop(() => xdotool('search', '--name', '^popup one$'));
     expect(xdotool('getwindowgeometry', '--shell', window)).toMatch(
       /X=672\nY=420\nWIDTH=576\nHEIGHT=260/,
     );
     expect(xdotool('getwindowfocus', 'getwindowname')).toContain(EDITOR_TITLE);
     xdotool('type', 'x');
-    await vi.waitFor(async () => expect(await typed()).toBe('x'));
+    await waitOnDesktop(async () => expect(await typed()).toBe('x'));
 
     popup.load(
       '<title>popup two</title><script>setTimeout(() => { document.title = "done"; }, 50)</script>',
     );
     // Titles are polled, so one that lasts a moment only ("popup two") may be passed over.
-    await vi.waitFor(() => expect(titles.at(-1)).toBe('done'));
+    await waitOnDesktop(() => expect(titles.at(-1)).toBe('done'));
     expect(['popup one', 'popup two', 'done']).toEqual(expect.arrayContaining(titles));
     expect(titles[0]).toBe('popup one');
     popup.load('<script>window.close()</script>');
-    await vi.waitFor(() => expect(closed).toBe(1));
+    await waitOnDesktop(() => expect(closed).toBe(1));
     expect(popup.isDestroyed()).toBe(true);
     expect(() => popup.load('<p>late</p>')).toThrow(/destroyed/);
   });
@@ -276,9 +280,9 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
       popup.onTitleChange((title) => titles[name]!.push(title));
       return popup;
     });
-    await vi.waitFor(() => expect(titles).toEqual({ left: ['left'], right: ['right'] }));
+    await waitOnDesktop(() => expect(titles).toEqual({ left: ['left'], right: ['right'] }));
     expect(goneClosed).toBe(1);
-    await vi.waitFor(() =>
+    await waitOnDesktop(() =>
       expect(spawnSync('xdotool', ['search', '--name', '^gone$']).status).not.toBe(0),
     );
     expect(xdotool('getwindowfocus', 'getwindowname')).toContain(EDITOR_TITLE);
@@ -336,10 +340,8 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
       await focusTextarea('Hi ');
       await editor.locator('#notes').press('End');
       xdotool('type', '--delay', '40', ';sig');
-      await vi.waitFor(async () => expect(await typed()).toBe('Hi Best regards'), {
-        timeout: 5000,
-      });
-      await vi.waitFor(() => expect(engine.isExpanding).toBe(false), { timeout: 5000 });
+      await waitOnDesktop(async () => expect(await typed()).toBe('Hi Best regards'), {});
+      await waitOnDesktop(() => expect(engine.isExpanding).toBe(false));
       expect(platform.clipboard.readText()).toBe('the user copied this');
       expect(await typed()).toBe('Hi Best regards');
     });
@@ -347,13 +349,14 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     it('shows the preview of a phrase with a confirmation key and expands on Tab', async () => {
       await focusTextarea();
       xdotool('type', '--delay', '40', ';thx');
-      await vi.waitFor(() => expect(xdotool('search', '--name', '^Thanks preview$')).not.toBe(''), {
-        timeout: 5000,
-      });
+      await waitOnDesktop(
+        () => expect(xdotool('search', '--name', '^Thanks preview$')).not.toBe(''),
+        {},
+      );
       expect(xdotool('getwindowfocus', 'getwindowname')).toContain(EDITOR_TITLE);
       xdotool('key', 'Tab');
-      await vi.waitFor(async () => expect(await typed()).toBe('Thank you!'), { timeout: 5000 });
-      await vi.waitFor(() => expect(engine.isExpanding).toBe(false), { timeout: 5000 });
+      await waitOnDesktop(async () => expect(await typed()).toBe('Thank you!'));
+      await waitOnDesktop(() => expect(engine.isExpanding).toBe(false));
       expect(await activeId()).toBe('notes');
       expect(spawnSync('xdotool', ['search', '--name', '^Thanks preview$']).status).not.toBe(0);
     });
@@ -361,16 +364,15 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     it('asks for a form in a popup that takes the focus, then pastes the answer where the trigger was', async () => {
       await focusTextarea();
       xdotool('type', '--delay', '40', ';hey');
-      await vi.waitFor(
-        () => expect(xdotool('getwindowfocus', 'getwindowname')).not.toContain(EDITOR_TITLE),
-        { timeout: 5000 },
+      await waitOnDesktop(() =>
+        expect(xdotool('getwindowfocus', 'getwindowname')).not.toContain(EDITOR_TITLE),
       );
       // The form page focuses its first field a moment after it loads.
       await new Promise((resolve) => setTimeout(resolve, 500));
       xdotool('type', 'Ann');
       xdotool('key', 'Return');
-      await vi.waitFor(async () => expect(await typed()).toBe('Hello Ann!'), { timeout: 5000 });
-      await vi.waitFor(() => expect(engine.isExpanding).toBe(false), { timeout: 5000 });
+      await waitOnDesktop(async () => expect(await typed()).toBe('Hello Ann!'));
+      await waitOnDesktop(() => expect(engine.isExpanding).toBe(false));
       expect(xdotool('getwindowfocus', 'getwindowname')).toContain(EDITOR_TITLE);
     });
   });

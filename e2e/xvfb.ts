@@ -43,3 +43,17 @@ export function missingDesktopPieces(tools: readonly string[], browser = true): 
   if (browser && !findChromium()) missing.push('chromium');
   return missing;
 }
+
+/**
+ * Waits for a desktop condition with the patience a busy machine needs: X servers, browsers and
+ * session services may take seconds to answer while other suites load every core.
+ */
+export function waitOnDesktop<T>(
+  check: () => T | Promise<T>,
+  options: { timeout?: number; interval?: number } = {},
+): Promise<T> {
+  return vi.waitFor(check, { timeout: 20000, interval: 50, ...options });
+}
+
+/** Test and hook time limits for desktop suites: longer than any wait inside them. */
+export const DESKTOP_TEST_MS = 90000;

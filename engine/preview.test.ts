@@ -23,6 +23,18 @@ describe('a phrase that waits for its confirmation key', () => {
     expect(NAVIGATION.some((key) => run.desktop.isHotkeyRegistered(key))).toBe(false);
   });
 
+  it.each(['Tab', 'Enter'])(
+    'confirmed with %s before its window finished opening, types nothing until the window is gone',
+    async (confirmationKey) => {
+      const sig = phrase({ shortcut: 'sig', content: 'Best regards', confirmationKey });
+      const run = await engineOnDesktop([sig], { popupOpeningMs: 400, fields: 1 });
+      await run.type(`ab;sig{${confirmationKey}}`);
+      await run.finish();
+      expect(run.desktop.popups.opened[0]!.keysReceived).toEqual([]);
+      expect(run.desktop.fieldTexts).toEqual(['abBest regards']);
+    },
+  );
+
   it('steps through several matches with the arrows, wrapping around, and expands the one shown', async () => {
     const phrases = ['one', 'two', 'three'].map((content) =>
       phrase({ shortcut: 'x', content, confirmationKey: 'Enter' }),

@@ -12,6 +12,7 @@ import {
 } from '../core/records';
 import { errorText } from '../core/errorText';
 import type {
+  HeldKey,
   KeyEvent,
   ManagerWindow,
   Platform,
@@ -68,6 +69,8 @@ export interface ExpandOptions {
   filledByWindow?: boolean;
   /** The rich content with the submitted forms filled in. */
   filledHtmlContent?: string;
+  /** How long the run first gives the target application to take the focus back from a popup. */
+  settleMs?: number;
 }
 
 /** A phrase with its own form, handed to the manager window with its trigger still typed. */
@@ -96,6 +99,8 @@ export interface PendingFormExpansion {
 
 const NAVIGATION_KEYS = ['Left', 'Right', 'Tab', 'Enter', 'Space', 'Escape'] as const;
 const PREVIEW_TIMEOUT_MS = 10_000;
+/** The longest a run waits for its own popups to be gone before it types anyway. */
+const POPUP_CLOSE_LIMIT_MS = 2000;
 const TITLE_POLL_MS = 500;
 const TITLE_QUERY_LIMIT_MS = 800;
 
@@ -163,6 +168,14 @@ export class TextExpander {
   _formPopup: Popup | undefined;
 
   private _triggerIndex = new TriggerIndex<ExpandablePhrase>([]);
+  /** Runs one after the other: the one in progress, then those waiting, in the order they were asked. */
+  private _runQueue: Promise<void> = Promise.resolve();
+  private _runsQueued = 0;
+  /** While runs type, the user's keys are held back from the application and kept here, in order. */
+  private _heldKeys: HeldKey[] = [];
+  private _holdingTyping = false;
+  /** Popups destroyed but perhaps not gone yet: until they are, a key could reach them instead. */
+  private _closingPopups = new Set<Promise<void>>();
   private _hookListeners: Array<() => void> = [];
   private readonly _log: (line: string) => void;
   private readonly _caretLocator: CaretLocator;
@@ -285,6 +298,8 @@ export class TextExpander {
 
   _onKeyDown(event: KeyEvent): void {
     if (isShiftKey(event.scanCode)) this._shiftDown = true;
+    // Held keys come by the hold, in order, and are handled when they are replayed.
+    if (this._holdingTyping) return;
     this._recoverIfTypingOutsideQuillo();
     if (!this.enabled || this.isExpanding) return;
     this._handleKeyDown(event);
@@ -512,7 +527,11 @@ export class TextExpander {
 
   // ── Expansion run ────────────────────────────────────────────────────────────────────────────
 
-  async _doExpand(
+  /**
+   * Starts an expansion run, or queues it behind the one in progress. The user's typing is held from
+   * the first run to the last and replayed after it, as typing like any other.
+   */
+  _doExpand(
     phrase: ExpandablePhrase,
     trigger: string,
     content: string,
@@ -521,9 +540,73 @@ export class TextExpander {
     options: ExpandOptions = {},
   ): Promise<void> {
     this.isExpanding = true;
+    this._runsQueued += 1;
+    this._holdTyping();
+    const run = this._runQueue.then(() =>
+      this._expand(phrase, trigger, content, hasConfirmKey, cursorOffset, options),
+    );
+    this._runQueue = run;
+    return run.then(() => {
+      this._runsQueued -= 1;
+      if (this._runsQueued > 0) return;
+      this.isExpanding = false;
+      this._replayHeldKeys();
+    });
+  }
+
+  private _holdTyping(): void {
+    if (this._holdingTyping) return;
+    this._holdingTyping = true;
+    try {
+      this.platform.typingHold.begin((key) => this._heldKeys.push(key));
+    } catch (error) {
+      this._log(`[TextExpander] Typing could not be held during the run: ${errorText(error)}`);
+    }
+  }
+
+  /** Types the held keys into the application and handles each as typed; a trigger among them expands. */
+  private _replayHeldKeys(): void {
+    while (this._heldKeys.length > 0 && !this.isExpanding) {
+      const key = this._heldKeys.shift()!;
+      try {
+        this.platform.keys.tapScanCode(key.scanCode, key.modifiers);
+      } catch (error) {
+        this._log(`[TextExpander] A held key could not be typed: ${errorText(error)}`);
+      }
+      this._recoverIfTypingOutsideQuillo();
+      if (!this.enabled) continue;
+      // The key was typed with its own Shift state, whatever is held now.
+      const shiftNow = this._shiftDown;
+      this._shiftDown = false;
+      this._handleKeyDown({ scanCode: key.scanCode, shift: key.modifiers.includes('Shift') });
+      this._shiftDown = shiftNow;
+    }
+    if (this.isExpanding) return;
+    try {
+      this.platform.typingHold.end();
+    } catch (error) {
+      this._log(`[TextExpander] Typing could not be let through again: ${errorText(error)}`);
+    }
+    this._holdingTyping = false;
+    // Keys handed over as the hold ended are typed like the others.
+    if (this._heldKeys.length > 0) {
+      this._holdTyping();
+      this._replayHeldKeys();
+    }
+  }
+
+  private async _expand(
+    phrase: ExpandablePhrase,
+    trigger: string,
+    content: string,
+    hasConfirmKey: boolean,
+    cursorOffset: number,
+    options: ExpandOptions,
+  ): Promise<void> {
     this.buffer = '';
     this._hidePreview();
     try {
+      if (options.settleMs) await this._sleep(options.settleMs);
       if (
         !options.filledByWindow &&
         Array.isArray(phrase.formConfig) &&
@@ -564,11 +647,18 @@ export class TextExpander {
       await this._sleep(60);
       // By now the system has finished with the confirmation key that the hotkeys swallowed.
       await this._releaseDeferredShortcuts(0);
+      await this._popupsGone();
 
       try {
         if (!options.skipTriggerDelete)
           await this._eraseTrigger(phrase, trigger, hasConfirmKey, cursorOffset);
-        await this._pasteSegments(content, richContent);
+        const delivered = await this._pasteSegments(content, richContent);
+        if (delivered === 0) {
+          this._log(
+            `[TextExpander] Nothing to paste for ${JSON.stringify(trigger)}; no use is reported`,
+          );
+          return;
+        }
         const report: UsageReport = {
           phraseId: phrase.id,
           keystrokesSaved: content.length - trigger.length,
@@ -582,9 +672,28 @@ export class TextExpander {
       }
     } catch (error) {
       this._log(`[TextExpander] Expansion error: ${errorText(error)}`);
-    } finally {
-      this.isExpanding = false;
     }
+  }
+
+  /** Waits until the popups this engine destroyed are gone and the focus is back with the user's window. */
+  private async _popupsGone(): Promise<void> {
+    if (this._closingPopups.size === 0) return;
+    let timer: TimerId | undefined;
+    const limit = new Promise<'limit'>((resolve) => {
+      timer = this.platform.clock.setTimeout(() => resolve('limit'), POPUP_CLOSE_LIMIT_MS);
+    });
+    const outcome = await Promise.race([Promise.all(this._closingPopups), limit]);
+    this.platform.clock.clearTimeout(timer);
+    if (outcome === 'limit')
+      this._log(
+        `[TextExpander] A popup was not gone after ${POPUP_CLOSE_LIMIT_MS} ms; typing anyway`,
+      );
+  }
+
+  private _forgetWhenClosed(popup: Popup): void {
+    const closed = popup.whenClosed();
+    this._closingPopups.add(closed);
+    void closed.then(() => this._closingPopups.delete(closed));
   }
 
   private async _releaseDeferredShortcuts(waitMs: number): Promise<void> {
@@ -606,6 +715,7 @@ export class TextExpander {
   ): Promise<void> {
     if (!options.skipTriggerDelete) {
       await this._releaseDeferredShortcuts(30);
+      await this._popupsGone();
       await this._eraseTrigger(phrase, trigger, hasConfirmKey, cursorOffset, 'before form');
     }
     this._pendingFormExpansion = {
@@ -675,7 +785,8 @@ export class TextExpander {
     await this._sleep(20);
   }
 
-  private async _pasteSegments(content: string, richContent: string | null): Promise<void> {
+  /** Pastes the content and presses its keys; answers how many pastes and keys went out. */
+  private async _pasteSegments(content: string, richContent: string | null): Promise<number> {
     const plainSegments = splitKeySegments(content);
     const richSegments =
       richContent === null
@@ -692,35 +803,42 @@ export class TextExpander {
       return undefined;
     };
 
+    let delivered = 0;
     for (const segment of plainSegments) {
       if (segment.kind === 'key') {
         this.platform.keys.tap(KEY_TOKEN_KEYS[segment.key]);
+        delivered += 1;
         await this._sleep(200);
       } else if (segment.value !== '') {
-        if (richContent !== null)
-          await this._pasteRichHtml(takeRichText() ?? segment.value, segment.value);
-        else {
+        if (richContent !== null) {
+          if (await this._pasteRichHtml(takeRichText() ?? segment.value, segment.value))
+            delivered += 1;
+        } else {
           this.platform.clipboard.writeText(segment.value);
           await this._sleep(60);
           this._sendPaste();
+          delivered += 1;
           await this._sleep(300);
         }
       }
     }
+    return delivered;
   }
 
-  async _pasteRichHtml(richValue: string, plainText: string): Promise<void> {
+  /** One rich paste; false when there was nothing to paste. */
+  async _pasteRichHtml(richValue: string, plainText: string): Promise<boolean> {
     const clipboard = this.platform.clipboard;
     const paste = blocksToPaste(richValue, plainText);
     if (paste) clipboard.write({ text: paste.text, html: paste.html });
     else {
       const text = plainText || htmlToPlainText(richValue);
-      if (text === '') return;
+      if (text === '') return false;
       clipboard.writeText(text);
     }
     await this._sleep(60);
     this._sendPaste();
     await this._sleep(300);
+    return true;
   }
 
   _sendPaste(): void {
@@ -777,6 +895,7 @@ export class TextExpander {
       this._formPopup = popup;
       popup.onTitleChange((title) => this._onFormPopupTitle(title, formNames, content));
       popup.onClosed(() => {
+        this._forgetWhenClosed(popup);
         if (this._formPopup === popup) this._formPopup = undefined;
         if (this._pendingFormExpansion) this.cancelFormExpansion();
       });
@@ -860,20 +979,20 @@ export class TextExpander {
       `[TextExpander] All forms filled, resuming expansion for ${JSON.stringify(record.trigger)} ` +
         `hasConfirmKey=${record.hasConfirmKey} chars=${erased}`,
     );
-    // Gives the target application time to take the focus back from the popup.
-    this.platform.clock.setTimeout(() => {
-      void this._doExpand(
-        record.phrase,
-        record.trigger,
-        filledContent,
-        record.hasConfirmKey,
-        record.cursorOffset,
-        {
-          skipTriggerDelete: true,
-          filledHtmlContent: filledHtml,
-        },
-      );
-    }, 600);
+    // Queued now, so that what the user types from here on lands after the form's text; the run
+    // first gives the target application time to take the focus back from the popup.
+    void this._doExpand(
+      record.phrase,
+      record.trigger,
+      filledContent,
+      record.hasConfirmKey,
+      record.cursorOffset,
+      {
+        skipTriggerDelete: true,
+        filledHtmlContent: filledHtml,
+        settleMs: 600,
+      },
+    );
   }
 
   _buildFormPopupHTML(form: FormVariable, _formNames: string[]): string {
@@ -887,14 +1006,16 @@ export class TextExpander {
   _closeFormPopup(): void {
     const popup = this._formPopup;
     this._formPopup = undefined;
-    if (popup && !popup.isDestroyed()) popup.destroy();
+    if (popup && !popup.isDestroyed()) {
+      popup.destroy();
+      this._forgetWhenClosed(popup);
+    }
   }
 
   cancelFormExpansion(): void {
     if (!this._pendingFormExpansion) return;
     this._log('[TextExpander] Form expansion cancelled by user');
     this._pendingFormExpansion = undefined;
-    this.isExpanding = false;
   }
 
   async resumeFormExpansion(content: string): Promise<void> {
@@ -1027,7 +1148,10 @@ export class TextExpander {
   private _destroyPreviewWindow(): void {
     const window = this.previewWindow;
     this.previewWindow = undefined;
-    if (window && !window.isDestroyed()) window.destroy();
+    if (window && !window.isDestroyed()) {
+      window.destroy();
+      this._forgetWhenClosed(window);
+    }
   }
 
   _buildPopupHTML(): string {

@@ -41,6 +41,7 @@ export const FOLDER_RULES = {
   bench: { mayImport: ['*'] },
   e2e: { mayImport: ['*'] },
   tools: { mayImport: ['*'] },
+  release: { mayImport: ['*'] },
   eslint: { mayImport: ['eslint'] },
 };
 

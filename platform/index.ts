@@ -10,7 +10,9 @@ import {
   createNodeSystemInfo,
   createSystemClock,
 } from './node';
-import type { DesktopPlatform, Platform } from './types';
+import { parseChangelog } from './node/changelog';
+import { announceTrialStart, createLinuxUpdateService } from './node/linuxUpdates';
+import type { Application, DesktopPlatform, Platform, ReleaseNote, UpdateService } from './types';
 import { createX11Desktop } from './x11';
 import { createAbsentApplicationMenu } from './x11/applicationMenu';
 import { createSecretToolCredentials } from './x11/credentials';
@@ -54,6 +56,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Hos
   if (!display)
     throw new Error('No X display: DISPLAY is not set, and the desktop needs an X11 session');
   const processes = createNodeProcesses();
+  const clock = createSystemClock();
   const desktop = createX11Desktop({ display, processes });
   let windows: ChromiumWindowHost;
   try {
@@ -69,6 +72,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Hos
   return {
     hook: desktop.hook,
     keys: desktop.keys,
+    typingHold: desktop.typingHold,
     clipboard: desktop.clipboard,
     hotkeys: desktop.hotkeys,
     foreground: desktop.foreground,
@@ -78,15 +82,37 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Hos
     files: createNodeFiles(system),
     system,
     user32: null,
-    clock: createSystemClock(),
+    clock,
     locale: Intl.DateTimeFormat().resolvedOptions().locale,
     windows,
     async close() {
+      // Timers set through the platform (a clipboard restore, a form's paste) die with it.
+      clock.cancelAll();
       // The windows read the X focus until the browser is gone.
       await windows.close();
       desktop.close();
     },
   };
+}
+
+function linuxUpdates(
+  app: Application,
+  engine: Platform,
+  log: (line: string) => void,
+): UpdateService | null {
+  try {
+    return createLinuxUpdateService({
+      releaseDir: RELEASE_DIR,
+      app,
+      clock: engine.clock,
+      allowPlainHttp: engine.system.env('QUILLO_UPDATES_ALLOW_HTTP') === '1',
+      log,
+    });
+  } catch (error) {
+    // A copy laid out otherwise than a release runs on without updates.
+    log(`[AutoUpdater] No updates for this copy: ${String(error)}`);
+    return null;
+  }
 }
 
 export interface DesktopPlatformOptions extends PlatformOptions {
@@ -101,10 +127,23 @@ export interface ClosableDesktopPlatform extends DesktopPlatform {
   close(): Promise<void>;
 }
 
+// The program's own files: the source tree, or the `app` folder of a release.
 const PACKAGE_FILE = new URL('../package.json', import.meta.url);
+const CHANGELOG_FILE = new URL('../CHANGELOG.md', import.meta.url);
+/** The release's folder (bin/, node/, app/) when this runs from a release. */
+const RELEASE_DIR = fileURLToPath(new URL('../..', import.meta.url));
 
 function packageVersion(): string {
   return (JSON.parse(readFileSync(PACKAGE_FILE, 'utf8')) as { version: string }).version;
+}
+
+function releaseNotes(log: (line: string) => void): ReleaseNote[] {
+  try {
+    return parseChangelog(readFileSync(CHANGELOG_FILE, 'utf8')).entries;
+  } catch (error) {
+    log(`[Main] No release notes: ${String(error)}`);
+    return [];
+  }
 }
 
 /** The desktop program on this system: the engine's platform with windows, dialogs and the rest. */
@@ -119,35 +158,41 @@ export async function createDesktopPlatform(
     : engine.files.join(engine.files.userDataDir(), 'instance.lock');
   mkdirSync(dirname(lockPath), { recursive: true });
   const windows = host.appWindows;
+  // Running the TypeScript sources is running from the source tree.
+  const installed = !import.meta.url.endsWith('.ts');
+  const app = createApplication({
+    version: packageVersion(),
+    releaseNotes: releaseNotes(log),
+    installed,
+    openWindows: () => windows.openWindows(),
+    onAnyWindowBlur: (listener) => windows.onAnyBlur(listener),
+    release: close,
+    exit: options.exit,
+    log,
+  });
+  const updates = installed ? linuxUpdates(app, engine, log) : null;
+  announceTrialStart();
   return {
     ...engine,
-    app: createApplication({
-      version: packageVersion(),
-      // Running the TypeScript sources is running from the source tree.
-      installed: !import.meta.url.endsWith('.ts'),
-      openWindows: () => windows.openWindows(),
-      onAnyWindowBlur: (listener) => windows.onAnyBlur(listener),
-      release: close,
-      exit: options.exit,
-      log,
-    }),
+    app,
     instanceLock: createFileInstanceLock({ path: lockPath }),
     windows,
     tray: createAbsentTray(log),
     menu: createAbsentApplicationMenu(log),
     dialogs: createWindowDialogs(windows, engine.screen),
     loginItem: createXdgLoginItem({
-      command: options.loginCommand ?? [
-        process.execPath,
-        ...process.execArgv,
-        ...process.argv.slice(1),
-      ],
+      // An installed release names its launcher, which stays the same across updates.
+      command: options.loginCommand ??
+        (process.env.QUILLO_COMMAND ? [process.env.QUILLO_COMMAND] : undefined) ?? [
+          process.execPath,
+          ...process.execArgv,
+          ...process.argv.slice(1),
+        ],
       env: process.env,
     }),
     browser: createXdgBrowser({ log }),
     credentials: createSecretToolCredentials(),
-    // No installer exists for Linux yet, so there is nothing to update with.
-    updates: null,
+    updates,
     close,
   };
 }

@@ -14,6 +14,7 @@ export const ScanCode = {
   CapsLock: 0x3a,
   V: 0x2f,
   Home: 0x0e47,
+  Insert: 0x0e52,
   Up: 0xe048,
   PageUp: 0x0e49,
   Left: 0xe04b,
@@ -53,6 +54,7 @@ export type KeyName =
   | 'End'
   | 'PageUp'
   | 'PageDown'
+  | 'Insert'
   | 'V';
 
 export type Modifier = 'Shift' | 'Control' | 'Alt' | 'Meta';
@@ -72,12 +74,32 @@ export const KEY_SCAN_CODES: Readonly<Record<KeyName, number>> = {
   End: ScanCode.End,
   PageUp: ScanCode.PageUp,
   PageDown: ScanCode.PageDown,
+  Insert: ScanCode.Insert,
   V: ScanCode.V,
 };
 
 export interface KeyInjector {
   /** Presses and releases a key, holding the modifiers around it. */
   tap(key: KeyName, modifiers?: readonly Modifier[]): void;
+  /** Presses and releases the key of a set-1 scan code, as the user would. */
+  tapScanCode(scanCode: number, modifiers?: readonly Modifier[]): void;
+}
+
+/** A key the user pressed while typing was held, with the modifiers held with it. */
+export interface HeldKey {
+  scanCode: number;
+  modifiers: Modifier[];
+}
+
+/** Keeps the user's typing from every application while the program types itself. */
+export interface TypingHold {
+  /**
+   * From now on each key the user presses reaches no application and is handed to `onKey`, in
+   * order; the keys the program injects still go through. The hook still reports the held keys.
+   */
+  begin(onKey: (key: HeldKey) => void): void;
+  /** Lets the user's keys through again; keys held until then are handed to `onKey` first. */
+  end(): void;
 }
 
 export interface ClipboardContent {
@@ -145,6 +167,11 @@ export interface Popup {
   isDestroyed(): boolean;
   onTitleChange(listener: (title: string) => void): void;
   onClosed(listener: () => void): void;
+  /**
+   * Settles once the window is gone and the input focus is back with the window that had it, so
+   * that keys pressed from then on reach that window again.
+   */
+  whenClosed(): Promise<void>;
 }
 
 export interface Popups {
@@ -226,6 +253,7 @@ export interface ManagerWindow {
 export interface Platform {
   hook: KeyboardHook;
   keys: KeyInjector;
+  typingHold: TypingHold;
   clipboard: Clipboard;
   hotkeys: Hotkeys;
   foreground: ForegroundWindow;
@@ -243,9 +271,20 @@ export interface Platform {
 
 // ── The desktop program's own capabilities: application, windows, tray, menus, dialogs, updates ──
 
+/** One release of the program, as its changelog describes it. */
+export interface ReleaseNote {
+  /** "MAJOR.MINOR.PATCH". */
+  version: string;
+  /** "YYYY-MM-DD". */
+  date: string;
+  changes: string[];
+}
+
 /** The desktop program itself: its version, whether it is an installed build, its life cycle. */
 export interface Application {
   readonly version: string;
+  /** Newest first; the first entry is this build's. */
+  readonly releaseNotes: readonly ReleaseNote[];
   /** False when the program runs from its source tree (development mode). */
   readonly installed: boolean;
   whenReady(): Promise<void>;
@@ -424,6 +463,11 @@ export interface UpdateInfo {
  * names). It checks the installer against the feed's SHA-512 before it runs anything.
  */
 export interface UpdateService {
+  /**
+   * Why this copy cannot update itself (the system's package manager installs its updates), in
+   * a sentence for the user; the service then downloads nothing.
+   */
+  readonly selfUpdateUnavailable?: string;
   /** The feed folder's address, ending in "/". */
   setFeed(url: string): void;
   autoDownload: boolean;

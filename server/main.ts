@@ -1,11 +1,15 @@
 // Runs the Quillo service in the foreground: `tsx server/main.ts [--port P] [--data-dir D] [--database URL] [--host H]`.
 import { startService } from './http/app';
 import { readSettings } from './settings';
+import { createServiceLog } from './serviceLog';
 import { errorText } from '../core/errorText';
+
+const log = createServiceLog();
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, process.argv.slice(2));
-  const service = await startService(settings);
+  const service = await startService(settings, { log });
+  // The line callers wait for, on standard output as it is.
   console.log(`listening on ${service.url}`);
   const stop = () => {
     service.close().then(
@@ -18,6 +22,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('[Quillo] the service could not start:', errorText(error));
+  log.error(`the service could not start: ${errorText(error)}`);
   process.exit(1);
 });

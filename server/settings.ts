@@ -1,5 +1,8 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { StoreLimits } from './store/documentStore';
+import { DEFAULT_STORE_LIMITS } from './store/documentStore';
+import { DEFAULT_RETENTION } from './storage/storage';
 
 /** The deployment's settings, from the environment and the command line. */
 export interface ServiceSettings {
@@ -25,6 +28,10 @@ export interface ServiceSettings {
   webDir?: string;
   /** Origins besides the service's own that may open the store socket. */
   allowedOrigins: string[];
+  /** The address people reach the service at, such as behind a load balancer. */
+  publicUrl?: string;
+  /** Addresses (or ranges) of proxies whose X-Forwarded-* headers are believed. */
+  trustedProxies: string[];
   /** The public base address of the release feed and of the suggestion relay; default: this service. */
   updateBaseUrl?: string;
   suggestionBaseUrl?: string;
@@ -34,7 +41,7 @@ export interface ServiceSettings {
   limits: ServiceLimits;
 }
 
-export interface ServiceLimits {
+export interface ServiceLimits extends StoreLimits {
   messageBytes: number;
   messagesPerSecond: number;
   messageBurst: number;
@@ -43,6 +50,22 @@ export interface ServiceLimits {
   idleMs: number;
   subscriptionsPerSocket: number;
   suggestionsPerMinute: number;
+  /** Account lookups of one account. */
+  accountLookupsPerMinute: number;
+  /** Suggestion requests of all accounts together. */
+  suggestionsPerMinuteTotal: number;
+  /** A request's headers must have arrived by then. */
+  headersTimeoutMs: number;
+  /** A whole request, body included, must have arrived by then. */
+  requestTimeoutMs: number;
+  /** An HTTP connection that sends nothing for this long is closed. */
+  httpIdleMs: number;
+  /** Open connections from one address; a trusted proxy's are not counted. */
+  connectionsPerAddress: number;
+  /** The change log keeps at most this many change sets, days and bytes. */
+  changeLogSets: number;
+  changeLogDays: number;
+  changeLogBytes: number;
 }
 
 const DEFAULT_LIMITS: ServiceLimits = {
@@ -54,7 +77,35 @@ const DEFAULT_LIMITS: ServiceLimits = {
   idleMs: 60_000,
   subscriptionsPerSocket: 1000,
   suggestionsPerMinute: 10,
+  suggestionsPerMinuteTotal: 120,
+  accountLookupsPerMinute: 120,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  httpIdleMs: 30_000,
+  connectionsPerAddress: 256,
+  ...DEFAULT_STORE_LIMITS,
+  changeLogSets: DEFAULT_RETENTION.sets,
+  changeLogDays: DEFAULT_RETENTION.maxAgeMs / (24 * 3600 * 1000),
+  changeLogBytes: DEFAULT_RETENTION.maxBytes,
 };
+
+/** `QUILLO_` followed by the limit's name in capitals and underscores, such as QUILLO_DOC_BYTES. */
+function limitVariable(name: string): string {
+  return 'QUILLO_' + name.replace(/[A-Z]/g, (letter) => '_' + letter).toUpperCase();
+}
+
+function readLimits(env: Env): ServiceLimits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const name of Object.keys(limits) as (keyof ServiceLimits)[]) {
+    const variable = limitVariable(name);
+    const text = env[variable];
+    if (text === undefined || text === '') continue;
+    const value = Number(text);
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`${variable} is a positive number`);
+    limits[name] = value;
+  }
+  return limits;
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -125,6 +176,10 @@ export function readSettings(
     updatesDir: env.QUILLO_UPDATES_DIR || undefined,
     webDir: env.QUILLO_WEB_DIR || undefined,
     allowedOrigins: list(env.QUILLO_ALLOWED_ORIGINS),
+    publicUrl: env.QUILLO_PUBLIC_URL
+      ? webAddress(env.QUILLO_PUBLIC_URL, 'QUILLO_PUBLIC_URL')
+      : undefined,
+    trustedProxies: list(env.QUILLO_TRUSTED_PROXIES),
     updateBaseUrl: env.QUILLO_UPDATE_BASE_URL || undefined,
     suggestionBaseUrl: env.QUILLO_SUGGESTION_BASE_URL || undefined,
     inviteComposeUrl: webAddress(
@@ -132,7 +187,7 @@ export function readSettings(
       'QUILLO_INVITE_COMPOSE_URL',
     ),
     sessionDays: 30,
-    limits: { ...DEFAULT_LIMITS },
+    limits: readLimits(env),
   };
 }
 

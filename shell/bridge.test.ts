@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_HANDLER, NOTIFICATIONS, REQUESTS, SUBSCRIPTIONS } from '../core/bridge';
-import { RELEASE_NOTES } from './releaseNotes';
 import { phrase, shellOnDesktop } from './shell.testkit';
 
 const GOOGLE = { clientId: 'client-1', authorizeUrl: 'https://accounts.example/auth' };
@@ -32,10 +31,14 @@ describe('the bridge in the manager page', () => {
   });
 
   it('answers the requests', async () => {
-    const kit = await shellOnDesktop({ version: '2.3.4' });
+    const releaseNotes = [
+      { version: '2.3.4', date: '2026-02-01', changes: ['Faster.'] },
+      { version: '2.3.0', date: '2026-01-01', changes: ['Forms.', 'Themes.'] },
+    ];
+    const kit = await shellOnDesktop({ version: '2.3.4', releaseNotes });
     const { bridge } = kit;
     await expect(bridge.readVersion!()).resolves.toBe('2.3.4');
-    await expect(bridge.readReleaseNotes!()).resolves.toEqual(RELEASE_NOTES);
+    await expect(bridge.readReleaseNotes!()).resolves.toEqual(releaseNotes);
     await expect(bridge.readLaunchAtLogin!()).resolves.toBe(true);
     bridge.setLaunchAtLogin!(false);
     await kit.settle();

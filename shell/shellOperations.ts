@@ -1,6 +1,5 @@
 import type { ExpandablePhrase, FormVariable, GlobalVariable } from '../core/records';
 import type { BridgeOperations } from './bridgeHost';
-import { RELEASE_NOTES } from './releaseNotes';
 import type { Shell } from './shell';
 
 /** Where the user's own Gemini API key is kept in the system's credential store. */
@@ -66,7 +65,7 @@ export function shellOperations(shell: Shell): BridgeOperations {
     checkForUpdates: () => shell.updates.check(),
     restartAndInstall: () => shell.restartAndInstall(),
     readVersion: () => platform.app.version,
-    readReleaseNotes: () => RELEASE_NOTES,
+    readReleaseNotes: () => platform.app.releaseNotes,
     readKeyboardDebugState: () =>
       engine()?.getKeyboardDebugState() ?? { logContent: '', osKeyMap: null, debugEnabled: false },
     toggleKeyboardDebug: () => engine()?.toggleKeyboardDebug() ?? false,

@@ -120,6 +120,30 @@ describe('the update channel', () => {
   });
 });
 
+describe('a copy that another installer updates', () => {
+  it('checks nothing and says who updates it, in the window and in the dialog', async () => {
+    const reason = "This copy of Quillo was installed with the system's package manager.";
+    const kit = await shellOnDesktop({
+      version: '1.2.0',
+      shell: { betaChannelEmails: ['tester@quillo.example'] },
+      before: (sim) => (sim.updates!.selfUpdateUnavailable = reason),
+    });
+    const received = pageUpdates(kit);
+    kit.bridge.reportSignedInEmail!('tester@quillo.example');
+    kit.bridge.checkForUpdates!();
+    kit.bridge.restartAndInstall!();
+    await kit.sim.clock.advance(5 * HOUR);
+    expect(kit.sim.updates!.checks).toEqual([]);
+    expect(received).toEqual([['onUpdateError', reason]]);
+    expect(kit.sim.ended).toBe(false);
+    kit.sim.tray.choose('Check for Updates');
+    await kit.settle();
+    expect(kit.sim.dialogs.map(({ options }) => options)).toEqual([
+      { type: 'info', title: 'Updates', message: 'Quillo v1.2.0', detail: reason, buttons: ['OK'] },
+    ]);
+  });
+});
+
 describe('the manual check', () => {
   async function manualCheck(kit: ShellOnDesktop, from: 'tray' | 'menu') {
     if (from === 'tray') kit.sim.tray.choose('Check for Updates');

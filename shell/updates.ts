@@ -39,7 +39,12 @@ export class Updates {
     private readonly options: UpdatesOptions,
   ) {
     this.service = platform.app.installed ? platform.updates : null;
-    if (this.service) this.configure(this.service);
+    if (this.service && !this.updatedElsewhere) this.configure(this.service);
+  }
+
+  /** Why this copy does not update itself (another installer updates it), if so. */
+  private get updatedElsewhere(): string | undefined {
+    return this.service?.selfUpdateUnavailable;
   }
 
   private configure(service: UpdateService): void {
@@ -79,7 +84,7 @@ export class Updates {
 
   /** The first check 3 s after start, then one every 4 hours whatever the outcome. */
   startSchedule(): void {
-    if (!this.service) return;
+    if (!this.service || this.updatedElsewhere) return;
     const { clock } = this.platform;
     clock.setTimeout(() => {
       this.check();
@@ -89,13 +94,15 @@ export class Updates {
 
   /** A check whose outcome reaches the window through the forwarded events. */
   check(): void {
+    const elsewhere = this.updatedElsewhere;
+    if (elsewhere) return this.send(PageChannel.updateError, elsewhere);
     // The service reports a failure as its error event too.
     this.service?.check().catch(() => {});
   }
 
   chooseChannel(email: unknown): void {
     const service = this.service;
-    if (!service) return;
+    if (!service || this.updatedElsewhere) return;
     const address = typeof email === 'string' ? email.toLowerCase() : '';
     const channel: UpdateChannel = this.options.betaChannelEmails.includes(address)
       ? 'beta'
@@ -110,7 +117,7 @@ export class Updates {
 
   /** False in a run from the source tree, which has no update service. */
   get active(): boolean {
-    return this.service !== null;
+    return this.service !== null && !this.updatedElsewhere;
   }
 
   quitAndInstall(): void {
@@ -127,6 +134,16 @@ export class Updates {
         title: 'Development Mode',
         message: `Quillo v${version} (dev)`,
         detail: 'Update checking is not available in development mode.',
+      });
+      return;
+    }
+    const elsewhere = this.updatedElsewhere;
+    if (elsewhere) {
+      await this.dialog({
+        type: 'info',
+        title: 'Updates',
+        message: `Quillo v${version}`,
+        detail: elsewhere,
       });
       return;
     }

@@ -17,6 +17,7 @@ Options:
   --type KEYS            keys to type; {Tab} {Enter} {Space} {Escape} {Backspace} {Left} {Right}
                          {Home} {End} {PageUp} {PageDown} {Shift} name keys, {wait:MS} pauses
   --fields N             number of text fields (default 2)
+  --key-gap MS           milliseconds between typed keys (default 30)
   --clipboard-text T     clipboard text before typing
   --clipboard-html H     clipboard HTML before typing
   --title T              foreground window title (default "editor")
@@ -116,6 +117,13 @@ function parseDisplay(size: string | undefined, scale: string | undefined): Disp
 
 const POSITIONS = ['bottom-center', 'near-cursor', 'near-typing'];
 
+function parseKeyGap(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < 1)
+    throw new InputError(`--key-gap: not a whole number of milliseconds, at least 1: ${text}`);
+  return Number(text);
+}
+
 function parseFieldCount(text: string | undefined): number {
   if (text === undefined) return 2;
   if (!/^\d+$/.test(text) || Number(text) < 1)
@@ -132,6 +140,7 @@ async function simulate(argv: string[]): Promise<object | undefined> {
         phrases: { type: 'string' },
         type: { type: 'string', default: '' },
         fields: { type: 'string' },
+        'key-gap': { type: 'string' },
         'clipboard-text': { type: 'string', default: '' },
         'clipboard-html': { type: 'string', default: '' },
         title: { type: 'string', default: 'editor' },
@@ -178,6 +187,7 @@ async function simulate(argv: string[]): Promise<object | undefined> {
   const desktop = new SimulatedDesktop({
     startEpochMs: values.now === undefined ? Date.now() : parseLocalTime(values.now),
     fields: parseFieldCount(values.fields),
+    keyGapMs: parseKeyGap(values['key-gap']),
     title: values.title,
     layout,
     displays: [parseDisplay(values.display, values.scale)],

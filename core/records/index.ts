@@ -15,3 +15,4 @@ export * from './usage';
 export * from './variables';
 export * from './variablesInUse';
 export * from './keyMap';
+export * from './decode';

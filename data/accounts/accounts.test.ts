@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { lineHead } from '../../core/log.testkit';
 import {
   DISABLED_REASON,
   NOT_INVITED_REASON,
@@ -206,7 +207,9 @@ describe('accounts and invitations managed by a superadmin', () => {
       userRecord: null,
       accessDenied: ACCESS_DENIED,
     });
-    expect(errors).toHaveBeenCalledWith('Error checking user access:', expect.anything());
+    expect(errors.mock.calls.map((call) => lineHead(call[0]))).toContain(
+      'Error checking user access:',
+    );
     errors.mockRestore();
   });
 });

@@ -1,7 +1,8 @@
 // Operations on the account and invitation collections.
 import type { Invite, UserRecord, UserRole, UserStatus } from '../../core/records';
 import { isoNow, normalizeEmail, normalizeTime } from '../../core/records';
-import { ROUTES } from '../../core/httpRoutes';
+import type { AccountMatch } from '../../core/httpRoutes';
+import { ACCOUNT_LOOKUP_MIN, ROUTES, decodeAccountMatches } from '../../core/httpRoutes';
 import type { DocumentFields, QueryDocumentSnapshot, StoreHandle } from '../store';
 import {
   addDoc,
@@ -16,6 +17,7 @@ import {
   updateDoc,
   where,
 } from '../store';
+import { failureLine } from '../../core/log';
 
 export interface AccessDecision {
   allowed: boolean;
@@ -48,6 +50,18 @@ export async function listUsers(store: StoreHandle): Promise<UserRecord[]> {
   return newestFirst(snapshot.docs.map((item) => withId<UserRecord>(item)));
 }
 
+/**
+ * The enabled accounts whose e-mail starts with what was typed, by name and e-mail only: every
+ * member may ask, unlike `listUsers`. Fewer typed characters than the service needs find none.
+ */
+export async function lookUpAccounts(store: StoreHandle, typed: string): Promise<AccountMatch[]> {
+  const prefix = normalizeEmail(typed);
+  if ([...prefix].length < ACCOUNT_LOOKUP_MIN) return [];
+  const response = await store.http(`${ROUTES.accountLookup}?prefix=${encodeURIComponent(prefix)}`);
+  if (!response.ok) throw new Error(`the account lookup was refused (${response.status})`);
+  return decodeAccountMatches(await response.json());
+}
+
 export function watchUsers(
   store: StoreHandle,
   callback: (users: UserRecord[]) => void,
@@ -55,7 +69,7 @@ export function watchUsers(
   return onSnapshot(
     collection(store, 'users'),
     (snapshot) => callback(newestFirst(snapshot.docs.map((item) => withId<UserRecord>(item)))),
-    (error) => console.error('Error listening to users:', error),
+    (error) => store.log.error(failureLine('Error listening to users', error)),
   );
 }
 
@@ -145,7 +159,7 @@ export function watchInvites(
   return onSnapshot(
     collection(store, 'invites'),
     (snapshot) => callback(newestFirst(snapshot.docs.map((item) => withId<Invite>(item)))),
-    (error) => console.error('Error listening to invites:', error),
+    (error) => store.log.error(failureLine('Error listening to invites', error)),
   );
 }
 

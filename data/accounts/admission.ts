@@ -10,6 +10,7 @@ import {
 import type { UserRecord } from '../../core/records';
 import { normalizeEmail } from '../../core/records';
 import type { StoreHandle, StoreUser } from '../store';
+import { failureLine } from '../../core/log';
 
 export const ACCESS_DENIED = 'Access denied';
 
@@ -20,11 +21,15 @@ export interface Admission {
 }
 
 /** A bootstrap check fails closed. */
-async function bootstrapCheck(name: string, check: () => Promise<boolean>): Promise<boolean> {
+async function bootstrapCheck(
+  store: StoreHandle,
+  name: string,
+  check: () => Promise<boolean>,
+): Promise<boolean> {
   try {
     return await check();
   } catch (error) {
-    console.error(`${name} check failed:`, error);
+    store.log.error(failureLine(`${name} check failed`, error));
     return false;
   }
 }
@@ -63,10 +68,10 @@ export async function admitIdentity(
       );
       const promoted =
         superadmin ||
-        (await bootstrapCheck('isFirstUser', () => isFirstUser(store))) ||
-        (await bootstrapCheck('hasNoAdmin', () => hasNoAdmin(store)));
+        (await bootstrapCheck(store, 'isFirstUser', () => isFirstUser(store))) ||
+        (await bootstrapCheck(store, 'hasNoAdmin', () => hasNoAdmin(store)));
       if (promoted) {
-        console.log('Promoting the account to admin:', identity.uid);
+        store.log.info('Promoting the account to admin: ' + identity.uid);
         const userRecord = await createUser(
           store,
           identity.uid,
@@ -80,7 +85,7 @@ export async function admitIdentity(
     }
     return { userRecord: null, accessDenied: decision.reason ?? ACCESS_DENIED };
   } catch (error) {
-    console.error('Error checking user access:', error);
+    store.log.error(failureLine('Error checking user access', error));
     return { userRecord: null, accessDenied: ACCESS_DENIED };
   }
 }

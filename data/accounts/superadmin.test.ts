@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { lineHead } from '../../core/log.testkit';
 import {
   DISABLED_REASON,
   createInvite,
@@ -171,7 +172,7 @@ describe('accounts and invitations managed on the real service', () => {
       watchInvites(ann.store, () => undefined),
     ];
     await expect
-      .poll(() => errors.mock.calls.map((call) => call[0]))
+      .poll(() => errors.mock.calls.map((call) => lineHead(call[0])))
       .toEqual(
         expect.arrayContaining(['Error listening to users:', 'Error listening to invites:']),
       );

@@ -21,6 +21,8 @@ export interface UpdateState {
   status: UpdateStatus;
   /** Whole number 0 to 100. */
   percent: number;
+  /** The shell's reason for the last "error". */
+  errorMessage: string;
   downloaded: DownloadedUpdate | null;
   /** True once the user chose "Restart Quillo". */
   installing: boolean;
@@ -121,6 +123,7 @@ export class WindowUpdates {
     this.current = Object.freeze<UpdateState>({
       status: 'idle',
       percent: 0,
+      errorMessage: '',
       downloaded: null,
       installing: false,
       appVersion: null,
@@ -172,7 +175,10 @@ export class WindowUpdates {
       }),
     );
     this.page.handle('onNoUpdate', () => this.showFor('up-to-date', UP_TO_DATE_MS));
-    this.page.handle('onUpdateError', () => this.showFor('error', ERROR_MS));
+    this.page.handle('onUpdateError', (message) => {
+      this.update({ errorMessage: typeof message === 'string' ? message : '' });
+      this.showFor('error', ERROR_MS);
+    });
     this.page.handle('onOpenAbout', () => this.update({ aboutRequested: true }));
 
     this.ask('readVersion', (version) => {

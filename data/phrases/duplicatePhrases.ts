@@ -1,6 +1,12 @@
 // Exact duplicate phrases across every account: found by one read, removed one copy at a time.
 import type { Phrase } from '../../core/records';
-import { normalizeEmail, normalizeTime, phraseTrigger } from '../../core/records';
+import {
+  decodeAll,
+  decodePhrase,
+  normalizeEmail,
+  normalizeTime,
+  phraseTrigger,
+} from '../../core/records';
 import type { StoreHandle } from '../store';
 import { collection, deleteDoc, doc, getDocs } from '../store';
 
@@ -118,10 +124,11 @@ export function deletionQuestion(groups: readonly DuplicateGroup[]): string {
   );
 }
 
-/** Reads every account's phrases in one request; only a superadmin may. */
+/** Reads every account's phrases in one request; only a superadmin may. Damaged ones are left be. */
 export async function scanDuplicatePhrases(store: StoreHandle): Promise<DuplicateScan> {
   const snapshot = await getDocs(collection(store, 'phrases'));
-  return findDuplicates(snapshot.docs.map((item) => ({ ...item.data(), id: item.id }) as Phrase));
+  const { records } = decodeAll(snapshot.docs, (item) => decodePhrase(item.data(), item.id));
+  return findDuplicates(records);
 }
 
 /** Deletes in order, waiting for each; what was deleted before a failure stays deleted. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lineHead } from '../../core/log.testkit';
 import {
   addFolderLocally,
   buildFolder,
@@ -56,7 +57,7 @@ describe('adding a folder', () => {
     expect(
       addFolderLocally(store, [], buildFolder('Work', 'Mail', LOCAL_USER, now)!),
     ).toBeUndefined();
-    expect(errors.mock.calls.at(-1)?.[0]).toBe('Error adding folder:');
+    expect(lineHead(errors.mock.calls.at(-1)?.[0])).toBe('Error adding folder:');
   });
 });
 
@@ -92,7 +93,7 @@ describe('moving a folder', () => {
     const store = new LocalStore(storage, { desktop: false });
     const result = moveFolderLocally(store, [folder('f1', 'One')], 'f1', 'cat-general', displayed);
     expect(result?.customFolders[0]?.order).toBe(0);
-    expect(errors.mock.calls.at(-1)?.[0]).toBe('Error saving folder order:');
+    expect(lineHead(errors.mock.calls.at(-1)?.[0])).toBe('Error saving folder order:');
   });
 });
 

@@ -3,6 +3,7 @@ import type { CurrentUser } from '../accounts/currentUser';
 import type { LocalStore } from '../session/localStore';
 import type { Folder } from '../../core/records';
 import { BUILT_IN_CATEGORIES, isoNow } from '../../core/records';
+import { failureLine } from '../../core/log';
 
 export type NewFolder = Omit<Folder, 'id'>;
 
@@ -35,7 +36,7 @@ export function addFolderLocally(
   try {
     return [...customFolders, store.addFolder(record)];
   } catch (error) {
-    console.error('Error adding folder:', error);
+    store.log.error(failureLine('Error adding folder', error));
     return undefined;
   }
 }

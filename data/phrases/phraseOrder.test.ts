@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lineHead } from '../../core/log.testkit';
 import { LOCAL_USER, LocalStore } from '../session/localStore';
 import { MemoryStorage } from '../session/memoryStorage.testkit';
 import { applyPhraseOrders, movePhrase, savePhraseOrdersLocally } from './phraseOrder';
@@ -84,6 +85,6 @@ describe('saving phrase orders locally', () => {
       ['A', 1],
       ['B', 0],
     ]);
-    expect(errors.mock.calls.at(-1)?.[0]).toBe('Error saving local phrase order:');
+    expect(lineHead(errors.mock.calls.at(-1)?.[0])).toBe('Error saving local phrase order:');
   });
 });

@@ -1,5 +1,6 @@
 import type { LocalStore } from '../session/localStore';
 import type { Phrase } from '../../core/records';
+import { failureLine } from '../../core/log';
 
 export interface PhraseOrder {
   id: string;
@@ -55,7 +56,7 @@ export function savePhraseOrdersLocally(store: LocalStore, orders: readonly Phra
     try {
       store.updatePhrase(id, { order });
     } catch (error) {
-      console.error('Error saving local phrase order:', error);
+      store.log.error(failureLine('Error saving local phrase order', error));
     }
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lineHead } from '../../core/log.testkit';
 import { LOCAL_USER, LocalStore } from '../session/localStore';
 import { MemoryStorage } from '../session/memoryStorage.testkit';
 import {
@@ -73,7 +74,7 @@ beforeEach(() => {
 afterEach(() => {
   errors.mockRestore();
 });
-const loggedMessages = () => errors.mock.calls.map((call: unknown[]) => call[0]);
+const loggedMessages = () => errors.mock.calls.map((call: unknown[]) => lineHead(call[0]));
 
 describe('who may edit', () => {
   it.each<[string, Phrase, boolean]>([

@@ -5,6 +5,7 @@ import type { LocalStore } from '../session/localStore';
 import { LOCAL_USER } from '../session/localStore';
 import type { CategoryShare, Folder, FormField, Phrase, ShareEntry } from '../../core/records';
 import { deriveAccessLists, isoNow, mergeShareLists, sameEmail } from '../../core/records';
+import { failureLine } from '../../core/log';
 
 /** What the phrase editor submits. */
 export interface PhraseForm {
@@ -151,7 +152,7 @@ export function savePhraseLocally(
     store.updatePhrase(editingId, record);
     return phrases.map((p) => (p.id === editingId ? { ...p, ...record, id: p.id } : p));
   } catch (error) {
-    console.error('Error saving phrase:', error);
+    store.log.error(failureLine('Error saving phrase', error));
     return undefined;
   }
 }
@@ -166,7 +167,7 @@ export function duplicatePhraseLocally(
   try {
     return [...phrases, store.addPhrase(buildDuplicate(source, LOCAL_USER, phrases.length, now))];
   } catch (error) {
-    console.error('Error duplicating phrase:', error);
+    store.log.error(failureLine('Error duplicating phrase', error));
     return undefined;
   }
 }
@@ -181,7 +182,7 @@ export function deletePhraseLocally(
     store.deletePhrase(phrase.id);
     return phrases.filter((p) => p.id !== phrase.id);
   } catch (error) {
-    console.error('Error deleting phrase:', error);
+    store.log.error(failureLine('Error deleting phrase', error));
     return undefined;
   }
 }

@@ -1,32 +1,13 @@
-// The window's phrase, folder and usage writes in both modes. Cloud writes leave the lists to the
-// live queries; local writes update them themselves.
-import { STORAGE_FULL_HINT } from '../session/localStore';
-import { addFolderLocally, applyFolderOrder, buildFolder, moveFolder } from './folderWrites';
+// The window's phrase, folder and usage writes, through the repository the session chose for
+// its mode.
+import { applyFolderOrder, buildFolder, moveFolder } from './folderWrites';
 import type { PhraseOrder } from './phraseOrder';
-import { applyPhraseOrders, movePhrase, savePhraseOrdersLocally } from './phraseOrder';
+import { applyPhraseOrders, movePhrase } from './phraseOrder';
 import type { PhraseForm } from './phraseWrites';
-import {
-  buildDuplicate,
-  buildSavedPhrase,
-  deletePhraseLocally,
-  duplicatePhraseLocally,
-  savePhraseLocally,
-} from './phraseWrites';
+import { buildSavedPhrase } from './phraseWrites';
 import type { Phrase } from '../../core/records';
-import { isBuiltInCategoryId } from '../../core/records';
+import { STORAGE_FULL_HINT } from '../session/localStore';
 import type { SessionContext } from '../session/sessionState';
-import type { DocumentFields, StoreHandle } from '../store';
-import {
-  addDoc,
-  collection,
-  deleteDoc,
-  doc,
-  increment,
-  onConnectionChanged,
-  serverTimestamp,
-  updateDoc,
-} from '../store';
-import { countUsage, recordUsageLocally, usageOf } from './usageWrites';
 
 export const SIGN_IN_TO_SAVE_ALERT = 'Please sign in to save phrases';
 export const LOCAL_SAVE_FAILED_ALERT = 'The phrase could not be saved. ' + STORAGE_FULL_HINT;
@@ -43,20 +24,7 @@ export async function addFolder(
   if (!user) return false;
   const record = buildFolder(name, icon, user, context.now());
   if (!record) return false;
-  if (context.state.mode === 'local') {
-    const customFolders = addFolderLocally(context.local, context.state.customFolders, record);
-    if (customFolders) context.update({ customFolders });
-    return customFolders !== undefined;
-  }
-  const cloud = context.cloud();
-  if (!cloud) return false;
-  try {
-    await addDoc(collection(cloud.store, 'folders'), record as unknown as DocumentFields);
-    return true;
-  } catch (error) {
-    context.reportStoreError(error, 'create', 'folders');
-    return false;
-  }
+  return context.writes.addFolder(record);
 }
 
 export async function savePhrase(
@@ -65,9 +33,8 @@ export async function savePhrase(
   editing: Phrase | undefined,
 ): Promise<SaveOutcome> {
   const { state } = context;
-  const cloud = state.mode === 'cloud' ? context.cloud() : null;
-  if (state.mode === 'cloud' && !cloud) return { alert: SIGN_IN_TO_SAVE_ALERT };
-  const user = context.user()!;
+  const user = context.user();
+  if (!user) return { alert: SIGN_IN_TO_SAVE_ALERT };
   const record = buildSavedPhrase(form, editing, {
     user,
     phraseCount: state.phrases.length,
@@ -76,88 +43,20 @@ export async function savePhrase(
     now: context.now(),
   });
   if (!record) return 'stopped';
-  if (!cloud) {
-    const phrases = savePhraseLocally(context.local, state.phrases, record, editing?.id);
-    if (!phrases) return { alert: LOCAL_SAVE_FAILED_ALERT };
-    context.update({ phrases });
-    return 'saved';
-  }
-  const fields = record as unknown as DocumentFields;
-  const write = (
-    editing
-      ? updateDoc(doc(cloud.store, 'phrases', editing.id), fields)
-      : addDoc(collection(cloud.store, 'phrases'), fields)
-  ).catch((error: unknown) => {
-    context.reportStoreError(error, 'write', 'phrases');
-    throw error;
-  });
-  try {
-    await writtenOrQueued(cloud.store, write);
-    return 'saved';
-  } catch {
-    return 'failed';
-  }
+  const outcome = await context.writes.savePhrase(record, editing);
+  // A local write fails when the window's storage is full: the user is told the way out.
+  return outcome === 'failed' && state.mode === 'local'
+    ? { alert: LOCAL_SAVE_FAILED_ALERT }
+    : outcome;
 }
 
-/**
- * Settles with the write while the service answers. Without the service the write is already
- * shown and waits to be sent on reconnecting: that counts as done, so nobody saves it twice, and
- * a later refusal is only reported (the store takes the write back).
- */
-export function writtenOrQueued(store: StoreHandle, write: Promise<unknown>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    const finish = (settle: () => void) => {
-      if (done) return;
-      done = true;
-      queueMicrotask(() => stop());
-      settle();
-    };
-    write.then(
-      () => finish(resolve),
-      (error: unknown) => finish(() => reject(error)),
-    );
-    const stop = onConnectionChanged(store, (connection) => {
-      if (connection.status !== 'connected') finish(resolve);
-    });
-  });
-}
-
-export async function duplicatePhrase(context: SessionContext, source: Phrase): Promise<boolean> {
-  const { state } = context;
-  if (state.mode === 'local') {
-    const phrases = duplicatePhraseLocally(context.local, state.phrases, source, context.now());
-    if (phrases) context.update({ phrases });
-    return phrases !== undefined;
-  }
-  const cloud = context.cloud();
-  if (!cloud) return false;
-  const record = buildDuplicate(source, cloud.user, state.phrases.length, context.now());
-  try {
-    await addDoc(collection(cloud.store, 'phrases'), record as unknown as DocumentFields);
-    return true;
-  } catch (error) {
-    context.reportStoreError(error, 'write', 'phrases');
-    return false;
-  }
+export function duplicatePhrase(context: SessionContext, source: Phrase): Promise<boolean> {
+  return context.writes.duplicatePhrase(source);
 }
 
 /** True when the confirmation may close. */
-export async function deletePhrase(context: SessionContext, phrase: Phrase): Promise<boolean> {
-  if (context.state.mode === 'local') {
-    const phrases = deletePhraseLocally(context.local, context.state.phrases, phrase);
-    if (phrases) context.update({ phrases });
-    return phrases !== undefined;
-  }
-  const cloud = context.cloud();
-  if (!cloud) return false;
-  try {
-    await deleteDoc(doc(cloud.store, 'phrases', phrase.id));
-    return true;
-  } catch (error) {
-    context.reportStoreError(error, 'delete', 'phrases/' + phrase.id);
-    return false;
-  }
+export function deletePhrase(context: SessionContext, phrase: Phrase): Promise<boolean> {
+  return context.writes.deletePhrase(phrase);
 }
 
 export function recordUsage(
@@ -165,50 +64,11 @@ export function recordUsage(
   phraseId: string | undefined,
   reportedKeystrokes: unknown,
 ): void {
-  if (!phraseId) return;
-  const { state } = context;
-  const now = context.now();
-  if (state.mode === 'local') {
-    context.update(
-      recordUsageLocally(
-        context.local,
-        { phrases: [...state.phrases], usageEvents: [...state.usageEvents] },
-        phraseId,
-        reportedKeystrokes,
-        now,
-      ),
-    );
-    return;
-  }
-  const usage = usageOf(phraseId, reportedKeystrokes, now);
-  context.update({ phrases: countUsage(state.phrases, usage) });
-  const cloud = context.cloud();
-  if (!cloud) return;
-  updateDoc(doc(cloud.store, 'phrases', phraseId), {
-    usageCount: increment(1),
-    lastUsed: serverTimestamp(),
-  }).catch((error: unknown) => console.error('Error updating usage stats:', error));
-  addDoc(collection(cloud.store, 'usage_events'), {
-    userId: cloud.user.id,
-    phraseId,
-    timestamp: serverTimestamp(),
-    keystrokesSaved: usage.keystrokesSaved,
-    timeSavedSeconds: usage.timeSavedSeconds,
-  }).catch((error: unknown) => console.error('Error logging usage event:', error));
+  if (phraseId) context.writes.recordUsage(phraseId, reportedKeystrokes);
 }
 
 export function savePhraseOrders(context: SessionContext, orders: readonly PhraseOrder[]): void {
-  if (orders.length === 0) return;
-  const cloud = context.state.mode === 'cloud' ? context.cloud() : null;
-  if (!cloud) {
-    savePhraseOrdersLocally(context.local, orders);
-    return;
-  }
-  for (const { id, order } of orders) {
-    updateDoc(doc(cloud.store, 'phrases', id), { order }).catch((error: unknown) =>
-      console.error('Error saving phrase order:', error),
-    );
-  }
+  if (orders.length > 0) context.writes.savePhraseOrders(orders);
 }
 
 export function dropPhrase(
@@ -238,12 +98,5 @@ export function dropFolder(
   }
   const { customFolders } = context.state;
   context.update({ folderOrder, customFolders: applyFolderOrder(customFolders, folderOrder) });
-  const cloud = context.state.mode === 'cloud' ? context.cloud() : null;
-  if (!cloud) return;
-  folderOrder.forEach((id, order) => {
-    if (isBuiltInCategoryId(id)) return;
-    const folder = customFolders.find((item) => item.id === id);
-    if (folder?.ownerId !== cloud.user.id) return;
-    updateDoc(doc(cloud.store, 'folders', id), { order }).catch(() => undefined);
-  });
+  context.writes.saveFolderOrder(folderOrder, customFolders);
 }

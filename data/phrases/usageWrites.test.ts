@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lineHead } from '../../core/log.testkit';
 import { LOCAL_USER, LocalStore } from '../session/localStore';
 import { MemoryStorage } from '../session/memoryStorage.testkit';
 import type { Phrase, UsageEvent } from '../../core/records';
@@ -93,7 +94,7 @@ describe('recording usage locally', () => {
     expect(after.phrases[0]!.usageCount).toBe(1);
     expect(after.usageEvents).toEqual(lists.usageEvents);
     expect(store.getAllUsageEventsRaw()).toEqual([]);
-    expect(errors.mock.calls.at(-1)?.[0]).toBe('Error logging local usage:');
+    expect(lineHead(errors.mock.calls.at(-1)?.[0])).toBe('Error logging local usage:');
   });
 
   it('logs a full storage and keeps the in-memory count', () => {
@@ -102,7 +103,7 @@ describe('recording usage locally', () => {
     const after = recordUsageLocally(store, lists, fresh.id, 3, now);
     expect(after.phrases[1]!.usageCount).toBe(1);
     expect(after.usageEvents).toEqual(lists.usageEvents);
-    expect(errors.mock.calls.at(-1)?.[0]).toBe('Error logging local usage:');
+    expect(lineHead(errors.mock.calls.at(-1)?.[0])).toBe('Error logging local usage:');
   });
 
   it('ignores a report without a phrase id', () => {

@@ -3,6 +3,7 @@ import type { LocalStore } from '../session/localStore';
 import { LOCAL_USER } from '../session/localStore';
 import type { Phrase, UsageEvent } from '../../core/records';
 import { timeSavedSeconds } from '../../core/records';
+import { failureLine } from '../../core/log';
 
 export interface Usage {
   phraseId: string;
@@ -60,7 +61,7 @@ export function recordUsageLocally(
     });
     return { phrases, usageEvents: [event, ...lists.usageEvents] };
   } catch (error) {
-    console.error('Error logging local usage:', error);
+    store.log.error(failureLine('Error logging local usage', error));
     return { phrases, usageEvents: lists.usageEvents };
   }
 }

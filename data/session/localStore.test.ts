@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lineHead } from '../../core/log.testkit';
 import { LOCAL_USER, LocalStore, STORAGE_KEYS, unreadableKey } from './localStore';
 import { MemoryStorage } from './memoryStorage.testkit';
 import { defaultSettings, type Folder, type Phrase } from '../../core/records';
@@ -31,7 +32,7 @@ afterEach(() => {
   errors.mockRestore();
 });
 
-const loggedMessages = () => errors.mock.calls.map((call: unknown[]) => call[0]);
+const loggedMessages = () => errors.mock.calls.map((call: unknown[]) => lineHead(call[0]));
 
 describe('settings', () => {
   it('returns fresh defaults from an empty storage and stores a complete map on save', () => {
@@ -178,9 +179,9 @@ describe('phrases', () => {
     expect(() => store.updatePhrase('missing', { name: 'x' })).toThrow(
       'Failed to update phrase in local storage',
     );
-    const [logged, cause] = errors.mock.calls[0] as [string, Error];
-    expect(logged).toBe('Error updating phrase:');
-    expect(cause.message).toBe('Phrase with id missing not found');
+    expect(errors.mock.calls[0]).toEqual([
+      'Error updating phrase: Phrase with id missing not found',
+    ]);
     expect(storage.getItem(STORAGE_KEYS.phrases)).toBe(before);
   });
 

@@ -1,7 +1,15 @@
 // The window's own key-value storage: the only store of local mode, and the home of the settings
 // record in both modes.
-import type { Folder, Phrase, UsageEvent, UserSettings } from '../../core/records';
-import { defaultSettings, newLocalId } from '../../core/records';
+import { consoleLogger, failureLine, type Logger } from '../../core/log';
+import type { DamagedRecord, Folder, Phrase, UsageEvent, UserSettings } from '../../core/records';
+import {
+  decodeAll,
+  decodeFolderRecord,
+  decodePhrase,
+  decodeUsageEvent,
+  defaultSettings,
+  newLocalId,
+} from '../../core/records';
 
 /** The part of the browser's `localStorage` the store needs. */
 export interface KeyValueStorage {
@@ -13,6 +21,8 @@ export interface KeyValueStorage {
 export interface LocalStoreOptions {
   /** Whether the window runs inside the desktop program (false: the installable web app). */
   desktop: boolean;
+  /** Where the store's failures are logged; the console by default. */
+  log?: Logger;
 }
 
 /** The one owner of every record in local mode. */
@@ -55,8 +65,8 @@ function withoutSecret(settings: StoredMap): StoredMap {
   return copy;
 }
 
-function failure(logged: string, thrown: string, cause: unknown): Error {
-  console.error(logged, cause);
+function failure(log: Logger, logged: string, thrown: string, cause: unknown): Error {
+  log.error(failureLine(logged.replace(/:$/, ''), cause));
   return new Error(thrown, { cause });
 }
 
@@ -68,22 +78,31 @@ export const STORAGE_FULL_HINT =
 export class LocalStore {
   private readonly desktop: boolean;
 
+  /** The local operations log their failures here as well. */
+  readonly log: Logger;
+
   constructor(
     private readonly storage: KeyValueStorage,
-    { desktop }: LocalStoreOptions,
+    { desktop, log = consoleLogger }: LocalStoreOptions,
   ) {
     this.desktop = desktop;
+    this.log = log;
   }
 
   getPhrases(ownerId: string): Phrase[] {
-    return this.readList<Phrase>(STORAGE_KEYS.phrases).filter((p) => p.ownerId === ownerId);
+    return this.getAllPhrasesRaw().filter((p) => p.ownerId === ownerId);
   }
 
   addPhrase(phrase: NewRecord<Phrase>): Phrase {
     try {
       return this.append<Phrase>(STORAGE_KEYS.phrases, phrase);
     } catch (error) {
-      throw failure('Error adding phrase:', 'Failed to add phrase to local storage', error);
+      throw failure(
+        this.log,
+        'Error adding phrase:',
+        'Failed to add phrase to local storage',
+        error,
+      );
     }
   }
 
@@ -94,7 +113,12 @@ export class LocalStore {
       this.updateList<Phrase>(STORAGE_KEYS.phrases, (records) => [...records, ...stored]);
       return stored;
     } catch (error) {
-      throw failure('Error adding phrase:', 'Failed to add phrase to local storage', error);
+      throw failure(
+        this.log,
+        'Error adding phrase:',
+        'Failed to add phrase to local storage',
+        error,
+      );
     }
   }
 
@@ -106,7 +130,12 @@ export class LocalStore {
         return phrases.with(index, { ...phrases[index]!, ...changes, id });
       });
     } catch (error) {
-      throw failure('Error updating phrase:', 'Failed to update phrase in local storage', error);
+      throw failure(
+        this.log,
+        'Error updating phrase:',
+        'Failed to update phrase in local storage',
+        error,
+      );
     }
   }
 
@@ -119,24 +148,34 @@ export class LocalStore {
         phrases.filter((p) => p.id !== id),
       );
     } catch (error) {
-      throw failure('Error deleting phrase:', 'Failed to delete phrase from local storage', error);
+      throw failure(
+        this.log,
+        'Error deleting phrase:',
+        'Failed to delete phrase from local storage',
+        error,
+      );
     }
   }
 
   getFolders(ownerId: string): Folder[] {
-    return this.readList<Folder>(STORAGE_KEYS.folders).filter((f) => f.ownerId === ownerId);
+    return this.getAllFoldersRaw().filter((f) => f.ownerId === ownerId);
   }
 
   addFolder(folder: NewRecord<Folder>): Folder {
     try {
       return this.append<Folder>(STORAGE_KEYS.folders, folder);
     } catch (error) {
-      throw failure('Error adding folder:', 'Failed to add folder to local storage', error);
+      throw failure(
+        this.log,
+        'Error adding folder:',
+        'Failed to add folder to local storage',
+        error,
+      );
     }
   }
 
   getUsageEvents(userId: string): UsageEvent[] {
-    return this.readList<UsageEvent>(STORAGE_KEYS.usageEvents).filter((e) => e.userId === userId);
+    return this.getAllUsageEventsRaw().filter((e) => e.userId === userId);
   }
 
   addUsageEvent(event: NewRecord<UsageEvent>): UsageEvent {
@@ -144,6 +183,7 @@ export class LocalStore {
       return this.append<UsageEvent>(STORAGE_KEYS.usageEvents, event);
     } catch (error) {
       throw failure(
+        this.log,
         'Error adding usage event:',
         'Failed to add usage event to local storage',
         error,
@@ -151,16 +191,26 @@ export class LocalStore {
     }
   }
 
+  /** Every stored phrase that reads as one; the damaged ones stay stored, untouched. */
   getAllPhrasesRaw(): Phrase[] {
-    return this.readList<Phrase>(STORAGE_KEYS.phrases);
+    return decodeAll(this.readList(STORAGE_KEYS.phrases), decodePhrase).records;
   }
 
   getAllFoldersRaw(): Folder[] {
-    return this.readList<Folder>(STORAGE_KEYS.folders);
+    return decodeAll(this.readList(STORAGE_KEYS.folders), decodeFolderRecord).records as Folder[];
   }
 
   getAllUsageEventsRaw(): UsageEvent[] {
-    return this.readList<UsageEvent>(STORAGE_KEYS.usageEvents);
+    return decodeAll(this.readList(STORAGE_KEYS.usageEvents), decodeUsageEvent).records;
+  }
+
+  /** The stored records that do not read as records, which the lists above leave out. */
+  damagedRecords(): DamagedRecord[] {
+    return [
+      ...decodeAll(this.readList(STORAGE_KEYS.phrases), decodePhrase).damaged,
+      ...decodeAll(this.readList(STORAGE_KEYS.folders), decodeFolderRecord).damaged,
+      ...decodeAll(this.readList(STORAGE_KEYS.usageEvents), decodeUsageEvent).damaged,
+    ];
   }
 
   /** Always a fresh, complete map; callers may change it. */
@@ -169,7 +219,7 @@ export class LocalStore {
     if (text === null) return defaultSettings();
     const stored = parseMap(text);
     if (stored === undefined) {
-      console.error('Error reading settings:', new Error('Stored settings do not parse'));
+      this.log.error('Error reading settings: stored settings do not parse');
       return defaultSettings();
     }
     const settings: UserSettings = { ...defaultSettings(), ...withoutSecret(stored) };
@@ -182,7 +232,7 @@ export class LocalStore {
         this.writeSettings(settings);
       } catch (error) {
         // The next read migrates again; the window still starts in cloud mode.
-        console.error('Error saving settings:', error);
+        this.log.error(failureLine('Error saving settings', error));
       }
     }
     return settings;
@@ -192,7 +242,12 @@ export class LocalStore {
     try {
       this.writeSettings({ ...this.getSettings(), ...changes });
     } catch (error) {
-      throw failure('Error saving settings:', 'Failed to save settings to local storage', error);
+      throw failure(
+        this.log,
+        'Error saving settings:',
+        'Failed to save settings to local storage',
+        error,
+      );
     }
   }
 
@@ -206,6 +261,7 @@ export class LocalStore {
       this.storage.setItem(seededKey(userId), 'true');
     } catch (error) {
       throw failure(
+        this.log,
         'Error marking samples as added:',
         'Failed to mark samples as added in local storage',
         error,
@@ -230,6 +286,7 @@ export class LocalStore {
       this.storage.setItem(STORAGE_KEYS.folderOrder, JSON.stringify(folderIds));
     } catch (error) {
       throw failure(
+        this.log,
         'Error saving folder order:',
         'Failed to save folder order to local storage',
         error,
@@ -244,10 +301,10 @@ export class LocalStore {
     this.storage.setItem(key, JSON.stringify(withoutSecret({ ...settings })));
   }
 
-  private readList<T>(key: string): T[] {
+  private readList<T = unknown>(key: string): T[] {
     const records = this.parsedList<T>(key);
     if (records !== undefined) return records;
-    console.error('Error reading ' + key + ':', new Error('Stored text is not a list of records'));
+    this.log.error('Error reading ' + key + ': stored text is not a list of records');
     return [];
   }
 
@@ -281,7 +338,7 @@ export class LocalStore {
 
   private keepUnreadable(key: string, text: string): void {
     this.storage.setItem(unreadableKey(key), text);
-    console.error('Unreadable ' + key + ' kept under ' + unreadableKey(key));
+    this.log.error('Unreadable ' + key + ' kept under ' + unreadableKey(key));
   }
 }
 

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lineHead } from '../../core/log.testkit';
 import { LOCAL_USER } from './localStore';
 import { MemoryStorage } from './memoryStorage.testkit';
 import { blankPhraseForm } from '../phrases/phraseWrites';
 import type { EnginePhrase, Phrase } from '../../core/records';
 import { recordingBridge } from '../desktop/recordingBridge.testkit';
 import { DataSession } from './session';
+import { readChosenFiles } from '../transfer/importPlan';
 import { sharingOffered, toggleOffForSelf } from '../sharing/sessionSharing';
 import {
   addFolder,
@@ -15,6 +17,13 @@ import {
   recordUsage,
   savePhrase,
 } from '../phrases/sessionWrites';
+
+/** Chooses a Quillo file in Settings and confirms its preview. */
+function importFile(session: DataSession, content: unknown) {
+  const reading = readChosenFiles([{ path: 'export.json', text: JSON.stringify(content) }]);
+  if ('alert' in reading) throw new Error(reading.alert);
+  return session.applyImport(session.planImport(reading));
+}
 
 const LOCAL_SETTINGS = JSON.stringify({ cloudEnabled: false, _migratedToCloud: true });
 
@@ -112,8 +121,9 @@ describe('the data session in local mode', () => {
     recordUsage(session, before[0]!.id, 3);
     expect(session.state.phrases[0]!.usageCount).toBe(1);
     expect(session.state.usageEvents).toEqual([]);
-    expect(errors).toHaveBeenCalledWith('Error saving phrase:', expect.anything());
-    expect(errors).toHaveBeenCalledWith('Error logging local usage:', expect.anything());
+    const logged = errors.mock.calls.map((call: unknown[]) => lineHead(call[0]));
+    expect(logged).toContain('[Local store] Error saving phrase:');
+    expect(logged).toContain('[Local store] Error logging local usage:');
   });
 
   it('opens with empty lists over corrupt stored text', async () => {
@@ -128,23 +138,20 @@ describe('the data session in local mode', () => {
     const { session, shell } = await started(storage);
     await savePhrase(session, form, undefined);
     session.changeSettings({ tags: [{ id: 'tag_a', name: 'a', color: 'red' }] });
-    const outcome = await session.importData(
-      {
-        phrases: [
-          { name: 'Dup', shortcut: 'hi', prefix: ';', content: 'x' },
-          { name: 'New', shortcut: 'new', prefix: ';', content: 'y' },
+    const outcome = await importFile(session, {
+      phrases: [
+        { name: 'Dup', shortcut: 'hi', prefix: ';', content: 'x' },
+        { name: 'New', shortcut: 'new', prefix: ';', content: 'y' },
+      ],
+      folders: [{ name: 'Imported', icon: 'Star' }],
+      settings: {
+        formVariables: [],
+        tags: [
+          { id: 'tag_b', name: 'a', color: 'sky' },
+          { id: 'tag_c', name: 'c', color: 'sky' },
         ],
-        folders: [{ name: 'Imported', icon: 'Star' }],
-        settings: {
-          formVariables: [],
-          tags: [
-            { id: 'tag_b', name: 'a', color: 'sky' },
-            { id: 'tag_c', name: 'c', color: 'sky' },
-          ],
-        },
       },
-      () => true,
-    );
+    });
     expect(outcome).toMatchObject({ status: 'imported', added: 1 });
     expect(session.state.phrases.map((p) => p.shortcut)).toEqual(['hi', 'new']);
     expect(session.state.customFolders.map((f) => f.name)).toEqual(['Imported']);

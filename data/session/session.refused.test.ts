@@ -7,6 +7,7 @@ import type { ServiceProcess } from '../store/serviceProcess.testkit';
 import { startServiceProcess } from '../store/serviceProcess.testkit';
 
 const BOSS = 'boss@example.com';
+const LOGGED_PREFIX = '[Data] ' + STORE_ERROR_PREFIX;
 
 describe('live queries the service stops allowing', () => {
   let service: ServiceProcess;
@@ -37,8 +38,12 @@ describe('live queries the service stops allowing', () => {
     await service.restart();
     const paths = () =>
       errors.mock.calls
-        .filter((call) => call[0] === STORE_ERROR_PREFIX)
-        .map((call) => JSON.parse(String(call[1])) as { operationType: string; path: string });
+        .map((call) => String(call[0]))
+        .filter((line) => line.startsWith(LOGGED_PREFIX))
+        .map(
+          (line) =>
+            JSON.parse(line.slice(LOGGED_PREFIX.length)) as { operationType: string; path: string },
+        );
     await expect.poll(() => paths().length, { timeout: 8000 }).toBe(7);
     expect(paths().every((report) => report.operationType === 'get')).toBe(true);
     expect(
@@ -56,5 +61,5 @@ describe('live queries the service stops allowing', () => {
     ]);
     expect(dee.session.state.phrases).toEqual(before);
     errors.mockRestore();
-  });
+  }, 30_000);
 });

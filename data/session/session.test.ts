@@ -33,9 +33,18 @@ import {
   shareStatusFor,
 } from '../sharing/sharing';
 import { STORE_ERROR_PREFIX } from './storeErrorLog';
+import { readChosenFiles } from '../transfer/importPlan';
+import type { DataSession } from './session';
 import { doc, getDoc } from '../store';
 import type { ServiceProcess } from '../store/serviceProcess.testkit';
 import { startServiceProcess } from '../store/serviceProcess.testkit';
+
+/** Chooses a Quillo file in Settings and confirms its preview. */
+function importFile(session: DataSession, content: unknown) {
+  const reading = readChosenFiles([{ path: 'export.json', text: JSON.stringify(content) }]);
+  if ('alert' in reading) throw new Error(reading.alert);
+  return session.applyImport(session.planImport(reading));
+}
 
 const ANN = 'ann@example.com';
 const BEA = 'bea@example.com';
@@ -103,8 +112,10 @@ describe('the data session in cloud mode', () => {
   it('shows a share as pending to its recipient, who accepts and refuses it', async () => {
     expect(sharingOffered(ann.session)).toBe(true);
     const phrase = await saved(ann, { shortcut: 'pend' });
-    const suggested = await shareCandidates(ann.session, phraseTarget(phrase));
-    expect(suggested.map((s) => s.email).sort()).toEqual([BEA, CID]);
+    // Any member finds accounts by the start of their e-mail, not only a superadmin.
+    const suggested = await shareCandidates(cid.session, phraseTarget(phrase), 'Bea');
+    expect(suggested).toEqual([{ email: BEA, name: 'bea', source: 'account' }]);
+    expect(await shareCandidates(ann.session, phraseTarget(phrase), 'be')).toEqual([]);
 
     const target = await shareWith(
       ann.session,
@@ -136,13 +147,18 @@ describe('the data session in cloud mode', () => {
     );
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await deletePhrase(bea.session, seen)).toBe(false);
-    const line = errors.mock.calls.find((call) => call[0] === STORE_ERROR_PREFIX);
-    expect(JSON.parse(String(line?.[1]))).toMatchObject({
+    const prefix = '[Data] ' + STORE_ERROR_PREFIX;
+    const line = errors.mock.calls.map((call) => String(call[0])).find((l) => l.startsWith(prefix));
+    expect(JSON.parse(line!.slice(prefix.length))).toMatchObject({
       operationType: 'delete',
       path: 'phrases/' + phrase.id,
       authInfo: { userId: uid, providerInfo: expect.any(Array) },
     });
-    expect(String(line?.[1])).not.toContain(BEA);
+    expect(line).not.toContain(BEA);
+    // The refusal reaches the user too, with the service's reason, until dismissed.
+    expect(bea.session.state.failure).toMatch(/^Deleting failed: .+/);
+    bea.session.dismissFailure();
+    expect(bea.session.state.failure).toBeNull();
     errors.mockRestore();
   });
 
@@ -407,7 +423,7 @@ describe('the data session in cloud mode', () => {
       ],
       settings: { formVariables: [] },
     };
-    const outcome = await cid.session.importData(file, () => true);
+    const outcome = await importFile(cid.session, file);
     expect(outcome).toMatchObject({
       status: 'imported',
       added: 1,

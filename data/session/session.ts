@@ -6,11 +6,14 @@ import type { InstalledBridge } from '../../core/bridge';
 import type { MessageWindow } from '../desktop/bridge';
 import { PageBridge } from '../desktop/bridge';
 import type { CurrentUser } from '../accounts/currentUser';
-import type { ExportDownload } from '../transfer/exportFile';
-import { exportDownload } from '../transfer/exportFile';
+import type { ExportDownload, ExportFormat } from '../transfer/exportFile';
+import { exportDownloadAs } from '../transfer/exportFile';
 import type { NewFolder } from '../phrases/folderWrites';
 import type { ImportOutcome } from '../transfer/importData';
-import { importData, importIntoLocalStore } from '../transfer/importData';
+import { writeImport, writeIntoLocalStore } from '../transfer/importData';
+import type { ImportPlan } from '../transfer/importPlan';
+import { planImport } from '../transfer/importPlan';
+import type { Reading } from '../../core/transfer/reading';
 import type { PhraseBucket } from './liveSync';
 import { startLiveSync } from './liveSync';
 import type { Buckets } from './liveResults';
@@ -24,12 +27,20 @@ import type {
   Folder,
   Phrase,
   StoreOperation,
-  UsageEvent,
   UserRecord,
   UserSettings,
 } from '../../core/records';
 import type { FormPhraseRequest } from '../../core/bridge';
-import { isoNow, toEnginePhrases, variablesInUse } from '../../core/records';
+import type { DamagedRecord, Decoded } from '../../core/records';
+import {
+  decodeAll,
+  decodeFolderRecord,
+  decodePhrase,
+  decodeUsageEvent,
+  isoNow,
+  toEnginePhrases,
+  variablesInUse,
+} from '../../core/records';
 import { addSamples, localSampleSteps, seedOnce } from '../transfer/samplePhrases';
 import type { SampleSteps } from '../transfer/samplePhrases';
 import type { SessionContext, SessionState } from './sessionState';
@@ -37,8 +48,11 @@ import type { PushedKey } from './settingsSync';
 import { MERGED_LISTS, mergeLists, noteListChanges } from './settingsMerge';
 import { changedPushedKeys, cloudFill, settingsPush } from './settingsSync';
 import { recordUsage } from '../phrases/sessionWrites';
-import { reportStoreError } from './storeErrorLog';
-import type { DocumentFields, StoreHandle, StoreUser } from '../store';
+import type { PhraseRepository } from '../phrases/phraseRepository';
+import { cloudPhrases, documentFields, localPhrases } from '../phrases/phraseRepository';
+import { failureNotice, reportStoreError } from './storeErrorLog';
+import { consoleLogger, failureLine, scopedLogger, type Logger } from '../../core/log';
+import type { StoreHandle, StoreUser } from '../store';
 import {
   addDoc,
   collection,
@@ -53,6 +67,8 @@ import {
 export interface SessionOptions {
   /** The window's persistent key-value storage. */
   storage: KeyValueStorage;
+  /** Where the data layer's lines go, each under its part's scope; the console by default. */
+  log?: Logger;
   /** Whether the window runs inside the desktop program. */
   desktop: boolean;
   /** The cloud store client; needed in cloud mode. */
@@ -80,6 +96,8 @@ export class DataSession implements SessionContext {
   private readonly store: StoreHandle | null;
   private readonly superadminEmails: readonly string[];
   private readonly clock: () => Date;
+  readonly log: Logger;
+  readonly writes: PhraseRepository;
   private current: SessionState;
   private readonly listeners = new Set<Listener>();
   private stopAuth: (() => void) | null = null;
@@ -90,15 +108,20 @@ export class DataSession implements SessionContext {
   private identityRun = 0;
   /** Seeding waits for the owned phrases: an empty shared result says nothing about them. */
   private ownedArrived = false;
+  private readonly damagedBy = new Map<string, DamagedRecord[]>();
   /** The push waits for the first settings result of a sign-in, so a new device fills first. */
   private pushing = false;
   private closed = false;
 
   constructor(options: SessionOptions) {
-    this.local = new LocalStore(options.storage, { desktop: options.desktop });
+    this.local = new LocalStore(options.storage, {
+      desktop: options.desktop,
+      log: scopedLogger(options.log ?? consoleLogger, 'Local store'),
+    });
     this.store = options.store ?? null;
     this.superadminEmails = options.superadminEmails ?? [];
     this.clock = options.now ?? (() => new Date());
+    this.log = scopedLogger(options.log ?? consoleLogger, 'Data');
     this.page = new PageBridge(options.bridge ?? null, options.window ?? null);
     const settings = this.local.getSettings();
     const mode = settings.cloudEnabled ? 'cloud' : 'local';
@@ -118,9 +141,12 @@ export class DataSession implements SessionContext {
       folderOrder: this.local.getFolderOrder(),
       formRequest: null,
       bannerDismissed: false,
+      damaged: [],
+      failure: null,
       connection: null,
       work: null,
     });
+    this.writes = mode === 'local' ? localPhrases(this) : cloudPhrases(this);
   }
 
   // The view's side: shaped for React's useSyncExternalStore.
@@ -164,7 +190,11 @@ export class DataSession implements SessionContext {
         () => undefined,
       );
     if (this.current.mode === 'local') {
-      this.update({ ...loadLocalData(this.local), loading: false });
+      this.update({
+        ...loadLocalData(this.local),
+        damaged: this.local.damagedRecords(),
+        loading: false,
+      });
       void this.seedIfDue();
       return;
     }
@@ -220,7 +250,7 @@ export class DataSession implements SessionContext {
     try {
       await updateUser(this.store, userRecord.id, { ...fields });
     } catch (error) {
-      console.error('Failed to save profile:', error);
+      this.log.error(failureLine('Failed to save profile', error));
       return false;
     }
     this.update({ userRecord: { ...this.current.userRecord!, ...fields } });
@@ -236,10 +266,17 @@ export class DataSession implements SessionContext {
   private startSyncing(identity: StoreUser): void {
     this.update({ loading: true });
     this.stopSync = startLiveSync(this.store!, identity.uid, identity.email ?? '', {
-      phrases: (bucket, records) => this.phraseResult(bucket, records as unknown as Phrase[]),
-      folders: (bucket, records) => this.folderResult(bucket, records as unknown as Folder[]),
+      phrases: (bucket, records) =>
+        this.phraseResult(bucket, this.decoded('phrases/' + bucket, records, decodePhrase)),
+      folders: (bucket, records) =>
+        this.folderResult(bucket, this.decoded('folders/' + bucket, records, decodeFolderRecord)),
       usage: (records) =>
-        this.update({ usageEvents: usageList(records as unknown as UsageEvent[], this.now()) }),
+        this.update({
+          usageEvents: usageList(
+            this.decoded('usage_events', records, decodeUsageEvent),
+            this.now(),
+          ),
+        }),
       settings: (data) => this.settingsResult(data),
       failed: (path, error) => this.reportStoreError(error, 'get', path),
     });
@@ -252,6 +289,19 @@ export class DataSession implements SessionContext {
     this.ownedArrived = false;
     this.phraseBuckets = emptyBuckets();
     this.folderBuckets = emptyBuckets();
+    this.damagedBy.clear();
+  }
+
+  /** The records of one query that decode; the damaged ones are shown beside the others. */
+  private decoded<T>(
+    source: string,
+    values: readonly unknown[],
+    decode: (value: unknown) => Decoded<T>,
+  ): T[] {
+    const { records, damaged } = decodeAll(values, decode);
+    this.damagedBy.set(source, damaged);
+    this.update({ damaged: [...this.damagedBy.values()].flat() });
+    return records;
   }
 
   private phraseResult(bucket: PhraseBucket, records: Phrase[]): void {
@@ -261,7 +311,7 @@ export class DataSession implements SessionContext {
     void this.seedIfDue();
   }
 
-  private folderResult(bucket: PhraseBucket, records: Folder[]): void {
+  private folderResult(bucket: PhraseBucket, records: (Folder | CategoryShare)[]): void {
     this.folderBuckets = { ...this.folderBuckets, [bucket]: records };
     this.update(folderLists(this.folderBuckets));
   }
@@ -300,7 +350,9 @@ export class DataSession implements SessionContext {
       doc(cloud.store, 'user_settings', cloud.user.id),
       { disabledPhraseIds, _listChanges: _listChanges ?? {}, updatedAt: isoNow(this.now()) },
       { merge: true },
-    ).catch(() => undefined);
+    ).catch((error: unknown) =>
+      this.reportStoreError(error, 'update', 'user_settings/' + cloud.user.id),
+    );
   }
 
   /**
@@ -343,7 +395,6 @@ export class DataSession implements SessionContext {
     this.update({ settings });
     const changed = (key: keyof UserSettings) => before[key] !== settings[key];
     if (changed('formVariables')) this.page.call('pushFormVariables', settings.formVariables ?? []);
-    if (changed('globalVariables')) this.pushPhrases();
     if (changed('popupPosition') && settings.popupPosition)
       this.page.call('setPopupPosition', settings.popupPosition);
     if (byUser) {
@@ -398,6 +449,10 @@ export class DataSession implements SessionContext {
     this.update({ bannerDismissed: true });
   }
 
+  dismissFailure(): void {
+    this.update({ failure: null });
+  }
+
   // The context of the write operations.
 
   update(patch: Partial<SessionState>): void {
@@ -412,6 +467,7 @@ export class DataSession implements SessionContext {
       before.phrases !== after.phrases ||
       before.settings.formVariables !== after.settings.formVariables ||
       before.settings.disabledPhraseIds !== after.settings.disabledPhraseIds ||
+      before.settings.globalVariables !== after.settings.globalVariables ||
       (!this.page.desktop &&
         (before.settings.excludedApps !== after.settings.excludedApps ||
           before.settings.darkMode !== after.settings.darkMode))
@@ -438,70 +494,69 @@ export class DataSession implements SessionContext {
     return this.current.mode === 'local' ? LOCAL_USER : (this.cloud()?.user ?? null);
   }
 
+  /** Logs a failed store operation; a failed write is also told to the user. */
   reportStoreError(failure: unknown, operation: StoreOperation, path: string): void {
-    reportStoreError(failure, operation, path, this.current.identity);
+    reportStoreError(this.log, failure, operation, path, this.current.identity);
+    if (operation !== 'get' && operation !== 'list')
+      this.update({ failure: failureNotice(failure, operation) });
   }
 
   // Export, import and samples.
 
-  exportData(): ExportDownload {
+  exportData(format: ExportFormat = 'quillo'): ExportDownload {
     const { phrases, customFolders, settings } = this.current;
-    return exportDownload(phrases, customFolders, settings, this.now());
+    return exportDownloadAs(format, phrases, customFolders, settings, this.now());
   }
 
-  async importData(
-    content: unknown,
-    confirm: (message: string) => boolean | Promise<boolean>,
-  ): Promise<ImportOutcome> {
+  /** What importing a file's reading would add to the current lists; nothing is written. */
+  planImport(reading: Reading): ImportPlan {
+    const { phrases, customFolders, settings } = this.current;
     const cloud = this.current.mode === 'cloud' ? this.cloud() : null;
+    const owner = cloud ? cloud.user : LOCAL_USER;
+    return planImport(reading, { owner, phrases, customFolders, settings, now: this.now() });
+  }
+
+  /** Writes a plan made by `planImport`, in the mode's store, telling how far it got. */
+  async applyImport(plan: ImportPlan): Promise<ImportOutcome> {
     const progress = (done: number, total: number) =>
       this.update({ work: { task: 'import', done, total } });
     try {
-      return await this.importWith(cloud, content, confirm, progress);
+      return await this.writePlan(plan, progress);
     } finally {
       this.update({ work: null });
     }
   }
 
-  private async importWith(
-    cloud: ReturnType<DataSession['cloud']>,
-    content: unknown,
-    confirm: (message: string) => boolean | Promise<boolean>,
+  private async writePlan(
+    plan: ImportPlan,
     progress: (done: number, total: number) => void,
   ): Promise<ImportOutcome> {
-    const { phrases, customFolders, settings } = this.current;
+    const { phrases, customFolders } = this.current;
+    const cloud = this.current.mode === 'cloud' ? this.cloud() : null;
     if (!cloud) {
-      const result = await importIntoLocalStore(content, this.local, {
-        phrases,
-        customFolders,
-        settings,
-        confirm,
+      const result = await writeIntoLocalStore(
+        plan,
+        this.local,
+        { phrases, customFolders },
         progress,
-        now: this.now(),
-      });
+      );
       this.update({ phrases: result.phrases, customFolders: result.customFolders });
       if (result.outcome.status === 'imported') this.applySettings(result.outcome.settings, true);
       return result.outcome;
     }
     const add = (name: 'phrases' | 'folders') => (record: NewPhrase | NewFolder) =>
-      addDoc(collection(cloud.store, name), record as unknown as DocumentFields);
-    const outcome = await importData(content, {
-      owner: cloud.user,
-      phrases,
-      customFolders,
-      settings,
-      confirm,
+      addDoc(collection(cloud.store, name), documentFields(record));
+    const outcome = await writeImport(plan, {
       addPhrases: (records) => {
         const batch = writeBatch(cloud.store);
         const phrasesCollection = collection(cloud.store, 'phrases');
-        for (const record of records)
-          batch.set(doc(phrasesCollection), record as unknown as DocumentFields);
+        for (const record of records) batch.set(doc(phrasesCollection), documentFields(record));
         return batch.commit();
       },
       progress,
       addFolder: add('folders'),
       saveSettings: () => undefined,
-      now: this.now(),
+      log: this.log,
     });
     if (outcome.status === 'imported') this.applySettings(outcome.settings, true);
     return outcome;
@@ -511,8 +566,7 @@ export class DataSession implements SessionContext {
     const cloud = this.cloud();
     if (!cloud) return localSampleSteps(this.local);
     return {
-      addPhrase: (record) =>
-        addDoc(collection(cloud.store, 'phrases'), record as unknown as DocumentFields),
+      addPhrase: (record) => addDoc(collection(cloud.store, 'phrases'), documentFields(record)),
       failed: (error) => this.reportStoreError(error, 'write', 'phrases'),
     };
   }

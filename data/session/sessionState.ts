@@ -2,6 +2,7 @@ import type { CurrentUser } from '../accounts/currentUser';
 import type { LocalStore } from './localStore';
 import type {
   CategoryShare,
+  DamagedRecord,
   Folder,
   Phrase,
   StoreOperation,
@@ -10,6 +11,8 @@ import type {
   UserSettings,
 } from '../../core/records';
 import type { ConnectionState, StoreHandle, StoreUser } from '../store';
+import type { Logger } from '../../core/log';
+import type { PhraseRepository } from '../phrases/phraseRepository';
 
 export type DataMode = 'cloud' | 'local';
 
@@ -40,6 +43,10 @@ export interface SessionState {
   readonly formRequest: FormRequest | null;
   /** The new-shares banner was dismissed in this window's life. */
   readonly bannerDismissed: boolean;
+  /** Stored records that do not read as records; they are shown as damaged and used nowhere. */
+  readonly damaged: readonly DamagedRecord[];
+  /** The last change the store refused or could not take, as the user is told it; until dismissed. */
+  readonly failure: string | null;
   /** The link to the service in cloud mode; null in local mode. */
   readonly connection: ConnectionState | null;
   /** A long write under way (an import, a folder shared), with how far it got. */
@@ -66,4 +73,8 @@ export interface SessionContext {
   writeDisabledPhrases(): void;
   reportStoreError(failure: unknown, operation: StoreOperation, path: string): void;
   now(): Date;
+  /** The data layer's log. */
+  readonly log: Logger;
+  /** The phrase, folder and usage writes of the session's mode, chosen when it started. */
+  readonly writes: PhraseRepository;
 }

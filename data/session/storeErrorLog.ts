@@ -1,8 +1,9 @@
 import type { StoreErrorReport, StoreOperation } from '../../core/records';
 import type { StoreUser } from '../store';
 import { errorText } from '../../core/errorText';
+import type { Logger } from '../../core/log';
 
-export const STORE_ERROR_PREFIX = '[Quillo] Store error:';
+export const STORE_ERROR_PREFIX = 'Store error: ';
 
 export function storeErrorReport(
   failure: unknown,
@@ -25,14 +26,29 @@ export function storeErrorReport(
   return { error, authInfo, operationType, path };
 }
 
+const OPERATION_TEXT: Record<StoreOperation, string> = {
+  create: 'Adding',
+  update: 'Saving the change',
+  delete: 'Deleting',
+  write: 'Saving',
+  get: 'Reading',
+  list: 'Reading',
+};
+
+/** What the user is told of a failed store operation, with the store's reason. */
+export function failureNotice(failure: unknown, operationType: StoreOperation): string {
+  return `${OPERATION_TEXT[operationType]} failed: ${errorText(failure, 'the store did not answer')}`;
+}
+
 /** Logs a failed store operation as one line; shows nothing and never throws. */
 export function reportStoreError(
+  log: Logger,
   failure: unknown,
   operationType: StoreOperation,
   path: string,
   identity: StoreUser | null,
 ): StoreErrorReport {
   const report = storeErrorReport(failure, operationType, path, identity);
-  console.error(STORE_ERROR_PREFIX, JSON.stringify(report));
+  log.error(STORE_ERROR_PREFIX + JSON.stringify(report));
   return report;
 }

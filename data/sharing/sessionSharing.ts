@@ -1,5 +1,5 @@
 // The share dialog's reads and writes, share statuses, contacts and the off-for-self switch.
-import { listUsers } from '../accounts/accounts';
+import { lookUpAccounts } from '../accounts/accounts';
 import type { Phrase, SharePermission, ShareStatus } from '../../core/records';
 import type { SessionContext } from '../session/sessionState';
 import {
@@ -10,7 +10,7 @@ import {
 } from './shareWrites';
 import type { SharePerson, ShareSuggestion, ShareTarget } from './sharing';
 import {
-  accountCandidates,
+  matchCandidates,
   ownEntry,
   newShareEntry,
   phrasesOfCategory,
@@ -28,14 +28,18 @@ export function sharingOffered(context: SessionContext): boolean {
   return context.cloud() !== null;
 }
 
-/** Everyone the dialog may suggest for a target; accounts that cannot be read are left out. */
+/**
+ * Everyone the dialog may suggest for a target. Accounts are those whose e-mail starts with what
+ * was typed (the service's account lookup); a failed lookup suggests no accounts.
+ */
 export async function shareCandidates(
   context: SessionContext,
   target: ShareTarget,
+  typed = '',
 ): Promise<ShareSuggestion[]> {
   const cloud = context.cloud();
   if (!cloud) return [];
-  const accounts = await listUsers(cloud.store).then(accountCandidates, () => []);
+  const accounts = await lookUpAccounts(cloud.store, typed).then(matchCandidates, () => []);
   const { settings, phrases } = context.state;
   return shareSuggestions({
     accounts,
@@ -125,37 +129,43 @@ export function folderPhraseCount(context: SessionContext, category: string): nu
   return user ? phrasesOfCategory(context.state.phrases, user.id, category).length : 0;
 }
 
+/** True when the status was written; a failure is reported to the user like every other. */
 export async function setShareStatus(
   context: SessionContext,
   phraseId: string,
   status: ShareStatus,
-): Promise<void> {
+): Promise<boolean> {
   const cloud = context.cloud();
   const phrase = context.state.phrases.find((item) => item.id === phraseId);
-  if (!cloud || !cloud.user.email || !phrase) return;
+  if (!cloud || !cloud.user.email || !phrase) return false;
   try {
     await writeShareStatus(cloud.store, phrase, cloud.user.email, status);
+    return true;
   } catch (error) {
-    console.error('Failed to update share status:', error);
+    context.reportStoreError(error, 'update', 'phrases/' + phrase.id);
+    return false;
   }
 }
 
+/** True when the share was taken back; a failure is reported to the user like every other. */
 export async function revokePhraseShare(
   context: SessionContext,
   phraseId: string,
   email: string,
-): Promise<void> {
+): Promise<boolean> {
   const cloud = context.cloud();
   const phrase = context.state.phrases.find((item) => item.id === phraseId);
-  if (!cloud || !phrase) return;
+  if (!cloud || !phrase) return false;
   try {
     await writePhraseShareList(
       cloud.store,
       phrase.id,
       withoutEmail(phrase.sharedWith ?? [], email),
     );
+    return true;
   } catch (error) {
-    console.error('Failed to revoke share:', error);
+    context.reportStoreError(error, 'update', 'phrases/' + phrase.id);
+    return false;
   }
 }
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Phrase, ShareEntry, UserRecord } from '../../core/records';
+import type { Phrase, ShareEntry } from '../../core/records';
 import type { ShareTarget } from './sharing';
 import {
-  accountCandidates,
   categoryShareKey,
   contactPhraseCountText,
   filterSuggestions,
   folderTarget,
+  matchCandidates,
   pendingBannerText,
   phrasePermissions,
   personToShareWith,
@@ -22,8 +22,6 @@ const entry = (email: string): ShareEntry => ({
   status: 'pending',
   sharedAt: '',
 });
-const account = (email: string, fields: Partial<UserRecord> = {}) =>
-  ({ id: email, email, displayName: '', status: 'active', ...fields }) as UserRecord;
 const target = (emails: string[] = []): ShareTarget => ({
   kind: 'phrase',
   id: 'p',
@@ -33,12 +31,12 @@ const target = (emails: string[] = []): ShareTarget => ({
 
 describe('the share dialog', () => {
   const sources = {
-    accounts: accountCandidates([
-      account('Amy@X.com', { displayName: 'Amy', nickname: 'Ames' }),
-      account('off@x.com', { status: 'disabled' }),
-      account('me@x.com'),
-      account('bo@x.com'),
-      account('', { displayName: 'No mail' }),
+    // What the account lookup answers: enabled accounts, named by nickname or display name.
+    accounts: matchCandidates([
+      { email: 'Amy@X.com', name: 'Ames' },
+      { email: 'me@x.com', name: '' },
+      { email: 'bo@x.com', name: ' ' },
+      { email: '', name: 'No mail' },
     ]),
     organization: {
       name: 'O',

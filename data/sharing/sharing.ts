@@ -1,4 +1,5 @@
 // The share dialog's people and the share lists it writes; statuses, contacts and the off switch.
+import type { AccountMatch } from '../../core/httpRoutes';
 import type {
   CategoryShare,
   Folder,
@@ -8,7 +9,6 @@ import type {
   ShareEntry,
   SharePermission,
   ShareStatus,
-  UserRecord,
 } from '../../core/records';
 import { LOCAL_USER } from '../session/localStore';
 import { mayEditPhrase } from '../phrases/phraseWrites';
@@ -89,13 +89,13 @@ export function phrasesOfCategory(
   );
 }
 
-/** Accounts offered by the dialog: enabled ones with an e-mail. */
-export function accountCandidates(users: readonly UserRecord[]): ShareSuggestion[] {
-  return users
-    .filter((user) => user.status !== 'disabled' && !!user.email)
-    .map((user) => ({
-      email: normalizeEmail(user.email),
-      name: (user.nickname || user.displayName || localPart(user.email)).trim(),
+/** Accounts found by the account lookup, as suggestions. */
+export function matchCandidates(matches: readonly AccountMatch[]): ShareSuggestion[] {
+  return matches
+    .filter((match) => match.email !== '')
+    .map((match) => ({
+      email: normalizeEmail(match.email),
+      name: match.name.trim() || localPart(match.email),
       source: 'account' as const,
     }));
 }

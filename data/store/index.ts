@@ -10,7 +10,7 @@ import { StoreError, toStoreError } from './errors';
 import type { CollectionReference, DocumentReference, Query, WhereConstraint } from './refs';
 import { collectionRef, documentRef, newKey, targetOf, whereConstraint } from './refs';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots';
-import type { ConnectionState, StoreUser } from './storeHandle';
+import type { ConnectionState, StoreOptions, StoreUser } from './storeHandle';
 import { StoreHandle } from './storeHandle';
 import type { View } from './view';
 
@@ -21,15 +21,15 @@ export type {
   QuerySnapshot,
   SnapshotMetadata,
 } from './snapshots';
-export type { ConnectionState, StoreHandle, StoreUser } from './storeHandle';
+export type { ConnectionState, StoreHandle, StoreOptions, StoreUser } from './storeHandle';
 export type { StoreError } from './errors';
 
 /** Fields to write; values may hold `serverTimestamp()` and `increment(n)`. */
 export type DocumentFields = Record<string, unknown>;
 
 /** Opens a store on the service at `baseUrl`; it signs in again by itself from the session cookie. */
-export function connectStore(baseUrl: string): StoreHandle {
-  return new StoreHandle(baseUrl);
+export function connectStore(baseUrl: string, options?: StoreOptions): StoreHandle {
+  return new StoreHandle(baseUrl, options);
 }
 
 export function signInWithIdToken(store: StoreHandle, idToken: string): Promise<StoreUser> {
@@ -114,7 +114,7 @@ export function onSnapshot(
   error?: (error: StoreError) => void,
 ): () => void {
   const onError =
-    error ?? ((reason: StoreError) => console.error('[Quillo] live query failed:', reason.message));
+    error ?? ((reason: StoreError) => ref.store.log.error('Live query failed: ' + reason.message));
   return ref.store.listen(
     targetOf(ref),
     (view) => {

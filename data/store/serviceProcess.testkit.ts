@@ -17,6 +17,8 @@ export interface ServiceProcess {
   restart(): Promise<void>;
   /** Starts another instance on the same PostgreSQL data; answers its address. */
   peer(): Promise<string>;
+  /** The process ids of the running instances, for measuring what they spend. */
+  pids(): number[];
   stop(): Promise<void>;
 }
 
@@ -118,6 +120,9 @@ export async function startServiceProcess(
       );
       peers.push(second.child);
       return second.url;
+    },
+    pids() {
+      return [child, ...peers].map((running) => running.pid!);
     },
     async stop() {
       for (const running of [child, ...peers]) running.kill('SIGTERM');

@@ -15,6 +15,14 @@ import {
   parseServerMessage,
 } from '../../core/storeProtocol';
 import { ROUTES } from '../../core/httpRoutes';
+import { consoleLogger, type Logger } from '../../core/log';
+
+export interface StoreOptions {
+  /** Where the client logs; the console by default. */
+  log?: Logger;
+  /** The clock that paces the client's sends, in epoch milliseconds. */
+  now?: () => number;
+}
 import { StoreError, toStoreError } from './errors';
 import { newKey } from './refs';
 import type { View } from './view';
@@ -137,13 +145,23 @@ export class StoreHandle {
   private counter = 0;
   private outbox: ClientMessage[] = [];
   private tokens = SEND_BURST;
-  private tokensAt = Date.now();
+  private tokensAt: number;
   private drainTimer: ReturnType<typeof setTimeout> | null = null;
   /** In Node.js there is no cookie jar: the session cookie is kept here. */
   private cookie: string | null = null;
   private readonly origin: string;
 
-  constructor(readonly baseUrl: string) {
+  /** The client's log, for what no caller is there to hear (a live query without its own handler). */
+  readonly log: Logger;
+  private readonly now: () => number;
+
+  constructor(
+    readonly baseUrl: string,
+    options: StoreOptions = {},
+  ) {
+    this.log = options.log ?? consoleLogger;
+    this.now = options.now ?? Date.now;
+    this.tokensAt = this.now();
     this.origin = new URL(baseUrl).origin;
     void this.settle();
   }
@@ -343,7 +361,7 @@ export class StoreHandle {
   }
 
   private drain(): void {
-    const now = Date.now();
+    const now = this.now();
     this.tokens = Math.min(SEND_BURST, this.tokens + ((now - this.tokensAt) / 1000) * SEND_RATE);
     this.tokensAt = now;
     while (this.outbox.length && this.tokens >= 1 && this.socket?.readyState === OPEN) {

@@ -1,6 +1,7 @@
 // The export file: every phrase and custom folder of the window's lists and the portable settings.
 import type { Folder, Phrase, UserSettings } from '../../core/records';
 import { isoNow } from '../../core/records';
+import { espansoMatchFile, phrasesCsv } from '../../core/transfer/exportFormats';
 
 export const EXPORT_VERSION = '1.0';
 export const EXPORT_MEDIA_TYPE = 'application/json';
@@ -80,4 +81,25 @@ export function exportDownload(
     mediaType: EXPORT_MEDIA_TYPE,
     text: exportText(buildExportFile(phrases, customFolders, settings, now)),
   };
+}
+
+export type ExportFormat = 'quillo' | 'espanso' | 'csv';
+
+/** The export in the chosen format: Quillo's own file, an espanso match file or CSV. */
+export function exportDownloadAs(
+  format: ExportFormat,
+  phrases: readonly Phrase[],
+  customFolders: readonly Folder[],
+  settings: Partial<UserSettings>,
+  now: Date,
+): ExportDownload {
+  if (format === 'quillo') return exportDownload(phrases, customFolders, settings, now);
+  const name = 'quillo-phrases-' + isoNow(now).slice(0, 10);
+  if (format === 'espanso')
+    return {
+      fileName: name + '.yml',
+      mediaType: 'application/yaml',
+      text: espansoMatchFile(phrases, settings.formVariables ?? []),
+    };
+  return { fileName: name + '.csv', mediaType: 'text/csv', text: phrasesCsv(phrases) };
 }

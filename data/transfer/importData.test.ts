@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleLogger } from '../../core/log';
 import { exportDownload } from './exportFile';
 import {
   IMPORT_BATCH,
-  importData,
-  importIntoLocalStore,
   INVALID_JSON_ALERT,
   MISSING_PHRASES_ALERT,
   parseImportText,
-  type ImportSteps,
+  writeImport,
+  writeIntoLocalStore,
 } from './importData';
+import type { ImportLists } from './importPlan';
+import { planImport, readChosenFiles } from './importPlan';
 import { LOCAL_USER, LocalStore, STORAGE_KEYS } from '../session/localStore';
 import { MemoryStorage } from '../session/memoryStorage.testkit';
 import {
@@ -38,6 +40,18 @@ const filePhrase = (prefix: string, shortcut: string, fields: Partial<Phrase> = 
   ...fields,
 });
 
+/** Chooses a Quillo file and imports what its preview shows. */
+async function importIntoLocalStore(
+  content: unknown,
+  store: LocalStore,
+  lists: Omit<ImportLists, 'owner'>,
+) {
+  const reading = readChosenFiles([{ path: 'export.json', text: JSON.stringify(content) }]);
+  if ('alert' in reading) throw new Error(reading.alert);
+  const plan = planImport(reading, { ...lists, owner: LOCAL_USER });
+  return writeIntoLocalStore(plan, store, lists);
+}
+
 let errors: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -57,15 +71,13 @@ function localWindow(storage = new MemoryStorage()) {
     ownerId: LOCAL_USER.id,
     order: 5,
   });
-  const confirm = vi.fn((_message: string) => true);
   const window = {
     phrases: [existing],
     customFolders: [],
     settings: store.getSettings(),
-    confirm,
     now,
   };
-  return { storage, store, existing, window, confirm };
+  return { storage, store, existing, window };
 }
 
 describe('refused files', () => {
@@ -75,44 +87,24 @@ describe('refused files', () => {
   });
 
   it.each([
-    ['nothing', undefined],
-    ['no phrases', { version: '1.0', folders: [] }],
-    ['phrases that are not a list', { phrases: 'sig' }],
-    ['phrases that are not records', { phrases: [null] }],
-  ])('refuses a file with %s and changes nothing', async (_case, content) => {
-    const { storage, store, window, confirm } = localWindow();
-    const before = new Map(storage.items);
-    const result = await importIntoLocalStore(content, store, window);
-    expect(result.outcome).toEqual({ status: 'invalid', alert: MISSING_PHRASES_ALERT });
-    expect(confirm).not.toHaveBeenCalled();
-    expect(storage.items).toEqual(before);
+    ['nothing', 'null'],
+    ['no phrases', JSON.stringify({ version: '1.0', folders: [] })],
+    ['phrases that are not a list', JSON.stringify({ phrases: 'sig' })],
+    ['phrases that are not records', JSON.stringify({ phrases: [null] })],
+  ])('refuses a file with %s', (_case, text) => {
+    expect(readChosenFiles([{ path: 'export.json', text }])).toEqual({
+      alert: MISSING_PHRASES_ALERT,
+    });
   });
 
-  it('writes nothing when the user declines', async () => {
-    const { storage, store, window, confirm } = localWindow();
-    confirm.mockReturnValue(false);
-    const before = new Map(storage.items);
-    const content = { phrases: [filePhrase(';', 'new')], settings: { formVariables: [] } };
-    const result = await importIntoLocalStore(content, store, window);
-    expect(result.outcome).toEqual({ status: 'declined' });
-    expect(storage.items).toEqual(before);
+  it('refuses text that is not JSON in a .json file with its own alert', () => {
+    expect(readChosenFiles([{ path: 'export.json', text: '{ nope' }])).toEqual({
+      alert: INVALID_JSON_ALERT,
+    });
   });
 });
 
 describe('merging phrases', () => {
-  it('asks with the counts of the file', async () => {
-    const { store, window, confirm } = localWindow();
-    await importIntoLocalStore(
-      { phrases: [filePhrase(';', 'a'), filePhrase(';', 'b')] },
-      store,
-      window,
-    );
-    expect(confirm).toHaveBeenCalledWith(
-      'Import 2 phrases, 0 folders, and settings?\n\n' +
-        'This will MERGE with your existing data (duplicates by shortcut will be skipped).',
-    );
-  });
-
   it('skips existing triggers only, owns the rest locally, unshared, under new ids', async () => {
     const { store, existing, window } = localWindow();
     const content = {
@@ -150,6 +142,42 @@ describe('merging phrases', () => {
     }
     expect(phrases[3]).toMatchObject({ name: 'Second twice', usageCount: 7 });
     expect(store.getPhrases(LOCAL_USER.id)).toHaveLength(5);
+  });
+
+  it('refuses the damaged records of a file, lists them and writes none of them', async () => {
+    const { storage, store, window } = localWindow();
+    const content = {
+      phrases: [
+        filePhrase(';', 'good'),
+        filePhrase(';', 'tags', { name: 'Bad tags', tags: 'notalist' as unknown as string[] }),
+        { ...filePhrase(';', 'nameless'), name: undefined },
+        filePhrase(';', 'form', {
+          name: 'Bad form',
+          formConfig: [{ id: 'f1', label: 7 }] as unknown as Phrase['formConfig'],
+        }),
+      ],
+      folders: [
+        { name: 'Kept', icon: 'Star' },
+        { name: 'Shared badly', icon: 'Star', sharedWith: 'x' },
+      ],
+    };
+    const reading = readChosenFiles([{ path: 'export.json', text: JSON.stringify(content) }]);
+    if ('alert' in reading) throw new Error(reading.alert);
+    const plan = planImport(reading, { ...window, owner: LOCAL_USER });
+    // The preview lists what is left out, before anything is written.
+    expect(plan.report).toEqual(
+      [
+        ['phrase "Bad tags"', '"tags" is not a list of text'],
+        ['phrase file-;nameless', '"name" is missing'],
+        ['phrase "Bad form"', '"formConfig" is not a list of form fields'],
+        ['folder "Shared badly"', '"sharedWith" is not a list of share entries'],
+      ].map(([item, problem]) => ({ item, reason: 'damaged: ' + problem, imported: false })),
+    );
+    const { outcome, phrases, customFolders } = await writeIntoLocalStore(plan, store, window);
+    expect(outcome).toMatchObject({ status: 'imported', added: 1 });
+    expect(phrases.map((p) => p.shortcut).sort()).toEqual(['good', 'sig']);
+    expect(customFolders.map((f) => f.name)).toEqual(['Kept']);
+    expect(new LocalStore(storage, { desktop: true }).damagedRecords()).toEqual([]);
   });
 
   it('adds nothing from a file exported from the same data', async () => {
@@ -269,9 +297,9 @@ describe('failed writes', () => {
     expect('alert' in outcome && outcome.alert).toMatch(/stopped after 0 of 1 .*Quillo service/);
     expect(phrases).toEqual(window.phrases);
     expect(storage.getItem(STORAGE_KEYS.settings)).toBe(settingsBefore);
-    expect(errors.mock.calls.map((call: unknown[]) => call[0])).toEqual([
-      'Error adding phrase:',
-      'Error importing data:',
+    expect(errors.mock.calls.map((call: unknown[]) => String(call[0]).split(':')[0])).toEqual([
+      'Error adding phrase',
+      'Error importing data',
     ]);
   });
 
@@ -279,30 +307,31 @@ describe('failed writes', () => {
     const batches: string[][] = [];
     const progress: number[][] = [];
     const saveSettings = vi.fn();
-    const steps: ImportSteps = {
-      owner: { id: 'u1', email: 'me@example.com' },
-      phrases: [],
-      customFolders: [],
-      settings: defaultSettings(),
-      confirm: async () => true,
-      addPhrases: async (records) => {
-        if (batches.length === 2) throw new Error('refused');
-        batches.push(records.map((record) => record.shortcut));
-      },
-      progress: (done, total) => progress.push([done, total]),
-      addFolder: async () => {},
-      saveSettings,
-      now,
-    };
     const total = 3 * IMPORT_BATCH;
     const content = {
       phrases: Array.from({ length: total }, (_, index) => filePhrase(';', 's' + index)),
       settings: { tags: [] },
     };
-    expect(await importData(content, steps)).toMatchObject({
-      status: 'failed',
-      added: 2 * IMPORT_BATCH,
+    const reading = readChosenFiles([{ path: 'export.json', text: JSON.stringify(content) }]);
+    if ('alert' in reading) throw new Error(reading.alert);
+    const plan = planImport(reading, {
+      owner: { id: 'u1', email: 'me@example.com' },
+      phrases: [],
+      customFolders: [],
+      settings: defaultSettings(),
+      now,
     });
+    const outcome = await writeImport(plan, {
+      addPhrases: async (records) => {
+        if (batches.length === 2) throw new Error('refused');
+        batches.push(records.map((record) => record.shortcut));
+      },
+      progress: (done, all) => progress.push([done, all]),
+      addFolder: async () => {},
+      saveSettings,
+      log: consoleLogger,
+    });
+    expect(outcome).toMatchObject({ status: 'failed', added: 2 * IMPORT_BATCH });
     expect(batches.map((batch) => batch.length)).toEqual([IMPORT_BATCH, IMPORT_BATCH]);
     expect(batches[1]![0]).toBe('s' + IMPORT_BATCH);
     expect(progress).toEqual([

@@ -6,9 +6,13 @@ import type { LocalStore } from '../session/localStore';
 import { LOCAL_USER, STORAGE_FULL_HINT } from '../session/localStore';
 import { sortByOrder } from '../phrases/phraseOrder';
 import type { NewPhrase } from '../phrases/phraseWrites';
-import type { Folder, Phrase, Tag, UserSettings } from '../../core/records';
+import { failureLine, type Logger } from '../../core/log';
+import type { DamagedRecord, Decoded, Folder, Phrase, Tag, UserSettings } from '../../core/records';
 import {
   BUILT_IN_CATEGORIES,
+  decodeAll,
+  decodeFolderRecord,
+  decodePhrase,
   DEFAULT_FOLDER_ICON,
   SETTINGS_SYNC,
   isoNow,
@@ -40,60 +44,46 @@ export function parseImportText(text: string): unknown {
   }
 }
 
-/** The file when it carries a list of phrase records; undefined otherwise. */
-export function checkImportFile(content: unknown): ImportFile | undefined {
-  if (!isRecord(content) || !Array.isArray(content.phrases)) return undefined;
-  if (!content.phrases.every(isRecord)) return undefined;
-  return {
-    phrases: content.phrases,
-    folders: Array.isArray(content.folders) ? content.folders.filter(isRecord) : [],
-    ...(isRecord(content.settings) ? { settings: content.settings } : {}),
-  };
-}
-
-export function importConfirmation(file: ImportFile): string {
-  return (
-    'Import ' +
-    file.phrases.length +
-    ' phrases, ' +
-    file.folders.length +
-    ' folders, and settings?\n\n' +
-    'This will MERGE with your existing data (duplicates by shortcut will be skipped).'
-  );
-}
-
 export function importResultAlert(count: number): string {
   return 'Imported ' + count + ' new phrases.';
 }
 
-/** Phrases go in batches: a large file is written in a few hundred writes, not thousands. */
-export const IMPORT_BATCH = 500;
+const REQUIRED_PHRASE_TEXTS = ['name', 'shortcut', 'content'] as const;
 
-/**
- * An import stops whole batches short; importing the file again adds the rest, since phrases
- * whose trigger is already there are skipped.
- */
-export function importStoppedAlert(added: number, total: number): string {
-  return (
-    `The import stopped after ${added} of ${total} new phrases, and the settings were not ` +
-    'changed. Import the same file again to add the rest: phrases already there are skipped.'
+/** A file's phrase as a record, or what is wrong with it: a phrase needs its name, shortcut and content. */
+function importablePhrase(record: FileRecord): Decoded<Phrase> {
+  const decoded = decodePhrase(record);
+  const missing = REQUIRED_PHRASE_TEXTS.filter((field) => record[field] === undefined).map(
+    (field) => `"${field}" is missing`,
   );
+  if (missing.length === 0) return decoded;
+  const damaged = decoded.ok
+    ? {
+        collection: 'phrases' as const,
+        id: decoded.record.id ?? '',
+        ...(decoded.record.name ? { name: decoded.record.name } : {}),
+        problems: missing,
+      }
+    : { ...decoded.damaged, problems: [...missing, ...decoded.damaged.problems] };
+  return { ok: false, damaged };
 }
 
 /**
- * The file's phrases whose trigger the user has none of, owned by the user. They arrive unshared:
- * the file's share lists name people the importing account never chose to share with.
+ * The file's phrases whose trigger the user has none of, owned by the user, and the ones refused
+ * because they do not read as phrases. They arrive unshared: the file's share lists name people
+ * the importing account never chose to share with.
  */
 export function phrasesToImport(
   file: ImportFile,
   existing: readonly Phrase[],
   owner: CurrentUser,
-): NewPhrase[] {
+): { phrases: NewPhrase[]; refused: DamagedRecord[] } {
+  const { records, damaged } = decodeAll(file.phrases, importablePhrase);
   const triggers = new Set(existing.map(phraseTrigger));
-  return file.phrases
-    .filter((record) => !triggers.has(phraseTrigger(record as Pick<Phrase, 'prefix' | 'shortcut'>)))
+  const phrases = records
+    .filter((record) => !triggers.has(phraseTrigger(record)))
     .map((record) => {
-      const phrase = { ...record } as Partial<Phrase>;
+      const phrase: Partial<Phrase> = { ...record };
       delete phrase.id;
       return {
         ...phrase,
@@ -104,6 +94,12 @@ export function phrasesToImport(
         editorEmails: [],
       } as NewPhrase;
     });
+  return { phrases, refused: damaged };
+}
+
+/** The file's folders that do not read as folders; the import leaves them out. */
+export function refusedFolders(file: ImportFile): DamagedRecord[] {
+  return decodeAll(file.folders, decodeFolderRecord).damaged;
 }
 
 /** The file's folders whose name is neither a built-in category nor one of the user's folders. */
@@ -118,7 +114,7 @@ export function foldersToImport(
     ...customFolders.map((folder) => folder.name),
   ]);
   const folders: NewFolder[] = [];
-  for (const record of file.folders) {
+  for (const record of file.folders.filter((folder) => decodeFolderRecord(folder).ok)) {
     const name = record.name;
     if (typeof name !== 'string' || name === '' || names.has(name)) continue;
     names.add(name);
@@ -160,14 +156,32 @@ function mergeTags(existing: readonly Tag[], incoming: readonly unknown[]): Tag[
   return [...existing, ...added];
 }
 
-export interface ImportSteps {
-  /** The owner of the imported records. */
-  owner: CurrentUser;
-  /** The window's phrase list, owned and shared, before the import. */
+/** The window's lists before an import. */
+export interface ImportedLists {
+  /** The window's phrase list, owned and shared. */
   phrases: readonly Phrase[];
   customFolders: readonly Folder[];
-  settings: UserSettings;
-  confirm(message: string): boolean | Promise<boolean>;
+}
+
+export type ImportOutcome =
+  | { status: 'failed'; added: number; alert: string }
+  | { status: 'imported'; added: number; settings: Partial<UserSettings>; alert: string };
+
+/** Phrases go in batches: a large file is written in a few dozen writes, not thousands. */
+export const IMPORT_BATCH = 500;
+
+/**
+ * An import stops whole batches short; importing the file again adds the rest, since phrases
+ * whose trigger is already there are skipped.
+ */
+export function importStoppedAlert(added: number, total: number): string {
+  return (
+    `The import stopped after ${added} of ${total} new phrases, and the settings were not ` +
+    'changed. Import the same file again to add the rest: phrases already there are skipped.'
+  );
+}
+
+export interface ImportWrites {
   /** The mode's write of one batch of phrases, all of it or none. */
   addPhrases(records: NewPhrase[]): unknown;
   /** Told after every batch written. */
@@ -175,39 +189,38 @@ export interface ImportSteps {
   /** The mode's folder write. */
   addFolder(record: NewFolder): unknown;
   saveSettings(changes: Partial<UserSettings>): void;
-  now: Date;
+  log: Logger;
 }
 
-export type ImportOutcome =
-  | { status: 'invalid'; alert: string }
-  | { status: 'declined' }
-  | { status: 'failed'; added: number; alert: string }
-  | { status: 'imported'; added: number; settings: Partial<UserSettings>; alert: string };
+/** What an import writes, in this order. */
+export interface ImportChanges {
+  folders: readonly NewFolder[];
+  phrases: readonly NewPhrase[];
+  settings: Partial<UserSettings>;
+}
 
-/** Merges a parsed file into the user's data; a failed write stops it and applies no settings. */
-export async function importData(content: unknown, steps: ImportSteps): Promise<ImportOutcome> {
-  const file = checkImportFile(content);
-  if (!file) return { status: 'invalid', alert: MISSING_PHRASES_ALERT };
-  if (!(await steps.confirm(importConfirmation(file)))) return { status: 'declined' };
-  const phrases = phrasesToImport(file, steps.phrases, steps.owner);
+/** Writes an import's changes; a failed write stops it and applies no settings. */
+export async function writeImport(
+  changes: ImportChanges,
+  writes: ImportWrites,
+): Promise<ImportOutcome> {
   let added = 0;
   try {
-    for (const folder of foldersToImport(file, steps.customFolders, steps.owner, steps.now)) {
-      await steps.addFolder(folder);
-    }
-    steps.progress?.(0, phrases.length);
+    for (const folder of changes.folders) await writes.addFolder(folder);
+    const { phrases } = changes;
+    writes.progress?.(0, phrases.length);
     for (let start = 0; start < phrases.length; start += IMPORT_BATCH) {
       const batch = phrases.slice(start, start + IMPORT_BATCH);
-      await steps.addPhrases(batch);
+      await writes.addPhrases(batch);
       added += batch.length;
-      steps.progress?.(added, phrases.length);
+      writes.progress?.(added, phrases.length);
     }
-    const settings = importedSettings(file, steps.settings);
-    if (Object.keys(settings).length > 0) steps.saveSettings(settings);
+    const { settings } = changes;
+    if (Object.keys(settings).length > 0) writes.saveSettings(settings);
     return { status: 'imported', added, settings, alert: importResultAlert(added) };
   } catch (error) {
-    console.error('Error importing data:', error);
-    return { status: 'failed', added, alert: importStoppedAlert(added, phrases.length) };
+    writes.log.error(failureLine('Error importing data', error));
+    return { status: 'failed', added, alert: importStoppedAlert(added, changes.phrases.length) };
   }
 }
 
@@ -218,32 +231,47 @@ export interface LocalImportResult {
   customFolders: Folder[];
 }
 
-/** Local mode, or cloud mode with nobody signed in: everything goes to the local store. */
-export async function importIntoLocalStore(
-  content: unknown,
+/** The local store's writes; the folders it adds are collected in `added`. */
+function localWrites(
   store: LocalStore,
-  lists: Pick<
-    ImportSteps,
-    'phrases' | 'customFolders' | 'settings' | 'confirm' | 'now' | 'progress'
-  >,
-): Promise<LocalImportResult> {
-  const addedFolders: Folder[] = [];
-  const imported = await importData(content, {
-    ...lists,
-    owner: LOCAL_USER,
+  added: Folder[],
+  progress?: ImportWrites['progress'],
+): ImportWrites {
+  return {
     addPhrases: (records) => store.addPhrases(records),
-    addFolder: (record) => addedFolders.push(store.addFolder(record)),
+    ...(progress ? { progress } : {}),
+    addFolder: (record) => added.push(store.addFolder(record)),
     saveSettings: (changes) => store.saveSettings(changes),
-  });
-  // The window's storage holds a few megabytes; a larger library needs the service.
-  const outcome =
-    imported.status === 'failed'
-      ? { ...imported, alert: imported.alert + ' ' + STORAGE_FULL_HINT }
-      : imported;
+    log: store.log,
+  };
+}
+
+function localResult(
+  outcome: ImportOutcome,
+  store: LocalStore,
+  lists: ImportedLists,
+  addedFolders: readonly Folder[],
+): LocalImportResult {
   const wrote = outcome.status === 'imported' || outcome.status === 'failed';
   return {
-    outcome,
+    // The window's storage holds a few megabytes; a larger library needs the service.
+    outcome:
+      outcome.status === 'failed'
+        ? { ...outcome, alert: outcome.alert + ' ' + STORAGE_FULL_HINT }
+        : outcome,
     phrases: wrote ? sortByOrder(store.getPhrases(LOCAL_USER.id)) : [...lists.phrases],
     customFolders: [...lists.customFolders, ...addedFolders],
   };
+}
+
+/** Local mode, or cloud mode with nobody signed in: everything goes to the local store. */
+export async function writeIntoLocalStore(
+  changes: ImportChanges,
+  store: LocalStore,
+  lists: ImportedLists,
+  progress?: ImportWrites['progress'],
+): Promise<LocalImportResult> {
+  const addedFolders: Folder[] = [];
+  const outcome = await writeImport(changes, localWrites(store, addedFolders, progress));
+  return localResult(outcome, store, lists, addedFolders);
 }

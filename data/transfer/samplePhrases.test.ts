@@ -1,3 +1,4 @@
+import { lineHead } from '../../core/log.testkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_USER, LocalStore } from '../session/localStore';
 import { MemoryStorage } from '../session/memoryStorage.testkit';
@@ -125,7 +126,7 @@ describe('adding samples', () => {
     const storage = new MemoryStorage();
     storage.full = true;
     expect(await addSamplesLocally(localStore(storage), [], now)).toEqual([]);
-    expect(errors.mock.calls.map((call: unknown[]) => call[0])).toEqual([
+    expect(errors.mock.calls.map((call: unknown[]) => lineHead(call[0]))).toEqual([
       'Error adding phrase:',
       'Error seeding data:',
     ]);

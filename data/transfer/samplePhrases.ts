@@ -6,6 +6,7 @@ import { LOCAL_USER } from '../session/localStore';
 import type { NewPhrase } from '../phrases/phraseWrites';
 import type { FormField, Phrase } from '../../core/records';
 import { isoNow } from '../../core/records';
+import { failureLine } from '../../core/log';
 
 export interface SampleDefinition {
   name: string;
@@ -175,7 +176,7 @@ export async function addSamplesLocally(
 export function localSampleSteps(store: LocalStore): SampleSteps<Phrase> {
   return {
     addPhrase: (record) => store.addPhrase(record),
-    failed: (error) => console.error('Error seeding data:', error),
+    failed: (error) => store.log.error(failureLine('Error seeding data', error)),
   };
 }
 

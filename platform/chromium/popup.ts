@@ -27,6 +27,9 @@ export class ChromiumPopup implements Popup {
   private lastTitle = '';
   private restoreFocus: (() => void) | undefined;
   private shown = false;
+  private closing: Promise<unknown> | undefined;
+  private markedClosed!: () => void;
+  private readonly closedMark = new Promise<void>((resolve) => (this.markedClosed = resolve));
 
   constructor(
     private readonly context: PopupContext,
@@ -91,7 +94,18 @@ export class ChromiumPopup implements Popup {
   destroy(): void {
     if (this.destroyed) return;
     this.markClosed();
-    void this.page.then((page) => page.close()).catch(() => undefined);
+    this.closing = this.page.then((page) => page.close());
+    this.closing.catch(() => undefined);
+  }
+
+  whenClosed(): Promise<void> {
+    // The page settles once the opening is over, which gives the focus back when it was destroyed meanwhile.
+    return this.closedMark
+      .then(() => this.closing ?? this.page)
+      .then(
+        () => undefined,
+        () => undefined,
+      );
   }
 
   isDestroyed(): boolean {
@@ -112,6 +126,7 @@ export class ChromiumPopup implements Popup {
     clearInterval(this.titlePoll);
     // A focused popup that goes leaves no focused window behind when no window manager picks one.
     if (this.shown) this.giveFocusBack();
+    this.markedClosed();
     this.closedListeners.forEach((listener) => listener());
   }
 }

@@ -1,7 +1,8 @@
-import type { Application, AppWindow } from '../types';
+import type { Application, AppWindow, ReleaseNote } from '../types';
 
 export interface ApplicationOptions {
   version: string;
+  releaseNotes: readonly ReleaseNote[];
   installed: boolean;
   /** The program's windows still open, each asked to close at quit. */
   openWindows: () => AppWindow[];
@@ -22,6 +23,7 @@ export function createApplication(options: ApplicationOptions): Application {
   let ending = false;
   return {
     version: options.version,
+    releaseNotes: options.releaseNotes,
     installed: options.installed,
     whenReady: () => Promise.resolve(),
     quit() {

@@ -3,6 +3,7 @@ import type {
   ClipboardContent,
   Display,
   ForegroundWindow,
+  HeldKey,
   Hotkeys,
   KeyboardHook,
   KeyEvent,
@@ -15,6 +16,7 @@ import type {
   Point,
   ProcessResult,
   Screen,
+  TypingHold,
 } from '../types';
 import { KEY_SCAN_CODES, ScanCode } from '../types';
 import { parseKeyScript } from './keyScript';
@@ -38,6 +40,8 @@ export interface SimulatedDesktopOptions {
   titleQueryMs?: number;
   /** Milliseconds between typed keys. */
   keyGapMs?: number;
+  /** Virtual milliseconds a new popup holds the keyboard focus while it opens. */
+  popupOpeningMs?: number;
 }
 
 export interface ClipboardState extends ClipboardContent {
@@ -116,7 +120,7 @@ export class SimulatedDesktop {
   readonly pastes: ClipboardContent[] = [];
   readonly injectedKeys: InjectedKey[] = [];
   readonly managerWindow = new SimulatedManagerWindow();
-  readonly popups = new SimulatedPopups();
+  readonly popups: SimulatedPopups;
   displays: Display[];
   cursor: Point = { x: 0, y: 0 };
   /** Programs, files and environment of the simulated machine. */
@@ -135,9 +139,14 @@ export class SimulatedDesktop {
   private readonly upListeners = new Set<(event: KeyEvent) => void>();
   private readonly hotkeys = new Map<string, () => void>();
   private readonly held = new Set<Modifier>();
+  private holdListener: ((key: HeldKey) => void) | undefined;
+  /** Keys the user typed while typing was held, in order. */
+  readonly heldKeys: HeldKey[] = [];
 
   constructor(options: SimulatedDesktopOptions = {}) {
     this.clock = new VirtualClock(options.startEpochMs ?? new Date(2026, 0, 5, 9, 7, 3).getTime());
+    this.popups = new SimulatedPopups(this.clock);
+    this.popups.openingMs = options.popupOpeningMs ?? 0;
     this.fields = Array.from({ length: Math.max(1, options.fields ?? 2) }, () => new TextField());
     this.title = options.title ?? 'editor';
     this.layout = options.layout ?? US_LAYOUT;
@@ -160,6 +169,7 @@ export class SimulatedDesktop {
     this.platform = {
       hook: this.createHook(),
       keys: this.createInjector(),
+      typingHold: this.createTypingHold(),
       clipboard: this.createClipboard(),
       hotkeys: this.createHotkeys(),
       foreground: this.createForeground(),
@@ -220,22 +230,34 @@ export class SimulatedDesktop {
     this.tapScanCode(stroke.scanCode, stroke.shift ? ['Shift'] : []);
   }
 
-  /** One key pressed and released with modifiers held around it; typed and injected keys alike reach the hook. */
+  /** One key the user presses and releases with modifiers held around it. */
   tapScanCode(scanCode: number, modifiers: readonly Modifier[] = []): void {
-    for (const modifier of modifiers) this.press(MODIFIER_SCAN_CODES[modifier]);
-    this.press(scanCode);
+    this.tap(scanCode, modifiers, 'user');
+  }
+
+  /** Typed and injected keys alike reach the hook; only the user's are held back while typing is held. */
+  private tap(scanCode: number, modifiers: readonly Modifier[], by: 'user' | 'program'): void {
+    for (const modifier of modifiers) this.press(MODIFIER_SCAN_CODES[modifier], by);
+    this.press(scanCode, by);
     this.release(scanCode);
     for (const modifier of [...modifiers].reverse()) this.release(MODIFIER_SCAN_CODES[modifier]);
   }
 
-  private press(scanCode: number): void {
+  private press(scanCode: number, by: 'user' | 'program'): void {
     const modifier = MODIFIER_BY_SCAN_CODE.get(scanCode);
     if (modifier) this.held.add(modifier);
-    // Whether a hotkey takes the key is settled when it is pressed, before anyone reacts to it.
-    const hotkey = modifier ? undefined : this.hotkeys.get(hotkeyId(scanCode, this.held));
+    // Where the key goes is settled when it is pressed, before anyone reacts to it.
+    const hold = by === 'user' && !modifier ? this.holdListener : undefined;
+    const hotkey = modifier || hold ? undefined : this.hotkeys.get(hotkeyId(scanCode, this.held));
+    const popup = this.popups.focused;
     const event: KeyEvent = { scanCode, shift: this.held.has('Shift') };
     if (this.hookRunning) this.downListeners.forEach((listener) => listener(event));
-    if (hotkey) hotkey();
+    if (hold) {
+      const key = { scanCode, modifiers: [...this.held] };
+      this.heldKeys.push(key);
+      hold(key);
+    } else if (hotkey) hotkey();
+    else if (popup) popup.keysReceived.push(scanCode);
     else if (!modifier) this.deliver(scanCode);
   }
 
@@ -324,8 +346,21 @@ export class SimulatedDesktop {
     return {
       tap: (key, modifiers = []) => {
         this.injectedKeys.push({ key, modifiers: [...modifiers], atMs: this.clock.elapsedMs });
-        this.tapScanCode(KEY_SCAN_CODES[key], modifiers);
+        this.tap(KEY_SCAN_CODES[key], modifiers, 'program');
       },
+      tapScanCode: (scanCode, modifiers = []) => this.tap(scanCode, modifiers, 'program'),
+    };
+  }
+
+  /** Whether the user's typing is held back from the fields now. */
+  get typingHeld(): boolean {
+    return this.holdListener !== undefined;
+  }
+
+  private createTypingHold(): TypingHold {
+    return {
+      begin: (onKey) => (this.holdListener = onKey),
+      end: () => (this.holdListener = undefined),
     };
   }
 

@@ -1,18 +1,47 @@
 import { FormPopupTitle } from '../../core/bridge';
-import type { Popup, PopupOptions, Popups } from '../types';
+import type { Clock, Popup, PopupOptions, Popups } from '../types';
 
-/** A frameless popup window whose pages are recorded and whose title and closing the test controls. */
+/**
+ * A frameless popup window whose pages are recorded and whose title and closing the test controls.
+ * While it opens it holds the keyboard focus, as a window host may do with a new window before it
+ * gives the focus back, also when it was destroyed meanwhile: keys pressed then reach the popup.
+ */
 export class SimulatedPopup implements Popup {
   readonly pages: string[] = [];
+  /** Keys that reached this popup instead of the field. */
+  readonly keysReceived: number[] = [];
   private destroyed = false;
+  private opening: boolean;
+  private readonly opened: Promise<void>;
   private readonly titleListeners: Array<(title: string) => void> = [];
   private readonly closedListeners: Array<() => void> = [];
+  private markClosed!: () => void;
+  private readonly closedMark = new Promise<void>((resolve) => (this.markClosed = resolve));
 
   constructor(
     readonly options: PopupOptions,
     private readonly onPage: (popup: SimulatedPopup, html: string) => void,
+    clock: Clock,
+    openingMs: number,
   ) {
+    this.opening = openingMs > 0;
+    this.opened = new Promise((resolve) => {
+      if (!this.opening) return resolve();
+      clock.setTimeout(() => {
+        this.opening = false;
+        resolve();
+      }, openingMs);
+    });
     this.load(options.html);
+  }
+
+  /** Whether the popup holds the keyboard focus, as it does while it opens. */
+  get holdsFocus(): boolean {
+    return this.opening;
+  }
+
+  whenClosed(): Promise<void> {
+    return Promise.all([this.closedMark, this.opened]).then(() => undefined);
   }
 
   get html(): string {
@@ -61,6 +90,7 @@ export class SimulatedPopup implements Popup {
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.markClosed();
     this.closedListeners.forEach((listener) => listener());
   }
 }
@@ -68,10 +98,17 @@ export class SimulatedPopup implements Popup {
 export class SimulatedPopups implements Popups {
   readonly opened: SimulatedPopup[] = [];
   private readonly pageListeners: Array<(popup: SimulatedPopup, html: string) => void> = [];
+  /** Virtual milliseconds a new popup holds the keyboard focus while it opens. */
+  openingMs = 0;
+
+  constructor(private readonly clock: Clock) {}
 
   open(options: PopupOptions): SimulatedPopup {
-    const popup = new SimulatedPopup(options, (shown, html) =>
-      this.pageListeners.forEach((listener) => listener(shown, html)),
+    const popup = new SimulatedPopup(
+      options,
+      (shown, html) => this.pageListeners.forEach((listener) => listener(shown, html)),
+      this.clock,
+      this.openingMs,
     );
     this.opened.push(popup);
     return popup;
@@ -84,5 +121,10 @@ export class SimulatedPopups implements Popups {
 
   get live(): SimulatedPopup[] {
     return this.opened.filter((popup) => !popup.isDestroyed());
+  }
+
+  /** The popup that has the keyboard focus, if one has. */
+  get focused(): SimulatedPopup | undefined {
+    return this.opened.findLast((popup) => popup.holdsFocus);
   }
 }

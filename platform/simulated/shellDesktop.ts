@@ -9,6 +9,7 @@ import type {
   LoginItem,
   MenuItem,
   MessageDialogOptions,
+  ReleaseNote,
   SingleInstanceLock,
   Tray,
   TrayIcon,
@@ -22,6 +23,7 @@ type Listener = () => void;
 
 export interface SimulatedShellDesktopOptions extends SimulatedDesktopOptions {
   version?: string;
+  releaseNotes?: ReleaseNote[];
   /** False: a run from the source tree, with no update service. */
   installed?: boolean;
   /** Another instance of the program already holds the single-instance lock. */
@@ -237,6 +239,9 @@ export class SimulatedShellDesktop {
   private createApplication(version: string): Application {
     return {
       version,
+      releaseNotes: this.options.releaseNotes ?? [
+        { version, date: '2026-01-01', changes: ['The first release.'] },
+      ],
       installed: this.options.installed ?? true,
       whenReady: () => this.ready,
       quit: () => this.quit(),

@@ -12,6 +12,8 @@ const DOWNLOAD_STEPS = 4;
 export class SimulatedUpdateService implements UpdateService {
   autoDownload = false;
   installOnQuit = false;
+  /** Set to stand for a copy that the system's package manager updates. */
+  selfUpdateUnavailable?: string;
   feed: string | null = null;
   /** The feed address of every check, in order. */
   readonly checks: string[] = [];

@@ -18,6 +18,29 @@ export class XConnection {
   readonly root: number;
   private readonly listeners = new Map<number, EventListener[]>();
   private readonly drainTimer: NodeJS.Timeout;
+  // Request serials over which the whole keyboard was grabbed: key events the server made then are
+  // the user's held typing, while earlier and later ones belong to the hotkeys.
+  private heldFrom: number | null = null;
+  private heldSpans: Array<[number, number]> = [];
+
+  /** The keyboard grab was asked for by the request of this serial. */
+  keyboardHeldFrom(serial: number): void {
+    this.heldFrom = serial;
+  }
+
+  /** The grab was let go by the request of this serial. */
+  keyboardHeldUntil(serial: number): void {
+    if (this.heldFrom === null) return;
+    this.heldSpans = [...this.heldSpans.slice(-15), [this.heldFrom, serial]];
+    this.heldFrom = null;
+  }
+
+  /** Whether a key event came while the keyboard was held. */
+  isHeldKeyEvent(event: Buffer): boolean {
+    const serial = eventLong(event, 8);
+    if (this.heldFrom !== null && serial >= this.heldFrom) return true;
+    return this.heldSpans.some(([from, until]) => serial >= from && serial < until);
+  }
 
   constructor(displayName: string, drainIntervalMs: number) {
     const display = xlib.XOpenDisplay(displayName);

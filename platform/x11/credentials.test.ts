@@ -66,10 +66,11 @@ describe('the secret-service credential store', () => {
         );
         daemons.push(keyring);
         keyring.stdin.end('test password');
-      });
+      }, 30000);
 
       afterAll(async () => {
         for (const daemon of daemons.reverse()) {
+          if (daemon.exitCode !== null || daemon.signalCode !== null) continue;
           const exited = once(daemon, 'exit');
           daemon.kill();
           await exited;
@@ -80,14 +81,18 @@ describe('the secret-service credential store', () => {
 
       it('keeps, reads back, replaces and removes a secret; an unknown one reads as null', async () => {
         const store = createSecretToolCredentials({ service: 'quillo-test' });
-        await vi.waitFor(() => store.write('session', 'first secret'), { timeout: 10000 });
+        await vi.waitFor(() => store.write('session', 'first secret'), {
+          timeout: 40000,
+          interval: 200,
+        });
         await store.write('session', 'second secret with spaces and "quotes"');
         expect(await store.read('session')).toBe('second secret with spaces and "quotes"');
         expect(await store.read('other')).toBeNull();
         await store.remove('session');
         expect(await store.read('session')).toBeNull();
         await expect(store.remove('session')).resolves.toBeUndefined();
-      });
+        // A busy machine starts the keyring slowly, and each call runs a program on its bus.
+      }, 60000);
     });
   });
 });

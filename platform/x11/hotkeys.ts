@@ -75,6 +75,7 @@ export function createX11Hotkeys(connection: XConnection): Hotkeys {
   }
 
   connection.on(X.KeyPress, (event) => {
+    if (connection.isHeldKeyEvent(event)) return;
     const keycode = event.readUInt32LE(84);
     const state = event.readUInt32LE(80) & ~(X.LockMask | X.Mod2Mask);
     registered.get(grabId({ keycode, modifiers: state }))?.action();

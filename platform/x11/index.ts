@@ -7,13 +7,14 @@ import type {
   KeyInjector,
   Processes,
   Screen,
+  TypingHold,
 } from '../types';
 import { createX11Clipboard } from './clipboard';
 import { XConnection } from './connection';
 import { createX11WindowFocus } from './focus';
 import { createXdotoolForeground } from './foreground';
 import { createX11Hotkeys } from './hotkeys';
-import { createUiohookInjector, createUiohookKeyboard } from './keyboard';
+import { createUiohookKeyboard, createX11Typing, InjectedEchoes, KeyCodes } from './keyboard';
 import { createX11Screen } from './screen';
 
 export interface X11DesktopOptions {
@@ -28,6 +29,7 @@ export interface X11DesktopOptions {
 export interface X11Desktop {
   hook: KeyboardHook;
   keys: KeyInjector;
+  typingHold: TypingHold;
   clipboard: Clipboard;
   hotkeys: Hotkeys;
   foreground: ForegroundWindow;
@@ -39,10 +41,13 @@ export interface X11Desktop {
 
 export function createX11Desktop(options: X11DesktopOptions): X11Desktop {
   const connection = new XConnection(options.display, options.drainIntervalMs ?? 10);
-  const hook = createUiohookKeyboard(connection);
+  const echoes = new InjectedEchoes();
+  const hook = createUiohookKeyboard(connection, echoes);
+  const typing = createX11Typing(connection, new KeyCodes(connection), echoes);
   return {
     hook,
-    keys: createUiohookInjector(),
+    keys: typing.keys,
+    typingHold: typing.hold,
     clipboard: createX11Clipboard(connection, {
       readTimeoutMs: options.clipboardReadTimeoutMs ?? 1000,
     }),

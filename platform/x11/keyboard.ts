@@ -4,10 +4,13 @@ import type { UiohookKeyboardEvent } from 'uiohook-napi';
 import {
   KEY_SCAN_CODES,
   ScanCode,
+  type HeldKey,
   type KeyboardHook,
   type KeyEvent,
   type KeyInjector,
+  type KeyName,
   type Modifier,
+  type TypingHold,
 } from '../types';
 import { type XConnection } from './connection';
 import { X, xlib } from './xlib';
@@ -21,12 +24,91 @@ function uiohook(): UiohookModule {
   return loaded;
 }
 
-const MODIFIER_CODES: Readonly<Record<Modifier, number>> = {
+const MODIFIER_SCAN_CODES: Readonly<Record<Modifier, number>> = {
   Shift: ScanCode.LeftShift,
   Control: ScanCode.LeftControl,
   Alt: ScanCode.LeftAlt,
   Meta: 0x0e5b,
 };
+
+const MODIFIER_MASKS: ReadonlyArray<[Modifier, number]> = [
+  ['Shift', X.ShiftMask],
+  ['Control', X.ControlMask],
+  ['Alt', X.Mod1Mask],
+  ['Meta', X.Mod4Mask],
+];
+
+// Keys whose set-1 code is extended, by the keysym that names them; the others are the X key code less 8.
+const EXTENDED_KEYSYMS: ReadonlyArray<[number, string]> = [
+  [ScanCode.Home, 'Home'],
+  [ScanCode.End, 'End'],
+  [ScanCode.PageUp, 'Prior'],
+  [ScanCode.PageDown, 'Next'],
+  [ScanCode.Up, 'Up'],
+  [ScanCode.Down, 'Down'],
+  [ScanCode.Left, 'Left'],
+  [ScanCode.Right, 'Right'],
+  [ScanCode.Insert, 'Insert'],
+  [0x0e53, 'Delete'],
+  [0x0e1d, 'Control_R'],
+  [0x0e38, 'Alt_R'],
+  [0x0e1c, 'KP_Enter'],
+  [0x0e35, 'KP_Divide'],
+  [MODIFIER_SCAN_CODES.Meta, 'Super_L'],
+];
+const BASIC_CODES_BELOW = 0x80;
+const EVDEV_OFFSET = 8;
+
+/** How the hook's own key codes and the X server's key codes meet. */
+export class KeyCodes {
+  private readonly extendedToX = new Map<number, number>();
+  private readonly xToExtended = new Map<number, number>();
+
+  constructor(connection: XConnection) {
+    for (const [scanCode, name] of EXTENDED_KEYSYMS) {
+      const keycode = xlib.XKeysymToKeycode(connection.display, xlib.XStringToKeysym(name));
+      if (keycode === 0) continue;
+      this.extendedToX.set(scanCode, keycode);
+      this.xToExtended.set(keycode, scanCode);
+    }
+  }
+
+  toX(scanCode: number): number | undefined {
+    if (scanCode > 0 && scanCode < BASIC_CODES_BELOW) return scanCode + EVDEV_OFFSET;
+    return this.extendedToX.get(scanCode);
+  }
+
+  fromX(keycode: number): number | undefined {
+    return (
+      this.xToExtended.get(keycode) ??
+      (keycode - EVDEV_OFFSET < BASIC_CODES_BELOW ? keycode - EVDEV_OFFSET : undefined)
+    );
+  }
+}
+
+/** The program's own key presses the hook will report; they are not the user's typing. */
+export class InjectedEchoes {
+  private readonly expected: Array<{ scanCode: number; down: boolean; at: number }> = [];
+
+  constructor(private readonly lifetimeMs = 1000) {}
+
+  add(scanCode: number, down: boolean): void {
+    this.expected.push({ scanCode, down, at: Date.now() });
+  }
+
+  /** True when the event is one of the program's own, which is then used up. */
+  take(scanCode: number, down: boolean): boolean {
+    const now = Date.now();
+    while (this.expected.length > 0 && now - this.expected[0]!.at > this.lifetimeMs)
+      this.expected.shift();
+    const index = this.expected.findIndex(
+      (echo) => echo.scanCode === scanCode && echo.down === down,
+    );
+    if (index === -1) return false;
+    this.expected.splice(index, 1);
+    return true;
+  }
+}
 
 function hasInputFocus(connection: XConnection): boolean {
   const focus: [number] = [0];
@@ -34,8 +116,11 @@ function hasInputFocus(connection: XConnection): boolean {
   return focus[0] !== X.None && focus[0] !== X.PointerRoot;
 }
 
-/** The system-wide hook; its key codes are PC set-1 scan codes. */
-export function createUiohookKeyboard(connection: XConnection): KeyboardHook {
+/** The system-wide hook; its key codes are PC set-1 scan codes. It leaves out the program's own keys. */
+export function createUiohookKeyboard(
+  connection: XConnection,
+  echoes: InjectedEchoes,
+): KeyboardHook {
   const down = new Set<(event: KeyEvent) => void>();
   const up = new Set<(event: KeyEvent) => void>();
   const { uIOhook } = uiohook();
@@ -43,8 +128,14 @@ export function createUiohookKeyboard(connection: XConnection): KeyboardHook {
     scanCode: event.keycode,
     shift: event.shiftKey,
   });
-  uIOhook.on('keydown', (event) => down.forEach((listener) => listener(toKeyEvent(event))));
-  uIOhook.on('keyup', (event) => up.forEach((listener) => listener(toKeyEvent(event))));
+  uIOhook.on('keydown', (event) => {
+    if (echoes.take(event.keycode, true)) return;
+    down.forEach((listener) => listener(toKeyEvent(event)));
+  });
+  uIOhook.on('keyup', (event) => {
+    if (echoes.take(event.keycode, false)) return;
+    up.forEach((listener) => listener(toKeyEvent(event)));
+  });
   let running = false;
 
   return {
@@ -72,16 +163,119 @@ export function createUiohookKeyboard(connection: XConnection): KeyboardHook {
   };
 }
 
-/** Keys pressed through XTest into the focused window. */
-export function createUiohookInjector(): KeyInjector {
-  const { uIOhook } = uiohook();
+const KEYSYM_NAMES: Readonly<Record<KeyName, string>> = {
+  Backspace: 'BackSpace',
+  Tab: 'Tab',
+  Enter: 'Return',
+  Space: 'space',
+  Escape: 'Escape',
+  Left: 'Left',
+  Right: 'Right',
+  Up: 'Up',
+  Down: 'Down',
+  Home: 'Home',
+  End: 'End',
+  PageUp: 'Prior',
+  PageDown: 'Next',
+  Insert: 'Insert',
+  V: 'v',
+};
+
+/**
+ * The user's keys are held by a grab of the whole keyboard; the program's own keys go out through
+ * XTest, as real key presses that every client accepts, with the grab let go around them.
+ */
+export interface X11Typing {
+  keys: KeyInjector;
+  hold: TypingHold;
+}
+
+export function createX11Typing(
+  connection: XConnection,
+  codes: KeyCodes,
+  echoes: InjectedEchoes,
+): X11Typing {
+  let onHeld: ((key: HeldKey) => void) | undefined;
+
+  function grab(): boolean {
+    const serial = xlib.XNextRequest(connection.display);
+    const granted =
+      xlib.XGrabKeyboard(
+        connection.display,
+        connection.root,
+        0,
+        X.GrabModeAsync,
+        X.GrabModeAsync,
+        X.CurrentTime,
+      ) === X.GrabSuccess;
+    if (granted) connection.keyboardHeldFrom(serial);
+    return granted;
+  }
+
+  function ungrab(): void {
+    connection.keyboardHeldUntil(xlib.XNextRequest(connection.display));
+    xlib.XUngrabKeyboard(connection.display, X.CurrentTime);
+  }
+
+  connection.on(X.KeyPress, (event) => {
+    if (!onHeld || !connection.isHeldKeyEvent(event)) return;
+    const scanCode = codes.fromX(event.readUInt32LE(84));
+    if (scanCode === undefined || Object.values(MODIFIER_SCAN_CODES).includes(scanCode)) return;
+    const state = event.readUInt32LE(80);
+    const modifiers = MODIFIER_MASKS.filter(([, mask]) => state & mask).map(([name]) => name);
+    onHeld({ scanCode, modifiers });
+  });
+
+  function fake(keycodes: number[], scanCodes: number[]): void {
+    const display = connection.display;
+    // Keys of this program's own are not held: the grab is let go while they are sent.
+    if (onHeld) ungrab();
+    keycodes.forEach((keycode, index) => {
+      echoes.add(scanCodes[index]!, true);
+      xlib.XTestFakeKeyEvent(display, keycode, 1, 0);
+    });
+    [...keycodes].reverse().forEach((keycode, index) => {
+      echoes.add(scanCodes[scanCodes.length - 1 - index]!, false);
+      xlib.XTestFakeKeyEvent(display, keycode, 0, 0);
+    });
+    if (onHeld) grab();
+    xlib.XFlush(display);
+  }
+
+  function press(keycode: number | undefined, scanCode: number, modifiers: readonly Modifier[]) {
+    if (!keycode) throw new Error(`No key on this keyboard for key code ${scanCode}`);
+    const modifierCodes = modifiers.map((modifier) => MODIFIER_SCAN_CODES[modifier]);
+    const modifierKeys = modifierCodes.map((code) => {
+      const key = codes.toX(code);
+      if (!key) throw new Error(`No ${code} modifier key on this keyboard`);
+      return key;
+    });
+    fake([...modifierKeys, keycode], [...modifierCodes, scanCode]);
+  }
+
   return {
-    tap(key, modifiers = []) {
-      uIOhook.keyTap(
-        // uiohook numbers keys by their set-1 scan codes.
-        KEY_SCAN_CODES[key],
-        modifiers.map((modifier) => MODIFIER_CODES[modifier]),
-      );
+    keys: {
+      tap(key, modifiers = []) {
+        const keysym = xlib.XStringToKeysym(KEYSYM_NAMES[key]);
+        press(xlib.XKeysymToKeycode(connection.display, keysym), KEY_SCAN_CODES[key], modifiers);
+      },
+      tapScanCode(scanCode, modifiers = []) {
+        press(codes.toX(scanCode), scanCode, modifiers);
+      },
+    },
+    hold: {
+      begin(onKey) {
+        if (onHeld) return void (onHeld = onKey);
+        if (grab()) onHeld = onKey;
+      },
+      end() {
+        if (!onHeld) return;
+        // Keys still in the queue were held too: they are handed over before the grab goes.
+        connection.drain();
+        onHeld = undefined;
+        ungrab();
+        xlib.XFlush(connection.display);
+      },
     },
   };
 }

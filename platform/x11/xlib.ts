@@ -3,6 +3,7 @@ import koffi from 'koffi';
 // The few Xlib calls the adapter needs, declared once. Windows and atoms are XIDs (unsigned long).
 
 const libX11 = koffi.load('libX11.so.6');
+const libXtst = koffi.load('libXtst.so.6');
 
 koffi.opaque('Display');
 const XErrorEvent = koffi.struct('XErrorEvent', {
@@ -88,6 +89,9 @@ export const xlib = {
     display: DisplayHandle,
     discard: number,
   ) => number,
+  XNextRequest: libX11.func('unsigned long XNextRequest(Display *display)') as (
+    display: DisplayHandle,
+  ) => number,
   XFlush: libX11.func('int XFlush(Display *display)') as (display: DisplayHandle) => number,
   XSetErrorHandler: libX11.func('void *XSetErrorHandler(XErrorHandler *handler)') as (
     handler: bigint,
@@ -156,6 +160,23 @@ export const xlib = {
     data: [unknown],
   ) => number,
   XFree: libX11.func('int XFree(void *data)') as (data: unknown) => number,
+  XTestFakeKeyEvent: libXtst.func(
+    'int XTestFakeKeyEvent(Display *display, unsigned int keycode, int isPress, unsigned long delay)',
+  ) as (display: DisplayHandle, keycode: number, isPress: number, delay: number) => number,
+  XGrabKeyboard: libX11.func(
+    'int XGrabKeyboard(Display *display, unsigned long window, int ownerEvents, int pointerMode, int keyboardMode, unsigned long time)',
+  ) as (
+    display: DisplayHandle,
+    window: number,
+    ownerEvents: number,
+    pointerMode: number,
+    keyboardMode: number,
+    time: number,
+  ) => number,
+  XUngrabKeyboard: libX11.func('int XUngrabKeyboard(Display *display, unsigned long time)') as (
+    display: DisplayHandle,
+    time: number,
+  ) => number,
   XGetInputFocus: libX11.func(
     'int XGetInputFocus(Display *display, _Out_ unsigned long *focus, _Out_ int *revertTo)',
   ) as (display: DisplayHandle, focus: OutNumber, revertTo: OutNumber) => number,
@@ -205,6 +226,8 @@ export const X = {
   PointerRoot: 1,
   RevertToParent: 2,
   KeyPress: 2,
+  KeyRelease: 3,
+  GrabSuccess: 0,
   SelectionClear: 29,
   SelectionRequest: 30,
   SelectionNotify: 31,

@@ -29,12 +29,28 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** Google names itself two ways; one person must get one account either way. */
+function normalIssuer(issuer: string): string {
+  return issuer === 'accounts.google.com' ? 'https://accounts.google.com' : issuer;
+}
+
+/**
+ * An address that changes under compatibility normalisation (a Kelvin sign for a "K") would
+ * compare equal to someone else's: it is refused rather than read as theirs.
+ */
+function checkedEmail(value: unknown): string | null {
+  const email = text(value);
+  if (email !== null && email.normalize('NFKC') !== email)
+    throw new SignInError('this e-mail address holds look-alike characters');
+  return email;
+}
+
 function identityFrom(claims: JWTPayload, providerId: string): Identity {
-  const email = text(claims.email);
+  const email = checkedEmail(claims.email);
   const displayName = text(claims.name);
   const photoURL = text(claims.picture);
   return {
-    uid: uidFor(claims.iss!, claims.sub!),
+    uid: uidFor(normalIssuer(claims.iss!), claims.sub!),
     email,
     displayName,
     photoURL,
@@ -70,7 +86,7 @@ export class IdTokenVerifier {
   /** An ID token for the e-mail a person typed, on the local service only. */
   async issueLocal(email: string, displayName: string): Promise<string> {
     if (!this.local) throw new SignInError('local sign-in is not offered here');
-    const normalized = email.trim().toLowerCase();
+    const normalized = (checkedEmail(email.trim()) ?? '').toLowerCase();
     return new SignJWT({
       email: normalized,
       email_verified: true,
@@ -95,6 +111,7 @@ export class IdTokenVerifier {
     try {
       if (this.local && issuer === LOCAL_ISSUER) {
         const { payload } = await jwtVerify(idToken, this.local.publicKey, {
+          algorithms: ['ES256'],
           issuer: LOCAL_ISSUER,
           audience: LOCAL_AUDIENCE,
           requiredClaims: ['exp', 'sub'],
@@ -118,7 +135,8 @@ export class IdTokenVerifier {
       if (error instanceof SignInError) throw error;
       if (error instanceof errors.JOSEError)
         throw new SignInError(`the ID token was refused (${error.code})`);
-      throw error;
+      // A token built to confuse the verifier (another key type, say) is refused like any other.
+      throw new SignInError('the ID token was refused');
     }
     throw new SignInError('no sign-in accepts tokens of this issuer');
   }

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Storage } from '../storage/storage';
 import type { Identity } from './idTokens';
+import type { ServiceClock } from '../serviceLog';
+import { systemClock } from '../serviceLog';
 
 export const SESSION_COOKIE = 'quillo_session';
 
@@ -19,6 +21,7 @@ export class Sessions {
   constructor(
     private readonly storage: Storage,
     private readonly lifetimeMs: number,
+    private readonly clock: ServiceClock = systemClock,
   ) {}
 
   /** Creates a session; the token goes to the client and nowhere else. */
@@ -27,7 +30,7 @@ export class Sessions {
     const session = {
       tokenHash: hashToken(token),
       identity,
-      expiresAt: Date.now() + this.lifetimeMs,
+      expiresAt: this.clock.now() + this.lifetimeMs,
     };
     await this.storage.createSession({ ...session, identity: { ...identity } });
     return { token, session };
@@ -35,7 +38,7 @@ export class Sessions {
 
   async find(token: string | undefined): Promise<Session | null> {
     if (!token) return null;
-    const record = await this.storage.findSession(hashToken(token), Date.now());
+    const record = await this.storage.findSession(hashToken(token), this.clock.now());
     return record
       ? {
           tokenHash: record.tokenHash,
@@ -46,7 +49,7 @@ export class Sessions {
   }
 
   async isLive(tokenHash: string): Promise<boolean> {
-    return (await this.storage.findSession(tokenHash, Date.now())) !== null;
+    return (await this.storage.findSession(tokenHash, this.clock.now())) !== null;
   }
 
   revoke(tokenHash: string): Promise<void> {

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData } from '../../core/storeProtocol';
 import type { TestService } from './testSupport.testkit';
 import { SocketClient, signIn, startTestService } from './testSupport.testkit';
+import type { TestStorage } from '../storage/testStorage.testkit';
+import { testEngines } from '../storage/testStorage.testkit';
 
 function account(email: string, fields: DocData = {}): DocData {
   return {
@@ -93,5 +95,71 @@ describe('the bootstrap state of the accounts', () => {
       noAdmin: false,
     });
     expect(await promote(cid)).toMatchObject({ type: 'error', code: 'permission-denied' });
+  });
+});
+
+describe.each(testEngines())('the account lookup on $name', (engine) => {
+  let opened: TestStorage;
+  let running: TestService;
+  beforeAll(async () => {
+    opened = await engine.open();
+    running = await startTestService(
+      { limits: { accountLookupsPerMinute: 6 } as never },
+      opened.storage,
+    );
+  });
+  afterAll(async () => {
+    await running.stop();
+    await opened.cleanup();
+  });
+
+  const signedIn = async (email: string, fields: DocData | null = {}) => {
+    const response = await fetch(running.url + '/api/auth/local', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    const { idToken } = (await response.json()) as { idToken: string };
+    const { cookie, identity } = await signIn(running.url, idToken);
+    if (fields) {
+      await running.service.storage.write('seed', 'seed-' + email, (writer) =>
+        writer.put('users', identity.uid as string, account(email, fields)),
+      );
+    }
+    return cookie;
+  };
+  const lookUp = async (cookie: string | null, prefix: string) => {
+    const response = await fetch(
+      `${running.url}/api/accounts/lookup?prefix=${encodeURIComponent(prefix)}`,
+      { headers: cookie ? { Cookie: cookie } : {} },
+    );
+    return { status: response.status, body: (await response.json()) as unknown };
+  };
+
+  it('gives a member the name and e-mail of enabled accounts that start with what was typed', async () => {
+    const ann = await signedIn('ann@example.com', { displayName: 'Ann', jobTitle: 'Boss' });
+    await signedIn('bea@example.com', { displayName: 'Bea B', nickname: 'Bee', company: 'Co' });
+    await signedIn('beatrix@example.com');
+    await signedIn('ben@example.com', { status: 'disabled' });
+    const stranger = await signedIn('bert@example.com', null);
+
+    expect(await lookUp(ann, 'BEa')).toEqual({
+      status: 200,
+      body: {
+        accounts: [
+          { email: 'bea@example.com', name: 'Bee' },
+          { email: 'beatrix@example.com', name: 'beatrix' },
+        ],
+      },
+    });
+    expect((await lookUp(ann, 'ben')).body).toEqual({ accounts: [] });
+    expect((await lookUp(ann, 'be')).status).toBe(403);
+    expect((await lookUp(stranger, 'bea')).status).toBe(403);
+    expect((await lookUp(null, 'bea')).status).toBe(401);
+    // Ann has used three of her six lookups a minute.
+    expect((await lookUp(ann, 'bea')).status).toBe(200);
+    expect((await lookUp(ann, 'bea')).status).toBe(200);
+    expect((await lookUp(ann, 'bea')).status).toBe(200);
+    expect((await lookUp(ann, 'bea')).status).toBe(429);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../storage/testStorage.testkit';
 import { startTestService } from './testSupport.testkit';
@@ -26,6 +26,11 @@ describe('the release feed and the web app', () => {
       expect([...new Uint8Array(await installer.arrayBuffer())]).toEqual([0x4d, 0x5a, 0, 1]);
       expect((await fetch(running.url + '/updates/%2e%2e/secret.txt')).status).toBe(404);
       expect((await fetch(running.url + '/updates/missing.yml')).status).toBe(404);
+      // A link inside the folder is not followed, to a file or to a folder.
+      symlinkSync(join(folder.dir, 'secret.txt'), join(updates, 'linked.yml'));
+      symlinkSync(folder.dir, join(updates, 'outside'));
+      expect((await fetch(running.url + '/updates/linked.yml')).status).toBe(404);
+      expect((await fetch(running.url + '/updates/outside/secret.txt')).status).toBe(404);
     } finally {
       await running.stop();
       folder.remove();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignJWT } from 'jose';
 import { uidFor } from '../auth/idTokens';
 import type { TestIssuer, TestService } from './testSupport.testkit';
 import {
@@ -110,6 +111,46 @@ describe('Google sign-in', () => {
     expect(response.headers.get('set-cookie')).toBeNull();
   });
 
+  it('gives one account whichever way the token names Google as its issuer', async () => {
+    const google = await startTestService({
+      googleClientId: CLIENT_ID,
+      googleIssuers: ['https://accounts.google.com', 'accounts.google.com'],
+      googleJwksUrl: issuer.jwksUrl,
+    });
+    try {
+      const uids = [];
+      for (const iss of ['https://accounts.google.com', 'accounts.google.com']) {
+        const token = await issuer.sign({ sub: 'g-9', email: 'nine@example.com' }, { issuer: iss });
+        uids.push((await signIn(google.url, token)).identity.uid);
+      }
+      expect(uids[1]).toBe(uids[0]);
+    } finally {
+      await google.stop();
+    }
+  });
+
+  it("sets the account's figures right at sign-in", async () => {
+    const uid = uidFor(ISSUER, 'g-11');
+    const stored = () =>
+      running.service.storage.read((reader) => reader.get('users', uid)).then((r) => r.value);
+    await running.service.storage.write('seed', 'g-11', async (writer) => {
+      await writer.put('users', uid, {
+        email: 'eleven@example.com',
+        phraseCount: 9,
+        totalUsage: 4,
+      });
+      await writer.put('phrases', 'g-11-p', { name: 'P', ownerId: uid });
+    });
+    await signIn(running.url, await issuer.sign({ sub: 'g-11', email: 'eleven@example.com' }));
+    expect(await stored()).toMatchObject({ phraseCount: 1, totalUsage: 0 });
+  });
+
+  it('refuses an address with look-alike letters, which would read as someone else', async () => {
+    const idToken = await issuer.sign({ sub: 'g-10', email: '\u212Aate@example.com' });
+    const response = await post(running.url + '/api/auth/session', { idToken });
+    expect(response.status).toBe(401);
+  });
+
   it('refuses an unverified e-mail, a token that is no token, and a missing one', async () => {
     const unverified = await issuer.sign({
       sub: 'g-5',
@@ -164,6 +205,22 @@ describe('local sign-in', () => {
         emailVerified: true,
       });
       expect((await post(running.url + '/api/auth/local', { email: 'nobody' })).status).toBe(400);
+      const kelvin = await post(running.url + '/api/auth/local', {
+        email: '\u212Aate@example.com',
+      });
+      expect(kelvin.status).toBe(400);
+      // A token of the local issuer signed with a shared secret is one more refused token.
+      const forged = await new SignJWT({ email: 'me@example.com', email_verified: true })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setIssuer('quillo-local')
+        .setAudience('quillo-local')
+        .setSubject('me@example.com')
+        .setIssuedAt()
+        .setExpirationTime('5m')
+        .sign(new TextEncoder().encode('a shared secret of thirty-two bytes!'));
+      const refused = await post(running.url + '/api/auth/session', { idToken: forged });
+      expect(refused.status).toBe(401);
+      expect(refused.headers.get('set-cookie')).toBeNull();
       expect(
         ((await (await fetch(running.url + '/api/config')).json()) as { localSignIn: boolean })
           .localSignIn,

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { IdTokenVerifier } from '../auth/idTokens';
+import type { ServiceClock, ServiceLog } from '../serviceLog';
 import { SignInError } from '../auth/idTokens';
 import type { Session, Sessions } from '../auth/sessions';
 import { SESSION_COOKIE, hashToken, readCookie, sessionCookie } from '../auth/sessions';
@@ -10,6 +11,12 @@ interface AuthDeps {
   sessionOf(request: FastifyRequest): Promise<Session | null>;
   /** Ends everything that still runs on a revoked session. */
   onSignOut(tokenHash: string): void;
+  /** The service is reached over HTTPS even where the request says otherwise. */
+  publicHttps: boolean;
+  clock: ServiceClock;
+  /** Runs after each sign-in; a failure does not stop the sign-in. */
+  onSignIn(uid: string): Promise<void>;
+  log: ServiceLog;
 }
 
 function field(body: unknown, name: string): string | undefined {
@@ -28,12 +35,15 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     try {
       const identity = await verifier.verify(idToken);
       const { token, session } = await sessions.create(identity);
-      const maxAge = Math.floor((session.expiresAt - Date.now()) / 1000);
-      reply.header('Set-Cookie', sessionCookie(token, maxAge, request.protocol === 'https'));
+      await deps.onSignIn(identity.uid);
+      const maxAge = Math.floor((session.expiresAt - deps.clock.now()) / 1000);
+      // Behind a trusted proxy the protocol is the one the proxy was reached with.
+      const secure = deps.publicHttps || request.protocol === 'https';
+      reply.header('Set-Cookie', sessionCookie(token, maxAge, secure));
       return identity;
     } catch (error) {
       if (!(error instanceof SignInError)) throw error;
-      console.log(`[Auth] ID token refused (length ${idToken.length}): ${error.message}`);
+      deps.log.info(`ID token refused (length ${idToken.length}): ${error.message}`);
       return reply.code(401).send({ error: error.message });
     }
   });
@@ -60,6 +70,11 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     const displayName = field(request.body, 'displayName') ?? '';
     if (email.length > 254 || !EMAIL.test(email))
       return reply.code(400).send({ error: 'enter an e-mail address' });
-    return { idToken: await verifier.issueLocal(email, displayName.slice(0, 200)) };
+    try {
+      return { idToken: await verifier.issueLocal(email, displayName.slice(0, 200)) };
+    } catch (error) {
+      if (error instanceof SignInError) return reply.code(400).send({ error: error.message });
+      throw error;
+    }
   });
 }

@@ -201,16 +201,79 @@ describe('the store socket', () => {
       removed: ['hi'],
     });
 
-    // Once revoked, the phrase is not readable even by key.
+    // Once revoked, the phrase is not readable even by key, and it answers like one that does
+    // not exist, so that nobody learns which keys exist.
+    for (const key of ['hi', 'never-was']) {
+      recipient.send({
+        type: 'get',
+        id: 'peek-' + key,
+        target: { kind: 'doc', collection: 'phrases', key },
+      });
+    }
+    const answers = [await recipient.reply('peek-hi'), await recipient.reply('peek-never-was')];
+    expect(answers).toMatchObject([
+      { type: 'result', docs: [] },
+      { type: 'result', docs: [] },
+    ]);
+    owner.close();
+    recipient.close();
+  });
+
+  it('ends the live queries of an account once it is disabled and sends it nothing more', async () => {
+    const cy = await person('cy', 'cy@example.com');
+    const recipient = await SocketClient.greeted(running.url, cy.cookie);
+    const owner = await SocketClient.greeted(running.url, ann.cookie);
     recipient.send({
-      type: 'get',
-      id: 'peek',
-      target: { kind: 'doc', collection: 'phrases', key: 'hi' },
+      type: 'subscribe',
+      id: 'shared',
+      target: {
+        kind: 'query',
+        collection: 'phrases',
+        filter: { field: 'viewerEmails', op: 'array-contains', value: 'cy@example.com' },
+      },
     });
-    expect(await recipient.reply('peek')).toMatchObject({
+    expect(await recipient.reply('shared')).toMatchObject({ type: 'snapshot', docs: [] });
+    await running.service.storage.write('seed', 'disable-cy', async (writer) =>
+      writer.put('users', cy.uid, { ...account('cy@example.com'), status: 'disabled' }),
+    );
+    expect(await recipient.reply('shared')).toMatchObject({
       type: 'error',
       code: 'permission-denied',
     });
+
+    const create = id();
+    owner.send({
+      type: 'write',
+      id: create,
+      writeId: 'w' + create,
+      ops: [
+        {
+          op: 'create',
+          collection: 'phrases',
+          key: 'for-cy',
+          data: {
+            name: 'Hi',
+            ownerId: ann.uid,
+            ownerEmail: 'ann@example.com',
+            sharedWith: [{ email: 'cy@example.com', permission: 'view', status: 'pending' }],
+            viewerEmails: ['cy@example.com'],
+          },
+        },
+      ],
+    });
+    expect(await owner.reply(create)).toMatchObject({ type: 'ack' });
+    // A live query opened afterwards is refused too, and the old one stays silent.
+    recipient.send({
+      type: 'subscribe',
+      id: 'again',
+      target: {
+        kind: 'query',
+        collection: 'phrases',
+        filter: { field: 'viewerEmails', op: 'array-contains', value: 'cy@example.com' },
+      },
+    });
+    expect(await recipient.reply('again')).toMatchObject({ code: 'permission-denied' });
+    expect(recipient.received.filter((m) => m.type === 'changes')).toEqual([]);
     owner.close();
     recipient.close();
   });

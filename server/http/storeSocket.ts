@@ -9,6 +9,7 @@ import {
 } from '../../core/storeProtocol';
 import type { Session } from '../auth/sessions';
 import type { ServiceLimits } from '../settings';
+import type { ServiceClock, ServiceLog } from '../serviceLog';
 import type { DocumentStore, Principal } from '../store/documentStore';
 import { errorText } from '../../core/errorText';
 
@@ -18,17 +19,19 @@ const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** A token bucket: `rate` messages a second, up to `burst` at once. */
 class RateLimit {
   private tokens: number;
-  private at = Date.now();
+  private at: number;
 
   constructor(
     private readonly rate: number,
     private readonly burst: number,
+    private readonly clock: ServiceClock,
   ) {
     this.tokens = burst;
+    this.at = clock.now();
   }
 
   take(): boolean {
-    const now = Date.now();
+    const now = this.clock.now();
     this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.rate);
     this.at = now;
     if (this.tokens < 1) return false;
@@ -56,7 +59,9 @@ export class StoreConnection {
   private writes: Promise<unknown> = Promise.resolve();
   /** Live queries whose first result is on its way. */
   private readonly starting = new Set<Promise<unknown>>();
-  private lastSeen = Date.now();
+  private lastSeen: number;
+  private readonly clock: ServiceClock;
+  private readonly log: ServiceLog;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly principal: Principal;
 
@@ -65,18 +70,26 @@ export class StoreConnection {
     private readonly session: Session,
     private readonly store: DocumentStore,
     private readonly limits: ServiceLimits,
-    /** Whether the session still exists; another instance may have signed it out. */
-    isSessionLive: () => Promise<boolean>,
-    onClose: () => void,
+    context: {
+      clock: ServiceClock;
+      log: ServiceLog;
+      /** Whether the session still exists; another instance may have signed it out. */
+      isSessionLive: () => Promise<boolean>;
+      onClose: () => void;
+    },
   ) {
+    const { isSessionLive, onClose } = context;
+    this.clock = context.clock;
+    this.log = context.log;
+    this.lastSeen = this.clock.now();
     this.principal = { uid: session.identity.uid, email: session.identity.email };
-    this.rate = new RateLimit(limits.messagesPerSecond, limits.messageBurst);
+    this.rate = new RateLimit(limits.messagesPerSecond, limits.messageBurst, this.clock);
     socket.on('message', (data, isBinary) => {
-      this.lastSeen = Date.now();
+      this.lastSeen = this.clock.now();
       void this.receive(data as Buffer, isBinary);
     });
     socket.on('pong', () => {
-      this.lastSeen = Date.now();
+      this.lastSeen = this.clock.now();
     });
     socket.on('close', () => {
       clearInterval(this.heartbeat);
@@ -86,7 +99,7 @@ export class StoreConnection {
     });
     socket.on('error', () => socket.terminate());
     this.heartbeat = setInterval(() => {
-      if (Date.now() - this.lastSeen > limits.idleMs) return socket.terminate();
+      if (this.clock.now() - this.lastSeen > limits.idleMs) return socket.terminate();
       socket.ping();
       isSessionLive().then(
         (live) => live || this.close(CLOSE_SIGNED_OUT, 'signed out'),
@@ -103,13 +116,15 @@ export class StoreConnection {
     this.socket.close(code, reason);
   }
 
-  private send(message: ServerMessage): void {
+  private send(message: ServerMessage, encoded?: Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(JSON.stringify(message));
+    // A change reaching many sockets is encoded once and its bytes are sent to each.
+    if (encoded) this.socket.send(encoded, { binary: false });
+    else this.socket.send(JSON.stringify(message));
   }
 
   private fail(error: unknown, id: string | undefined): void {
@@ -122,7 +137,7 @@ export class StoreConnection {
       });
       return;
     }
-    console.error('[Quillo] store request failed:', errorText(error));
+    this.log.error(`store request failed: ${errorText(error)}`);
     this.send({
       type: 'error',
       ...(id === undefined ? {} : { id }),
@@ -143,7 +158,7 @@ export class StoreConnection {
         );
       }
       if (!this.rate.take()) throw new ProtocolError('unavailable', 'too many messages: slow down');
-      if (this.session.expiresAt <= Date.now()) {
+      if (this.session.expiresAt <= this.clock.now()) {
         this.close(CLOSE_SIGNED_OUT, 'session expired');
         return;
       }
@@ -210,9 +225,9 @@ export class StoreConnection {
       message.id,
       message.target,
       message.resumeFrom,
-      (out) => {
+      (out, encoded) => {
         if (out.type === 'error') this.subscriptions.delete(message.id);
-        this.send(out);
+        this.send(out, encoded);
       },
     );
     const stop = started.then(

@@ -3,6 +3,8 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestIssuer, TestService } from './testSupport.testkit';
+import { uidFor } from '../auth/idTokens';
+import { createServiceLog } from '../serviceLog';
 import {
   CLIENT_ID,
   ISSUER,
@@ -41,9 +43,9 @@ async function startFakeModel(): Promise<{
       if (fail) {
         fail = false;
         response.statusCode = 500;
-        response.end(
-          JSON.stringify({ error: { code: 500, message: 'model down', status: 'INTERNAL' } }),
-        );
+        // An upstream message may repeat what it was sent, the key included.
+        const message = `model down for key ${String(request.headers['x-goog-api-key'])}`;
+        response.end(JSON.stringify({ error: { code: 500, message, status: 'INTERNAL' } }));
         return;
       }
       response.end(
@@ -81,27 +83,45 @@ describe('the suggestion relay', () => {
   let model: Awaited<ReturnType<typeof startFakeModel>>;
   let running: TestService;
   let cookie: string;
+  const logged: string[] = [];
 
-  const ask = (body: unknown, withCookie = true) =>
+  const ask = (body: unknown, withCookie: string | null = cookie) =>
     fetch(running.url + '/api/gemini/generateContent', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(withCookie ? { Cookie: cookie } : {}) },
+      headers: {
+        'Content-Type': 'application/json',
+        ...(withCookie ? { Cookie: withCookie } : {}),
+      },
       body: JSON.stringify(body),
     });
+
+  /** Signs in a person; with a status, their account is written first. */
+  const member = async (sub: string, status: string | null = 'active') => {
+    const email = `${sub}@example.com`;
+    if (status) {
+      await running.service.storage.write('seed', 'seed-' + sub, (writer) =>
+        writer.put('users', uidFor(ISSUER, sub), { email, role: 'user', status }),
+      );
+    }
+    return (await signIn(running.url, await issuer.sign({ sub, email }))).cookie;
+  };
 
   beforeAll(async () => {
     issuer = await startTestIssuer();
     model = await startFakeModel();
-    running = await startTestService({
-      googleClientId: CLIENT_ID,
-      googleIssuers: [ISSUER],
-      googleJwksUrl: issuer.jwksUrl,
-      geminiApiKey: 'service-held-key',
-      geminiBaseUrl: model.baseUrl,
-      limits: { suggestionsPerMinute: 3 } as never,
-    });
-    cookie = (await signIn(running.url, await issuer.sign({ sub: 's', email: 's@example.com' })))
-      .cookie;
+    running = await startTestService(
+      {
+        googleClientId: CLIENT_ID,
+        googleIssuers: [ISSUER],
+        googleJwksUrl: issuer.jwksUrl,
+        geminiApiKey: 'service-held-key',
+        geminiBaseUrl: model.baseUrl,
+        limits: { suggestionsPerMinute: 3, suggestionsPerMinuteTotal: 5 } as never,
+      },
+      undefined,
+      { log: createServiceLog((_level, line) => logged.push(line)) },
+    );
+    cookie = await member('s');
   });
 
   afterAll(async () => {
@@ -127,16 +147,28 @@ describe('the suggestion relay', () => {
   });
 
   it('refuses without a session, rejects bad requests, reports model failures and limits each account', async () => {
-    expect((await ask(REQUEST, false)).status).toBe(401);
+    expect((await ask(REQUEST, null)).status).toBe(401);
     expect((await ask({ ...REQUEST, model: '../../etc' })).status).toBe(400);
     expect((await ask({ model: REQUEST.model })).status).toBe(400);
     model.failNext();
     expect((await ask(REQUEST)).status).toBe(502);
+    expect(logged.join('\n')).toContain('status 500');
+    expect(logged.join('\n')).not.toContain('service-held-key');
     // The first test and the failed call used two of this account's three requests a minute.
     expect((await ask(REQUEST)).status).toBe(200);
     const limited = await ask(REQUEST);
     expect(limited.status).toBe(429);
     expect(await limited.json()).toEqual({ error: expect.stringContaining('too many') });
+  });
+
+  it('serves admitted accounts only, within one budget for the whole service', async () => {
+    expect((await ask(REQUEST, await member('never-invited', null))).status).toBe(403);
+    expect((await ask(REQUEST, await member('gone', 'disabled'))).status).toBe(403);
+    // Three requests so far; fresh accounts share the two that are left of the service's five.
+    const fresh = [await member('f1'), await member('f2'), await member('f3')];
+    const answers = [];
+    for (const each of fresh) answers.push((await ask(REQUEST, each)).status);
+    expect(answers).toEqual([200, 200, 429]);
   });
 });
 

@@ -3,27 +3,10 @@ import { GoogleGenAI } from '@google/genai';
 import type { Session } from '../auth/sessions';
 import type { ServiceSettings } from '../settings';
 import { errorText } from '../../core/errorText';
+import type { ServiceClock, ServiceLog } from '../serviceLog';
+import { PerMinute } from './perMinute';
 
 const MODEL = /^[A-Za-z0-9._-]{1,100}$/;
-
-/** Requests per account within the last minute. */
-class PerMinute {
-  private readonly times = new Map<string, number[]>();
-
-  constructor(private readonly limit: number) {}
-
-  take(key: string): boolean {
-    const now = Date.now();
-    const recent = (this.times.get(key) ?? []).filter((time) => now - time < 60_000);
-    if (recent.length >= this.limit) {
-      this.times.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.times.set(key, recent);
-    return true;
-  }
-}
 
 function pick(config: unknown): Record<string, unknown> | undefined {
   if (typeof config !== 'object' || config === null) return undefined;
@@ -31,13 +14,32 @@ function pick(config: unknown): Record<string, unknown> | undefined {
   return { responseMimeType, responseSchema };
 }
 
+/** What a failure of the model service may show in a log line: never the key. */
+function redacted(error: unknown, key: string): string {
+  const status = (error as { status?: unknown } | null)?.status;
+  const text = errorText(error);
+  const message = (key ? text.split(key).join('[key]') : text).slice(0, 200);
+  return typeof status === 'number' ? `status ${status}: ${message}` : message;
+}
+
+export interface SuggestionDeps {
+  sessionOf(request: FastifyRequest): Promise<Session | null>;
+  /** Whether the account is admitted and not disabled. */
+  isActive(uid: string): Promise<boolean>;
+  clock: ServiceClock;
+  log: ServiceLog;
+}
+
 /** The suggestion relay: the window's request goes to the model with the key the service holds. */
 export function registerSuggestionRoute(
   app: FastifyInstance,
   settings: ServiceSettings,
-  sessionOf: (request: FastifyRequest) => Promise<Session | null>,
+  deps: SuggestionDeps,
 ): void {
-  const budget = new PerMinute(settings.limits.suggestionsPerMinute);
+  const { sessionOf, clock, log } = deps;
+  const budget = new PerMinute(settings.limits.suggestionsPerMinute, clock);
+  // The key's whole allowance is shared by everyone, however many accounts ask.
+  const total = new PerMinute(settings.limits.suggestionsPerMinuteTotal, clock);
   const client = settings.geminiApiKey
     ? new GoogleGenAI({
         apiKey: settings.geminiApiKey,
@@ -57,9 +59,13 @@ export function registerSuggestionRoute(
       return reply.code(400).send({ error: 'send the contents' });
     }
     if (!client) return reply.code(503).send({ error: 'the suggestion service has no model key' });
-    if (!budget.take(session.identity.uid)) {
+    const uid = session.identity.uid;
+    if (!(await deps.isActive(uid)))
+      return reply.code(403).send({ error: 'this account has no access' });
+    if (!total.fits('all') || !budget.take(uid)) {
       return reply.code(429).send({ error: 'too many suggestion requests: try again in a minute' });
     }
+    total.take('all');
     try {
       const response = await client.models.generateContent({
         model: body.model,
@@ -68,7 +74,7 @@ export function registerSuggestionRoute(
       });
       return { text: response.text ?? '' };
     } catch (error) {
-      console.error('[Quillo] suggestion request failed:', errorText(error));
+      log.error(`suggestion request failed: ${redacted(error, settings.geminiApiKey ?? '')}`);
       return reply.code(502).send({ error: 'the model did not answer' });
     }
   });

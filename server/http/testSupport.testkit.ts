@@ -10,7 +10,7 @@ import type { ServiceSettings } from '../settings';
 import { readSettings } from '../settings';
 import type { Storage } from '../storage/storage';
 import { tempDir } from '../storage/testStorage.testkit';
-import type { Service } from './app';
+import type { Service, ServiceContext } from './app';
 import { startService } from './app';
 
 export const CLIENT_ID = 'quillo-test-client';
@@ -61,12 +61,13 @@ export interface TestService {
 export async function startTestService(
   overrides: Partial<ServiceSettings> = {},
   storage?: Storage,
+  context: Omit<ServiceContext, 'storage'> = {},
 ): Promise<TestService> {
   const folder = tempDir();
   const defaults = readSettings({}, []);
   const settings = { ...defaults, port: 0, dataDir: folder.dir, ...overrides };
   settings.limits = { ...defaults.limits, ...overrides.limits };
-  const service = await startService(settings, storage);
+  const service = await startService(settings, { ...context, storage });
   return {
     service,
     url: service.url,

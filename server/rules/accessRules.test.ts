@@ -219,7 +219,7 @@ const MATRIX: [string, (me: Principal) => Attempt, Role[]][] = [
         key: 'P',
         data: { sharedWith: withStatus('viewer@example.com', 'accepted') },
       }),
-    ['owner', 'viewer', 'editor'],
+    ['owner', 'viewer'],
   ],
   [
     "phrases: refuse the editor's share entry",
@@ -278,6 +278,78 @@ const MATRIX: [string, (me: Principal) => Attempt, Role[]][] = [
         collection: 'phrases',
         key: 'P',
         data: { sharedWith: withdrawn(me.email).sharedWith },
+      }),
+    ['owner'],
+  ],
+  [
+    'phrases: give someone access without a share entry',
+    () =>
+      write({
+        op: 'update',
+        collection: 'phrases',
+        key: 'P',
+        data: { editorEmails: ['editor@example.com', 'stranger@example.com'] },
+      }),
+    [],
+  ],
+  [
+    'phrases: share with someone new',
+    () =>
+      write({
+        op: 'update',
+        collection: 'phrases',
+        key: 'P',
+        data: {
+          sharedWith: [...sharing.sharedWith, entry('stranger@example.com', 'view')],
+          viewerEmails: ['viewer@example.com', 'stranger@example.com'],
+        },
+      }),
+    ['owner'],
+  ],
+  [
+    'phrases: create one whose access lists hide a reader',
+    (me) =>
+      write({
+        op: 'create',
+        collection: 'phrases',
+        key: 'new',
+        data: { name: 'N', ownerId: me.uid, ownerEmail: me.email, viewerEmails: ['x@example.com'] },
+      }),
+    [],
+  ],
+  [
+    'phrases: record a use with a huge last-use value',
+    () =>
+      write({
+        op: 'update',
+        collection: 'phrases',
+        key: 'P',
+        data: { usageCount: { $sentinel: 'increment', by: 1 }, lastUsed: 'x'.repeat(100_000) },
+      }),
+    ['owner', 'editor'],
+  ],
+  [
+    'phrases: record a use with markup in the last-use time',
+    () =>
+      write({
+        op: 'update',
+        collection: 'phrases',
+        key: 'P',
+        data: {
+          usageCount: { $sentinel: 'increment', by: 1 },
+          lastUsed: { seconds: 1, html: '<img src=x onerror=alert(1)>' },
+        },
+      }),
+    ['owner', 'editor'],
+  ],
+  [
+    'phrases: set the last-use time without a use',
+    () =>
+      write({
+        op: 'update',
+        collection: 'phrases',
+        key: 'P',
+        data: { lastUsed: { $sentinel: 'serverTimestamp' } },
       }),
     ['owner', 'editor'],
   ],
@@ -501,6 +573,17 @@ const MATRIX: [string, (me: Principal) => Attempt, Role[]][] = [
     MEMBERS,
   ],
   [
+    "folders: create the owner's category share",
+    (me) =>
+      write({
+        op: 'create',
+        collection: 'folders',
+        key: `share_${owner.uid}_Work`,
+        data: { category: 'Work', ownerId: me.uid, ownerEmail: me.email, sharedWith: [] },
+      }),
+    ['owner'],
+  ],
+  [
     "users: delete the owner's account",
     () => write({ op: 'delete', collection: 'users', key: owner.uid }),
     ['superadmin'],
@@ -514,8 +597,16 @@ const MATRIX: [string, (me: Principal) => Attempt, Role[]][] = [
 
 async function attempt(store: DocumentStore, me: Principal, what: Attempt): Promise<string> {
   try {
-    if ('read' in what) await store.get(me, what.read);
-    else await store.write(me, randomUUID(), what.write);
+    if ('read' in what) {
+      const { docs } = await store.get(me, what.read);
+      // A document one may not read is answered as missing, which refuses it all the same.
+      const target = what.read;
+      const hidden =
+        target.kind === 'doc' &&
+        docs.length === 0 &&
+        FIXTURE.some(([collection, key]) => collection === target.collection && key === target.key);
+      if (hidden) return 'permission-denied';
+    } else await store.write(me, randomUUID(), what.write);
     return 'allowed';
   } catch (error) {
     if (error instanceof ProtocolError) return error.code;

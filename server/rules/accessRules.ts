@@ -33,6 +33,8 @@ export interface Change {
   key: string;
   before: DocData | null;
   after: DocData | null;
+  /** The time the service gives this write's server timestamps. */
+  serverTime: JsonValue;
 }
 
 const ALLOW: Decision = { allowed: true };
@@ -49,9 +51,12 @@ const PROFILE_FIELDS = [
 ];
 const SHARE_STATUSES = ['pending', 'accepted', 'refused'];
 
-function lower(value: JsonValue | undefined): string {
-  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+/** E-mails compare after compatibility normalisation, so look-alike letters name nobody else. */
+export function normalizeEmail(value: unknown): string {
+  return typeof value === 'string' ? value.normalize('NFKC').trim().toLowerCase() : '';
 }
+
+const lower = (value: JsonValue | undefined): string => normalizeEmail(value);
 
 function emailIn(list: JsonValue | undefined, email: string): boolean {
   return email !== '' && Array.isArray(list) && list.some((item) => lower(item) === email);
@@ -146,23 +151,72 @@ function withdrewOwnShare(caller: Caller, before: DocData, after: DocData): bool
   return deepEqual(expected, after);
 }
 
-/** A recorded use: the count goes up by exactly one and the last-use time may change. */
-function isRecordedUse(before: DocData, after: DocData, fields: readonly string[]): boolean {
-  const count = typeof before.usageCount === 'number' ? before.usageCount : 0;
+/**
+ * A recorded use: the count goes up by exactly one, and the last-use time, if it changes, is the
+ * service's own time of this write. Nothing else a viewer sends reaches the owner's phrase.
+ */
+function isRecordedUse(change: Change, after: DocData, fields: readonly string[]): boolean {
+  const count = typeof change.before?.usageCount === 'number' ? change.before.usageCount : 0;
   return (
+    fields.includes('usageCount') &&
     fields.every((field) => field === 'usageCount' || field === 'lastUsed') &&
-    (!fields.includes('usageCount') || after.usageCount === count + 1)
+    after.usageCount === count + 1 &&
+    (!fields.includes('lastUsed') || deepEqual(after.lastUsed, change.serverTime))
+  );
+}
+
+const SHARING_FIELDS = ['sharedWith', ...ACCESS_LISTS];
+
+function emailsWith(sharedWith: JsonValue | undefined, permission: string): string[] {
+  if (!Array.isArray(sharedWith)) return [];
+  return sharedWith
+    .filter((entry) => isEntry(entry) && entry.permission === permission)
+    .map((entry) => lower((entry as DocData).email))
+    .sort();
+}
+
+function isEntry(entry: JsonValue): entry is DocData {
+  return typeof entry === 'object' && entry !== null && !Array.isArray(entry);
+}
+
+function sameEmails(list: JsonValue | undefined, expected: string[]): boolean {
+  const emails = Array.isArray(list) ? list.map(lower).sort() : [];
+  return deepEqual(emails, expected);
+}
+
+/** The access lists say exactly what `sharedWith` says: nobody reads unseen by the owner. */
+function accessListsFollowSharing(data: DocData): boolean {
+  return (
+    sameEmails(data.viewerEmails, emailsWith(data.sharedWith, 'view')) &&
+    sameEmails(data.editorEmails, emailsWith(data.sharedWith, 'edit'))
+  );
+}
+
+function pickSharing(data: DocData): DocData {
+  const picked: DocData = {};
+  for (const field of SHARING_FIELDS) if (data[field] !== undefined) picked[field] = data[field];
+  return picked;
+}
+
+/** A category share's key names its owner; nobody else may take it. */
+function keyNamesAnotherUser(caller: Caller, collection: CollectionName, key: string): boolean {
+  return (
+    collection === 'folders' && key.startsWith('share_') && !key.startsWith(`share_${caller.uid}_`)
   );
 }
 
 function sharedWrite(caller: Caller, change: Change): Decision {
-  const { collection, before, after } = change;
+  const { collection, key, before, after } = change;
   if (!isMember(caller)) return deny('this account has no access');
   if (before === null) {
     if (after === null) return ALLOW;
-    return after.ownerId === caller.uid && lower(after.ownerEmail) === caller.email
+    if (after.ownerId !== caller.uid || lower(after.ownerEmail) !== caller.email)
+      return deny('new documents must be owned by their author');
+    if (keyNamesAnotherUser(caller, collection, key))
+      return deny('this document key belongs to another user');
+    return accessListsFollowSharing(after)
       ? ALLOW
-      : deny('new documents must be owned by their author');
+      : deny('the access lists must be the ones the share list gives');
   }
   if (after === null) {
     if (isOwner(caller, before)) return ALLOW;
@@ -174,14 +228,37 @@ function sharedWrite(caller: Caller, change: Change): Decision {
   if (changed.some((field) => OWNER_FIELDS.includes(field))) {
     return deny('the owner of a document cannot be changed');
   }
-  if (isOwner(caller, before) || isEditor(caller, before)) return ALLOW;
+  const sharingChanged = changed.some((field) => SHARING_FIELDS.includes(field));
+  if (isOwner(caller, before)) {
+    return !sharingChanged || accessListsFollowSharing(after)
+      ? ALLOW
+      : deny('the access lists must be the ones the share list gives');
+  }
   if (!isRecipient(caller, before)) return deny('this document is not shared with you');
+  if (isEditor(caller, before)) {
+    if (!sharingChanged) return ALLOW;
+    const sharingBefore = pickSharing(before);
+    const sharingAfter = pickSharing(after);
+    // An editor answers or withdraws their own share, or fills in lists an older write left out.
+    const own =
+      withdrewOwnShare(caller, sharingBefore, sharingAfter) ||
+      (onlyOwnStatusChanged(caller, before.sharedWith, after.sharedWith) &&
+        ACCESS_LISTS.every((field) => deepEqual(before[field], after[field])));
+    const filledIn =
+      deepEqual(before.sharedWith, after.sharedWith) && accessListsFollowSharing(after);
+    return own || filledIn ? ALLOW : deny('only the owner changes who has access');
+  }
   if (withdrewOwnShare(caller, before, after)) return ALLOW;
   const others = changed.filter((field) => field !== 'sharedWith');
-  const sharingKept =
-    !changed.includes('sharedWith') ||
-    onlyOwnStatusChanged(caller, before.sharedWith, after.sharedWith);
-  if (sharingKept && isRecordedUse(before, after, others)) return ALLOW;
+  if (changed.includes('sharedWith')) {
+    const answered =
+      onlyOwnStatusChanged(caller, before.sharedWith, after.sharedWith) &&
+      (others.length === 0 || isRecordedUse(change, after, others));
+    return answered
+      ? ALLOW
+      : deny('viewers may only answer or withdraw their own share and record a use');
+  }
+  if (isRecordedUse(change, after, others)) return ALLOW;
   return deny('viewers may only answer or withdraw their own share and record a use');
 }
 
@@ -297,6 +374,16 @@ export function canRead(
     case 'invites':
       return isSuperadmin(caller) || (caller.email !== '' && lower(data.email) === caller.email);
   }
+}
+
+/**
+ * Whether the caller may look accounts up by the start of their e-mail: any admitted member, for
+ * at least a few typed characters, so that nobody can list every account this way.
+ */
+export function authorizeAccountLookup(caller: Caller, prefix: string, minimum: number): Decision {
+  if (!isMember(caller)) return deny('this account has no access');
+  if ([...prefix].length < minimum) return deny(`type at least ${minimum} characters`);
+  return ALLOW;
 }
 
 /**

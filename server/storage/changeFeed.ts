@@ -1,3 +1,6 @@
+import type { ServiceLog } from '../serviceLog';
+import { createServiceLog } from '../serviceLog';
+import { errorText } from '../../core/errorText';
 import type { ChangeSet } from './storage';
 
 /** Hands change sets to listeners strictly in sequence order, each once. */
@@ -5,7 +8,10 @@ export class ChangeFeed {
   private listeners = new Set<(changes: ChangeSet) => void>();
   private waiters: { seq: number; resolve: () => void }[] = [];
 
-  constructor(private lastSeq: number) {}
+  constructor(
+    private lastSeq: number,
+    private readonly log?: ServiceLog,
+  ) {}
 
   get seq(): number {
     return this.lastSeq;
@@ -25,7 +31,7 @@ export class ChangeFeed {
         try {
           listener(set);
         } catch (error) {
-          console.error('[Quillo] change listener failed:', error);
+          (this.log ?? createServiceLog()).error(`change listener failed: ${errorText(error)}`);
         }
       }
     }

@@ -11,7 +11,16 @@ import type {
   StorageWriter,
   WriteOutcome,
 } from './storage';
-import { CHANGE_RETENTION, WRITE_ID_RETENTION_MS } from './storage';
+import type { ChangeRetention } from './storage';
+import {
+  DEFAULT_RETENTION,
+  PRUNE_EVERY_BYTES,
+  PRUNE_EVERY_SETS,
+  WRITE_ID_RETENTION_MS,
+  logged,
+} from './storage';
+import type { ServiceClock, ServiceLog } from '../serviceLog';
+import { createServiceLog, systemClock } from '../serviceLog';
 
 export interface PostgresOptions {
   connectionString: string;
@@ -19,6 +28,9 @@ export interface PostgresOptions {
   schema?: string;
   /** How often to look for changes in case a notification was lost. */
   pollMs?: number;
+  retention?: ChangeRetention;
+  clock?: ServiceClock;
+  log?: ServiceLog;
 }
 
 const SCHEMA_PATTERN = /^[a-z_][a-z0-9_]{0,39}$/;
@@ -37,6 +49,8 @@ CREATE TABLE IF NOT EXISTS ${s}.docs (
 );
 CREATE INDEX IF NOT EXISTS docs_data ON ${s}.docs USING GIN (data jsonb_path_ops);
 CREATE TABLE IF NOT EXISTS ${s}.changes (seq BIGINT PRIMARY KEY, changes JSONB NOT NULL);
+ALTER TABLE ${s}.changes ADD COLUMN IF NOT EXISTS bytes BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE ${s}.changes ADD COLUMN IF NOT EXISTS at BIGINT NOT NULL DEFAULT 0;
 CREATE TABLE IF NOT EXISTS ${s}.counters (name TEXT PRIMARY KEY, value BIGINT NOT NULL);
 INSERT INTO ${s}.counters VALUES ('seq', 0), ('pruned', 0) ON CONFLICT DO NOTHING;
 CREATE TABLE IF NOT EXISTS ${s}.write_ids (
@@ -68,6 +82,10 @@ export class PostgresStorage implements Storage {
   private again = false;
   private closed = false;
   private readonly poll: NodeJS.Timeout;
+  private readonly retention: ChangeRetention;
+  private readonly clock: ServiceClock;
+  private readonly log: ServiceLog;
+  private bytesSincePrune = 0;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -76,7 +94,10 @@ export class PostgresStorage implements Storage {
     private readonly channel: string,
     seq: number,
   ) {
-    this.feed = new ChangeFeed(seq);
+    this.retention = options.retention ?? DEFAULT_RETENTION;
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? createServiceLog().scope('postgres');
+    this.feed = new ChangeFeed(seq, this.log);
     this.poll = setInterval(() => this.catchUp(), options.pollMs ?? 1000);
     this.poll.unref();
   }
@@ -85,7 +106,8 @@ export class PostgresStorage implements Storage {
     const schema = options.schema ?? 'public';
     if (!SCHEMA_PATTERN.test(schema)) throw new Error(`bad schema name ${JSON.stringify(schema)}`);
     const pool = new pg.Pool({ connectionString: options.connectionString, max: 10 });
-    pool.on('error', (error) => console.error('[Quillo] PostgreSQL pool error:', error.message));
+    const log = options.log ?? createServiceLog().scope('postgres');
+    pool.on('error', (error) => log.error(`pool error: ${error.message}`));
     const client = await pool.connect();
     try {
       // Instances starting together must not race each other's CREATE statements.
@@ -111,7 +133,7 @@ export class PostgresStorage implements Storage {
     const client = new pg.Client({ connectionString: this.options.connectionString });
     client.on('notification', () => this.catchUp());
     client.on('error', (error) => {
-      console.error('[Quillo] PostgreSQL listener lost:', error.message);
+      this.log.error(`listener lost: ${error.message}`);
       this.listener = null;
       client.end().catch(() => undefined);
       if (!this.closed) setTimeout(() => this.listen().catch(() => undefined), 1000).unref();
@@ -145,7 +167,7 @@ export class PostgresStorage implements Storage {
         if (result.rows.length === 1000) this.again = true;
       } while (this.again && !this.closed);
     })()
-      .catch((error: Error) => console.error('[Quillo] reading changes failed:', error.message))
+      .catch((error: Error) => this.log.error(`reading changes failed: ${error.message}`))
       .finally(() => {
         this.catchingUp = null;
       });
@@ -159,6 +181,21 @@ export class PostgresStorage implements Storage {
           [collection, key],
         );
         return result.rows.length ? (result.rows[0].data as DocData) : null;
+      },
+      startingWith: async (collection, field, prefix, limit) => {
+        const result = await client.query(
+          `SELECT key, data FROM ${this.s}.docs WHERE collection = $1 AND starts_with(data->>$2, $3)
+           ORDER BY data->>$2 LIMIT $4`,
+          [collection, field, prefix, limit],
+        );
+        return result.rows.map((row) => ({ key: row.key as string, data: row.data as DocData }));
+      },
+      count: async (collection, field, value) => {
+        const result = await client.query(
+          `SELECT COUNT(*) AS n FROM ${this.s}.docs WHERE collection = $1 AND data @> $2::jsonb`,
+          [collection, JSON.stringify({ [field]: value })],
+        );
+        return Number(result.rows[0].n);
       },
       query: async (collection, filter) => {
         const result = filter
@@ -265,6 +302,8 @@ export class PostgresStorage implements Storage {
     };
     const value = await fn(writer);
     const changes = [...pending.values()];
+    const text = JSON.stringify(changes.map(logged));
+    const now = this.clock.now();
     for (const change of changes) {
       if (change.after === null) {
         await client.query(`DELETE FROM ${this.s}.docs WHERE collection = $1 AND key = $2`, [
@@ -285,41 +324,60 @@ export class PostgresStorage implements Storage {
       `WITH next AS (
          UPDATE ${this.s}.counters SET value = value + 1 WHERE name = 'seq' RETURNING value
        ), change AS (
-         INSERT INTO ${this.s}.changes (seq, changes) SELECT value, $1::jsonb FROM next
+         INSERT INTO ${this.s}.changes (seq, changes, bytes, at)
+           SELECT value, $1::jsonb, $6, $4 FROM next
        ), seen AS (
          INSERT INTO ${this.s}.write_ids (owner, write_id, seq, created_at) SELECT $2, $3, value, $4 FROM next
        )
        SELECT value, pg_notify($5, value::text) FROM next`,
-      [JSON.stringify(changes), owner, writeId, Date.now(), this.channel],
+      [text, owner, writeId, now, this.channel, text.length],
     );
     const seq = Number(result.rows[0].value);
-    if (seq % 1000 === 0) await this.prune(client, seq);
+    this.bytesSincePrune += text.length;
+    if (
+      seq % PRUNE_EVERY_SETS === 0 ||
+      this.bytesSincePrune > Math.min(PRUNE_EVERY_BYTES, this.retention.maxBytes / 4)
+    ) {
+      this.bytesSincePrune = 0;
+      await this.prune(client, seq, now);
+    }
     return { value, seq, replayed: false };
   }
 
-  private async prune(client: pg.PoolClient, seq: number): Promise<void> {
-    const horizon = seq - CHANGE_RETENTION;
-    if (horizon > 0) {
-      await client.query(`DELETE FROM ${this.s}.changes WHERE seq <= $1`, [horizon]);
-      await client.query(`UPDATE ${this.s}.counters SET value = $1 WHERE name = 'pruned'`, [
-        horizon,
-      ]);
-    }
+  /** Drops the oldest change sets beyond the kept count, age or size. */
+  private async prune(client: pg.PoolClient, seq: number, now: number): Promise<void> {
+    const { sets, maxAgeMs, maxBytes } = this.retention;
+    const result = await client.query(
+      `SELECT GREATEST(
+         $1::bigint,
+         (SELECT MAX(seq) FROM ${this.s}.changes WHERE at < $2),
+         (SELECT seq FROM (
+            SELECT seq, SUM(bytes) OVER (ORDER BY seq DESC) AS tail FROM ${this.s}.changes
+          ) AS sized WHERE tail > $3 ORDER BY seq DESC LIMIT 1)
+       ) AS horizon`,
+      [seq - sets, now - maxAgeMs, maxBytes],
+    );
+    const horizon = Number(result.rows[0].horizon);
+    await client.query(
+      `WITH gone AS (DELETE FROM ${this.s}.changes WHERE seq <= $1)
+       UPDATE ${this.s}.counters SET value = GREATEST(value, $1) WHERE name = 'pruned'`,
+      [horizon],
+    );
     await client.query(`DELETE FROM ${this.s}.write_ids WHERE created_at < $1`, [
-      Date.now() - WRITE_ID_RETENTION_MS,
+      now - WRITE_ID_RETENTION_MS,
     ]);
-    await client.query(`DELETE FROM ${this.s}.sessions WHERE expires_at < $1`, [Date.now()]);
+    await client.query(`DELETE FROM ${this.s}.sessions WHERE expires_at < $1`, [now]);
   }
 
-  async changesSince(seq: number): Promise<ChangeSet[] | null> {
+  async changesSince(seq: number, limit: number): Promise<ChangeSet[] | null> {
     return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client) => {
       const pruned = await client.query(
         `SELECT value FROM ${this.s}.counters WHERE name = 'pruned'`,
       );
       if (seq < Number(pruned.rows[0].value)) return null;
       const result = await client.query(
-        `SELECT seq, changes FROM ${this.s}.changes WHERE seq > $1 ORDER BY seq`,
-        [seq],
+        `SELECT seq, changes FROM ${this.s}.changes WHERE seq > $1 ORDER BY seq LIMIT $2`,
+        [seq, limit],
       );
       return result.rows.map((row) => ({
         seq: Number(row.seq),

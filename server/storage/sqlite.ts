@@ -11,7 +11,16 @@ import type {
   StorageWriter,
   WriteOutcome,
 } from './storage';
-import { CHANGE_RETENTION, WRITE_ID_RETENTION_MS } from './storage';
+import type { ChangeRetention } from './storage';
+import {
+  DEFAULT_RETENTION,
+  PRUNE_EVERY_BYTES,
+  PRUNE_EVERY_SETS,
+  WRITE_ID_RETENTION_MS,
+  logged,
+} from './storage';
+import type { ServiceClock, ServiceLog } from '../serviceLog';
+import { systemClock } from '../serviceLog';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -23,7 +32,12 @@ CREATE TABLE IF NOT EXISTS docs (
 CREATE INDEX IF NOT EXISTS docs_owner ON docs (collection, json_extract(data, '$.ownerId'));
 CREATE INDEX IF NOT EXISTS docs_user ON docs (collection, json_extract(data, '$.userId'));
 CREATE INDEX IF NOT EXISTS docs_email ON docs (collection, json_extract(data, '$.email'));
-CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY, changes TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS changes (
+  seq INTEGER PRIMARY KEY,
+  bytes INTEGER NOT NULL DEFAULT 0,
+  at INTEGER NOT NULL DEFAULT 0,
+  changes TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
 INSERT OR IGNORE INTO counters VALUES ('seq', 0), ('pruned', 0);
 CREATE TABLE IF NOT EXISTS write_ids (
@@ -64,20 +78,39 @@ function prefilter(filter: Filter | undefined): { sql: string; params: unknown[]
   };
 }
 
+export interface SqliteOptions {
+  retention?: ChangeRetention;
+  clock?: ServiceClock;
+  log?: ServiceLog;
+}
+
 /** One SQLite file in WAL mode with durable commits; every access is serialised. */
 export class SqliteStorage implements Storage {
   readonly engine = 'sqlite';
   private readonly db: Database.Database;
   private readonly feed: ChangeFeed;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly retention: ChangeRetention;
+  private readonly clock: ServiceClock;
+  private bytesSincePrune = 0;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteOptions = {}) {
+    this.retention = options.retention ?? DEFAULT_RETENTION;
+    this.clock = options.clock ?? systemClock;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
-    this.feed = new ChangeFeed(this.counter('seq'));
+    // Logs from before sizes and times were kept get them as columns.
+    const columns = (this.db.prepare('PRAGMA table_info(changes)').all() as { name: string }[]).map(
+      (column) => column.name,
+    );
+    if (!columns.includes('bytes'))
+      this.db.exec('ALTER TABLE changes ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
+    if (!columns.includes('at'))
+      this.db.exec('ALTER TABLE changes ADD COLUMN at INTEGER NOT NULL DEFAULT 0');
+    this.feed = new ChangeFeed(this.counter('seq'), options.log);
   }
 
   private counter(name: string): number {
@@ -101,6 +134,25 @@ export class SqliteStorage implements Storage {
           .prepare('SELECT data FROM docs WHERE collection = ? AND key = ?')
           .get(collection, key) as { data: string } | undefined;
         return row ? (JSON.parse(row.data) as DocData) : null;
+      },
+      startingWith: async (collection, field, prefix, limit) => {
+        const column = INDEXED_FIELDS[field]!;
+        const rows = this.db
+          .prepare(
+            `SELECT key, data FROM docs WHERE collection = ? AND ${column} >= ? AND ${column} < ? ` +
+              `ORDER BY ${column} LIMIT ?`,
+          )
+          .all(collection, prefix, prefix + '\uffff', limit) as { key: string; data: string }[];
+        return rows
+          .map((row) => ({ key: row.key, data: JSON.parse(row.data) as DocData }))
+          .filter((doc) => String(doc.data[field]).startsWith(prefix));
+      },
+      count: async (collection, field, value) => {
+        const { sql, params } = prefilter({ field, op: '==', value });
+        const row = this.db
+          .prepare(`SELECT COUNT(*) AS n FROM docs WHERE collection = ?${sql}`)
+          .get(collection, ...params) as { n: number };
+        return row.n;
       },
       query: async (collection, filter) => {
         const { sql, params } = prefilter(filter);
@@ -150,7 +202,9 @@ export class SqliteStorage implements Storage {
       const value = await fn(writer);
 
       const seq = this.feed.seq + 1;
-      const changes = [...pending.values()];
+      const changes = [...pending.values()].map(logged);
+      const text = JSON.stringify(changes);
+      const now = this.clock.now();
       this.db.transaction(() => {
         const upsert = this.db.prepare(
           'INSERT INTO docs (collection, key, data) VALUES (?, ?, ?) ' +
@@ -162,37 +216,53 @@ export class SqliteStorage implements Storage {
           else upsert.run(change.collection, change.key, JSON.stringify(change.after));
         }
         this.db
-          .prepare('INSERT INTO changes (seq, changes) VALUES (?, ?)')
-          .run(seq, JSON.stringify(changes));
+          .prepare('INSERT INTO changes (seq, changes, bytes, at) VALUES (?, ?, ?, ?)')
+          .run(seq, text, text.length, now);
         this.db.prepare("UPDATE counters SET value = ? WHERE name = 'seq'").run(seq);
         this.db
           .prepare('INSERT INTO write_ids (owner, write_id, seq, created_at) VALUES (?, ?, ?, ?)')
-          .run(owner, writeId, seq, Date.now());
-        if (seq % 1000 === 0) this.prune(seq);
+          .run(owner, writeId, seq, now);
+        this.bytesSincePrune += text.length;
+        if (
+          seq % PRUNE_EVERY_SETS === 0 ||
+          this.bytesSincePrune > Math.min(PRUNE_EVERY_BYTES, this.retention.maxBytes / 4)
+        ) {
+          this.bytesSincePrune = 0;
+          this.prune(seq, now);
+        }
       })();
       this.feed.publish([{ seq, changes }]);
       return { value, seq, replayed: false };
     });
   }
 
-  private prune(seq: number): void {
-    const horizon = seq - CHANGE_RETENTION;
-    if (horizon > 0) {
+  /** Drops the oldest change sets beyond the kept count, age or size. */
+  private prune(seq: number, now: number): void {
+    const { sets, maxAgeMs, maxBytes } = this.retention;
+    const old = this.db
+      .prepare('SELECT MAX(seq) AS seq FROM changes WHERE at < ?')
+      .get(now - maxAgeMs) as { seq: number | null };
+    const large = this.db
+      .prepare(
+        'SELECT seq FROM (SELECT seq, SUM(bytes) OVER (ORDER BY seq DESC) AS tail FROM changes) ' +
+          'WHERE tail > ? ORDER BY seq DESC LIMIT 1',
+      )
+      .get(maxBytes) as { seq: number } | undefined;
+    const horizon = Math.max(seq - sets, old.seq ?? 0, large?.seq ?? 0);
+    if (horizon > this.counter('pruned')) {
       this.db.prepare('DELETE FROM changes WHERE seq <= ?').run(horizon);
       this.db.prepare("UPDATE counters SET value = ? WHERE name = 'pruned'").run(horizon);
     }
-    this.db
-      .prepare('DELETE FROM write_ids WHERE created_at < ?')
-      .run(Date.now() - WRITE_ID_RETENTION_MS);
-    this.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(Date.now());
+    this.db.prepare('DELETE FROM write_ids WHERE created_at < ?').run(now - WRITE_ID_RETENTION_MS);
+    this.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
   }
 
-  changesSince(seq: number): Promise<ChangeSet[] | null> {
+  changesSince(seq: number, limit: number): Promise<ChangeSet[] | null> {
     return this.serial(async () => {
       if (seq < this.counter('pruned')) return null;
       const rows = this.db
-        .prepare('SELECT seq, changes FROM changes WHERE seq > ? ORDER BY seq')
-        .all(seq) as { seq: number; changes: string }[];
+        .prepare('SELECT seq, changes FROM changes WHERE seq > ? ORDER BY seq LIMIT ?')
+        .all(seq, limit) as { seq: number; changes: string }[];
       return rows.map((row) => ({
         seq: row.seq,
         changes: JSON.parse(row.changes) as ChangedDoc[],

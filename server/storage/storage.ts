@@ -1,4 +1,5 @@
 import type { CollectionName, DocData, Filter, StoredDoc } from '../../core/storeProtocol';
+import { deepEqual } from '../../core/storeProtocol';
 
 export interface ChangedDoc {
   collection: CollectionName;
@@ -15,6 +16,15 @@ export interface ChangeSet {
 
 export interface StorageReader {
   get(collection: CollectionName, key: string): Promise<DocData | null>;
+  /** Up to `limit` documents whose text `field` starts with `prefix`, in the field's order. */
+  startingWith(
+    collection: CollectionName,
+    field: 'email',
+    prefix: string,
+    limit: number,
+  ): Promise<StoredDoc[]>;
+  /** How many documents of a collection have `field` equal to a text. */
+  count(collection: CollectionName, field: string, value: string): Promise<number>;
   /** Documents of a collection, filtered; the filter is exact, whatever the engine prefilters. */
   query(collection: CollectionName, filter?: Filter): Promise<StoredDoc[]>;
 }
@@ -53,8 +63,8 @@ export interface Storage {
     writeId: string,
     fn: (writer: StorageWriter) => Promise<T>,
   ): Promise<WriteOutcome<T>>;
-  /** Change sets after `seq`, oldest first; null when they are no longer kept. */
-  changesSince(seq: number): Promise<ChangeSet[] | null>;
+  /** At most `limit` change sets after `seq`, oldest first; null when they are no longer kept. */
+  changesSince(seq: number, limit: number): Promise<ChangeSet[] | null>;
   /** Every committed change set of every instance, once each and in order. */
   onChanges(listener: (changes: ChangeSet) => void): () => void;
   /** Resolves once the change set `seq` has been handed to the listeners. */
@@ -65,7 +75,36 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-/** How many change sets are kept for resuming subscriptions. */
-export const CHANGE_RETENTION = 100_000;
+/** How much of the change log is kept for resuming live queries; the oldest goes first. */
+export interface ChangeRetention {
+  sets: number;
+  maxAgeMs: number;
+  maxBytes: number;
+}
+
+export const DEFAULT_RETENTION: ChangeRetention = {
+  sets: 100_000,
+  maxAgeMs: 7 * 24 * 3600 * 1000,
+  maxBytes: 256 * 1024 * 1024,
+};
+
+/** The log is trimmed after this many change sets, or sooner when this many bytes were added. */
+export const PRUNE_EVERY_SETS = 1000;
+export const PRUNE_EVERY_BYTES = 16 * 1024 * 1024;
+
+/**
+ * What the log keeps of one change: the document after it and, of the document before it, only
+ * the fields the change touched. That is all a live query needs to tell whether it was affected:
+ * a field that did not change has the same value in `after`.
+ */
+export function logged(change: ChangedDoc): ChangedDoc {
+  const { before, after } = change;
+  if (before === null || after === null) return change;
+  const touched: DocData = {};
+  for (const field of Object.keys(before)) {
+    if (!deepEqual(before[field], after[field])) touched[field] = before[field]!;
+  }
+  return { ...change, before: touched };
+}
 /** How long a write id is remembered. */
 export const WRITE_ID_RETENTION_MS = 7 * 24 * 3600 * 1000;

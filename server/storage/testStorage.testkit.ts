@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { PostgresStorage } from './postgres';
 import { SqliteStorage } from './sqlite';
-import type { Storage } from './storage';
+import type { ChangeRetention, Storage } from './storage';
 
 /** Opens a storage; `reopen` gives another instance on the same data (a restart, or a peer). */
 export interface TestStorage {
@@ -18,7 +18,7 @@ export interface TestStorage {
 
 export interface TestEngine {
   name: 'sqlite' | 'postgres';
-  open(): Promise<TestStorage>;
+  open(options?: { retention?: ChangeRetention }): Promise<TestStorage>;
 }
 
 /** The PostgreSQL test database, or undefined (with the reason printed) outside CI. */
@@ -41,15 +41,15 @@ export function tempDir(): { dir: string; remove(): void } {
 
 export const sqliteEngine: TestEngine = {
   name: 'sqlite',
-  async open() {
+  async open(options = {}) {
     const folder = tempDir();
     const file = join(folder.dir, 'store.db');
-    const opened: Storage[] = [new SqliteStorage(file)];
+    const opened: Storage[] = [new SqliteStorage(file, options)];
     return {
       storage: opened[0]!,
       async reopen() {
         await opened[opened.length - 1]!.close();
-        const next = new SqliteStorage(file);
+        const next = new SqliteStorage(file, options);
         opened.push(next);
         return next;
       },
@@ -64,15 +64,14 @@ export const sqliteEngine: TestEngine = {
 export function postgresEngine(url: string): TestEngine {
   return {
     name: 'postgres',
-    async open() {
+    async open(options = {}) {
       const schema = 't_' + randomBytes(8).toString('hex');
-      const opened: Storage[] = [
-        await PostgresStorage.open({ connectionString: url, schema, pollMs: 200 }),
-      ];
+      const settings = { connectionString: url, schema, pollMs: 200, ...options };
+      const opened: Storage[] = [await PostgresStorage.open(settings)];
       return {
         storage: opened[0]!,
         async reopen() {
-          const next = await PostgresStorage.open({ connectionString: url, schema, pollMs: 200 });
+          const next = await PostgresStorage.open(settings);
           opened.push(next);
           return next;
         },

@@ -73,7 +73,7 @@ describe.each(testEngines())('document store on $name', (engine) => {
   const get = async (principal: Principal, target: Target) =>
     (await store.get(principal, target)).docs;
   const getDoc = async (key: string) =>
-    (await get(alice, { kind: 'doc', collection: 'phrases', key }))[0]?.data;
+    (await opened.storage.read((reader) => reader.get('phrases', key))).value ?? undefined;
 
   beforeEach(async () => {
     opened = await engine.open();
@@ -183,6 +183,15 @@ describe.each(testEngines())('document store on $name', (engine) => {
       ),
     );
     expect((await getDoc('p1'))!.usageCount).toBe(22);
+
+    // A sum past the largest number would be stored as null.
+    const huge = { usageCount: { $sentinel: 'increment', by: 1.7e308 } } as const;
+    await write(alice, { op: 'update', collection: 'phrases', key: 'p1', data: huge });
+    const overflow = await rejection(
+      write(alice, { op: 'update', collection: 'phrases', key: 'p1', data: huge }),
+    );
+    expect(overflow.code).toBe('invalid-argument');
+    expect((await getDoc('p1'))!.usageCount).toBe(1.7e308 + 22);
   });
 
   it('lets exactly one of several concurrent creates of one key succeed', async () => {
@@ -279,10 +288,16 @@ describe.each(testEngines())('document store on $name', (engine) => {
     });
     const b = await write(alice, { op: 'delete', collection: 'phrases', key: 'p1' });
     expect(b.seq).toBe(a.seq + 1);
-    const sets = (await opened.storage.changesSince(a.seq - 1))!;
+    const sets = (await opened.storage.changesSince(a.seq - 1, 10))!;
     expect(sets.map((set) => set.seq)).toEqual([a.seq, b.seq]);
     expect(sets[1]!.changes).toEqual([
       { collection: 'phrases', key: 'p1', before: phrase(alice), after: null },
+      {
+        collection: 'users',
+        key: alice.uid,
+        before: { phraseCount: 1 },
+        after: { ...account(alice, 'admin'), phraseCount: 0 },
+      },
     ]);
     await rejection(write(alice, { op: 'update', collection: 'phrases', key: 'p1', data: {} }));
     expect((await write(alice, { op: 'delete', collection: 'phrases', key: 'p1' })).seq).toBe(
@@ -404,6 +419,173 @@ describe.each(testEngines())('document store on $name', (engine) => {
     ]);
   });
 
+  it('logs only the changed fields of what an update replaced, and trims the log by size', async () => {
+    const big = phrase(alice, { content: 'x'.repeat(100_000) });
+    const { seq } = await write(alice, {
+      op: 'create',
+      collection: 'phrases',
+      key: 'p1',
+      data: big,
+    });
+    const update = await write(alice, {
+      op: 'update',
+      collection: 'phrases',
+      key: 'p1',
+      data: { usageCount: 1, name: 'Renamed' },
+    });
+    const [, updated] = (await opened.storage.changesSince(seq - 1, 10))!;
+    expect(updated!.seq).toBe(update.seq);
+    expect(updated!.changes).toEqual([
+      {
+        collection: 'phrases',
+        key: 'p1',
+        before: { name: 'Sig' },
+        after: { ...big, usageCount: 1, name: 'Renamed' },
+      },
+    ]);
+
+    const small = await engine.open({
+      retention: { sets: 1000, maxAgeMs: 3600_000, maxBytes: 250_000 },
+    });
+    try {
+      const sets: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const outcome = await small.storage.write('seed', 'big' + i, (writer) =>
+          writer.put('phrases', 'p' + i, big),
+        );
+        sets.push(outcome.seq);
+      }
+      // The oldest sets went; a resume from there gets the full result instead.
+      expect(await small.storage.changesSince(sets[0]! - 1, 10)).toBeNull();
+      expect((await small.storage.changesSince(sets[4]!, 10))!.map((set) => set.seq)).toEqual([
+        sets[5],
+      ]);
+    } finally {
+      await small.cleanup();
+    }
+  });
+
+  it('holds each account to its document size, document count and write rate', async () => {
+    let now = Date.now();
+    const limited = new DocumentStore(opened.storage, [], {
+      clock: { now: () => now },
+      limits: {
+        docBytes: 10_000,
+        docsPerAccount: 3,
+        writeBytesPerSecond: 1000,
+        writeBytesBurst: 60_000,
+      },
+    });
+    try {
+      const put = (key: string, fields: DocData = {}) =>
+        limited.write(alice, randomUUID(), [
+          { op: 'set', collection: 'phrases', key, data: phrase(alice, fields) },
+        ]);
+      expect((await rejection(put('huge', { content: 'x'.repeat(10_000) }))).message).toContain(
+        'at most 10000 bytes',
+      );
+      await put('a');
+      await put('b');
+      const two = limited.write(alice, randomUUID(), [
+        { op: 'create', collection: 'phrases', key: 'c', data: phrase(alice) },
+        { op: 'create', collection: 'phrases', key: 'd', data: phrase(alice) },
+      ]);
+      expect((await rejection(two)).message).toContain('at most 3 phrases');
+      await put('c');
+      expect((await rejection(put('d'))).code).toBe('invalid-argument');
+      // Another account is not held to this one's count.
+      await limited.write(bob, randomUUID(), [
+        { op: 'create', collection: 'phrases', key: 'bobs', data: phrase(bob) },
+      ]);
+
+      const heavy = () => put('a', { content: 'y'.repeat(9_000) });
+      const outcomes = [];
+      for (let i = 0; i < 10; i++)
+        outcomes.push(
+          await heavy().then(
+            () => 'ok',
+            (error: ProtocolError) => error.code,
+          ),
+        );
+      // About 60 kB a burst: some pass, then the account waits.
+      expect(outcomes.slice(0, 3)).toEqual(['ok', 'ok', 'ok']);
+      expect(outcomes.at(-1)).toBe('unavailable');
+      now += 60_000;
+      await heavy();
+    } finally {
+      limited.close();
+    }
+  });
+
+  it('caps the live queries of one account and answers a resume from too far back at once', async () => {
+    const limited = new DocumentStore(opened.storage, [], {
+      limits: { liveQueriesPerAccount: 2, resumeChanges: 5 },
+    });
+    try {
+      const owned: Target = {
+        kind: 'query',
+        collection: 'phrases',
+        filter: { field: 'ownerId', op: '==', value: alice.uid },
+      };
+      const stops = [
+        await limited.subscribe(alice, 'a', owned, undefined, recorder().send),
+        await limited.subscribe(alice, 'b', owned, undefined, recorder().send),
+      ];
+      const third = await rejection(
+        limited.subscribe(alice, 'c', owned, undefined, recorder().send),
+      );
+      expect(third.message).toContain('at most 2 live queries');
+      stops[0]!();
+      for (let i = 0; i < 10; i++) {
+        await limited.write(alice, randomUUID(), [
+          { op: 'set', collection: 'phrases', key: 'p' + i, data: phrase(alice) },
+        ]);
+      }
+      let logReads = 0;
+      const read = opened.storage.changesSince.bind(opened.storage);
+      opened.storage.changesSince = (seq, limit) => {
+        logReads++;
+        return read(seq, limit);
+      };
+      const far = recorder();
+      stops.push(await limited.subscribe(alice, 'far', owned, 0, far.send));
+      expect(far.messages.map((message) => message.type)).toEqual(['snapshot']);
+      expect((far.messages[0] as { docs: unknown[] }).docs).toHaveLength(10);
+      expect(logReads).toBe(0);
+    } finally {
+      limited.close();
+    }
+  });
+
+  it("keeps each account's phrase and usage figures with its writes, and recounts them", async () => {
+    const figures = async (principal: Principal) => {
+      const { value } = await opened.storage.read((reader) => reader.get('users', principal.uid));
+      return { phraseCount: value!.phraseCount, totalUsage: value!.totalUsage };
+    };
+    await write(
+      alice,
+      { op: 'create', collection: 'phrases', key: 'a', data: phrase(alice) },
+      { op: 'create', collection: 'phrases', key: 'b', data: phrase(alice) },
+    );
+    await write(alice, { op: 'delete', collection: 'phrases', key: 'a' });
+    await write(alice, { op: 'update', collection: 'phrases', key: 'b', data: { name: 'B' } });
+    await write(bob, { op: 'create', collection: 'phrases', key: 'c', data: phrase(bob) });
+    for (let i = 0; i < 3; i++) {
+      await write(alice, {
+        op: 'create',
+        collection: 'usage_events',
+        key: 'e' + i,
+        data: { userId: alice.uid, phraseId: 'b', timestamp: { $sentinel: 'serverTimestamp' } },
+      });
+    }
+    expect(await figures(alice)).toEqual({ phraseCount: 1, totalUsage: 3 });
+    expect(await figures(bob)).toEqual({ phraseCount: 1, totalUsage: 0 });
+
+    await seed(opened.storage, [['users', alice.uid, { ...account(alice), phraseCount: 40 }]]);
+    await store.recount(alice.uid);
+    expect(await figures(alice)).toEqual({ phraseCount: 1, totalUsage: 3 });
+  });
+
   it('keeps committed writes across a restart', async () => {
     const { seq } = await write(alice, {
       op: 'create',
@@ -414,7 +596,8 @@ describe.each(testEngines())('document store on $name', (engine) => {
     store.close();
     const storage = await opened.reopen();
     store = new DocumentStore(storage, []);
-    expect(await getDoc('p1')).toEqual(phrase(alice));
+    const [kept] = await get(alice, { kind: 'doc', collection: 'phrases', key: 'p1' });
+    expect(kept!.data).toEqual(phrase(alice));
     expect((await write(alice, { op: 'delete', collection: 'phrases', key: 'p1' })).seq).toBe(
       seq + 1,
     );

@@ -1,9 +1,28 @@
-import type { DocData, ServerMessage, StoredDoc, Target, WriteOp } from '../../core/storeProtocol';
+import { randomUUID } from 'node:crypto';
+import type {
+  CollectionName,
+  DocData,
+  JsonValue,
+  ServerMessage,
+  StoredDoc,
+  Target,
+  WriteOp,
+} from '../../core/storeProtocol';
 import { ProtocolError, applyWriteOp, matchesTarget } from '../../core/storeProtocol';
 import { toStoreTimestamp } from '../../core/records/time';
 import type { Caller, RuleLookup } from '../rules/accessRules';
-import { authorizeRead, authorizeWrite, canRead } from '../rules/accessRules';
-import type { ChangeSet, Storage, StorageReader } from '../storage/storage';
+import {
+  authorizeAccountLookup,
+  authorizeRead,
+  authorizeWrite,
+  canRead,
+  normalizeEmail,
+} from '../rules/accessRules';
+import type { AccountMatch } from '../../core/httpRoutes';
+import { ACCOUNT_LOOKUP_MIN } from '../../core/httpRoutes';
+import type { ChangeSet, Storage, StorageReader, StorageWriter } from '../storage/storage';
+import type { ServiceClock } from '../serviceLog';
+import { systemClock } from '../serviceLog';
 import type { LiveQuery } from './liveQueries';
 import { LiveQueries, applyToQuery } from './liveQueries';
 
@@ -13,8 +32,90 @@ export interface Principal {
   email: string | null;
 }
 
-/** Beyond this many change sets a resumed subscription gets its full result again. */
-const MAX_RESUME_CHANGES = 10_000;
+/** Change sets read at a time while resuming. */
+const RESUME_PAGE = 100;
+
+/** The callers of one account's live queries, kept as the account record is now. */
+interface LiveCaller {
+  caller: Caller | null;
+  /** The newest account record seen and its sequence number. */
+  account: DocData | null;
+  seq: number;
+  queries: Set<LiveQuery>;
+}
+
+/** A number that is not finite cannot be stored: JSON would keep it as null. */
+function allFinite(value: JsonValue): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (Array.isArray(value)) return value.every(allFinite);
+  if (value !== null && typeof value === 'object') return Object.values(value).every(allFinite);
+  return true;
+}
+
+/** What one account may hold and do, so that no member can exhaust the service. */
+export interface StoreLimits {
+  /** Live queries of one account on this instance, over all its connections. */
+  liveQueriesPerAccount: number;
+  /** The size of one document as JSON. */
+  docBytes: number;
+  /** Phrases, and folders, that one account owns. */
+  docsPerAccount: number;
+  /** Bytes of writes a second one account may send, and as a burst. */
+  writeBytesPerSecond: number;
+  writeBytesBurst: number;
+  /** Beyond this many change sets a resumed live query gets its full result at once. */
+  resumeChanges: number;
+}
+
+export const DEFAULT_STORE_LIMITS: StoreLimits = {
+  liveQueriesPerAccount: 2000,
+  // A settings document may carry a 2 MB logo as a data address.
+  docBytes: 3 * 1024 * 1024,
+  docsPerAccount: 200_000,
+  writeBytesPerSecond: 2 * 1024 * 1024,
+  writeBytesBurst: 64 * 1024 * 1024,
+  resumeChanges: 10_000,
+};
+
+/** Accounts one lookup answers at most. */
+const ACCOUNT_LOOKUP_LIMIT = 10;
+
+/** Even a tiny write costs this much of the write budget, so that counts are limited too. */
+const MIN_WRITE_COST = 256;
+const COUNTED = ['phrases', 'folders'];
+
+/** A token bucket per account. */
+class Budgets {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+    private readonly clock: ServiceClock,
+  ) {}
+
+  take(key: string, cost: number): boolean {
+    const now = this.clock.now();
+    const bucket = this.buckets.get(key) ?? { tokens: this.burst, at: now };
+    bucket.tokens = Math.min(this.burst, bucket.tokens + ((now - bucket.at) / 1000) * this.rate);
+    bucket.at = now;
+    // A full bucket says nothing about the account: it is forgotten.
+    if (bucket.tokens >= this.burst) this.buckets.delete(key);
+    if (bucket.tokens < cost) {
+      this.buckets.set(key, bucket);
+      return false;
+    }
+    bucket.tokens -= cost;
+    this.buckets.set(key, bucket);
+    return true;
+  }
+}
+
+interface Counted {
+  collection: CollectionName;
+  before: DocData | null;
+  after: DocData | null;
+}
 
 function denied(reason: string): ProtocolError {
   return new ProtocolError('permission-denied', reason);
@@ -23,15 +124,72 @@ function denied(reason: string): ProtocolError {
 /** The document store: reads, queries, writes and live queries, each checked by the rules. */
 export class DocumentStore {
   private readonly live = new LiveQueries();
+  private readonly liveCallers = new Map<string, LiveCaller>();
   private readonly superadmins: Set<string>;
   private readonly stopFeed: () => void;
+  private readonly limits: StoreLimits;
+  private readonly clock: ServiceClock;
+  private readonly writeBudgets: Budgets;
 
   constructor(
     private readonly storage: Storage,
     superadminEmails: readonly string[],
+    options: { limits?: Partial<StoreLimits>; clock?: ServiceClock } = {},
   ) {
-    this.superadmins = new Set(superadminEmails.map((email) => email.trim().toLowerCase()));
-    this.stopFeed = storage.onChanges((set) => this.live.apply(set));
+    this.limits = { ...DEFAULT_STORE_LIMITS, ...options.limits };
+    this.clock = options.clock ?? systemClock;
+    this.writeBudgets = new Budgets(
+      this.limits.writeBytesPerSecond,
+      this.limits.writeBytesBurst,
+      this.clock,
+    );
+    this.superadmins = new Set(superadminEmails.map(normalizeEmail));
+    this.stopFeed = storage.onChanges((set) => {
+      this.followAccounts(set);
+      this.live.apply(set);
+    });
+  }
+
+  /**
+   * A change of an account record reaches that account's live queries before any other change
+   * of the same set: each query is judged again against the account as it is now.
+   */
+  private followAccounts(set: ChangeSet): void {
+    for (const change of set.changes) {
+      if (change.collection !== 'users') continue;
+      const live = this.liveCallers.get(change.key);
+      if (!live) continue;
+      live.seq = set.seq;
+      live.account = change.after;
+      if (!live.caller) continue;
+      live.caller = { ...live.caller, account: change.after };
+      for (const query of [...live.queries]) {
+        const decision = authorizeRead(live.caller, query.target);
+        if (!decision.allowed) {
+          query.end({
+            type: 'error',
+            id: query.id,
+            code: 'permission-denied',
+            message: decision.reason,
+          });
+        }
+      }
+    }
+  }
+
+  private liveCaller(uid: string): LiveCaller {
+    const existing = this.liveCallers.get(uid);
+    if (existing) return existing;
+    const created: LiveCaller = { caller: null, account: null, seq: 0, queries: new Set() };
+    this.liveCallers.set(uid, created);
+    return created;
+  }
+
+  private forget(uid: string, query: LiveQuery): void {
+    const live = this.liveCallers.get(uid);
+    if (!live) return;
+    live.queries.delete(query);
+    if (live.queries.size === 0) this.liveCallers.delete(uid);
   }
 
   close(): void {
@@ -39,7 +197,7 @@ export class DocumentStore {
   }
 
   private async caller(reader: StorageReader, principal: Principal): Promise<Caller> {
-    const email = (principal.email ?? '').trim().toLowerCase();
+    const email = normalizeEmail(principal.email);
     return {
       uid: principal.uid,
       email,
@@ -57,9 +215,9 @@ export class DocumentStore {
     if (!decision.allowed) throw denied(decision.reason);
     if (target.kind === 'doc') {
       const data = await reader.get(target.collection, target.key);
-      if (data === null) return [];
-      if (!canRead(caller, target.collection, target.key, data))
-        throw denied('you may not read this document');
+      // A document the caller may not read answers like a missing one, so that a read never
+      // tells whether someone else's document exists.
+      if (data === null || !canRead(caller, target.collection, target.key, data)) return [];
       return [{ key: target.key, data }];
     }
     const docs = await reader.query(target.collection, target.filter);
@@ -73,15 +231,48 @@ export class DocumentStore {
     return { seq, docs: value };
   }
 
+  /**
+   * The name and e-mail of the enabled accounts whose e-mail starts with `typed`, and nothing
+   * else of them: what the share dialog suggests to any member.
+   */
+  async lookUpAccounts(principal: Principal, typed: string): Promise<AccountMatch[]> {
+    const prefix = normalizeEmail(typed);
+    const { value } = await this.storage.read(async (reader) => {
+      const caller = await this.caller(reader, principal);
+      const decision = authorizeAccountLookup(caller, prefix, ACCOUNT_LOOKUP_MIN);
+      if (!decision.allowed) throw denied(decision.reason);
+      return reader.startingWith('users', 'email', prefix, ACCOUNT_LOOKUP_LIMIT * 2);
+    });
+    return value
+      .filter((account) => account.data.status !== 'disabled')
+      .slice(0, ACCOUNT_LOOKUP_LIMIT)
+      .map(({ data }) => {
+        const email = String(data.email);
+        const name = [data.nickname, data.displayName].find(
+          (text): text is string => typeof text === 'string' && text.trim() !== '',
+        );
+        return { email, name: (name ?? email.split('@')[0] ?? '').trim() };
+      });
+  }
+
   /** Applies a batch atomically; a write id seen before is acknowledged without applying it again. */
   async write(
     principal: Principal,
     writeId: string,
     ops: readonly WriteOp[],
   ): Promise<{ seq: number }> {
+    const cost = ops.reduce(
+      (sum, op) =>
+        sum + Math.max(MIN_WRITE_COST, 'data' in op ? JSON.stringify(op.data).length : 0),
+      0,
+    );
+    if (!this.writeBudgets.take(principal.uid, cost))
+      throw new ProtocolError('unavailable', 'this account writes too much at once: slow down');
     const outcome = await this.storage.write(principal.uid, writeId, async (writer) => {
       const caller = await this.caller(writer, principal);
-      const serverTime = toStoreTimestamp(Date.now());
+      const serverTime = toStoreTimestamp(this.clock.now());
+      const created = new Map<string, number>();
+      const changes: Counted[] = [];
       const lookup: RuleLookup = {
         hasAnyAccount: async () => (await writer.query('users')).length > 0,
         hasAdmin: async () =>
@@ -94,17 +285,96 @@ export class DocumentStore {
       for (const op of ops) {
         const before = await writer.getForUpdate(op.collection, op.key);
         const after = applyWriteOp(before, op, serverTime);
+        if (after !== null && !allFinite(after))
+          throw new ProtocolError('invalid-argument', 'a number in this write is not finite');
+        if (after !== null && JSON.stringify(after).length > this.limits.docBytes) {
+          throw new ProtocolError(
+            'invalid-argument',
+            `a document holds at most ${this.limits.docBytes} bytes`,
+          );
+        }
+        if (before === null && after !== null && COUNTED.includes(op.collection))
+          created.set(op.collection, (created.get(op.collection) ?? 0) + 1);
         const decision = await authorizeWrite(
           caller,
-          { collection: op.collection, key: op.key, before, after },
+          { collection: op.collection, key: op.key, before, after, serverTime: { ...serverTime } },
           lookup,
         );
         if (!decision.allowed) throw denied(decision.reason);
         await writer.put(op.collection, op.key, after);
+        changes.push({ collection: op.collection, before, after });
+      }
+      await this.countWrites(writer, changes);
+      for (const [collection, count] of created) {
+        const held = await writer.count(collection as CollectionName, 'ownerId', principal.uid);
+        // The count is of what was committed before this batch.
+        if (held + count > this.limits.docsPerAccount) {
+          throw new ProtocolError(
+            'invalid-argument',
+            `an account holds at most ${this.limits.docsPerAccount} ${collection}`,
+          );
+        }
       }
     });
     await this.storage.delivered(outcome.seq);
     return { seq: outcome.seq };
+  }
+
+  /**
+   * Keeps the figures of the accounts that the administration panels show: `phraseCount` follows
+   * each phrase added or deleted and `totalUsage` each usage event, in the same transaction.
+   */
+  private async countWrites(writer: StorageWriter, changes: readonly Counted[]): Promise<void> {
+    const deltas = new Map<string, { phraseCount: number; totalUsage: number }>();
+    const add = (uid: JsonValue | undefined, field: 'phraseCount' | 'totalUsage', by: number) => {
+      if (typeof uid !== 'string') return;
+      const delta = deltas.get(uid) ?? { phraseCount: 0, totalUsage: 0 };
+      delta[field] += by;
+      deltas.set(uid, delta);
+    };
+    for (const { collection, before, after } of changes) {
+      if (collection === 'phrases' && before === null && after !== null)
+        add(after.ownerId, 'phraseCount', 1);
+      if (collection === 'phrases' && before !== null && after === null)
+        add(before.ownerId, 'phraseCount', -1);
+      if (collection === 'usage_events' && before === null && after !== null)
+        add(after.userId, 'totalUsage', 1);
+    }
+    for (const [uid, delta] of deltas) {
+      if (delta.phraseCount === 0 && delta.totalUsage === 0) continue;
+      const account = await writer.getForUpdate('users', uid);
+      if (account === null) continue;
+      const count = (field: 'phraseCount' | 'totalUsage') =>
+        Math.max(0, (typeof account[field] === 'number' ? account[field] : 0) + delta[field]);
+      await writer.put('users', uid, {
+        ...account,
+        phraseCount: count('phraseCount'),
+        totalUsage: count('totalUsage'),
+      });
+    }
+  }
+
+  /** Sets an account's figures to what the store holds, in case they drifted. */
+  async recount(uid: string): Promise<void> {
+    const figures = async (reader: StorageReader) => ({
+      account: await reader.get('users', uid),
+      phraseCount: await reader.count('phrases', 'ownerId', uid),
+      totalUsage: await reader.count('usage_events', 'userId', uid),
+    });
+    const { value } = await this.storage.read(figures);
+    const { account } = value;
+    const right =
+      account === null ||
+      (account.phraseCount === value.phraseCount && account.totalUsage === value.totalUsage);
+    if (right) return;
+    await this.storage.write('service', 'recount-' + randomUUID(), async (writer) => {
+      const account = await writer.getForUpdate('users', uid);
+      if (account === null) return;
+      const phraseCount = await writer.count('phrases', 'ownerId', uid);
+      const totalUsage = await writer.count('usage_events', 'userId', uid);
+      if (account.phraseCount === phraseCount && account.totalUsage === totalUsage) return;
+      await writer.put('users', uid, { ...account, phraseCount, totalUsage });
+    });
   }
 
   /**
@@ -116,9 +386,16 @@ export class DocumentStore {
     id: string,
     target: Target,
     resumeFrom: number | undefined,
-    send: (message: ServerMessage) => void,
+    /** Gets each message, and its JSON text when that was made once for many queries. */
+    send: (message: ServerMessage, encoded?: Buffer) => void,
   ): Promise<() => void> {
-    let caller: Caller | undefined;
+    const live = this.liveCaller(principal.uid);
+    if (live.queries.size >= this.limits.liveQueriesPerAccount) {
+      throw new ProtocolError(
+        'invalid-argument',
+        `an account holds at most ${this.limits.liveQueriesPerAccount} live queries`,
+      );
+    }
     const query: LiveQuery = {
       id,
       target,
@@ -126,28 +403,48 @@ export class DocumentStore {
       seq: 0,
       buffer: [],
       send,
-      mayRead: (key, data) => caller !== undefined && canRead(caller, target.collection, key, data),
+      mayRead: (key, data) =>
+        live.caller !== null && canRead(live.caller, target.collection, key, data),
       end: (message) => {
-        this.live.remove(query);
+        stop();
         send(message);
       },
     };
+    const stop = () => {
+      this.live.remove(query);
+      this.forget(principal.uid, query);
+    };
+    live.queries.add(query);
     this.live.add(query);
-    const stop = () => this.live.remove(query);
     try {
-      const { value, seq } = await this.storage.read(async (reader) => {
-        caller = await this.caller(reader, principal);
-        return this.readTarget(reader, caller, target);
-      });
+      const { value, seq } = await this.storage
+        .read(async (reader) => {
+          const caller = await this.caller(reader, principal);
+          return { caller, docs: await this.readTarget(reader, caller, target) };
+        })
+        .then(({ value, seq }) => {
+          // A newer account record may have arrived while this read ran.
+          if (seq >= live.seq) {
+            live.caller = value.caller;
+            live.account = value.caller.account;
+            live.seq = seq;
+          } else {
+            live.caller = { ...value.caller, account: live.account };
+          }
+          return { value: value.docs, seq };
+        });
       for (const doc of value) query.result.set(doc.key, doc.data);
       query.seq = seq;
       // Every change up to `seq` must have reached the other live queries too, so that one
       // sequence number describes the whole connection.
       await this.storage.delivered(seq);
       // A client ahead of the store saw another database (one restored or replaced): start over.
-      const resumable = resumeFrom !== undefined && resumeFrom <= seq;
-      const sets = resumable ? await this.storage.changesSince(resumeFrom) : null;
-      send(this.firstMessage(query, sets, seq, value));
+      const resumable =
+        resumeFrom !== undefined &&
+        resumeFrom <= seq &&
+        seq - resumeFrom <= this.limits.resumeChanges;
+      const touched = resumable ? await this.touchedSince(query.target, resumeFrom, seq) : null;
+      send(this.firstMessage(query, touched, seq, value));
     } catch (error) {
       stop();
       throw error;
@@ -158,25 +455,42 @@ export class DocumentStore {
     return stop;
   }
 
+  /**
+   * The keys of the target's documents that changed after `from` up to `seq`, read in pages so
+   * that a long log is never held at once; null when the log no longer reaches back that far.
+   */
+  private async touchedSince(
+    target: Target,
+    from: number,
+    seq: number,
+  ): Promise<Set<string> | null> {
+    const touched = new Set<string>();
+    for (let after = from; after < seq;) {
+      const sets = await this.storage.changesSince(after, RESUME_PAGE);
+      if (sets === null) return null;
+      if (sets.length === 0) break;
+      for (const set of sets) {
+        if (set.seq > seq) return touched;
+        for (const change of set.changes) {
+          const inTarget =
+            change.collection === target.collection &&
+            (matchesTarget(target, change.key, change.before) ||
+              matchesTarget(target, change.key, change.after));
+          if (inTarget) touched.add(change.key);
+        }
+      }
+      after = sets[sets.length - 1]!.seq;
+    }
+    return touched;
+  }
+
   private firstMessage(
     query: LiveQuery,
-    sets: ChangeSet[] | null,
+    touched: Set<string> | null,
     seq: number,
     docs: StoredDoc[],
   ): ServerMessage {
-    if (sets === null || sets.length > MAX_RESUME_CHANGES)
-      return { type: 'snapshot', id: query.id, seq, docs };
-    const touched = new Set<string>();
-    for (const set of sets) {
-      if (set.seq > seq) break;
-      for (const change of set.changes) {
-        const inTarget =
-          change.collection === query.target.collection &&
-          (matchesTarget(query.target, change.key, change.before) ||
-            matchesTarget(query.target, change.key, change.after));
-        if (inTarget) touched.add(change.key);
-      }
-    }
+    if (touched === null) return { type: 'snapshot', id: query.id, seq, docs };
     const upserted = docs.filter((doc) => touched.has(doc.key));
     const removed = [...touched].filter((key) => !query.result.has(key));
     return { type: 'changes', id: query.id, seq, upserted, removed };

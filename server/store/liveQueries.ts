@@ -18,8 +18,9 @@ export interface LiveQuery {
   seq: number;
   /** Change sets that arrived while the first result was being read. */
   buffer: ChangeSet[] | null;
-  send(message: ServerMessage): void;
-  /** Whether the subscriber may still read this document; a doc subscription ends when not. */
+  /** Sends a message; `encoded` is its JSON text, when it was made already. */
+  send(message: ServerMessage, encoded?: Buffer): void;
+  /** Whether the subscriber may read this document now; a doc subscription ends when not. */
   mayRead(key: string, data: DocData): boolean;
   end(message: ServerMessage): void;
 }
@@ -121,25 +122,76 @@ export class LiveQueries {
         .get(change.collection)
         ?.candidates(change.key, [change.before, change.after], touched);
     }
+    const encoder = new ChangeEncoder();
     for (const query of touched) {
       if (query.buffer) query.buffer.push(set);
-      else applyToQuery(query, set);
+      else applyToQuery(query, set, encoder);
     }
   }
 }
 
+/**
+ * What one change set makes for its live queries, made once however many queries it reaches:
+ * the JSON of each document, whether a document is unchanged, and each distinct message.
+ */
+export class ChangeEncoder {
+  private readonly docs = new Map<string, string>();
+  private readonly messages = new Map<string, Buffer>();
+  private readonly unchanged = new Map<DocData, boolean>();
+
+  /** Whether a query's copy equals the new document; copies are mostly shared, so it is kept. */
+  same(held: DocData | undefined, after: DocData): boolean {
+    if (held === undefined) return false;
+    if (held === after) return true;
+    const known = this.unchanged.get(held);
+    if (known !== undefined) return known;
+    const equal = deepEqual(held, after);
+    this.unchanged.set(held, equal);
+    return equal;
+  }
+
+  changes(id: string, seq: number, upserted: StoredDoc[], removed: string[]): Buffer {
+    const signature =
+      id +
+      '\u0000' +
+      upserted.map((doc) => doc.key).join('\u0000') +
+      '\u0001' +
+      removed.join('\u0000');
+    const known = this.messages.get(signature);
+    if (known) return known;
+    const docs = upserted.map((doc) => {
+      const text = this.docs.get(doc.key) ?? JSON.stringify(doc);
+      this.docs.set(doc.key, text);
+      return text;
+    });
+    // The same text as JSON.stringify of the message, put together from shared parts.
+    const text =
+      `{"type":"changes","id":${JSON.stringify(id)},"seq":${seq},` +
+      `"upserted":[${docs.join(',')}],"removed":${JSON.stringify(removed)}}`;
+    const encoded = Buffer.from(text);
+    this.messages.set(signature, encoded);
+    return encoded;
+  }
+}
+
 /** Brings one live query's result to `set` and tells its client what changed. */
-export function applyToQuery(query: LiveQuery, set: ChangeSet): void {
+export function applyToQuery(
+  query: LiveQuery,
+  set: ChangeSet,
+  encoder = new ChangeEncoder(),
+): void {
   if (set.seq <= query.seq) return;
   query.seq = set.seq;
   const upserted: StoredDoc[] = [];
   const removed: string[] = [];
   for (const { collection, key, after } of set.changes) {
     if (collection !== query.target.collection) continue;
+    // A document read ends when its reader loses access; one never readable stays silent.
     if (
       after &&
       query.target.kind === 'doc' &&
       query.target.key === key &&
+      query.result.has(key) &&
       !query.mayRead(key, after)
     ) {
       query.end({
@@ -150,8 +202,9 @@ export function applyToQuery(query: LiveQuery, set: ChangeSet): void {
       });
       return;
     }
-    if (matchesTarget(query.target, key, after)) {
-      if (!deepEqual(query.result.get(key), after as DocData)) {
+    // A query's result holds only what its subscriber may read as their account is now.
+    if (matchesTarget(query.target, key, after) && query.mayRead(key, after as DocData)) {
+      if (!encoder.same(query.result.get(key), after as DocData)) {
         query.result.set(key, after as DocData);
         upserted.push({ key, data: after as DocData });
       }
@@ -160,6 +213,13 @@ export function applyToQuery(query: LiveQuery, set: ChangeSet): void {
     }
   }
   if (upserted.length || removed.length) {
-    query.send({ type: 'changes', id: query.id, seq: set.seq, upserted, removed });
+    const message: ServerMessage = {
+      type: 'changes',
+      id: query.id,
+      seq: set.seq,
+      upserted,
+      removed,
+    };
+    query.send(message, encoder.changes(query.id, set.seq, upserted, removed));
   }
 }

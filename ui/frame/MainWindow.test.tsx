@@ -51,6 +51,8 @@ function sessionState(patch: Partial<SessionState> = {}, settings: Partial<UserS
     folderOrder: [],
     formRequest: null,
     bannerDismissed: false,
+    damaged: [],
+    failure: null,
     connection: null,
     work: null,
     ...patch,
@@ -340,5 +342,36 @@ describe('the library', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Go to Shared' }));
     expect(dismissBanner).toHaveBeenCalled();
     expect(cards()).toEqual(['From a colleague']);
+  });
+});
+
+describe('the notices above the list', () => {
+  it('tells a refused change until dismissed, and names damaged records beside the others', () => {
+    const dismissFailure = vi.fn();
+    render(
+      <Window
+        state={sessionState({
+          phrases: [phrase('ok')],
+          failure: 'Deleting failed: permission denied',
+          damaged: [
+            {
+              collection: 'phrases',
+              id: 'x',
+              name: 'Broken',
+              problems: ['"tags" is not a list of text'],
+            },
+          ],
+        })}
+        actions={{ dismissFailure }}
+      />,
+    );
+    const failure = screen.getByRole('alert', { name: 'Failed change' });
+    expect(failure.textContent).toContain('Deleting failed: permission denied');
+    fireEvent.click(within(failure).getByRole('button', { name: 'Dismiss' }));
+    expect(dismissFailure).toHaveBeenCalled();
+    expect(screen.getByRole('alert', { name: 'Damaged records' }).textContent).toContain(
+      'phrase "Broken": "tags" is not a list of text',
+    );
+    expect(cards()).toEqual(['Phrase ok']);
   });
 });

@@ -19,6 +19,8 @@ import { ContentHeader } from './ContentHeader';
 import { EmptyArea } from './EmptyArea';
 import { Header } from './Header';
 import { ProfileDialog } from './ProfileDialog';
+import { DamagedNotice } from './DamagedNotice';
+import { FailureNotice } from './FailureNotice';
 import { SharedBanner } from './SharedBanner';
 import { Sidebar } from './Sidebar';
 import { sessionScreen } from './screens';
@@ -47,6 +49,7 @@ export interface WindowActions {
   addSamples: () => void;
   /** Hides the new-shares banner for the rest of the window's life. */
   dismissBanner: () => void;
+  dismissFailure: () => void;
   /** The phrase editor, for a phrase or (null) a new one. */
   openPhraseEditor: (phrase: Phrase | null) => void;
   openShareDialog: (request: ShareRequest) => void;
@@ -295,6 +298,8 @@ export function MainWindow(props: MainWindowProps) {
                 onOpenSettings={actions.openSettings}
               />
               <WorkProgressBar work={state.work} />
+              <FailureNotice failure={state.failure} onDismiss={() => actions.dismissFailure?.()} />
+              <DamagedNotice damaged={state.damaged} />
               {!state.bannerDismissed && (
                 <SharedBanner
                   pendingCount={pending}

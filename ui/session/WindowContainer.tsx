@@ -289,7 +289,9 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
             contacts={state.settings.recentShareContacts}
             phrases={state.phrases}
             userId={session.user()?.id ?? ''}
-            onRevoke={(phraseId, email) => revokePhraseShare(session, phraseId, email)}
+            onRevoke={async (phraseId, email) =>
+              void (await revokePhraseShare(session, phraseId, email))
+            }
             onRemoveContact={(email, revokeAll) => removeContact(session, email, revokeAll)}
           />
         ),

@@ -71,6 +71,7 @@ export function windowActions(
     setShareStatus: (phraseId, status) => void setShareStatus(session, phraseId, status),
     addSamples: () => void session.addSamples(),
     dismissBanner: () => session.dismissBanner(),
+    dismissFailure: () => session.dismissFailure(),
     openPhraseEditor: openers.openPhraseEditor,
     newVariable: openers.newVariable,
   };

@@ -1,4 +1,5 @@
 import { findBridge } from '../../core/bridge';
+import { consoleLogger, scopedLogger } from '../../core/log';
 import { UNKNOWN_SERVICE, type ServiceConfig } from '../../core/httpRoutes';
 import { readServiceConfig } from '../../data/service/serviceConfig';
 import { DataSession } from '../../data/session/session';
@@ -28,7 +29,7 @@ async function readConfig(serviceUrl: string): Promise<ServiceConfig> {
 /** Connects to the service at `serviceUrl` and starts the window's one data session. */
 export async function openWindowSession(serviceUrl: string): Promise<WindowSession> {
   const config = await readConfig(serviceUrl);
-  const store = connectStore(serviceUrl);
+  const store = connectStore(serviceUrl, { log: scopedLogger(consoleLogger, 'Store') });
   const bridge = findBridge();
   const session = new DataSession({
     storage: localStorage,

@@ -1,33 +1,62 @@
 import { Download, Sparkles, Upload } from 'lucide-react';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import type { ChangeEvent } from 'react';
-import { INVALID_JSON_ALERT, parseImportText } from '../../data/transfer/importData';
+import type { Reading, SourceFile } from '../../core/transfer/reading';
+import { sourceFiles } from '../../core/transfer/readSource';
+import type { ExportFormat } from '../../data/transfer/exportFile';
+import { readChosenFiles, unreadableAlert } from '../../data/transfer/importPlan';
 
 export interface DataButtonsProps {
-  onExport: () => void;
-  /** Takes the parsed file; the dialog closes after it. */
-  onImport: (content: unknown) => void;
+  onExport: (format: ExportFormat) => void;
+  /** Takes the chosen files' reading; the dialog closes after it. */
+  onImport: (reading: Reading) => void;
   onAddSamples: () => void;
+}
+
+const EXPORT_CHOICES: ReadonlyArray<{ format: ExportFormat; label: string }> = [
+  { format: 'quillo', label: 'Quillo file (.json)' },
+  { format: 'espanso', label: 'espanso match file (.yml)' },
+  { format: 'csv', label: 'CSV (.csv)' },
+];
+
+/** The files as the readers take them; a zip gives the files it holds. */
+async function chosenFiles(files: readonly File[]): Promise<SourceFile[] | { error: string }> {
+  const read: SourceFile[] = [];
+  for (const file of files) {
+    const path = file.webkitRelativePath || file.name;
+    const source = sourceFiles(path, new Uint8Array(await file.arrayBuffer()));
+    if ('error' in source) return source;
+    read.push(...source);
+  }
+  return read;
 }
 
 export function DataButtons({ onExport, onImport, onAddSamples }: DataButtonsProps) {
   const picker = useRef<HTMLInputElement>(null);
+  const [exporting, setExporting] = useState(false);
   const importChosen = async (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
-    const file = input.files?.[0];
-    if (!file) return;
-    const content = parseImportText(await file.text());
+    const files = [...(input.files ?? [])];
+    if (files.length === 0) return;
+    const source = await chosenFiles(files);
     // The same file may be chosen again after it was refused.
     input.value = '';
-    if (content === undefined) window.alert(INVALID_JSON_ALERT);
-    else onImport(content);
+    const reading =
+      'error' in source ? { alert: unreadableAlert(source.error) } : readChosenFiles(source);
+    if ('alert' in reading) window.alert(reading.alert);
+    else onImport(reading);
   };
   const button =
     'flex flex-1 items-center justify-center gap-2 rounded-lg border border-slate-200 px-3 py-2 text-sm font-medium hover:bg-slate-100 dark:border-slate-600 dark:hover:bg-slate-700';
   return (
     <div className="space-y-3">
       <div className="flex gap-3">
-        <button type="button" onClick={onExport} className={button}>
+        <button
+          type="button"
+          aria-expanded={exporting}
+          onClick={() => setExporting(!exporting)}
+          className={button}
+        >
           <Download aria-hidden className="h-4 w-4" />
           Export Data
         </button>
@@ -38,11 +67,25 @@ export function DataButtons({ onExport, onImport, onAddSamples }: DataButtonsPro
         <input
           ref={picker}
           type="file"
-          accept=".json"
+          accept=".json,.yml,.yaml,.csv,.txt,.zip"
+          multiple
           hidden
           onChange={(event) => void importChosen(event)}
         />
       </div>
+      {exporting && (
+        <div role="group" aria-label="Export as" className="flex gap-3">
+          {EXPORT_CHOICES.map(({ format, label }) => (
+            <button key={format} type="button" onClick={() => onExport(format)} className={button}>
+              {label}
+            </button>
+          ))}
+        </div>
+      )}
+      <p className="text-xs text-slate-500 dark:text-slate-400">
+        Import reads Quillo files, espanso match files (or a zip of the espanso folder), AutoKey
+        phrase folders (as a zip, or their .txt and .json files), Beeftext combo files and CSV.
+      </p>
       <button
         type="button"
         onClick={onAddSamples}

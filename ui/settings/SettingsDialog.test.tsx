@@ -186,7 +186,7 @@ describe('SettingsDialog', () => {
     const props = dialogProps();
     renderDialog(props);
     const picker = screen.getByRole('dialog').querySelector('input[type="file"]')!;
-    expect(picker.getAttribute('accept')).toBe('.json');
+    expect(picker.getAttribute('accept')).toBe('.json,.yml,.yaml,.csv,.txt,.zip');
 
     const choose = (text: string) =>
       fireEvent.change(picker, { target: { files: [new File([text], 'export.json')] } });
@@ -200,7 +200,11 @@ describe('SettingsDialog', () => {
     expect(props.onClose).not.toHaveBeenCalled();
 
     choose('{"phrases": []}');
-    await waitFor(() => expect(props.onImport).toHaveBeenCalledWith({ phrases: [] }));
+    await waitFor(() =>
+      expect(props.onImport).toHaveBeenCalledWith(
+        expect.objectContaining({ format: 'quillo', phrases: [] }),
+      ),
+    );
     expect(props.onClose).toHaveBeenCalled();
   });
 

@@ -81,7 +81,7 @@ describe('SettingsDialogHost', () => {
     expect(onClose).toHaveBeenCalled();
   });
 
-  it('exports the window data as a download, and imports a file after the confirmation', async () => {
+  it('exports in the chosen format, and imports a file after its preview', async () => {
     const shell = desktopShell();
     const { session } = await openSettings(shell);
     const blobs: Blob[] = [];
@@ -97,14 +97,18 @@ describe('SettingsDialogHost', () => {
       downloads.push(this.download);
     });
     fireEvent.click(button('Export Data'));
-    expect(downloads).toEqual([expect.stringMatching(/^quillo-export-\d{4}-\d{2}-\d{2}\.json$/)]);
+    fireEvent.click(button('Quillo file (.json)'));
+    fireEvent.click(button('espanso match file (.yml)'));
+    expect(downloads).toEqual([
+      expect.stringMatching(/^quillo-export-\d{4}-\d{2}-\d{2}\.json$/),
+      expect.stringMatching(/^quillo-phrases-\d{4}-\d{2}-\d{2}\.yml$/),
+    ]);
+    expect(await blobs[1]!.text()).toContain('matches:');
     const exported = JSON.parse(await blobs[0]!.text());
     expect(exported).toMatchObject({ version: '1.0', phrases: [] });
     expect(exported.settings).not.toHaveProperty('geminiApiKey');
 
-    const confirm = vi.fn(() => true);
     const alert = vi.fn();
-    vi.stubGlobal('confirm', confirm);
     vi.stubGlobal('alert', alert);
     const file = {
       ...exported,
@@ -114,8 +118,10 @@ describe('SettingsDialogHost', () => {
     fireEvent.change(picker, {
       target: { files: [new File([JSON.stringify(file)], 'export.json')] },
     });
+    const preview = await screen.findByRole('dialog', { name: 'Import from Quillo export file' });
+    expect(preview.textContent).toContain('1 phrase will be added');
+    fireEvent.click(button('Import 1 phrase'));
     await waitFor(() => expect(alert).toHaveBeenCalledWith('Imported 1 new phrases.'));
-    expect(confirm.mock.calls[0]).toEqual([expect.stringMatching(/^Import 1 phrases, 0 folders/)]);
     expect(session.state.phrases.map((phrase) => phrase.shortcut)).toEqual(['hi']);
   });
 });

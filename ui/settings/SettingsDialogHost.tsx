@@ -1,10 +1,12 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
+import type { ImportPlan } from '../../data/transfer/importPlan';
 import type { PageBridge } from '../../data/desktop/bridge';
 import type { DataSession } from '../../data/session/session';
 import type { SessionState } from '../../data/session/sessionState';
 import { offerDownload } from './exportDownload';
 import type { LaunchAtLogin } from './SettingsDialog';
 import { SettingsDialog } from './SettingsDialog';
+import { ImportPreview } from './ImportPreview';
 
 export interface SettingsDialogHostProps {
   session: DataSession;
@@ -24,8 +26,8 @@ function launchAtLoginOf(page: PageBridge): LaunchAtLogin | undefined {
   };
 }
 
-async function importFile(session: DataSession, content: unknown): Promise<void> {
-  const outcome = await session.importData(content, (message) => window.confirm(message));
+async function applyImport(session: DataSession, plan: ImportPlan): Promise<void> {
+  const outcome = await session.applyImport(plan);
   if ('alert' in outcome) window.alert(outcome.alert);
 }
 
@@ -33,24 +35,37 @@ async function importFile(session: DataSession, content: unknown): Promise<void>
 export function SettingsDialogHost(props: SettingsDialogHostProps) {
   const { session, state, desktop } = props;
   const launchAtLogin = useMemo(() => launchAtLoginOf(session.page), [session]);
+  const [plan, setPlan] = useState<ImportPlan | null>(null);
   return (
-    <SettingsDialog
-      open={props.open}
-      onClose={props.onClose}
-      settings={state.settings}
-      geminiApiKey={state.geminiApiKey}
-      desktop={desktop}
-      launchAtLogin={launchAtLogin}
-      onSave={(changes) => session.changeSettings(changes)}
-      onSaveGeminiApiKey={(key) =>
-        // The error could carry the key, so only the failure is logged.
-        void session
-          .saveGeminiApiKey(key)
-          .catch(() => console.error('[Quillo] Could not store the Gemini API key'))
-      }
-      onExport={() => offerDownload(session.exportData())}
-      onImport={(content) => void importFile(session, content)}
-      onAddSamples={() => void session.addSamples()}
-    />
+    <>
+      <SettingsDialog
+        open={props.open}
+        onClose={props.onClose}
+        settings={state.settings}
+        geminiApiKey={state.geminiApiKey}
+        desktop={desktop}
+        launchAtLogin={launchAtLogin}
+        onSave={(changes) => session.changeSettings(changes)}
+        onSaveGeminiApiKey={(key) =>
+          // The error could carry the key, so only the failure is logged.
+          void session
+            .saveGeminiApiKey(key)
+            .catch(() => console.error('[Quillo] Could not store the Gemini API key'))
+        }
+        onExport={(format) => offerDownload(session.exportData(format))}
+        onImport={(reading) => setPlan(session.planImport(reading))}
+        onAddSamples={() => void session.addSamples()}
+      />
+      {plan && (
+        <ImportPreview
+          plan={plan}
+          onCancel={() => setPlan(null)}
+          onConfirm={() => {
+            setPlan(null);
+            void applyImport(session, plan);
+          }}
+        />
+      )}
+    </>
   );
 }

@@ -20,6 +20,8 @@ export interface ShareDialogProps {
   userEmail: string;
   /** Everyone who may be suggested; filtered here by what is typed. */
   suggestions: readonly ShareSuggestion[];
+  /** Told what is typed, so that the suggestions can be looked up for it. */
+  onInputChange?: (text: string) => void;
   /** Writes the share; true when it was written and the dialog may close. */
   onShare: (person: SharePerson, permission: SharePermission) => Promise<boolean>;
   onRevoke: (email: string) => Promise<unknown>;
@@ -125,6 +127,7 @@ export function ShareDialog(props: ShareDialogProps) {
                 value={input}
                 onChange={(event) => {
                   setInput(event.target.value);
+                  props.onInputChange?.(event.target.value);
                   setListOpen(true);
                   setHighlight(0);
                 }}

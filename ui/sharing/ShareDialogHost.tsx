@@ -35,15 +35,17 @@ export function ShareDialogHost({ session, state, request, onClose }: ShareDialo
 
   const [openedWith] = useState(target);
   const [suggestions, setSuggestions] = useState<ShareSuggestion[]>([]);
+  // Accounts are looked up by the start of what is typed; the rest is known at once.
+  const [typed, setTyped] = useState('');
   useEffect(() => {
     let current = true;
-    void shareCandidates(session, openedWith).then((found) => {
+    void shareCandidates(session, openedWith, typed).then((found) => {
       if (current) setSuggestions(found);
     });
     return () => {
       current = false;
     };
-  }, [session, openedWith]);
+  }, [session, openedWith, typed]);
 
   if (!user) return null;
   return (
@@ -52,6 +54,7 @@ export function ShareDialogHost({ session, state, request, onClose }: ShareDialo
       folderPhraseCount={request.kind === 'folder' ? folderPhraseCount(session, request.name) : 0}
       userEmail={user.email}
       suggestions={suggestions}
+      onInputChange={setTyped}
       onShare={async (person, permission) =>
         (await shareWith(session, target, person, permission)) !== undefined
       }

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localIdToken } from '../../data/session/cloudSession.testkit';
 import type { FakeModel } from '../../data/service/fakeModel.testkit';
 import { startFakeModel, suggestionsText } from '../../data/service/fakeModel.testkit';
 import type { Phrase } from '../../core/records';
 import type { StoreHandle } from '../../data/store';
-import { connectStore, signInWithIdToken } from '../../data/store';
+import { connectStore } from '../../data/store';
+import { person } from '../../data/store/testPeople.testkit';
 import type { ServiceProcess } from '../../data/store/serviceProcess.testkit';
 import { startServiceProcess } from '../../data/store/serviceProcess.testkit';
 import { requestSuggestions } from './requestSuggestions';
@@ -25,8 +25,8 @@ describe('suggestions through the service relay', () => {
     service = await startServiceProcess({
       env: { GEMINI_API_KEY: 'service-held-key', QUILLO_GEMINI_BASE_URL: model.baseUrl },
     });
-    store = connectStore(service.url);
-    await signInWithIdToken(store, await localIdToken(service.url, 'ann@example.com'));
+    // The relay serves admitted accounts only: Ann is the team's first.
+    ({ store } = await person(service.url, 'ann@example.com'));
     stranger = connectStore(service.url);
   }, 30_000);
 

@@ -4,10 +4,12 @@ import type { UpdateStatus } from '../../data/desktop/windowUpdates';
 export interface UpdateStatusBlockProps {
   status: UpdateStatus;
   percent: number;
+  /** Why the update failed, as the shell tells it. */
+  errorMessage?: string;
 }
 
 /** The sidebar's report of the current update check; nothing while "idle". */
-export function UpdateStatusBlock({ status, percent }: UpdateStatusBlockProps) {
+export function UpdateStatusBlock({ status, percent, errorMessage }: UpdateStatusBlockProps) {
   if (status === 'idle') return null;
   return (
     <div
@@ -48,10 +50,13 @@ export function UpdateStatusBlock({ status, percent }: UpdateStatusBlockProps) {
         </p>
       )}
       {status === 'error' && (
-        <p className="flex items-center gap-2 text-red-600 dark:text-red-400">
-          <CircleX className="h-3.5 w-3.5" aria-hidden="true" />
-          Update failed
-        </p>
+        <>
+          <p className="flex items-center gap-2 text-red-600 dark:text-red-400">
+            <CircleX className="h-3.5 w-3.5" aria-hidden="true" />
+            Update failed
+          </p>
+          {errorMessage && <p className="mt-1 break-words">{errorMessage}</p>}
+        </>
       )}
     </div>
   );

@@ -59,8 +59,10 @@ describe('the update controls of the window', () => {
     runTimers();
     expect(screen.queryByRole('status')).toBeNull();
     expect(refresh().disabled).toBe(false);
-    notify('onUpdateError', 'offline');
-    expect(screen.getByRole('status').textContent).toBe('Update failed');
+    notify('onUpdateError', "the download's SHA-512 differs from the release feed's");
+    expect(screen.getByRole('status').textContent).toBe(
+      "Update failedthe download's SHA-512 differs from the release feed's",
+    );
   });
 
   it('shows the download, then the banner, and installs after "Restart Quillo"', () => {

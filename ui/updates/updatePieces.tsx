@@ -29,7 +29,13 @@ export function updatePieces(state: UpdateState, updates: WindowUpdates): Update
         onDismiss={() => updates.dismissUpdate()}
       />
     ),
-    updateStatus: <UpdateStatusBlock status={state.status} percent={state.percent} />,
+    updateStatus: (
+      <UpdateStatusBlock
+        status={state.status}
+        percent={state.percent}
+        errorMessage={state.errorMessage}
+      />
+    ),
     versionFooterExtras: (
       <VersionFooterControls
         status={state.status}
