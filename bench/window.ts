@@ -256,6 +256,10 @@ async function importAndShareCase(
       mimeType: 'application/json',
       buffer: Buffer.from(file),
     });
+  await page
+    .getByRole('dialog', { name: /^Import from/ })
+    .getByRole('button', { name: /^Import \d+ phrases$/ })
+    .click();
   while (!alerts.some((text) => text.startsWith('Imported'))) {
     if (alerts.length > 0) throw new Error(`the import said "${alerts.join(' / ')}"`);
     await page.waitForEvent('dialog', { timeout: 120_000 });

@@ -73,6 +73,10 @@ beforeAll(async () => {
       mimeType: 'application/json',
       buffer: Buffer.from(exportFile()),
     });
+  await page
+    .getByRole('dialog', { name: /^Import from/ })
+    .getByRole('button', { name: /^Import \d+ phrases$/ })
+    .click();
   await page.getByRole('article', { name: 'Twin two', exact: true }).waitFor({ timeout: 20_000 });
   await page.context().close();
 }, 120_000);
