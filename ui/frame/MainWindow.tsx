@@ -166,6 +166,11 @@ export function MainWindow(props: MainWindowProps) {
     [state.customFolders, state.folderOrder],
   );
 
+  const pending = useMemo(
+    () =>
+      identity && identity.email ? pendingCount(state.phrases, identity.uid, identity.email) : 0,
+    [state.phrases, identity],
+  );
   const screen = sessionScreen(state, info.desktop);
   if (screen === 'initializing') return <InitializingScreen />;
   if (screen === 'sign-in')
@@ -188,8 +193,6 @@ export function MainWindow(props: MainWindowProps) {
     select('Forms');
     actions.newForm?.();
   };
-  const pending =
-    identity && identity.email ? pendingCount(state.phrases, identity.uid, identity.email) : 0;
   const cloud = state.mode === 'cloud';
   const shownCount =
     view === 'Variables'

@@ -110,18 +110,20 @@ function inView(source: readonly Phrase[], { view, viewer, tags }: ListFilter): 
   return source.filter((phrase) => phrase.category === view);
 }
 
-// Lower-cased once per phrase object: a keystroke in the search box then only compares.
-const searchTexts = new WeakMap<Phrase, string[]>();
+// Lower-cased once per phrase object, name, shortcut and content in one text kept apart by a
+// character no search holds: a keystroke in the search box then costs one comparison a phrase.
+const searchTexts = new WeakMap<Phrase, string>();
+const APART = '\u0000';
 
 function matchesSearch(phrase: Phrase, search: string): boolean {
-  let texts = searchTexts.get(phrase);
-  if (!texts) {
-    texts = [phrase.name, phrase.shortcut, phrase.content].map((text) =>
-      (text ?? '').toLowerCase(),
-    );
-    searchTexts.set(phrase, texts);
+  let text = searchTexts.get(phrase);
+  if (text === undefined) {
+    text = [phrase.name, phrase.shortcut, phrase.content]
+      .map((part) => (part ?? '').toLowerCase())
+      .join(APART);
+    searchTexts.set(phrase, text);
   }
-  return texts.some((text) => text.includes(search));
+  return !search.includes(APART) && text.includes(search);
 }
 
 export interface ListFilter {

@@ -85,6 +85,11 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   useStoredTheme(state.settings);
   const searchRef = useRef<HTMLInputElement>(null);
 
+  const userId = state.identity?.uid ?? null;
+  const ownPhrases = useMemo(
+    () => state.phrases.filter((phrase) => isOwnPhrase(phrase, { userId, email: null })),
+    [state.phrases, userId],
+  );
   const stored = state.settings.globalVariables;
   const variables = useMemo(() => variablesInUse(stored), [stored]);
   const playfield = usePlayfield(session, state, variables);
@@ -274,12 +279,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
         ),
         statistics: (
           <Suspense>
-            <StatisticsView
-              phrases={state.phrases.filter((phrase) =>
-                isOwnPhrase(phrase, { userId: session.user()?.id ?? null, email: null }),
-              )}
-              usageEvents={state.usageEvents}
-            />
+            <StatisticsView phrases={ownPhrases} usageEvents={state.usageEvents} />
           </Suspense>
         ),
         forms: forms.view,
