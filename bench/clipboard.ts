@@ -54,7 +54,7 @@ export async function runClipboardBenchmark(args: string[]): Promise<void> {
   const roundsArg = args.indexOf('--rounds');
   const rounds = roundsArg >= 0 ? Number(args[roundsArg + 1]) : 200;
   const stopXvfb = await startXvfb();
-  const connection = new XConnection(`:${DISPLAY_NUMBER}`, 10);
+  const connection = new XConnection(`:${DISPLAY_NUMBER}`);
   const clipboard = createX11Clipboard(connection, { readTimeoutMs: 1000 });
   const browser = await chromium
     .launch({

@@ -1,5 +1,7 @@
 // Runs every benchmark, or the one named: npm run bench -- NAME
 import { runClipboardBenchmark } from './clipboard';
+import { runExpansionBenchmark } from './expansion';
+import { runImportBenchmark } from './import';
 import { runMatchBenchmark } from './match';
 import { runSyncBenchmark } from './sync';
 import { runWindowBenchmark } from './window';
@@ -9,6 +11,8 @@ const BENCHMARKS: Record<string, (args: string[]) => Promise<void>> = {
   sync: runSyncBenchmark,
   window: runWindowBenchmark,
   clipboard: runClipboardBenchmark,
+  expansion: runExpansionBenchmark,
+  import: runImportBenchmark,
 };
 
 async function main(argv: string[]): Promise<void> {

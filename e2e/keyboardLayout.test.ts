@@ -2,7 +2,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { US_KEY_MAP } from '../core/records';
 import { createKeyboardLayout, SCANCODES } from '../engine/keyboardLayout';
-import { createNodeFiles, createNodeProcesses, createNodeSystemInfo } from '../platform/node';
+import { createNodeProcesses } from '../platform/node';
+import { createX11KeyboardLayout } from '../platform/x11/keyboardLayout';
 
 const TOOLS = ['Xvfb', 'xmodmap', 'setxkbmap'];
 const PACKAGES = 'xvfb x11-xkb-utils x11-xserver-utils';
@@ -44,8 +45,7 @@ function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
 
 describe.skipIf(missing.length > 0)('keyboard layout detection on a real X server', () => {
   let server: ChildProcess | undefined;
-  const system = createNodeSystemInfo(new URL('../resources', import.meta.url).pathname);
-  const platform = { processes: createNodeProcesses(), files: createNodeFiles(system), system };
+  const platform = { keyboardLayout: createX11KeyboardLayout(createNodeProcesses()) };
   const logged: string[] = [];
   const detect = () =>
     createKeyboardLayout(platform, { console: (line) => logged.push(line) }).detectKeyboardLayout();

@@ -33,7 +33,9 @@ describe.skipIf(missing.length > 0)(
       await expect(desktop!.hook.start()).rejects.toThrow(/needs a focused window/);
       desktop!.clipboard.writeText('still here');
       expect(desktop!.clipboard.readText()).toBe('still here');
-      await expect(desktop!.foreground.queryTitle(2000)).rejects.toThrow(/xdotool failed/);
+      await expect(desktop!.foreground.queryTitle(2000)).rejects.toThrow(
+        /No window has the input focus/,
+      );
     });
 
     it('fails cleanly once closed, where Xlib would crash on the closed connection', () => {

@@ -1,4 +1,7 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ExpandablePhrase, FormVariable } from '../core/records';
@@ -10,7 +13,7 @@ import { createX11Hotkeys } from '../platform/x11/hotkeys';
 import { findChromium } from './chromium';
 import { DESKTOP_TEST_MS, missingDesktopPieces, startXvfb, waitOnDesktop } from './xvfb';
 
-const TOOLS = ['Xvfb', 'xdotool', 'xmodmap', 'xprop'];
+const TOOLS = ['Xvfb', 'xdotool', 'xmodmap', 'xprop', 'xterm', 'xclip'];
 
 const missing = missingDesktopPieces(TOOLS);
 if (missing.length) {
@@ -21,6 +24,12 @@ if (missing.length) {
 
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
 const EDITOR_TITLE = 'Notes - editor';
+
+/** Types as a user would while this process goes on running: the engine sees each key as it comes. */
+async function typeOn(text: string): Promise<void> {
+  const typist = spawn('xdotool', ['type', '--delay', '40', text], { stdio: 'ignore' });
+  await new Promise((resolve) => typist.once('exit', resolve));
+}
 
 describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
   let editorBrowser: Browser | undefined;
@@ -131,7 +140,7 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
   });
 
   it('refuses a hotkey that another program holds, until that program lets it go', () => {
-    const otherProgram = new XConnection(process.env.DISPLAY!, 10);
+    const otherProgram = new XConnection(process.env.DISPLAY!);
     expect(createX11Hotkeys(otherProgram).register('F9', () => {})).toBe(true);
     expect(platform.hotkeys.register('F9', () => {})).toBe(false);
     otherProgram.close();
@@ -168,6 +177,21 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     });
     await waitOnDesktop(() => expect(platform.clipboard.readText()).toBe('copied rich'));
     expect(platform.clipboard.readHtml()).toMatch(/copied .*<i[^>]*>rich<\/i>/s);
+  });
+
+  it('reads a clipboard of several megabytes, which comes in pieces', async () => {
+    const large = 'Lorem ipsum dolor sit amet. '.repeat(200_000);
+    // xclip stays to serve its selection until another program takes it.
+    const owner = spawn('xclip', ['-selection', 'clipboard', '-i'], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    owner.stdin!.end(large);
+    try {
+      await waitOnDesktop(() => expect(platform.clipboard.readText().length).toBe(large.length));
+      expect(platform.clipboard.readText() === large).toBe(true);
+    } finally {
+      owner.kill();
+    }
   });
 
   it('names the focused window and finds the pointer on its display', async () => {
@@ -353,12 +377,111 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
         () => expect(xdotool('search', '--name', '^Thanks preview$')).not.toBe(''),
         {},
       );
-      expect(xdotool('getwindowfocus', 'getwindowname')).toContain(EDITOR_TITLE);
+      // The browser focuses a new window while it opens it; the popup gives the focus back once shown.
+      await waitOnDesktop(() =>
+        expect(xdotool('getwindowfocus', 'getwindowname')).toContain(EDITOR_TITLE),
+      );
       xdotool('key', 'Tab');
       await waitOnDesktop(async () => expect(await typed()).toBe('Thank you!'));
       await waitOnDesktop(() => expect(engine.isExpanding).toBe(false));
       expect(await activeId()).toBe('notes');
       expect(spawnSync('xdotool', ['search', '--name', '^Thanks preview$']).status).not.toBe(0);
+    });
+
+    const ROUNDS = 20;
+
+    it.each([
+      ['a text area', '#notes'],
+      ['a rich text field', '#rich'],
+    ])(
+      'in %s, keys typed on past the trigger land after the phrase, round after round',
+      async (_target, selector) => {
+        platform.clipboard.writeText('the user copied this');
+        const field = editor.locator(selector);
+        const text = () =>
+          selector === '#notes'
+            ? field.inputValue()
+            : field.evaluate((node) => node.textContent?.replace(/\u00a0/g, ' '));
+        for (let round = 0; round < ROUNDS; round++) {
+          await editor.bringToFront();
+          if (selector === '#notes') await field.fill('');
+          else await field.evaluate((node) => (node.textContent = ''));
+          await field.focus();
+          await typeOn(`x ;sig and on ${round}`);
+          await waitOnDesktop(async () =>
+            expect(await text()).toBe(`x Best regards and on ${round}`),
+          );
+          await waitOnDesktop(() => expect(engine.isExpanding).toBe(false));
+        }
+        expect(platform.clipboard.readText()).toBe('the user copied this');
+      },
+    );
+
+    it('expands with a clipboard of several megabytes and puts it back', async () => {
+      const large = 'Lorem ipsum dolor sit amet. '.repeat(200_000);
+      const owner = spawn('xclip', ['-selection', 'clipboard', '-i'], {
+        stdio: ['pipe', 'ignore', 'ignore'],
+      });
+      owner.stdin!.end(large);
+      try {
+        await waitOnDesktop(() => expect(platform.clipboard.readText().length).toBe(large.length));
+        await focusTextarea();
+        await typeOn('x ;sig ok');
+        await waitOnDesktop(async () => expect(await typed()).toBe('x Best regards ok'));
+        await waitOnDesktop(() => expect(engine.isExpanding).toBe(false));
+        expect(platform.clipboard.readText() === large).toBe(true);
+      } finally {
+        owner.kill();
+      }
+    });
+
+    describe('in a stock xterm', () => {
+      let terminal: ChildProcess;
+      let folder: string;
+      const output = () => join(folder, 'typed.txt');
+
+      beforeAll(async () => {
+        folder = mkdtempSync(join(tmpdir(), 'x11platform-xterm-'));
+        // cat writes each line the terminal hands it, so the file holds what reached the terminal.
+        terminal = spawn(
+          'xterm',
+          ['-geometry', '80x10+0+400', '-e', 'sh', '-c', `cat > ${output()}`],
+          {
+            stdio: 'ignore',
+          },
+        );
+        const window = await waitOnDesktop(() => {
+          const found = spawnSync('xdotool', ['search', '--onlyvisible', '--class', '^xterm$'], {
+            encoding: 'utf8',
+          }).stdout.trim();
+          expect(found).not.toBe('');
+          return found.split('\n')[0]!;
+        });
+        xdotool('windowfocus', '--sync', window);
+        await waitOnDesktop(() => expect(platform.foreground.windowClass()).toBe('xterm'));
+      });
+
+      afterAll(() => {
+        terminal?.kill();
+        rmSync(folder, { recursive: true, force: true });
+      });
+
+      it('erases the trigger and types the phrase, with the keys typed on after it, round after round', async () => {
+        platform.clipboard.writeText('the user copied this');
+        const expected: string[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          await typeOn(`x ;sig ok ${round}`);
+          xdotool('key', 'Return');
+          expected.push(`x Best regards ok ${round}`);
+          await waitOnDesktop(() =>
+            expect(readFileSync(output(), 'utf8')).toBe(
+              expected.map((line) => line + '\n').join(''),
+            ),
+          );
+          await waitOnDesktop(() => expect(engine.isExpanding).toBe(false));
+        }
+        expect(platform.clipboard.readText()).toBe('the user copied this');
+      });
     });
 
     it('asks for a form in a popup that takes the focus, then pastes the answer where the trigger was', async () => {

@@ -1,6 +1,7 @@
 import { FormPopupTitle } from '../core/bridge';
 import { type FormField, type FormVariable } from '../core/records';
 import { escapeHtml } from '../core/html';
+import { POPUP_ANSWER_BINDING } from '../platform/types';
 
 export const FORM_POPUP_WIDTH = 420;
 
@@ -147,9 +148,14 @@ const PAGE_SCRIPT = `
       }
       values[field.getAttribute('data-field-id')] = value || '';
     });
-    document.title = ${JSON.stringify(FormPopupTitle.submitPrefix)} + JSON.stringify(values);
+    answer(${JSON.stringify(FormPopupTitle.submitPrefix)} + JSON.stringify(values));
   }
-  function cancel() { document.title = ${JSON.stringify(FormPopupTitle.cancel)}; }
+  function cancel() { answer(${JSON.stringify(FormPopupTitle.cancel)}); }
+  // The values go through the host's own channel where it has one: a window title is public.
+  function answer(text) {
+    if (typeof window.${POPUP_ANSWER_BINDING} === 'function') window.${POPUP_ANSWER_BINDING}(text);
+    else document.title = text;
+  }
   document.addEventListener('keydown', function (event) {
     if (event.key === 'Escape') { event.preventDefault(); cancel(); }
     else if (event.key === 'Enter') { event.preventDefault(); submit(); }

@@ -23,7 +23,6 @@ import type {
 } from '../platform/types';
 import { ScanCode } from '../platform/types';
 import { BACKSPACE, isResetKey, isShiftKey, keyToChar } from './keys';
-import { createCaretLocator, type CaretLocator } from './caretPosition';
 import { createKeyboardLayout, keystrokeDebugLine, type KeyboardLayout } from './keyboardLayout';
 import { buildFormPage, FORM_POPUP_WIDTH, formPopupHeight, localIsoDate } from './formPage';
 import { escapeHtml, escapeHtmlText } from '../core/html';
@@ -45,6 +44,12 @@ import {
   type KeyTokenName,
   type Segment,
 } from '../core/grammar/tokens';
+import {
+  DEFAULT_TERMINAL_CLASSES,
+  terminalTarget,
+  typingStrokes,
+  type TerminalTarget,
+} from './terminals';
 import { TriggerIndex, type TriggerMatches } from '../core/grammar/triggerIndex';
 import { MAX_TYPED, matchOutcome } from '../core/grammar/matchOutcome';
 
@@ -174,11 +179,11 @@ export class TextExpander {
   /** While runs type, the user's keys are held back from the application and kept here, in order. */
   private _heldKeys: HeldKey[] = [];
   private _holdingTyping = false;
+  private _terminalClasses: readonly string[] = DEFAULT_TERMINAL_CLASSES;
   /** Popups destroyed but perhaps not gone yet: until they are, a key could reach them instead. */
   private _closingPopups = new Set<Promise<void>>();
   private _hookListeners: Array<() => void> = [];
   private readonly _log: (line: string) => void;
-  private readonly _caretLocator: CaretLocator;
   private readonly _keyboardLayout: KeyboardLayout;
 
   constructor(
@@ -192,7 +197,6 @@ export class TextExpander {
       console: this._log,
       now: () => platform.clock.now(),
     });
-    this._caretLocator = createCaretLocator(platform, { log: this._log });
     this._osKeyMap = this._keyboardLayout.detectKeyboardLayout();
     this._log(
       this._osKeyMap
@@ -243,6 +247,13 @@ export class TextExpander {
 
   setExcludedApps(apps: string[] | null | undefined): void {
     this._excludedApps = (Array.isArray(apps) ? apps : []).map((app) => String(app).toLowerCase());
+  }
+
+  /** Window classes of the terminals, where runs erase with Backspace and insert plain text only. */
+  setTerminalClasses(classes: readonly string[] | null | undefined): void {
+    this._terminalClasses = Array.isArray(classes)
+      ? classes.map((entry) => String(entry).trim().toLowerCase()).filter(Boolean)
+      : DEFAULT_TERMINAL_CLASSES;
   }
 
   setFormVariables(forms: FormVariable[] | null | undefined): void {
@@ -512,7 +523,14 @@ export class TextExpander {
     return resolveContent(content, options, {
       now: new Date(this.platform.clock.now()),
       locale: this.platform.locale,
-      clipboardText: () => clipboard.readText(),
+      clipboardText: () => {
+        try {
+          return clipboard.readText();
+        } catch (error) {
+          this._log(`[TextExpander] The clipboard could not be read: ${errorText(error)}`);
+          return '';
+        }
+      },
       variables: this._variables,
     });
   }
@@ -637,11 +655,11 @@ export class TextExpander {
         return;
       }
 
-      const clipboard = this.platform.clipboard;
-      const saved = { text: clipboard.readText(), html: clipboard.readHtml() };
+      const saved = this._saveClipboard();
+      const terminal = this._terminalInFront();
       // Resolved before the run writes to the clipboard, so that a clipboard token sees the user's clipboard.
       const richContent =
-        !options.filledByWindow && hasRichContent(phrase.htmlContent)
+        !options.filledByWindow && !terminal && hasRichContent(phrase.htmlContent)
           ? this._resolveContent(options.filledHtmlContent ?? phrase.htmlContent!, { html: true })
           : null;
       await this._sleep(60);
@@ -651,8 +669,10 @@ export class TextExpander {
 
       try {
         if (!options.skipTriggerDelete)
-          await this._eraseTrigger(phrase, trigger, hasConfirmKey, cursorOffset);
-        const delivered = await this._pasteSegments(content, richContent);
+          await this._eraseTrigger(phrase, trigger, hasConfirmKey, cursorOffset, 'paste', terminal);
+        const delivered = terminal
+          ? await this._insertInTerminal(content, terminal)
+          : await this._pasteSegments(content, richContent);
         if (delivered === 0) {
           this._log(
             `[TextExpander] Nothing to paste for ${JSON.stringify(trigger)}; no use is reported`,
@@ -668,11 +688,69 @@ export class TextExpander {
           `[TextExpander] Expanded ${JSON.stringify(trigger)}: ${JSON.stringify(content.slice(0, 50))}`,
         );
       } finally {
-        this._restoreClipboard(saved);
+        if (saved) this._restoreClipboard(saved);
       }
     } catch (error) {
       this._log(`[TextExpander] Expansion error: ${errorText(error)}`);
     }
+  }
+
+  /** The user's clipboard, to put back after the run; null when it cannot be read, which stops nothing. */
+  private _saveClipboard(): { text: string; html: string } | null {
+    const clipboard = this.platform.clipboard;
+    try {
+      return { text: clipboard.readText(), html: clipboard.readHtml() };
+    } catch (error) {
+      this._log(
+        `[TextExpander] The clipboard could not be read (${errorText(error)}); it will not be restored after this expansion`,
+      );
+      return null;
+    }
+  }
+
+  private _terminalInFront(): TerminalTarget | null {
+    let windowClass = '';
+    try {
+      windowClass = this.platform.foreground.windowClass();
+    } catch (error) {
+      this._log(`[TextExpander] The window in front is unknown: ${errorText(error)}`);
+    }
+    return terminalTarget(windowClass, this._terminalClasses);
+  }
+
+  /**
+   * A terminal takes plain text only: typed when the layout has a key for every character, else
+   * pasted with its own paste key where that pastes the clipboard. Answers what went out.
+   */
+  private async _insertInTerminal(content: string, terminal: TerminalTarget): Promise<number> {
+    let delivered = 0;
+    for (const segment of splitKeySegments(content)) {
+      if (segment.kind === 'key') {
+        this.platform.keys.tap(KEY_TOKEN_KEYS[segment.key]);
+        delivered += 1;
+        await this._sleep(200);
+        continue;
+      }
+      if (segment.value === '') continue;
+      const strokes = typingStrokes(segment.value, this._osKeyMap);
+      if (strokes) {
+        for (const stroke of strokes)
+          this.platform.keys.tapScanCode(stroke.scanCode, stroke.shift ? ['Shift'] : []);
+        delivered += 1;
+        await this._sleep(60);
+      } else if (terminal.pastesClipboard) {
+        this.platform.clipboard.writeText(segment.value);
+        await this._sleep(60);
+        this.platform.keys.tap('V', ['Control', 'Shift']);
+        delivered += 1;
+        await this._sleep(300);
+      } else {
+        this._log(
+          `[TextExpander] ${terminal.windowClass} pastes only the primary selection and the layout cannot type the text: it was not inserted`,
+        );
+      }
+    }
+    return delivered;
   }
 
   /** Waits until the popups this engine destroyed are gone and the focus is back with the user's window. */
@@ -716,7 +794,14 @@ export class TextExpander {
     if (!options.skipTriggerDelete) {
       await this._releaseDeferredShortcuts(30);
       await this._popupsGone();
-      await this._eraseTrigger(phrase, trigger, hasConfirmKey, cursorOffset, 'before form');
+      await this._eraseTrigger(
+        phrase,
+        trigger,
+        hasConfirmKey,
+        cursorOffset,
+        'before form',
+        this._terminalInFront(),
+      );
     }
     this._pendingFormExpansion = {
       phrase,
@@ -734,11 +819,27 @@ export class TextExpander {
     trigger: string,
     hasConfirmKey: boolean,
     cursorOffset: number,
-    moment: 'paste' | 'before form' = 'paste',
+    moment: 'paste' | 'before form',
+    terminal: TerminalTarget | null,
   ): Promise<void> {
     const keys = this.platform.keys;
     const beforeForm = moment === 'before form';
-    if ((phrase.confirmationKey ?? 'None') === 'Tab') {
+    const tab = (phrase.confirmationKey ?? 'None') === 'Tab';
+    if (terminal) {
+      // A terminal has no selection to type over: each character goes with its own Backspace.
+      const count = trigger.length + (hasConfirmKey && !tab ? 1 : 0);
+      this._log(
+        `[TextExpander] Terminal (${terminal.windowClass}): deleting ${count} chars via Backspace ${JSON.stringify(trigger)}`,
+      );
+      await this._correctCursor(cursorOffset);
+      for (let i = 0; i < count; i++) {
+        keys.tap('Backspace');
+        await this._sleep(15);
+      }
+      await this._sleep(40);
+      return;
+    }
+    if (tab) {
       // Tab never types a character, so only the trigger is erased.
       this._log(
         `[TextExpander] ${beforeForm ? 'Form Tab confirm' : 'Tab confirm'}: deleting ${trigger.length} chars via Backspace ${JSON.stringify(trigger)}`,
@@ -853,8 +954,8 @@ export class TextExpander {
     try {
       if (saved.html) this.platform.clipboard.write(saved);
       else this.platform.clipboard.writeText(saved.text);
-    } catch {
-      // A clipboard that cannot be written back is left as it is.
+    } catch (error) {
+      this._log(`[TextExpander] The clipboard could not be restored: ${errorText(error)}`);
     }
   }
 
@@ -893,7 +994,10 @@ export class TextExpander {
         shadow: true,
       });
       this._formPopup = popup;
-      popup.onTitleChange((title) => this._onFormPopupTitle(title, formNames, content));
+      const onAnswer = (answer: string) => this._onFormPopupTitle(answer, formNames, content);
+      popup.onAnswer(onAnswer);
+      // Where the host offers no binding, the page answers with its title.
+      popup.onTitleChange(onAnswer);
       popup.onClosed(() => {
         this._forgetWhenClosed(popup);
         if (this._formPopup === popup) this._formPopup = undefined;
@@ -1117,7 +1221,7 @@ export class TextExpander {
   /** Where a popup goes: at the text caret in "near-typing" mode when it can be found, else at the mouse. */
   private _popupAnchor(cursor: Point, scaleFactor: number): Point {
     if (this.popupPosition !== 'near-typing') return cursor;
-    const caret = this._caretLocator.getCaretScreenPosition();
+    const caret = this.platform.caret.position();
     if (!caret) {
       this._log('[TextExpander] Caret unavailable, falling back to mouse cursor');
       return cursor;

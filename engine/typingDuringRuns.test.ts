@@ -107,6 +107,18 @@ describe('what a run reports', () => {
     expect(run.log.some((line) => line.startsWith('[TextExpander] Nothing to paste'))).toBe(true);
   });
 
+  it('expands when the clipboard cannot be read, and says it is not put back', async () => {
+    const run = await typist(30);
+    run.desktop.clipboardReadFails = true;
+    await run.type('x ;sig');
+    await run.finish();
+    expect(run.desktop.fieldTexts).toEqual(['x Alex']);
+    expect(run.reports()).toHaveLength(1);
+    expect(run.log).toContain(
+      '[TextExpander] The clipboard could not be read (the clipboard owner did not answer); it will not be restored after this expansion',
+    );
+  });
+
   it('two forms answered in turn with typing between them each paste their own text once', async () => {
     const run = await typist(30);
     run.engine.setFormVariables([address, { ...address, id: 'fv_client', name: 'client' }]);

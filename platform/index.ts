@@ -12,14 +12,21 @@ import {
 } from './node';
 import { parseChangelog } from './node/changelog';
 import { announceTrialStart, createLinuxUpdateService } from './node/linuxUpdates';
-import type { Application, DesktopPlatform, Platform, ReleaseNote, UpdateService } from './types';
-import { createX11Desktop } from './x11';
+import type {
+  Application,
+  CredentialStore,
+  DefaultBrowser,
+  DesktopPlatform,
+  Files,
+  LoginItem,
+  Platform,
+  ReleaseNote,
+  SingleInstanceLock,
+  SystemInfo,
+  Tray,
+  UpdateService,
+} from './types';
 import { createAbsentApplicationMenu } from './x11/applicationMenu';
-import { createSecretToolCredentials } from './x11/credentials';
-import { createXdgBrowser } from './x11/defaultBrowser';
-import { createFileInstanceLock } from './x11/instanceLock';
-import { createXdgLoginItem } from './x11/loginItem';
-import { createAbsentTray } from './x11/tray';
 
 export { MANAGER_MESSAGE_EVENT } from './chromium';
 export type { ChromiumWindowHost, ManagerWindowOptions } from './chromium';
@@ -38,19 +45,88 @@ export interface PlatformOptions {
  * `createDesktopPlatform`.
  */
 export interface HostedPlatform extends Platform {
+  files: Files;
+  system: SystemInfo;
   windows: ChromiumWindowHost;
   close(): Promise<void>;
 }
 
 const DEFAULT_RESOURCES = fileURLToPath(new URL('../resources', import.meta.url));
 
-/** The real adapters of this system: X11 on Linux. */
-export async function createPlatform(options: PlatformOptions = {}): Promise<HostedPlatform> {
+/** The parts of the desktop program that differ by system. */
+interface SystemParts {
+  instanceLock: SingleInstanceLock;
+  tray: Tray;
+  loginItem: LoginItem;
+  browser: DefaultBrowser;
+  credentials: CredentialStore;
+}
+
+interface HostedOnThisSystem {
+  hosted: HostedPlatform;
+  parts(loginCommand: readonly string[], log: (line: string) => void): Promise<SystemParts>;
+}
+
+// Each adapter is loaded only on its own system: X11's loads libX11 and Windows' loads user32 as
+// they are imported.
+async function hostOnThisSystem(options: PlatformOptions): Promise<HostedOnThisSystem> {
   const system = createNodeSystemInfo(options.resourcesDir ?? DEFAULT_RESOURCES);
+  if (system.os === 'windows') {
+    const windows = await import('./windows/platform');
+    const { platform, desktop } = await windows.createWindowsPlatform(system, {
+      browserPath: options.browserPath,
+      log: options.log ?? ((line) => console.error(line)),
+    });
+    return {
+      hosted: platform,
+      parts: async (loginCommand, log) => windows.windowsDesktopParts(desktop, loginCommand, log),
+    };
+  }
   if (system.os !== 'linux')
     throw new Error(
-      `No desktop adapter for ${system.os} yet: Quillo's desktop runs on Linux with X11`,
+      `No desktop adapter for ${system.os}: Quillo's desktop runs on Windows and on Linux with X11`,
     );
+  const hosted = await createX11Platform(system, options);
+  return { hosted, parts: (loginCommand, log) => linuxParts(hosted, loginCommand, log) };
+}
+
+async function linuxParts(
+  engine: HostedPlatform,
+  loginCommand: readonly string[],
+  log: (line: string) => void,
+): Promise<SystemParts> {
+  const [{ createFileInstanceLock }, { createAbsentTray }, loginItem, browser, credentials] =
+    await Promise.all([
+      import('./x11/instanceLock'),
+      import('./x11/tray'),
+      import('./x11/loginItem'),
+      import('./x11/defaultBrowser'),
+      import('./x11/credentials'),
+    ]);
+  const runtimeDir = engine.system.env('XDG_RUNTIME_DIR');
+  const lockPath = runtimeDir
+    ? engine.files.join(runtimeDir, 'quillo.lock')
+    : engine.files.join(engine.files.userDataDir(), 'instance.lock');
+  mkdirSync(dirname(lockPath), { recursive: true });
+  return {
+    instanceLock: createFileInstanceLock({ path: lockPath }),
+    tray: createAbsentTray(log),
+    loginItem: loginItem.createXdgLoginItem({ command: loginCommand, env: process.env }),
+    browser: browser.createXdgBrowser({ log }),
+    credentials: credentials.createSecretToolCredentials(),
+  };
+}
+
+/** The real adapters of this system: Windows, or X11 on Linux. */
+export async function createPlatform(options: PlatformOptions = {}): Promise<HostedPlatform> {
+  return (await hostOnThisSystem(options)).hosted;
+}
+
+async function createX11Platform(
+  system: SystemInfo,
+  options: PlatformOptions,
+): Promise<HostedPlatform> {
+  const { createX11Desktop } = await import('./x11');
   // The keyboard hook always opens DISPLAY, so every part uses that display.
   const display = system.env('DISPLAY');
   if (!display)
@@ -78,10 +154,10 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Hos
     foreground: desktop.foreground,
     screen: desktop.screen,
     popups: windows.popups,
-    processes,
+    keyboardLayout: desktop.keyboardLayout,
+    caret: desktop.caret,
     files: createNodeFiles(system),
     system,
-    user32: null,
     clock,
     locale: Intl.DateTimeFormat().resolvedOptions().locale,
     windows,
@@ -97,7 +173,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Hos
 
 function linuxUpdates(
   app: Application,
-  engine: Platform,
+  engine: Pick<HostedPlatform, 'clock' | 'system'>,
   log: (line: string) => void,
 ): UpdateService | null {
   try {
@@ -151,12 +227,18 @@ export async function createDesktopPlatform(
   options: DesktopPlatformOptions = {},
 ): Promise<ClosableDesktopPlatform> {
   const log = options.log ?? ((line) => console.error(line));
-  const { windows: host, close, ...engine } = await createPlatform({ ...options, log });
-  const runtimeDir = engine.system.env('XDG_RUNTIME_DIR');
-  const lockPath = runtimeDir
-    ? engine.files.join(runtimeDir, 'quillo.lock')
-    : engine.files.join(engine.files.userDataDir(), 'instance.lock');
-  mkdirSync(dirname(lockPath), { recursive: true });
+  const { hosted, parts } = await hostOnThisSystem({ ...options, log });
+  const { windows: host, close, ...engine } = hosted;
+  const system = await parts(
+    options.loginCommand ??
+      // An installed release names its launcher, which stays the same across updates.
+      (process.env.QUILLO_COMMAND ? [process.env.QUILLO_COMMAND] : undefined) ?? [
+        process.execPath,
+        ...process.execArgv,
+        ...process.argv.slice(1),
+      ],
+    log,
+  );
   const windows = host.appWindows;
   // Running the TypeScript sources is running from the source tree.
   const installed = !import.meta.url.endsWith('.ts');
@@ -170,28 +252,16 @@ export async function createDesktopPlatform(
     exit: options.exit,
     log,
   });
-  const updates = installed ? linuxUpdates(app, engine, log) : null;
+  // Releases are built for Linux only so far; a copy on Windows runs without updates.
+  const updates = installed && engine.system.os === 'linux' ? linuxUpdates(app, engine, log) : null;
   announceTrialStart();
   return {
     ...engine,
+    ...system,
     app,
-    instanceLock: createFileInstanceLock({ path: lockPath }),
     windows,
-    tray: createAbsentTray(log),
     menu: createAbsentApplicationMenu(log),
     dialogs: createWindowDialogs(windows, engine.screen),
-    loginItem: createXdgLoginItem({
-      // An installed release names its launcher, which stays the same across updates.
-      command: options.loginCommand ??
-        (process.env.QUILLO_COMMAND ? [process.env.QUILLO_COMMAND] : undefined) ?? [
-          process.execPath,
-          ...process.execArgv,
-          ...process.argv.slice(1),
-        ],
-      env: process.env,
-    }),
-    browser: createXdgBrowser({ log }),
-    credentials: createSecretToolCredentials(),
     updates,
     close,
   };

@@ -1,4 +1,6 @@
 // Every operating-system operation the engine and the shell use. Only platform/ implements them.
+// `Platform` is what the engine needs; `DesktopPlatform` adds what the desktop program needs.
+import type { OsKeyMap } from '../core/records';
 
 /** Scan codes of PC set 1, numbered as the keyboard hook (uiohook) reports them. */
 export const ScanCode = {
@@ -125,6 +127,8 @@ export interface Hotkeys {
 export interface ForegroundWindow {
   /** Title of the foreground application's main window; "" when it has none. Rejects on failure or timeout. */
   queryTitle(timeoutMs: number): Promise<string>;
+  /** The window class of the application that has the keyboard focus, lower case; "" when unknown. */
+  windowClass(): string;
 }
 
 export interface Point {
@@ -167,6 +171,11 @@ export interface Popup {
   isDestroyed(): boolean;
   onTitleChange(listener: (title: string) => void): void;
   onClosed(listener: () => void): void;
+  /**
+   * Answers the page gives through `POPUP_ANSWER_BINDING`, which the window host offers the page
+   * alone; unlike its title, no other program can read them.
+   */
+  onAnswer(listener: (answer: string) => void): void;
   /**
    * Settles once the window is gone and the input focus is back with the window that had it, so
    * that keys pressed from then on reach that window again.
@@ -230,24 +239,47 @@ export interface SystemInfo {
   resourcesDir: string;
 }
 
-/** The window-manager calls that locate a classic Win32 caret; numbers stand for handles. */
-export interface GuiThreadInfo {
-  hwndCaret: number;
-  rcCaret: { left: number; top: number; right: number; bottom: number };
-}
-
-export interface User32 {
-  getForegroundWindow(): number;
-  getWindowThreadProcessId(hwnd: number): number;
-  getGUIThreadInfo(threadId: number): GuiThreadInfo | null;
-  clientToScreen(hwnd: number, point: Point): Point | null;
-}
-
 /** The manager window as the engine sees it. */
 export interface ManagerWindow {
   isDestroyed(): boolean;
   isFocused(): boolean;
   send(channel: string, payload: unknown): void;
+}
+
+/** The keys whose characters layout detection asks the system about (PC set 1), in the order it asks. */
+export const LAYOUT_SCAN_CODES: readonly number[] = [
+  0x29,
+  ...scanCodeRange(0x02, 0x0d),
+  ...scanCodeRange(0x10, 0x1b),
+  ...scanCodeRange(0x1e, 0x28),
+  0x2b,
+  0x56,
+  ...scanCodeRange(0x2c, 0x35),
+];
+
+function scanCodeRange(first: number, last: number): number[] {
+  return Array.from({ length: last - first + 1 }, (_, index) => first + index);
+}
+
+/** What the system tells about its active keyboard layout, and how it was asked (`method`, for the log). */
+export type LayoutDetection =
+  /** The characters each asked key types, read from the system itself. */
+  | { found: 'keyMap'; method: string; keyMap: OsKeyMap }
+  /** Only the layout, as the layout setting value ("fr-azerty") it stands for. */
+  | { found: 'layout'; method: string; setting: string }
+  | { found: 'nothing' };
+
+export interface KeyboardLayoutDetector {
+  /** Asks the system its own ways, best first; each step and each failure goes to `log`. Never throws. */
+  detect(log: (message: string) => void): LayoutDetection;
+}
+
+export interface Caret {
+  /**
+   * The text caret of the application in front: its left and bottom edges in physical screen
+   * pixels, or null where the system shows none. Never throws.
+   */
+  position(): Point | null;
 }
 
 export interface Platform {
@@ -259,11 +291,8 @@ export interface Platform {
   foreground: ForegroundWindow;
   screen: Screen;
   popups: Popups;
-  processes: Processes;
-  files: Files;
-  system: SystemInfo;
-  /** Present on Windows when user32 could be loaded. */
-  user32: User32 | null;
+  keyboardLayout: KeyboardLayoutDetector;
+  caret: Caret;
   clock: Clock;
   /** The user's locale (BCP 47), for the locale's date and time formats. */
   locale: string;
@@ -380,6 +409,9 @@ export interface PageCall {
 /** The page function that `AppWindow.send` calls with the channel and the payload, when defined. */
 export const PAGE_RECEIVER = '__quilloReceive';
 
+/** The function a popup page calls with its answer, where the window host offers it. */
+export const POPUP_ANSWER_BINDING = '__quilloAnswer';
+
 /**
  * An application window showing a web page isolated from the system. Values cross between the
  * page and the shell as JSON; `send` delivers to the page's `PAGE_RECEIVER`.
@@ -484,6 +516,8 @@ export interface UpdateService {
 }
 
 export interface DesktopPlatform extends Platform {
+  files: Files;
+  system: SystemInfo;
   app: Application;
   instanceLock: SingleInstanceLock;
   windows: WindowHost;

@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { StoreLimits } from './store/documentStore';
-import { DEFAULT_STORE_LIMITS } from './store/documentStore';
+import type { StoreLimits } from './store/storeLimits';
+import { DEFAULT_STORE_LIMITS } from './store/storeLimits';
 import { DEFAULT_RETENTION } from './storage/storage';
 
 /** The deployment's settings, from the environment and the command line. */

@@ -1,4 +1,4 @@
-// Imports a file of phrases (Quillo's export, or another text expander's) from the command line.
+// Imports a file of phrases (Quillo's export, or another program's) from the command line.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import { parseArgs } from 'node:util';

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFolderRecord, decodePhrase, decodeUsageEvent, damagedText } from './decode';
+import {
+  damagedText,
+  decodeFolderRecord,
+  decodeInvite,
+  decodePhrase,
+  decodeSettings,
+  decodeUsageEvent,
+  decodeUserRecord,
+} from './decode';
 
 const phrase = { name: 'Sig', shortcut: 'sig', content: 'Best', category: 'General' };
 
@@ -40,6 +48,17 @@ describe('decoding records read from outside', () => {
     expect(decoded.damaged).toMatchObject({ collection: 'phrases', id: 'k1' });
   });
 
+  it('checks accounts and invitations the same way', () => {
+    const account = { email: 'a@example.com', role: 'user', photoURL: null, phraseCount: 2 };
+    expect(decodeUserRecord(account, 'u1').ok).toBe(true);
+    const counted = decodeUserRecord({ ...account, phraseCount: '2' }, 'u1');
+    expect(!counted.ok && damagedText(counted.damaged)).toBe(
+      'account u1: "phraseCount" is not a number',
+    );
+    const invite = decodeInvite({ role: 'user', status: 'pending' }, 'i1');
+    expect(!invite.ok && damagedText(invite.damaged)).toBe('invitation i1: "email" is missing');
+  });
+
   it('describes a damaged record by its name, or by its id without one', () => {
     const named = decodePhrase({ ...phrase, tags: 'x', order: 'y' }, 'k1');
     const nameless = decodePhrase({ tags: 'x' }, 'k2');
@@ -50,6 +69,32 @@ describe('decoding records read from outside', () => {
       'phrase "Sig": "tags" is not a list of text, "order" is not a number',
       'phrase k2: "tags" is not a list of text',
       'phrase k3: not a record',
+    ]);
+  });
+});
+
+describe('decoding settings read from outside', () => {
+  it('keeps the items that read and drops values of the wrong kind', () => {
+    const variable = { key: 'team', value: 'Core', description: '', isDefault: false };
+    const { settings, dropped } = decodeSettings({
+      tags: 'notalist',
+      globalVariables: [variable, { key: 7, value: 'x' }],
+      disabledPhraseIds: ['a', 3],
+      darkMode: 'yes',
+      popupPosition: 'near-cursor',
+      organization: null,
+    });
+    expect(settings).toEqual({
+      globalVariables: [variable],
+      disabledPhraseIds: ['a'],
+      popupPosition: 'near-cursor',
+      organization: null,
+    });
+    expect(dropped).toEqual([
+      '"tags" is not a list',
+      '1 of "globalVariables" do not read',
+      '1 of "disabledPhraseIds" do not read',
+      '"darkMode" is not true or false',
     ]);
   });
 });

@@ -1,10 +1,11 @@
 // Reading records from outside (a file, the store, another device): each field is checked
 // against its type, so a record that would break the window is refused, never half used.
+import type { Invite, UserRecord } from './accounts';
 import type { CategoryShare, Folder } from './folder';
 import type { Phrase } from './phrase';
 import type { UsageEvent } from './usage';
 
-export type RecordCollection = 'phrases' | 'folders' | 'usage_events';
+export type RecordCollection = 'phrases' | 'folders' | 'usage_events' | 'users' | 'invites';
 
 /** A record that did not decode: where it came from and what is wrong with it. */
 export interface DamagedRecord {
@@ -156,6 +157,44 @@ function decodeWith<T>(
   };
 }
 
+const USER: Schema = {
+  id: TEXT,
+  email: TEXT,
+  displayName: TEXT,
+  photoURL: { check: (value) => value === null || isText(value), what: 'text' },
+  role: TEXT,
+  status: TEXT,
+  createdAt: TEXT,
+  lastActiveAt: TEXT,
+  invitedBy: TEXT,
+  invitedByEmail: TEXT,
+  phraseCount: NUMBER,
+  totalUsage: NUMBER,
+  nickname: TEXT,
+  jobTitle: TEXT,
+  company: TEXT,
+};
+
+const INVITE: Schema = {
+  id: TEXT,
+  email: REQUIRED_TEXT,
+  role: TEXT,
+  invitedBy: TEXT,
+  invitedByEmail: TEXT,
+  createdAt: TEXT,
+  status: TEXT,
+  message: TEXT,
+  acceptedAt: TEXT,
+};
+
+export function decodeUserRecord(value: unknown, id?: string): Decoded<UserRecord> {
+  return decodeWith('users', USER, value, id);
+}
+
+export function decodeInvite(value: unknown, id?: string): Decoded<Invite> {
+  return decodeWith('invites', INVITE, value, id);
+}
+
 /** A phrase read from outside; `id` is the document key when the id is not among the fields. */
 export function decodePhrase(value: unknown, id?: string): Decoded<Phrase> {
   return decodeWith('phrases', PHRASE, value, id);
@@ -185,14 +224,17 @@ export function decodeAll<V, T>(
   return { records, damaged };
 }
 
+const RECORD_KINDS: Record<RecordCollection, string> = {
+  phrases: 'phrase',
+  folders: 'folder',
+  usage_events: 'usage event',
+  users: 'account',
+  invites: 'invitation',
+};
+
 /** Which record is damaged, for the window and the import's report: its kind and name or id. */
 export function damagedName(damaged: DamagedRecord): string {
-  const what =
-    damaged.collection === 'phrases'
-      ? 'phrase'
-      : damaged.collection === 'folders'
-        ? 'folder'
-        : 'usage event';
+  const what = RECORD_KINDS[damaged.collection];
   const which = damaged.name ? `"${damaged.name}"` : damaged.id || 'without an id';
   return `${what} ${which}`;
 }
@@ -200,4 +242,77 @@ export function damagedName(damaged: DamagedRecord): string {
 /** One line for a damaged record: which it is and what is wrong with it. */
 export function damagedText(damaged: DamagedRecord): string {
   return `${damagedName(damaged)}: ${damaged.problems.join(', ')}`;
+}
+
+const SETTINGS_LISTS: Record<string, Check> = {
+  tags: mapOf({ id: REQUIRED_TEXT, name: REQUIRED_TEXT, color: TEXT }),
+  globalVariables: mapOf({
+    key: REQUIRED_TEXT,
+    value: TEXT,
+    description: TEXT,
+    isDefault: { check: isBoolean, what: 'true or false' },
+  }),
+  formVariables: mapOf({
+    id: REQUIRED_TEXT,
+    name: REQUIRED_TEXT,
+    label: TEXT,
+    description: TEXT,
+    fields: { check: listOf(mapOf(FORM_FIELD)), what: 'a list of form fields' },
+    createdAt: TEXT,
+  }),
+  recentShareContacts: mapOf({ email: REQUIRED_TEXT, name: TEXT }),
+  excludedApps: isText,
+  disabledPhraseIds: isText,
+};
+
+const SETTINGS_SCALARS: Schema = {
+  cloudEnabled: { check: isBoolean, what: 'true or false' },
+  darkMode: { check: isBoolean, what: 'true or false' },
+  popupPosition: TEXT,
+  globalShortcut: TEXT,
+  keyboardLayout: TEXT,
+  colorTheme: TEXT,
+  customBrandColor: TEXT,
+  companyLogo: TEXT,
+  defaultPrefix: TEXT,
+  defaultConfirmKey: TEXT,
+  organization: {
+    check: (value) =>
+      value === null ||
+      mapOf({
+        name: TEXT,
+        members: { check: listOf(mapOf({ email: REQUIRED_TEXT })), what: 'a list of members' },
+      })(value),
+    what: 'an organization',
+  },
+};
+
+/**
+ * Settings read from outside, with what does not read left out: a list keeps the items that
+ * read, a value of the wrong kind is dropped (the reader's default applies). Also what was
+ * left out, for the log.
+ */
+export function decodeSettings(fields: FieldMap): { settings: FieldMap; dropped: string[] } {
+  const settings: FieldMap = { ...fields };
+  const dropped: string[] = [];
+  for (const [name, check] of Object.entries(SETTINGS_LISTS)) {
+    const value = fields[name];
+    if (value === undefined || value === null) continue;
+    if (!Array.isArray(value)) {
+      delete settings[name];
+      dropped.push(`"${name}" is not a list`);
+      continue;
+    }
+    const kept = value.filter(check);
+    if (kept.length < value.length) {
+      settings[name] = kept;
+      dropped.push(`${value.length - kept.length} of "${name}" do not read`);
+    }
+  }
+  for (const [name, rule] of Object.entries(SETTINGS_SCALARS)) {
+    if (fields[name] === undefined || rule.check(fields[name])) continue;
+    delete settings[name];
+    dropped.push(`"${name}" is not ${rule.what}`);
+  }
+  return { settings, dropped };
 }

@@ -1,4 +1,4 @@
-// CSV files: TextExpander's export (abbreviation, content, label; no header) and any CSV whose
+// CSV files: the abbreviation export (abbreviation, content, label; no header) and any CSV whose
 // first row names its columns.
 import { strftimeToPattern } from './datePatterns';
 import { choiceField, formToken, oneFieldForm, textField } from './forms';
@@ -98,7 +98,7 @@ function headerColumns(row: readonly string[]): Map<Column, number> | undefined 
   return triggered && columns.has('content') ? columns : undefined;
 }
 
-export type CsvKind = 'csv' | 'textexpander';
+export type CsvKind = 'csv' | 'abbreviationCsv';
 
 /** Which CSV this is, from its first row; undefined when it is neither. */
 export function csvKind(rows: readonly string[][]): CsvKind | undefined {
@@ -108,7 +108,7 @@ export function csvKind(rows: readonly string[][]): CsvKind | undefined {
   const abbreviations = rows.every(
     (row) => row.length >= 2 && row.length <= 3 && /^\S+$/.test(row[0]!),
   );
-  return abbreviations ? 'textexpander' : undefined;
+  return abbreviations ? 'abbreviationCsv' : undefined;
 }
 
 const CONFIRMATION_KEYS = new Set(['Tab', 'Enter', 'Space', 'None', 'Auto']);
@@ -173,7 +173,7 @@ function fillIn(kind: string, spec: string, reading: ReadingBuilder): string {
 const TE_MACRO =
   /%%|%\||%clipboard|%key:(\w+)%|%(filltext|fillarea|fillpopup):([^%]*)%|%fill:([^%]*)%|%(snippet|fillpart|fillpart_end|@[^%\s]*)[^%]*%?|((?:(?!%(?:key:|clipboard|fill|snippet))%[1-]?[A-Za-z](?:[ ,./:-]{1,3}(?=%[1-]?[A-Za-z]))?)+)/g;
 
-function mapTextExpander(content: string, reading: ReadingBuilder, notes: string[]): string {
+function mapCsvMacros(content: string, reading: ReadingBuilder, notes: string[]): string {
   return content.replace(
     TE_MACRO,
     (
@@ -206,14 +206,14 @@ function mapTextExpander(content: string, reading: ReadingBuilder, notes: string
   );
 }
 
-function readTextExpander(rows: readonly string[][], reading: ReadingBuilder): void {
+function readAbbreviationCsv(rows: readonly string[][], reading: ReadingBuilder): void {
   rows.forEach(([abbreviation = '', content = '', label = ''], index) => {
     const item = `row ${index + 1}: ${abbreviation}`;
     if (abbreviation === '') return reading.skip(item, 'it has no abbreviation');
     const notes: string[] = [];
     let mapped: string;
     try {
-      mapped = mapTextExpander(content, reading, notes);
+      mapped = mapCsvMacros(content, reading, notes);
     } catch (error) {
       if (!(error instanceof Unmappable)) throw error;
       return reading.skip(item, error.message);
@@ -231,6 +231,6 @@ function readTextExpander(rows: readonly string[][], reading: ReadingBuilder): v
 export function readCsv(rows: readonly string[][], kind: CsvKind): Reading {
   const reading = new ReadingBuilder();
   if (kind === 'csv') readHeaderCsv(rows, reading);
-  else readTextExpander(rows, reading);
+  else readAbbreviationCsv(rows, reading);
   return reading.finish(kind);
 }

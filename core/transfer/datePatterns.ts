@@ -37,7 +37,8 @@ class PatternParts {
   }
 }
 
-// strftime conversions (as espanso, AutoKey and TextExpander write them); the flag "-" drops padding.
+// strftime conversions (as match files, phrase folders and abbreviation CSV write them); "-" drops
+// the padding.
 const STRFTIME: Record<string, string> = {
   Y: 'yyyy',
   y: 'yy',
@@ -127,7 +128,7 @@ function readQuoted(pattern: string, start: number): { text: string; next: numbe
   return { text, next: i + 1 };
 }
 
-// Qt's date-time letters (Beeftext): longest runs first.
+// Qt's date-time letters (combo files): longest runs first.
 const QT_FIELDS: ReadonlyArray<[string, string]> = [
   ['dddd', 'EEEE'],
   ['ddd', 'EEE'],

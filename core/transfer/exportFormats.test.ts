@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Phrase } from '../records';
-import { espansoMatchFile, phrasesCsv } from './exportFormats';
+import { toMatchFile, phrasesCsv } from './exportFormats';
 import { readSource } from './readSource';
 
 const phrase = (fields: Partial<Phrase>): Phrase => ({
@@ -56,9 +56,9 @@ function reread(path: string, text: string) {
 }
 
 describe('exporting to other formats', () => {
-  it('an espanso match file imports back as the same phrases', () => {
-    const reading = reread('quillo.yml', espansoMatchFile(PHRASES, []));
-    expect(reading.format).toBe('espanso');
+  it('a match file imports back as the same phrases', () => {
+    const reading = reread('quillo.yml', toMatchFile(PHRASES, []));
+    expect(reading.format).toBe('matchFile');
     expect(reading.report.filter((entry) => !entry.imported)).toEqual([]);
     expect(comparable(reading.phrases)).toEqual(comparable(PHRASES));
   });

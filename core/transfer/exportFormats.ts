@@ -1,5 +1,5 @@
 // The user's phrases in other programs' formats, so that nobody is locked in.
-import { stringify } from 'yaml';
+import { dump } from 'js-yaml';
 import type { FormVariable, Phrase } from '../records';
 import { phraseTrigger } from '../records';
 import { writeCsv } from './csv';
@@ -13,8 +13,8 @@ const BRACE = 'brace';
 const TOKEN = /\{\{(clipboard|custom_date:(?:(?!\}\}).)*|form:[a-z0-9_]+|[A-Za-z0-9_:]+)\}\}/g;
 
 /**
- * A phrase's text with its tokens as espanso variables. Tokens espanso has no equivalent for
- * stay as text: their opening braces come from an echo variable, so espanso does not read them
+ * A phrase's text with its tokens as match file variables. Tokens without an equivalent there
+ * stay as text: their opening braces come from an echo variable, so the expander does not read them
  * as variables and they come back whole when imported again.
  */
 function matchVars(text: string, forms: readonly FormVariable[], vars: Map<string, Var>): string {
@@ -47,11 +47,8 @@ function matchVars(text: string, forms: readonly FormVariable[], vars: Map<strin
   });
 }
 
-/** An espanso match file with every phrase; phrases that wait for Space are whole-word triggers. */
-export function espansoMatchFile(
-  phrases: readonly Phrase[],
-  forms: readonly FormVariable[],
-): string {
+/** A match file with every phrase; phrases that wait for Space are whole-word triggers. */
+export function toMatchFile(phrases: readonly Phrase[], forms: readonly FormVariable[]): string {
   const matches = phrases.map((phrase) => {
     const vars = new Map<string, Var>();
     const rich = phrase.isRichText && phrase.htmlContent;
@@ -66,7 +63,7 @@ export function espansoMatchFile(
       ...(vars.size > 0 ? { vars: [...vars.values()] } : {}),
     };
   });
-  return '# Phrases exported from Quillo\n' + stringify({ matches }, { lineWidth: 0 });
+  return '# Phrases exported from Quillo\n' + dump({ matches }, { lineWidth: -1 });
 }
 
 export const CSV_COLUMNS = [

@@ -1,11 +1,11 @@
 // Finds the format of what the user chose from its content and reads it.
-import { parse } from 'yaml';
 import { unzipSync } from 'fflate';
 import type { FormVariable } from '../records';
-import { autoKeyItems, readAutoKey } from './autokey';
-import { isComboFile, readBeeftext } from './beeftext';
+import { phraseFolderItems, readPhraseFolder } from './phraseFolders';
+import { isComboFile, readComboFile } from './comboFiles';
 import { csvKind, parseCsv, readCsv } from './csv';
-import { isMatchFile, isYamlPath, readEspanso } from './espanso';
+import type { YamlFile } from './matchFiles';
+import { isMatchFile, isYamlPath, parseYaml, readMatchFiles } from './matchFiles';
 import type { ReadPhrase, Reading, SourceFile } from './reading';
 
 export type SourceResult = Reading | { error: string };
@@ -18,12 +18,8 @@ function parsedJson(text: string): unknown {
   }
 }
 
-function parsedYaml(text: string): unknown {
-  try {
-    return parse(text);
-  } catch {
-    return undefined;
-  }
+function isMatchYaml(file: YamlFile): boolean {
+  return 'document' in file && isMatchFile(file.document);
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -44,8 +40,11 @@ function readOne(file: SourceFile): Reading | undefined {
   const json = parsedJson(file.text);
   if (isMap(json) && Array.isArray(json.phrases) && json.phrases.every(isMap))
     return readQuillo(json);
-  if (isComboFile(json)) return readBeeftext(json);
-  if (json === undefined && isMatchFile(parsedYaml(file.text))) return readEspanso([file]);
+  if (isComboFile(json)) return readComboFile(json);
+  if (json === undefined) {
+    const yaml = parseYaml(file);
+    if (isMatchYaml(yaml)) return readMatchFiles([yaml]);
+  }
   if (json !== undefined) return undefined;
   const rows = parseCsv(file.text);
   const kind = csvKind(rows);
@@ -54,13 +53,14 @@ function readOne(file: SourceFile): Reading | undefined {
 
 /**
  * Reads the chosen files: one file of any format, or the files of a zip or folder, in which an
- * espanso `match/` folder or AutoKey phrases are read together and other files one by one.
+ * `match/` folder of match files or a phrase folder is read together and other files one by one.
  */
 export function readSource(files: readonly SourceFile[]): SourceResult {
-  const yaml = files.filter((file) => isYamlPath(file.path));
-  if (files.length > 1 && yaml.some((file) => isMatchFile(parsedYaml(file.text))))
-    return readEspanso(yaml);
-  if (autoKeyItems(files).length > 0) return readAutoKey(files);
+  if (files.length > 1) {
+    const yaml = files.filter((file) => isYamlPath(file.path)).map(parseYaml);
+    if (yaml.some(isMatchYaml)) return readMatchFiles(yaml);
+  }
+  if (phraseFolderItems(files).length > 0) return readPhraseFolder(files);
   const readings = files.map(readOne).filter((reading) => reading !== undefined);
   if (readings.length === 1) return readings[0]!;
   if (readings.length > 1) return { error: 'it holds several files to import; choose one of them' };

@@ -28,12 +28,13 @@ export interface ReportEntry {
   imported: boolean;
 }
 
+/** The formats read, as the user knows them. */
 export const FORMAT_NAMES = {
   quillo: 'Quillo export file',
-  espanso: 'espanso match files',
-  autokey: 'AutoKey phrase folder',
-  beeftext: 'Beeftext combo file',
-  textexpander: 'TextExpander CSV export',
+  matchFile: 'espanso match files',
+  phraseFolder: 'AutoKey phrase folder',
+  comboFile: 'Beeftext combo file',
+  abbreviationCsv: 'TextExpander CSV export',
   csv: 'CSV with a header row',
 } as const;
 export type FormatId = keyof typeof FORMAT_NAMES;

@@ -5,13 +5,14 @@ const INLINE: ReadonlyArray<[RegExp, string]> = [
   [/`([^`]+)`/g, '<code>$1</code>'],
   [/\*\*([^*]+)\*\*|__([^_]+)__/g, '<strong>$1$2</strong>'],
   [/\*([^*]+)\*|(?<![\w])_([^_]+)_(?![\w])/g, '<em>$1$2</em>'],
-  [/\[([^\]]+)\]\(([^)\s]+)\)/g, '<a href="$2">$1</a>'],
+  // Only web and mail links: a file's "javascript:" address would run when clicked.
+  [/\[([^\]]+)\]\(((?:https?:|mailto:)[^)\s]+)\)/g, '<a href="$2">$1</a>'],
 ];
 const PLAIN: ReadonlyArray<[RegExp, string]> = [
   [/`([^`]+)`/g, '$1'],
   [/\*\*([^*]+)\*\*|__([^_]+)__/g, '$1$2'],
   [/\*([^*]+)\*|(?<![\w])_([^_]+)_(?![\w])/g, '$1$2'],
-  [/\[([^\]]+)\]\(([^)\s]+)\)/g, '$1 ($2)'],
+  [/\[([^\]]+)\]\(((?:https?:|mailto:)[^)\s]+)\)/g, '$1 ($2)'],
 ];
 
 /** Markdown that Quillo's rich text can carry: paragraphs, bold, italics, code and links. */

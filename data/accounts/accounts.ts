@@ -1,6 +1,14 @@
 // Operations on the account and invitation collections.
-import type { Invite, UserRecord, UserRole, UserStatus } from '../../core/records';
-import { isoNow, normalizeEmail, normalizeTime } from '../../core/records';
+import type { Decoded, Invite, UserRecord, UserRole, UserStatus } from '../../core/records';
+import {
+  damagedText,
+  decodeAll,
+  decodeInvite,
+  decodeUserRecord,
+  isoNow,
+  normalizeEmail,
+  normalizeTime,
+} from '../../core/records';
 import type { AccountMatch } from '../../core/httpRoutes';
 import { ACCOUNT_LOOKUP_MIN, ROUTES, decodeAccountMatches } from '../../core/httpRoutes';
 import type { DocumentFields, QueryDocumentSnapshot, StoreHandle } from '../store';
@@ -30,8 +38,15 @@ export const DISABLED_REASON = 'Your account has been disabled. Contact the admi
 export const NOT_INVITED_REASON =
   'You have not been invited yet. Contact the admin to request access.';
 
-function withId<T>(snapshot: QueryDocumentSnapshot): T {
-  return { ...snapshot.data(), id: snapshot.id } as T;
+/** The records of a query that decode; the others are logged and left out of the panels. */
+function decodedList<T>(
+  store: StoreHandle,
+  snapshots: readonly QueryDocumentSnapshot[],
+  decode: (value: unknown, id: string) => Decoded<T>,
+): T[] {
+  const { records, damaged } = decodeAll(snapshots, (item) => decode(item.data(), item.id));
+  for (const record of damaged) store.log.error('Damaged record left out: ' + damagedText(record));
+  return records;
 }
 
 function newestFirst<T extends { createdAt?: string }>(records: T[]): T[] {
@@ -47,7 +62,7 @@ export async function getUser(store: StoreHandle, uid: string): Promise<UserReco
 
 export async function listUsers(store: StoreHandle): Promise<UserRecord[]> {
   const snapshot = await getDocs(collection(store, 'users'));
-  return newestFirst(snapshot.docs.map((item) => withId<UserRecord>(item)));
+  return newestFirst(decodedList(store, snapshot.docs, decodeUserRecord));
 }
 
 /**
@@ -68,7 +83,7 @@ export function watchUsers(
 ): () => void {
   return onSnapshot(
     collection(store, 'users'),
-    (snapshot) => callback(newestFirst(snapshot.docs.map((item) => withId<UserRecord>(item)))),
+    (snapshot) => callback(newestFirst(decodedList(store, snapshot.docs, decodeUserRecord))),
     (error) => store.log.error(failureLine('Error listening to users', error)),
   );
 }
@@ -148,8 +163,8 @@ export async function findPendingInvite(store: StoreHandle, email: string): Prom
   const snapshot = await getDocs(
     query(collection(store, 'invites'), where('email', '==', normalizeEmail(email))),
   );
-  const pending = snapshot.docs.find((item) => item.data().status === 'pending');
-  return pending ? withId<Invite>(pending) : null;
+  const invites = decodedList(store, snapshot.docs, decodeInvite);
+  return invites.find((invite) => invite.status === 'pending') ?? null;
 }
 
 export function watchInvites(
@@ -158,7 +173,7 @@ export function watchInvites(
 ): () => void {
   return onSnapshot(
     collection(store, 'invites'),
-    (snapshot) => callback(newestFirst(snapshot.docs.map((item) => withId<Invite>(item)))),
+    (snapshot) => callback(newestFirst(decodedList(store, snapshot.docs, decodeInvite))),
     (error) => store.log.error(failureLine('Error listening to invites', error)),
   );
 }

@@ -35,6 +35,15 @@ afterEach(() => {
 const loggedMessages = () => errors.mock.calls.map((call: unknown[]) => lineHead(call[0]));
 
 describe('settings', () => {
+  it('reads stored settings with a list of the wrong kind as its default, keeping the rest', () => {
+    const stored = { tags: 'notalist', darkMode: true, _migratedToCloud: true };
+    const storage = new MemoryStorage({ [STORAGE_KEYS.settings]: JSON.stringify(stored) });
+    const settings = new LocalStore(storage, { desktop: true }).getSettings();
+    expect(settings.tags).toEqual([]);
+    expect(settings.darkMode).toBe(true);
+    expect(errors.mock.calls).toEqual([['Stored settings left out: "tags" is not a list']]);
+  });
+
   it('returns fresh defaults from an empty storage and stores a complete map on save', () => {
     const storage = new MemoryStorage();
     const store = new LocalStore(storage, { desktop: true });

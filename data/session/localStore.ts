@@ -5,6 +5,7 @@ import type { DamagedRecord, Folder, Phrase, UsageEvent, UserSettings } from '..
 import {
   decodeAll,
   decodeFolderRecord,
+  decodeSettings,
   decodePhrase,
   decodeUsageEvent,
   defaultSettings,
@@ -106,17 +107,17 @@ export class LocalStore {
     }
   }
 
-  /** Appends many phrases with one write of the list; all of them or, on failure, none. */
+  /** Several phrases in one write: an import of thousands would otherwise rewrite the list each time. */
   addPhrases(phrases: readonly NewRecord<Phrase>[]): Phrase[] {
-    const stored = phrases.map((phrase) => ({ ...phrase, id: newLocalId() }) as Phrase);
     try {
+      const stored = phrases.map((phrase) => ({ ...phrase, id: newLocalId() }) as Phrase);
       this.updateList<Phrase>(STORAGE_KEYS.phrases, (records) => [...records, ...stored]);
       return stored;
     } catch (error) {
       throw failure(
         this.log,
-        'Error adding phrase:',
-        'Failed to add phrase to local storage',
+        'Error adding phrases:',
+        'Failed to add phrases to local storage',
         error,
       );
     }
@@ -222,7 +223,10 @@ export class LocalStore {
       this.log.error('Error reading settings: stored settings do not parse');
       return defaultSettings();
     }
-    const settings: UserSettings = { ...defaultSettings(), ...withoutSecret(stored) };
+    const decoded = decodeSettings(stored);
+    if (decoded.dropped.length > 0)
+      this.log.error('Stored settings left out: ' + decoded.dropped.join(', '));
+    const settings = { ...defaultSettings(), ...withoutSecret(decoded.settings) } as UserSettings;
     // The web app is always in cloud mode; the stored value is left for the desktop program.
     if (!this.desktop) return { ...settings, cloudEnabled: true };
     if (stored._migratedToCloud !== true) {

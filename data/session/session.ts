@@ -35,6 +35,7 @@ import type { DamagedRecord, Decoded } from '../../core/records';
 import {
   decodeAll,
   decodeFolderRecord,
+  decodeSettings,
   decodePhrase,
   decodeUsageEvent,
   isoNow,
@@ -319,10 +320,12 @@ export class DataSession implements SessionContext {
   private settingsResult(data: Record<string, unknown> | null): void {
     let cloudBehind = false;
     if (data) {
+      const { settings, dropped } = decodeSettings(data);
+      if (dropped.length > 0) this.log.error('Cloud settings left out: ' + dropped.join(', '));
       const device = this.local.getSettings();
-      const merged = mergeLists(device, data);
+      const merged = mergeLists(device, settings);
       const changes = {
-        ...cloudFill(data, device),
+        ...cloudFill(settings, device),
         ...(merged.deviceChanged ? merged.settings : {}),
       };
       if (Object.keys(changes).length > 0) this.applySettings(changes, false);

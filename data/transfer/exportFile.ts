@@ -1,7 +1,7 @@
 // The export file: every phrase and custom folder of the window's lists and the portable settings.
 import type { Folder, Phrase, UserSettings } from '../../core/records';
 import { isoNow } from '../../core/records';
-import { espansoMatchFile, phrasesCsv } from '../../core/transfer/exportFormats';
+import { toMatchFile, phrasesCsv } from '../../core/transfer/exportFormats';
 
 export const EXPORT_VERSION = '1.0';
 export const EXPORT_MEDIA_TYPE = 'application/json';
@@ -83,9 +83,9 @@ export function exportDownload(
   };
 }
 
-export type ExportFormat = 'quillo' | 'espanso' | 'csv';
+export type ExportFormat = 'quillo' | 'matchFile' | 'csv';
 
-/** The export in the chosen format: Quillo's own file, an espanso match file or CSV. */
+/** The export in the chosen format: Quillo's own file, a match file or CSV. */
 export function exportDownloadAs(
   format: ExportFormat,
   phrases: readonly Phrase[],
@@ -95,11 +95,11 @@ export function exportDownloadAs(
 ): ExportDownload {
   if (format === 'quillo') return exportDownload(phrases, customFolders, settings, now);
   const name = 'quillo-phrases-' + isoNow(now).slice(0, 10);
-  if (format === 'espanso')
+  if (format === 'matchFile')
     return {
       fileName: name + '.yml',
       mediaType: 'application/yaml',
-      text: espansoMatchFile(phrases, settings.formVariables ?? []),
+      text: toMatchFile(phrases, settings.formVariables ?? []),
     };
   return { fileName: name + '.csv', mediaType: 'text/csv', text: phrasesCsv(phrases) };
 }

@@ -286,6 +286,23 @@ describe('merging settings', () => {
 });
 
 describe('failed writes', () => {
+  it('writes phrase by phrase when the storage refuses them all at once, and stops where it is full', async () => {
+    const storage = new MemoryStorage();
+    const { store, window } = localWindow(storage);
+    // Room for the stored list and one more phrase, not for three.
+    const room = (storage.getItem(STORAGE_KEYS.phrases) ?? '').length * 2 + 100;
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = (key, value) => {
+      if (key === STORAGE_KEYS.phrases && value.length > room)
+        throw new DOMException('full', 'QuotaExceededError');
+      setItem(key, value);
+    };
+    const content = { phrases: [filePhrase(';', 'a'), filePhrase(';', 'b'), filePhrase(';', 'c')] };
+    const { outcome, phrases } = await importIntoLocalStore(content, store, window);
+    expect(outcome).toMatchObject({ status: 'failed', added: 1 });
+    expect(phrases.map((phrase) => phrase.shortcut)).toEqual(['a', 'sig']);
+  });
+
   it('stops at a full local storage without applying settings', async () => {
     const { storage, store, window } = localWindow();
     const settingsBefore = storage.getItem(STORAGE_KEYS.settings);
@@ -298,7 +315,7 @@ describe('failed writes', () => {
     expect(phrases).toEqual(window.phrases);
     expect(storage.getItem(STORAGE_KEYS.settings)).toBe(settingsBefore);
     expect(errors.mock.calls.map((call: unknown[]) => String(call[0]).split(':')[0])).toEqual([
-      'Error adding phrase',
+      'Error adding phrases',
       'Error importing data',
     ]);
   });

@@ -12,6 +12,7 @@ import {
   BUILT_IN_CATEGORIES,
   decodeAll,
   decodeFolderRecord,
+  decodeSettings,
   decodePhrase,
   DEFAULT_FOLDER_ICON,
   SETTINGS_SYNC,
@@ -138,7 +139,7 @@ export function foldersToImport(
 /** The settings changes a file brings: some lists replace the user's, tags join by name. */
 export function importedSettings(file: ImportFile, current: UserSettings): Partial<UserSettings> {
   const changes: Record<string, unknown> = {};
-  const incoming = file.settings ?? {};
+  const incoming = decodeSettings(file.settings ?? {}).settings;
   for (const [key, { file: treatment }] of Object.entries(SETTINGS_SYNC)) {
     const value = incoming[key];
     if (!Array.isArray(value)) continue;
@@ -183,7 +184,9 @@ export function importStoppedAlert(added: number, total: number): string {
 
 export interface ImportWrites {
   /** The mode's write of one batch of phrases, all of it or none. */
-  addPhrases(records: NewPhrase[]): unknown;
+  addPhrases(records: readonly NewPhrase[]): unknown;
+  /** One phrase, where the mode can write one when a batch does not fit. */
+  addPhrase?(record: NewPhrase): unknown;
   /** Told after every batch written. */
   progress?(done: number, total: number): void;
   /** The mode's folder write. */
@@ -211,8 +214,18 @@ export async function writeImport(
     writes.progress?.(0, phrases.length);
     for (let start = 0; start < phrases.length; start += IMPORT_BATCH) {
       const batch = phrases.slice(start, start + IMPORT_BATCH);
-      await writes.addPhrases(batch);
-      added += batch.length;
+      try {
+        await writes.addPhrases(batch);
+        added += batch.length;
+      } catch (error) {
+        // A refused batch changed nothing. Where the mode writes one phrase at a time (a local
+        // storage near full), the batch goes one by one up to the first refusal, which stops.
+        if (!writes.addPhrase || batch.length < 2) throw error;
+        for (const phrase of batch) {
+          await writes.addPhrase(phrase);
+          added += 1;
+        }
+      }
       writes.progress?.(added, phrases.length);
     }
     const { settings } = changes;
@@ -239,6 +252,7 @@ function localWrites(
 ): ImportWrites {
   return {
     addPhrases: (records) => store.addPhrases(records),
+    addPhrase: (record) => store.addPhrase(record),
     ...(progress ? { progress } : {}),
     addFolder: (record) => added.push(store.addFolder(record)),
     saveSettings: (changes) => store.saveSettings(changes),

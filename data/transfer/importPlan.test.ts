@@ -40,7 +40,7 @@ function expectPhrases(phrases: readonly Phrase[], expected: readonly Expected[]
   expect(phrases.map((phrase, i) => pick(phrase, expected[i] ?? {}))).toEqual(expected);
 }
 
-const espansoBase = `
+const matchFileBase = `
 global_vars:
   - name: sign
     type: echo
@@ -81,6 +81,8 @@ matches:
     html: "<p>Hello <b>{{sign}}</b></p>"
   - trigger: ":md"
     markdown: "Read **this** and [that](https://example.com)"
+  - trigger: ":js"
+    markdown: "[click](javascript:alert(1))"
   - trigger: ":greet"
     form: "Hello [[name]], your plan is [[plan]]"
     form_fields:
@@ -89,9 +91,9 @@ matches:
         values: [Basic, Pro]
 `;
 
-describe('importing espanso match files', () => {
+describe('importing YAML match files', () => {
   it('maps triggers, variables, rich text and forms, and reports what it leaves out', async () => {
-    const { phrases, forms, plan } = await imported([{ path: 'base.yml', text: espansoBase }]);
+    const { phrases, forms, plan } = await imported([{ path: 'base.yml', text: matchFileBase }]);
     expectPhrases(phrases, [
       {
         prefix: ':',
@@ -125,6 +127,7 @@ describe('importing espanso match files', () => {
         content: 'Read this and that (https://example.com)',
         htmlContent: '<p>Read <strong>this</strong> and <a href="https://example.com">that</a></p>',
       },
+      { shortcut: 'js', htmlContent: '<p>[click](javascript:alert(1))</p>' },
       { shortcut: 'greet', content: 'Hello {{form:form1_name}}, your plan is {{form:form1_plan}}' },
     ]);
     expect(
@@ -150,26 +153,28 @@ describe('importing espanso match files', () => {
 
   it('follows imports across a zipped config folder, files become folders, the first trigger wins', async () => {
     const zip = zipSync({
-      'espanso/config/default.yml': strToU8('toggle_key: ALT\n'),
-      'espanso/config/browser.yml': strToU8(
+      'expander/config/default.yml': strToU8('toggle_key: ALT\n'),
+      'expander/config/browser.yml': strToU8(
         'filter_exec: "C:\\\\Apps\\\\firefox\\\\.exe"\nextra_includes: ["../match/_web.yml"]\n',
       ),
-      'espanso/config/term.yml': strToU8('filter_class: "(Alacritty|kitty)"\nenable: false\n'),
-      'espanso/match/_web.yml': strToU8(
+      'expander/config/term.yml': strToU8('filter_class: "(Alacritty|kitty)"\nenable: false\n'),
+      'expander/match/_web.yml': strToU8(
         'matches:\n  - trigger: ";url"\n    replace: "https://example.com"\n',
       ),
-      'espanso/match/base.yml': strToU8(
+      'expander/match/base.yml': strToU8(
         'imports: ["_private.yml"]\nmatches:\n  - trigger: ";hi"\n    replace: "Hello"\n',
       ),
-      'espanso/match/_private.yml': strToU8('matches:\n  - trigger: ";pin"\n    replace: "1234"\n'),
-      'espanso/match/work.yml': strToU8(
+      'expander/match/_private.yml': strToU8(
+        'matches:\n  - trigger: ";pin"\n    replace: "1234"\n',
+      ),
+      'expander/match/work.yml': strToU8(
         'matches:\n  - trigger: ";hi"\n    replace: "Good morning"\n  - trigger: ";mtg"\n    replace: "Meeting"\n',
       ),
-      'espanso/match/packages/greetings/package.yml': strToU8(
+      'expander/match/packages/greetings/package.yml': strToU8(
         'matches:\n  - trigger: ";yo"\n    replace: "Yo"\n',
       ),
     });
-    const files = sourceFiles('espanso.zip', zip);
+    const files = sourceFiles('expander.zip', zip);
     if ('error' in files) throw new Error(files.error);
     const { phrases, plan, session } = await imported(files);
     expectPhrases(phrases, [
@@ -187,12 +192,12 @@ describe('importing espanso match files', () => {
     ]);
     expect(plan.report).toEqual([
       {
-        item: 'espanso/config/term.yml',
+        item: 'expander/config/term.yml',
         reason: expect.stringContaining('Excluded Apps'),
         imported: false,
       },
       {
-        item: 'espanso/match/work.yml: ;hi',
+        item: 'expander/match/work.yml: ;hi',
         reason: expect.stringContaining('already taken'),
         imported: false,
       },
@@ -201,7 +206,7 @@ describe('importing espanso match files', () => {
 });
 
 describe('importing the other formats', () => {
-  it('reads an AutoKey phrase folder with its settings, filters and macros', async () => {
+  it('reads a phrase folder with its settings, filters and macros', async () => {
     const settings = (abbreviations: string[], extra: object = {}) =>
       JSON.stringify({
         type: 'phrase',
@@ -257,7 +262,7 @@ describe('importing the other formats', () => {
     ]);
   });
 
-  it('reads a Beeftext combo file with groups and variables', async () => {
+  it('reads a combo file with groups and variables', async () => {
     const file = {
       fileFormatVersion: 8,
       groups: [{ uuid: '{g1}', name: 'Support', description: '' }],
@@ -314,7 +319,7 @@ describe('importing the other formats', () => {
     ]);
   });
 
-  it('reads TextExpander CSV with its macros and a CSV whose header names the columns', async () => {
+  it('reads abbreviation CSV with its macros and a CSV whose header names the columns', async () => {
     const te = [
       'ddate,"Sent %B %e, %Y%key:tab%",Dated line',
       ';hi,"Hi %filltext:name=First name%,',

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { Popup, PopupOptions } from '../types';
+import { POPUP_ANSWER_BINDING, type Popup, type PopupOptions } from '../types';
 import { backgroundColor } from './backgroundColor';
 import type { OwnWindows } from './ownWindows';
 import type { WindowFocus } from './windowFocus';
@@ -21,6 +21,7 @@ export class ChromiumPopup implements Popup {
   private destroyed = false;
   private readonly titleListeners: Array<(title: string) => void> = [];
   private readonly closedListeners: Array<() => void> = [];
+  private readonly answerListeners: Array<(answer: string) => void> = [];
   private readonly page: Promise<Page>;
   private pending: Promise<unknown>;
   private titlePoll: NodeJS.Timeout | undefined;
@@ -59,6 +60,10 @@ export class ChromiumPopup implements Popup {
     await session.send('Browser.setWindowBounds', {
       windowId,
       bounds: { left: x, top: y, width, height },
+    });
+    await page.exposeBinding(POPUP_ANSWER_BINDING, (_source, answer: unknown) => {
+      if (!this.destroyed && typeof answer === 'string')
+        this.answerListeners.forEach((listener) => listener(answer));
     });
     await page.setContent(options.html);
     this.shown = true;
@@ -118,6 +123,10 @@ export class ChromiumPopup implements Popup {
 
   onClosed(listener: () => void): void {
     this.closedListeners.push(listener);
+  }
+
+  onAnswer(listener: (answer: string) => void): void {
+    this.answerListeners.push(listener);
   }
 
   private markClosed(): void {

@@ -127,8 +127,13 @@ export async function launchChromiumWindowHost(
       executablePath,
       headless: false,
       viewport: null,
-      // The window class tells this browser's windows from every other one on the desktop.
-      args: [...BROWSER_FLAGS, `--class=${windowClass}`, '--app=data:text/html,<title></title>'],
+      // The window class tells this browser's windows from every other one on the desktop; on
+      // Windows, which takes no class from outside, the host window's first title does.
+      args: [
+        ...BROWSER_FLAGS,
+        `--class=${windowClass}`,
+        `--app=data:text/html,<title>${windowClass}</title>`,
+      ],
     },
   );
   const opener = context.pages()[0] ?? (await context.waitForEvent('page'));

@@ -13,12 +13,13 @@ import type {
   Modifier,
   OperatingSystem,
   Platform,
+  LayoutDetection,
   Point,
-  ProcessResult,
   Screen,
   TypingHold,
 } from '../types';
-import { KEY_SCAN_CODES, ScanCode } from '../types';
+import type { OsKeyMap } from '../../core/records';
+import { KEY_SCAN_CODES, LAYOUT_SCAN_CODES, ScanCode } from '../types';
 import { parseKeyScript } from './keyScript';
 import { SimulatedMachine } from './machine';
 import { SimulatedPopups } from './popups';
@@ -34,8 +35,6 @@ export interface SimulatedDesktopOptions {
   layout?: VirtualLayout;
   displays?: Display[];
   os?: OperatingSystem;
-  /** Whether the caret helper program is installed (it is by default). */
-  caretHelper?: boolean;
   /** Virtual milliseconds a foreground-title query takes. */
   titleQueryMs?: number;
   /** Milliseconds between typed keys. */
@@ -128,6 +127,18 @@ export class SimulatedDesktop {
   private caretPosition: Point | null = null;
   titleQueryMs: number;
   titleQueryFails = false;
+  /** As if the application holding the clipboard never answered a read. */
+  clipboardReadFails = false;
+  /** The window class of the focused application, as the system names it. */
+  windowClass = 'editor';
+  /**
+   * The focused application is a terminal: Shift+arrows select nothing, Ctrl+V types "^V", and
+   * Ctrl+Shift+V pastes the clipboard's text when `terminalPastesClipboard`.
+   */
+  terminal = false;
+  terminalPastesClipboard = true;
+  /** What layout detection learns: the layout's key map (as a system that can read it), its name, or nothing. */
+  layoutReport: 'keyMap' | 'layout' | 'nothing' = 'keyMap';
   hookStartFails = false;
   /** As if the hotkey service raised an error on every call. */
   hotkeysFail = false;
@@ -160,12 +171,6 @@ export class SimulatedDesktop {
     this.titleQueryMs = options.titleQueryMs ?? 0;
     this.keyGapMs = options.keyGapMs ?? 30;
     this.machine = new SimulatedMachine(options.os ?? 'linux');
-    if (options.caretHelper ?? true) {
-      this.machine.installProgram(this.caretHelperPath, (): ProcessResult => {
-        const caret = this.caretPosition;
-        return { status: 0, stdout: caret ? `${caret.x},${caret.y}` : 'null', stderr: '' };
-      });
-    }
     this.platform = {
       hook: this.createHook(),
       keys: this.createInjector(),
@@ -175,10 +180,8 @@ export class SimulatedDesktop {
       foreground: this.createForeground(),
       screen: this.createScreen(),
       popups: this.popups,
-      processes: this.machine.processes,
-      files: this.machine.files,
-      system: this.machine.system,
-      user32: null,
+      keyboardLayout: { detect: () => this.detectLayout() },
+      caret: { position: () => this.caretPosition },
       clock: this.clock,
       locale: 'en-US',
     };
@@ -272,6 +275,15 @@ export class SimulatedDesktop {
   private deliver(scanCode: number): void {
     const field = this.focusedField;
     const shift = this.held.has('Shift');
+    if (this.terminal && this.held.has('Control')) {
+      if (scanCode !== ScanCode.V) return;
+      if (!shift) return field.insert('^V');
+      if (!this.terminalPastesClipboard) return;
+      this.pastes.push({ text: this.clipboardState.text, html: '' });
+      return field.insert(this.clipboardState.text);
+    }
+    if (this.terminal && shift && (scanCode === ScanCode.Left || scanCode === ScanCode.Right))
+      return;
     if (this.held.has('Control')) {
       if (scanCode === ScanCode.V) {
         this.pastes.push({ text: this.clipboardState.text, html: this.clipboardState.html });
@@ -370,8 +382,14 @@ export class SimulatedDesktop {
       this.clipboardWrites.push({ ...content, atMs: this.clock.elapsedMs });
     };
     return {
-      readText: () => this.clipboardState.text,
-      readHtml: () => this.clipboardState.html,
+      readText: () => {
+        if (this.clipboardReadFails) throw new Error('the clipboard owner did not answer');
+        return this.clipboardState.text;
+      },
+      readHtml: () => {
+        if (this.clipboardReadFails) throw new Error('the clipboard owner did not answer');
+        return this.clipboardState.html;
+      },
       writeText: (text) => write({ text, html: '' }),
       write: (content) => write({ text: content.text, html: content.html }),
     };
@@ -395,6 +413,7 @@ export class SimulatedDesktop {
 
   private createForeground(): ForegroundWindow {
     return {
+      windowClass: () => this.windowClass.toLowerCase(),
       queryTitle: (timeoutMs) =>
         new Promise<string>((resolve, reject) => {
           const failed = this.titleQueryFails || this.titleQueryMs > timeoutMs;
@@ -421,12 +440,20 @@ export class SimulatedDesktop {
     };
   }
 
-  /** The path where the caret helper program is installed on this machine. */
-  get caretHelperPath(): string {
-    return this.machine.files.join(this.machine.system.resourcesDir, 'caret-helper.exe');
+  /** What the system tells of the virtual keyboard's layout: its key map, its name only, or nothing. */
+  private detectLayout(): LayoutDetection {
+    if (this.layoutReport === 'nothing') return { found: 'nothing' };
+    if (this.layoutReport === 'layout')
+      return { found: 'layout', method: 'virtual keyboard', setting: this.layout.name };
+    const keyMap: OsKeyMap = {};
+    for (const scanCode of LAYOUT_SCAN_CODES) {
+      const chars = this.layout.keyMap[scanCode];
+      if (chars) keyMap[scanCode] = { ...chars };
+    }
+    return { found: 'keyMap', method: 'virtual keyboard', keyMap };
   }
 
-  /** Where the installed caret helper finds the text caret, in physical pixels; null when it finds none. */
+  /** Where the system finds the text caret, in physical pixels; null when it finds none. */
   setCaretPosition(position: Point | null): void {
     this.caretPosition = position;
   }

@@ -15,6 +15,7 @@ export class SimulatedPopup implements Popup {
   private readonly opened: Promise<void>;
   private readonly titleListeners: Array<(title: string) => void> = [];
   private readonly closedListeners: Array<() => void> = [];
+  private readonly answerListeners: Array<(answer: string) => void> = [];
   private markClosed!: () => void;
   private readonly closedMark = new Promise<void>((resolve) => (this.markClosed = resolve));
 
@@ -71,6 +72,15 @@ export class SimulatedPopup implements Popup {
     this.closedListeners.push(listener);
   }
 
+  onAnswer(listener: (answer: string) => void): void {
+    this.answerListeners.push(listener);
+  }
+
+  /** As if the page answered through the host's binding. */
+  answer(answer: string): void {
+    if (!this.destroyed) this.answerListeners.forEach((listener) => listener(answer));
+  }
+
   /** As if the page changed its own title: the form page answers this way. */
   setTitle(title: string): void {
     if (!this.destroyed) this.titleListeners.forEach((listener) => listener(title));
@@ -78,12 +88,12 @@ export class SimulatedPopup implements Popup {
 
   /** As if the user filled in a form page and pressed Enter. */
   submit(values: Record<string, string>): void {
-    this.setTitle(FormPopupTitle.submitPrefix + JSON.stringify(values));
+    this.answer(FormPopupTitle.submitPrefix + JSON.stringify(values));
   }
 
   /** As if the user pressed Escape on a form page. */
   cancel(): void {
-    this.setTitle(FormPopupTitle.cancel);
+    this.answer(FormPopupTitle.cancel);
   }
 
   /** As if the user closed the window (Alt+F4). */

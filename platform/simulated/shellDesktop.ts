@@ -147,6 +147,8 @@ export class SimulatedShellDesktop {
     const base = this.desktop.platform;
     this.platform = {
       ...base,
+      files: this.desktop.machine.files,
+      system: this.desktop.machine.system,
       hook: {
         ...base.hook,
         start: () => {
@@ -160,6 +162,10 @@ export class SimulatedShellDesktop {
           this.windows.opened.some((window) => window.focused)
             ? Promise.resolve(this.windowTitle)
             : base.foreground.queryTitle(timeoutMs),
+        windowClass: () =>
+          this.windows.opened.some((window) => window.focused)
+            ? 'quillo'
+            : base.foreground.windowClass(),
       },
       hotkeys: {
         register: (accelerator, action) => {

@@ -21,6 +21,8 @@ export function createX11Clipboard(
   options: X11ClipboardOptions,
 ): Clipboard {
   const window = xlib.XCreateSimpleWindow(connection.display, connection.root, 0, 0, 1, 1, 0, 0, 0);
+  // Large content comes in pieces, each announced by a change of the transfer property.
+  xlib.XSelectInput(connection.display, window, X.PropertyChangeMask);
   const clipboard = connection.atom('CLIPBOARD');
   const targets = connection.atom('TARGETS');
   const incremental = connection.atom('INCR');
@@ -28,7 +30,7 @@ export function createX11Clipboard(
   const html = connection.atom(HTML_TARGET);
   const textTargets = UTF8_TEXT_TARGETS.map((name) => connection.atom(name));
   const transfer = connection.atom('QUILLO_CLIPBOARD');
-  // Larger content would need the incremental transfer protocol, which this adapter does not speak.
+  // Larger content would need the incremental transfer protocol, which this adapter reads but does not serve.
   const maxBytes =
     (xlib.XExtendedMaxRequestSize(connection.display) || xlib.XMaxRequestSize(connection.display)) *
       4 -
@@ -102,14 +104,38 @@ export function createX11Clipboard(
         if (eventLong(event, 48) !== target) continue;
         if (eventLong(event, 56) === X.None) return null;
         const value = connection.readProperty(window, transfer, true);
-        if (value?.type === incremental)
-          throw new Error('The clipboard content is too large to read');
+        if (value?.type === incremental) return readIncrementally();
         return value?.bytes ?? Buffer.alloc(0);
       }
       // Reads are synchronous, so the wait for the owner's answer blocks, in 1 ms steps.
       Atomics.wait(sleepCell, 0, 0, 1);
     }
     throw new Error(`The clipboard owner did not answer within ${options.readTimeoutMs} ms`);
+  }
+
+  /** The incremental transfer: deleting the property asks for each next piece; an empty one ends it. */
+  function readIncrementally(): Buffer {
+    const pieces: Buffer[] = [];
+    const event = Buffer.alloc(X.eventSize);
+    let deadline = Date.now() + options.readTimeoutMs;
+    while (Date.now() < deadline) {
+      if (!xlib.XCheckTypedWindowEvent(connection.display, window, X.PropertyNotify, event)) {
+        Atomics.wait(sleepCell, 0, 0, 1);
+        continue;
+      }
+      if (eventLong(event, 40) !== transfer || event.readInt32LE(56) !== X.PropertyNewValue)
+        continue;
+      const piece = connection.readProperty(window, transfer, true);
+      // The first change seen may be the announcement itself, read and removed already.
+      if (!piece) {
+        if (pieces.length > 0) return Buffer.concat(pieces);
+        continue;
+      }
+      if (piece.bytes.length === 0) return Buffer.concat(pieces);
+      pieces.push(piece.bytes);
+      deadline = Date.now() + options.readTimeoutMs;
+    }
+    throw new Error(`The clipboard owner stopped sending within ${options.readTimeoutMs} ms`);
   }
 
   function read(target: number): string {

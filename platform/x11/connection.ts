@@ -1,5 +1,5 @@
 import koffi from 'koffi';
-import { X, xlib, type DisplayHandle } from './xlib';
+import { POLLIN, pollReadable, X, xlib, type DisplayHandle } from './xlib';
 
 export type EventListener = (event: Buffer) => void;
 
@@ -9,15 +9,18 @@ export function eventLong(event: Buffer, offset: number): number {
 }
 
 /**
- * One connection to the X server, shared by the hotkeys and the clipboard. Its queue is drained on a
- * short timer: grabbed keys and selection requests arrive there, and a full queue stalls the server.
+ * One connection to the X server, shared by the hotkeys, the typing hold and the clipboard. Its
+ * queue is read as soon as the server writes to it (a worker thread waits on the socket), and after
+ * the program's own calls, which may read events while they wait for an answer: grabbed keys and
+ * selection requests arrive there, and an application pasting waits for each answer.
  */
 export class XConnection {
   private readonly handle: DisplayHandle;
   private closed = false;
   readonly root: number;
   private readonly listeners = new Map<number, EventListener[]>();
-  private readonly drainTimer: NodeJS.Timeout;
+  private readonly socket = Buffer.alloc(8);
+  private drainQueued = false;
   // Request serials over which the whole keyboard was grabbed: key events the server made then are
   // the user's held typing, while earlier and later ones belong to the hotkeys.
   private heldFrom: number | null = null;
@@ -42,19 +45,40 @@ export class XConnection {
     return this.heldSpans.some(([from, until]) => serial >= from && serial < until);
   }
 
-  constructor(displayName: string, drainIntervalMs: number) {
+  /** `idleMs`: the longest the queue goes unread while the socket stays quiet. */
+  constructor(
+    displayName: string,
+    private readonly idleMs = 100,
+  ) {
     const display = xlib.XOpenDisplay(displayName);
     if (!display) throw new Error(`Cannot open the X display ${displayName}`);
     this.handle = display;
     this.root = xlib.XDefaultRootWindow(display);
-    this.drainTimer = setInterval(() => this.drain(), drainIntervalMs);
-    // The hook and the shell keep the program alive; this timer alone must not.
-    this.drainTimer.unref();
+    this.socket.writeInt32LE(xlib.XConnectionNumber(display), 0);
+    this.socket.writeInt16LE(POLLIN, 4);
+    this.watch();
+  }
+
+  private watch(): void {
+    if (this.closed) return;
+    pollReadable.async(this.socket, 1, this.idleMs, () => {
+      if (this.closed) return;
+      this.drain();
+      this.watch();
+    });
   }
 
   /** Xlib crashes on a closed connection, so its users fail cleanly instead. */
   get display(): DisplayHandle {
     if (this.closed) throw new Error('The X connection is closed');
+    if (!this.drainQueued) {
+      // The call about to be made may read events off the socket into the queue.
+      this.drainQueued = true;
+      setImmediate(() => {
+        this.drainQueued = false;
+        if (!this.closed) this.drain();
+      });
+    }
     return this.handle;
   }
 
@@ -103,16 +127,17 @@ export class XConnection {
   }
 
   drain(): void {
+    if (this.closed) return;
     const event = Buffer.alloc(X.eventSize);
-    while (xlib.XPending(this.display) > 0) {
-      xlib.XNextEvent(this.display, event);
+    const display = this.handle;
+    while (xlib.XPending(display) > 0) {
+      xlib.XNextEvent(display, event);
       for (const listener of this.listeners.get(event.readInt32LE(0)) ?? []) listener(event);
     }
   }
 
   close(): void {
     if (this.closed) return;
-    clearInterval(this.drainTimer);
     this.closed = true;
     xlib.XCloseDisplay(this.handle);
   }

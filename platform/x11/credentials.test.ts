@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -65,7 +65,21 @@ describe('the secret-service credential store', () => {
           { env: process.env },
         );
         daemons.push(keyring);
+        // It answers on the bus before it has made its login keyring; a secret stored in between
+        // asks a prompter that this desktop does not have, and hangs.
+        const ready = new Promise<void>((resolve) => {
+          let printed = '';
+          keyring.stdout!.on('data', (chunk: Buffer) => {
+            printed += chunk.toString();
+            if (printed.includes('GNOME_KEYRING_CONTROL=')) resolve();
+          });
+        });
         keyring.stdin.end('test password');
+        await ready;
+        await vi.waitFor(
+          () => expect(existsSync(join(home, 'data', 'keyrings', 'login.keyring'))).toBe(true),
+          { timeout: 20000, interval: 100 },
+        );
       }, 30000);
 
       afterAll(async () => {

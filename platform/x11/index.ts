@@ -1,28 +1,33 @@
 import type { WindowFocus } from '../chromium';
 import type {
+  Caret,
   Clipboard,
   ForegroundWindow,
   Hotkeys,
   KeyboardHook,
+  KeyboardLayoutDetector,
   KeyInjector,
   Processes,
   Screen,
   TypingHold,
 } from '../types';
+import { createX11Caret } from './caret';
 import { createX11Clipboard } from './clipboard';
 import { XConnection } from './connection';
 import { createX11WindowFocus } from './focus';
-import { createXdotoolForeground } from './foreground';
+import { createX11Foreground } from './foreground';
 import { createX11Hotkeys } from './hotkeys';
-import { createUiohookKeyboard, createX11Typing, InjectedEchoes, KeyCodes } from './keyboard';
+import { InjectedEchoes } from '../injectedEchoes';
+import { createUiohookKeyboard, createX11Typing, KeyCodes } from './keyboard';
+import { createX11KeyboardLayout } from './keyboardLayout';
 import { createX11Screen } from './screen';
 
 export interface X11DesktopOptions {
   /** The X display, as in DISPLAY. */
   display: string;
   processes: Processes;
-  /** How often the connection's queue is drained of grabbed keys and clipboard requests. */
-  drainIntervalMs?: number;
+  /** The longest the connection's queue goes unread while its socket stays quiet. */
+  idleMs?: number;
   clipboardReadTimeoutMs?: number;
 }
 
@@ -34,13 +39,15 @@ export interface X11Desktop {
   hotkeys: Hotkeys;
   foreground: ForegroundWindow;
   screen: Screen;
+  keyboardLayout: KeyboardLayoutDetector;
+  caret: Caret;
   focus: WindowFocus;
   /** Stops the hook and closes the connection; the clipboard content this program offered goes with it. */
   close(): void;
 }
 
 export function createX11Desktop(options: X11DesktopOptions): X11Desktop {
-  const connection = new XConnection(options.display, options.drainIntervalMs ?? 10);
+  const connection = new XConnection(options.display, options.idleMs);
   const echoes = new InjectedEchoes();
   const hook = createUiohookKeyboard(connection, echoes);
   const typing = createX11Typing(connection, new KeyCodes(connection), echoes);
@@ -52,8 +59,10 @@ export function createX11Desktop(options: X11DesktopOptions): X11Desktop {
       readTimeoutMs: options.clipboardReadTimeoutMs ?? 1000,
     }),
     hotkeys: createX11Hotkeys(connection),
-    foreground: createXdotoolForeground(options.processes),
+    foreground: createX11Foreground(connection),
     screen: createX11Screen(connection),
+    keyboardLayout: createX11KeyboardLayout(options.processes),
+    caret: createX11Caret(),
     focus: createX11WindowFocus(connection, options.processes),
     close() {
       hook.stop();

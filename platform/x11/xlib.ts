@@ -4,6 +4,7 @@ import koffi from 'koffi';
 
 const libX11 = koffi.load('libX11.so.6');
 const libXtst = koffi.load('libXtst.so.6');
+const libc = koffi.load('libc.so.6');
 
 koffi.opaque('Display');
 const XErrorEvent = koffi.struct('XErrorEvent', {
@@ -92,6 +93,12 @@ export const xlib = {
   XNextRequest: libX11.func('unsigned long XNextRequest(Display *display)') as (
     display: DisplayHandle,
   ) => number,
+  XConnectionNumber: libX11.func('int XConnectionNumber(Display *display)') as (
+    display: DisplayHandle,
+  ) => number,
+  XSelectInput: libX11.func(
+    'int XSelectInput(Display *display, unsigned long window, long mask)',
+  ) as (display: DisplayHandle, window: number, mask: number) => number,
   XFlush: libX11.func('int XFlush(Display *display)') as (display: DisplayHandle) => number,
   XSetErrorHandler: libX11.func('void *XSetErrorHandler(XErrorHandler *handler)') as (
     handler: bigint,
@@ -160,6 +167,16 @@ export const xlib = {
     data: [unknown],
   ) => number,
   XFree: libX11.func('int XFree(void *data)') as (data: unknown) => number,
+  XQueryTree: libX11.func(
+    'int XQueryTree(Display *display, unsigned long window, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *count)',
+  ) as (
+    display: DisplayHandle,
+    window: number,
+    root: OutNumber,
+    parent: OutNumber,
+    children: [unknown],
+    count: OutNumber,
+  ) => number,
   XTestFakeKeyEvent: libXtst.func(
     'int XTestFakeKeyEvent(Display *display, unsigned int keycode, int isPress, unsigned long delay)',
   ) as (display: DisplayHandle, keycode: number, isPress: number, delay: number) => number,
@@ -198,6 +215,14 @@ export const xlib = {
   ) => number,
 };
 
+/** poll(2), called on a worker thread: it only watches the connection's socket, never reads it. */
+export const pollReadable = libc.func(
+  'int poll(_Inout_ uint8_t *fds, unsigned long count, int timeout)',
+) as {
+  async(fds: Buffer, count: number, timeoutMs: number, done: (error: unknown) => void): void;
+};
+export const POLLIN = 1;
+
 /** X errors reported since the last `takeErrors`; Xlib's own handler would end the process instead. */
 const pendingErrors: Array<{ code: number; request: number }> = [];
 xlib.XSetErrorHandler(
@@ -228,6 +253,9 @@ export const X = {
   KeyPress: 2,
   KeyRelease: 3,
   GrabSuccess: 0,
+  PropertyNotify: 28,
+  PropertyNewValue: 0,
+  PropertyChangeMask: 1 << 22,
   SelectionClear: 29,
   SelectionRequest: 30,
   SelectionNotify: 31,
@@ -235,6 +263,9 @@ export const X = {
   PropModeReplace: 0,
   AnyPropertyType: 0,
   XA_ATOM: 4,
+  XA_WINDOW: 33,
+  XA_WM_NAME: 39,
+  XA_WM_CLASS: 67,
   ShiftMask: 1,
   LockMask: 2,
   ControlMask: 4,

@@ -132,13 +132,21 @@ describe('the session cookie', () => {
     const forwarded = { 'X-Forwarded-Proto': 'https' };
     const direct = await startTestService();
     const proxied = await startTestService({ trustedProxies: ['127.0.0.1', '::1'] });
+    const published = await startTestService({ publicUrl: 'https://quillo.example.com' });
     try {
       expect(await cookieOf(direct, forwarded)).not.toContain('Secure');
       expect(await cookieOf(proxied, {})).not.toContain('Secure');
       expect(await cookieOf(proxied, forwarded)).toContain('Secure');
+      // A service published at an https address answers for that name and sends Secure cookies.
+      const named = { Host: 'quillo.example.com', Origin: 'https://quillo.example.com' };
+      expect(await cookieOf(published, named)).toContain('Secure');
+      expect(
+        (await send(published.url, 'GET', '/api/config', { Host: 'other.example.com' })).status,
+      ).toBe(421);
     } finally {
       await direct.stop();
       await proxied.stop();
+      await published.stop();
     }
   });
 });

@@ -94,6 +94,12 @@ describe.skipIf(!url)('two instances on one PostgreSQL database', () => {
     expect(await two!.next((m) => m.type === 'changes')).toMatchObject({
       upserted: [{ key: 'p', data: phrase }],
     });
+
+    // An account disabled through one instance loses its live queries on the other.
+    await opened.storage.write('seed', 'disable', async (writer) =>
+      writer.put('users', uid, { ...account, status: 'disabled' }),
+    );
+    expect(await two!.reply('mine')).toMatchObject({ type: 'error', code: 'permission-denied' });
     one!.close();
     two!.close();
   });

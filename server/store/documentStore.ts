@@ -23,6 +23,8 @@ import { ACCOUNT_LOOKUP_MIN } from '../../core/httpRoutes';
 import type { ChangeSet, Storage, StorageReader, StorageWriter } from '../storage/storage';
 import type { ServiceClock } from '../serviceLog';
 import { systemClock } from '../serviceLog';
+import type { StoreLimits } from './storeLimits';
+import { DEFAULT_STORE_LIMITS, WriteBudgets } from './storeLimits';
 import type { LiveQuery } from './liveQueries';
 import { LiveQueries, applyToQuery } from './liveQueries';
 
@@ -52,64 +54,12 @@ function allFinite(value: JsonValue): boolean {
   return true;
 }
 
-/** What one account may hold and do, so that no member can exhaust the service. */
-export interface StoreLimits {
-  /** Live queries of one account on this instance, over all its connections. */
-  liveQueriesPerAccount: number;
-  /** The size of one document as JSON. */
-  docBytes: number;
-  /** Phrases, and folders, that one account owns. */
-  docsPerAccount: number;
-  /** Bytes of writes a second one account may send, and as a burst. */
-  writeBytesPerSecond: number;
-  writeBytesBurst: number;
-  /** Beyond this many change sets a resumed live query gets its full result at once. */
-  resumeChanges: number;
-}
-
-export const DEFAULT_STORE_LIMITS: StoreLimits = {
-  liveQueriesPerAccount: 2000,
-  // A settings document may carry a 2 MB logo as a data address.
-  docBytes: 3 * 1024 * 1024,
-  docsPerAccount: 200_000,
-  writeBytesPerSecond: 2 * 1024 * 1024,
-  writeBytesBurst: 64 * 1024 * 1024,
-  resumeChanges: 10_000,
-};
-
 /** Accounts one lookup answers at most. */
 const ACCOUNT_LOOKUP_LIMIT = 10;
 
 /** Even a tiny write costs this much of the write budget, so that counts are limited too. */
 const MIN_WRITE_COST = 256;
 const COUNTED = ['phrases', 'folders'];
-
-/** A token bucket per account. */
-class Budgets {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
-
-  constructor(
-    private readonly rate: number,
-    private readonly burst: number,
-    private readonly clock: ServiceClock,
-  ) {}
-
-  take(key: string, cost: number): boolean {
-    const now = this.clock.now();
-    const bucket = this.buckets.get(key) ?? { tokens: this.burst, at: now };
-    bucket.tokens = Math.min(this.burst, bucket.tokens + ((now - bucket.at) / 1000) * this.rate);
-    bucket.at = now;
-    // A full bucket says nothing about the account: it is forgotten.
-    if (bucket.tokens >= this.burst) this.buckets.delete(key);
-    if (bucket.tokens < cost) {
-      this.buckets.set(key, bucket);
-      return false;
-    }
-    bucket.tokens -= cost;
-    this.buckets.set(key, bucket);
-    return true;
-  }
-}
 
 interface Counted {
   collection: CollectionName;
@@ -129,7 +79,7 @@ export class DocumentStore {
   private readonly stopFeed: () => void;
   private readonly limits: StoreLimits;
   private readonly clock: ServiceClock;
-  private readonly writeBudgets: Budgets;
+  private readonly writeBudgets: WriteBudgets;
 
   constructor(
     private readonly storage: Storage,
@@ -138,7 +88,7 @@ export class DocumentStore {
   ) {
     this.limits = { ...DEFAULT_STORE_LIMITS, ...options.limits };
     this.clock = options.clock ?? systemClock;
-    this.writeBudgets = new Budgets(
+    this.writeBudgets = new WriteBudgets(
       this.limits.writeBytesPerSecond,
       this.limits.writeBytesBurst,
       this.clock,

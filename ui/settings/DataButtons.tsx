@@ -1,5 +1,5 @@
 import { Download, Sparkles, Upload } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ChangeEvent } from 'react';
 import type { Reading, SourceFile } from '../../core/transfer/reading';
 import { sourceFiles } from '../../core/transfer/readSource';
@@ -13,9 +13,9 @@ export interface DataButtonsProps {
   onAddSamples: () => void;
 }
 
-const EXPORT_CHOICES: ReadonlyArray<{ format: ExportFormat; label: string }> = [
+export const EXPORT_CHOICES: ReadonlyArray<{ format: ExportFormat; label: string }> = [
   { format: 'quillo', label: 'Quillo file (.json)' },
-  { format: 'espanso', label: 'espanso match file (.yml)' },
+  { format: 'matchFile', label: 'espanso match file (.yml)' },
   { format: 'csv', label: 'CSV (.csv)' },
 ];
 
@@ -33,6 +33,9 @@ async function chosenFiles(files: readonly File[]): Promise<SourceFile[] | { err
 
 export function DataButtons({ onExport, onImport, onAddSamples }: DataButtonsProps) {
   const picker = useRef<HTMLInputElement>(null);
+  const folderPicker = useRef<HTMLInputElement>(null);
+  // React has no property for it; some programs keep their phrases in folders.
+  useEffect(() => folderPicker.current?.setAttribute('webkitdirectory', ''), []);
   const [exporting, setExporting] = useState(false);
   const importChosen = async (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
@@ -67,8 +70,16 @@ export function DataButtons({ onExport, onImport, onAddSamples }: DataButtonsPro
         <input
           ref={picker}
           type="file"
+          aria-label="Files to import"
           accept=".json,.yml,.yaml,.csv,.txt,.zip"
           multiple
+          hidden
+          onChange={(event) => void importChosen(event)}
+        />
+        <input
+          ref={folderPicker}
+          type="file"
+          aria-label="Folder to import"
           hidden
           onChange={(event) => void importChosen(event)}
         />
@@ -84,7 +95,14 @@ export function DataButtons({ onExport, onImport, onAddSamples }: DataButtonsPro
       )}
       <p className="text-xs text-slate-500 dark:text-slate-400">
         Import reads Quillo files, espanso match files (or a zip of the espanso folder), AutoKey
-        phrase folders (as a zip, or their .txt and .json files), Beeftext combo files and CSV.
+        phrase folders, Beeftext combo files and CSV.{' '}
+        <button
+          type="button"
+          onClick={() => folderPicker.current?.click()}
+          className="font-medium text-brand-700 underline dark:text-brand-100"
+        >
+          Import a folder
+        </button>
       </p>
       <button
         type="button"

@@ -208,6 +208,37 @@ describe('SettingsDialog', () => {
     expect(props.onClose).toHaveBeenCalled();
   });
 
+  it('imports a chosen folder with the paths of its files', async () => {
+    const props = dialogProps();
+    renderDialog(props);
+    const folder = screen.getByLabelText('Folder to import');
+    expect(folder.hasAttribute('webkitdirectory')).toBe(true);
+    const inFolder = (text: string, path: string) => {
+      const file = new File([text], path.split('/').at(-1)!);
+      Object.defineProperty(file, 'webkitRelativePath', { value: path });
+      return file;
+    };
+    const settings = { type: 'phrase', abbreviation: { abbreviations: ['zsig'], immediate: true } };
+    fireEvent.change(folder, {
+      target: {
+        files: [
+          inFolder('Regards', 'Mail/sig.txt'),
+          inFolder(JSON.stringify(settings), 'Mail/.sig.json'),
+        ],
+      },
+    });
+    await waitFor(() =>
+      expect(props.onImport).toHaveBeenCalledWith(
+        expect.objectContaining({
+          format: 'phraseFolder',
+          phrases: [
+            expect.objectContaining({ shortcut: 'zsig', content: 'Regards', category: 'Mail' }),
+          ],
+        }),
+      ),
+    );
+  });
+
   it('adds the samples and closes', () => {
     const props = dialogProps();
     renderDialog(props);

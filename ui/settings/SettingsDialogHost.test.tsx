@@ -6,6 +6,7 @@ import { recordingBridge } from '../../data/desktop/recordingBridge.testkit';
 import type { RecordingBridge } from '../../data/desktop/recordingBridge.testkit';
 import { DataSession } from '../../data/session/session';
 import { SettingsDialogHost } from './SettingsDialogHost';
+import { EXPORT_CHOICES } from './DataButtons';
 
 afterEach(() => {
   cleanup();
@@ -98,7 +99,7 @@ describe('SettingsDialogHost', () => {
     });
     fireEvent.click(button('Export Data'));
     fireEvent.click(button('Quillo file (.json)'));
-    fireEvent.click(button('espanso match file (.yml)'));
+    fireEvent.click(button(EXPORT_CHOICES.find((choice) => choice.format === 'matchFile')!.label));
     expect(downloads).toEqual([
       expect.stringMatching(/^quillo-export-\d{4}-\d{2}-\d{2}\.json$/),
       expect.stringMatching(/^quillo-phrases-\d{4}-\d{2}-\d{2}\.yml$/),

@@ -1,6 +1,6 @@
-// espanso match files: YAML with `matches`, `global_vars` and `imports`, alone or as a folder with
+// Match files: YAML with `matches`, `global_vars` and `imports`, alone or as a folder with
 // a `match/` directory.
-import { parse } from 'yaml';
+import { CORE_SCHEMA, load, mergeTag } from 'js-yaml';
 import { escapeHtml } from '../html';
 import { strftimeToPattern } from './datePatterns';
 import { choiceField, formToken, oneFieldForm, textField } from './forms';
@@ -23,7 +23,7 @@ function text(value: unknown): string | undefined {
   return undefined;
 }
 
-/** Whether a parsed YAML document is an espanso match file. */
+/** Whether a parsed YAML document is a match file. */
 export function isMatchFile(document: unknown): boolean {
   return (
     isMap(document) &&
@@ -31,6 +31,20 @@ export function isMatchFile(document: unknown): boolean {
       Array.isArray(document.imports) ||
       Array.isArray(document.global_vars))
   );
+}
+
+// Match files share parts through anchors and merge keys.
+const YAML_SCHEMA = CORE_SCHEMA.withTags(mergeTag);
+
+/** A YAML file parsed once: large files take a while. */
+export type YamlFile = { path: string; document: unknown } | { path: string; error: string };
+
+export function parseYaml(file: SourceFile): YamlFile {
+  try {
+    return { path: file.path, document: load(file.text, { schema: YAML_SCHEMA }) };
+  } catch (error) {
+    return { path: file.path, error: (error as Error).message.split('\n')[0]! };
+  }
 }
 
 export function isYamlPath(path: string): boolean {
@@ -56,7 +70,7 @@ function normalise(path: string): string {
   return parts.join('/');
 }
 
-/** The espanso folder: the directory that holds `match/`, or the files' own folder. */
+/** The configuration folder: the directory that holds `match/`, or the files' own folder. */
 function configRoot(paths: readonly string[]): string {
   for (const path of paths) {
     const index = ('/' + path).lastIndexOf('/match/');
@@ -181,13 +195,16 @@ function substitute(template: string, vars: VarMap, form: 'text' | 'html'): stri
   });
 }
 
-/** espanso's form shorthand: the layout is the replacement and its fields are form fields. */
+/** The form shorthand: the layout is the replacement and its fields are form fields. */
 function formShorthand(match: Yaml): { replace: string; vars: unknown[] } {
   const layout = text(match.form) ?? '';
   const replace = layout.replace(/\[\[\s*([\w-]+)\s*\]\]/g, '{{form1.$1}}');
   return {
     replace,
-    vars: [{ name: 'form1', type: 'form', params: { layout, fields: match.form_fields } }],
+    vars: [
+      ...(Array.isArray(match.vars) ? match.vars : []),
+      { name: 'form1', type: 'form', params: { layout, fields: match.form_fields } },
+    ],
   };
 }
 
@@ -283,15 +300,12 @@ function readMatch(match: unknown, path: string, scope: MatchScope, reading: Rea
  * Reads the match files among `files`, following their imports and the includes of app-specific
  * configurations, whose matches expand only in those programs.
  */
-export function readEspanso(files: readonly SourceFile[]): Reading {
+export function readMatchFiles(files: readonly YamlFile[]): Reading {
   const reading = new ReadingBuilder();
   const documents = new Map<string, unknown>();
   for (const file of files) {
-    try {
-      documents.set(normalise(file.path), parse(file.text));
-    } catch (error) {
-      reading.skip(file.path, 'it is not YAML: ' + (error as Error).message.split('\n')[0]);
-    }
+    if ('error' in file) reading.skip(file.path, 'it is not YAML: ' + file.error);
+    else documents.set(normalise(file.path), file.document);
   }
   const paths = [...documents.keys()].filter((path) => isMatchFile(documents.get(path)));
   const root = configRoot(paths);
@@ -341,5 +355,5 @@ export function readEspanso(files: readonly SourceFile[]): Reading {
     if (Array.isArray(matches))
       for (const match of matches) readMatch(match, path, { globals, restriction }, reading);
   }
-  return reading.finish('espanso');
+  return reading.finish('matchFile');
 }

@@ -1,20 +1,32 @@
-import type { Platform, Point } from '../platform/types';
+import { errorText } from '../../core/errorText';
+import type { Caret, Point } from '../types';
 import { CARET_HELPER_SOURCE } from './caretHelperSource';
 import { logFailure, removeQuietly, runChecked } from './commands';
-import { findCsc } from './keyboardLayout';
-import { errorText } from '../core/errorText';
+import { findCsc, windowsDir, type CscPlatform } from './csc';
 
-export type CaretPlatform = Pick<Platform, 'processes' | 'files' | 'system' | 'user32'>;
+/** The classic Win32 caret of a GUI thread; numbers stand for window handles. */
+export interface GuiThreadInfo {
+  hwndCaret: number;
+  rcCaret: { left: number; top: number; right: number; bottom: number };
+}
 
-export interface CaretLocatorOptions {
+/** The user32 calls that locate a classic Win32 caret. */
+export interface CaretCalls {
+  getForegroundWindow(): number;
+  getWindowThreadProcessId(hwnd: number): number;
+  getGUIThreadInfo(threadId: number): GuiThreadInfo | null;
+  clientToScreen(hwnd: number, point: Point): Point | null;
+}
+
+export interface WindowsCaretOptions extends CscPlatform {
+  /** Null where user32 could not be loaded. */
+  user32: CaretCalls | null;
   log?: (line: string) => void;
 }
 
-export interface CaretLocator {
+export interface WindowsCaret extends Caret {
   /** Where the caret helper program is; undefined when there is none. */
   readonly helperPath: string | undefined;
-  /** The caret's left and bottom edges in physical screen pixels, or null when it cannot be found. */
-  getCaretScreenPosition(): Point | null;
 }
 
 const HELPER_NAME = 'caret-helper.exe';
@@ -37,12 +49,12 @@ export function parseHelperOutput(output: string): Point | null {
   return { x, y };
 }
 
-/** Finds the caret helper once, compiling it on Windows where it is missing, and answers caret lookups. */
-export function createCaretLocator(
-  platform: CaretPlatform,
-  options: CaretLocatorOptions = {},
-): CaretLocator {
-  const log = options.log ?? ((line: string) => console.log(line));
+/**
+ * The classic caret first (GetGUIThreadInfo answers in microseconds), then the UI Automation helper,
+ * which blocks for up to a second. The helper is found once, and compiled where it is missing.
+ */
+export function createWindowsCaret(platform: WindowsCaretOptions): WindowsCaret {
+  const log = platform.log ?? ((line: string) => console.log(line));
   const { files, system } = platform;
 
   function compileHelper(): string | undefined {
@@ -52,10 +64,9 @@ export function createCaretLocator(
     const folder = files.userDataDir();
     const source = files.join(folder, 'caret-helper.cs');
     const program = files.join(folder, HELPER_NAME);
-    const windowsDir = system.env('WINDIR') ?? 'C:\\Windows';
     // The UI Automation assemblies are WPF's: they sit in the framework's WPF folder, not beside csc.exe.
     const wpfFolders = ['Framework64', 'Framework'].map((framework) =>
-      files.join(windowsDir, 'Microsoft.NET', framework, 'v4.0.30319', 'WPF'),
+      files.join(windowsDir(platform), 'Microsoft.NET', framework, 'v4.0.30319', 'WPF'),
     );
     try {
       files.writeText(source, CARET_HELPER_SOURCE);
@@ -89,7 +100,7 @@ export function createCaretLocator(
         files.join(folder, HELPER_NAME),
       );
       const found = candidates.find((path) => files.exists(path));
-      const helper = found ?? (system.os === 'windows' ? compileHelper() : undefined);
+      const helper = found ?? compileHelper();
       if (helper) log('[CaretPosition] UIA helper found: ' + helper);
       else log('[CaretPosition] UIA helper not found, will use Win32 fallback only');
       return helper;
@@ -140,6 +151,6 @@ export function createCaretLocator(
 
   return {
     helperPath,
-    getCaretScreenPosition: () => fromHelper() ?? fromWin32(),
+    position: () => fromWin32() ?? fromHelper(),
   };
 }

@@ -1,7 +1,10 @@
-import type { Platform } from '../platform/types';
-import { errorText } from '../core/errorText';
+import { errorText } from '../../core/errorText';
+import type { Files, Processes } from '../types';
 
-export type CommandPlatform = Pick<Platform, 'processes' | 'files'>;
+export interface CommandPlatform {
+  processes: Processes;
+  files: Files;
+}
 
 const STDERR_SHOWN = 300;
 

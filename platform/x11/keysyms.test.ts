@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keysymToChar } from './x11Keysyms';
+import { keysymToChar } from './keysyms';
 
 describe('keysymToChar', () => {
   // Both ends of each named range, so that a name left out or added in the middle shows.

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { SimulatedDesktop, SimulatedMachine } from '../platform/simulated';
-import type { GuiThreadInfo, OperatingSystem, ProcessResult, User32 } from '../platform/types';
+import { SimulatedMachine } from '../simulated';
+import type { ProcessResult } from '../types';
+import { createWindowsCaret, type CaretCalls, type GuiThreadInfo } from './caret';
 import { CARET_HELPER_SOURCE } from './caretHelperSource';
-import { createCaretLocator } from './caretPosition';
 
 const CSC = 'C:\\Windows\\Microsoft.NET\\Framework64\\v4.0.30319\\csc.exe';
 const USER_HELPER = 'C:\\Users\\user\\AppData\\Roaming\\Quillo\\caret-helper.exe';
@@ -11,7 +11,7 @@ const USER_SOURCE = 'C:\\Users\\user\\AppData\\Roaming\\Quillo\\caret-helper.cs'
 const BUNDLED_HELPER = 'C:\\Program Files\\Quillo\\resources\\caret-helper.exe';
 
 /** A window whose classic caret sits at `rcCaret`, in a client area 100, 200 from the screen's corner. */
-function user32With(info: Partial<GuiThreadInfo> | null, calls: string[] = []): User32 {
+function user32With(info: Partial<GuiThreadInfo> | null, calls: string[] = []): CaretCalls {
   return {
     getForegroundWindow: () => (calls.push('foreground'), 7),
     getWindowThreadProcessId: () => (calls.push('thread'), 42),
@@ -28,18 +28,19 @@ function user32With(info: Partial<GuiThreadInfo> | null, calls: string[] = []): 
   };
 }
 
-function locatorOn(
-  os: OperatingSystem,
-  options: { helper?: Partial<ProcessResult>; user32?: User32 | null } = {},
-) {
-  const machine = new SimulatedMachine(os);
+/** No caret for user32 to find, unless the test gives one. */
+const NO_CLASSIC_CARET = user32With({ hwndCaret: 0 });
+
+function locatorOn(options: { helper?: Partial<ProcessResult>; user32?: CaretCalls | null } = {}) {
+  const machine = new SimulatedMachine('windows');
   if (options.helper) machine.installRecordedProgram(BUNDLED_HELPER, options.helper);
   const log: string[] = [];
   const create = () =>
-    createCaretLocator(
-      { ...machine, user32: options.user32 ?? null },
-      { log: (line) => log.push(line) },
-    );
+    createWindowsCaret({
+      ...machine,
+      user32: options.user32 === undefined ? NO_CLASSIC_CARET : options.user32,
+      log: (line) => log.push(line),
+    });
   return { machine, log, create };
 }
 
@@ -49,12 +50,9 @@ describe('the helper method', () => {
     { output: '-1500,300', position: { x: -1500, y: 300 } },
     { output: ' 7, 9px\r\n', position: { x: 7, y: 9 } },
     { output: '12.9,+3', position: { x: 12, y: 3 } },
-  ])('reads "$output"', ({ output, position }) => {
-    const { log, create } = locatorOn('windows', {
-      helper: { stdout: output },
-      user32: user32With(null),
-    });
-    expect(create().getCaretScreenPosition()).toEqual(position);
+  ])('reads "$output" where user32 finds no caret', ({ output, position }) => {
+    const { log, create } = locatorOn({ helper: { stdout: output } });
+    expect(create().position()).toEqual(position);
     expect(log.at(-1)).toBe(`[CaretPosition] UIA helper returned: ${position.x}, ${position.y}`);
   });
 
@@ -70,29 +68,22 @@ describe('the helper method', () => {
       answer: 'a run past its limit',
       helper: { status: null, error: 'spawnSync caret-helper.exe ETIMEDOUT' },
     },
-  ])('tries the Win32 method after $answer', ({ helper }) => {
-    const calls: string[] = [];
-    const { machine, log, create } = locatorOn('windows', {
-      helper,
-      user32: user32With({}, calls),
-    });
-    expect(create().getCaretScreenPosition()).toEqual({ x: 110, y: 238 });
+  ])('gives nothing after $answer', ({ helper }) => {
+    const { machine, create } = locatorOn({ helper });
+    expect(create().position()).toBeNull();
     expect(machine.runs).toEqual([{ file: BUNDLED_HELPER, args: [], timeoutMs: 1000 }]);
-    expect(calls).toEqual(['foreground', 'thread', 'info 42', 'toScreen 9']);
-    expect(log.filter((line) => line.includes('returned'))).toEqual([
-      '[CaretPosition] Win32 returned: 110, 238',
-    ]);
   });
 
-  it("answers the simulated desktop's caret", () => {
-    const desktop = new SimulatedDesktop();
-    desktop.setCaretPosition({ x: 640, y: 512 });
-    expect(
-      createCaretLocator(desktop.platform, { log: () => {} }).getCaretScreenPosition(),
-    ).toEqual({
-      x: 640,
-      y: 512,
+  it('is not started when user32 finds the caret', () => {
+    const calls: string[] = [];
+    const { machine, log, create } = locatorOn({
+      helper: { stdout: '1,2' },
+      user32: user32With({}, calls),
     });
+    expect(create().position()).toEqual({ x: 110, y: 238 });
+    expect(calls).toEqual(['foreground', 'thread', 'info 42', 'toScreen 9']);
+    expect(machine.runs).toEqual([]);
+    expect(log.at(-1)).toBe('[CaretPosition] Win32 returned: 110, 238');
   });
 });
 
@@ -117,54 +108,57 @@ describe('the Win32 method', () => {
       user32: { ...user32With({}), clientToScreen: () => null },
     },
   ])('gives nothing when $when', ({ user32 }) => {
-    const { log, create } = locatorOn('windows', { user32 });
-    expect(create().getCaretScreenPosition()).toBeNull();
+    const { log, create } = locatorOn({ user32 });
+    expect(create().position()).toBeNull();
     expect(log.filter((line) => line.includes('returned'))).toEqual([]);
   });
 
   it('converts a caret at the corner of the client area', () => {
     const user32 = user32With({ rcCaret: { left: 0, top: 0, right: 2, bottom: 18 } });
-    const { create } = locatorOn('windows', { user32 });
-    expect(create().getCaretScreenPosition()).toEqual({ x: 100, y: 218 });
+    const { create } = locatorOn({ user32 });
+    expect(create().position()).toEqual({ x: 100, y: 218 });
   });
 
   it('logs an error and gives nothing', () => {
-    const failing: User32 = {
+    const failing: CaretCalls = {
       ...user32With({}),
       getGUIThreadInfo: () => {
         throw new Error('access denied');
       },
     };
-    const { log, create } = locatorOn('windows', { user32: failing });
-    expect(create().getCaretScreenPosition()).toBeNull();
+    const { log, create } = locatorOn({ user32: failing });
+    expect(create().position()).toBeNull();
     expect(log.at(-1)).toBe('[CaretPosition] Win32 error: access denied');
   });
 });
 
 describe('finding the helper', () => {
   it('prefers the per-user data folder to the resources folder, and looks once', () => {
-    const { machine, log, create } = locatorOn('windows', { helper: { stdout: '1,2' } });
+    const { machine, log, create } = locatorOn({ helper: { stdout: '1,2' } });
     machine.installRecordedProgram(USER_HELPER, { stdout: '3,4' });
     const locator = create();
     expect(locator.helperPath).toBe(USER_HELPER);
     expect(log).toEqual([`[CaretPosition] UIA helper found: ${USER_HELPER}`]);
 
     machine.files.remove(USER_HELPER);
-    expect(locator.getCaretScreenPosition()).toBeNull();
+    expect(locator.position()).toBeNull();
     expect(machine.runs.map((run) => run.file)).toEqual([USER_HELPER]);
   });
 
-  it('uses only the Win32 method where no helper is installed outside Windows', () => {
-    const { machine, log, create } = locatorOn('linux', { user32: user32With({}) });
+  it('uses only the Win32 method without a helper, and without user32 finds nothing', () => {
+    const { machine, log, create } = locatorOn({ user32: user32With({}) });
+    machine.installRecordedProgram('where', { status: 1 });
     const locator = create();
     expect(locator.helperPath).toBeUndefined();
-    expect(log).toEqual(['[CaretPosition] UIA helper not found, will use Win32 fallback only']);
-    expect(locator.getCaretScreenPosition()).toEqual({ x: 110, y: 238 });
-    expect(machine.runs).toEqual([]);
+    expect(log.at(-1)).toBe('[CaretPosition] UIA helper not found, will use Win32 fallback only');
+    expect(locator.position()).toEqual({ x: 110, y: 238 });
+
+    const withoutUser32 = locatorOn({ user32: null }).create();
+    expect(withoutUser32.position()).toBeNull();
   });
 
   it('compiles the helper into the per-user data folder on Windows', () => {
-    const { machine, log, create } = locatorOn('windows');
+    const { machine, log, create } = locatorOn();
     let sourceAtCompile: string | undefined;
     machine.installProgram(CSC, (args, target) => {
       sourceAtCompile = target.fileContents.get(args.at(-1)!);
@@ -199,11 +193,11 @@ describe('finding the helper', () => {
       `[CaretPosition] UIA helper compiled: ${USER_HELPER}`,
       `[CaretPosition] UIA helper found: ${USER_HELPER}`,
     ]);
-    expect(locator.getCaretScreenPosition()).toEqual({ x: 20, y: 30 });
+    expect(locator.position()).toEqual({ x: 20, y: 30 });
   });
 
   it('logs a failed compile with its error output and removes what it wrote', () => {
-    const { machine, log, create } = locatorOn('windows');
+    const { machine, log, create } = locatorOn();
     machine.installRecordedProgram(CSC, {
       status: 1,
       stderr: 'error CS0006: Metadata file could not be found',
@@ -220,23 +214,28 @@ describe('finding the helper', () => {
   });
 
   it('logs an error while searching and goes on without a helper', () => {
-    const { machine, log } = locatorOn('windows');
+    const { machine, log } = locatorOn();
     const files = {
       ...machine.files,
       exists: () => {
         throw new Error('EACCES');
       },
     };
-    const locator = createCaretLocator(
-      { ...machine, files, user32: null },
-      { log: (line) => log.push(line) },
-    );
+    const locator = createWindowsCaret({
+      ...machine,
+      files,
+      user32: null,
+      log: (line) => log.push(line),
+    });
     expect(locator.helperPath).toBeUndefined();
     expect(log).toEqual(['[CaretPosition] Error locating helper: EACCES']);
   });
 
   it('carries the same C# source as caret-helper/CaretHelper.cs', () => {
-    const file = readFileSync(new URL('../caret-helper/CaretHelper.cs', import.meta.url), 'utf8');
+    const file = readFileSync(
+      new URL('../../caret-helper/CaretHelper.cs', import.meta.url),
+      'utf8',
+    );
     expect(CARET_HELPER_SOURCE).toBe(file);
   });
 });

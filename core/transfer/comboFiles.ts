@@ -1,4 +1,4 @@
-// Beeftext combo files: JSON with `combos` (keyword, snippet, name, group, matching mode) and
+// Combo files: JSON with `combos` (keyword, snippet, name, group, matching mode) and
 // `groups`; snippets hold variables written "#{name}" or "#{name:argument}".
 import { qtToPattern } from './datePatterns';
 import { formToken, oneFieldForm, textField } from './forms';
@@ -80,7 +80,7 @@ function mapSnippet(snippet: string, reading: ReadingBuilder, notes: string[]): 
   );
 }
 
-export function readBeeftext(document: unknown): Reading {
+export function readComboFile(document: unknown): Reading {
   const reading = new ReadingBuilder();
   const file = document as { combos: unknown[]; groups?: unknown };
   const groups = new Map<string, string>();
@@ -117,5 +117,5 @@ export function readBeeftext(document: unknown): Reading {
     });
     reading.add(item, phrase, notes);
   }
-  return reading.finish('beeftext');
+  return reading.finish('comboFile');
 }

@@ -1,4 +1,4 @@
-// AutoKey phrase folders: each phrase is a `.txt` file with its settings in a `.json` beside it
+// Phrase folders: each phrase is a `.txt` file with its settings in a `.json` beside it
 // (".NAME.json", or "NAME.json"); a folder's own settings are in ".folder.json".
 import { strftimeToPattern } from './datePatterns';
 import type { Reading, SourceFile } from './reading';
@@ -32,19 +32,19 @@ function settingsPaths(path: string): string[] {
   return [at('.' + stem + '.json'), at(stem + '.json')];
 }
 
-/** Whether a settings file is an AutoKey item's. */
-export function isAutoKeySettings(json: Json | undefined): boolean {
+/** Whether a settings file is a phrase folder item's. */
+export function isPhraseSettings(json: Json | undefined): boolean {
   return json !== undefined && isMap(json.abbreviation) && typeof json.type === 'string';
 }
 
-/** The `.txt` and `.py` files that have AutoKey settings beside them. */
-export function autoKeyItems(files: readonly SourceFile[]): string[] {
+/** The `.txt` and `.py` files that have item settings beside them. */
+export function phraseFolderItems(files: readonly SourceFile[]): string[] {
   const texts = new Map(files.map((file) => [file.path, file.text]));
   return files
     .map((file) => file.path)
     .filter((path) => /\.(txt|py)$/i.test(path))
     .filter((path) =>
-      settingsPaths(path).some((p) => isAutoKeySettings(parseJson(texts.get(p) ?? ''))),
+      settingsPaths(path).some((p) => isPhraseSettings(parseJson(texts.get(p) ?? ''))),
     );
 }
 
@@ -104,13 +104,13 @@ function windowFilter(texts: Map<string, string>, settings: Json, dir: string): 
   return '';
 }
 
-export function readAutoKey(files: readonly SourceFile[]): Reading {
+export function readPhraseFolder(files: readonly SourceFile[]): Reading {
   const reading = new ReadingBuilder();
   const texts = new Map(files.map((file) => [file.path, file.text]));
-  for (const path of autoKeyItems(files).sort()) {
+  for (const path of phraseFolderItems(files).sort()) {
     const settings = settingsPaths(path)
       .map((p) => parseJson(texts.get(p) ?? ''))
-      .find(isAutoKeySettings)!;
+      .find(isPhraseSettings)!;
     const { dir, name } = split(path);
     const abbreviation = settings.abbreviation as Json;
     const abbreviations = Array.isArray(abbreviation.abbreviations)
@@ -157,5 +157,5 @@ export function readAutoKey(files: readonly SourceFile[]): Reading {
       reading.add(path + ': ' + trigger, phrase, notes);
     }
   }
-  return reading.finish('autokey');
+  return reading.finish('phraseFolder');
 }

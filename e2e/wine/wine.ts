@@ -1,0 +1,237 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { homedir, tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { expect, vi } from 'vitest';
+import { missingDesktopPieces, startXvfb } from '../xvfb';
+
+export const WINE = '/usr/lib/wine/wine64';
+const WINESERVER = '/usr/lib/wine/wineserver';
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const NODE_VERSION = '20.20.2';
+const WINDOWS_NODE = path.join(
+  process.env.QUILLO_WINE_CACHE ?? path.join(homedir(), '.cache', 'quillo-wine'),
+  `node-${NODE_VERSION}`,
+  'node.exe',
+);
+
+/** What the Windows tests lack on this machine, with how to get it; empty when nothing. */
+function missingWinePieces(): string[] {
+  const missing = missingDesktopPieces(['Xvfb', 'xdotool'], false);
+  if (!existsSync(WINE)) missing.push('wine64 (apt-get install wine64)');
+  if (!existsSync(WINDOWS_NODE)) missing.push(`${WINDOWS_NODE} (bash .ci/wine.sh)`);
+  if (!existsSync(path.join(ROOT, 'node_modules/@koromix/koffi-win32-x64/win32_x64')))
+    missing.push("koffi's Windows binary (bash .ci/wine.sh)");
+  return missing;
+}
+
+/** True when the Windows tests can run; else says why in one line, and fails in CI. */
+export function wineAvailable(what: string): boolean {
+  const missing = missingWinePieces();
+  if (missing.length === 0) return true;
+  const reason = `${what} needs ${missing.join(', ')}`;
+  if (process.env.CI) throw new Error(reason);
+  console.warn(`Skipping: ${reason}`);
+  return false;
+}
+
+/** A Unix path as Wine's Windows programs see it (drive Z: is the root). */
+export function windowsPath(unixPath: string): string {
+  return 'Z:' + unixPath.replace(/\//g, '\\');
+}
+
+export interface WineSession {
+  display: string;
+  env: NodeJS.ProcessEnv;
+  /** Runs a Windows program and waits for it (`reg`, for example). */
+  run(args: string[]): { status: number | null; stdout: string };
+  /** Starts a Windows program in the background. */
+  start(args: string[]): ChildProcess;
+  close(): void;
+}
+
+/** A Wine prefix of its own, reporting Windows 10, on an Xvfb display of its own. */
+export async function startWineSession(): Promise<WineSession> {
+  const display = await startXvfb();
+  const prefix = mkdtempSync(path.join(tmpdir(), 'quillo-wine-'));
+  const env = { ...process.env, DISPLAY: display, WINEPREFIX: prefix, WINEDEBUG: '-all' };
+  const children: ChildProcess[] = [];
+  // Wine's background processes inherit the output: through a pipe, a wait for it would last as
+  // long as they do, so the output goes to a file.
+  const outputFile = path.join(prefix, 'output.txt');
+  const run = (args: string[]) => {
+    const output = openSync(outputFile, 'w');
+    try {
+      const result = spawnSync(WINE, args, {
+        env,
+        stdio: ['ignore', output, output],
+        timeout: 120000,
+      });
+      return { status: result.status, stdout: readFileSync(outputFile, 'utf8') };
+    } finally {
+      closeSync(output);
+    }
+  };
+  // Node.js refuses the Windows 7 that Wine reports by default.
+  const version = run(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f']);
+  expect(version.status, 'wine reg add').toBe(0);
+  // One server for the whole session, so that each program starts without setting the prefix up.
+  spawnSync(WINESERVER, ['-p'], { env, stdio: 'ignore' });
+  return {
+    display,
+    env,
+    run,
+    start(args) {
+      const child = spawn(WINE, args, { env, stdio: 'ignore' });
+      children.push(child);
+      return child;
+    },
+    close() {
+      children.forEach((child) => child.kill());
+      spawnSync(WINESERVER, ['-k'], { env, stdio: 'ignore' });
+      rmSync(prefix, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts Wine's notepad and gives it the focus; answers its X window. */
+export async function startNotepad(session: WineSession): Promise<string> {
+  session.start(['notepad']);
+  const run = (...args: string[]) =>
+    spawnSync('xdotool', args, { env: session.env, encoding: 'utf8' });
+  // The window is found before it is mapped; the focus takes once it is.
+  return vi.waitFor(
+    () => {
+      const window = run('search', '--onlyvisible', '--name', 'Notepad')
+        .stdout.trim()
+        .split('\n')[0];
+      expect(window, "notepad's window").toBeTruthy();
+      expect(run('windowfocus', '--sync', window!).status, 'xdotool windowfocus').toBe(0);
+      return window!;
+    },
+    { timeout: 60000, interval: 250 },
+  );
+}
+
+/** Runs xdotool on the session's display; answers its output. */
+export function xdotool(session: WineSession, ...args: string[]): string {
+  const result = spawnSync('xdotool', args, { env: session.env, encoding: 'utf8' });
+  expect(result.status, `xdotool ${args.join(' ')}: ${result.stderr}`).toBe(0);
+  return result.stdout.trim();
+}
+
+const BUNDLE_DIR = path.join(ROOT, 'node_modules', '.cache', 'quillo-wine');
+
+/**
+ * Bundles a TypeScript program for the Windows Node.js (tsx cannot run under Wine); its packages stay
+ * imports, found in the project's node_modules from there.
+ */
+export async function bundleForWindows(entry: string): Promise<string> {
+  mkdirSync(BUNDLE_DIR, { recursive: true });
+  const outfile = path.join(BUNDLE_DIR, `${path.basename(entry, '.ts')}-${process.pid}.mjs`);
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    outfile,
+    logLevel: 'silent',
+  });
+  return outfile;
+}
+
+type AgentMessage = { id?: number; result?: unknown; error?: string; event?: string } & Record<
+  string,
+  unknown
+>;
+
+export interface WindowsAgent {
+  call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
+  /** Every event the agent sent so far (keys the hook saw, hotkeys, log lines). */
+  events: AgentMessage[];
+  logFile: string;
+  close(): Promise<void>;
+}
+
+/** Starts the Windows adapter under Wine's Node.js and connects to it. */
+export async function startWindowsAgent(session: WineSession): Promise<WindowsAgent> {
+  const bundle = await bundleForWindows(path.join(import.meta.dirname, 'agent.ts'));
+  const server: Server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  const logFile = path.join(mkdtempSync(path.join(tmpdir(), 'quillo-agent-')), 'output.txt');
+  const output = openSync(logFile, 'w');
+  // Node's standard output fails on a pipe under Wine; a file works.
+  const child = spawn(
+    WINE,
+    [WINDOWS_NODE, windowsPath(bundle), String(port), windowsPath(path.join(ROOT, 'resources'))],
+    { env: session.env, stdio: ['ignore', output, output] },
+  );
+  const socket = await new Promise<Socket>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the agent did not connect: ${readFileSync(logFile, 'utf8')}`)),
+      60000,
+    );
+    server.once('connection', (connection) => {
+      clearTimeout(timer);
+      resolve(connection);
+    });
+  });
+  const events: AgentMessage[] = [];
+  const waiting = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (e: Error) => void }
+  >();
+  let pending = '';
+  socket.on('data', (chunk) => {
+    pending += chunk.toString();
+    for (let end = pending.indexOf('\n'); end !== -1; end = pending.indexOf('\n')) {
+      const message = JSON.parse(pending.slice(0, end)) as AgentMessage;
+      pending = pending.slice(end + 1);
+      if (message.id === undefined) {
+        events.push(message);
+        continue;
+      }
+      const caller = waiting.get(message.id);
+      waiting.delete(message.id);
+      if (message.error !== undefined) caller?.reject(new Error(message.error));
+      else caller?.resolve(message.result);
+    }
+  });
+  let nextId = 1;
+  const call = <T>(op: string, ...args: unknown[]) =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      socket.write(JSON.stringify({ id, op, args }) + '\n');
+    });
+  await vi.waitFor(() => expect(events.some((event) => event.event === 'ready')).toBe(true), {
+    timeout: 30000,
+  });
+  return {
+    call,
+    events,
+    logFile,
+    async close() {
+      await call('exit').catch(() => undefined);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const timer = setTimeout(() => child.kill(), 5000);
+      await exited;
+      clearTimeout(timer);
+      socket.destroy();
+      server.close();
+      rmSync(bundle, { force: true });
+    },
+  };
+}

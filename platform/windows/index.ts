@@ -1,0 +1,74 @@
+import type {
+  Caret,
+  Clipboard,
+  Files,
+  ForegroundWindow,
+  Hotkeys,
+  KeyboardHook,
+  KeyboardLayoutDetector,
+  KeyInjector,
+  Processes,
+  Screen,
+  SystemInfo,
+  TypingHold,
+} from '../types';
+import { InjectedEchoes } from '../injectedEchoes';
+import { createWindowsCaret } from './caret';
+import { createWindowsClipboard } from './clipboard';
+import { createWindowsForeground } from './foreground';
+import { createWindowsHotkeys } from './hotkeys';
+import { createSendInputInjector, createWindowsKeyboardHook } from './keyboard';
+import { createWindowsKeyboardLayout } from './keyboardLayout';
+import { MessageWindow } from './messageWindow';
+import { createWindowsScreen } from './screen';
+import { createWindowsTypingHold } from './typingHold';
+import { createCaretCalls, createLayoutCalls } from './user32Calls';
+import { win32 } from './win32';
+
+export interface WindowsDesktopOptions {
+  processes: Processes;
+  files: Files;
+  system: SystemInfo;
+  log?: (line: string) => void;
+}
+
+export interface WindowsDesktop {
+  hook: KeyboardHook;
+  keys: KeyInjector;
+  typingHold: TypingHold;
+  clipboard: Clipboard;
+  hotkeys: Hotkeys;
+  foreground: ForegroundWindow;
+  screen: Screen;
+  keyboardLayout: KeyboardLayoutDetector;
+  caret: Caret;
+  /** The hidden window that receives hotkeys and tray clicks. */
+  messages: MessageWindow;
+  close(): void;
+}
+
+// Physical pixels everywhere (the caret, the pointer, the monitors), with each monitor's own scale.
+const DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2 = -4;
+
+export function createWindowsDesktop(options: WindowsDesktopOptions): WindowsDesktop {
+  win32.SetProcessDpiAwarenessContext?.(DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2);
+  const messages = new MessageWindow();
+  const echoes = new InjectedEchoes();
+  const hook = createWindowsKeyboardHook(echoes);
+  return {
+    hook,
+    keys: createSendInputInjector(echoes),
+    typingHold: createWindowsTypingHold(messages),
+    clipboard: createWindowsClipboard(messages.hwnd),
+    hotkeys: createWindowsHotkeys(messages),
+    foreground: createWindowsForeground(),
+    screen: createWindowsScreen(),
+    keyboardLayout: createWindowsKeyboardLayout(createLayoutCalls()),
+    caret: createWindowsCaret({ ...options, user32: createCaretCalls() }),
+    messages,
+    close() {
+      hook.stop();
+      messages.close();
+    },
+  };
+}
