@@ -250,7 +250,7 @@ async function importAndShareCase(
   const importStart = Date.now();
   await page
     .getByRole('dialog', { name: 'Settings' })
-    .locator('input[type="file"]')
+    .getByLabel('Files to import')
     .setInputFiles({
       name: 'library.json',
       mimeType: 'application/json',

@@ -67,7 +67,7 @@ beforeAll(async () => {
   await page.getByRole('button', { name: 'App Settings' }).click();
   await page
     .getByRole('dialog', { name: 'Settings' })
-    .locator('input[type="file"]')
+    .getByLabel('Files to import')
     .setInputFiles({
       name: 'library.json',
       mimeType: 'application/json',
