@@ -9,14 +9,32 @@ const ui = fileURLToPath(new URL('./ui', import.meta.url));
 const web = fileURLToPath(new URL('./web', import.meta.url));
 const outDir = fileURLToPath(new URL('./dist/web', import.meta.url));
 
-/** The manifest, icons and service worker go beside the start page as they are; tests stay out. */
+const WORKER = 'sw.js';
+const APP_FILES_LINE = 'const APP_FILES = [];';
+
+/**
+ * The manifest, icons and service worker go beside the start page; tests stay out. The worker
+ * is given the names of every built file, so that the installed app starts offline.
+ */
 function webFiles(): Plugin {
   return {
     name: 'quillo-web-files',
-    generateBundle() {
-      for (const fileName of readdirSync(web).filter((name) => !/\.test\.[jt]s$/.test(name))) {
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const names = readdirSync(web).filter((name) => !/\.test\.[jt]s$/.test(name));
+      for (const fileName of names.filter((name) => name !== WORKER)) {
         this.emitFile({ type: 'asset', fileName, source: readFileSync(`${web}/${fileName}`) });
       }
+      const appFiles = [...Object.keys(bundle), ...names]
+        .filter((name) => name !== 'index.html' && name !== WORKER)
+        .map((name) => './' + name);
+      const worker = readFileSync(`${web}/${WORKER}`, 'utf8');
+      if (!worker.includes(APP_FILES_LINE)) throw new Error(`${WORKER} lost its list of files`);
+      const source = worker.replace(
+        APP_FILES_LINE,
+        `const APP_FILES = ${JSON.stringify([...new Set(appFiles)])};`,
+      );
+      this.emitFile({ type: 'asset', fileName: WORKER, source });
     },
   };
 }

@@ -41,7 +41,7 @@ export function PanelTabs<T extends string>({
           >
             {tab.label}
             {tab.count !== undefined && (
-              <span className="ml-1.5 rounded-full bg-slate-200 px-1.5 text-xs dark:bg-slate-700">
+              <span className="ml-1.5 rounded-full bg-slate-200 px-1.5 text-xs text-slate-700 dark:bg-slate-700 dark:text-slate-200">
                 {tab.count}
               </span>
             )}

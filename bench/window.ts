@@ -1,33 +1,42 @@
-// The manager window with a large library, in Chromium: npm run bench -- window [--phrases N]
-// From the start of the page load to the first painted phrase list, and from a keystroke in the
-// search box to the painted, updated list (the median of several keystrokes). The window runs in
-// local mode (as inside the desktop program) on the real service's built page, so that only the
-// window itself is measured.
+// The manager window with a large library, in Chromium: npm run bench -- window
+//   [--phrases N] [--cloud-phrases N] [--import N]
+// Local: from the start of the page load to the first painted phrase list, and from a keystroke
+// in the search box to the painted, updated list (the median of several keystrokes), with the
+// library in the window's own storage. Cloud: the same, plus opening the editor, with the
+// library loaded through the service. Import and share: a file of N phrases imported through
+// the Settings dialog, then all of them shared with one person; with the longest task the page
+// ran meanwhile (its responsiveness).
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { LOCAL_USER, STORAGE_KEYS } from '../data/session/localStore';
 import type { Phrase } from '../core/records';
 import { defaultSettings } from '../core/records';
+import { collection, doc, writeBatch } from '../data/store';
+import type { Person } from '../data/store/testPeople.testkit';
+import { person } from '../data/store/testPeople.testkit';
 import { chromiumOrSkip, launchChromium } from '../e2e/chromium';
+import type { TestService } from '../server/http/testSupport.testkit';
 import { startTestService } from '../server/http/testSupport.testkit';
 import { ensureWebBuild } from '../tools/webBuild';
 
 /** Typing narrows the list, deleting widens it again up to the whole library; twice over. */
 const TYPED = '4271';
 const KEYSTROKES = [...TYPED, ...TYPED.split('').map(() => 'Backspace')];
+const SEED_BATCH = 500;
 
-function phraseCount(args: string[]): number {
-  const index = args.indexOf('--phrases');
-  const count = Number(index >= 0 ? args[index + 1] : 10_000);
-  if (!Number.isInteger(count) || count <= 0) throw new Error('--phrases takes a positive number');
+function numberArg(args: string[], name: string, fallback: number): number {
+  const index = args.indexOf(name);
+  const count = Number(index >= 0 ? args[index + 1] : fallback);
+  if (!Number.isInteger(count) || count <= 0) throw new Error(`${name} takes a positive number`);
   return count;
 }
 
-function library(count: number): Phrase[] {
+function library(count: number, owner: { id: string; email: string }, tag = ''): Phrase[] {
   return Array.from({ length: count }, (_, index) => {
-    const number = String(index).padStart(5, '0');
+    const number = String(index).padStart(6, '0');
     return {
       id: 'p' + number,
-      name: 'Phrase ' + number,
-      shortcut: 's' + number,
+      name: 'Phrase ' + tag + number,
+      shortcut: 's' + tag + number,
       prefix: ';',
       confirmationKey: 'Tab',
       content: `Reply ${number} for {{my_name}} at {{company_name}}.`,
@@ -38,8 +47,8 @@ function library(count: number): Phrase[] {
       tags: [],
       onlyExpandIn: [],
       dontExpandIn: [],
-      ownerId: LOCAL_USER.id,
-      ownerEmail: LOCAL_USER.email,
+      ownerId: owner.id,
+      ownerEmail: owner.email,
       sharedWith: [],
       sharedWithEmails: [],
       viewerEmails: [],
@@ -57,8 +66,9 @@ function median(values: number[]): number {
 }
 
 /**
- * Installed before the page's own scripts: the paint after the first card, and after the next
- * change of the main area. Plain text, because the runner's transform adds helpers to functions.
+ * Installed before the page's own scripts: the paint after the first card, after the next change
+ * of the main area, and after a dialog appears; and every long task. Plain text, because the
+ * runner's transform adds helpers to functions.
  */
 const PAGE_PROBES = `
   const painted = (resolve) =>
@@ -72,6 +82,7 @@ const PAGE_PROBES = `
     observer.observe(document, { subtree: true, childList: true });
   });
   addEventListener('keydown', (event) => { window.keyDownAt = event.timeStamp; }, true);
+  addEventListener('dblclick', (event) => { window.dblClickAt = event.timeStamp; }, true);
   window.watchList = () => {
     window.listChange = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
@@ -85,52 +96,209 @@ const PAGE_PROBES = `
       });
     });
   };
+  window.watchDialog = () => {
+    window.dialogShown = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[role="dialog"]')) return;
+        observer.disconnect();
+        painted(resolve);
+      });
+      observer.observe(document.body, { subtree: true, childList: true });
+    });
+  };
+  window.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
 `;
+
+interface ListFigures {
+  firstList: number;
+  keystroke: number;
+}
+
+async function measureList(page: Page, count: number): Promise<ListFigures> {
+  const firstList = await page.evaluate('window.firstList');
+  if (typeof firstList !== 'number') throw new Error('the first list was never painted');
+  await page.getByText(`Showing ${count} items`).waitFor({ timeout: 120_000 });
+  await page.getByPlaceholder('Search phrases...').focus();
+  const keystrokes: number[] = [];
+  for (const key of [...KEYSTROKES, ...KEYSTROKES]) {
+    await page.evaluate('window.watchList()');
+    await page.keyboard.press(key);
+    const at = (await page.evaluate('window.listChange')) as number;
+    const downAt = (await page.evaluate('window.keyDownAt')) as number;
+    keystrokes.push(at - downAt);
+  }
+  return { firstList, keystroke: median(keystrokes) };
+}
+
+async function openEditor(page: Page): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    await page.evaluate('window.watchDialog()');
+    await page.getByRole('article').nth(round).dblclick();
+    const shown = (await page.evaluate('window.dialogShown')) as number;
+    times.push(shown - ((await page.evaluate('window.dblClickAt')) as number));
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  }
+  return median(times);
+}
+
+async function longestTaskSince(page: Page, mark: number): Promise<number> {
+  const tasks = (await page.evaluate('window.longTasks')) as number[];
+  return Math.max(0, ...tasks.slice(mark));
+}
+
+async function newPage(browser: Browser, init?: string): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 1400, height: 900 },
+  });
+  if (init) await context.addInitScript({ content: init });
+  await context.addInitScript({ content: PAGE_PROBES });
+  const page = await context.newPage();
+  page.setDefaultTimeout(60_000);
+  return page;
+}
+
+async function signInPage(page: Page, url: string, email: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Name').fill(email.split('@')[0]!);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('button', { name: 'Sign Out' }).waitFor();
+}
+
+async function localCase(browser: Browser, service: TestService, count: number): Promise<string> {
+  const seed = {
+    [STORAGE_KEYS.settings]: JSON.stringify({
+      ...defaultSettings(),
+      cloudEnabled: false,
+      _migratedToCloud: true,
+    }),
+    [STORAGE_KEYS.phrases]: JSON.stringify(library(count, LOCAL_USER)),
+  };
+  // Local mode exists only inside the desktop program, which the bridge marks.
+  const page = await newPage(
+    browser,
+    'window.quilloBridge = { isDesktop: true };' +
+      `for (const [key, value] of Object.entries(${JSON.stringify(seed)})) localStorage.setItem(key, value);`,
+  );
+  await page.goto(service.url);
+  const figures = await measureList(page, count);
+  await page.context().close();
+  return (
+    `window ${count} phrases, local: first list ${Math.round(figures.firstList)} ms, ` +
+    `search keystroke ${figures.keystroke.toFixed(1)} ms`
+  );
+}
+
+async function seedThroughService(owner: Person, count: number): Promise<void> {
+  const phrases = library(count, { id: owner.user.uid, email: owner.user.email ?? '' });
+  for (let start = 0; start < phrases.length; start += SEED_BATCH) {
+    const batch = writeBatch(owner.store);
+    for (const phrase of phrases.slice(start, start + SEED_BATCH)) {
+      const fields: Record<string, unknown> = { ...phrase };
+      delete fields.id;
+      batch.set(doc(collection(owner.store, 'phrases')), fields);
+    }
+    await batch.commit();
+  }
+}
+
+async function cloudCase(browser: Browser, service: TestService, count: number): Promise<string> {
+  const email = 'large@example.com';
+  const owner = await person(service.url, email);
+  const seedStart = Date.now();
+  await seedThroughService(owner, count);
+  const seeded = Date.now() - seedStart;
+  const page = await newPage(browser);
+  await signInPage(page, service.url, email);
+  // A reload measures the load of a signed-in window, as a user meets it every day.
+  await page.reload();
+  const figures = await measureList(page, count);
+  const editor = await openEditor(page);
+  await page.context().close();
+  return (
+    `window ${count} phrases, cloud (seeded in ${seeded} ms): first list ` +
+    `${Math.round(figures.firstList)} ms, search keystroke ${figures.keystroke.toFixed(1)} ms, ` +
+    `opening the editor ${editor.toFixed(1)} ms`
+  );
+}
+
+async function importAndShareCase(
+  browser: Browser,
+  service: TestService,
+  count: number,
+): Promise<string> {
+  const email = 'importer@example.com';
+  await person(service.url, email);
+  const page = await newPage(browser);
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    if (dialog.type() === 'alert') alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  await signInPage(page, service.url, email);
+  await page.getByRole('article').first().waitFor();
+  const owner = { id: 'file-owner', email: 'file@example.com' };
+  const file = JSON.stringify({ phrases: library(count, owner, 'i'), folders: [] });
+
+  await page.getByRole('button', { name: 'App Settings' }).click();
+  let mark = ((await page.evaluate('window.longTasks.length')) as number) ?? 0;
+  const importStart = Date.now();
+  await page
+    .getByRole('dialog', { name: 'Settings' })
+    .getByLabel('Files to import')
+    .setInputFiles({
+      name: 'library.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(file),
+    });
+  await page
+    .getByRole('dialog', { name: /^Import from/ })
+    .getByRole('button', { name: /^Import \d+ phrases$/ })
+    .click();
+  while (!alerts.some((text) => text.startsWith('Imported'))) {
+    if (alerts.length > 0) throw new Error(`the import said "${alerts.join(' / ')}"`);
+    await page.waitForEvent('dialog', { timeout: 120_000 });
+  }
+  const imported = Date.now() - importStart;
+  const importTask = await longestTaskSince(page, mark);
+  await page.getByText(/^Showing \d+ items$/).waitFor();
+
+  mark = (await page.evaluate('window.longTasks.length')) as number;
+  await page.locator('header').getByRole('button', { name: 'Share', exact: true }).click();
+  const share = page.getByRole('dialog', { name: 'Share all phrases' });
+  await share.getByPlaceholder('Type a name or email...').fill('bob@example.com');
+  const shareStart = Date.now();
+  await share.getByRole('button', { name: 'Share', exact: true }).click();
+  await share.waitFor({ state: 'detached', timeout: 300_000 });
+  const shared = Date.now() - shareStart;
+  const shareTask = await longestTaskSince(page, mark);
+  await page.context().close();
+  return (
+    `window import of ${count} phrases ${imported} ms (longest task ${Math.round(importTask)} ms), ` +
+    `share "All" ${shared} ms (longest task ${Math.round(shareTask)} ms)`
+  );
+}
 
 export async function runWindowBenchmark(args: string[]): Promise<void> {
   const executable = chromiumOrSkip();
   if (!executable) return;
-  const count = phraseCount(args);
+  const localCount = numberArg(args, '--phrases', 10_000);
+  const cloudCount = numberArg(args, '--cloud-phrases', 100_000);
+  const importCount = numberArg(args, '--import', 10_000);
   await ensureWebBuild();
-  const service = await startTestService();
+  const service = await startTestService({
+    superadminEmails: ['large@example.com', 'importer@example.com'],
+  });
   const browser = await launchChromium(executable);
   try {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    const seed = {
-      [STORAGE_KEYS.settings]: JSON.stringify({
-        ...defaultSettings(),
-        cloudEnabled: false,
-        _migratedToCloud: true,
-      }),
-      [STORAGE_KEYS.phrases]: JSON.stringify(library(count)),
-    };
-    // Local mode exists only inside the desktop program, which the bridge marks.
-    await context.addInitScript({
-      content:
-        'window.quilloBridge = { isDesktop: true };' +
-        `for (const [key, value] of Object.entries(${JSON.stringify(seed)})) localStorage.setItem(key, value);`,
-    });
-    await context.addInitScript({ content: PAGE_PROBES });
-    const page = await context.newPage();
-    await page.goto(service.url);
-    const firstList = await page.evaluate('window.firstList');
-    if (typeof firstList !== 'number') throw new Error('the first list was never painted');
-    const shown = await page.getByText(/^Showing \d+ items?$/).innerText();
-    if (shown !== `Showing ${count} items`) throw new Error(`the list shows "${shown}"`);
-
-    await page.getByPlaceholder('Search phrases...').focus();
-    const keystrokes: number[] = [];
-    for (const key of [...KEYSTROKES, ...KEYSTROKES]) {
-      await page.evaluate('window.watchList()');
-      await page.keyboard.press(key);
-      const at = (await page.evaluate('window.listChange')) as number;
-      const downAt = (await page.evaluate('window.keyDownAt')) as number;
-      keystrokes.push(at - downAt);
-    }
-    console.log(
-      `window ${count} phrases: first list ${Math.round(firstList)} ms, ` +
-        `search keystroke ${median(keystrokes).toFixed(1)} ms`,
-    );
+    console.log(await localCase(browser, service, localCount));
+    console.log(await importAndShareCase(browser, service, importCount));
+    console.log(await cloudCase(browser, service, cloudCount));
   } finally {
     await browser.close();
     await service.stop();

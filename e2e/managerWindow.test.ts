@@ -390,17 +390,17 @@ describe.skipIf(!executable)(
         page.evaluate(() =>
           getComputedStyle(document.documentElement).getPropertyValue('--color-brand').trim(),
         );
-      expect(await brand()).toBe('#0ea5e9');
+      expect(await brand()).toBe('#0369a1');
       await page.getByRole('button', { name: 'App Settings' }).click();
       const settings = dialog('Settings');
       await settings.getByRole('button', { name: 'Green' }).click();
       await settings.getByRole('button', { name: 'Save & Close' }).click();
       await settings.waitFor({ state: 'detached' });
-      expect(await brand()).toBe('#22c55e');
+      expect(await brand()).toBe('#166534');
 
       await page.reload();
       await page.getByRole('button', { name: 'Sign Out' }).waitFor();
-      expect(await brand()).toBe('#22c55e');
+      expect(await brand()).toBe('#166534');
     });
 
     it('expands a trigger typed in the Playfield, then suggests phrases from what was typed', async () => {

@@ -31,6 +31,7 @@ import {
   signInWithIdToken,
   signOut,
   where,
+  writeBatch,
 } from '../data/store';
 import { createSystemClock } from '../platform/node';
 import { startService } from '../server/http/app';
@@ -195,7 +196,12 @@ async function importIntoService(
     const add = (name: 'phrases' | 'folders') => (record: object) =>
       addDoc(collection(store, name), record as DocumentFields);
     const outcome = await writeImport(plan, {
-      addPhrase: add('phrases'),
+      addPhrases: (records) => {
+        const batch = writeBatch(store);
+        for (const record of records)
+          batch.set(doc(collection(store, 'phrases')), record as unknown as DocumentFields);
+        return batch.commit();
+      },
       addFolder: add('folders'),
       saveSettings: (changes) => {
         const settings = { ...lists.settings, ...changes };

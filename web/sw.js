@@ -1,22 +1,58 @@
-// Offline start page for the web app: the network first, the cached start page when it fails.
+// The installed web app starts without the network: its built files come from the cache, the
+// start page from the network first. A request is only ever answered with its own kind of file.
 const CACHE = 'quillo-pwa-v1';
 const START_PAGE = './';
+// The build writes the app's file names in here; they carry content hashes, so a cached copy
+// never goes stale, and a new build is a new worker that caches the new files.
+const APP_FILES = [];
+
+const address = (path) => new URL(path, self.location).href;
+const startPage = () => address(START_PAGE);
+const appFiles = () => new Set(APP_FILES.map(address));
 
 self.addEventListener('install', (event) => {
   self.skipWaiting();
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.add(START_PAGE)));
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll([START_PAGE, ...APP_FILES])));
 });
 
+// Files of earlier builds go; the new worker serves every open page at once.
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      const kept = appFiles().add(startPage());
+      for (const request of await cache.keys()) {
+        if (!kept.has(request.url)) await cache.delete(request);
+      }
+      await self.clients.claim();
+    })(),
+  );
 });
 
-async function fromCache(request) {
+async function builtFile(request) {
   const cache = await caches.open(CACHE);
-  return (await cache.match(request)) ?? (await cache.match(START_PAGE)) ?? Response.error();
+  return (await cache.match(request)) ?? fetch(request);
+}
+
+async function page(request) {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const cache = await caches.open(CACHE);
+    const cached = await cache.match(startPage());
+    if (cached) return cached;
+    throw error;
+  }
 }
 
 self.addEventListener('fetch', (event) => {
-  if (event.request.method !== 'GET') return;
-  event.respondWith(fetch(event.request).catch(() => fromCache(event.request)));
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  if (appFiles().has(request.url)) {
+    event.respondWith(builtFile(request));
+  } else if (request.mode === 'navigate' || request.url === startPage()) {
+    event.respondWith(page(request));
+  }
+  // Anything else (the service's answers, a script of another build) goes to the network as
+  // it is, and fails as the network does.
 });

@@ -29,6 +29,8 @@ export const COLOR_THEMES: readonly ColorTheme[] = ['blue', 'green', 'red', 'cus
 export interface UserSettings {
   cloudEnabled: boolean;
   _migratedToCloud?: boolean;
+  /** When each item of the merged lists was last added, changed or removed on some device. */
+  _listChanges?: ListChanges;
   /** A secret: never pushed, exported or logged. */
   geminiApiKey: string;
   popupPosition: PopupPosition;
@@ -48,6 +50,9 @@ export interface UserSettings {
   tags: Tag[];
   disabledPhraseIds: string[];
 }
+
+/** Per list, per item (by its id, key, address or text): its last change, in milliseconds. */
+export type ListChanges = Partial<Record<string, Record<string, { at: number; removed: boolean }>>>;
 
 export function defaultSettings(): UserSettings {
   return {
@@ -82,6 +87,7 @@ export const SETTINGS_SYNC: Readonly<
 > = {
   cloudEnabled: { cloud: 'no', file: 'no' },
   _migratedToCloud: { cloud: 'no', file: 'no' },
+  _listChanges: { cloud: 'own-write', file: 'no' },
   geminiApiKey: { cloud: 'no', file: 'no' },
   popupPosition: { cloud: 'scalar', file: 'exported' },
   globalShortcut: { cloud: 'no', file: 'no' },

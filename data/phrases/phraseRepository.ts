@@ -5,13 +5,14 @@ import { failureLine } from '../../core/log';
 import type { Folder, Phrase } from '../../core/records';
 import { isBuiltInCategoryId } from '../../core/records';
 import type { SessionContext } from '../session/sessionState';
-import type { DocumentFields } from '../store';
+import type { DocumentFields, StoreHandle } from '../store';
 import {
   addDoc,
   collection,
   deleteDoc,
   doc,
   increment,
+  onConnectionChanged,
   serverTimestamp,
   updateDoc,
 } from '../store';
@@ -95,6 +96,30 @@ export function localPhrases(context: SessionContext): PhraseRepository {
   };
 }
 
+/**
+ * Settles with the write while the service answers. Without the service the write is already
+ * shown and waits to be sent on reconnecting: that counts as done, so nobody saves it twice, and
+ * a later refusal is only reported (the store takes the write back).
+ */
+export function writtenOrQueued(store: StoreHandle, write: Promise<unknown>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const finish = (settle: () => void) => {
+      if (done) return;
+      done = true;
+      queueMicrotask(() => stop());
+      settle();
+    };
+    write.then(
+      () => finish(resolve),
+      (error: unknown) => finish(() => reject(error)),
+    );
+    const stop = onConnectionChanged(store, (connection) => {
+      if (connection.status !== 'connected') finish(resolve);
+    });
+  });
+}
+
 export function cloudPhrases(context: SessionContext): PhraseRepository {
   const logFailure = (what: string) => (error: unknown) =>
     context.log.error(failureLine(what, error));
@@ -113,13 +138,19 @@ export function cloudPhrases(context: SessionContext): PhraseRepository {
     async savePhrase(record, editing) {
       const cloud = context.cloud();
       if (!cloud) return 'failed';
-      try {
-        const fields = documentFields(record);
-        if (editing) await updateDoc(doc(cloud.store, 'phrases', editing.id), fields);
-        else await addDoc(collection(cloud.store, 'phrases'), fields);
-        return 'saved';
-      } catch (error) {
+      const fields = documentFields(record);
+      const write = (
+        editing
+          ? updateDoc(doc(cloud.store, 'phrases', editing.id), fields)
+          : addDoc(collection(cloud.store, 'phrases'), fields)
+      ).catch((error: unknown) => {
         context.reportStoreError(error, 'write', 'phrases');
+        throw error;
+      });
+      try {
+        await writtenOrQueued(cloud.store, write);
+        return 'saved';
+      } catch {
         return 'failed';
       }
     },

@@ -6,9 +6,11 @@ import { applyPhraseOrders, movePhrase } from './phraseOrder';
 import type { PhraseForm } from './phraseWrites';
 import { buildSavedPhrase } from './phraseWrites';
 import type { Phrase } from '../../core/records';
+import { STORAGE_FULL_HINT } from '../session/localStore';
 import type { SessionContext } from '../session/sessionState';
 
 export const SIGN_IN_TO_SAVE_ALERT = 'Please sign in to save phrases';
+export const LOCAL_SAVE_FAILED_ALERT = 'The phrase could not be saved. ' + STORAGE_FULL_HINT;
 
 export type SaveOutcome = 'saved' | 'stopped' | 'failed' | { alert: string };
 
@@ -41,7 +43,11 @@ export async function savePhrase(
     now: context.now(),
   });
   if (!record) return 'stopped';
-  return context.writes.savePhrase(record, editing);
+  const outcome = await context.writes.savePhrase(record, editing);
+  // A local write fails when the window's storage is full: the user is told the way out.
+  return outcome === 'failed' && state.mode === 'local'
+    ? { alert: LOCAL_SAVE_FAILED_ALERT }
+    : outcome;
 }
 
 export function duplicatePhrase(context: SessionContext, source: Phrase): Promise<boolean> {

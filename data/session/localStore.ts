@@ -71,6 +71,11 @@ function failure(log: Logger, logged: string, thrown: string, cause: unknown): E
   return new Error(thrown, { cause });
 }
 
+/** What a failed local write tells the user: the way out of a full storage. */
+export const STORAGE_FULL_HINT =
+  "This window's own storage may be full. A library this large needs the Quillo service: " +
+  'sign in to keep it there.';
+
 export class LocalStore {
   private readonly desktop: boolean;
 

@@ -105,13 +105,15 @@ describe('the data session in local mode', () => {
     expect(snapshots.size).toBeGreaterThan(5);
   });
 
-  it('keeps the lists as they were when the storage is full', async () => {
+  it('keeps the lists as they were when the storage is full, and says the way out', async () => {
     const storage = localStorageWith({ seeded_local_user: 'true' });
     const { session } = await started(storage);
     await savePhrase(session, form, undefined);
     const before = session.state.phrases;
     storage.full = true;
-    expect(await savePhrase(session, { ...form, shortcut: 'x' }, undefined)).toBe('failed');
+    expect(await savePhrase(session, { ...form, shortcut: 'x' }, undefined)).toEqual({
+      alert: expect.stringMatching(/could not be saved.*storage may be full.*Quillo service/),
+    });
     expect(await addFolder(session, 'Work', 'Mail')).toBe(false);
     expect(await deletePhrase(session, before[0]!)).toBe(false);
     expect(session.state.phrases).toBe(before);

@@ -38,6 +38,7 @@ import {
   decodeSettings,
   decodePhrase,
   decodeUsageEvent,
+  isoNow,
   toEnginePhrases,
   variablesInUse,
 } from '../../core/records';
@@ -45,6 +46,7 @@ import { addSamples, localSampleSteps, seedOnce } from '../transfer/samplePhrase
 import type { SampleSteps } from '../transfer/samplePhrases';
 import type { SessionContext, SessionState } from './sessionState';
 import type { PushedKey } from './settingsSync';
+import { MERGED_LISTS, mergeLists, noteListChanges } from './settingsMerge';
 import { changedPushedKeys, cloudFill, settingsPush } from './settingsSync';
 import { recordUsage } from '../phrases/sessionWrites';
 import type { PhraseRepository } from '../phrases/phraseRepository';
@@ -52,7 +54,16 @@ import { cloudPhrases, documentFields, localPhrases } from '../phrases/phraseRep
 import { failureNotice, reportStoreError } from './storeErrorLog';
 import { consoleLogger, failureLine, scopedLogger, type Logger } from '../../core/log';
 import type { StoreHandle, StoreUser } from '../store';
-import { addDoc, collection, doc, onAuthStateChanged, setDoc, signOut } from '../store';
+import {
+  addDoc,
+  collection,
+  doc,
+  onAuthStateChanged,
+  onConnectionChanged,
+  setDoc,
+  signOut,
+  writeBatch,
+} from '../store';
 
 export interface SessionOptions {
   /** The window's persistent key-value storage. */
@@ -88,6 +99,7 @@ export class DataSession implements SessionContext {
   private current: SessionState;
   private readonly listeners = new Set<Listener>();
   private stopAuth: (() => void) | null = null;
+  private stopConnection: (() => void) | null = null;
   private stopSync: (() => void) | null = null;
   private phraseBuckets: Buckets<Phrase> = emptyBuckets();
   private folderBuckets: Buckets<Folder | CategoryShare> = emptyBuckets();
@@ -128,6 +140,8 @@ export class DataSession implements SessionContext {
       bannerDismissed: false,
       damaged: [],
       failure: null,
+      connection: null,
+      work: null,
     });
     this.writes = mode === 'local' ? localPhrases(this) : cloudPhrases(this);
   }
@@ -182,6 +196,9 @@ export class DataSession implements SessionContext {
       return;
     }
     if (!this.store) throw new Error('cloud mode needs a store');
+    this.stopConnection = onConnectionChanged(this.store, (connection) =>
+      this.update({ connection }),
+    );
     this.stopAuth = onAuthStateChanged(
       this.store,
       (identity) => void this.identityReport(identity),
@@ -192,6 +209,7 @@ export class DataSession implements SessionContext {
   close(): void {
     this.closed = true;
     this.stopAuth?.();
+    this.stopConnection?.();
     this.stopSyncing();
     this.page.close();
   }
@@ -292,16 +310,44 @@ export class DataSession implements SessionContext {
   }
 
   private settingsResult(data: Record<string, unknown> | null): void {
+    let cloudBehind = false;
     if (data) {
       const { settings, dropped } = decodeSettings(data);
       if (dropped.length > 0) this.log.error('Cloud settings left out: ' + dropped.join(', '));
-      const changes = cloudFill(settings, this.local.getSettings());
+      const device = this.local.getSettings();
+      const merged = mergeLists(device, settings);
+      const changes = {
+        ...cloudFill(settings, device),
+        ...(merged.deviceChanged ? merged.settings : {}),
+      };
       if (Object.keys(changes).length > 0) this.applySettings(changes, false);
+      cloudBehind = merged.cloudBehind;
     }
     if (!this.pushing) {
       this.pushing = true;
       this.pushSettings();
+    } else if (cloudBehind) {
+      // Another device wrote its lists without what this one holds: the merge goes back.
+      this.pushSettings([
+        ...MERGED_LISTS.filter((key) => key !== 'disabledPhraseIds'),
+        '_listChanges',
+      ]);
+      this.writeDisabledPhrases();
     }
+  }
+
+  /** `disabledPhraseIds` travels on its own write, with the notes that merge it. */
+  writeDisabledPhrases(): void {
+    const cloud = this.cloud();
+    if (!cloud) return;
+    const { disabledPhraseIds, _listChanges } = this.current.settings;
+    setDoc(
+      doc(cloud.store, 'user_settings', cloud.user.id),
+      { disabledPhraseIds, _listChanges: _listChanges ?? {}, updatedAt: isoNow(this.now()) },
+      { merge: true },
+    ).catch((error: unknown) =>
+      this.reportStoreError(error, 'update', 'user_settings/' + cloud.user.id),
+    );
   }
 
   /**
@@ -328,12 +374,18 @@ export class DataSession implements SessionContext {
   }
 
   private applySettings(changes: Partial<UserSettings>, byUser: boolean): void {
+    const before = this.current.settings;
+    if (byUser && MERGED_LISTS.some((list) => list in changes)) {
+      changes = {
+        ...changes,
+        _listChanges: noteListChanges(before, changes, this.now().getTime()),
+      };
+    }
     try {
       this.local.saveSettings(changes);
     } catch {
       // Logged by the store; the change still holds for this window's life.
     }
-    const before = this.current.settings;
     const settings = { ...before, ...changes };
     this.update({ settings });
     const changed = (key: keyof UserSettings) => before[key] !== settings[key];
@@ -459,12 +511,30 @@ export class DataSession implements SessionContext {
     return planImport(reading, { owner, phrases, customFolders, settings, now: this.now() });
   }
 
-  /** Writes a plan made by `planImport`, in the mode's store. */
+  /** Writes a plan made by `planImport`, in the mode's store, telling how far it got. */
   async applyImport(plan: ImportPlan): Promise<ImportOutcome> {
+    const progress = (done: number, total: number) =>
+      this.update({ work: { task: 'import', done, total } });
+    try {
+      return await this.writePlan(plan, progress);
+    } finally {
+      this.update({ work: null });
+    }
+  }
+
+  private async writePlan(
+    plan: ImportPlan,
+    progress: (done: number, total: number) => void,
+  ): Promise<ImportOutcome> {
     const { phrases, customFolders } = this.current;
     const cloud = this.current.mode === 'cloud' ? this.cloud() : null;
     if (!cloud) {
-      const result = await writeIntoLocalStore(plan, this.local, { phrases, customFolders });
+      const result = await writeIntoLocalStore(
+        plan,
+        this.local,
+        { phrases, customFolders },
+        progress,
+      );
       this.update({ phrases: result.phrases, customFolders: result.customFolders });
       if (result.outcome.status === 'imported') this.applySettings(result.outcome.settings, true);
       return result.outcome;
@@ -472,7 +542,13 @@ export class DataSession implements SessionContext {
     const add = (name: 'phrases' | 'folders') => (record: NewPhrase | NewFolder) =>
       addDoc(collection(cloud.store, name), documentFields(record));
     const outcome = await writeImport(plan, {
-      addPhrase: add('phrases'),
+      addPhrases: (records) => {
+        const batch = writeBatch(cloud.store);
+        const phrasesCollection = collection(cloud.store, 'phrases');
+        for (const record of records) batch.set(doc(phrasesCollection), documentFields(record));
+        return batch.commit();
+      },
+      progress,
       addFolder: add('folders'),
       saveSettings: () => undefined,
       log: this.log,

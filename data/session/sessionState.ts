@@ -10,7 +10,7 @@ import type {
   UserRecord,
   UserSettings,
 } from '../../core/records';
-import type { StoreHandle, StoreUser } from '../store';
+import type { ConnectionState, StoreHandle, StoreUser } from '../store';
 import type { Logger } from '../../core/log';
 import type { PhraseRepository } from '../phrases/phraseRepository';
 
@@ -47,6 +47,16 @@ export interface SessionState {
   readonly damaged: readonly DamagedRecord[];
   /** The last change the store refused or could not take, as the user is told it; until dismissed. */
   readonly failure: string | null;
+  /** The link to the service in cloud mode; null in local mode. */
+  readonly connection: ConnectionState | null;
+  /** A long write under way (an import, a folder shared), with how far it got. */
+  readonly work: WorkProgress | null;
+}
+
+export interface WorkProgress {
+  task: 'import' | 'share';
+  done: number;
+  total: number;
 }
 
 /** What the write operations of the window need from the session. */
@@ -59,6 +69,8 @@ export interface SessionContext {
   user(): CurrentUser | null;
   update(patch: Partial<SessionState>): void;
   changeSettings(changes: Partial<UserSettings>): void;
+  /** Writes the phrases turned off for the user to the cloud settings, with their notes. */
+  writeDisabledPhrases(): void;
   reportStoreError(failure: unknown, operation: StoreOperation, path: string): void;
   now(): Date;
   /** The data layer's log. */

@@ -5,7 +5,7 @@ import { PUSHED_KEYS, cloudFill, settingsPush } from './settingsSync';
 
 const tag = (name: string) => ({ id: 'tag_' + name, name, color: 'red' });
 
-describe('the fill rule', () => {
+describe('the fill rule of single values', () => {
   it.each<[string, Record<string, unknown>, Partial<UserSettings>, Partial<UserSettings>]>([
     [
       'a theme fills a device on the default',
@@ -16,20 +16,6 @@ describe('the fill rule', () => {
     ['a theme fills a device without one', { colorTheme: 'green' }, {}, { colorTheme: 'green' }],
     ['a device on its own theme keeps it', { colorTheme: 'green' }, { colorTheme: 'red' }, {}],
     ['a cloud default changes nothing', { colorTheme: 'blue', darkMode: false }, {}, {}],
-    ['an empty cloud list changes nothing', { tags: [] }, { tags: [] }, {}],
-    [
-      'a cloud list fills an empty device list',
-      { tags: [tag('a'), tag('b')] },
-      { tags: [] },
-      { tags: [tag('a'), tag('b')] },
-    ],
-    ['a device list is never replaced', { tags: [tag('a')] }, { tags: [tag('z')] }, {}],
-    [
-      'disabled phrases fill as a list',
-      { disabledPhraseIds: ['p'] },
-      {},
-      { disabledPhraseIds: ['p'] },
-    ],
     [
       'a logo fills an empty logo',
       { companyLogo: 'data:x' },
@@ -54,25 +40,7 @@ describe('the fill rule', () => {
       { organization: null },
       {},
     ],
-    // A fresh device holds the default excluded apps; those are not the user's own choice.
-    [
-      'cloud excluded apps fill a device on the default list',
-      { excludedApps: ['slack'] },
-      { excludedApps: ['quillo', 'app.quillo'] },
-      { excludedApps: ['slack'] },
-    ],
-    [
-      'a device that chose its excluded apps keeps them',
-      { excludedApps: ['slack'] },
-      { excludedApps: ['mail'] },
-      {},
-    ],
-    [
-      'a value the device already holds is no change',
-      { excludedApps: ['quillo', 'app.quillo'], tags: [tag('a')] },
-      { excludedApps: ['quillo', 'app.quillo'], tags: [] },
-      { tags: [tag('a')] },
-    ],
+    ['lists are left to the merge', { tags: [tag('a')] }, { tags: [] }, {}],
   ])('%s', (_case, cloud, local, expected) => {
     expect(cloudFill(cloud, local)).toEqual(expected);
   });

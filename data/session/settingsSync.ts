@@ -2,15 +2,6 @@
 import type { UserSettings } from '../../core/records';
 import { defaultSettings, isoNow } from '../../core/records';
 
-const LIST_KEYS = [
-  'formVariables',
-  'tags',
-  'globalVariables',
-  'excludedApps',
-  'recentShareContacts',
-  'disabledPhraseIds',
-] as const;
-
 const SCALAR_KEYS = [
   'popupPosition',
   'keyboardLayout',
@@ -31,28 +22,19 @@ export const PUSHED_KEYS = [
   ...SCALAR_KEYS,
   'companyLogo',
   'organization',
+  '_listChanges',
 ] as const satisfies ReadonlyArray<keyof UserSettings>;
 
-function isEmptyList(value: unknown): boolean {
-  return !Array.isArray(value) || value.length === 0;
-}
-
-/** A device list counts as unset when empty or still the default (a fresh device's excluded apps). */
-function isUnsetList(value: unknown, defaultValue: unknown): boolean {
-  return isEmptyList(value) || JSON.stringify(value) === JSON.stringify(defaultValue);
-}
-
-/** The cloud values a device takes: only where the device holds nothing of its own. */
+/**
+ * The cloud's single values a device takes: only where the device holds nothing of its own. The
+ * lists are merged item by item instead (settingsMerge).
+ */
 export function cloudFill(
   cloud: Record<string, unknown>,
   local: Partial<UserSettings>,
 ): Partial<UserSettings> {
   const defaults = defaultSettings();
   const changes: Record<string, unknown> = {};
-  for (const key of LIST_KEYS) {
-    if (!isEmptyList(cloud[key]) && isUnsetList(local[key], defaults[key]))
-      changes[key] = cloud[key];
-  }
   for (const key of SCALAR_KEYS) {
     const value = cloud[key];
     const atDefault = local[key] === undefined || local[key] === defaults[key];

@@ -1,7 +1,6 @@
 // The share dialog's reads and writes, share statuses, contacts and the off-for-self switch.
 import { lookUpAccounts } from '../accounts/accounts';
 import type { Phrase, SharePermission, ShareStatus } from '../../core/records';
-import { isoNow } from '../../core/records';
 import type { SessionContext } from '../session/sessionState';
 import {
   propagateCategoryShare,
@@ -23,7 +22,6 @@ import {
   withoutEmail,
 } from './sharing';
 import { deletePhrase } from '../phrases/sessionWrites';
-import { doc, setDoc } from '../store';
 
 /** Sharing needs cloud mode and a signed-in, admitted user; otherwise the dialog does not open. */
 export function sharingOffered(context: SessionContext): boolean {
@@ -80,11 +78,14 @@ export async function shareWith(
         target.name,
         list,
         undefined,
+        (done, total) => context.update({ work: { task: 'share', done, total } }),
       );
     }
   } catch (error) {
     context.reportStoreError(error, 'update', targetPath(target, id));
     return undefined;
+  } finally {
+    if (context.state.work?.task === 'share') context.update({ work: null });
   }
   context.changeSettings({
     recentShareContacts: withRecentContact(context.state.settings.recentShareContacts, person),
@@ -190,14 +191,7 @@ export async function removeContact(
 export function toggleOffForSelf(context: SessionContext, phraseId: string): void {
   const disabledPhraseIds = toggledIds(context.state.settings.disabledPhraseIds, phraseId);
   context.changeSettings({ disabledPhraseIds });
-  const cloud = context.cloud();
-  if (!cloud) return;
-  const path = 'user_settings/' + cloud.user.id;
-  setDoc(
-    doc(cloud.store, 'user_settings', cloud.user.id),
-    { disabledPhraseIds, updatedAt: isoNow(context.now()) },
-    { merge: true },
-  ).catch((error: unknown) => context.reportStoreError(error, 'update', path));
+  context.writeDisabledPhrases();
 }
 
 /**

@@ -5,7 +5,7 @@ import { deriveAccessLists, mergeShareLists } from '../../core/records';
 import type { ShareTarget } from './sharing';
 import { categoryShareKey, phrasesOfCategory, withShareStatus, withoutEmail } from './sharing';
 import type { StoreHandle } from '../store';
-import { doc, setDoc, updateDoc } from '../store';
+import { doc, setDoc, updateDoc, writeBatch } from '../store';
 
 function sharingFields(list: readonly ShareEntry[]) {
   return { sharedWith: [...list], ...deriveAccessLists(list) };
@@ -36,7 +36,14 @@ export async function writeFolderShareList(
   return id;
 }
 
-/** Spreads a category's list to each of the owner's phrases in it; fails when any update fails. */
+/** Phrases per write of a folder share: one write each would take minutes for a large folder. */
+export const SHARE_BATCH = 500;
+
+/**
+ * Spreads a category's list to each of the owner's phrases in it, a batch at a time, telling
+ * how many are done; stops at the first batch that fails. Sharing again finishes the rest,
+ * since the lists merge.
+ */
 export async function propagateCategoryShare(
   store: StoreHandle,
   phrases: readonly Phrase[],
@@ -44,18 +51,24 @@ export async function propagateCategoryShare(
   category: string,
   list: readonly ShareEntry[],
   removedEmail: string | undefined,
+  progress?: (done: number, total: number) => void,
 ): Promise<void> {
-  const updates = phrasesOfCategory(phrases, ownerId, category).map((phrase) => {
-    const current = phrase.sharedWith ?? [];
-    const next =
-      removedEmail === undefined
-        ? mergeShareLists(current, list)
-        : withoutEmail(current, removedEmail);
-    return writePhraseShareList(store, phrase.id, next);
-  });
-  const results = await Promise.allSettled(updates);
-  const failure = results.find((result) => result.status === 'rejected');
-  if (failure) throw failure.reason;
+  const targets = phrasesOfCategory(phrases, ownerId, category);
+  progress?.(0, targets.length);
+  for (let start = 0; start < targets.length; start += SHARE_BATCH) {
+    const batch = writeBatch(store);
+    const slice = targets.slice(start, start + SHARE_BATCH);
+    for (const phrase of slice) {
+      const current = phrase.sharedWith ?? [];
+      const next =
+        removedEmail === undefined
+          ? mergeShareLists(current, list)
+          : withoutEmail(current, removedEmail);
+      batch.update(doc(store, 'phrases', phrase.id), sharingFields(next));
+    }
+    await batch.commit();
+    progress?.(start + slice.length, targets.length);
+  }
 }
 
 /** The recipient's answer; the access lists stay as they are. */

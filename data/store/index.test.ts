@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { QuerySnapshot } from './index';
+import type { ConnectionState, QuerySnapshot } from './index';
 import {
   addDoc,
   collection,
@@ -11,6 +11,7 @@ import {
   getDocs,
   increment,
   onAuthStateChanged,
+  onConnectionChanged,
   onSnapshot,
   query,
   serverTimestamp,
@@ -265,7 +266,10 @@ describe('the store client without its service', () => {
   it('fails a read with unavailable while the service stays down, and keeps the writes pending', async () => {
     const service = await startServiceProcess({ env: { QUILLO_SUPERADMIN_EMAILS: EMAILS[0]! } });
     const ann = await person(service.url, EMAILS[0]!);
+    const connection = snapshots<ConnectionState>();
+    const stop = onConnectionChanged(ann.store, connection.push);
     try {
+      await connection.until((state) => state.status === 'connected');
       await service.kill();
       const read = getDoc(doc(ann.store, 'users', ann.user.uid));
       let written = false;
@@ -274,8 +278,22 @@ describe('the store client without its service', () => {
       );
       await expect(read).rejects.toMatchObject({ code: 'unavailable' });
       expect(written).toBe(false);
+      await connection.until((state) => state.status === 'offline' && state.pendingWrites === 1);
       await service.restart();
       await write;
+      const last = () => connection.seen[connection.seen.length - 1]!;
+      await connection.until(() => last().status === 'connected' && last().pendingWrites === 0);
+      // Lost, retried a few times, then told as offline; never offline before reconnecting.
+      const statuses = connection.seen
+        .map((state) => state.status)
+        .filter((status, i, all) => status !== all[i - 1]);
+      expect(statuses.slice(statuses.indexOf('connected'))).toEqual([
+        'connected',
+        'reconnecting',
+        'offline',
+        'connected',
+      ]);
+      stop();
       expect((await getDoc(doc(ann.store, 'user_settings', ann.user.uid))).data()).toEqual({
         darkMode: true,
       });

@@ -10,7 +10,7 @@ import { StoreError, toStoreError } from './errors';
 import type { CollectionReference, DocumentReference, Query, WhereConstraint } from './refs';
 import { collectionRef, documentRef, newKey, targetOf, whereConstraint } from './refs';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots';
-import type { StoreOptions, StoreUser } from './storeHandle';
+import type { ConnectionState, StoreOptions, StoreUser } from './storeHandle';
 import { StoreHandle } from './storeHandle';
 import type { View } from './view';
 
@@ -21,7 +21,7 @@ export type {
   QuerySnapshot,
   SnapshotMetadata,
 } from './snapshots';
-export type { StoreHandle, StoreOptions, StoreUser } from './storeHandle';
+export type { ConnectionState, StoreHandle, StoreOptions, StoreUser } from './storeHandle';
 export type { StoreError } from './errors';
 
 /** Fields to write; values may hold `serverTimestamp()` and `increment(n)`. */
@@ -46,6 +46,14 @@ export function onAuthStateChanged(
   callback: (user: StoreUser | null) => void,
 ): () => void {
   return store.onAuth(callback);
+}
+
+/** Calls back with the link to the service now, then whenever it or the unconfirmed writes change. */
+export function onConnectionChanged(
+  store: StoreHandle,
+  callback: (state: ConnectionState) => void,
+): () => void {
+  return store.onConnection(callback);
 }
 
 export function currentUser(store: StoreHandle): StoreUser | null {

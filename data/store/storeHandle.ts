@@ -31,6 +31,18 @@ import { viewOf } from './view';
 /** The signed-in identity, as the service answers it. */
 export type StoreUser = Identity;
 
+/**
+ * The link to the service as the window tells it: connecting at first, connected, reconnecting
+ * after a loss, offline once a few attempts in a row failed; with the writes not yet confirmed.
+ */
+export interface ConnectionState {
+  status: 'connecting' | 'connected' | 'reconnecting' | 'offline';
+  pendingWrites: number;
+}
+
+/** Failed attempts in a row (about two seconds of retrying) after which the service counts as gone. */
+const OFFLINE_AFTER_ATTEMPTS = 3;
+
 /** What both the browser's WebSocket and the `ws` package offer. */
 interface SocketLike {
   readonly readyState: number;
@@ -58,7 +70,7 @@ interface Listener {
   seq: number;
   /** Whether the result is live on the current connection. */
   live: boolean;
-  lastEmitted: string;
+  lastEmitted: View | null;
   onView(view: View): void;
   onError(error: StoreError): void;
 }
@@ -94,6 +106,23 @@ async function socketFactory(): Promise<SocketFactory> {
 }
 
 /**
+ * Whether a view shows what the last one showed. The service's documents keep their objects
+ * from one view to the next, so only the few written over need comparing by content: a large
+ * result is not turned into text on every write.
+ */
+function sameView(view: View, last: View): boolean {
+  if (view.hasPendingWrites !== last.hasPendingWrites) return false;
+  if (view.docs.length !== last.docs.length) return false;
+  return view.docs.every((doc, index) => {
+    const before = last.docs[index]!;
+    return (
+      doc.key === before.key &&
+      (doc.data === before.data || JSON.stringify(doc.data) === JSON.stringify(before.data))
+    );
+  });
+}
+
+/**
  * One store: the signed-in identity, one socket to the service with its live queries, and the
  * writes not yet confirmed, which every affected live query shows at once.
  */
@@ -101,6 +130,10 @@ export class StoreHandle {
   user: StoreUser | null = null;
   settled = false;
   private readonly authCallbacks = new Set<(user: StoreUser | null) => void>();
+  private readonly connectionCallbacks = new Set<(state: ConnectionState) => void>();
+  private lastConnection = '';
+  private everConnected = false;
+  private failedAttempts = 0;
   private readonly listeners = new Map<string, Listener>();
   private readonly requests = new Map<string, Request>();
   private pending: PendingWrite[] = [];
@@ -218,12 +251,15 @@ export class StoreHandle {
         request.reject(reason);
       }
       this.pending = [];
+      this.everConnected = false;
+      this.failedAttempts = 0;
       for (const listener of this.listeners.values()) {
         listener.server = null;
         listener.seq = 0;
-        listener.lastEmitted = '';
+        listener.lastEmitted = null;
       }
       if (user) void this.connect();
+      this.reportConnection();
     }
     if (notify) for (const callback of this.authCallbacks) callback(user);
   }
@@ -271,6 +307,8 @@ export class StoreHandle {
         );
         this.failEverything(this.closedForGood);
       } else {
+        this.failedAttempts += 1;
+        this.reportConnection();
         this.retryTimer = setTimeout(() => {
           this.retryTimer = null;
           void this.connect();
@@ -278,6 +316,32 @@ export class StoreHandle {
         this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
       }
     };
+  }
+
+  get connection(): ConnectionState {
+    const status = this.ready
+      ? 'connected'
+      : this.failedAttempts >= OFFLINE_AFTER_ATTEMPTS
+        ? 'offline'
+        : this.everConnected
+          ? 'reconnecting'
+          : 'connecting';
+    return { status, pendingWrites: this.pending.length };
+  }
+
+  /** Calls back with the connection now, then on every change of it. */
+  onConnection(callback: (state: ConnectionState) => void): () => void {
+    this.connectionCallbacks.add(callback);
+    callback(this.connection);
+    return () => this.connectionCallbacks.delete(callback);
+  }
+
+  private reportConnection(): void {
+    const state = this.connection;
+    const key = state.status + '/' + state.pendingWrites;
+    if (key === this.lastConnection) return;
+    this.lastConnection = key;
+    for (const callback of this.connectionCallbacks) callback(state);
   }
 
   private failEverything(error: StoreError): void {
@@ -336,6 +400,9 @@ export class StoreHandle {
       case 'welcome':
         this.ready = true;
         this.retryMs = 250;
+        this.everConnected = true;
+        this.failedAttempts = 0;
+        this.reportConnection();
         for (const [id, listener] of this.listeners) this.send(this.subscribeMessage(id, listener));
         // Unanswered requests go again: reads are harmless, writes carry their write id.
         for (const request of this.requests.values()) this.send(request.message);
@@ -401,9 +468,8 @@ export class StoreHandle {
       listener.server,
       this.pending.map((write) => write.ops),
     );
-    const key = JSON.stringify(view);
-    if (key === listener.lastEmitted) return;
-    listener.lastEmitted = key;
+    if (listener.lastEmitted && sameView(view, listener.lastEmitted)) return;
+    listener.lastEmitted = view;
     listener.onView(view);
   }
 
@@ -424,7 +490,7 @@ export class StoreHandle {
       server: null,
       seq: 0,
       live: false,
-      lastEmitted: '',
+      lastEmitted: null,
       onView,
       onError,
     };
@@ -487,11 +553,13 @@ export class StoreHandle {
     const write: PendingWrite = { writeId: checked.writeId, ops: checked.ops };
     this.pending.push(write);
     this.emitAffected(write.ops);
+    this.reportConnection();
     try {
       await this.request(checked);
     } finally {
       this.pending = this.pending.filter((item) => item !== write);
       this.emitAffected(write.ops);
+      this.reportConnection();
     }
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { consoleLogger } from '../../core/log';
 import { exportDownload } from './exportFile';
 import {
+  IMPORT_BATCH,
   INVALID_JSON_ALERT,
   MISSING_PHRASES_ALERT,
   parseImportText,
@@ -298,7 +299,7 @@ describe('failed writes', () => {
     };
     const content = { phrases: [filePhrase(';', 'a'), filePhrase(';', 'b'), filePhrase(';', 'c')] };
     const { outcome, phrases } = await importIntoLocalStore(content, store, window);
-    expect(outcome).toEqual({ status: 'failed', added: 1 });
+    expect(outcome).toMatchObject({ status: 'failed', added: 1 });
     expect(phrases.map((phrase) => phrase.shortcut)).toEqual(['a', 'sig']);
   });
 
@@ -308,20 +309,24 @@ describe('failed writes', () => {
     storage.full = true;
     const content = { phrases: [filePhrase(';', 'new')], settings: { excludedApps: [] } };
     const { outcome, phrases } = await importIntoLocalStore(content, store, window);
-    expect(outcome).toEqual({ status: 'failed', added: 0 });
+    expect(outcome).toMatchObject({ status: 'failed', added: 0 });
+    // Told, with the way out: the service.
+    expect('alert' in outcome && outcome.alert).toMatch(/stopped after 0 of 1 .*Quillo service/);
     expect(phrases).toEqual(window.phrases);
     expect(storage.getItem(STORAGE_KEYS.settings)).toBe(settingsBefore);
     expect(errors.mock.calls.map((call: unknown[]) => String(call[0]).split(':')[0])).toEqual([
-      'Error adding phrase',
+      'Error adding phrases',
       'Error importing data',
     ]);
   });
 
-  it('keeps the phrases written before the failing one (injected write)', async () => {
-    const written: string[] = [];
+  it('writes in batches, tells each one, and keeps the batches before a failing one', async () => {
+    const batches: string[][] = [];
+    const progress: number[][] = [];
     const saveSettings = vi.fn();
+    const total = 3 * IMPORT_BATCH;
     const content = {
-      phrases: [filePhrase(';', 'a'), filePhrase(';', 'b'), filePhrase(';', 'c')],
+      phrases: Array.from({ length: total }, (_, index) => filePhrase(';', 's' + index)),
       settings: { tags: [] },
     };
     const reading = readChosenFiles([{ path: 'export.json', text: JSON.stringify(content) }]);
@@ -334,16 +339,23 @@ describe('failed writes', () => {
       now,
     });
     const outcome = await writeImport(plan, {
-      addPhrase: async (record) => {
-        if (written.length === 1) throw new Error('refused');
-        written.push(record.shortcut);
+      addPhrases: async (records) => {
+        if (batches.length === 2) throw new Error('refused');
+        batches.push(records.map((record) => record.shortcut));
       },
+      progress: (done, all) => progress.push([done, all]),
       addFolder: async () => {},
       saveSettings,
       log: consoleLogger,
     });
-    expect(outcome).toEqual({ status: 'failed', added: 1 });
-    expect(written).toEqual(['a']);
+    expect(outcome).toMatchObject({ status: 'failed', added: 2 * IMPORT_BATCH });
+    expect(batches.map((batch) => batch.length)).toEqual([IMPORT_BATCH, IMPORT_BATCH]);
+    expect(batches[1]![0]).toBe('s' + IMPORT_BATCH);
+    expect(progress).toEqual([
+      [0, total],
+      [IMPORT_BATCH, total],
+      [2 * IMPORT_BATCH, total],
+    ]);
     expect(saveSettings).not.toHaveBeenCalled();
   });
 });

@@ -3,7 +3,7 @@
 import type { CurrentUser } from '../accounts/currentUser';
 import type { NewFolder } from '../phrases/folderWrites';
 import type { LocalStore } from '../session/localStore';
-import { LOCAL_USER } from '../session/localStore';
+import { LOCAL_USER, STORAGE_FULL_HINT } from '../session/localStore';
 import { sortByOrder } from '../phrases/phraseOrder';
 import type { NewPhrase } from '../phrases/phraseWrites';
 import { failureLine, type Logger } from '../../core/log';
@@ -165,14 +165,30 @@ export interface ImportedLists {
 }
 
 export type ImportOutcome =
-  | { status: 'failed'; added: number }
+  | { status: 'failed'; added: number; alert: string }
   | { status: 'imported'; added: number; settings: Partial<UserSettings>; alert: string };
 
+/** Phrases go in batches: a large file is written in a few dozen writes, not thousands. */
+export const IMPORT_BATCH = 500;
+
+/**
+ * An import stops whole batches short; importing the file again adds the rest, since phrases
+ * whose trigger is already there are skipped.
+ */
+export function importStoppedAlert(added: number, total: number): string {
+  return (
+    `The import stopped after ${added} of ${total} new phrases, and the settings were not ` +
+    'changed. Import the same file again to add the rest: phrases already there are skipped.'
+  );
+}
+
 export interface ImportWrites {
-  /** The mode's phrase write. */
-  addPhrase(record: NewPhrase): unknown;
-  /** All phrases in one write, where the store has one; when it fails they go one by one. */
-  addPhrases?(records: readonly NewPhrase[]): unknown;
+  /** The mode's write of one batch of phrases, all of it or none. */
+  addPhrases(records: readonly NewPhrase[]): unknown;
+  /** One phrase, where the mode can write one when a batch does not fit. */
+  addPhrase?(record: NewPhrase): unknown;
+  /** Told after every batch written. */
+  progress?(done: number, total: number): void;
   /** The mode's folder write. */
   addFolder(record: NewFolder): unknown;
   saveSettings(changes: Partial<UserSettings>): void;
@@ -186,17 +202,6 @@ export interface ImportChanges {
   settings: Partial<UserSettings>;
 }
 
-/** Whether the batch write took every phrase; a refused batch changed nothing. */
-async function addedAtOnce(phrases: readonly NewPhrase[], writes: ImportWrites): Promise<boolean> {
-  if (!writes.addPhrases || phrases.length < 2) return false;
-  try {
-    await writes.addPhrases(phrases);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Writes an import's changes; a failed write stops it and applies no settings. */
 export async function writeImport(
   changes: ImportChanges,
@@ -205,18 +210,30 @@ export async function writeImport(
   let added = 0;
   try {
     for (const folder of changes.folders) await writes.addFolder(folder);
-    if (await addedAtOnce(changes.phrases, writes)) added = changes.phrases.length;
-    else
-      for (const phrase of changes.phrases) {
-        await writes.addPhrase(phrase);
-        added += 1;
+    const { phrases } = changes;
+    writes.progress?.(0, phrases.length);
+    for (let start = 0; start < phrases.length; start += IMPORT_BATCH) {
+      const batch = phrases.slice(start, start + IMPORT_BATCH);
+      try {
+        await writes.addPhrases(batch);
+        added += batch.length;
+      } catch (error) {
+        // A refused batch changed nothing. Where the mode writes one phrase at a time (a local
+        // storage near full), the batch goes one by one up to the first refusal, which stops.
+        if (!writes.addPhrase || batch.length < 2) throw error;
+        for (const phrase of batch) {
+          await writes.addPhrase(phrase);
+          added += 1;
+        }
       }
+      writes.progress?.(added, phrases.length);
+    }
     const { settings } = changes;
     if (Object.keys(settings).length > 0) writes.saveSettings(settings);
     return { status: 'imported', added, settings, alert: importResultAlert(added) };
   } catch (error) {
     writes.log.error(failureLine('Error importing data', error));
-    return { status: 'failed', added };
+    return { status: 'failed', added, alert: importStoppedAlert(added, changes.phrases.length) };
   }
 }
 
@@ -228,10 +245,15 @@ export interface LocalImportResult {
 }
 
 /** The local store's writes; the folders it adds are collected in `added`. */
-function localWrites(store: LocalStore, added: Folder[]): ImportWrites {
+function localWrites(
+  store: LocalStore,
+  added: Folder[],
+  progress?: ImportWrites['progress'],
+): ImportWrites {
   return {
-    addPhrase: (record) => store.addPhrase(record),
     addPhrases: (records) => store.addPhrases(records),
+    addPhrase: (record) => store.addPhrase(record),
+    ...(progress ? { progress } : {}),
     addFolder: (record) => added.push(store.addFolder(record)),
     saveSettings: (changes) => store.saveSettings(changes),
     log: store.log,
@@ -246,7 +268,11 @@ function localResult(
 ): LocalImportResult {
   const wrote = outcome.status === 'imported' || outcome.status === 'failed';
   return {
-    outcome,
+    // The window's storage holds a few megabytes; a larger library needs the service.
+    outcome:
+      outcome.status === 'failed'
+        ? { ...outcome, alert: outcome.alert + ' ' + STORAGE_FULL_HINT }
+        : outcome,
     phrases: wrote ? sortByOrder(store.getPhrases(LOCAL_USER.id)) : [...lists.phrases],
     customFolders: [...lists.customFolders, ...addedFolders],
   };
@@ -257,8 +283,9 @@ export async function writeIntoLocalStore(
   changes: ImportChanges,
   store: LocalStore,
   lists: ImportedLists,
+  progress?: ImportWrites['progress'],
 ): Promise<LocalImportResult> {
   const addedFolders: Folder[] = [];
-  const outcome = await writeImport(changes, localWrites(store, addedFolders));
+  const outcome = await writeImport(changes, localWrites(store, addedFolders, progress));
   return localResult(outcome, store, lists, addedFolders);
 }

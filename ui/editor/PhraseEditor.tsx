@@ -148,93 +148,96 @@ export function PhraseEditor(props: PhraseEditorProps) {
           <CloseButton onClick={onClose} />
         </div>
       </header>
-      <form onSubmit={submit} className="flex min-h-0 flex-col">
+      <form onSubmit={submit} className="flex min-h-0 flex-1 flex-col">
         {/* A phrase shared for viewing only is shown, not changed. */}
-        <fieldset disabled={!rights.mayEdit} className="space-y-4 overflow-auto px-6 py-4">
-          <label className="block text-sm font-medium">
-            Phrase Name
-            <input
-              required
-              value={form.name}
-              onChange={(event) => change({ name: event.target.value })}
-              placeholder="e.g. My Signature"
-              data-autofocus
-              className={inputClass}
-            />
-          </label>
-          <TriggerFields form={form} linkedKey={linkedKey} onChange={change} />
-          <label className="block text-sm font-medium">
-            Category
-            <select
-              value={form.category}
-              onChange={(event) => change({ category: event.target.value })}
-              className={inputClass}
-            >
-              {categories.map((name) => (
-                <option key={name}>{name}</option>
-              ))}
-              {folderNames.length > 0 && <option disabled>---</option>}
-              {folderNames.map((name, index) => (
-                <option key={`folder-${index}`}>{name}</option>
-              ))}
-              {/* A folder that is gone keeps its name in the phrase until the user picks another. */}
-              {!known && <option>{form.category}</option>}
-            </select>
-          </label>
-          <div>
-            <span className="text-sm font-medium">Tags</span>
-            <div className="mt-1">
-              <PhraseTags
-                tags={props.tags}
-                selected={form.tags ?? []}
-                onSelectedChange={(tags) => change({ tags })}
-                onCreate={props.onCreateTag}
-                onDelete={props.onDeleteTag}
+        <div className="min-h-0 flex-1 overflow-auto">
+          <fieldset disabled={!rights.mayEdit} className="min-w-0 space-y-4 px-6 py-4">
+            <label className="block text-sm font-medium">
+              Phrase Name
+              <input
+                required
+                value={form.name}
+                onChange={(event) => change({ name: event.target.value })}
+                placeholder="e.g. My Signature"
+                data-autofocus
+                className={inputClass}
+              />
+            </label>
+            <TriggerFields form={form} linkedKey={linkedKey} onChange={change} />
+            <label className="block text-sm font-medium">
+              Category
+              <select
+                value={form.category}
+                onChange={(event) => change({ category: event.target.value })}
+                className={inputClass}
+              >
+                {categories.map((name) => (
+                  <option key={name}>{name}</option>
+                ))}
+                {folderNames.length > 0 && <option disabled>---</option>}
+                {folderNames.map((name, index) => (
+                  <option key={`folder-${index}`}>{name}</option>
+                ))}
+                {/* A folder that is gone keeps its name in the phrase until the user picks another. */}
+                {!known && <option>{form.category}</option>}
+              </select>
+            </label>
+            <div>
+              <span className="text-sm font-medium">Tags</span>
+              <div className="mt-1">
+                <PhraseTags
+                  tags={props.tags}
+                  selected={form.tags ?? []}
+                  onSelectedChange={(tags) => change({ tags })}
+                  onCreate={props.onCreateTag}
+                  onDelete={props.onDeleteTag}
+                />
+              </div>
+            </div>
+            {desktop && <AppRestriction form={form} onChange={change} />}
+            <div>
+              <span className="text-sm font-medium">Expansion Content</span>
+              <div className="mt-1 mb-2 flex flex-wrap items-center gap-2">
+                <span className="text-xs text-slate-500">Keys:</span>
+                {KEY_BUTTONS.map(([key, label]) => (
+                  <button
+                    key={key}
+                    type="button"
+                    title={`Insert ${label}`}
+                    aria-label={`Insert ${label}`}
+                    onClick={() => insert(`{{KEY:${key}}}`)}
+                    className="rounded border border-slate-300 px-2 py-0.5 font-mono text-xs hover:bg-slate-100 dark:border-slate-600 dark:hover:bg-slate-700"
+                  >
+                    {label}
+                  </button>
+                ))}
+                <span className="flex-1" />
+                {props.forms.length > 0 && (
+                  <FormPicker forms={props.forms} onSelect={(name) => insert(`{{form:${name}}}`)} />
+                )}
+                <VariablePicker
+                  variables={props.variables}
+                  resolvePreview={props.resolvePreview}
+                  onSelect={(selection) => insert(`{{${selection}}}`)}
+                />
+              </div>
+              <RichEditor
+                ref={content}
+                value={form.content}
+                htmlValue={form.htmlContent}
+                editable={rights.mayEdit}
+                placeholder="What should this shortcut expand to?"
+                onChange={(text) => change({ content: text })}
+                onHtmlChange={(markup) => change({ htmlContent: markup })}
               />
             </div>
-          </div>
-          {desktop && <AppRestriction form={form} onChange={change} />}
-          <div>
-            <span className="text-sm font-medium">Expansion Content</span>
-            <div className="mt-1 mb-2 flex flex-wrap items-center gap-2">
-              <span className="text-xs text-slate-500">Keys:</span>
-              {KEY_BUTTONS.map(([key, label]) => (
-                <button
-                  key={key}
-                  type="button"
-                  title={`Insert ${label}`}
-                  aria-label={`Insert ${label}`}
-                  onClick={() => insert(`{{KEY:${key}}}`)}
-                  className="rounded border border-slate-300 px-2 py-0.5 font-mono text-xs hover:bg-slate-100 dark:border-slate-600 dark:hover:bg-slate-700"
-                >
-                  {label}
-                </button>
-              ))}
-              <span className="flex-1" />
-              {props.forms.length > 0 && (
-                <FormPicker forms={props.forms} onSelect={(name) => insert(`{{form:${name}}}`)} />
-              )}
-              <VariablePicker
-                variables={props.variables}
-                resolvePreview={props.resolvePreview}
-                onSelect={(selection) => insert(`{{${selection}}}`)}
-              />
-            </div>
-            <RichEditor
-              ref={content}
-              value={form.content}
-              htmlValue={form.htmlContent}
-              placeholder="What should this shortcut expand to?"
-              onChange={(text) => change({ content: text })}
-              onHtmlChange={(markup) => change({ htmlContent: markup })}
-            />
-          </div>
-          {form.shortcut !== '' && (
-            <p className="text-sm text-slate-500">
-              {usageHint(form.prefix, form.shortcut, keyInForce)}
-            </p>
-          )}
-        </fieldset>
+            {form.shortcut !== '' && (
+              <p className="text-sm text-slate-500">
+                {usageHint(form.prefix, form.shortcut, keyInForce)}
+              </p>
+            )}
+          </fieldset>
+        </div>
         <footer className="flex justify-end gap-2 border-t border-slate-200 px-6 py-4 dark:border-slate-700">
           <button
             type="button"

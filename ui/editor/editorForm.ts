@@ -5,13 +5,22 @@ import { blankPhraseForm, mayEditPhrase } from '../../data/phrases/phraseWrites'
 import type { Phrase, UserSettings } from '../../core/records';
 import { expandsAtOnce, prefixText } from '../../core/records';
 
-export type EditorDefaults = Partial<Pick<UserSettings, 'defaultPrefix' | 'defaultConfirmKey'>>;
+export type EditorDefaults = Partial<Pick<UserSettings, 'defaultPrefix' | 'defaultConfirmKey'>> & {
+  /** The folder a new phrase starts in: the one open when it was asked for. */
+  category?: string;
+};
 
-export function newPhraseForm({ defaultPrefix, defaultConfirmKey }: EditorDefaults): PhraseForm {
+export function newPhraseForm({
+  defaultPrefix,
+  defaultConfirmKey,
+  category,
+}: EditorDefaults): PhraseForm {
+  const blank = blankPhraseForm();
   return {
-    ...blankPhraseForm(),
+    ...blank,
     prefix: defaultPrefix || ';',
     confirmationKey: defaultConfirmKey || 'Tab',
+    category: category ?? blank.category,
   };
 }
 

@@ -34,8 +34,10 @@ function FormCard({
       className="group rounded-xl border border-slate-200 bg-white p-4 shadow-sm dark:border-slate-700 dark:bg-slate-800"
     >
       <div className="flex items-center gap-2">
-        <code className={TOKEN_CHIP}>{formToken(form.name)}</code>
-        <span className="text-xs text-slate-500">{fieldCount(form.fields.length)}</span>
+        <code className={`${TOKEN_CHIP} min-w-0 truncate`}>{formToken(form.name)}</code>
+        <span className="shrink-0 text-xs whitespace-nowrap text-slate-500">
+          {fieldCount(form.fields.length)}
+        </span>
         <div className="ml-auto flex items-center opacity-0 group-focus-within:opacity-100 group-hover:opacity-100">
           <button
             type="button"

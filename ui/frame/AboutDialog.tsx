@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
 import { Dialog, DialogTitle } from '../common/Dialog';
 import { hostName } from '../common/hostName';
+import { Logo } from '../common/Logo';
 
 export interface AboutDialogProps {
   /** Empty until the desktop program has told it; the web app has none. */
@@ -14,14 +15,10 @@ export interface AboutDialogProps {
   onClose: () => void;
 }
 
-/** Only its close button or its "What's New" entry closes it. */
+/** Its close button, Escape or its "What's New" entry closes it. */
 export function AboutDialog(props: AboutDialogProps) {
   return (
-    <Dialog
-      onClose={props.onClose}
-      closeOnEscape={false}
-      className="w-full max-w-sm overflow-hidden"
-    >
+    <Dialog onClose={props.onClose} className="w-full max-w-sm overflow-hidden">
       <div className="relative bg-brand p-6 text-center text-white">
         <button
           type="button"
@@ -31,7 +28,7 @@ export function AboutDialog(props: AboutDialogProps) {
         >
           <X className="h-5 w-5" />
         </button>
-        <img src="./icon.svg" alt="" className="mx-auto mb-2 h-14 w-14 rounded-xl bg-white p-1" />
+        <Logo className="mx-auto mb-2 h-14 w-14 rounded-xl bg-white p-1" />
         <DialogTitle>Quillo</DialogTitle>
         <p className="text-sm text-white/80">Professional Text Expansion</p>
       </div>

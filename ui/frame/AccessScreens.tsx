@@ -2,6 +2,7 @@ import { LoaderCircle, ShieldAlert } from 'lucide-react';
 import { Dialog, DialogTitle } from '../common/Dialog';
 import { LocalSignInForm } from './LocalSignInForm';
 import type { LocalSignInFormProps } from './LocalSignInForm';
+import { Logo } from '../common/Logo';
 
 export function InitializingScreen() {
   return (
@@ -25,7 +26,7 @@ export function SignInScreen({ onSignIn, onLocalSignIn }: SignInScreenProps) {
   return (
     <div className="flex h-screen items-center justify-center bg-slate-50 p-6 dark:bg-slate-900">
       <div className="w-full max-w-sm rounded-2xl bg-white p-8 text-center shadow-lg dark:bg-slate-800">
-        <img src="./icon.svg" alt="" className="mx-auto mb-4 h-14 w-14" />
+        <Logo className="mx-auto mb-4 h-14 w-14" />
         <h1 className="mb-2 text-2xl font-bold">Quillo</h1>
         <p className="mb-6 text-sm text-slate-600 dark:text-slate-300">
           Please sign in to access Quillo.

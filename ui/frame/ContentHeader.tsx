@@ -40,7 +40,7 @@ export function ContentHeader(props: ContentHeaderProps) {
   const plus = newLabel(view);
   const share = folderShareLabel(view);
   return (
-    <div className="flex flex-wrap items-center gap-3 pb-4">
+    <div className="flex flex-wrap items-center gap-3 pb-3">
       <h3 className="flex items-center gap-2 text-base font-semibold">
         <Icon className="h-5 w-5 text-brand" aria-hidden="true" />
         {contentTitle(view, props.tags)}
@@ -54,7 +54,7 @@ export function ContentHeader(props: ContentHeaderProps) {
         </span>
       )}
       <div className="ml-auto flex items-center gap-2">
-        <span className="text-sm text-slate-500">{showingText(props.count)}</span>
+        <span className="text-sm whitespace-nowrap text-slate-500">{showingText(props.count)}</span>
         {isFolderView(view) && (
           <ToolButton label={share} onClick={props.onShareFolder} className={BUTTON}>
             <Share2 className="h-4 w-4" />
@@ -70,7 +70,7 @@ export function ContentHeader(props: ContentHeaderProps) {
           type="button"
           onClick={props.onManageForms}
           disabled={!props.onManageForms}
-          className="disabled:cursor-not-allowed disabled:opacity-50 flex items-center gap-1.5 rounded-lg border border-slate-200 px-3 py-2 text-sm hover:bg-slate-100 dark:border-slate-600 dark:hover:bg-slate-700"
+          className="disabled:cursor-not-allowed disabled:opacity-50 flex items-center gap-1.5 rounded-lg border border-slate-200 px-3 py-2 text-sm whitespace-nowrap hover:bg-slate-100 dark:border-slate-600 dark:hover:bg-slate-700"
         >
           <ListChecks className="h-4 w-4" aria-hidden="true" />
           Manage Forms

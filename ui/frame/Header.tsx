@@ -4,6 +4,8 @@ import type { StoreUser } from '../../data/store';
 import { Avatar, MoreAvatar } from '../common/avatar';
 import { headerTitle } from './views';
 import { ToolButton } from '../common/ToolButton';
+import type { ConnectionState } from '../../data/store';
+import { ConnectionBadge } from './ConnectionBadge';
 
 const SHOWN_PEOPLE = 3;
 
@@ -16,6 +18,7 @@ export interface HeaderProps {
   /** For folder views: whom the folder is shared with; null for the other views. */
   folderSharedWith: readonly ShareEntry[] | null;
   darkMode: boolean;
+  connection?: ConnectionState | null;
   onAiSuggestions?: () => void;
   onShareFolder?: () => void;
   onOpenProfile?: () => void;
@@ -75,6 +78,7 @@ export function Header(props: HeaderProps) {
         </div>
       )}
       <div className="ml-auto flex items-center gap-2">
+        <ConnectionBadge connection={props.connection ?? null} />
         {identity ? (
           <>
             <button

@@ -53,6 +53,8 @@ function sessionState(patch: Partial<SessionState> = {}, settings: Partial<UserS
     bannerDismissed: false,
     damaged: [],
     failure: null,
+    connection: null,
+    work: null,
     ...patch,
   } satisfies SessionState;
 }
@@ -193,8 +195,10 @@ describe('the frame', () => {
     expect(within(about).getByText('Professional Text Expansion')).toBeTruthy();
     expect(within(about).getByRole('link', { name: 'quillo.example' })).toBeTruthy();
     fireEvent.keyDown(about, { key: 'Escape' });
-    expect(screen.getByRole('dialog', { name: 'Quillo' })).toBe(about);
-    fireEvent.click(within(about).getByRole('button', { name: "What's New" }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'v1.2.3' }));
+    const reopened = screen.getByRole('dialog', { name: 'Quillo' });
+    fireEvent.click(within(reopened).getByRole('button', { name: "What's New" }));
     expect(openWhatsNew).toHaveBeenCalled();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -229,7 +233,6 @@ describe('the profile dialog', () => {
       'Me',
     );
     fireEvent.change(nickname, { target: { value: 'Em' } });
-    fireEvent.keyDown(dialog, { key: 'Escape' });
     const save = within(dialog).getByRole('button', { name: 'Save Profile' });
     fireEvent.click(save);
     await waitFor(() => expect(saveProfile).toHaveBeenCalledTimes(1));

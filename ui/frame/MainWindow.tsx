@@ -10,7 +10,8 @@ import { NewFolderDialog } from '../library/NewFolderDialog';
 import { PhraseList } from '../library/PhraseList';
 import { RecentlyUsedPanel } from '../library/RecentlyUsedPanel';
 import type { Viewer } from '../library/phraseRules';
-import { filterPhrases, listSource } from '../library/phraseRules';
+import { filterPhrases, listSource, removesOnlyFromList } from '../library/phraseRules';
+import { WorkProgressBar } from './WorkProgressBar';
 import { AboutDialog } from './AboutDialog';
 import { LocalSignInDialog } from './LocalSignInDialog';
 import { AccessDeniedOverlay, InitializingScreen, SignInScreen } from './AccessScreens';
@@ -156,14 +157,20 @@ export function MainWindow(props: MainWindowProps) {
         search,
         viewer,
         disabledPhraseIds: settings.disabledPhraseIds,
+        tags: settings.tags,
       }),
-    [source, view, search, viewer, settings.disabledPhraseIds],
+    [source, view, search, viewer, settings.disabledPhraseIds, settings.tags],
   );
   const folders = useMemo(
     () => sidebarFolders(state.customFolders, state.folderOrder),
     [state.customFolders, state.folderOrder],
   );
 
+  const pending = useMemo(
+    () =>
+      identity && identity.email ? pendingCount(state.phrases, identity.uid, identity.email) : 0,
+    [state.phrases, identity],
+  );
   const screen = sessionScreen(state, info.desktop);
   if (screen === 'initializing') return <InitializingScreen />;
   if (screen === 'sign-in')
@@ -186,11 +193,15 @@ export function MainWindow(props: MainWindowProps) {
     select('Forms');
     actions.newForm?.();
   };
-  const pending =
-    identity && identity.email ? pendingCount(state.phrases, identity.uid, identity.email) : 0;
   const cloud = state.mode === 'cloud';
-  const phraseCount =
-    view === 'Variables' ? info.variableCount : view === 'Forms' ? info.formCount : shown.length;
+  const shownCount =
+    view === 'Variables'
+      ? info.variableCount
+      : view === 'Forms'
+        ? info.formCount
+        : view === 'Contacts'
+          ? settings.recentShareContacts.length
+          : shown.length;
   const openPhrase = (phrase: Phrase) => actions.openPhraseEditor?.(phrase);
 
   const content = (): ReactNode => {
@@ -277,6 +288,7 @@ export function MainWindow(props: MainWindowProps) {
                     : null
                 }
                 darkMode={darkMode}
+                connection={state.connection}
                 onAiSuggestions={actions.openAiSuggestions}
                 onShareFolder={shareFolder}
                 onOpenProfile={actions.saveProfile ? () => setProfileOpen(true) : undefined}
@@ -288,6 +300,7 @@ export function MainWindow(props: MainWindowProps) {
                 onToggleDarkMode={actions.toggleDarkMode}
                 onOpenSettings={actions.openSettings}
               />
+              <WorkProgressBar work={state.work} />
               <FailureNotice failure={state.failure} onDismiss={() => actions.dismissFailure?.()} />
               <DamagedNotice damaged={state.damaged} />
               {!state.bannerDismissed && (
@@ -300,14 +313,14 @@ export function MainWindow(props: MainWindowProps) {
                   }}
                 />
               )}
-              <div className="flex min-h-0 flex-1 gap-6 p-6">
+              <div className="flex min-h-0 flex-1 gap-6 px-6 pt-4 pb-3">
                 <section aria-label="Content" className="flex min-w-0 flex-1 flex-col">
                   <ContentHeader
                     view={view}
                     tags={settings.tags}
                     search={search}
                     onClearSearch={() => props.onSearchChange('')}
-                    count={phraseCount}
+                    count={shownCount}
                     onShareFolder={shareFolder}
                     onNew={
                       view === 'Variables'
@@ -323,7 +336,7 @@ export function MainWindow(props: MainWindowProps) {
                 </section>
                 <RecentlyUsedPanel phrases={state.phrases} onOpen={openPhrase} />
               </div>
-              <div className="flex border-t border-slate-200 px-6 py-3 dark:border-slate-700">
+              <div className="flex border-t border-slate-200 px-6 py-2 dark:border-slate-700">
                 {slots.playfield ?? <EmptyArea name="Playfield" />}
               </div>
             </>
@@ -362,6 +375,7 @@ export function MainWindow(props: MainWindowProps) {
       {deleting && actions.deletePhrase && (
         <DeleteConfirmDialog
           phrase={deleting}
+          onlyFromList={removesOnlyFromList(deleting, viewer)}
           onDelete={actions.deletePhrase}
           onClose={() => setDeleting(null)}
         />

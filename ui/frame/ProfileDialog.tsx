@@ -23,7 +23,7 @@ const FIELDS: ReadonlyArray<{ key: keyof ProfileFields; label: string; placehold
   { key: 'company', label: 'Company', placeholder: 'Your company name' },
 ];
 
-/** Only its close button or a successful save closes it. */
+/** Its close button, Escape or a successful save closes it. */
 export function ProfileDialog({ identity, userRecord, onSave, onClose }: ProfileDialogProps) {
   const [fields, setFields] = useState<ProfileFields>({
     displayName: userRecord?.displayName || identity.displayName || '',
@@ -43,7 +43,7 @@ export function ProfileDialog({ identity, userRecord, onSave, onClose }: Profile
   };
 
   return (
-    <Dialog onClose={onClose} closeOnEscape={false} className="w-full max-w-md">
+    <Dialog onClose={onClose} className="w-full max-w-md">
       <div className="flex items-center gap-3 border-b border-slate-200 p-5 dark:border-slate-700">
         <Avatar email={email} size="lg" />
         <div className="flex-1">

@@ -20,6 +20,7 @@ import type { SidebarFolder } from '../../data/phrases/folderWrites';
 import type { Tag } from '../../core/records';
 import { FolderList } from '../library/FolderList';
 import { TagChips } from '../library/TagChips';
+import { Logo } from '../common/Logo';
 
 export interface SidebarProps {
   desktop: boolean;
@@ -141,7 +142,7 @@ export function Sidebar(props: SidebarProps) {
       className="flex w-64 shrink-0 flex-col gap-4 overflow-y-auto border-r border-slate-200 bg-white px-3 py-4 dark:border-slate-700 dark:bg-slate-800"
     >
       <div className="flex items-center gap-2 px-1">
-        <img src="./icon.svg" alt="" className="h-8 w-8" />
+        <Logo className="h-8 w-8" />
         <h1 className="text-lg font-bold">Quillo</h1>
         {props.desktop && (
           <span className="rounded bg-brand/10 px-1.5 py-0.5 text-xs font-medium text-brand">

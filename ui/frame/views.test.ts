@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CategoryShare, Folder, ShareEntry } from '../../core/records';
 import {
   contentTitle,
+  folderOfView,
   folderShareLabel,
   folderSharedWith,
   headerTitle,
@@ -16,6 +17,7 @@ describe('view titles', () => {
     ['All', 'All', 'All Phrases'],
     ['Email', 'Email', 'Email Phrases'],
     ['Variables', 'Variables', 'Variables'],
+    ['Contacts', 'Contacts', 'Contacts'],
     ['tag:t1', 'Tagged: Urgent', 'Tagged: Urgent'],
     ['tag:gone', 'Tagged Phrases', 'Tagged Phrases'],
   ])('%s', (view, header, content) => {
@@ -28,6 +30,16 @@ describe('view titles', () => {
     [1, 'Showing 1 item'],
     [2, 'Showing 2 items'],
   ])('counts %i', (count, text) => expect(showingText(count)).toBe(text));
+
+  it.each([
+    ['Email', 'Email'],
+    ['Marketing', 'Marketing'],
+    ['All', undefined],
+    ['Shared', undefined],
+    ['tag:t1', undefined],
+  ])('a new phrase asked for in %s starts in %s', (view, folder) =>
+    expect(folderOfView(view)).toBe(folder),
+  );
 });
 
 describe('folder views', () => {

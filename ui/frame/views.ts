@@ -34,12 +34,17 @@ function tagTitle(view: string, tags: readonly Tag[]): string | undefined {
   return tag ? 'Tagged: ' + tag.name : 'Tagged Phrases';
 }
 
+/** The folder of a folder view other than "All", where a new phrase asked for there goes. */
+export function folderOfView(view: string): string | undefined {
+  return isFolderView(view) && view !== 'All' ? view : undefined;
+}
+
 export function headerTitle(view: string, tags: readonly Tag[]): string {
   return tagTitle(view, tags) ?? view;
 }
 
 export function contentTitle(view: string, tags: readonly Tag[]): string {
-  if (view === 'Variables' || view === 'Forms') return view;
+  if (view === 'Variables' || view === 'Forms' || view === 'Contacts') return view;
   if (view === 'All') return 'All Phrases';
   return tagTitle(view, tags) ?? view + ' Phrases';
 }

@@ -119,11 +119,11 @@ describe('PhraseCard', () => {
       { tags: ['t1', 'deleted'], sharedWith },
       { allTags: [{ id: 't1', name: 'Urgent', color: 'red' }] },
     );
-    const footer = screen.getByRole('contentinfo');
-    expect(within(footer).getByRole('img', { name: 'You (owner)' })).toBeTruthy();
-    expect(within(footer).getByRole('img', { name: 'c@x.com (edit)' })).toBeTruthy();
-    expect(within(footer).queryByRole('img', { name: 'd@x.com (edit)' })).toBeNull();
-    expect(within(footer).getByText('+2')).toBeTruthy();
+    const card = screen.getByRole('article');
+    expect(within(card).getByRole('img', { name: 'You (owner)' })).toBeTruthy();
+    expect(within(card).getByRole('img', { name: 'c@x.com (edit)' })).toBeTruthy();
+    expect(within(card).queryByRole('img', { name: 'd@x.com (edit)' })).toBeNull();
+    expect(within(card).getByText('+2')).toBeTruthy();
     expect(screen.getByText('Urgent')).toBeTruthy();
     expect(screen.queryByText('deleted')).toBeNull();
   });

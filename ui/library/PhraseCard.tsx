@@ -125,43 +125,56 @@ export function PhraseCard({
     <article
       aria-label={phrase.name || phrase.shortcut}
       onDoubleClick={onDoubleClick}
-      className={`group rounded-xl border border-slate-200 bg-white p-4 dark:border-slate-700 dark:bg-slate-800 ${enabledForYou ? '' : 'opacity-60'} ${dragging ? 'relative z-10 shadow-xl' : 'shadow-sm'}`}
+      className={`group rounded-lg border border-slate-200 bg-white px-3 py-2 dark:border-slate-700 dark:bg-slate-800 ${enabledForYou ? '' : 'opacity-60'} ${dragging ? 'relative z-10 shadow-xl' : 'shadow-sm'}`}
     >
-      <div className="flex items-center gap-2">
+      <div className="flex min-w-0 items-center gap-2">
         <button
           type="button"
           aria-label="Drag to reorder"
-          className="cursor-grab text-slate-400 hover:text-slate-600"
+          className="shrink-0 cursor-grab text-slate-400 hover:text-slate-600"
           {...dragHandle}
         >
           <GripVertical className="h-4 w-4" />
         </button>
-        <code className="rounded bg-slate-100 px-1.5 py-0.5 font-mono text-sm text-slate-800 dark:bg-slate-700 dark:text-slate-100">
+        <code className="shrink-0 rounded bg-slate-100 px-1.5 py-0.5 font-mono text-sm text-slate-800 dark:bg-slate-700 dark:text-slate-100">
           {phrase.shortcut}
         </code>
-        <span className="rounded bg-brand/10 px-1.5 py-0.5 text-xs font-medium text-brand">
+        <span className="shrink-0 rounded bg-brand/10 px-1.5 py-0.5 text-xs font-medium whitespace-nowrap text-brand">
           {phrase.formConfig && phrase.formConfig.length > 0 ? 'Form' : 'Phrase'}
         </span>
         {link && (
           <span
             title="Linked phrases share this trigger"
-            className="rounded bg-sky-100 px-1.5 py-0.5 text-xs font-medium text-sky-700"
+            className="shrink-0 rounded bg-sky-100 px-1.5 py-0.5 text-xs font-medium whitespace-nowrap text-sky-800"
           >
             {link.position}/{link.count}
           </span>
         )}
         {!own && (
-          <span className="rounded bg-violet-100 px-1.5 py-0.5 text-xs font-medium text-violet-700">
+          <span className="shrink-0 rounded bg-violet-100 px-1.5 py-0.5 text-xs font-medium text-violet-800">
             Shared
           </span>
         )}
         {!enabledForYou && (
-          <span className="rounded bg-slate-200 px-1.5 py-0.5 text-xs font-medium text-slate-700">
+          <span className="shrink-0 rounded bg-slate-200 px-1.5 py-0.5 text-xs font-medium whitespace-nowrap text-slate-700">
             Off for you
           </span>
         )}
-        <div className="ml-auto flex items-center gap-2">
-          <span className="text-xs text-slate-500">{lastUsedText(phrase.lastUsed)}</span>
+        <h3 className="min-w-0 truncate font-medium" title={phrase.name}>
+          {phrase.name}
+        </h3>
+        {tags.map((tag) => (
+          <span
+            key={tag.id}
+            className={`shrink-0 rounded-full px-2 py-0.5 text-[11px] font-medium whitespace-nowrap ${tagStyle(tag.color).badge}`}
+          >
+            {tag.name}
+          </span>
+        ))}
+        <div className="ml-auto flex shrink-0 items-center gap-2">
+          <span className="text-xs whitespace-nowrap text-slate-500">
+            {lastUsedText(phrase.lastUsed)}
+          </span>
           <OnOffToggle enabled={enabledForYou} onToggle={() => onToggleEnabled(phrase)} />
           <div className="flex items-center opacity-0 group-focus-within:opacity-100 group-hover:opacity-100">
             {may.shareFromCard && (
@@ -193,33 +206,16 @@ export function PhraseCard({
           </div>
         </div>
       </div>
-      <div className="mt-2 flex flex-wrap items-center gap-1.5">
-        <h3 className="font-medium">{phrase.name}</h3>
-        {tags.map((tag) => (
-          <span
-            key={tag.id}
-            className={`rounded-full px-2 py-0.5 text-[11px] font-medium ${tagStyle(tag.color).badge}`}
-          >
-            {tag.name}
-          </span>
-        ))}
-      </div>
-      <p className="mt-1 line-clamp-2 text-sm whitespace-pre-line text-slate-600 dark:text-slate-300">
-        {cardContent(phrase)}
-      </p>
-      <ShareState
-        status={recipientStatus(phrase, user)}
-        onAccept={() => onAcceptShare(phrase)}
-        onRefuse={() => onRefuseShare(phrase)}
-        onRemove={() => handleDeletePhrase(phrase)}
-      />
-      <footer className="mt-3 flex items-center gap-3 text-xs text-slate-500">
-        <span>{phrase.category}</span>
-        <span className="flex items-center gap-0.5" title="Uses">
+      <div className="mt-1 flex min-w-0 items-center gap-3 text-xs text-slate-500">
+        <p className="min-w-0 flex-1 truncate text-sm text-slate-600 dark:text-slate-300">
+          {cardContent(phrase)}
+        </p>
+        <span className="shrink-0 whitespace-nowrap">{phrase.category}</span>
+        <span className="flex shrink-0 items-center gap-0.5" title="Uses">
           <Zap className="h-3 w-3" aria-hidden="true" />
           {phrase.usageCount ?? 0}
         </span>
-        <span className="ml-auto flex items-center -space-x-1.5">
+        <span className="flex shrink-0 items-center -space-x-1.5">
           <Avatar email={ownerEmail} title={own ? 'You (owner)' : ownerEmail} />
           {shares.slice(0, SHOWN_SHARES).map((entry) => (
             <Avatar
@@ -230,8 +226,14 @@ export function PhraseCard({
           ))}
           {shares.length > SHOWN_SHARES && <MoreAvatar count={shares.length - SHOWN_SHARES} />}
         </span>
-        <span>{own ? 'You' : localPart(ownerEmail)}</span>
-      </footer>
+        <span className="max-w-24 shrink-0 truncate">{own ? 'You' : localPart(ownerEmail)}</span>
+      </div>
+      <ShareState
+        status={recipientStatus(phrase, user)}
+        onAccept={() => onAcceptShare(phrase)}
+        onRefuse={() => onRefuseShare(phrase)}
+        onRemove={() => handleDeletePhrase(phrase)}
+      />
     </article>
   );
 }

@@ -11,10 +11,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-// The test DOM lays nothing out: cards and the scroller get the heights a browser would give them.
+// The test DOM lays nothing out: rows, cards and the scroller get the heights a browser would give
+// them, one card per row at this width.
+const cardIndex = (element: Element): number | null => {
+  const label = element.firstElementChild?.getAttribute('aria-label') ?? '';
+  return /^Phrase \d+$/.test(label) ? Number(label.slice('Phrase '.length)) : null;
+};
+
 function layOut() {
   const heightOf = (element: Element) =>
-    element.hasAttribute('data-index')
+    element.hasAttribute('data-index') || cardIndex(element) !== null
       ? CARD_HEIGHT
       : element.getAttribute('aria-label') === 'Phrases'
         ? SCREEN_HEIGHT
@@ -26,7 +32,7 @@ function layOut() {
   });
   vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
     const height = heightOf(this);
-    const top = Number(this.getAttribute('data-index') ?? 0) * CARD_HEIGHT;
+    const top = (cardIndex(this) ?? Number(this.getAttribute('data-index') ?? 0)) * CARD_HEIGHT;
     return {
       x: 0,
       y: top,

@@ -11,9 +11,9 @@ import {
 } from '@dnd-kit/core';
 import {
   SortableContext,
+  rectSortingStrategy,
   sortableKeyboardCoordinates,
   useSortable,
-  verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { defaultRangeExtractor, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
@@ -47,47 +47,41 @@ export interface PhraseListProps extends PhraseActions {
   onClearFilters: () => void;
 }
 
-const ESTIMATED_CARD_HEIGHT = 150;
-const CARD_GAP = 12;
+const ESTIMATED_ROW_HEIGHT = 72;
+const CARD_GAP = 8;
+/** A wide list puts cards side by side, so that a large window shows many phrases at once. */
+const MIN_CARD_WIDTH = 500;
 // Before the first layout, and while the scroller has no height yet (test DOMs never lay out), a
 // screenful is drawn.
 const INITIAL_RECT = { width: 800, height: 900 };
 
-type SortableCardProps = Omit<PhraseCardProps, 'dragHandle' | 'dragging'> & {
-  start: number;
-  index: number;
-  measure: (element: HTMLElement | null) => void;
-};
+export function columnsFor(width: number): number {
+  return Math.max(1, Math.floor((width + CARD_GAP) / (MIN_CARD_WIDTH + CARD_GAP)));
+}
 
-function SortableCard({ start, index, measure, ...card }: SortableCardProps) {
+type SortableCardProps = Omit<PhraseCardProps, 'dragHandle' | 'dragging'>;
+
+function SortableCard(card: SortableCardProps) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({
     id: card.phrase.id,
   });
-  const ref = useCallback(
-    (element: HTMLDivElement | null) => {
-      setNodeRef(element);
-      measure(element);
-    },
-    [setNodeRef, measure],
-  );
   const style: CSSProperties = {
-    position: 'absolute',
-    top: start,
-    left: 0,
-    width: '100%',
-    paddingBottom: CARD_GAP,
     transform: CSS.Translate.toString(transform),
     transition,
     zIndex: isDragging ? 10 : undefined,
+    position: 'relative',
   };
   return (
-    <div ref={ref} data-index={index} style={style}>
+    <div ref={setNodeRef} style={style} className="min-w-0">
       <PhraseCard {...card} dragHandle={{ ...attributes, ...listeners }} dragging={isDragging} />
     </div>
   );
 }
 
-/** The phrase cards, drawn only where they are on screen, sortable by pointer and keyboard. */
+/**
+ * The phrase cards in rows of as many columns as the width holds, drawn only where they are on
+ * screen, sortable by pointer and keyboard.
+ */
 export function PhraseList({
   shown,
   phrases,
@@ -100,27 +94,35 @@ export function PhraseList({
 }: PhraseListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [activeIndex, setActiveIndex] = useState<number | null>(null);
+  const [width, setWidth] = useState(INITIAL_RECT.width);
   const disabled = useMemo(() => new Set(disabledPhraseIds), [disabledPhraseIds]);
   const ids = useMemo(() => shown.map((phrase) => phrase.id), [shown]);
+  const columns = columnsFor(width);
+  const rowCount = Math.ceil(shown.length / columns);
+  const activeRow = activeIndex === null ? null : Math.floor(activeIndex / columns);
 
   // The card being dragged stays drawn even when it is scrolled out of sight.
   const rangeExtractor = useCallback(
     (range: Range) => {
       const indexes = defaultRangeExtractor(range);
-      if (activeIndex === null || indexes.includes(activeIndex)) return indexes;
-      return [...indexes, activeIndex].sort((a, b) => a - b);
+      if (activeRow === null || indexes.includes(activeRow)) return indexes;
+      return [...indexes, activeRow].sort((a, b) => a - b);
     },
-    [activeIndex],
+    [activeRow],
   );
   const virtualizer = useVirtualizer({
-    count: shown.length,
+    count: rowCount,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_CARD_HEIGHT,
-    getItemKey: (index) => shown[index]?.id ?? index,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    getItemKey: (row) => (shown[row * columns]?.id ?? row) + '/' + columns,
     overscan: 6,
     initialRect: INITIAL_RECT,
     observeElementRect: (instance, notify) =>
-      observeElementRect(instance, (rect) => notify(rect.height > 0 ? rect : INITIAL_RECT)),
+      observeElementRect(instance, (rect) => {
+        const laidOut = rect.height > 0 ? rect : INITIAL_RECT;
+        setWidth(laidOut.width);
+        notify(laidOut);
+      }),
     rangeExtractor,
   });
 
@@ -147,31 +149,40 @@ export function PhraseList({
         onDragEnd={onDragEnd}
         onDragCancel={() => setActiveIndex(null)}
       >
-        <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+        <SortableContext items={ids} strategy={rectSortingStrategy}>
           <div className="relative" style={{ height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((item) => {
-              const phrase = shown[item.index]!;
-              return (
-                <SortableCard
-                  key={phrase.id}
-                  index={item.index}
-                  start={item.start}
-                  measure={virtualizer.measureElement}
-                  phrase={phrase}
-                  phrases={phrases}
-                  user={viewer}
-                  allTags={tags}
-                  enabledForYou={!disabled.has(phrase.id)}
-                  openModal={actions.onOpen}
-                  handleDeletePhrase={actions.onDelete}
-                  handleDuplicatePhrase={actions.onDuplicate}
-                  openShareModal={actions.onShare}
-                  onAcceptShare={actions.onAcceptShare}
-                  onRefuseShare={actions.onRefuseShare}
-                  onToggleEnabled={actions.onToggleEnabled}
-                />
-              );
-            })}
+            {virtualizer.getVirtualItems().map((row) => (
+              <div
+                key={row.key}
+                ref={virtualizer.measureElement}
+                data-index={row.index}
+                className="absolute left-0 grid w-full"
+                style={{
+                  top: row.start,
+                  gap: CARD_GAP,
+                  paddingBottom: CARD_GAP,
+                  gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                }}
+              >
+                {shown.slice(row.index * columns, (row.index + 1) * columns).map((phrase) => (
+                  <SortableCard
+                    key={phrase.id}
+                    phrase={phrase}
+                    phrases={phrases}
+                    user={viewer}
+                    allTags={tags}
+                    enabledForYou={!disabled.has(phrase.id)}
+                    openModal={actions.onOpen}
+                    handleDeletePhrase={actions.onDelete}
+                    handleDuplicatePhrase={actions.onDuplicate}
+                    openShareModal={actions.onShare}
+                    onAcceptShare={actions.onAcceptShare}
+                    onRefuseShare={actions.onRefuseShare}
+                    onToggleEnabled={actions.onToggleEnabled}
+                  />
+                ))}
+              </div>
+            ))}
           </div>
         </SortableContext>
       </DndContext>

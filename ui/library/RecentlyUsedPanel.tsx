@@ -10,7 +10,7 @@ export interface RecentlyUsedPanelProps {
 export function RecentlyUsedPanel({ phrases, onOpen }: RecentlyUsedPanelProps) {
   const recent = useMemo(() => recentlyUsed(phrases), [phrases]);
   return (
-    <aside aria-label="Recently Used" className="w-64 shrink-0 overflow-auto">
+    <aside aria-label="Recently Used" className="hidden w-64 shrink-0 overflow-auto xl:block">
       <h2 className="mb-3 text-sm font-semibold">Recently Used</h2>
       {recent.length === 0 ? (
         <p className="text-sm text-slate-500">No recently used phrases yet. Start expanding!</p>

@@ -34,6 +34,7 @@ function shown(source: readonly Phrase[], filter: Partial<ListFilter> = {}): str
     search: '',
     viewer: ME,
     disabledPhraseIds: [],
+    tags: [{ id: 't1', name: 'Lunch', color: 'blue' }],
     ...filter,
   }).map((item) => item.id);
 }
@@ -54,6 +55,7 @@ describe('the filtered list', () => {
   it.each([
     ['a folder by its name', { view: 'Email' }, ['mail']],
     ['a tag, skipping phrases without it', { view: 'tag:t1' }, ['tagged']],
+    ['nothing under a tag that was deleted', { view: 'tag:t1', tags: [] }, []],
     ['the shared view: phrases owned by others', { view: 'Shared' }, ['theirs']],
     ['views with other content', { view: 'Contacts' }, []],
     ['the search in name, shortcut and content, any case', { search: 'LUNCH' }, ['tagged']],
@@ -107,13 +109,16 @@ describe('ownership and share state', () => {
 });
 
 describe('texts of the cards', () => {
-  it('turns rich markup into spaces and decodes references; plain text stays', () => {
+  it('turns rich markup into spaces and decodes references into one line; plain text stays', () => {
     const rich = phrase('r', {
       isRichText: true,
       content: '<p>Fish&amp;chips</p><p>&#x263A;&lt;</p>',
     });
-    expect(cardContent(rich)).toBe(' Fish&chips  ☺< ');
+    expect(cardContent(rich)).toBe('Fish&chips ☺<');
     expect(cardContent(phrase('p', { content: '<b>kept</b>' }))).toBe('<b>kept</b>');
+    expect(cardContent(phrase('p', { content: 'Hello,\n\n  Thanks\tfor it\n' }))).toBe(
+      'Hello, Thanks for it',
+    );
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The rules the phrase list and its cards apply to the phrases they are handed.
 import { LOCAL_USER } from '../../data/session/localStore';
 import { guestSamplePhrases } from '../../data/transfer/samplePhrases';
-import type { Phrase, ShareStatus } from '../../core/records';
+import type { Phrase, ShareStatus, Tag } from '../../core/records';
 import { normalizeTime, sameEmail } from '../../core/records';
 import { LAST_USED_PATTERN, formatStoredTime } from '../common/dates';
 import { tagIdOfView } from '../frame/views';
@@ -26,6 +26,16 @@ function viewerEntry(phrase: Phrase, viewer: Viewer) {
 /** The recipient's share status; none for the user's own phrases. */
 export function recipientStatus(phrase: Phrase, viewer: Viewer): ShareStatus | undefined {
   return isOwnPhrase(phrase, viewer) ? undefined : viewerEntry(phrase, viewer)?.status;
+}
+
+/**
+ * Whether removing the phrase only takes it out of the viewer's list: a refused share the viewer
+ * may only view, whose owner keeps it.
+ */
+export function removesOnlyFromList(phrase: Phrase, viewer: Viewer): boolean {
+  if (isOwnPhrase(phrase, viewer)) return false;
+  const entry = viewerEntry(phrase, viewer);
+  return entry?.status === 'refused' && entry.permission !== 'edit';
 }
 
 export interface SourceState {
@@ -83,7 +93,7 @@ export function linkBadge(phrase: Phrase, phrases: readonly Phrase[]): LinkBadge
 /** Views that show other content than phrases. */
 const NON_PHRASE_VIEWS = new Set(['Contacts', 'Variables', 'Forms']);
 
-function inView(source: readonly Phrase[], view: string, viewer: Viewer): readonly Phrase[] {
+function inView(source: readonly Phrase[], { view, viewer, tags }: ListFilter): readonly Phrase[] {
   if (NON_PHRASE_VIEWS.has(view)) return [];
   if (view === 'All') return source;
   if (view === 'Linked') {
@@ -92,22 +102,28 @@ function inView(source: readonly Phrase[], view: string, viewer: Viewer): readon
   }
   if (view === 'Shared') return source.filter((phrase) => !isOwnPhrase(phrase, viewer));
   const tagId = tagIdOfView(view);
-  if (tagId !== undefined) return source.filter((phrase) => phrase.tags?.includes(tagId));
+  if (tagId !== undefined) {
+    // A deleted tag's id stays in its phrases; it no longer files them anywhere.
+    if (!tags.some((tag) => tag.id === tagId)) return [];
+    return source.filter((phrase) => phrase.tags?.includes(tagId));
+  }
   return source.filter((phrase) => phrase.category === view);
 }
 
-// Lower-cased once per phrase object: a keystroke in the search box then only compares.
-const searchTexts = new WeakMap<Phrase, string[]>();
+// Lower-cased once per phrase object, name, shortcut and content in one text kept apart by a
+// character no search holds: a keystroke in the search box then costs one comparison a phrase.
+const searchTexts = new WeakMap<Phrase, string>();
+const APART = '\u0000';
 
 function matchesSearch(phrase: Phrase, search: string): boolean {
-  let texts = searchTexts.get(phrase);
-  if (!texts) {
-    texts = [phrase.name, phrase.shortcut, phrase.content].map((text) =>
-      (text ?? '').toLowerCase(),
-    );
-    searchTexts.set(phrase, texts);
+  let text = searchTexts.get(phrase);
+  if (text === undefined) {
+    text = [phrase.name, phrase.shortcut, phrase.content]
+      .map((part) => (part ?? '').toLowerCase())
+      .join(APART);
+    searchTexts.set(phrase, text);
   }
-  return texts.some((text) => text.includes(search));
+  return !search.includes(APART) && text.includes(search);
 }
 
 export interface ListFilter {
@@ -115,17 +131,30 @@ export interface ListFilter {
   search: string;
   viewer: Viewer;
   disabledPhraseIds: readonly string[];
+  tags: readonly Tag[];
 }
 
 /** The list as shown: the view's phrases, searched, the ones off for the user last, by order. */
 export function filterPhrases(source: readonly Phrase[], filter: ListFilter): Phrase[] {
   const search = filter.search.toLowerCase();
-  const found = inView(source, filter.view, filter.viewer).filter(
+  const found = inView(source, filter).filter(
     (phrase) => search === '' || matchesSearch(phrase, search),
   );
   const off = new Set(filter.disabledPhraseIds);
-  const rank = (phrase: Phrase) => (off.has(phrase.id) ? 1 : 0);
-  return found.sort((a, b) => rank(a) - rank(b) || (a.order ?? 0) - (b.order ?? 0));
+  // The window's list is kept in order already: a keystroke then costs one pass, not a sort.
+  const ordered = isInOrder(found) ? found : found.sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
+  if (off.size === 0) return ordered;
+  return [
+    ...ordered.filter((phrase) => !off.has(phrase.id)),
+    ...ordered.filter((phrase) => off.has(phrase.id)),
+  ];
+}
+
+function isInOrder(phrases: readonly Phrase[]): boolean {
+  for (let index = 1; index < phrases.length; index++) {
+    if ((phrases[index - 1]!.order ?? 0) > (phrases[index]!.order ?? 0)) return false;
+  }
+  return true;
 }
 
 const CHARACTER_REFERENCE = /&(#x[0-9a-f]+|#[0-9]+|[a-z][a-z0-9]*);/gi;
@@ -153,9 +182,11 @@ const MARKUP_TAG = /<[^>]*>/g;
 
 /** The card's text: rich content with every tag turned into a space and references decoded. */
 export function cardContent(phrase: Phrase): string {
-  return phrase.isRichText
+  const text = phrase.isRichText
     ? decodeReferences(phrase.content.replace(MARKUP_TAG, ' '))
     : phrase.content;
+  // One line on the card: a blank line after the first would leave only "Hello," and an ellipsis.
+  return text.replace(/\s+/g, ' ').trim();
 }
 
 /** One line of the content for the recently used column, tags dropped. */

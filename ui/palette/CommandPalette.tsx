@@ -85,7 +85,9 @@ function ResultList(props: {
               <div className="min-w-0 flex-1">
                 <p className="truncate text-sm font-medium">{entry.title}</p>
                 {entry.subtitle && (
-                  <p className="truncate text-xs text-slate-500">{entry.subtitle}</p>
+                  <p className="truncate text-xs text-slate-600 dark:text-slate-400">
+                    {entry.subtitle}
+                  </p>
                 )}
               </div>
               {entry.category && (

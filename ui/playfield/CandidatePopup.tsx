@@ -28,7 +28,7 @@ export function CandidatePopup(props: CandidatePopupProps) {
       style={{ top: position.top, left: position.left }}
       // Clicks here leave the focus in the text area, so its keys keep working.
       onMouseDown={(event) => event.preventDefault()}
-      className="absolute z-20 w-60 rounded-lg border border-slate-200 bg-white text-xs shadow-lg dark:border-slate-600 dark:bg-slate-800"
+      className="absolute z-20 w-72 rounded-lg border border-slate-200 bg-white text-xs shadow-lg dark:border-slate-600 dark:bg-slate-800"
     >
       <div className="flex items-center gap-1.5 border-b border-slate-200 px-3 py-2 dark:border-slate-700">
         <Zap className="h-3.5 w-3.5 text-brand" aria-hidden />
@@ -50,7 +50,7 @@ export function CandidatePopup(props: CandidatePopupProps) {
             {'\u00a0+\u00a0'}
             {current.confirmationKey}
           </code>
-          <span className="ml-auto text-slate-500">{current.category}</span>
+          <span className="ml-auto truncate text-slate-500">{current.category}</span>
         </div>
         <div
           aria-label="Preview"
@@ -60,12 +60,16 @@ export function CandidatePopup(props: CandidatePopupProps) {
         </div>
       </div>
       <div className="flex items-center gap-2 border-t border-slate-200 px-3 py-2 dark:border-slate-700">
-        <button type="button" onClick={props.onClose} className="flex items-center gap-1">
+        <button
+          type="button"
+          onClick={props.onClose}
+          className="flex items-center gap-1 whitespace-nowrap"
+        >
           <kbd className={KEY_CAP}>ESC</kbd>
           Cancel
         </button>
         {count > 1 && (
-          <span className="mx-auto flex items-center gap-1">
+          <span className="mx-auto flex items-center gap-1 whitespace-nowrap">
             <button
               type="button"
               aria-label="Previous candidate"
@@ -90,7 +94,7 @@ export function CandidatePopup(props: CandidatePopupProps) {
         <button
           type="button"
           onClick={props.onConfirm}
-          className="ml-auto flex items-center gap-1 font-medium text-brand"
+          className="ml-auto flex items-center gap-1 font-medium whitespace-nowrap text-brand"
         >
           Confirm
           <kbd className={KEY_CAP}>{current.confirmationKey}</kbd>

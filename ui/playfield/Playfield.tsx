@@ -20,7 +20,7 @@ export function Playfield(props: PlayfieldProps) {
   return (
     <section
       aria-label="Playfield"
-      className={`flex flex-1 flex-col rounded-xl border border-slate-200 bg-white dark:border-slate-700 dark:bg-slate-800 ${collapsed ? '' : 'h-[33vh]'}`}
+      className={`flex flex-1 flex-col rounded-xl border border-slate-200 bg-white dark:border-slate-700 dark:bg-slate-800 ${collapsed ? '' : 'h-[min(30vh,16rem)]'}`}
     >
       <button
         type="button"

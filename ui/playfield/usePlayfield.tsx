@@ -21,6 +21,9 @@ import {
 } from './playfieldExpansion';
 import { keyName, playfieldIndex, playfieldMatch, stepIndex } from './playfieldMatching';
 
+/** From this height on the window has room for the Playfield open beside the list. */
+const ROOMY_WINDOW_HEIGHT = 900;
+
 const SAMPLE_CLIPBOARD = 'Sample Clipboard Content';
 
 interface Candidates {
@@ -66,7 +69,8 @@ export function usePlayfield(
   variables: readonly GlobalVariable[],
 ): PlayfieldScreens {
   const [text, setText] = useState('');
-  const [collapsed, setCollapsed] = useState(false);
+  // A short window keeps its height for the list; the Playfield opens on demand.
+  const [collapsed, setCollapsed] = useState(() => window.innerHeight < ROOMY_WINDOW_HEIGHT);
   const [candidates, setCandidates] = useState<Candidates | null>(null);
   const [pending, setPending] = useState<Pending | null>(null);
   const [clipboardSample, setClipboardSample] = useState('');

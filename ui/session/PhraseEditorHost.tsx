@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import type { PhraseForm } from '../../data/phrases/phraseWrites';
 import type { GlobalVariable, Phrase, Tag } from '../../core/records';
 import type { SessionState } from '../../data/session/sessionState';
@@ -14,6 +15,8 @@ export interface PhraseEditorHostProps {
   phrase: Phrase | null;
   /** The form a new phrase starts from, when it is made from a suggestion. */
   initialForm?: PhraseForm;
+  /** The folder a new phrase starts in. */
+  category?: string;
   variables: readonly GlobalVariable[];
   resolvePreview: (text: string) => string;
   onClose: () => void;
@@ -30,10 +33,18 @@ export function PhraseEditorHost(props: PhraseEditorHostProps) {
   const { settings } = state;
   const enabled = phrase !== null && !settings.disabledPhraseIds.includes(phrase.id);
 
+  // A second click while the first save is under way would write the phrase twice.
+  const saving = useRef(false);
   const save = async (form: PhraseForm) => {
-    const outcome = await savePhrase(session, form, phrase ?? undefined);
-    if (outcome === 'saved') onClose();
-    else if (typeof outcome === 'object') window.alert(outcome.alert);
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      const outcome = await savePhrase(session, form, phrase ?? undefined);
+      if (outcome === 'saved') onClose();
+      else if (typeof outcome === 'object') window.alert(outcome.alert);
+    } finally {
+      saving.current = false;
+    }
   };
   const setTags = (tags: Tag[]) => session.changeSettings({ tags });
 
@@ -47,7 +58,7 @@ export function PhraseEditorHost(props: PhraseEditorHostProps) {
       forms={settings.formVariables}
       variables={props.variables}
       resolvePreview={props.resolvePreview}
-      defaults={settings}
+      defaults={{ ...settings, category: props.category }}
       user={session.user()}
       desktop={windowSession.desktop}
       enabledForYou={enabled}

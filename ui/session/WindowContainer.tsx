@@ -23,8 +23,10 @@ import { OWNERSHIP_NOTICE } from '../buildSettings';
 import { MainWindow } from '../frame/MainWindow';
 import type { ShareRequest, WindowInfo } from '../frame/MainWindow';
 import { sessionScreen } from '../frame/screens';
+import { folderOfView } from '../frame/views';
 import { useFormScreens } from '../forms/formScreens';
 import { DeleteConfirmDialog } from '../library/DeleteConfirmDialog';
+import { isOwnPhrase } from '../library/phraseRules';
 import { SettingsDialogHost } from '../settings/SettingsDialogHost';
 import { useStoredTheme } from '../settings/useStoredTheme';
 import { CommandPalette } from '../palette/CommandPalette';
@@ -54,6 +56,8 @@ const StatisticsView = lazy(() =>
 interface Editing {
   phrase: Phrase | null;
   initialForm?: PhraseForm;
+  /** The folder view a new phrase was asked for in. */
+  category?: string;
 }
 
 /** Whom the variable dialog is open for: `variable` absent for a new one. */
@@ -81,6 +85,11 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   useStoredTheme(state.settings);
   const searchRef = useRef<HTMLInputElement>(null);
 
+  const userId = state.identity?.uid ?? null;
+  const ownPhrases = useMemo(
+    () => state.phrases.filter((phrase) => isOwnPhrase(phrase, { userId, email: null })),
+    [state.phrases, userId],
+  );
   const stored = state.settings.globalVariables;
   const variables = useMemo(() => variablesInUse(stored), [stored]);
   const playfield = usePlayfield(session, state, variables);
@@ -112,7 +121,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
     () =>
       paletteEntries(
         {
-          newPhrase: () => setEditing({ phrase: null }),
+          newPhrase: () => setEditing({ phrase: null, category: folderOfView(view) }),
           focusSearch: () => searchRef.current?.focus(),
           clearEditor,
           selectView: setView,
@@ -121,13 +130,14 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
         phrases,
         settings.disabledPhraseIds,
       ),
-    [phrases, settings.disabledPhraseIds, clearEditor],
+    [phrases, settings.disabledPhraseIds, clearEditor, view],
   );
 
   const actions = useMemo(
     () => ({
       ...windowActions(windowSession, {
-        openPhraseEditor: (phrase) => setEditing({ phrase }),
+        openPhraseEditor: (phrase) =>
+          setEditing(phrase ? { phrase } : { phrase: null, category: folderOfView(view) }),
         newVariable: () => setVariableDialog({}),
       }),
       ...forms.actions,
@@ -137,7 +147,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
       openGlobalSettings: () => setGlobalSettingsOpen(true),
       openAiSuggestions: suggestions.request,
     }),
-    [windowSession, forms.actions, suggestions.request],
+    [windowSession, forms.actions, suggestions.request, view],
   );
   const shareActions = useMemo(
     () => ({
@@ -189,6 +199,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
           state={state}
           phrase={editing.phrase}
           initialForm={editing.initialForm}
+          category={editing.category}
           variables={variables}
           resolvePreview={resolvePreview}
           onClose={() => setEditing(null)}
@@ -216,7 +227,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
       {palette.paletteOpen && (
         <CommandPalette
           entries={entries}
-          onNewPhrase={() => setEditing({ phrase: null })}
+          onNewPhrase={() => setEditing({ phrase: null, category: folderOfView(view) })}
           onClose={palette.closePalette}
         />
       )}
@@ -268,7 +279,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
         ),
         statistics: (
           <Suspense>
-            <StatisticsView phrases={state.phrases} usageEvents={state.usageEvents} />
+            <StatisticsView phrases={ownPhrases} usageEvents={state.usageEvents} />
           </Suspense>
         ),
         forms: forms.view,

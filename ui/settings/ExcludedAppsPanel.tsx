@@ -37,7 +37,7 @@ export function ExcludedAppsPanel({ apps, onChange }: ExcludedAppsPanelProps) {
           type="button"
           aria-label="Add excluded app"
           onClick={add}
-          className="rounded-lg bg-brand px-3 text-white hover:bg-brand-600"
+          className="rounded-lg bg-brand px-3 text-white hover:opacity-90"
         >
           <Plus className="h-4 w-4" />
         </button>

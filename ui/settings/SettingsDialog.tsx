@@ -115,11 +115,7 @@ function SettingsPanel(props: SettingsPanelProps) {
   );
 
   return (
-    <Dialog
-      onClose={closeWithoutSaving}
-      closeOnEscape={false}
-      className="flex w-full max-w-2xl flex-col"
-    >
+    <Dialog onClose={closeWithoutSaving} className="flex w-full max-w-2xl flex-col">
       <div className="flex items-center justify-between border-b border-slate-200 p-5 dark:border-slate-700">
         <DialogTitle>Settings</DialogTitle>
         <button
@@ -233,7 +229,7 @@ function SettingsPanel(props: SettingsPanelProps) {
         <button
           type="button"
           onClick={changed ? save : closeWithoutSaving}
-          className="rounded-lg bg-brand px-4 py-2 text-sm font-medium text-white hover:bg-brand-600"
+          className="rounded-lg bg-brand px-4 py-2 text-sm font-medium text-white hover:opacity-90"
         >
           {changed ? 'Save & Close' : 'Close'}
         </button>

@@ -1,6 +1,7 @@
-// The brand palette a custom colour produces: its own hue and saturation at fixed lightnesses.
+// The brand palette a custom colour produces: its own hue and saturation at fixed lightnesses,
+// with the two shades that carry text moved until they read at WCAG AA.
 
-export const BRAND_SHADES = ['50', '100', '500', '600', '700'] as const;
+export const BRAND_SHADES = ['50', '100', '300', '500', '600', '700'] as const;
 export type BrandShade = (typeof BRAND_SHADES)[number];
 export type BrandPalette = Readonly<Record<BrandShade, string>>;
 
@@ -60,15 +61,53 @@ function toHex({ h, s, l }: Hsl): string {
   );
 }
 
-/** The five brand shades of a "#rrggbb" colour; null for anything else, which no shade can come from. */
+function relativeLuminance(colour: string): number {
+  const linear = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  const [r, g, b] = channels(colour).map(linear) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+export function contrastRatio(one: string, other: string): number {
+  const [light, dark] = [relativeLuminance(one), relativeLuminance(other)].sort((a, b) => b - a);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+/** The 700 shade is text on the light tints and under white text; the 300 shade is text on the
+ * lightest dark surface. */
+const LIGHT_SURFACE = '#e2e8f0';
+const DARK_SURFACE = '#314158';
+const AA_TEXT = 4.6;
+const STEP = 0.01;
+
+function darkenUntilReadable(start: Hsl, tint: string): string {
+  let shade = start;
+  const readable = (colour: string) =>
+    Math.min(contrastRatio(colour, LIGHT_SURFACE), contrastRatio(colour, tint)) >= AA_TEXT;
+  while (!readable(toHex(shade)) && shade.l > 0) {
+    shade = { ...shade, l: Math.max(shade.l - STEP, 0) };
+  }
+  return toHex(shade);
+}
+
+function lightenUntilReadable(start: Hsl): string {
+  let shade = start;
+  while (contrastRatio(toHex(shade), DARK_SURFACE) < AA_TEXT && shade.l < 1) {
+    shade = { ...shade, l: Math.min(shade.l + STEP, 1) };
+  }
+  return toHex(shade);
+}
+
+/** The brand shades of a "#rrggbb" colour; null for anything else, which no shade can come from. */
 export function brandPalette(colour: string): BrandPalette | null {
   if (!HEX_COLOUR.test(colour)) return null;
   const { h, s, l } = toHsl(channels(colour));
+  const tint = toHex({ h, s: Math.min(1.05 * s, 1), l: 0.9 });
   return {
     '50': toHex({ h, s: Math.min(1.1 * s, 1), l: 0.96 }),
-    '100': toHex({ h, s: Math.min(1.05 * s, 1), l: 0.9 }),
+    '100': tint,
+    '300': lightenUntilReadable({ h, s, l: Math.min(Math.max(l + 0.16, 0.7), 1) }),
     '500': colour,
     '600': toHex({ h, s, l: Math.max(l - 0.08, 0.15) }),
-    '700': toHex({ h, s, l: Math.max(l - 0.16, 0.1) }),
+    '700': darkenUntilReadable({ h, s, l: Math.max(l - 0.16, 0.1) }, tint),
   };
 }

@@ -33,6 +33,13 @@ describe('StatisticsView', () => {
     expect(screen.getByText(/You've created/).textContent).toBe(
       "You've created 1 phrases. Keep expanding!",
     );
+    expect(screen.queryByText(/from last week/)).toBeNull();
+  });
+
+  it('shows the change of time saved against the week before', () => {
+    const events = [usage(1, 3000), usage(2, 3000), usage(8 * 24, 3000)];
+    render(<StatisticsView phrases={[]} usageEvents={events} now={() => NOW} />);
+    expect(screen.getByText('+100% from last week')).toBeTruthy();
   });
 
   it('draws each period bar as its share of all time', () => {

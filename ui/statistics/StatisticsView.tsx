@@ -1,4 +1,4 @@
-import { Clock, DollarSign, Keyboard, TrendingUp, Zap } from 'lucide-react';
+import { Clock, DollarSign, Keyboard, TrendingDown, TrendingUp, Zap } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import {
   Area,
@@ -14,13 +14,15 @@ import type { DailyCount, PeriodSum } from './usageFigures';
 import { durationText, usageFigures } from './usageFigures';
 
 export interface StatisticsViewProps {
+  /** The user's own phrases: those shared with the user were not created by them. */
   phrases: readonly Phrase[];
   usageEvents: readonly UsageEvent[];
   /** Read once per drawing; tests pass a fixed one. */
   now?: () => Date;
 }
 
-const CHART_COLOUR = '#6366f1';
+/** The chart follows the theme, as the buttons do. */
+const CHART_COLOUR = 'var(--color-brand)';
 
 const BAR_COLOURS: Record<PeriodSum['label'], string> = {
   Today: 'bg-blue-500',
@@ -99,6 +101,19 @@ function Breakdown({ periods, total }: { periods: PeriodSum[]; total: number }) 
   );
 }
 
+function WeekChange({ change }: { change: number }) {
+  const down = change < 0;
+  const Trend = down ? TrendingDown : TrendingUp;
+  return (
+    <span
+      className={`inline-flex items-center gap-1 rounded-full px-3 py-1 text-sm ${down ? 'bg-amber-100 text-amber-800 dark:bg-amber-900/40 dark:text-amber-200' : 'bg-emerald-100 text-emerald-800 dark:bg-emerald-900/40 dark:text-emerald-300'}`}
+    >
+      <Trend className="h-4 w-4" aria-hidden />
+      {(down ? '' : '+') + change}% from last week
+    </span>
+  );
+}
+
 /** How much typing the user's expansions saved; computed from what the window holds. */
 export function StatisticsView({
   phrases,
@@ -113,10 +128,7 @@ export function StatisticsView({
           <h1 className="text-2xl font-bold">Statistics</h1>
           <p className="text-slate-500">Tracking your productivity and time saved.</p>
         </div>
-        <span className="inline-flex items-center gap-1 rounded-full bg-emerald-100 px-3 py-1 text-sm text-emerald-700 dark:bg-emerald-900/40 dark:text-emerald-300">
-          <TrendingUp className="h-4 w-4" aria-hidden />
-          +12% from last week
-        </span>
+        {figures.weekChange !== null && <WeekChange change={figures.weekChange} />}
       </div>
       <div className="mb-8 grid gap-4 sm:grid-cols-2 xl:grid-cols-4">
         <FigureCard

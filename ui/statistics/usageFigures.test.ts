@@ -108,4 +108,23 @@ describe('usageFigures', () => {
     expect(figures.periods.map((period) => period.seconds)).toEqual([0, 0, 0, 0, 3]);
     expect(figures.days.every((day) => day.count === 0)).toBe(true);
   });
+
+  const daysAgo = (days: number) => new Date(NOW.getTime() - days * 86_400_000).toISOString();
+
+  it.each([
+    ['nothing at all', [], null],
+    ['nothing in the week before', [daysAgo(1)], null],
+    ['twice the week before', [daysAgo(1), daysAgo(2), daysAgo(8)], 100],
+    ['half the week before', [daysAgo(3), daysAgo(9), daysAgo(13)], -50],
+    ['the same as the week before', [daysAgo(6.9), daysAgo(7.1)], 0],
+    ['nothing this week', [daysAgo(10), daysAgo(20)], -100],
+  ])('compares the last seven days with the seven before: %s', (_, times, change) => {
+    expect(
+      usageFigures(
+        times.map((time) => event(time)),
+        0,
+        NOW,
+      ).weekChange,
+    ).toBe(change);
+  });
 });

@@ -25,6 +25,9 @@ export interface UsageFigures {
   phraseCount: number;
   periods: PeriodSum[];
   days: DailyCount[];
+  /** Time saved in the last seven days against the seven before, in per cent; null without
+   * anything saved in the seven before. */
+  weekChange: number | null;
 }
 
 /** "42s", "17m", "1.5h". */
@@ -77,5 +80,19 @@ export function usageFigures(
       { label: 'All Time', seconds: totalSeconds },
     ],
     days,
+    weekChange: weekChange(timed, now),
   };
+}
+
+function weekChange(events: readonly TimedEvent[], now: Date): number | null {
+  const end = now.getTime();
+  const sum = (from: number, to: number) =>
+    events.reduce(
+      (total, event) => (event.at > from && event.at <= to ? total + event.seconds : total),
+      0,
+    );
+  const thisWeek = sum(end - 7 * DAY_MS, end);
+  const lastWeek = sum(end - 14 * DAY_MS, end - 7 * DAY_MS);
+  if (lastWeek === 0) return null;
+  return Math.round(((thisWeek - lastWeek) / lastWeek) * 100);
 }

@@ -1,4 +1,5 @@
 /**
+ * The window is drawn at a desktop size (the Playfield, for one, folds away in a short window).
  * Two places where happy-dom differs from browsers and DOMPurify (which cleans stored markup)
  * depends on the browsers' behaviour. Loaded before anything imports DOMPurify.
  */
@@ -50,3 +51,8 @@ owner.createNodeIterator = function createNodeIterator(
     },
   });
 };
+
+(window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport({
+  width: 1400,
+  height: 900,
+});

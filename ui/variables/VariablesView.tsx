@@ -19,11 +19,13 @@ export function VariablesView({ variables, onEdit }: VariablesViewProps) {
           className="group rounded-xl border border-slate-200 bg-white p-4 dark:border-slate-700 dark:bg-slate-800"
         >
           <div className="flex items-center justify-between gap-2">
-            <code className="rounded bg-brand/10 px-2 py-0.5 font-mono text-sm text-brand">
+            <code className="min-w-0 truncate rounded bg-brand/10 px-2 py-0.5 font-mono text-sm text-brand">
               {variableToken(variable.key)}
             </code>
             {variable.isDefault ? (
-              <span className="text-xs text-slate-500">System - Non-editable</span>
+              <span className="shrink-0 text-xs whitespace-nowrap text-slate-500">
+                System - Non-editable
+              </span>
             ) : (
               <button
                 type="button"

@@ -21,6 +21,8 @@ export interface RichEditorProps {
   placeholder?: string;
   className?: string;
   showToolbar?: boolean;
+  /** False shows the content without taking typing, and without the toolbar. */
+  editable?: boolean;
   onChange: (tokenText: string) => void;
   onHtmlChange?: (markup: string) => void;
   ref?: Ref<RichEditorHandle>;
@@ -40,6 +42,7 @@ export function RichEditor({
   placeholder = '',
   className = '',
   showToolbar = true,
+  editable = true,
   onChange,
   onHtmlChange,
   ref,
@@ -58,6 +61,7 @@ export function RichEditor({
   };
 
   const editor = useEditor({
+    editable,
     extensions: editorExtensions(() => outputs.current.placeholder),
     content: loadingMarkup(value, htmlValue),
     parseOptions: PARSE_OPTIONS,
@@ -113,6 +117,8 @@ export function RichEditor({
     }
   }, [editor, value, htmlValue]);
 
+  useEffect(() => editor.setEditable(editable, false), [editor, editable]);
+
   useImperativeHandle(
     ref,
     () => ({
@@ -132,7 +138,7 @@ export function RichEditor({
     <div
       className={`rich-editor rounded-md border border-slate-300 bg-white dark:border-slate-600 dark:bg-slate-900 ${className}`}
     >
-      {showToolbar && <Toolbar editor={editor} />}
+      {showToolbar && editable && <Toolbar editor={editor} />}
       <EditorContent editor={editor} />
     </div>
   );

@@ -1,0 +1,53 @@
+import { createConnection, createServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+
+/** A TCP relay in front of the service that the test can cut and restore, like a lost network. */
+export interface ServiceLink {
+  url: string;
+  origin: string;
+  /** Where the relay forwards to; set once the service is up. */
+  target: { port: number };
+  cut(): void;
+  restore(): void;
+  close(): Promise<void>;
+}
+
+export async function startServiceLink(): Promise<ServiceLink> {
+  const open = new Set<Socket>();
+  const target = { port: 0 };
+  let up = true;
+  const server = createServer((incoming) => {
+    if (!up) {
+      incoming.destroy();
+      return;
+    }
+    const outgoing = createConnection({ host: '127.0.0.1', port: target.port });
+    for (const socket of [incoming, outgoing]) {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+      socket.on('error', () => undefined);
+    }
+    incoming.on('close', () => outgoing.destroy());
+    outgoing.on('close', () => incoming.destroy());
+    incoming.pipe(outgoing).pipe(incoming);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    url: origin,
+    origin,
+    target,
+    cut() {
+      up = false;
+      for (const socket of open) socket.destroy();
+    },
+    restore() {
+      up = true;
+    },
+    close: () => {
+      for (const socket of open) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
