@@ -27,7 +27,9 @@ function run(program: string, args: string[], input: string, timeoutMs: number):
         missing: code === 'ENOENT',
       });
     });
-    // The secret goes through standard input, never the command line that others can read.
+    // The secret goes through standard input, never the command line that others can read. A
+    // program that ends without reading it closes the pipe: its exit tells the outcome.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(input);
   });
 }
