@@ -94,7 +94,8 @@ describe('the secret-service credential store', () => {
       });
 
       it('keeps, reads back, replaces and removes a secret; an unknown one reads as null', async () => {
-        const store = createSecretToolCredentials({ service: 'quillo-test' });
+        // Each call makes the keyring encrypt its file again, which takes seconds on a busy machine.
+        const store = createSecretToolCredentials({ service: 'quillo-test', timeoutMs: 30000 });
         await vi.waitFor(() => store.write('session', 'first secret'), {
           timeout: 40000,
           interval: 200,
@@ -106,7 +107,7 @@ describe('the secret-service credential store', () => {
         expect(await store.read('session')).toBeNull();
         await expect(store.remove('session')).resolves.toBeUndefined();
         // A busy machine starts the keyring slowly, and each call runs a program on its bus.
-      }, 60000);
+      }, 180000);
     });
   });
 });
