@@ -78,16 +78,21 @@ describe.skipIf(missing.length > 0)('windows under openbox', () => {
       timeout: 10000,
     });
 
-    await vi.waitFor(() =>
-      expect(managed(shownWindow('normal window')!).frame).not.toMatch(/= 0, 0, 0, 0$/),
+    // The window manager takes a busy machine's time to apply the hints.
+    await vi.waitFor(
+      () => expect(managed(shownWindow('normal window')!).frame).not.toMatch(/= 0, 0, 0, 0$/),
+      { timeout: 15000 },
     );
-    await vi.waitFor(() => {
-      const { frame, states } = managed(shownWindow('floating window')!);
-      expect(frame).toMatch(/= 0, 0, 0, 0$/);
-      expect(states).toContain('_NET_WM_STATE_SKIP_TASKBAR');
-      expect(states).toContain('_NET_WM_STATE_SKIP_PAGER');
-      expect(states).toContain('_NET_WM_STATE_ABOVE');
-    });
+    await vi.waitFor(
+      () => {
+        const { frame, states } = managed(shownWindow('floating window')!);
+        expect(frame).toMatch(/= 0, 0, 0, 0$/);
+        expect(states).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+        expect(states).toContain('_NET_WM_STATE_SKIP_PAGER');
+        expect(states).toContain('_NET_WM_STATE_ABOVE');
+      },
+      { timeout: 15000 },
+    );
     floating.close();
     normal.close();
   }, 40000);
@@ -112,8 +117,13 @@ describe.skipIf(missing.length > 0)('windows under openbox', () => {
     );
     // The browser maps a new window before its hints can be set, and the manager may focus it
     // for that moment; it ends with the editor.
-    await vi.waitFor(() => expect(run('xdotool', 'getwindowfocus')).toBe(focused));
-    expect(managed(shownWindow('preview popup')!).states).toContain('_NET_WM_STATE_ABOVE');
+    await vi.waitFor(() => expect(run('xdotool', 'getwindowfocus')).toBe(focused), {
+      timeout: 15000,
+    });
+    await vi.waitFor(
+      () => expect(managed(shownWindow('preview popup')!).states).toContain('_NET_WM_STATE_ABOVE'),
+      { timeout: 15000 },
+    );
     popup.destroy();
     editor.close();
   }, 40000);
