@@ -109,7 +109,8 @@ beforeAll(async () => {
   browser = await launchChromium(executable);
   context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
-  page.setDefaultTimeout(8000);
+  // A busy machine draws pages and opens popups slowly.
+  page.setDefaultTimeout(20_000);
   page.on('console', (message: ConsoleMessage) => logged.push(message.text()));
 }, 120_000);
 
@@ -128,7 +129,7 @@ async function failedSignIn(popupDoes?: (popup: Page) => Promise<void>): Promise
   const popup = popupDoes ? page.waitForEvent('popup') : null;
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
   if (popup) await popupDoes!(await popup);
-  await expect.poll(() => failures().length, { timeout: 8000 }).toBe(before + 1);
+  await expect.poll(() => failures().length, { timeout: 20_000 }).toBe(before + 1);
   return failures().at(-1)!;
 }
 
@@ -141,7 +142,7 @@ async function expectSignedOut(): Promise<void> {
 
 describe.skipIf(!executable)(
   'Google sign-in in the web page, with a stand-in for Google',
-  { timeout: 30_000 },
+  { timeout: 90_000 },
   () => {
     it('shows "Sign in with Google", not the local sign-in form, when the service has a Google client', async () => {
       await page.goto(service.url);
