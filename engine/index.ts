@@ -1,4 +1,4 @@
-export { TextExpander, hasRichContent } from './textExpander';
+export { TextExpander } from './textExpander';
 export type { ExpandOptions, TextExpanderOptions } from './textExpander';
 export {
   blocksToPaste,

@@ -26,7 +26,12 @@ import { BACKSPACE, isResetKey, isShiftKey, keyToChar } from './keys';
 import { createKeyboardLayout, keystrokeDebugLine, type KeyboardLayout } from './keyboardLayout';
 import { buildFormPage, FORM_POPUP_WIDTH, formPopupHeight, localIsoDate } from './formPage';
 import { escapeHtml, escapeHtmlText } from '../core/html';
-import { blocksToPaste, htmlToPlainText } from '../core/grammar/pasteBlocks';
+import {
+  blocksToPaste,
+  hasRichContent,
+  htmlToPlainText,
+  withLineBreaks,
+} from '../core/grammar/pasteBlocks';
 import {
   belowCursor,
   besideAnchor,
@@ -122,18 +127,10 @@ const KEY_TOKEN_KEYS: Readonly<Record<KeyTokenName, 'Tab' | 'Enter' | 'Backspace
   SPACE: 'Space',
 };
 
-const RICH_TAG = /<(p|div|br|b|i|u|strong|em|s|span|font|ul|ol|li)[\s/>]/i;
-const BLOCK_TAG = /<(p|div|br)[\s/>]/i;
-
 function nonBlankEntries(list: unknown): string[] {
   return Array.isArray(list)
     ? list.filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '')
     : [];
-}
-
-/** Whether a phrase carries rich content worth pasting as HTML. */
-export function hasRichContent(htmlContent: string | undefined): boolean {
-  return !!htmlContent && htmlContent.trim() !== '' && RICH_TAG.test(htmlContent);
 }
 
 /**
@@ -921,12 +918,7 @@ export class TextExpander {
   /** Pastes the content and presses its keys; answers how many pastes and keys went out. */
   private async _pasteSegments(content: string, richContent: string | null): Promise<number> {
     const plainSegments = splitKeySegments(content);
-    const richSegments =
-      richContent === null
-        ? []
-        : splitKeySegments(
-            BLOCK_TAG.test(richContent) ? richContent : richContent.replace(/\r?\n/g, '<br>'),
-          );
+    const richSegments = richContent === null ? [] : splitKeySegments(withLineBreaks(richContent));
     let nextRich = 0;
     const takeRichText = (): string | undefined => {
       while (nextRich < richSegments.length) {

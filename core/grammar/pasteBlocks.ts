@@ -170,3 +170,16 @@ function withoutExtraBlanks(blocks: readonly PasteBlock[]): PasteBlock[] {
   while (kept.at(-1)?.empty) kept.pop();
   return kept;
 }
+
+const RICH_TAG = /<(p|div|br|b|i|u|strong|em|s|span|font|ul|ol|li)[\s/>]/i;
+const BLOCK_TAG = /<(p|div|br)[\s/>]/i;
+
+/** Whether a phrase carries rich content worth pasting as HTML. */
+export function hasRichContent(htmlContent: string | undefined): boolean {
+  return !!htmlContent && htmlContent.trim() !== '' && RICH_TAG.test(htmlContent);
+}
+
+/** HTML without blocks keeps the lines its author sees: each line break becomes a <br>. */
+export function withLineBreaks(html: string): string {
+  return BLOCK_TAG.test(html) ? html : html.replace(/\r?\n/g, '<br>');
+}

@@ -2,6 +2,7 @@
 // the triggers, and inserts the phrase through the browser's editing commands.
 import { formTokenNames } from '../../core/grammar/tokens';
 import { fillContent } from '../../core/grammar/formFill';
+import { hasRichContent } from '../../core/grammar/pasteBlocks';
 import { TriggerIndex } from '../../core/grammar/triggerIndex';
 import { matchOutcome, MAX_TYPED } from '../../core/grammar/matchOutcome';
 import type { EnginePhrase, FormVariable } from '../../core/records';
@@ -10,7 +11,6 @@ import type { Library } from '../common/storage';
 import { editableFieldOf, type EditableField } from './editableField';
 import {
   fillFormTokens,
-  hasRichContent,
   insertions,
   needsClipboard,
   resolveText,

@@ -1,16 +1,9 @@
 // What a phrase inserts in a page: its tokens resolved, its forms filled, its rich content cleaned.
 import DOMPurify from 'dompurify';
-import { blocksToPaste } from '../../core/grammar/pasteBlocks';
+import { blocksToPaste, withLineBreaks } from '../../core/grammar/pasteBlocks';
 import { resolveContent, splitKeySegments, type Segment } from '../../core/grammar/tokens';
 import { escapeHtmlText } from '../../core/html';
 import type { EnginePhrase, GlobalVariable } from '../../core/records';
-
-const RICH_TAG = /<(p|div|br|b|i|u|strong|em|s|span|font|ul|ol|li)[\s/>]/i;
-const BLOCK_TAG = /<(p|div|br)[\s/>]/i;
-
-export function hasRichContent(htmlContent: string | undefined): boolean {
-  return !!htmlContent && htmlContent.trim() !== '' && RICH_TAG.test(htmlContent);
-}
 
 export interface ResolveInput {
   now: Date;
@@ -53,8 +46,8 @@ export type Insertion =
 /** The stretches to insert, in order; rich HTML only where the phrase and the field are rich. */
 export function insertions(plain: string, html: string | null): Insertion[] {
   // Line breaks of HTML without blocks are what the user sees as lines.
-  const blocky = html !== null && BLOCK_TAG.test(html) ? html : html?.replace(/\r?\n/g, '<br>');
-  const richTexts = blocky == null ? [] : splitKeySegments(blocky).filter((s) => s.kind === 'text');
+  const richTexts =
+    html === null ? [] : splitKeySegments(withLineBreaks(html)).filter((s) => s.kind === 'text');
   let nextRich = 0;
   return splitKeySegments(plain).map((segment): Insertion => {
     if (segment.kind === 'key') return segment;
