@@ -123,6 +123,11 @@ afterAll(async () => {
 
 const failures = () => logged.filter((line) => line.startsWith('[Auth] Sign-in failed:'));
 
+/** Waits until the popup is gone; it may have closed before the test got hold of it. */
+async function closed(popup: Page): Promise<void> {
+  await expect.poll(() => popup.isClosed(), { timeout: 20_000 }).toBe(true);
+}
+
 /** Clicks the button and waits until the window has logged one more failed sign-in. */
 async function failedSignIn(popupDoes?: (popup: Page) => Promise<void>): Promise<string> {
   const before = failures().length;
@@ -176,7 +181,7 @@ describe.skipIf(!executable)(
     it('stays signed out when Google refuses', async () => {
       google.mode = 'refuse';
       const failure = await failedSignIn(async (popup) => {
-        await popup.waitForEvent('close');
+        await closed(popup);
       });
       expect(failure).toContain('access_denied');
       await expectSignedOut();
@@ -185,7 +190,7 @@ describe.skipIf(!executable)(
     it('refuses a token issued for another nonce, before it reaches the service', async () => {
       google.mode = 'wrong-nonce';
       const failure = await failedSignIn(async (popup) => {
-        await popup.waitForEvent('close');
+        await closed(popup);
       });
       expect(failure).toContain('nonce');
       await expectSignedOut();
@@ -204,7 +209,7 @@ describe.skipIf(!executable)(
     it('ignores an answer with another state', async () => {
       google.mode = 'wrong-state';
       const failure = await failedSignIn(async (popup) => {
-        await popup.waitForEvent('close');
+        await closed(popup);
       });
       expect(failure).toContain('the sign-in popup was closed');
       expect(logged).toContain('[Auth] Ignored a Google sign-in answer with another state');
@@ -227,7 +232,7 @@ describe.skipIf(!executable)(
       const asked = google.requests.length;
       const popup = page.waitForEvent('popup');
       await page.getByRole('button', { name: 'Sign in with Google' }).click();
-      await (await popup).waitForEvent('close');
+      await closed(await popup);
       await page.getByRole('button', { name: 'Sign Out' }).waitFor();
       expect(await page.getByText('ada@example.com').count()).toBe(1);
       expect(await page.getByText('Ada Lovelace').count()).toBeGreaterThan(0);
@@ -269,7 +274,7 @@ describe.skipIf(!executable)(
       google.mode = 'sign-in';
       const before = failures().length;
       await page.getByRole('button', { name: 'Sign in with Google' }).click();
-      await opened.waitForEvent('close');
+      await closed(opened);
       await page.getByRole('button', { name: 'Sign Out' }).waitFor();
       expect(await page.getByText('ada@example.com').count()).toBe(1);
       expect(failures().slice(before)).toEqual([
