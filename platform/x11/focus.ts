@@ -1,7 +1,7 @@
 import type { WindowFocus } from '../chromium';
 import type { Processes } from '../types';
 import { type XConnection } from './connection';
-import { hasWindowManager, setFloatingHints } from './windowHints';
+import { hasWindowManager, requestFloatingStates, setFloatingHints } from './windowHints';
 import { X, xlib, withErrorTrap } from './xlib';
 
 // xdotool matches titles as regular expressions.
@@ -26,6 +26,8 @@ export function createX11WindowFocus(connection: XConnection, processes: Process
       .map(Number)
       .filter((window) => Number.isInteger(window) && window > 0);
   };
+  // The program's floating windows; X reuses no window id while the connection lives.
+  const floating = new Set<number>();
   return {
     hold() {
       const saved = focusedWindow(connection);
@@ -47,8 +49,13 @@ export function createX11WindowFocus(connection: XConnection, processes: Process
     isFocused: (window) => focusedWindow(connection) === window,
     setShown(window, shown) {
       xdotool([shown ? 'windowmap' : 'windowunmap', '--sync', String(window)]);
+      if (shown && floating.has(window) && hasWindowManager(connection))
+        requestFloatingStates(connection, window);
     },
-    float: (window, takesFocus) => setFloatingHints(connection, window, takesFocus),
+    float(window, takesFocus) {
+      floating.add(window);
+      setFloatingHints(connection, window, takesFocus);
+    },
     hasWindowManager: () => hasWindowManager(connection),
     give(window) {
       xdotool(['windowraise', String(window)]);

@@ -65,6 +65,44 @@ export function setFloatingHints(
   xlib.XFlush(connection.display);
 }
 
+const CLIENT_MESSAGE = 33;
+const SUBSTRUCTURE_NOTIFY_AND_REDIRECT = (1 << 19) | (1 << 20);
+const ADD_STATE = 1;
+const FROM_APPLICATION = 1;
+
+/**
+ * Asks the manager of a mapped window for the floating states by message, as the desktop
+ * conventions prescribe once a window is managed: a manager that handled the window's withdrawal
+ * after its hints were set has dropped the states it read from the property.
+ */
+export function requestFloatingStates(connection: XConnection, window: number): void {
+  const send = (first: string, second: string | null) => {
+    // XClientMessageEvent on LP64: type, serial, send_event, display, window, message_type, format, data.l[5].
+    const event = Buffer.alloc(X.eventSize);
+    event.writeInt32LE(CLIENT_MESSAGE, 0);
+    event.writeBigUInt64LE(BigInt(window), 32);
+    event.writeBigUInt64LE(BigInt(connection.atom('_NET_WM_STATE')), 40);
+    event.writeInt32LE(32, 48);
+    const data = [
+      ADD_STATE,
+      connection.atom(first),
+      second ? connection.atom(second) : 0,
+      FROM_APPLICATION,
+    ];
+    data.forEach((value, index) => event.writeBigInt64LE(BigInt(value), 56 + index * 8));
+    xlib.XSendEvent(
+      connection.display,
+      connection.root,
+      0,
+      SUBSTRUCTURE_NOTIFY_AND_REDIRECT,
+      event,
+    );
+  };
+  send('_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+  send('_NET_WM_STATE_ABOVE', null);
+  xlib.XFlush(connection.display);
+}
+
 /** A window manager that follows the desktop conventions names its window on the root window. */
 export function hasWindowManager(connection: XConnection): boolean {
   return (
