@@ -27,6 +27,7 @@ import type {
   Tray,
   UpdateService,
 } from './types';
+import { systemCapabilities } from './types';
 import { createAbsentApplicationMenu } from './x11/applicationMenu';
 import { createFileInstanceLock, type FileInstanceLock } from './x11/instanceLock';
 
@@ -178,16 +179,8 @@ async function createX11Platform(
     throw error;
   }
   return {
-    hook: desktop.hook,
-    keys: desktop.keys,
-    typingHold: desktop.typingHold,
-    clipboard: desktop.clipboard,
-    hotkeys: desktop.hotkeys,
-    foreground: desktop.foreground,
-    screen: desktop.screen,
+    ...systemCapabilities(desktop),
     popups: windows.popups,
-    keyboardLayout: desktop.keyboardLayout,
-    caret: desktop.caret,
     files: createNodeFiles(system),
     system,
     clock,

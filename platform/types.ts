@@ -303,6 +303,16 @@ export interface Platform {
   locale: string;
 }
 
+/** What a system adapter itself offers the engine; the window host adds the popups. */
+export type SystemCapabilities = Omit<Platform, 'popups' | 'clock' | 'locale'>;
+
+/** The system capabilities of an adapter that offers more besides. */
+export function systemCapabilities(adapter: SystemCapabilities): SystemCapabilities {
+  const { hook, keys, typingHold, clipboard, hotkeys, foreground, screen, keyboardLayout, caret } =
+    adapter;
+  return { hook, keys, typingHold, clipboard, hotkeys, foreground, screen, keyboardLayout, caret };
+}
+
 // ── The desktop program's own capabilities: application, windows, tray, menus, dialogs, updates ──
 
 /** One release of the program, as its changelog describes it. */

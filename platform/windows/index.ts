@@ -1,23 +1,11 @@
-import type {
-  Caret,
-  Clipboard,
-  Files,
-  ForegroundWindow,
-  Hotkeys,
-  KeyboardHook,
-  KeyboardLayoutDetector,
-  KeyInjector,
-  Processes,
-  Screen,
-  SystemInfo,
-  TypingHold,
-} from '../types';
+import type { Files, Processes, SystemCapabilities, SystemInfo } from '../types';
 import { InjectedEchoes } from '../injectedEchoes';
 import { createWindowsCaret } from './caret';
 import { createWindowsClipboard } from './clipboard';
 import { createWindowsForeground } from './foreground';
 import { createWindowsHotkeys } from './hotkeys';
-import { createSendInputInjector, createWindowsKeyboardHook } from './keyboard';
+import { createUiohookHook } from '../uiohookHook';
+import { createSendInputInjector } from './keyboard';
 import { createWindowsKeyboardLayout } from './keyboardLayout';
 import { MessageWindow } from './messageWindow';
 import { createWindowsScreen } from './screen';
@@ -32,16 +20,7 @@ export interface WindowsDesktopOptions {
   log?: (line: string) => void;
 }
 
-export interface WindowsDesktop {
-  hook: KeyboardHook;
-  keys: KeyInjector;
-  typingHold: TypingHold;
-  clipboard: Clipboard;
-  hotkeys: Hotkeys;
-  foreground: ForegroundWindow;
-  screen: Screen;
-  keyboardLayout: KeyboardLayoutDetector;
-  caret: Caret;
+export interface WindowsDesktop extends SystemCapabilities {
   /** The hidden window that receives hotkeys and tray clicks. */
   messages: MessageWindow;
   close(): void;
@@ -54,7 +33,7 @@ export function createWindowsDesktop(options: WindowsDesktopOptions): WindowsDes
   win32.SetProcessDpiAwarenessContext?.(DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2);
   const messages = new MessageWindow();
   const echoes = new InjectedEchoes();
-  const hook = createWindowsKeyboardHook(echoes);
+  const hook = createUiohookHook(echoes);
   return {
     hook,
     keys: createSendInputInjector(echoes),

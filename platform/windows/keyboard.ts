@@ -1,64 +1,6 @@
-import { createRequire } from 'node:module';
-import type * as UiohookNapi from 'uiohook-napi';
-import type { UiohookKeyboardEvent } from 'uiohook-napi';
-import {
-  KEY_SCAN_CODES,
-  ScanCode,
-  type KeyboardHook,
-  type KeyEvent,
-  type KeyInjector,
-  type KeyName,
-  type Modifier,
-} from '../types';
+import { KEY_SCAN_CODES, ScanCode, type KeyInjector, type KeyName, type Modifier } from '../types';
 import type { InjectedEchoes } from '../injectedEchoes';
 import { win32 } from './win32';
-
-type UiohookModule = typeof UiohookNapi;
-
-function uiohook(): UiohookModule {
-  return createRequire(import.meta.url)('uiohook-napi') as UiohookModule;
-}
-
-/**
- * The low-level keyboard hook; its key codes are PC set-1 scan codes, as on every system. It
- * leaves out the program's own keys, which Windows reports like the user's.
- */
-export function createWindowsKeyboardHook(echoes: InjectedEchoes): KeyboardHook {
-  const down = new Set<(event: KeyEvent) => void>();
-  const up = new Set<(event: KeyEvent) => void>();
-  const { uIOhook } = uiohook();
-  const toKeyEvent = (event: UiohookKeyboardEvent): KeyEvent => ({
-    scanCode: event.keycode,
-    shift: event.shiftKey,
-  });
-  uIOhook.on('keydown', (event) => {
-    if (!echoes.take(event.keycode, true)) down.forEach((listener) => listener(toKeyEvent(event)));
-  });
-  uIOhook.on('keyup', (event) => {
-    if (!echoes.take(event.keycode, false)) up.forEach((listener) => listener(toKeyEvent(event)));
-  });
-  let running = false;
-  return {
-    onKeyDown(listener) {
-      down.add(listener);
-      return () => down.delete(listener);
-    },
-    onKeyUp(listener) {
-      up.add(listener);
-      return () => up.delete(listener);
-    },
-    async start() {
-      if (running) return;
-      uIOhook.start();
-      running = true;
-    },
-    stop() {
-      if (!running) return;
-      uIOhook.stop();
-      running = false;
-    },
-  };
-}
 
 const INPUT_SIZE = 40;
 const INPUT_KEYBOARD = 1;

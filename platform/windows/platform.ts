@@ -10,6 +10,7 @@ import type {
   SystemInfo,
   Tray,
 } from '../types';
+import { systemCapabilities } from '../types';
 import { findWindowsBrowser } from './browserPath';
 import { createWindowsCredentials } from './credentials';
 import { createShellBrowser } from './defaultBrowser';
@@ -57,16 +58,8 @@ export async function createWindowsPlatform(
     throw error;
   }
   const platform: WindowsHostedPlatform = {
-    hook: desktop.hook,
-    keys: desktop.keys,
-    typingHold: desktop.typingHold,
-    clipboard: desktop.clipboard,
-    hotkeys: desktop.hotkeys,
-    foreground: desktop.foreground,
-    screen: desktop.screen,
+    ...systemCapabilities(desktop),
     popups: windows.popups,
-    keyboardLayout: desktop.keyboardLayout,
-    caret: desktop.caret,
     files,
     system,
     clock,

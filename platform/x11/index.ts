@@ -1,16 +1,5 @@
 import type { WindowFocus } from '../chromium';
-import type {
-  Caret,
-  Clipboard,
-  ForegroundWindow,
-  Hotkeys,
-  KeyboardHook,
-  KeyboardLayoutDetector,
-  KeyInjector,
-  Processes,
-  Screen,
-  TypingHold,
-} from '../types';
+import type { Processes, SystemCapabilities } from '../types';
 import { createX11Caret } from './caret';
 import { createX11Clipboard } from './clipboard';
 import { handOverClipboard } from './clipboardHandoff';
@@ -35,16 +24,7 @@ export interface X11DesktopOptions {
   clipboardReadTimeoutMs?: number;
 }
 
-export interface X11Desktop {
-  hook: KeyboardHook;
-  keys: KeyInjector;
-  typingHold: TypingHold;
-  clipboard: Clipboard;
-  hotkeys: Hotkeys;
-  foreground: ForegroundWindow;
-  screen: Screen;
-  keyboardLayout: KeyboardLayoutDetector;
-  caret: Caret;
+export interface X11Desktop extends SystemCapabilities {
   focus: WindowFocus;
   /** Asks a clipboard manager to keep what this program offers on the clipboard, before `close`. */
   handOverClipboard(log: (line: string) => void): Promise<void>;

@@ -1,29 +1,17 @@
-import { createRequire } from 'node:module';
-import type * as UiohookNapi from 'uiohook-napi';
-import type { UiohookKeyboardEvent } from 'uiohook-napi';
 import {
   KEY_SCAN_CODES,
   ScanCode,
   type HeldKey,
   type KeyboardHook,
-  type KeyEvent,
   type KeyInjector,
   type KeyName,
   type Modifier,
   type TypingHold,
 } from '../types';
 import type { InjectedEchoes } from '../injectedEchoes';
+import { createUiohookHook } from '../uiohookHook';
 import { type XConnection } from './connection';
 import { X, xlib } from './xlib';
-
-type UiohookModule = typeof UiohookNapi;
-let loaded: UiohookModule | undefined;
-
-/** Loaded on first use: loading it opens the display named by DISPLAY, which must be set by then. */
-function uiohook(): UiohookModule {
-  loaded ??= createRequire(import.meta.url)('uiohook-napi') as UiohookModule;
-  return loaded;
-}
 
 const MODIFIER_SCAN_CODES: Readonly<Record<Modifier, number>> = {
   Shift: ScanCode.LeftShift,
@@ -93,51 +81,18 @@ function hasInputFocus(connection: XConnection): boolean {
   return focus[0] !== X.None && focus[0] !== X.PointerRoot;
 }
 
-/** The system-wide hook; its key codes are PC set-1 scan codes. It leaves out the program's own keys. */
+/** The system-wide hook, refusing to start where its X code would end the process. */
 export function createUiohookKeyboard(
   connection: XConnection,
   echoes: InjectedEchoes,
 ): KeyboardHook {
-  const down = new Set<(event: KeyEvent) => void>();
-  const up = new Set<(event: KeyEvent) => void>();
-  const { uIOhook } = uiohook();
-  const toKeyEvent = (event: UiohookKeyboardEvent): KeyEvent => ({
-    scanCode: event.keycode,
-    shift: event.shiftKey,
-  });
-  uIOhook.on('keydown', (event) => {
-    if (echoes.take(event.keycode, true)) return;
-    down.forEach((listener) => listener(toKeyEvent(event)));
-  });
-  uIOhook.on('keyup', (event) => {
-    if (echoes.take(event.keycode, false)) return;
-    up.forEach((listener) => listener(toKeyEvent(event)));
-  });
-  let running = false;
-
-  return {
-    onKeyDown(listener) {
-      down.add(listener);
-      return () => down.delete(listener);
-    },
-    onKeyUp(listener) {
-      up.add(listener);
-      return () => up.delete(listener);
-    },
-    async start() {
-      if (running) return;
-      // The hook's X code ends the whole process when no window has the focus, so that is refused here.
+  return createUiohookHook(echoes, {
+    // The hook's X code ends the whole process when no window has the focus, so that is refused here.
+    checkStart() {
       if (!hasInputFocus(connection))
         throw new Error('The keyboard hook needs a focused window on the X display; none has it');
-      uIOhook.start();
-      running = true;
     },
-    stop() {
-      if (!running) return;
-      uIOhook.stop();
-      running = false;
-    },
-  };
+  });
 }
 
 const KEYSYM_NAMES: Readonly<Record<KeyName, string>> = {
