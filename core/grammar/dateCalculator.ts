@@ -1,5 +1,10 @@
 // The date calculator of form fields, shared by the window's form and the extension's.
-import { addDays, isValid, isWeekend, parse, setHours } from 'date-fns';
+// Each function from its own module: the package's index loads the whole library.
+import { addDays } from 'date-fns/addDays';
+import { isValid } from 'date-fns/isValid';
+import { isWeekend } from 'date-fns/isWeekend';
+import { parse } from 'date-fns/parse';
+import { setHours } from 'date-fns/setHours';
 import type { FormField } from '../records';
 import { DATE_PATTERN, formatPattern } from './datePatterns';
 

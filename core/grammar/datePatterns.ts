@@ -1,6 +1,7 @@
 // Date patterns in the style of Unicode Technical Standard 35, as the date library reads them,
 // in US English: what the custom date token and the window's own dates are written in.
-import { format } from 'date-fns';
+// Each function from its own module: the package's index loads the whole library.
+import { format } from 'date-fns/format';
 
 export const DATE_PATTERN = 'yyyy-MM-dd';
 export const TIME_PATTERN = 'HH:mm';

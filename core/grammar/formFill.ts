@@ -1,4 +1,5 @@
-import { format } from 'date-fns';
+// Each function from its own module: the package's index loads the whole library.
+import { format } from 'date-fns/format';
 import type { FieldOption, FormField } from '../records';
 import type { DateCalcInput } from './dateCalculator';
 import { dateCalcResult, pickedDate, pickerToday } from './dateCalculator';
