@@ -229,9 +229,16 @@ export interface Processes {
   runSync(file: string, args: readonly string[], options: RunOptions): ProcessResult;
 }
 
+export interface WriteOptions {
+  /** Readable by this user only, and replaced whole: a reader never sees half a file. */
+  ownerOnly?: boolean;
+}
+
 export interface Files {
   exists(path: string): boolean;
-  writeText(path: string, text: string): void;
+  /** Null when there is no such file. */
+  readText(path: string): string | null;
+  writeText(path: string, text: string, options?: WriteOptions): void;
   remove(path: string): void;
   /** The user's temporary directory. */
   tempDir(): string;

@@ -6,6 +6,7 @@ import { PageChannel, REQUESTS, NOTIFICATIONS } from '../core/bridge';
 import { browserSignIn } from './browserSignIn';
 import { errorText } from '../core/errorText';
 import { isWebAddress } from '../core/webAddress';
+import { EngineLists, KeptPhrases } from './keptPhrases';
 import { QuickLauncher } from './launcher';
 import { shellOperations } from './shellOperations';
 import { buildApplicationMenu, buildTrayMenu } from './menus';
@@ -42,6 +43,7 @@ export class Shell {
   isQuitting = false;
   readonly updates: Updates;
   readonly launcher: QuickLauncher;
+  readonly engineLists: EngineLists;
   readonly log: (line: string) => void;
   private launcherRegistered = false;
 
@@ -56,6 +58,11 @@ export class Shell {
       log: this.log,
       window: () => this.window(),
     });
+    this.engineLists = new EngineLists(
+      new KeptPhrases(platform.files, this.log),
+      () => this.textExpander,
+      this.log,
+    );
     this.launcher = new QuickLauncher(platform, () => this.textExpander, this.log);
     platform.instanceLock.onSecondInstance(() => this.bringForward());
     platform.app.onBeforeQuit(() => (this.isQuitting = true));
@@ -169,6 +176,7 @@ export class Shell {
     engine.setDarkMode(this._pendingDarkMode);
     engine.setExcludedApps(this._pendingExcludedApps);
     this.textExpander = engine;
+    this.engineLists.restore();
     engine.start().catch((error: unknown) => {
       this.log(`[Main] Failed to start text expander: ${errorText(error)}`);
     });

@@ -17,21 +17,13 @@ export function shellOperations(shell: Shell): BridgeOperations {
   const { platform, log } = shell;
   const engine = () => shell.textExpander;
   return {
-    pushPhrases: (phrases, variables) => {
-      const expander = engine();
-      if (!expander) return;
-      const given = list<ExpandablePhrase>(phrases);
-      expander.setPhrases(given);
-      expander.setVariables(list<GlobalVariable>(variables));
-      log(`[Main] Updated expander with ${given.length} phrases`);
-    },
-    pushFormVariables: (formVariables) => {
-      const expander = engine();
-      if (!expander) return;
-      const given = list<FormVariable>(formVariables);
-      expander.setFormVariables(given);
-      log(`[Main] Updated expander with ${given.length} form variables`);
-    },
+    pushPhrases: (phrases, variables) =>
+      shell.engineLists.pushPhrases(
+        list<ExpandablePhrase>(phrases),
+        list<GlobalVariable>(variables),
+      ),
+    pushFormVariables: (formVariables) =>
+      shell.engineLists.pushFormVariables(list<FormVariable>(formVariables)),
     setPopupPosition: (position) => {
       const expander = engine();
       if (!expander) return;
@@ -61,7 +53,10 @@ export function shellOperations(shell: Shell): BridgeOperations {
     bringWindowForward: () => shell.bringForward(),
     readClipboard: () => platform.clipboard.readText(),
     browserSignIn: () => shell.signInThroughBrowser(),
-    reportSignedInEmail: (email) => shell.updates.chooseChannel(email),
+    reportSignedInEmail: (email) => {
+      if (typeof email === 'string' && email !== '') shell.engineLists.reportAccount(email);
+      shell.updates.chooseChannel(email);
+    },
     checkForUpdates: () => shell.updates.check(),
     restartAndInstall: () => shell.restartAndInstall(),
     readVersion: () => platform.app.version,

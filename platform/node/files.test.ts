@@ -28,6 +28,22 @@ describe('createNodeFiles', () => {
     expect(() => files.remove(file)).toThrow(/ENOENT/);
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'reads text back, null when absent, and writes owner-only files whole over readable ones',
+    () => {
+      folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-files-'));
+      const files = createNodeFiles(systemWith('linux', {}));
+      const file = files.join(folder, 'kept.json');
+      expect(files.readText(file)).toBeNull();
+      fs.writeFileSync(file, 'old', { mode: 0o644 });
+
+      files.writeText(file, '{"kept":true}', { ownerOnly: true });
+      expect(files.readText(file)).toBe('{"kept":true}');
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.readdirSync(folder)).toEqual(['kept.json']);
+    },
+  );
+
   it.each([
     {
       os: 'windows' as const,

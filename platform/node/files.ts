@@ -8,10 +8,28 @@ export function createNodeFiles(system: Pick<SystemInfo, 'os' | 'env'>): Files {
   const paths = system.os === 'windows' ? path.win32 : path.posix;
   return {
     exists: (file) => fs.existsSync(file),
-    writeText(file, text) {
+    readText(file) {
+      try {
+        return fs.readFileSync(file, 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    writeText(file, text, options = {}) {
       // The per-user data folder may not exist yet when the first file is written into it.
       fs.mkdirSync(paths.dirname(file), { recursive: true });
-      fs.writeFileSync(file, text, 'utf8');
+      if (!options.ownerOnly) return fs.writeFileSync(file, text, 'utf8');
+      // A file made afresh takes its mode at creation; renamed over the old one it replaces it whole.
+      const fresh = `${file}.${process.pid}.new`;
+      fs.rmSync(fresh, { force: true });
+      fs.writeFileSync(fresh, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+      try {
+        fs.renameSync(fresh, file);
+      } catch (error) {
+        fs.rmSync(fresh, { force: true });
+        throw error;
+      }
     },
     remove: (file) => fs.unlinkSync(file),
     tempDir: () => os.tmpdir(),

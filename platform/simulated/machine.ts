@@ -27,6 +27,7 @@ export class SimulatedMachine {
     };
     this.files = {
       exists: (path) => this.fileContents.has(path) || this.programs.has(path),
+      readText: (path) => this.fileContents.get(path) ?? null,
       writeText: (path, text) => void this.fileContents.set(path, text),
       remove: (path) => {
         if (!this.fileContents.delete(path) && !this.programs.delete(path))
