@@ -1,8 +1,9 @@
 // The whole desktop program as `npm start` runs it, under an Xvfb of its own, with a signed-in
 // account of N phrases: npm run bench -- desktop [--phrases N] [--rest SECONDS] [--root DIR]
-// Prints the time from the start to the manager window shown, to each start-up step the program
-// logs, and to the first expansion that works in another X application (a browser's textarea);
-// then the CPU of the program's whole process tree over the rest period, and its summed PSS.
+// Starts it twice, the first start ever and a later one, and prints for each the time from the
+// start to the manager window shown, to each start-up step the program logs, and to the first
+// expansion that works in another X application (a browser's textarea); then the CPU of the
+// program's whole process tree over the rest period, and its summed PSS.
 // --root runs the program of another checkout (with its node_modules and web build) the same way.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -188,46 +189,92 @@ export async function runDesktopBenchmark(args: string[]): Promise<void> {
     }
     if (!editorWindow) throw new Error("The editor's window did not appear");
 
-    const started = performance.now();
-    const since = () => Math.round(performance.now() - started);
-    const steps = new Map<string, number>();
-    const program = spawn('npm', ['start'], {
-      cwd: root,
-      env: { ...process.env, ...env, [mark.split('=')[0]!]: mark.split('=')[1]! },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const watchOutput = (chunk: Buffer) => {
-      for (const line of chunk.toString().split('\n')) {
-        const step = STEPS.find((prefix) => line.startsWith(prefix));
-        if (step && !steps.has(step)) steps.set(step, since());
-      }
-    };
-    program.stdout!.on('data', watchOutput);
-    program.stderr!.on('data', watchOutput);
-
-    let windowShown: number | null = null;
-    while (windowShown === null && since() < EXPANSION_LIMIT_MS) {
-      if (xdotool('search', '--onlyvisible', '--name', '^Quillo$')) windowShown = since();
-      else await sleep(50);
-    }
     const trigger = `;b${String(count - 1).padStart(4, '0')}`;
     const expected = `Bench expansion ${String(count - 1).padStart(4, '0')}`;
-    let expanded: number | null = null;
-    while (expanded === null && since() < EXPANSION_LIMIT_MS) {
-      await editor.locator('#notes').fill('');
-      xdotool('windowfocus', '--sync', editorWindow);
-      await editor.locator('#notes').focus();
-      xdotool('type', '--delay', '20', trigger);
-      const typedAt = performance.now();
-      while (performance.now() - typedAt < 500) {
-        const value = await editor.locator('#notes').inputValue();
-        if (value === expected) {
-          expanded = since();
-          break;
+    const markName = mark.split('=')[0]!;
+    const markValue = mark.split('=')[1]!;
+
+    /** One `npm start`, timed from its spawn: the steps it logs, its window, its first expansion. */
+    async function timedStart(): Promise<{
+      program: ReturnType<typeof spawn>;
+      steps: Map<string, number>;
+      windowShown: number | null;
+      expanded: number | null;
+    }> {
+      const started = performance.now();
+      const since = () => Math.round(performance.now() - started);
+      const steps = new Map<string, number>();
+      // The engine names the trigger in its log as it takes it; until then a retry is safe.
+      let triggerLogged = false;
+      const program = spawn('npm', ['start'], {
+        cwd: root,
+        env: { ...process.env, ...env, [markName]: markValue },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const watchOutput = (chunk: Buffer) => {
+        for (const line of chunk.toString().split('\n')) {
+          const step = STEPS.find((prefix) => line.startsWith(prefix));
+          if (step && !steps.has(step)) steps.set(step, since());
+          if (line.includes(trigger)) triggerLogged = true;
         }
-        await sleep(20);
+      };
+      program.stdout!.on('data', watchOutput);
+      program.stderr!.on('data', watchOutput);
+
+      let windowShown: number | null = null;
+      const watchWindow = (async () => {
+        while (windowShown === null && since() < EXPANSION_LIMIT_MS) {
+          if (xdotool('search', '--onlyvisible', '--name', '^Quillo$')) windowShown = since();
+          else await sleep(50);
+        }
+      })();
+      // Typing starts with the program: the engine may expand before the window shows.
+      let expanded: number | null = null;
+      while (expanded === null && since() < EXPANSION_LIMIT_MS) {
+        await editor.locator('#notes').fill('');
+        xdotool('windowfocus', '--sync', editorWindow);
+        await editor.locator('#notes').focus();
+        triggerLogged = false;
+        xdotool('type', '--delay', '20', trigger);
+        const typedAt = performance.now();
+        for (;;) {
+          const value = await editor.locator('#notes').inputValue();
+          const waited = performance.now() - typedAt;
+          if (value === expected) expanded = since();
+          if (value === expected || (!triggerLogged && waited > 400) || waited > 5000) break;
+          await sleep(20);
+        }
       }
+      await watchWindow;
+      return { program, steps, windowShown, expanded };
     }
+
+    async function quit(program: ReturnType<typeof spawn>): Promise<void> {
+      program.kill('SIGTERM');
+      for (let wait = 0; wait < 300 && processesOf(mark).length > 0; wait++) await sleep(100);
+      for (const pid of processesOf(mark)) process.kill(pid, 'SIGKILL');
+    }
+
+    const report = (title: string, run: Awaited<ReturnType<typeof timedStart>>) => {
+      console.log(`  ${title}:`);
+      for (const step of STEPS)
+        console.log(
+          `    ${step.padEnd(45)} ${run.steps.has(step) ? `${run.steps.get(step)} ms` : 'not seen'}`,
+        );
+      console.log(
+        `    window shown                                  ${run.windowShown ?? 'not seen'} ms`,
+      );
+      console.log(
+        `    first expansion in another application        ${run.expanded === null ? `not within ${EXPANSION_LIMIT_MS} ms` : `${run.expanded} ms`}`,
+      );
+    };
+
+    // The first start ever has only the window to take its phrases from; a later start, which
+    // a person meets every day, has the list the window pushed the time before.
+    const first = await timedStart();
+    await sleep(2000);
+    await quit(first.program);
+    const later = await timedStart();
 
     await sleep(5000);
     const before = cpuTicks(processesOf(mark));
@@ -235,18 +282,11 @@ export async function runDesktopBenchmark(args: string[]): Promise<void> {
     const pids = processesOf(mark);
     const cpuPercent = ((cpuTicks(pids) - before) / CLOCK_TICKS / restSeconds) * 100;
     const pss = pssKb(pids);
-
-    program.kill('SIGTERM');
-    for (let wait = 0; wait < 300 && processesOf(mark).length > 0; wait++) await sleep(100);
-    for (const pid of processesOf(mark)) process.kill(pid, 'SIGKILL');
+    await quit(later.program);
 
     console.log(`desktop (${root === here ? 'this tree' : root}), ${count} phrases:`);
-    for (const step of STEPS)
-      console.log(`  ${step.padEnd(45)} ${steps.has(step) ? `${steps.get(step)} ms` : 'not seen'}`);
-    console.log(`  window shown                                  ${windowShown ?? 'not seen'} ms`);
-    console.log(
-      `  first expansion in another application        ${expanded === null ? `not within ${EXPANSION_LIMIT_MS} ms` : `${expanded} ms`}`,
-    );
+    report('first start', first);
+    report('later start', later);
     console.log(
       `  at rest over ${restSeconds} s: CPU ${cpuPercent.toFixed(2)} % of one core, PSS ${Math.round(pss / 1024)} MB in ${pids.length} processes`,
     );
