@@ -205,7 +205,7 @@ export async function runDesktopBenchmark(args: string[]): Promise<void> {
       const since = () => Math.round(performance.now() - started);
       const steps = new Map<string, number>();
       // The engine names the trigger in its log as it takes it; until then a retry is safe.
-      let triggerLogged = false;
+      let triggerLogged: boolean;
       const program = spawn('npm', ['start'], {
         cwd: root,
         env: { ...process.env, ...env, [markName]: markValue },
