@@ -257,7 +257,9 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
       xdotool('search', '--name', '^got expansion-used p1 9$'),
     );
 
-    expect(manager.isFocused()).toBe(false);
+    // The browser starts with its first window, which takes the focus where no manager runs.
+    xdotool('windowfocus', '--sync', xdotool('search', '--name', `^${EDITOR_TITLE}`));
+    await waitOnDesktop(() => expect(manager.isFocused()).toBe(false));
     xdotool('windowfocus', '--sync', window);
     await waitOnDesktop(() => expect(manager.isFocused()).toBe(true));
     await focusTextarea();

@@ -490,6 +490,11 @@ export interface AppWindow extends ManagerWindow {
 
 export interface WindowHost {
   open(options: AppWindowOptions): AppWindow;
+  /**
+   * Starts what the windows are shown with ahead of the first window, without waiting for it;
+   * absent where there is nothing to start.
+   */
+  prepare?(): void;
 }
 
 /** The system's per-user open-at-login setting for this program. */

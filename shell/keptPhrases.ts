@@ -96,10 +96,9 @@ export class EngineLists {
   ) {}
 
   /** Gives a new engine the kept lists, if any. */
-  restore(): void {
-    const engine = this.engine();
+  restore(engine: ListTaker): void {
     const kept = this.kept.read();
-    if (!engine || !kept) return;
+    if (!kept) return;
     this.keptAccount = kept.account;
     this.lists = {
       phrases: kept.phrases,

@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedShellDesktop } from '../platform/simulated';
 import { startService } from '../server/http/app';
 import { readSettings } from '../server/settings';
 import { runDesktopProgram } from './program';
+import { phrase } from './shell.testkit';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -96,6 +98,38 @@ describe('the desktop program', () => {
         createPlatform: async () => sim.platform,
       }),
     ).rejects.toThrow('QUILLO_SERVICE_URL is an http or https address');
+  });
+
+  it('expands from the kept phrase list while the service has not answered yet', async () => {
+    // A service that holds every request until the test lets it answer.
+    const held: Array<() => void> = [];
+    const slow = createServer((_, response) => held.push(() => response.writeHead(503).end()));
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => slow.close(() => resolve())));
+    const sim = new SimulatedShellDesktop();
+    sim.desktop.machine.files.writeText(
+      '/home/user/.config/quillo/engine-phrases.json',
+      JSON.stringify({
+        account: 'ann@example.com',
+        phrases: [phrase({ id: 'sig', shortcut: 'sig', content: 'Best regards' })],
+        variables: [],
+        formVariables: [],
+      }),
+    );
+    sim.becomeReady();
+    const address = slow.address() as { port: number };
+    const started = runDesktopProgram({
+      env: { QUILLO_SERVICE_URL: `http://127.0.0.1:${address.port}` },
+      createPlatform: async () => sim.platform,
+      log: () => {},
+    });
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await sim.desktop.type(';sig ');
+    await sim.clock.runUntilIdle();
+    expect(sim.desktop.fields[0]!.text).toBe('Best regards ');
+    expect(sim.journal).not.toContain('window.open');
+    held[0]!();
+    await expect(started).rejects.toThrow('answered 503');
   });
 
   it('tells the running instance and starts nothing, not even its service, when the lock is held', async () => {

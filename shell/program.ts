@@ -1,10 +1,9 @@
-import { startService, type Service } from '../server/http/app';
-import { readSettings } from '../server/settings';
+import type { Service } from '../server/http/app';
 import type { DesktopPlatform, SingleInstanceLock } from '../platform/types';
 import { errorText } from '../core/errorText';
 import { ROUTES, decodeServiceConfig, type ServiceConfig } from '../core/httpRoutes';
 import { isWebAddress } from '../core/webAddress';
-import { startShell, type Shell } from './shell';
+import { startEngineEarly, startShell, type Shell } from './shell';
 import type { GoogleSignInSettings } from './signInPages';
 
 type Env = Record<string, string | undefined>;
@@ -37,6 +36,15 @@ async function readDeployment(managerUrl: string): Promise<ServiceConfig> {
   return decodeServiceConfig(await response.json());
 }
 
+/** Loaded once the engine runs: the service's modules take long to load. */
+async function startEmbeddedService(env: Env): Promise<Service> {
+  const [{ startService }, { readSettings }] = await Promise.all([
+    import('../server/http/app'),
+    import('../server/settings'),
+  ]);
+  return startService(readSettings(env));
+}
+
 function googleSignIn(config: ServiceConfig): GoogleSignInSettings | null {
   const { googleClientId, googleAuthorizeUrl } = config;
   if (!googleClientId || !googleAuthorizeUrl) return null;
@@ -67,32 +75,45 @@ export async function runDesktopProgram(
   const outside = options.env.QUILLO_SERVICE_URL;
   if (outside !== undefined && !isWebAddress(outside))
     throw new Error('QUILLO_SERVICE_URL is an http or https address');
-  const service = outside ? null : await startService(readSettings(options.env));
+  // The desktop and the engine come first, so that typing expands while the service starts.
+  let platform: DesktopPlatform | null = null;
+  let noDesktop: unknown = null;
+  try {
+    platform = await options.createPlatform();
+  } catch (error) {
+    noDesktop = error;
+  }
+  const early = platform && (await startEngineEarly(platform, log));
+  if (platform && !early) return null;
+  platform?.windows.prepare?.();
+  const service = outside ? null : await startEmbeddedService(options.env);
   const managerUrl = outside ?? service!.url;
   try {
     const config = await readDeployment(managerUrl);
-    let platform: DesktopPlatform;
-    try {
-      platform = await options.createPlatform();
-    } catch (error) {
+    if (!platform) {
       log(
-        `[Main] No desktop to run on (${errorText(error)}); the manager is served without expansion.`,
+        `[Main] No desktop to run on (${errorText(noDesktop)}); the manager is served without expansion.`,
       );
       log(`Quillo manager: ${managerUrl}`);
       return { managerUrl, service, shell: null };
     }
-    const shell = await startShell(platform, {
-      managerUrl,
-      // Without a feed an installed copy would report a failed check after every start.
-      updateBaseUrl: config.releaseFeed ? config.updateBaseUrl || managerUrl : '',
-      betaChannelEmails: emailList(options.env.QUILLO_BETA_CHANNEL_EMAILS),
-      google: googleSignIn(config),
-      log,
-    });
+    const shell = await startShell(
+      platform,
+      {
+        managerUrl,
+        // Without a feed an installed copy would report a failed check after every start.
+        updateBaseUrl: config.releaseFeed ? config.updateBaseUrl || managerUrl : '',
+        betaChannelEmails: emailList(options.env.QUILLO_BETA_CHANNEL_EMAILS),
+        google: googleSignIn(config),
+        log,
+      },
+      early,
+    );
     if (!shell) await service?.close();
     else platform.app.onWillQuit(() => void service?.close());
     return { managerUrl, service: shell ? service : null, shell };
   } catch (error) {
+    early?.engine.stop();
     await service?.close();
     throw error;
   }

@@ -1,5 +1,5 @@
 import { TextExpander } from '../engine';
-import type { AppWindow, DesktopPlatform, TrayIcon } from '../platform/types';
+import type { AppWindow, DesktopPlatform, ManagerWindow, TrayIcon } from '../platform/types';
 import { authNoticeScript } from './authNotice';
 import { installBridge } from './bridgeHost';
 import { PageChannel, REQUESTS, NOTIFICATIONS } from '../core/bridge';
@@ -12,6 +12,21 @@ import { shellOperations } from './shellOperations';
 import { buildApplicationMenu, buildTrayMenu } from './menus';
 import type { GoogleSignInSettings } from './signInPages';
 import { Updates } from './updates';
+
+/** The manager window as the engine sees it: whichever the shell has now, none before it opens. */
+class ManagerWindowSlot implements ManagerWindow {
+  current: () => AppWindow | null = () => null;
+  isDestroyed = () => this.current() === null;
+  isFocused = () => this.current()?.isFocused() ?? false;
+  send = (channel: string, payload: unknown) => this.current()?.send(channel, payload);
+}
+
+/** The engine started ahead of the rest of the shell. */
+export interface EarlyEngine {
+  engine: TextExpander;
+  lists: EngineLists;
+  manager: ManagerWindowSlot;
+}
 
 export interface ShellOptions {
   /** The manager window's page: the Quillo service's web app. */
@@ -50,6 +65,7 @@ export class Shell {
   constructor(
     readonly platform: DesktopPlatform,
     readonly options: ShellOptions,
+    private readonly early: EarlyEngine | null = null,
   ) {
     this.log = options.log ?? ((line) => console.log(line));
     this.updates = new Updates(platform, {
@@ -58,11 +74,9 @@ export class Shell {
       log: this.log,
       window: () => this.window(),
     });
-    this.engineLists = new EngineLists(
-      new KeptPhrases(platform.files, this.log),
-      () => this.textExpander,
-      this.log,
-    );
+    this.engineLists =
+      early?.lists ??
+      new EngineLists(new KeptPhrases(platform.files, this.log), () => this.textExpander, this.log);
     this.launcher = new QuickLauncher(platform, () => this.textExpander, this.log);
     platform.instanceLock.onSecondInstance(() => this.bringForward());
     platform.app.onBeforeQuit(() => (this.isQuitting = true));
@@ -172,14 +186,13 @@ export class Shell {
   }
 
   private startEngine(): void {
-    const engine = new TextExpander(this.window(), this.platform, { log: this.log });
-    engine.setDarkMode(this._pendingDarkMode);
-    engine.setExcludedApps(this._pendingExcludedApps);
-    this.textExpander = engine;
-    this.engineLists.restore();
-    engine.start().catch((error: unknown) => {
-      this.log(`[Main] Failed to start text expander: ${errorText(error)}`);
-    });
+    if (this.early) {
+      this.early.manager.current = () => this.window();
+      this.textExpander = this.early.engine;
+    } else
+      this.textExpander = launchEngine(this.platform, this.log, this.window(), this.engineLists);
+    this.textExpander.setDarkMode(this._pendingDarkMode);
+    this.textExpander.setExcludedApps(this._pendingExcludedApps);
   }
 
   private attachFocusRules(): void {
@@ -282,6 +295,42 @@ export class Shell {
   }
 }
 
+function launchEngine(
+  platform: DesktopPlatform,
+  log: (line: string) => void,
+  window: ManagerWindow | null,
+  lists: EngineLists,
+): TextExpander {
+  const engine = new TextExpander(window, platform, { log });
+  engine.setExcludedApps([...DEFAULT_EXCLUDED_APPS]);
+  lists.restore(engine);
+  engine.start().catch((error: unknown) => {
+    log(`[Main] Failed to start text expander: ${errorText(error)}`);
+  });
+  return engine;
+}
+
+/**
+ * Starts the engine, from the lists kept from the last session, before the manager window and
+ * the service it loads from: typing expands while they start. Takes the single-instance lock
+ * first; null when another instance runs.
+ */
+export async function startEngineEarly(
+  platform: DesktopPlatform,
+  log: (line: string) => void,
+): Promise<EarlyEngine | null> {
+  if (!platform.instanceLock.acquire()) {
+    platform.app.quit();
+    return null;
+  }
+  await platform.app.whenReady();
+  const manager = new ManagerWindowSlot();
+  let engine: TextExpander | null = null;
+  const lists = new EngineLists(new KeptPhrases(platform.files, log), () => engine, log);
+  engine = launchEngine(platform, log, manager, lists);
+  return { engine, lists, manager };
+}
+
 /**
  * Starts the desktop program on a platform: takes the single-instance lock (without it the
  * process quits before it creates anything), sets up the shell and, once the platform is ready,
@@ -290,12 +339,13 @@ export class Shell {
 export async function startShell(
   platform: DesktopPlatform,
   options: ShellOptions,
+  early: EarlyEngine | null = null,
 ): Promise<Shell | null> {
-  if (!platform.instanceLock.acquire()) {
+  if (!early && !platform.instanceLock.acquire()) {
     platform.app.quit();
     return null;
   }
-  const shell = new Shell(platform, options);
+  const shell = new Shell(platform, options, early);
   await platform.app.whenReady();
   shell.start();
   return shell;

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Cookie, type Page } from 'playwright-core';
+import type { BrowserContext, Cookie, Page } from 'playwright-core';
 import type { AppWindow, ManagerWindow, Popups, WindowHost } from '../types';
 import { ChromiumAppWindow } from './appWindow';
 import { findBrowser } from './findBrowser';
@@ -72,6 +72,8 @@ interface AppWindowHostParts {
   windowClass: string;
   /** The host's own window: the opener of every other, never shown to the user. */
   hostWindow: number | null;
+  /** An application window was opened, so the host's own window goes out of sight. */
+  hostHidden: boolean;
   pollMs: number;
   log: (line: string) => void;
 }
@@ -79,13 +81,12 @@ interface AppWindowHostParts {
 function createAppWindowHost(parts: AppWindowHostParts): ReleasableAppWindowHost {
   const opened: ChromiumAppWindow[] = [];
   const blurListeners: Array<() => void> = [];
-  let hostHidden = false;
   return {
     open(options) {
       const { focus, hostWindow } = parts;
       if (!focus) throw new Error("Application windows need the system's window control");
-      if (!hostHidden && hostWindow !== null) focus.setShown(hostWindow, false);
-      hostHidden = true;
+      if (!parts.hostHidden && hostWindow !== null) focus.setShown(hostWindow, false);
+      parts.hostHidden = true;
       const position = options.x === undefined ? '' : `,left=${options.x},top=${options.y ?? 0}`;
       const page = parts.windows.open(
         `popup,width=${options.width},height=${options.height}${position}`,
@@ -136,6 +137,7 @@ export async function launchChromiumWindowHost(
     focus,
     windowClass,
     hostWindow: null,
+    hostHidden: false,
     pollMs,
     log,
   };
@@ -156,6 +158,8 @@ export async function launchChromiumWindowHost(
     );
 
   async function start(): Promise<RunningBrowser> {
+    // The driver loads with the browser, after the engine is running: it is slow to load.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(options.userDataDir ?? ownProfile!, {
       executablePath,
       headless: false,
@@ -178,8 +182,13 @@ export async function launchChromiumWindowHost(
       const opener = context.pages()[0] ?? (await context.waitForEvent('page'));
       // Before any popup opens, the one window of the class is the host's own.
       appWindowParts.hostWindow = focus ? await findWindowOf(focus, windowClass) : null;
-      // A browser started again only opens the program's windows: its own stays out of sight.
-      if (generation > 0 && focus && appWindowParts.hostWindow !== null)
+      // A browser started again, or late for a window, only opens the program's windows: its
+      // own stays out of sight.
+      if (
+        (generation > 0 || appWindowParts.hostHidden) &&
+        focus &&
+        appWindowParts.hostWindow !== null
+      )
         focus.setShown(appWindowParts.hostWindow, false);
       generation += 1;
       return { context, opener };
@@ -189,25 +198,34 @@ export async function launchChromiumWindowHost(
     }
   }
 
-  const first = await start();
-  /** The browser while it runs; none while it is started again, or when that failed. */
-  let current: RunningBrowser | null = first;
-  let running = Promise.resolve(first);
+  /** The browser while it runs; none while it starts, or when that failed. */
+  let current: RunningBrowser | null = null;
+  // One attempt per start and per loss: a browser that cannot start is told once, not retried in
+  // a loop.
+  const launch = (again: string): Promise<RunningBrowser> => {
+    const launched = start().then(
+      (started) => (current = started),
+      (error: unknown) => {
+        log(
+          `[Window] The browser could not be started${again} (${String(error)}); Quillo's windows stay closed until it is restarted`,
+        );
+        throw error;
+      },
+    );
+    // Told above; each window that waits for it learns of it too.
+    launched.catch(() => undefined);
+    return launched;
+  };
+  // The browser starts when it is first needed, or asked for: the host is ready at once, and
+  // what starts before the browser (the engine) does not wait for it.
+  let running: Promise<RunningBrowser> | null = null;
   const browser = (): Promise<RunningBrowser> => {
     if (closing) return Promise.reject(new Error('The window host is closed'));
-    if (current?.opener.isClosed()) {
+    if (!running) running = launch('');
+    else if (current?.opener.isClosed()) {
       current = null;
       log('[Window] The browser has gone; it is started again');
-      // One attempt per loss: a browser that cannot start is told once, not retried in a loop.
-      running = start().then(
-        (started) => (current = started),
-        (error: unknown) => {
-          log(
-            `[Window] The browser could not be started again (${String(error)}); Quillo's windows stay closed until it is restarted`,
-          );
-          throw error;
-        },
-      );
+      running = launch(' again');
     }
     return running;
   };
@@ -226,12 +244,16 @@ export async function launchChromiumWindowHost(
     log,
     opening: Promise.resolve() as Promise<unknown>,
   };
-  const appWindows = createAppWindowHost(appWindowParts);
+  const appWindows = {
+    ...createAppWindowHost(appWindowParts),
+    // A failure is told once, as the browser starts.
+    prepare: () => void browser().catch(() => undefined),
+  };
   return {
     popups: { open: (popupOptions) => new ChromiumPopup(popupContext, popupOptions) },
     appWindows,
     async openManagerWindow({ url, initScript }) {
-      const { opener } = first;
+      const { opener } = await browser();
       if (initScript) await opener.addInitScript(initScript);
       await opener.goto(url);
       return new ChromiumManagerWindow({
@@ -243,7 +265,7 @@ export async function launchChromiumWindowHost(
     async close() {
       closing = true;
       appWindows.releaseAll();
-      await running.then(({ context }) => context.close()).catch(() => undefined);
+      await running?.then(({ context }) => context.close()).catch(() => undefined);
       if (ownProfile) fs.rmSync(ownProfile, { recursive: true, force: true });
     },
   };
