@@ -209,6 +209,49 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     }
   });
 
+  it('tells of the front window’s title changing and of another window coming to the front', async () => {
+    await focusTextarea();
+    let calls = 0;
+    const stop = platform.foreground.onChange!(() => calls++);
+    const other = spawn('xterm', ['-geometry', '20x4+700+0', '-title', 'Other window'], {
+      stdio: 'ignore',
+    });
+    try {
+      await editor.evaluate(() => (document.title = 'Renamed notes'));
+      await waitOnDesktop(() => expect(calls).toBeGreaterThan(0));
+      await expect(platform.foreground.queryTitle(2000)).resolves.toContain('Renamed notes');
+
+      const window = await waitOnDesktop(() => {
+        const found = spawnSync(
+          'xdotool',
+          ['search', '--onlyvisible', '--name', '^Other window$'],
+          {
+            encoding: 'utf8',
+          },
+        ).stdout.trim();
+        expect(found).not.toBe('');
+        return found.split('\n')[0]!;
+      });
+      const beforeFocus = calls;
+      xdotool('windowfocus', '--sync', window);
+      await waitOnDesktop(() => expect(calls).toBeGreaterThan(beforeFocus));
+      expect(platform.foreground.windowClass()).toBe('xterm');
+      // The window now in front is followed in its turn.
+      const beforeRename = calls;
+      xdotool('set_window', '--name', 'Renamed other', window);
+      await waitOnDesktop(() => expect(calls).toBeGreaterThan(beforeRename));
+      await expect(platform.foreground.queryTitle(2000)).resolves.toBe('Renamed other');
+    } finally {
+      stop();
+      other.kill();
+      await editor.evaluate((title) => (document.title = title), EDITOR_TITLE);
+      await focusTextarea();
+      await waitOnDesktop(async () =>
+        expect(await platform.foreground.queryTitle(2000)).toContain(EDITOR_TITLE),
+      );
+    }
+  });
+
   it('names the focused window and finds the pointer on its display', async () => {
     await focusTextarea();
     await expect(platform.foreground.queryTitle(2000)).resolves.toContain(EDITOR_TITLE);

@@ -1,11 +1,16 @@
 import koffi from 'koffi';
-import { POLLIN, pollReadable, X, xlib, type DisplayHandle } from './xlib';
+import { POLLIN, pollReadable, withErrorTrap, X, xlib, type DisplayHandle } from './xlib';
 
 export type EventListener = (event: Buffer) => void;
 
 /** Reads an unsigned long field of an XEvent (LP64 layout). */
 export function eventLong(event: Buffer, offset: number): number {
   return Number(event.readBigUInt64LE(offset));
+}
+
+/** The window an event is about: the same field in every XAnyEvent. */
+export function eventWindow(event: Buffer): number {
+  return eventLong(event, 32);
 }
 
 /**
@@ -19,6 +24,8 @@ export class XConnection {
   private closed = false;
   readonly root: number;
   private readonly listeners = new Map<number, EventListener[]>();
+  /** The event masks each part of the program asked for, by window: X keeps one per client. */
+  private readonly selected = new Map<number, number[]>();
   private readonly socket = Buffer.alloc(8);
   private drainQueued = false;
   // Request serials over which the whole keyboard was grabbed: key events the server made then are
@@ -82,8 +89,38 @@ export class XConnection {
     return this.handle;
   }
 
-  on(type: number, listener: EventListener): void {
+  on(type: number, listener: EventListener): () => void {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+    return () =>
+      this.listeners.set(
+        type,
+        (this.listeners.get(type) ?? []).filter((other) => other !== listener),
+      );
+  }
+
+  /**
+   * Asks for a window's events of `mask` beside those other parts asked for; answers the
+   * operation that takes the request back. A window that is gone is no error.
+   */
+  selectEvents(window: number, mask: number): () => void {
+    const masks = [...(this.selected.get(window) ?? []), mask];
+    this.selected.set(window, masks);
+    this.applySelection(window);
+    let released = false;
+    return () => {
+      if (released || this.closed) return;
+      released = true;
+      const left = [...(this.selected.get(window) ?? [])];
+      left.splice(left.indexOf(mask), 1);
+      if (left.length) this.selected.set(window, left);
+      else this.selected.delete(window);
+      this.applySelection(window);
+    };
+  }
+
+  private applySelection(window: number): void {
+    const mask = (this.selected.get(window) ?? []).reduce((all, each) => all | each, 0);
+    withErrorTrap(this.display, () => xlib.XSelectInput(this.display, window, mask));
   }
 
   atom(name: string): number {

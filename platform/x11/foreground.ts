@@ -1,5 +1,5 @@
 import type { ForegroundWindow } from '../types';
-import { type XConnection } from './connection';
+import { eventLong, eventWindow, type XConnection } from './connection';
 import { X, xlib } from './xlib';
 
 /**
@@ -41,7 +41,62 @@ export function createX11Foreground(connection: XConnection): ForegroundWindow {
     return property(window, X.XA_WM_NAME)?.bytes.toString('latin1') ?? '';
   }
 
+  /** Focus events of a keyboard grab (the program's own typing) move nothing to the front. */
+  const movesFocus = (event: Buffer) => {
+    const mode = event.readInt32LE(40);
+    return mode === X.NotifyNormal || mode === X.NotifyWhileGrabbed;
+  };
+
+  /**
+   * Follows the root's active window, and the front window's title and focus: X tells a client
+   * of a window's changes only once it has asked, so the front window is asked anew as it changes.
+   */
+  function onChange(listener: () => void): () => void {
+    let front: { window: number; release: () => void } | null = null;
+    const followFront = () => {
+      const window = applicationWindow();
+      if (front?.window === window) return;
+      front?.release();
+      front =
+        window === null
+          ? null
+          : {
+              window,
+              release: connection.selectEvents(window, X.PropertyChangeMask | X.FocusChangeMask),
+            };
+    };
+    const stops = [
+      // The root tells of a manager's active window, and of the focus going to or from it.
+      connection.selectEvents(connection.root, X.PropertyChangeMask | X.FocusChangeMask),
+      connection.on(X.PropertyNotify, (event) => {
+        const window = eventWindow(event);
+        const atom = eventLong(event, 40);
+        if (window === connection.root && atom === activeWindow) {
+          followFront();
+          listener();
+        } else if (window === front?.window && (atom === netName || atom === X.XA_WM_NAME))
+          listener();
+      }),
+      ...[X.FocusIn, X.FocusOut].map((type) =>
+        connection.on(type, (event) => {
+          const window = eventWindow(event);
+          if ((window !== front?.window && window !== connection.root) || !movesFocus(event))
+            return;
+          followFront();
+          listener();
+        }),
+      ),
+    ];
+    followFront();
+    return () => {
+      front?.release();
+      front = null;
+      stops.forEach((stop) => stop());
+    };
+  }
+
   return {
+    onChange,
     async queryTitle() {
       const window = applicationWindow();
       if (window === null) throw new Error('No window has the input focus');
