@@ -90,7 +90,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   private loadingOwnPage = false;
   private readySent = false;
   private lastTitle = '';
-  private poll: NodeJS.Timeout | undefined;
+  private stopFocusWatch: (() => void) | undefined;
   private background: string;
   /** Gives the focus back to the window that had it before this one took it. */
   private returnFocus: (() => void) | undefined;
@@ -164,7 +164,20 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     await page.evaluate(TITLE_WATCH);
     this.page = page;
     // A window closed while it was opening closes its page next, with nothing left to watch.
-    if (!this.destroyed) this.poll = setInterval(() => this.pollFocus(), context.pollMs);
+    if (!this.destroyed) this.stopFocusWatch = this.watchFocus(xWindow);
+  }
+
+  /** Told by the system where it tells, else read now and then. */
+  private watchFocus(xWindow: number): () => void {
+    const { focus, pollMs } = this.context;
+    if (focus.onFocusChange) {
+      const stop = focus.onFocusChange(xWindow, () => this.pollFocus());
+      // The window may have the focus already: no change will tell of it.
+      this.pollFocus();
+      return stop;
+    }
+    const poll = setInterval(() => this.pollFocus(), pollMs);
+    return () => clearInterval(poll);
   }
 
   private async applyBackground(): Promise<void> {
@@ -231,7 +244,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   /** The browser closed the page itself (a script's `window.close()`, a crash). */
   private pageClosed(page: Page): void {
     if (this.destroyed || page !== this.page) return;
-    clearInterval(this.poll);
+    this.stopFocusWatch?.();
     // Asked before the close listeners run: the shell hides a window whose close it refuses.
     const wasVisible = this.visible;
     if (!this.closeRefused()) return this.markClosed();
@@ -277,7 +290,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    clearInterval(this.poll);
+    this.stopFocusWatch?.();
     this.listeners.closed.forEach((listener) => listener());
   }
 

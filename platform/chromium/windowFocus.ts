@@ -7,6 +7,11 @@ export interface WindowFocus {
   /** The shown window of a class whose title is exactly `title`; null when there is none (yet). */
   findTitledWindow(windowClass: string, title: string): number | null;
   isFocused(window: number): boolean;
+  /**
+   * Calls `listener` when the input focus may have come to or left the window; absent where the
+   * system does not tell. Answers a function that stops the calls.
+   */
+  onFocusChange?(window: number, listener: () => void): () => void;
   /** Maps or unmaps the window: the only showing and hiding there is without a window manager. */
   setShown(window: number, shown: boolean): void;
   /** Raises the window and gives it the input focus. */

@@ -1,6 +1,6 @@
 import type { WindowFocus } from '../chromium';
 import type { Processes } from '../types';
-import { type XConnection } from './connection';
+import { eventWindow, type XConnection } from './connection';
 import { hasWindowManager, requestFloatingStates, setFloatingHints } from './windowHints';
 import { X, xlib, withErrorTrap } from './xlib';
 
@@ -47,6 +47,17 @@ export function createX11WindowFocus(connection: XConnection, processes: Process
       return titled.find((window) => ofClass.has(window)) ?? null;
     },
     isFocused: (window) => focusedWindow(connection) === window,
+    onFocusChange(window, listener) {
+      const ofWindow = (event: Buffer) => {
+        if (eventWindow(event) === window) listener();
+      };
+      const stops = [
+        connection.selectEvents(window, X.FocusChangeMask),
+        connection.on(X.FocusIn, ofWindow),
+        connection.on(X.FocusOut, ofWindow),
+      ];
+      return () => stops.forEach((stop) => stop());
+    },
     setShown(window, shown) {
       xdotool([shown ? 'windowmap' : 'windowunmap', '--sync', String(window)]);
       if (shown && floating.has(window) && hasWindowManager(connection))
