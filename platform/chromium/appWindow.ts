@@ -7,6 +7,7 @@ import {
   type PageCall,
 } from '../types';
 import { backgroundColor } from './backgroundColor';
+import { watchTitle } from './titleWatch';
 import type { OwnWindows } from './ownWindows';
 import type { WindowFocus } from './windowFocus';
 import { AppWindowEvents } from '../appWindowEvents';
@@ -21,32 +22,11 @@ export interface AppWindowContext {
   focus: WindowFocus;
   /** The class of every window of this browser. */
   windowClass: string;
-  /** How often the system's focus is read: the browser does not report it reliably. */
+  /** How often the focus is read where the system does not tell of its changes. */
   pollMs: number;
   log: (line: string) => void;
   onAnyBlur: Listener;
 }
-
-/** The page's binding that reports its title as it changes. */
-const TITLE_BINDING = '__quilloWindowTitle';
-
-/**
- * Runs in every document of the window: reports the title whenever the document changes it. The
- * document itself is watched, as a page written anew (`document.open`) keeps it but replaces its
- * head.
- */
-const TITLE_WATCH = `(() => {
-  if (window.__quilloTitleWatched) return;
-  window.__quilloTitleWatched = true;
-  let last = null;
-  const report = () => {
-    if (document.title === last) return;
-    last = document.title;
-    window.${TITLE_BINDING}(last);
-  };
-  new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
-  report();
-})()`;
 
 /** A failed load, as the shell reports it: the browser's error code and its description. */
 export class LoadError extends Error {
@@ -157,11 +137,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       if (frame === page.mainFrame()) this.currentUrl = frame.url();
     });
     page.on('close', () => this.pageClosed(page));
-    await page.exposeBinding(TITLE_BINDING, (source, title: unknown) => {
-      if (source.frame === page.mainFrame()) this.titleSeen(String(title));
-    });
-    await page.addInitScript(TITLE_WATCH);
-    await page.evaluate(TITLE_WATCH);
+    await watchTitle(page, (title) => this.titleSeen(title));
     this.page = page;
     // A window closed while it was opening closes its page next, with nothing left to watch.
     if (!this.destroyed) this.stopFocusWatch = this.watchFocus(xWindow);

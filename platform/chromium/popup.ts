@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { POPUP_ANSWER_BINDING, type Popup, type PopupOptions } from '../types';
 import { backgroundColor } from './backgroundColor';
 import { floatPageWindow } from './pageWindow';
+import { watchTitle } from './titleWatch';
 import type { OwnWindows } from './ownWindows';
 import type { WindowFocus } from './windowFocus';
 
@@ -10,7 +11,6 @@ export interface PopupContext {
   focus: WindowFocus | null;
   /** The class of every window of this browser. */
   windowClass: string;
-  titlePollMs: number;
   log: (line: string) => void;
   /** Popups open one at a time, so that each takes its own window from the opener. */
   opening: Promise<unknown>;
@@ -18,7 +18,7 @@ export interface PopupContext {
 
 /**
  * A popup window in the browser. Its operations are queued behind the window's opening, so that the
- * engine can use it at once; titles are polled, as the browser does not report every change.
+ * engine can use it at once; the page itself reports its titles.
  */
 export class ChromiumPopup implements Popup {
   private destroyed = false;
@@ -27,7 +27,6 @@ export class ChromiumPopup implements Popup {
   private readonly answerListeners: Array<(answer: string) => void> = [];
   private readonly page: Promise<Page>;
   private pending: Promise<unknown>;
-  private titlePoll: NodeJS.Timeout | undefined;
   private lastTitle = '';
   private restoreFocus: (() => void) | undefined;
   private shown = false;
@@ -69,12 +68,11 @@ export class ChromiumPopup implements Popup {
       if (!this.destroyed && typeof answer === 'string')
         this.answerListeners.forEach((listener) => listener(answer));
     });
+    await watchTitle(page, (title) => this.titleSeen(title));
     await page.setContent(options.html);
     this.shown = true;
     // A popup destroyed while it was opening is closed next; the focus goes back before that.
     if (!options.focusable || this.destroyed) this.giveFocusBack();
-    if (this.destroyed) return page;
-    this.titlePoll = setInterval(() => void this.pollTitle(page), this.context.titlePollMs);
     return page;
   }
 
@@ -84,8 +82,7 @@ export class ChromiumPopup implements Popup {
     restore?.();
   }
 
-  private async pollTitle(page: Page): Promise<void> {
-    const title = await page.title().catch(() => this.lastTitle);
+  private titleSeen(title: string): void {
     if (title === this.lastTitle || this.destroyed) return;
     this.lastTitle = title;
     this.titleListeners.forEach((listener) => listener(title));
@@ -143,7 +140,6 @@ export class ChromiumPopup implements Popup {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    clearInterval(this.titlePoll);
     // A focused popup that goes leaves no focused window behind when no window manager picks one.
     if (this.shown) this.giveFocusBack();
     this.markedClosed();

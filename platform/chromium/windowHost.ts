@@ -18,7 +18,8 @@ export interface ChromiumWindowHostOptions {
   userDataDir?: string;
   /** The system's focus: given back after a popup that must not take it, and asked for the manager window. */
   focus?: WindowFocus | null;
-  titlePollMs?: number;
+  /** How often a window's focus is read where the system does not tell of its changes. */
+  focusPollMs?: number;
   log?: (line: string) => void;
 }
 
@@ -129,7 +130,7 @@ export async function launchChromiumWindowHost(
     ? undefined
     : fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-browser-'));
   const focus = options.focus ?? null;
-  const pollMs = options.titlePollMs ?? 50;
+  const pollMs = options.focusPollMs ?? 50;
   let closing = false;
   let generation = 0;
   const appWindowParts: AppWindowHostParts = {
@@ -240,7 +241,6 @@ export async function launchChromiumWindowHost(
     windows,
     focus,
     windowClass,
-    titlePollMs: pollMs,
     log,
     opening: Promise.resolve() as Promise<unknown>,
   };
