@@ -110,17 +110,26 @@ async function prepareAccount(env: Record<string, string>, count: number): Promi
   }
 }
 
+/** The processes that carry the run's mark, and their descendants (the browser's sandboxed ones start with an empty environment). */
 function processesOf(mark: string): number[] {
-  return readdirSync('/proc')
-    .map(Number)
-    .filter((pid) => {
-      if (!pid) return false;
-      try {
-        return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(mark);
-      } catch {
-        return false;
-      }
-    });
+  const parents = new Map<number, number>();
+  const marked = new Set<number>();
+  for (const pid of readdirSync('/proc').map(Number)) {
+    if (!pid) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(mark)) marked.add(pid);
+    } catch {
+      // Gone, or another user's.
+    }
+  }
+  const inRun = (pid: number): boolean => {
+    for (let at: number | undefined = pid; at && at > 1; at = parents.get(at))
+      if (marked.has(at)) return true;
+    return false;
+  };
+  return [...parents.keys()].filter(inRun);
 }
 
 function cpuTicks(pids: number[]): number {
@@ -133,6 +142,19 @@ function cpuTicks(pids: number[]): number {
       return sum;
     }
   }, 0);
+}
+
+/** The program a process runs, with a browser process's type. */
+function processName(pid: number): string {
+  try {
+    // A process forked from the browser's zygote writes its whole command line into one argument.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
+    const name = args[0]!.split('/').at(-1)!;
+    return type ? `${name} ${type}` : name;
+  } catch {
+    return String(pid);
+  }
 }
 
 function pssKb(pids: number[]): number {
@@ -277,10 +299,14 @@ export async function runDesktopBenchmark(args: string[]): Promise<void> {
     const later = await timedStart();
 
     await sleep(5000);
-    const before = cpuTicks(processesOf(mark));
+    const restingPids = processesOf(mark);
+    const before = new Map(restingPids.map((pid) => [pid, cpuTicks([pid])]));
     await sleep(restSeconds * 1000);
     const pids = processesOf(mark);
-    const cpuPercent = ((cpuTicks(pids) - before) / CLOCK_TICKS / restSeconds) * 100;
+    const percentOf = (pid: number) =>
+      ((cpuTicks([pid]) - (before.get(pid) ?? 0)) / CLOCK_TICKS / restSeconds) * 100;
+    const cpuPercent = pids.reduce((sum, pid) => sum + percentOf(pid), 0);
+    const byProcess = pids.map((pid) => `${processName(pid)} ${percentOf(pid).toFixed(2)}`);
     const pss = pssKb(pids);
     await quit(later.program);
 
@@ -290,6 +316,7 @@ export async function runDesktopBenchmark(args: string[]): Promise<void> {
     console.log(
       `  at rest over ${restSeconds} s: CPU ${cpuPercent.toFixed(2)} % of one core, PSS ${Math.round(pss / 1024)} MB in ${pids.length} processes`,
     );
+    console.log(`    by process (% of one core): ${byProcess.join(', ')}`);
   } finally {
     await editorBrowser.close();
     stop();
