@@ -192,6 +192,7 @@ export async function startService(
       const session = socketSessions.get(request);
       if (!session) return socket.close(CLOSE_SIGNED_OUT, 'sign in first');
       const connection = new StoreConnection(socket, session, store, settings.limits, {
+        stream: request.raw.socket,
         clock,
         log: storeLog,
         isSessionLive: () => sessions.isLive(session.tokenHash),

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'node:net';
 import type { DocData, ServerMessage } from '../../core/storeProtocol';
 import { uidFor } from '../auth/idTokens';
@@ -323,6 +323,63 @@ describe('the store socket', () => {
     expect(again.received.filter((m) => 'id' in m && m.id === 'mine')).toEqual([]);
     writer.close();
     again.close();
+  });
+
+  it('delivers the changes of one commit to several queries of a socket whole and in order', async () => {
+    // Sized so that the messages take each of the three frame length forms.
+    const phrase = (content: string) => ({
+      name: 'S',
+      shortcut: 's',
+      content,
+      ownerId: ann.uid,
+      ownerEmail: 'ann@example.com',
+    });
+    const sizes = { gone: 10, medium: 1_000, large: 70_000 };
+    await running.service.storage.write('seed', 'seed-sizes', async (writer) => {
+      for (const [key, size] of Object.entries(sizes))
+        await writer.put('phrases', 'size-' + key, phrase('x'.repeat(size)));
+    });
+    const client = await SocketClient.greeted(running.url, ann.cookie);
+    for (const key of Object.keys(sizes)) {
+      client.send({
+        type: 'subscribe',
+        id: key,
+        target: { kind: 'doc', collection: 'phrases', key: 'size-' + key },
+      });
+      expect(await client.reply(key)).toMatchObject({ type: 'snapshot' });
+    }
+
+    await running.service.storage.write('seed', 'seed-sizes-2', async (writer) => {
+      await writer.put('phrases', 'size-gone', null);
+      await writer.put('phrases', 'size-medium', phrase('m'.repeat(sizes.medium)));
+      await writer.put('phrases', 'size-large', phrase('l'.repeat(sizes.large)));
+    });
+    const changes = () => client.received.filter((m) => m.type === 'changes');
+    await vi.waitFor(() => expect(changes()).toHaveLength(3));
+    expect(changes()).toEqual([
+      {
+        type: 'changes',
+        id: 'gone',
+        seq: expect.any(Number),
+        upserted: [],
+        removed: ['size-gone'],
+      },
+      {
+        type: 'changes',
+        id: 'medium',
+        seq: expect.any(Number),
+        upserted: [{ key: 'size-medium', data: phrase('m'.repeat(sizes.medium)) }],
+        removed: [],
+      },
+      {
+        type: 'changes',
+        id: 'large',
+        seq: expect.any(Number),
+        upserted: [{ key: 'size-large', data: phrase('l'.repeat(sizes.large)) }],
+        removed: [],
+      },
+    ]);
+    client.close();
   });
 
   it('closes the sockets of a session signed out here or on another instance', async () => {

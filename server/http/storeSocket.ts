@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { ClientMessage, ServerMessage } from '../../core/storeProtocol';
 import {
@@ -12,6 +13,7 @@ import type { ServiceLimits } from '../settings';
 import type { ServiceClock, ServiceLog } from '../serviceLog';
 import type { DocumentStore, Principal } from '../store/documentStore';
 import { errorText } from '../../core/errorText';
+import { textFrame } from './textFrame';
 
 /** Closed when a client cannot keep up with its own live queries. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -64,6 +66,9 @@ export class StoreConnection {
   private readonly log: ServiceLog;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly principal: Principal;
+  /** The connection under the WebSocket, for writing frames made once for many sockets. */
+  private readonly stream: Duplex;
+  private corked = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -71,6 +76,8 @@ export class StoreConnection {
     private readonly store: DocumentStore,
     private readonly limits: ServiceLimits,
     context: {
+      /** The connection the WebSocket runs on. */
+      stream: Duplex;
       clock: ServiceClock;
       log: ServiceLog;
       /** Whether the session still exists; another instance may have signed it out. */
@@ -80,6 +87,7 @@ export class StoreConnection {
   ) {
     const { isSessionLive, onClose } = context;
     this.clock = context.clock;
+    this.stream = context.stream;
     this.log = context.log;
     this.lastSeen = this.clock.now();
     this.principal = { uid: session.identity.uid, email: session.identity.email };
@@ -122,9 +130,23 @@ export class StoreConnection {
       this.socket.terminate();
       return;
     }
-    // A change reaching many sockets is encoded once and its bytes are sent to each.
-    if (encoded) this.socket.send(encoded, { binary: false });
+    this.holdUntilTickEnds();
+    // A change reaching many sockets is encoded and framed once, and its bytes are written to
+    // each. The WebSocket writes its own frames to the same connection at once (it compresses
+    // nothing), so that every message keeps its place.
+    if (encoded) this.stream.write(textFrame(encoded));
     else this.socket.send(JSON.stringify(message));
+  }
+
+  /** What one turn of the event loop sends this client leaves in one write to its connection. */
+  private holdUntilTickEnds(): void {
+    if (this.corked) return;
+    this.corked = true;
+    this.stream.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      this.stream.uncork();
+    });
   }
 
   private fail(error: unknown, id: string | undefined): void {
