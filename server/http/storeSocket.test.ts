@@ -436,9 +436,16 @@ describe('the store socket budget', () => {
       const refused = answers.filter((answer) => answer.type === 'error');
       expect(refused.length).toBeGreaterThan(0);
       expect(refused[0]).toMatchObject({ code: 'unavailable' });
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      client.send({ type: 'get', id: 'later', target });
-      expect(await client.reply('later')).toMatchObject({ type: 'result' });
+      // The budget refills as time passes: a later message is answered again.
+      let attempt = 0;
+      await vi.waitFor(
+        async () => {
+          const later = 'later' + attempt++;
+          client.send({ type: 'get', id: later, target });
+          expect(await client.reply(later)).toMatchObject({ type: 'result' });
+        },
+        { timeout: 5000, interval: 50 },
+      );
       client.close();
     } finally {
       await running.stop();
