@@ -453,3 +453,82 @@ describe('the store socket budget', () => {
     }
   });
 });
+
+describe('the store socket fan-out', () => {
+  it('gives every socket the same changes in order, one that reads slowly too', async () => {
+    const issuer = await startTestIssuer();
+    const running = await startTestService({
+      googleClientId: CLIENT_ID,
+      googleIssuers: [ISSUER],
+      googleJwksUrl: issuer.jwksUrl,
+      limits: { fanOutThreads: 2, fanOutSockets: 2 } as never,
+    });
+    try {
+      const uid = uidFor(ISSUER, 'fan');
+      await running.service.storage.write('seed', 'seed-fan', (writer) =>
+        writer.put('users', uid, account('fan@example.com')),
+      );
+      const { cookie } = await signIn(
+        running.url,
+        await issuer.sign({ sub: 'fan', email: 'fan@example.com' }),
+      );
+      const clients = [];
+      for (let i = 0; i < 3; i++) {
+        const client = await SocketClient.greeted(running.url, cookie);
+        client.send({
+          type: 'subscribe',
+          id: 'mine',
+          target: {
+            kind: 'query',
+            collection: 'phrases',
+            filter: { field: 'ownerId', op: '==', value: uid },
+          },
+        });
+        expect(await client.reply('mine')).toMatchObject({ type: 'snapshot' });
+        clients.push(client);
+      }
+      const phrase = (content: string) => ({
+        name: 'F',
+        shortcut: 'f',
+        content,
+        ownerId: uid,
+        ownerEmail: 'fan@example.com',
+      });
+      const put = (key: string, content: string) =>
+        running.service.storage.write('seed', 'seed-' + key, (writer) =>
+          writer.put('phrases', key, phrase(content)),
+        );
+      const keysSeen = (client: SocketClient) =>
+        client.received.flatMap((m) => (m.type === 'changes' ? m.upserted.map((d) => d.key) : []));
+
+      await put('warm', 'w');
+      for (const client of clients)
+        await vi.waitFor(() => expect(keysSeen(client)).toEqual(['warm']));
+      // This one reads nothing for a while: more than its connection holds is sent to it.
+      const slow = clients[2]!;
+      slow.socket.pause();
+      const big = 'b'.repeat(16 * 1024 * 1024);
+      const fast = clients.slice(0, 2);
+      await put('big', big);
+      for (const client of fast)
+        await vi.waitFor(() => expect(keysSeen(client)).toEqual(['warm', 'big']), {
+          timeout: 10_000,
+        });
+      await put('small', 's');
+      for (const client of fast)
+        await vi.waitFor(() => expect(keysSeen(client)).toEqual(['warm', 'big', 'small']));
+      slow.socket.resume();
+      await vi.waitFor(() => expect(keysSeen(slow)).toEqual(['warm', 'big', 'small']), {
+        timeout: 10_000,
+      });
+      for (const client of clients) {
+        const changes = client.received.filter((m) => m.type === 'changes');
+        expect(changes[1]).toMatchObject({ upserted: [{ key: 'big', data: phrase(big) }] });
+        client.close();
+      }
+    } finally {
+      await running.stop();
+      await issuer.close();
+    }
+  });
+});

@@ -13,7 +13,8 @@ import type { ServiceLimits } from '../settings';
 import type { ServiceClock, ServiceLog } from '../serviceLog';
 import type { DocumentStore, Principal } from '../store/documentStore';
 import { errorText } from '../../core/errorText';
-import { textFrame } from './textFrame';
+import type { Outbox } from './outbox';
+import { sharedTextFrame, textFrame } from './textFrame';
 
 /** Closed when a client cannot keep up with its own live queries. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -66,9 +67,10 @@ export class StoreConnection {
   private readonly log: ServiceLog;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly principal: Principal;
-  /** The connection under the WebSocket, for writing frames made once for many sockets. */
+  /** The connection under the WebSocket, which the outbox writes this client's frames to. */
   private readonly stream: Duplex;
-  private corked = false;
+  private readonly outbox: Outbox;
+  private readonly isOpen = () => this.socket.readyState === this.socket.OPEN;
 
   constructor(
     private readonly socket: WebSocket,
@@ -78,6 +80,7 @@ export class StoreConnection {
     context: {
       /** The connection the WebSocket runs on. */
       stream: Duplex;
+      outbox: Outbox;
       clock: ServiceClock;
       log: ServiceLog;
       /** Whether the session still exists; another instance may have signed it out. */
@@ -88,6 +91,7 @@ export class StoreConnection {
     const { isSessionLive, onClose } = context;
     this.clock = context.clock;
     this.stream = context.stream;
+    this.outbox = context.outbox;
     this.log = context.log;
     this.lastSeen = this.clock.now();
     this.principal = { uid: session.identity.uid, email: session.identity.email };
@@ -121,32 +125,22 @@ export class StoreConnection {
   }
 
   close(code: number, reason: string): void {
+    this.outbox.flushNow(this.stream);
     this.socket.close(code, reason);
   }
 
   private send(message: ServerMessage, encoded?: Buffer): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.isOpen()) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
     }
-    this.holdUntilTickEnds();
-    // A change reaching many sockets is encoded and framed once, and its bytes are written to
-    // each. The WebSocket writes its own frames to the same connection at once (it compresses
-    // nothing), so that every message keeps its place.
-    if (encoded) this.stream.write(textFrame(encoded));
-    else this.socket.send(JSON.stringify(message));
-  }
-
-  /** What one turn of the event loop sends this client leaves in one write to its connection. */
-  private holdUntilTickEnds(): void {
-    if (this.corked) return;
-    this.corked = true;
-    this.stream.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      this.stream.uncork();
-    });
+    // A change reaching many sockets is encoded and framed once, and its bytes go to each. The
+    // WebSocket itself writes only its control frames (it compresses nothing).
+    const frame = encoded
+      ? sharedTextFrame(encoded)
+      : textFrame(Buffer.from(JSON.stringify(message)));
+    this.outbox.send(this.stream, frame, this.isOpen);
   }
 
   private fail(error: unknown, id: string | undefined): void {

@@ -1,13 +1,5 @@
-/** Frames made so far, by the message bytes they carry: one frame for every socket it goes to. */
-const frames = new WeakMap<Buffer, Buffer>();
-
-/**
- * The unmasked, final WebSocket text frame that carries `payload`, as a server sends it. A
- * change that reaches many sockets is framed once, and the same bytes are written to each.
- */
+/** The unmasked, final WebSocket text frame that carries `payload`, as a server sends it. */
 export function textFrame(payload: Buffer): Buffer {
-  const known = frames.get(payload);
-  if (known) return known;
   const length = payload.length;
   const headerBytes = length < 126 ? 2 : length < 65536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(headerBytes + length);
@@ -22,6 +14,17 @@ export function textFrame(payload: Buffer): Buffer {
     frame.writeBigUInt64BE(BigInt(length), 2);
   }
   payload.copy(frame, headerBytes);
+  return frame;
+}
+
+/** Frames made so far, by the message bytes they carry. */
+const frames = new WeakMap<Buffer, Buffer>();
+
+/** The frame of a message that goes to many sockets: made once, the same bytes for each. */
+export function sharedTextFrame(payload: Buffer): Buffer {
+  const known = frames.get(payload);
+  if (known) return known;
+  const frame = textFrame(payload);
   frames.set(payload, frame);
   return frame;
 }
