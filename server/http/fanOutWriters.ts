@@ -56,13 +56,16 @@ export class FanOutWriters {
       void this.start();
       return null;
     }
+    // Shared by the threads rather than copied to each.
+    const bytes = new Uint8Array(new SharedArrayBuffer(frame.length));
+    bytes.set(frame);
     const written = new Int32Array(new SharedArrayBuffer(4 * fds.length)).fill(-1);
     const done = new Int32Array(new SharedArrayBuffer(4));
     const share = Math.ceil(fds.length / this.workers.length);
     let posted = 0;
     for (let from = 0; from < fds.length; from += share) {
       const worker = this.workers[posted++]!;
-      worker.postMessage({ frame, fds: fds.slice(from, from + share), written, from, done });
+      worker.postMessage({ frame: bytes, fds: fds.slice(from, from + share), written, from, done });
     }
     const deadline = Date.now() + BATCH_TIMEOUT_MS;
     for (let finished = Atomics.load(done, 0); finished < posted;) {
