@@ -78,11 +78,17 @@ export class Outbox {
       }
       // Only a connection with nothing waiting to be written can be written to directly.
       const direct: Duplex[] = [];
+      const fds = new Int32Array(streams.length);
       for (const stream of streams) {
-        if (stream.writableLength === 0 && descriptor(stream) >= 0) direct.push(stream);
-        else stream.write(bytes);
+        const fd = stream.writableLength === 0 ? descriptor(stream) : -1;
+        if (fd < 0) {
+          stream.write(bytes);
+          continue;
+        }
+        fds[direct.length] = fd;
+        direct.push(stream);
       }
-      const written = this.writers.write(bytes, Int32Array.from(direct, descriptor));
+      const written = this.writers.write(bytes, fds.subarray(0, direct.length));
       direct.forEach((stream, i) => {
         const bytesWritten = written ? written[i]! : 0;
         if (bytesWritten < 0) stream.destroy();
