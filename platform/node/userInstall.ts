@@ -23,7 +23,7 @@ import { execLine } from '../x11/loginItem';
 /** `app/release.json` of a release: its version and how it was packaged. */
 export interface ReleaseInfo {
   version: string;
-  packaging: 'archive' | 'deb';
+  packaging: 'archive' | 'deb' | 'zip';
 }
 
 export type InstallKind =
