@@ -193,6 +193,8 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
       expect(
         readFileSync(join(home, '.local/share/applications/quillo.desktop'), 'utf8'),
       ).toContain(`Exec=${installRoot()}/current/bin/quillo`);
+      for (const icon of ['scalable/apps/quillo.svg', '48x48/apps/quillo.png'])
+        expect(existsSync(join(home, '.local/share/icons/hicolor', icon)), icon).toBe(true);
 
       const serving = new Program(quillo(), env, [
         'serve',

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseFeedDescription } from '../platform/node/releaseFeed';
 import { buildRelease, type Release } from '../release/build';
+import { readIco } from '../tools/icon';
 import { startWineSession, WINE, wineAvailable, windowsPath, type WineSession } from './wine/wine';
 
 const ROOT = process.cwd();
@@ -73,7 +74,12 @@ describe.skipIf(!available)('the Windows release', () => {
     });
     const install = join(scratch, 'Programs');
     execFileSync('unzip', ['-q', release.windowsZip!, '-d', install]);
-    launcher = windowsPath(join(install, `quillo-${release.version}-win-x64`, 'quillo.cmd'));
+    const folder = join(install, `quillo-${release.version}-win-x64`);
+    launcher = windowsPath(join(folder, 'quillo.cmd'));
+    // The tray's icon, where the program looks for it.
+    expect(
+      readIco(readFileSync(join(folder, 'app', 'resources', 'icon.ico'))).length,
+    ).toBeGreaterThan(0);
     session = await startWineSession();
     addSystemRandomDll(session, scratch);
   }, 5 * MINUTE);
