@@ -3,8 +3,8 @@
 // checked against the integrity pinned here (or in package-lock.json) before it is unpacked.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
 
 /** `name@version` → the registry's `dist.integrity` of its tarball. */
 export const PINNED_INTEGRITY: Record<string, string> = {
@@ -51,12 +51,20 @@ export function fetchPackage(
   if (!integrity) throw new Error(`${name}@${version} has no pinned integrity`);
   const file = join(cacheDir, `${name.replace(/^@/, '').replace('/', '-')}-${version}.tgz`);
   if (!existsSync(file)) {
+    // Packed aside and moved in whole, as builds running side by side share the cache.
     mkdirSync(cacheDir, { recursive: true });
-    execFileSync('npm', ['pack', `${name}@${version}`, '--silent'], {
-      cwd: cacheDir,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    if (!existsSync(file)) throw new Error(`npm pack gave no ${file}`);
+    const aside = mkdtempSync(join(cacheDir, '.pack-'));
+    try {
+      execFileSync('npm', ['pack', `${name}@${version}`, '--silent'], {
+        cwd: aside,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      const packed = join(aside, basename(file));
+      if (!existsSync(packed)) throw new Error(`npm pack gave no ${basename(file)}`);
+      renameSync(packed, file);
+    } finally {
+      rmSync(aside, { recursive: true, force: true });
+    }
   }
   const actual = integrityOf(file);
   if (actual !== integrity) {
