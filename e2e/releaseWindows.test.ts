@@ -48,6 +48,7 @@ describe.skipIf(!available)('the Windows release', () => {
   let scratch: string;
   let release: Release;
   let session: WineSession;
+  let folder: string;
   let launcher: string;
   const services: ChildProcess[] = [];
 
@@ -74,12 +75,8 @@ describe.skipIf(!available)('the Windows release', () => {
     });
     const install = join(scratch, 'Programs');
     execFileSync('unzip', ['-q', release.windowsZip!, '-d', install]);
-    const folder = join(install, `quillo-${release.version}-win-x64`);
+    folder = join(install, `quillo-${release.version}-win-x64`);
     launcher = windowsPath(join(folder, 'quillo.cmd'));
-    // The tray's icon, where the program looks for it.
-    expect(
-      readIco(readFileSync(join(folder, 'app', 'resources', 'icon.ico'))).length,
-    ).toBeGreaterThan(0);
     session = await startWineSession();
     addSystemRandomDll(session, scratch);
   }, 5 * MINUTE);
@@ -90,7 +87,7 @@ describe.skipIf(!available)('the Windows release', () => {
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 
-  it('is listed in the feed with its size and SHA-512', () => {
+  it('is listed in the feed with its size and SHA-512, and carries the tray icon', () => {
     const feed = parseFeedDescription(readFileSync(release.feed, 'utf8'));
     const zip = readFileSync(release.windowsZip!);
     const sha512 = execFileSync('sha512sum', [release.windowsZip!], { encoding: 'utf8' });
@@ -99,6 +96,9 @@ describe.skipIf(!available)('the Windows release', () => {
       size: zip.length,
       sha512: Buffer.from(sha512.split(' ')[0]!, 'hex').toString('base64'),
     });
+    // Where the program looks for its resources.
+    const icon = readIco(readFileSync(join(folder, 'app', 'resources', 'icon.ico')));
+    expect(icon.map((image) => image.size)).toContain(32);
   });
 
   it(

@@ -33,7 +33,7 @@ export interface ReleaseOptions {
   version?: string;
   /** The changelog's text; the tree's CHANGELOG.md by default. */
   changelog?: string;
-  /** Where the Node.js runtime's package is kept between builds. */
+  /** Where the packages taken from the registry are kept between builds. */
   cacheDir?: string;
   deb?: boolean;
   windows?: boolean;
