@@ -6,6 +6,7 @@ import { ensureWebBuild } from '../tools/webBuild';
 import { addDoc, collection, deleteDoc, getDocs, query, where } from '../data/store';
 import type { Person } from '../data/store/testPeople.testkit';
 import { person, phrase } from '../data/store/testPeople.testkit';
+import { keptOnDevice } from './accountCopy.testkit';
 import { chromiumOrSkip, launchChromium } from './chromium';
 import type { ServiceLink } from './serviceLink.testkit';
 import { startServiceLink } from './serviceLink.testkit';
@@ -144,23 +145,4 @@ async function createPhrase(name: string, shortcut: string): Promise<void> {
   await page.keyboard.type('Saved while away');
   await editor.getByRole('button', { name: 'Create Phrase' }).click();
   await editor.waitFor({ state: 'detached' });
-}
-
-/** Whether the device's copy of the library holds a phrase of that name (runs in the page). */
-function keptOnDevice(name: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const opening = indexedDB.open('quillo-account-copy');
-    opening.onerror = () => resolve(false);
-    opening.onsuccess = () => {
-      const database = opening.result;
-      if (!database.objectStoreNames.contains('copy')) return resolve(false);
-      const reading = database.transaction('copy').objectStore('copy').getAll();
-      reading.onerror = () => resolve(false);
-      reading.onsuccess = () => {
-        database.close();
-        const records = (reading.result as unknown[]).filter(Array.isArray).flat();
-        resolve(records.some((record) => (record as { name?: unknown }).name === name));
-      };
-    };
-  });
 }

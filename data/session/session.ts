@@ -50,6 +50,7 @@ import type { PushedKey } from './settingsSync';
 import { MERGED_LISTS, mergeLists, noteListChanges } from './settingsMerge';
 import { changedPushedKeys, cloudFill, settingsPush } from './settingsSync';
 import { recordUsage } from '../phrases/sessionWrites';
+import { resumeUnfinishedShare } from '../sharing/unfinishedShare';
 import type { PhraseRepository } from '../phrases/phraseRepository';
 import { cloudPhrases, documentFields, localPhrases } from '../phrases/phraseRepository';
 import { failureNotice, reportStoreError } from './storeErrorLog';
@@ -123,6 +124,9 @@ export class DataSession implements SessionContext {
   private copyTimer: ReturnType<typeof setTimeout> | null = null;
   /** The account shown from the copy, until the service confirms it. */
   private fromCopy: string | null = null;
+  /** The owned results the service has sent in this sync; a share left unfinished waits for them. */
+  private readonly liveOwned = new Set<string>();
+  private resumeDue = false;
 
   constructor(options: SessionOptions) {
     this.local = new LocalStore(options.storage, {
@@ -261,7 +265,16 @@ export class DataSession implements SessionContext {
       this.copied = { identity, userRecord };
       if (continuing) this.scheduleCopy();
       else this.startSyncing(identity);
+      this.resumeIfDue();
     }
+  }
+
+  /** A folder share an earlier window left unfinished goes on once the live lists are in. */
+  private resumeIfDue(): void {
+    if (!this.resumeDue || !this.copied || this.fromCopy) return;
+    if (!this.liveOwned.has('phrases/owned') || !this.liveOwned.has('folders/owned')) return;
+    this.resumeDue = false;
+    void resumeUnfinishedShare(this);
   }
 
   /** Shows the remembered account's library as the device kept it, with writes waiting. */
@@ -316,6 +329,8 @@ export class DataSession implements SessionContext {
 
   private startSyncing(identity: StoreUser, kept?: Record<string, KeptRecord[]>): void {
     this.update({ loading: true });
+    this.liveOwned.clear();
+    this.resumeDue = true;
     this.stopSync = startLiveSync(
       this.store!,
       identity.uid,
@@ -337,6 +352,8 @@ export class DataSession implements SessionContext {
         confirmed: (path, records) => {
           this.copyChanges[path] = records;
           this.scheduleCopy();
+          if (path.endsWith('/owned')) this.liveOwned.add(path);
+          this.resumeIfDue();
         },
       },
       kept,
