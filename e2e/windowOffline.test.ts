@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestService } from '../server/http/testSupport.testkit';
 import { startTestService } from '../server/http/testSupport.testkit';
 import { ensureWebBuild } from '../tools/webBuild';
+import { SIGN_OUT_NEEDS_SERVICE } from '../data/session/session';
 import { addDoc, collection, deleteDoc, getDocs, query, where } from '../data/store';
 import type { Person } from '../data/store/testPeople.testkit';
 import { person, phrase } from '../data/store/testPeople.testkit';
@@ -103,6 +104,10 @@ describe.skipIf(!executable)('the window without its service', { timeout: 60_000
     await createPhrase('Queued at start', 'queued');
     await cards('Queued at start').waitFor();
     expect(await status().innerText()).toBe('Offline · 1 change waiting to be saved');
+    // Signing out needs the service: the window says so and stays as it is.
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByText(SIGN_OUT_NEEDS_SERVICE).waitFor();
+    expect(await cards('Queued at start').count()).toBe(1);
 
     link.restore();
     await cards('Added elsewhere').waitFor();

@@ -84,6 +84,10 @@ export interface SessionOptions {
   copy?: AccountCopy | null;
 }
 
+export const SIGN_OUT_NEEDS_SERVICE =
+  'Signing out needs the Quillo service, which cannot be reached now, so you are still signed ' +
+  'in. Try again once it is back.';
+
 /** How long the copy waits after a change, so that a burst of results is written once. */
 const COPY_DELAY_MS = 2000;
 
@@ -300,11 +304,20 @@ export class DataSession implements SessionContext {
     this.startSyncing(identity, kept);
   }
 
+  /** Signs out on the service, then drops what the device kept; without the service, says so. */
   async signOut(): Promise<void> {
+    if (this.store) {
+      try {
+        await signOut(this.store);
+      } catch (error) {
+        this.log.error(failureLine('Sign-out failed', error));
+        this.update({ failure: SIGN_OUT_NEEDS_SERVICE });
+        return;
+      }
+    }
     this.update({ accessDenied: null });
     this.dropCopy();
     await this.copy?.forget().catch(() => undefined);
-    if (this.store) await signOut(this.store);
   }
 
   /** Saves the profile dialog; false when the write failed and the dialog stays open. */

@@ -335,6 +335,9 @@ describe('the store client started while its service is down', () => {
       const write = addDoc(collection(store, 'phrases'), phrase(ann, { name: 'Waiting' }));
       await live.until((snapshot) => names(snapshot).includes('Waiting'));
       await connection.until((state) => state.status === 'offline' && state.pendingWrites === 1);
+      // The session on the service cannot be ended from here: nobody is signed out in pretence.
+      await expect(signOut(store)).rejects.toMatchObject({ code: 'unavailable' });
+      expect(currentUser(store)?.uid).toBe(ann.user.uid);
 
       await service.restart();
       await expect(write).rejects.toMatchObject({ code: 'permission-denied' });

@@ -293,14 +293,15 @@ export class StoreHandle {
     return user;
   }
 
+  /**
+   * Ends the session on the service. Without the service it rejects with `unavailable` and the
+   * user stays signed in: the session would otherwise stay valid there and sign them in again.
+   */
   async signOut(): Promise<void> {
-    try {
-      await this.http(ROUTES.signOut, { method: 'POST', body: {} });
-    } finally {
-      this.cookie = null;
-      this.stopConfirming();
-      this.setUser(null, true);
-    }
+    await this.http(ROUTES.signOut, { method: 'POST', body: {} });
+    this.cookie = null;
+    this.stopConfirming();
+    this.setUser(null, true);
   }
 
   private setUser(user: StoreUser | null, notify: boolean): void {
