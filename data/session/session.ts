@@ -250,7 +250,8 @@ export class DataSession implements SessionContext {
     } else {
       this.stopSyncing();
       this.update({ identity, accessDenied: null, userRecord: null, ...this.emptyLists() });
-      void this.copy?.forget(identity?.uid).catch(() => undefined);
+      // Another account's copy goes at once; this one's stays for its live results to replace.
+      if (identity) void this.copy?.forget(identity.uid).catch(() => undefined);
     }
     let userRecord: UserRecord | null = null;
     let accessDenied: string | null = null;
@@ -259,9 +260,12 @@ export class DataSession implements SessionContext {
       ({ userRecord, accessDenied } = await admitIdentity(this.store!, identity));
     }
     if (run !== this.identityRun || this.closed) return;
-    if (continuing && !userRecord) {
-      this.stopSyncing();
-      this.update(this.emptyLists());
+    if (!userRecord) {
+      // Refused (or nobody): nothing of the account stays on the device.
+      if (continuing) {
+        this.stopSyncing();
+        this.update(this.emptyLists());
+      }
       void this.copy?.forget().catch(() => undefined);
     }
     this.update({ userRecord, accessDenied, authSettled: true });
