@@ -1,6 +1,7 @@
 /**
- * Whether the window's copy of the library on the device holds a phrase of that name; runs in
- * the page, through `page.evaluate(keptOnDevice, name)`.
+ * Whether the window's copy of the library on the device holds a phrase of that name, in the
+ * results its manifests name (a write under way is not there yet); runs in the page, through
+ * `page.evaluate(keptOnDevice, name)`.
  */
 export function keptOnDevice(name: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -9,11 +10,20 @@ export function keptOnDevice(name: string): Promise<boolean> {
     opening.onsuccess = () => {
       const database = opening.result;
       if (!database.objectStoreNames.contains('copy')) return resolve(false);
-      const reading = database.transaction('copy').objectStore('copy').getAll();
-      reading.onerror = () => resolve(false);
-      reading.onsuccess = () => {
+      const store = database.transaction('copy').objectStore('copy');
+      const keys = store.getAllKeys();
+      const values = store.getAll();
+      values.onerror = () => resolve(false);
+      values.onsuccess = () => {
         database.close();
-        const records = (reading.result as unknown[]).filter(Array.isArray).flat();
+        const byKey = new Map(keys.result.map((key, index) => [String(key), values.result[index]]));
+        const records: unknown[] = [];
+        for (const [key, value] of byKey) {
+          if (!key.startsWith('result:')) continue;
+          const prefix = `chunk:${key.slice('result:'.length)}:${(value as { generation: string }).generation}:`;
+          for (const [chunkKey, chunk] of byKey)
+            if (chunkKey.startsWith(prefix)) records.push(...(chunk as unknown[]));
+        }
         resolve(records.some((record) => (record as { name?: unknown }).name === name));
       };
     };

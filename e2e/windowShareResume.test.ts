@@ -87,10 +87,13 @@ async function startSharingAll(email: string): Promise<void> {
   await page.locator('header').getByRole('button', { name: 'Share', exact: true }).click();
   const share = page.getByRole('dialog', { name: 'Share all phrases' });
   await share.getByPlaceholder('Type a name or email...').fill(email);
+  // A slow link, so that each batch takes a while on any machine and the cut falls amid them.
+  link.throttle(200_000);
   await share.getByRole('button', { name: 'Share', exact: true }).click();
   // The link goes once the first batch is in and the rest is under way.
   await page.waitForFunction(() => /Sharing phrases: [1-9][\d,]* of/.test(document.body.innerText));
   link.cut();
+  link.throttle(null);
   expect((await sharedWith(email)).phrases).toBeLessThan(LIBRARY);
 }
 
