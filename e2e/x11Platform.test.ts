@@ -8,6 +8,7 @@ import type { ExpandablePhrase, FormVariable } from '../core/records';
 import { TextExpander } from '../engine';
 import { createPlatform, type HostedPlatform } from '../platform';
 import { ScanCode, type KeyEvent } from '../platform/types';
+import { createX11Clipboard } from '../platform/x11/clipboard';
 import { XConnection } from '../platform/x11/connection';
 import { createX11Hotkeys } from '../platform/x11/hotkeys';
 import { findChromium } from './chromium';
@@ -189,6 +190,20 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     try {
       await waitOnDesktop(() => expect(platform.clipboard.readText().length).toBe(large.length));
       expect(platform.clipboard.readText() === large).toBe(true);
+      // A read that gives up leaves the owner sending; no later read may take in its pieces.
+      const reader = new XConnection(process.env.DISPLAY!);
+      const options = { readTimeoutMs: 0 };
+      const clipboard = createX11Clipboard(reader, options);
+      try {
+        expect(() => clipboard.readText()).toThrow(/did not answer/);
+        options.readTimeoutMs = 2000;
+        const answers: string[] = [];
+        // xclip serves nobody else until the transfer given up has ended, so a read may time out.
+        await waitOnDesktop(() => answers.push(clipboard.readText() === large ? 'whole' : 'wrong'));
+        expect(answers).toEqual(['whole']);
+      } finally {
+        reader.close();
+      }
     } finally {
       owner.kill();
     }

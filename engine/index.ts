@@ -8,3 +8,4 @@ export {
 } from '../core/grammar/pasteBlocks';
 export type { Paste, PasteBlock } from '../core/grammar/pasteBlocks';
 export { previewLabels } from './previewPage';
+export { pressPasteKey } from './pasteKey';

@@ -14,6 +14,7 @@ import { errorText } from '../core/errorText';
 import type {
   HeldKey,
   KeyEvent,
+  Modifier,
   ManagerWindow,
   Platform,
   Point,
@@ -22,6 +23,7 @@ import type {
   TimerId,
 } from '../platform/types';
 import { ScanCode } from '../platform/types';
+import { pressPasteKey } from './pasteKey';
 import { BACKSPACE, isResetKey, isShiftKey, keyToChar } from './keys';
 import { createKeyboardLayout, keystrokeDebugLine, type KeyboardLayout } from './keyboardLayout';
 import { buildFormPage, FORM_POPUP_WIDTH, formPopupHeight, localIsoDate } from './formPage';
@@ -770,9 +772,8 @@ export class TextExpander {
       } else if (terminal.pastesClipboard) {
         this.platform.clipboard.writeText(segment.value);
         await this._sleep(60);
-        this.platform.keys.tap('V', ['Control', 'Shift']);
+        await this._paste(['Control', 'Shift']);
         delivered += 1;
-        await this._sleep(300);
       } else {
         this._log(
           `[TextExpander] ${terminal.windowClass} pastes only the primary selection and the layout cannot type the text: it was not inserted`,
@@ -941,9 +942,8 @@ export class TextExpander {
         } else {
           this.platform.clipboard.writeText(segment.value);
           await this._sleep(60);
-          this._sendPaste();
+          await this._paste(['Control']);
           delivered += 1;
-          await this._sleep(300);
         }
       }
     }
@@ -961,13 +961,13 @@ export class TextExpander {
       clipboard.writeText(text);
     }
     await this._sleep(60);
-    this._sendPaste();
-    await this._sleep(300);
+    await this._paste(['Control']);
     return true;
   }
 
-  _sendPaste(): void {
-    this.platform.keys.tap('V', ['Control']);
+  private async _paste(modifiers: readonly Modifier[]): Promise<void> {
+    if (!(await pressPasteKey(this.platform, modifiers)))
+      this._log('[TextExpander] No application read the pasted text');
   }
 
   _sleep(ms: number): Promise<void> {

@@ -115,6 +115,12 @@ export interface Clipboard {
   writeText(text: string): void;
   /** Writes both forms as one clipboard content. */
   write(content: ClipboardContent): void;
+  /**
+   * Calls `listener` each time an application asks for what this program last wrote; `data` is
+   * false when it asked only which forms there are. Absent where the system does not tell.
+   * Answers a function that stops the calls.
+   */
+  onRequest?(listener: (request: { data: boolean }) => void): () => void;
 }
 
 /** System-wide hotkeys that take their keys from every application; the hook still sees them. */

@@ -129,6 +129,8 @@ export class SimulatedDesktop {
   titleQueryFails = false;
   /** As if the application holding the clipboard never answered a read. */
   clipboardReadFails = false;
+  /** As if the focused application read the clipboard this long after its paste key, as a busy one does. */
+  pasteReadDelayMs = 0;
   /** The window class of the focused application, as the system names it. */
   windowClass = 'editor';
   /**
@@ -151,6 +153,7 @@ export class SimulatedDesktop {
   private readonly hotkeys = new Map<string, () => void>();
   private readonly held = new Set<Modifier>();
   private holdListener: ((key: HeldKey) => void) | undefined;
+  private readonly clipboardRequestListeners = new Set<(request: { data: boolean }) => void>();
   /** Keys the user typed while typing was held, in order. */
   readonly heldKeys: HeldKey[] = [];
 
@@ -279,16 +282,12 @@ export class SimulatedDesktop {
       if (scanCode !== ScanCode.V) return;
       if (!shift) return field.insert('^V');
       if (!this.terminalPastesClipboard) return;
-      this.pastes.push({ text: this.clipboardState.text, html: '' });
-      return field.insert(this.clipboardState.text);
+      return this.paste(field, { plainOnly: true });
     }
     if (this.terminal && shift && (scanCode === ScanCode.Left || scanCode === ScanCode.Right))
       return;
     if (this.held.has('Control')) {
-      if (scanCode === ScanCode.V) {
-        this.pastes.push({ text: this.clipboardState.text, html: this.clipboardState.html });
-        field.insert(this.clipboardState.text);
-      }
+      if (scanCode === ScanCode.V) this.paste(field, { plainOnly: false });
       return;
     }
     if (this.held.has('Alt') || this.held.has('Meta')) return;
@@ -376,6 +375,18 @@ export class SimulatedDesktop {
     };
   }
 
+  /** Reads the clipboard as it is when the application gets to it. */
+  private paste(field: TextField, { plainOnly }: { plainOnly: boolean }): void {
+    const read = () => {
+      this.clipboardRequestListeners.forEach((listener) => listener({ data: true }));
+      const { text, html } = this.clipboardState;
+      this.pastes.push({ text, html: plainOnly ? '' : html });
+      field.insert(text);
+    };
+    if (this.pasteReadDelayMs > 0) this.clock.setTimeout(read, this.pasteReadDelayMs);
+    else read();
+  }
+
   private createClipboard(): Clipboard {
     const write = (content: ClipboardContent) => {
       this.clipboardState = { ...content, image: false };
@@ -392,6 +403,10 @@ export class SimulatedDesktop {
       },
       writeText: (text) => write({ text, html: '' }),
       write: (content) => write({ text: content.text, html: content.html }),
+      onRequest: (listener) => {
+        this.clipboardRequestListeners.add(listener);
+        return () => this.clipboardRequestListeners.delete(listener);
+      },
     };
   }
 
