@@ -121,7 +121,7 @@ describe.skipIf(!executable)(
       await page.getByText(/^Showing \d{4} items$/).waitFor();
       link.restore();
       await sharedWithAll('cy@example.com');
-      expect(await page.getByText(cutShortNotice('All')).count()).toBe(0);
+      expect(await page.getByText(cutShortNotice({ category: 'All', list: [] })).count()).toBe(0);
     });
 
     it('tells the user, and writes no more, when the folder changed before it could go on', async () => {
@@ -140,7 +140,7 @@ describe.skipIf(!executable)(
       const before = await sharedWith('dee@example.com');
 
       link.restore();
-      await page.getByText(cutShortNotice('All')).waitFor();
+      await page.getByText(cutShortNotice({ category: 'All', list: [] })).waitFor();
       expect(await sharedWith('dee@example.com')).toEqual(before);
     });
   },

@@ -43,11 +43,14 @@ function sameAccess(a: readonly ShareEntry[], b: readonly ShareEntry[]): boolean
   return key(a) === key(b);
 }
 
-export function cutShortNotice(category: string): string {
+export function cutShortNotice({ category, removedEmail }: FolderShare): string {
   const what = category === ALL_CATEGORY ? 'all phrases' : `"${category}"`;
+  const [task, again] = removedEmail
+    ? [`Removing ${removedEmail} from ${what}`, 'remove them again']
+    : [`Sharing ${what}`, 'share again'];
   return (
-    `Sharing ${what} was cut short and could not be finished by itself. Open its share ` +
-    'dialog to check who has access, and share again to finish it.'
+    `${task} was cut short and could not be finished by itself. Open its share dialog to ` +
+    `check who has access, and ${again} to finish it.`
   );
 }
 
@@ -101,7 +104,7 @@ export async function resumeUnfinishedShare(context: SessionContext): Promise<vo
     share && folderTarget(share.category, cloud.user.id, customFolders, categoryShares);
   if (!share || !folder || !sameAccess(folder.sharedWith, share.list)) {
     context.local.noteUnfinishedShare(cloud.user.id, null);
-    if (share) context.update({ failure: cutShortNotice(share.category) });
+    if (share) context.update({ failure: cutShortNotice(share) });
     return;
   }
   try {
