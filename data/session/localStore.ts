@@ -41,7 +41,7 @@ export const STORAGE_KEYS = {
   folderOrder: 'qo_folder_order',
 } as const;
 
-export function unfinishedShareKey(userId: string): string {
+function unfinishedShareKey(userId: string): string {
   return 'quillo_unfinished_share_' + userId;
 }
 
