@@ -177,6 +177,8 @@ export class TextExpander {
   private _runsQueued = 0;
   /** While runs type, the user's keys are held back from the application and kept here, in order. */
   private _heldKeys: HeldKey[] = [];
+  /** Keys the hook reported during the hold that reached the application before it took effect. */
+  private _passedKeys: KeyEvent[] = [];
   private _holdingTyping = false;
   /** Previews still opening: the window host may give them the focus until they are shown. */
   private _previewsOpening = 0;
@@ -312,10 +314,38 @@ export class TextExpander {
   _onKeyDown(event: KeyEvent): void {
     if (isShiftKey(event.scanCode)) this._shiftDown = true;
     // Held keys come by the hold, in order, and are handled when they are replayed.
-    if (this._holdingTyping) return;
+    if (this._holdingTyping) {
+      if (this.platform.typingHold.passedBeforeHold?.(event)) this._onKeyPassedHold(event);
+      return;
+    }
     this._recoverIfTypingOutsideQuillo();
     if (!this.enabled || this.isExpanding) return;
     this._handleKeyDown(event);
+  }
+
+  /** A key typed just before the hold took effect: it is in the application's text already. */
+  private _onKeyPassedHold(event: KeyEvent): void {
+    if (this.isExpanding) return void this._passedKeys.push(event);
+    this._recoverIfTypingOutsideQuillo();
+    if (this.enabled) this._handleKeyDown(event);
+  }
+
+  /**
+   * The characters that passed the hold since the trigger: they are erased with it and typed again
+   * after the phrase, ahead of the keys held since. Answers how many there are.
+   */
+  private _takePassedCharacters(): number {
+    const typed = this._passedKeys.splice(0).filter((event) => {
+      const char = keyToChar(event.scanCode, event.shift, this._osKeyMap);
+      return char !== null && char !== BACKSPACE;
+    });
+    this._heldKeys.unshift(
+      ...typed.map((event): HeldKey => ({
+        scanCode: event.scanCode,
+        modifiers: event.shift ? ['Shift'] : [],
+      })),
+    );
+    return typed.length;
   }
 
   _onKeyUp(event: KeyEvent): void {
@@ -570,6 +600,8 @@ export class TextExpander {
       this._runsQueued -= 1;
       if (this._runsQueued > 0) return;
       this.isExpanding = false;
+      // Keys that passed the hold where no run erased them stay where they went, typed like others.
+      for (const event of this._passedKeys.splice(0)) this._handleKeyDown(event);
       this._replayHeldKeys();
     });
   }
@@ -855,9 +887,10 @@ export class TextExpander {
     const keys = this.platform.keys;
     const beforeForm = moment === 'before form';
     const tab = (phrase.confirmationKey ?? 'None') === 'Tab';
+    const passed = this._takePassedCharacters();
     if (terminal) {
       // A terminal has no selection to type over: each character goes with its own Backspace.
-      const count = trigger.length + (hasConfirmKey && !tab ? 1 : 0);
+      const count = trigger.length + (hasConfirmKey && !tab ? 1 : 0) + passed;
       this._log(
         `[TextExpander] Terminal (${terminal.windowClass}): deleting ${count} chars via Backspace ${JSON.stringify(trigger)}`,
       );
@@ -872,16 +905,16 @@ export class TextExpander {
     if (tab) {
       // Tab never types a character, so only the trigger is erased.
       this._log(
-        `[TextExpander] ${beforeForm ? 'Form Tab confirm' : 'Tab confirm'}: deleting ${trigger.length} chars via Backspace ${JSON.stringify(trigger)}`,
+        `[TextExpander] ${beforeForm ? 'Form Tab confirm' : 'Tab confirm'}: deleting ${trigger.length + passed} chars via Backspace ${JSON.stringify(trigger)}`,
       );
       await this._correctCursor(cursorOffset);
-      for (let i = 0; i < trigger.length; i++) {
+      for (let i = 0; i < trigger.length + passed; i++) {
         keys.tap('Backspace');
         await this._sleep(15);
       }
       await this._sleep(40);
     } else {
-      const count = trigger.length + (hasConfirmKey ? 1 : 0);
+      const count = trigger.length + (hasConfirmKey ? 1 : 0) + passed;
       this._log(
         beforeForm
           ? `[TextExpander] Pre-deleting ${count} chars before form popup ${JSON.stringify(trigger)} cursorOffset=${cursorOffset}`

@@ -41,6 +41,8 @@ export interface SimulatedDesktopOptions {
   keyGapMs?: number;
   /** Virtual milliseconds a new popup holds the keyboard focus while it opens. */
   popupOpeningMs?: number;
+  /** Virtual milliseconds a typing hold takes to take effect, as on a busy system. */
+  holdDelayMs?: number;
 }
 
 export interface ClipboardState extends ClipboardContent {
@@ -145,6 +147,8 @@ export class SimulatedDesktop {
   /** As if the hotkey service raised an error on every call. */
   hotkeysFail = false;
   keyGapMs: number;
+  /** Until a hold takes effect, the user's keys still reach the application. */
+  holdDelayMs: number;
   readonly platform: Platform;
 
   private hookRunning = false;
@@ -153,6 +157,7 @@ export class SimulatedDesktop {
   private readonly hotkeys = new Map<string, () => void>();
   private readonly held = new Set<Modifier>();
   private holdListener: ((key: HeldKey) => void) | undefined;
+  private holdEffectiveAt = 0;
   private readonly clipboardRequestListeners = new Set<(request: { data: boolean }) => void>();
   /** Keys the user typed while typing was held, in order. */
   readonly heldKeys: HeldKey[] = [];
@@ -173,6 +178,7 @@ export class SimulatedDesktop {
     ];
     this.titleQueryMs = options.titleQueryMs ?? 0;
     this.keyGapMs = options.keyGapMs ?? 30;
+    this.holdDelayMs = options.holdDelayMs ?? 0;
     this.machine = new SimulatedMachine(options.os ?? 'linux');
     this.platform = {
       hook: this.createHook(),
@@ -253,10 +259,12 @@ export class SimulatedDesktop {
     const modifier = MODIFIER_BY_SCAN_CODE.get(scanCode);
     if (modifier) this.held.add(modifier);
     // Where the key goes is settled when it is pressed, before anyone reacts to it.
-    const hold = by === 'user' && !modifier ? this.holdListener : undefined;
+    const now = this.clock.now();
+    const hold =
+      by === 'user' && !modifier && now >= this.holdEffectiveAt ? this.holdListener : undefined;
     const hotkey = modifier || hold ? undefined : this.hotkeys.get(hotkeyId(scanCode, this.held));
     const popup = this.popups.focused;
-    const event: KeyEvent = { scanCode, shift: this.held.has('Shift') };
+    const event: KeyEvent = { scanCode, shift: this.held.has('Shift'), time: now };
     if (this.hookRunning) this.downListeners.forEach((listener) => listener(event));
     if (hold) {
       const key = { scanCode, modifiers: [...this.held] };
@@ -370,8 +378,15 @@ export class SimulatedDesktop {
 
   private createTypingHold(): TypingHold {
     return {
-      begin: (onKey) => (this.holdListener = onKey),
+      begin: (onKey) => {
+        if (!this.holdListener) this.holdEffectiveAt = this.clock.now() + this.holdDelayMs;
+        this.holdListener = onKey;
+      },
       end: () => (this.holdListener = undefined),
+      passedBeforeHold: (event) =>
+        this.holdListener !== undefined &&
+        event.time !== undefined &&
+        event.time < this.holdEffectiveAt,
     };
   }
 
