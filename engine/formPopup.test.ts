@@ -101,7 +101,7 @@ describe('form tokens', () => {
     expect(run.desktop.fieldTexts[0]).toBe('Hi ');
     expect(run.desktop.pastes).toEqual([]);
     expect(run.desktop.popups.live).toHaveLength(0);
-    expect(run.engine._pendingFormExpansion).toBeUndefined();
+    expect(run.engine.state).toBe('idle');
     expect(run.log).toContain('[TextExpander] Form expansion cancelled by user');
   });
 

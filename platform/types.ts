@@ -142,6 +142,11 @@ export interface ForegroundWindow {
   queryTitle(timeoutMs: number): Promise<string>;
   /** The window class of the application that has the keyboard focus, lower case; "" when unknown. */
   windowClass(): string;
+  /**
+   * Calls `listener` when another window comes to the front or the front window's title changes;
+   * absent where the system does not tell. Answers a function that stops the calls.
+   */
+  onChange?(listener: () => void): () => void;
 }
 
 export interface Point {
