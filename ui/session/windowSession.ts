@@ -42,6 +42,7 @@ export async function openWindowSession(serviceUrl: string): Promise<WindowSessi
     page: session.page,
     storage: localStorage,
     updateBaseUrl: config.updateBaseUrl,
+    releaseFeed: config.releaseFeed,
   });
   updates.start();
   await session.start();
