@@ -17,11 +17,24 @@ import {
 import { ROUTES } from '../../core/httpRoutes';
 import { consoleLogger, type Logger } from '../../core/log';
 
+/** The time, in epoch milliseconds, and the timers the client paces itself by. */
+export interface StoreClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const SYSTEM_CLOCK: StoreClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
 export interface StoreOptions {
   /** Where the client logs; the console by default. */
   log?: Logger;
-  /** The clock that paces the client's sends, in epoch milliseconds. */
-  now?: () => number;
+  /** The clock of its sends, retries and read time limits; the system's by default. */
+  clock?: StoreClock;
 }
 import { StoreError, toStoreError } from './errors';
 import { newKey } from './refs';
@@ -141,27 +154,27 @@ export class StoreHandle {
   private ready = false;
   private closedForGood: StoreError | null = null;
   private retryMs = 250;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: unknown = null;
   private counter = 0;
   private outbox: ClientMessage[] = [];
   private tokens = SEND_BURST;
   private tokensAt: number;
-  private drainTimer: ReturnType<typeof setTimeout> | null = null;
+  private drainTimer: unknown = null;
   /** In Node.js there is no cookie jar: the session cookie is kept here. */
   private cookie: string | null = null;
   private readonly origin: string;
 
   /** The client's log, for what no caller is there to hear (a live query without its own handler). */
   readonly log: Logger;
-  private readonly now: () => number;
+  private readonly clock: StoreClock;
 
   constructor(
     readonly baseUrl: string,
     options: StoreOptions = {},
   ) {
     this.log = options.log ?? consoleLogger;
-    this.now = options.now ?? Date.now;
-    this.tokensAt = this.now();
+    this.clock = options.clock ?? SYSTEM_CLOCK;
+    this.tokensAt = this.clock.now();
     this.origin = new URL(baseUrl).origin;
     void this.settle();
   }
@@ -265,7 +278,7 @@ export class StoreHandle {
   }
 
   private disconnect(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.retryTimer) this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;
     this.socket = null;
@@ -309,7 +322,7 @@ export class StoreHandle {
       } else {
         this.failedAttempts += 1;
         this.reportConnection();
-        this.retryTimer = setTimeout(() => {
+        this.retryTimer = this.clock.setTimeout(() => {
           this.retryTimer = null;
           void this.connect();
         }, this.retryMs);
@@ -361,7 +374,7 @@ export class StoreHandle {
   }
 
   private drain(): void {
-    const now = this.now();
+    const now = this.clock.now();
     this.tokens = Math.min(SEND_BURST, this.tokens + ((now - this.tokensAt) / 1000) * SEND_RATE);
     this.tokensAt = now;
     while (this.outbox.length && this.tokens >= 1 && this.socket?.readyState === OPEN) {
@@ -369,7 +382,7 @@ export class StoreHandle {
       this.tokens -= 1;
     }
     if (this.outbox.length && !this.drainTimer) {
-      this.drainTimer = setTimeout(() => {
+      this.drainTimer = this.clock.setTimeout(() => {
         this.drainTimer = null;
         this.drain();
       }, 20);
@@ -379,7 +392,7 @@ export class StoreHandle {
   /** Unsent messages are dropped with the socket: the next welcome sends everything again. */
   private dropOutbox(): void {
     this.outbox = [];
-    if (this.drainTimer) clearTimeout(this.drainTimer);
+    if (this.drainTimer) this.clock.clearTimeout(this.drainTimer);
     this.drainTimer = null;
   }
 
@@ -512,14 +525,14 @@ export class StoreHandle {
       // A read has nothing to show without the service; a write stays pending until it is back.
       const timer =
         message.type === 'get'
-          ? setTimeout(() => {
+          ? this.clock.setTimeout(() => {
               if (!this.requests.delete(message.id)) return;
               reject(
                 new StoreError('unavailable', 'the service did not answer: it may be offline'),
               );
             }, READ_TIMEOUT_MS)
           : null;
-      const settle = () => timer && clearTimeout(timer);
+      const settle = () => timer !== null && this.clock.clearTimeout(timer);
       this.requests.set(message.id, {
         message,
         resolve: (answer) => (settle(), resolve(answer)),
