@@ -12,6 +12,7 @@ import type { ImportOutcome } from '../transfer/importData';
 import type { ImportPlan } from '../transfer/importPlan';
 import { planImport } from '../transfer/importPlan';
 import type { Reading } from '../../core/transfer/reading';
+import type { AccountCopy, KeptAccount, KeptRecord } from './accountCopy';
 import type { PhraseBucket } from './liveSync';
 import { startLiveSync } from './liveSync';
 import type { Buckets } from './liveResults';
@@ -47,6 +48,7 @@ import type { PushedKey } from './settingsSync';
 import { MERGED_LISTS, mergeLists, noteListChanges } from './settingsMerge';
 import { changedPushedKeys, cloudFill, settingsPush } from './settingsSync';
 import { recordUsage } from '../phrases/sessionWrites';
+import { resumeUnfinishedShare } from '../sharing/unfinishedShare';
 import type { PhraseRepository } from '../phrases/phraseRepository';
 import { cloudPhrases, localPhrases } from '../phrases/phraseRepository';
 import { failureNotice, reportStoreError } from './storeErrorLog';
@@ -67,7 +69,16 @@ export interface SessionOptions {
   /** The page's window, for the hand-off to the extension when there is no bridge. */
   window?: MessageWindow | null;
   now?: () => Date;
+  /** Where the signed-in account's library is kept for a start without the service. */
+  copy?: AccountCopy | null;
 }
+
+export const SIGN_OUT_NEEDS_SERVICE =
+  'Signing out needs the Quillo service, which cannot be reached now, so you are still signed ' +
+  'in. Try again once it is back.';
+
+/** How long the copy waits after a change, so that a burst of results is written once. */
+const COPY_DELAY_MS = 2000;
 
 export interface ProfileFields {
   displayName: string;
@@ -100,6 +111,16 @@ export class DataSession implements SessionContext {
   /** The push waits for the first settings result of a sign-in, so a new device fills first. */
   private pushing = false;
   private closed = false;
+  private readonly copy: AccountCopy | null;
+  /** The account whose library the copy receives, once admitted. */
+  private copied: KeptAccount | null = null;
+  private copyChanges: Record<string, readonly KeptRecord[]> = {};
+  private copyTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The account shown from the copy, until the service confirms it. */
+  private fromCopy: string | null = null;
+  /** The owned results the service has sent in this sync; a share left unfinished waits for them. */
+  private readonly liveOwned = new Set<string>();
+  private resumeDue = false;
 
   constructor(options: SessionOptions) {
     this.local = new LocalStore(options.storage, {
@@ -107,6 +128,7 @@ export class DataSession implements SessionContext {
       log: scopedLogger(options.log ?? consoleLogger, 'Local store'),
     });
     this.store = options.store ?? null;
+    this.copy = options.copy ?? null;
     this.clock = options.now ?? (() => new Date());
     this.log = scopedLogger(options.log ?? consoleLogger, 'Data');
     this.page = new PageBridge(options.bridge ?? null, options.window ?? null);
@@ -200,6 +222,7 @@ export class DataSession implements SessionContext {
   /** Ends every subscription of the window. */
   close(): void {
     this.closed = true;
+    this.writeCopy();
     this.stopAuth?.();
     this.stopConnection?.();
     this.stopSyncing();
@@ -210,8 +233,18 @@ export class DataSession implements SessionContext {
 
   private async identityReport(identity: StoreUser | null): Promise<void> {
     const run = ++this.identityRun;
-    this.stopSyncing();
-    this.update({ identity, accessDenied: null, userRecord: null, ...this.emptyLists() });
+    if (identity && !this.store!.userConfirmed) return this.startFromCopy(identity, run);
+    // The account shown from the copy goes on with its lists until the live results replace them.
+    const continuing = identity !== null && this.fromCopy === identity.uid;
+    this.fromCopy = null;
+    if (continuing) {
+      this.update({ identity });
+    } else {
+      this.stopSyncing();
+      this.update({ identity, accessDenied: null, userRecord: null, ...this.emptyLists() });
+      // Another account's copy goes at once; this one's stays for its live results to replace.
+      if (identity) void this.copy?.forget(identity.uid).catch(() => undefined);
+    }
     let userRecord: UserRecord | null = null;
     let accessDenied: string | null = null;
     if (identity?.email) {
@@ -219,13 +252,68 @@ export class DataSession implements SessionContext {
       ({ userRecord, accessDenied } = await admitIdentity(this.store!, identity));
     }
     if (run !== this.identityRun || this.closed) return;
+    if (!userRecord) {
+      // Refused (or nobody): nothing of the account stays on the device.
+      if (continuing) {
+        this.stopSyncing();
+        this.update(this.emptyLists());
+      }
+      void this.copy?.forget().catch(() => undefined);
+    }
     this.update({ userRecord, accessDenied, authSettled: true });
-    if (identity && userRecord) this.startSyncing(identity);
+    if (identity && userRecord) {
+      this.copied = { identity, userRecord };
+      if (continuing) this.scheduleCopy();
+      else this.startSyncing(identity);
+      this.resumeIfDue();
+    }
   }
 
+  /** A folder share an earlier window left unfinished goes on once the live lists are in. */
+  private resumeIfDue(): void {
+    if (!this.resumeDue || !this.copied || this.fromCopy) return;
+    if (!this.liveOwned.has('phrases/owned') || !this.liveOwned.has('folders/owned')) return;
+    this.resumeDue = false;
+    void resumeUnfinishedShare(this);
+  }
+
+  /** Shows the remembered account's library as the device kept it, with writes waiting. */
+  private async startFromCopy(identity: StoreUser, run: number): Promise<void> {
+    const account = await this.copy?.account().catch(() => null);
+    const kept =
+      account?.identity.uid === identity.uid
+        ? await this.copy!.results(identity.uid).catch(() => null)
+        : null;
+    if (run !== this.identityRun || this.closed) return;
+    this.stopSyncing();
+    if (!account || !kept) {
+      this.update({ identity: null, userRecord: null, authSettled: true, ...this.emptyLists() });
+      return;
+    }
+    this.fromCopy = identity.uid;
+    this.update({
+      identity,
+      userRecord: account.userRecord,
+      accessDenied: null,
+      authSettled: true,
+    });
+    this.startSyncing(identity, kept);
+  }
+
+  /** Signs out on the service, then drops what the device kept; without the service, says so. */
   async signOut(): Promise<void> {
+    if (this.store) {
+      try {
+        await signOut(this.store);
+      } catch (error) {
+        this.log.error(failureLine('Sign-out failed', error));
+        this.update({ failure: SIGN_OUT_NEEDS_SERVICE });
+        return;
+      }
+    }
     this.update({ accessDenied: null });
-    if (this.store) await signOut(this.store);
+    this.dropCopy();
+    await this.copy?.forget().catch(() => undefined);
   }
 
   /** Saves the profile dialog; false when the write failed and the dialog stays open. */
@@ -248,26 +336,66 @@ export class DataSession implements SessionContext {
     return { phrases: [], customFolders: [], categoryShares: [], usageEvents: [], loading: false };
   }
 
-  private startSyncing(identity: StoreUser): void {
+  private startSyncing(identity: StoreUser, kept?: Record<string, KeptRecord[]>): void {
     this.update({ loading: true });
-    this.stopSync = startLiveSync(this.store!, identity.uid, identity.email ?? '', {
-      phrases: (bucket, records) =>
-        this.phraseResult(bucket, this.decoded('phrases/' + bucket, records, decodePhrase)),
-      folders: (bucket, records) =>
-        this.folderResult(bucket, this.decoded('folders/' + bucket, records, decodeFolderRecord)),
-      usage: (records) =>
-        this.update({
-          usageEvents: usageList(
-            this.decoded('usage_events', records, decodeUsageEvent),
-            this.now(),
-          ),
-        }),
-      settings: (data) => this.settingsResult(data),
-      failed: (path, error) => this.reportStoreError(error, 'get', path),
+    this.liveOwned.clear();
+    this.resumeDue = true;
+    this.stopSync = startLiveSync(
+      this.store!,
+      identity.uid,
+      identity.email ?? '',
+      {
+        phrases: (bucket, records) =>
+          this.phraseResult(bucket, this.decoded('phrases/' + bucket, records, decodePhrase)),
+        folders: (bucket, records) =>
+          this.folderResult(bucket, this.decoded('folders/' + bucket, records, decodeFolderRecord)),
+        usage: (records) =>
+          this.update({
+            usageEvents: usageList(
+              this.decoded('usage_events', records, decodeUsageEvent),
+              this.now(),
+            ),
+          }),
+        settings: (data) => this.settingsResult(data),
+        failed: (path, error) => this.reportStoreError(error, 'get', path),
+        confirmed: (path, records) => {
+          this.copyChanges[path] = records;
+          this.scheduleCopy();
+          if (path.endsWith('/owned')) this.liveOwned.add(path);
+          this.resumeIfDue();
+        },
+      },
+      kept,
+    );
+  }
+
+  // The device's copy of the library.
+
+  private scheduleCopy(): void {
+    if (!this.copy || this.copyTimer || !this.copied || this.fromCopy) return;
+    this.copyTimer = setTimeout(() => this.writeCopy(), COPY_DELAY_MS);
+  }
+
+  private writeCopy(): void {
+    if (this.copyTimer) clearTimeout(this.copyTimer);
+    this.copyTimer = null;
+    const changes = this.copyChanges;
+    if (!this.copy || !this.copied || this.fromCopy || Object.keys(changes).length === 0) return;
+    this.copyChanges = {};
+    this.copy.keep(this.copied, changes).catch((error: unknown) => {
+      this.log.error(failureLine('The library could not be kept on this device', error));
     });
   }
 
+  private dropCopy(): void {
+    if (this.copyTimer) clearTimeout(this.copyTimer);
+    this.copyTimer = null;
+    this.copied = null;
+    this.copyChanges = {};
+  }
+
   private stopSyncing(): void {
+    this.dropCopy();
     this.stopSync?.();
     this.stopSync = null;
     this.pushing = false;

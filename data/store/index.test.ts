@@ -314,6 +314,54 @@ describe('the store client without its service', () => {
   }, 40_000);
 });
 
+describe('the store client started while its service is down', () => {
+  it('acts as the remembered account on its kept results, then gives way when nobody is signed in', async () => {
+    const service = await startServiceProcess({ env: { QUILLO_SUPERADMIN_EMAILS: EMAILS[0]! } });
+    const ann = await person(service.url, EMAILS[0]!);
+    await service.kill();
+    // A new window life: no session of its own, only the account the device remembers.
+    const store = connectStore(service.url, { rememberedUser: async () => ann.user });
+    const auth = snapshots<string>();
+    const connection = snapshots<ConnectionState>();
+    const live = snapshots<QuerySnapshot>();
+    const stops = [
+      onAuthStateChanged(store, (user) => auth.push(user?.uid ?? 'nobody')),
+      onConnectionChanged(store, connection.push),
+    ];
+    try {
+      await auth.until((uid) => uid === ann.user.uid);
+      expect(store.userConfirmed).toBe(false);
+      stops.push(
+        onSnapshot(
+          query(collection(store, 'phrases'), where('ownerId', '==', ann.user.uid)),
+          live.push,
+          () => undefined,
+          { kept: [{ id: 'k1', data: phrase(ann, { name: 'Kept' }) }] },
+        ),
+      );
+      expect(live.seen.map((snapshot) => [names(snapshot), snapshot.metadata.fromCache])).toEqual([
+        [['Kept'], true],
+      ]);
+      const write = addDoc(collection(store, 'phrases'), phrase(ann, { name: 'Waiting' }));
+      await live.until((snapshot) => names(snapshot).includes('Waiting'));
+      await connection.until((state) => state.status === 'offline' && state.pendingWrites === 1);
+      // The session on the service cannot be ended from here: nobody is signed out in pretence.
+      await expect(signOut(store)).rejects.toMatchObject({ code: 'unavailable' });
+      expect(currentUser(store)?.uid).toBe(ann.user.uid);
+
+      await service.restart();
+      await expect(write).rejects.toMatchObject({ code: 'permission-denied' });
+      await auth.until((uid) => uid === 'nobody');
+      expect(store.userConfirmed).toBe(true);
+      expect(currentUser(store)).toBeNull();
+    } finally {
+      stops.forEach((stop) => stop());
+      await signOut(ann.store).catch(() => undefined);
+      await service.stop();
+    }
+  }, 40_000);
+});
+
 describe.each(serviceEngines())('the store client across a service crash on $name', (engine) => {
   it('reconnects by itself and resumes its live queries, missing nothing and repeating nothing', async () => {
     const service = await startServiceProcess({

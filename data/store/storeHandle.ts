@@ -35,6 +35,12 @@ export interface StoreOptions {
   log?: Logger;
   /** The clock of its sends, retries and read time limits; the system's by default. */
   clock?: StoreClock;
+  /**
+   * The account last signed in on this device. When the service cannot be reached at the start,
+   * the store acts as this account, with its writes waiting, until the service confirms who is
+   * signed in.
+   */
+  rememberedUser?: () => Promise<StoreUser | null>;
 }
 import { StoreError, toStoreError } from './errors';
 import { newKey } from './refs';
@@ -83,6 +89,8 @@ interface Listener {
   seq: number;
   /** Whether the result is live on the current connection. */
   live: boolean;
+  /** Whether the result is the copy the caller kept, not yet replaced by the service's. */
+  kept: boolean;
   lastEmitted: View | null;
   onView(view: View): void;
   onError(error: StoreError): void;
@@ -125,6 +133,7 @@ async function socketFactory(): Promise<SocketFactory> {
  */
 function sameView(view: View, last: View): boolean {
   if (view.hasPendingWrites !== last.hasPendingWrites) return false;
+  if (view.fromCache !== last.fromCache) return false;
   if (view.docs.length !== last.docs.length) return false;
   return view.docs.every((doc, index) => {
     const before = last.docs[index]!;
@@ -167,6 +176,10 @@ export class StoreHandle {
   /** The client's log, for what no caller is there to hear (a live query without its own handler). */
   readonly log: Logger;
   private readonly clock: StoreClock;
+  private readonly rememberedUser: () => Promise<StoreUser | null>;
+  /** Acting as the remembered account while the service has not said who is signed in. */
+  private unconfirmed = false;
+  private confirmTimer: unknown = null;
 
   constructor(
     readonly baseUrl: string,
@@ -174,6 +187,7 @@ export class StoreHandle {
   ) {
     this.log = options.log ?? consoleLogger;
     this.clock = options.clock ?? SYSTEM_CLOCK;
+    this.rememberedUser = options.rememberedUser ?? (() => Promise.resolve(null));
     this.tokensAt = this.clock.now();
     this.origin = new URL(baseUrl).origin;
     void this.settle();
@@ -211,19 +225,66 @@ export class StoreHandle {
     return response;
   }
 
-  private async settle(): Promise<void> {
-    let user: StoreUser | null = null;
+  /** Who the service says is signed in, or undefined when it cannot be reached. */
+  private async askWhoIsSignedIn(): Promise<StoreUser | null | undefined> {
     try {
       const response = await this.http(ROUTES.me);
-      if (response.ok) user = (await response.json()) as StoreUser;
+      if (response.ok) return (await response.json()) as StoreUser;
+      return response.status >= 500 ? undefined : null;
     } catch {
-      user = null;
+      return undefined;
     }
-    // A sign-in that finished first knows better.
+  }
+
+  private async settle(): Promise<void> {
+    const answer = await this.askWhoIsSignedIn();
+    // A sign-in or sign-out that finished first knows better.
+    if (this.settled && !this.unconfirmed) return;
+    if (answer !== undefined) {
+      this.confirm(answer);
+      return;
+    }
     if (!this.settled) {
+      const remembered = await this.rememberedUser().catch(() => null);
+      if (this.settled) return;
       this.settled = true;
-      this.setUser(user, true);
+      this.unconfirmed = remembered !== null;
+      this.setUser(remembered, true);
     }
+    if (!this.unconfirmed) return;
+    this.failedAttempts += 1;
+    this.reportConnection();
+    this.confirmTimer = this.clock.setTimeout(() => {
+      this.confirmTimer = null;
+      void this.settle();
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+  }
+
+  /** The service's answer: the remembered account goes on live, or gives way to the real one. */
+  private confirm(user: StoreUser | null): void {
+    const continuing = this.unconfirmed && user !== null && user.uid === this.user?.uid;
+    this.settled = true;
+    this.stopConfirming();
+    if (!continuing) {
+      this.setUser(user, true);
+      return;
+    }
+    this.user = user;
+    this.retryMs = 250;
+    void this.connect();
+    for (const callback of this.authCallbacks) callback(user);
+  }
+
+  private stopConfirming(): void {
+    this.unconfirmed = false;
+    if (this.confirmTimer) this.clock.clearTimeout(this.confirmTimer);
+    this.confirmTimer = null;
+  }
+
+  /** False while the store acts as the remembered account, before the service confirmed it. */
+  get userConfirmed(): boolean {
+    return !this.unconfirmed;
   }
 
   onAuth(callback: (user: StoreUser | null) => void): () => void {
@@ -240,17 +301,20 @@ export class StoreHandle {
     }
     const user = (await response.json()) as StoreUser;
     this.settled = true;
+    this.stopConfirming();
     this.setUser(user, true);
     return user;
   }
 
+  /**
+   * Ends the session on the service. Without the service it rejects with `unavailable` and the
+   * user stays signed in: the session would otherwise stay valid there and sign them in again.
+   */
   async signOut(): Promise<void> {
-    try {
-      await this.http(ROUTES.signOut, { method: 'POST', body: {} });
-    } finally {
-      this.cookie = null;
-      this.setUser(null, true);
-    }
+    await this.http(ROUTES.signOut, { method: 'POST', body: {} });
+    this.cookie = null;
+    this.stopConfirming();
+    this.setUser(null, true);
   }
 
   private setUser(user: StoreUser | null, notify: boolean): void {
@@ -268,6 +332,7 @@ export class StoreHandle {
       this.failedAttempts = 0;
       for (const listener of this.listeners.values()) {
         listener.server = null;
+        listener.kept = false;
         listener.seq = 0;
         listener.lastEmitted = null;
       }
@@ -293,7 +358,7 @@ export class StoreHandle {
   }
 
   private async connect(): Promise<void> {
-    if (!this.user || this.socket || this.closedForGood) return;
+    if (!this.user || this.socket || this.closedForGood || this.unconfirmed) return;
     const create = await socketFactory();
     if (!this.user || this.socket) return;
     const url = new URL(ROUTES.store, this.baseUrl);
@@ -397,7 +462,7 @@ export class StoreHandle {
   }
 
   private subscribeMessage(id: string, listener: Listener): ClientMessage {
-    return listener.server === null
+    return listener.server === null || listener.kept
       ? { type: 'subscribe', id, target: listener.target }
       : { type: 'subscribe', id, target: listener.target, resumeFrom: listener.seq };
   }
@@ -462,9 +527,10 @@ export class StoreHandle {
   private applyToListener(message: Extract<ServerMessage, { type: 'snapshot' | 'changes' }>): void {
     const listener = this.listeners.get(message.id);
     if (!listener) return;
-    if (message.type === 'snapshot' || listener.server === null) {
+    if (message.type === 'snapshot' || listener.server === null || listener.kept) {
       listener.server = new Map();
     }
+    listener.kept = false;
     const docs = message.type === 'snapshot' ? message.docs : message.upserted;
     for (const doc of docs) listener.server.set(doc.key, doc.data);
     if (message.type === 'changes') for (const key of message.removed) listener.server.delete(key);
@@ -480,6 +546,7 @@ export class StoreHandle {
       listener.target,
       listener.server,
       this.pending.map((write) => write.ops),
+      listener.kept,
     );
     if (listener.lastEmitted && sameView(view, listener.lastEmitted)) return;
     listener.lastEmitted = view;
@@ -492,17 +559,23 @@ export class StoreHandle {
     }
   }
 
+  /**
+   * A live query. With `kept`, a result the caller kept from an earlier life, it shows that result
+   * at once (marked as from the cache) until the service's own replaces it.
+   */
   listen(
     target: Target,
     onView: (view: View) => void,
     onError: (error: StoreError) => void,
+    kept?: readonly StoredDoc[],
   ): () => void {
     const id = this.nextId('s');
     const listener: Listener = {
       target,
-      server: null,
+      server: kept ? new Map(kept.map((doc) => [doc.key, doc.data])) : null,
       seq: 0,
       live: false,
+      kept: kept !== undefined,
       lastEmitted: null,
       onView,
       onError,
@@ -513,6 +586,7 @@ export class StoreHandle {
     }
     this.listeners.set(id, listener);
     this.send(this.subscribeMessage(id, listener));
+    if (kept) this.emit(listener);
     return () => {
       if (this.listeners.delete(id)) this.send({ type: 'unsubscribe', id });
     };
