@@ -47,6 +47,8 @@ type EngineState =
   | { kind: 'awaitingForm'; expansion: PendingFormExpansion }
   | { kind: 'awaitingWindowForm'; form: PendingInlineForm };
 
+export type EngineStateKind = EngineState['kind'];
+
 const IDLE: EngineState = { kind: 'idle' };
 
 function indexMatcher(phrases: ExpandablePhrase[]): Matcher {
@@ -236,7 +238,7 @@ export class TextExpander {
   }
 
   /** What the engine is doing with the user's typing. */
-  get state(): EngineState['kind'] {
+  get state(): EngineStateKind {
     return this._state.kind;
   }
 
