@@ -8,9 +8,7 @@ import { PageBridge } from '../desktop/bridge';
 import type { CurrentUser } from '../accounts/currentUser';
 import type { ExportDownload, ExportFormat } from '../transfer/exportFile';
 import { exportDownloadAs } from '../transfer/exportFile';
-import type { NewFolder } from '../phrases/folderWrites';
 import type { ImportOutcome } from '../transfer/importData';
-import { writeImport, writeIntoLocalStore } from '../transfer/importData';
 import type { ImportPlan } from '../transfer/importPlan';
 import { planImport } from '../transfer/importPlan';
 import type { Reading } from '../../core/transfer/reading';
@@ -22,7 +20,6 @@ import { emptyBuckets, folderLists, phraseList, usageList } from './liveResults'
 import { loadLocalData } from './localLoad';
 import type { KeyValueStorage } from './localStore';
 import { LOCAL_USER, LocalStore } from './localStore';
-import type { NewPhrase } from '../phrases/phraseWrites';
 import type {
   CategoryShare,
   Folder,
@@ -43,8 +40,9 @@ import {
   toEnginePhrases,
   variablesInUse,
 } from '../../core/records';
-import { addSamples, localSampleSteps, seedOnce } from '../transfer/samplePhrases';
-import type { SampleSteps } from '../transfer/samplePhrases';
+import { addSamples, seedOnce } from '../transfer/samplePhrases';
+import type { TransferRepository } from '../transfer/transferRepository';
+import { cloudTransfers, localTransfers } from '../transfer/transferRepository';
 import type { SessionContext, SessionState } from './sessionState';
 import type { PushedKey } from './settingsSync';
 import { MERGED_LISTS, mergeLists, noteListChanges } from './settingsMerge';
@@ -52,20 +50,11 @@ import { changedPushedKeys, cloudFill, settingsPush } from './settingsSync';
 import { recordUsage } from '../phrases/sessionWrites';
 import { resumeUnfinishedShare } from '../sharing/unfinishedShare';
 import type { PhraseRepository } from '../phrases/phraseRepository';
-import { cloudPhrases, documentFields, localPhrases } from '../phrases/phraseRepository';
+import { cloudPhrases, localPhrases } from '../phrases/phraseRepository';
 import { failureNotice, reportStoreError } from './storeErrorLog';
 import { consoleLogger, failureLine, scopedLogger, type Logger } from '../../core/log';
 import type { StoreHandle, StoreUser } from '../store';
-import {
-  addDoc,
-  collection,
-  doc,
-  onAuthStateChanged,
-  onConnectionChanged,
-  setDoc,
-  signOut,
-  writeBatch,
-} from '../store';
+import { doc, onAuthStateChanged, onConnectionChanged, setDoc, signOut } from '../store';
 
 export interface SessionOptions {
   /** The window's persistent key-value storage. */
@@ -107,6 +96,7 @@ export class DataSession implements SessionContext {
   private readonly clock: () => Date;
   readonly log: Logger;
   readonly writes: PhraseRepository;
+  private readonly transfers: TransferRepository;
   private current: SessionState;
   private readonly listeners = new Set<Listener>();
   private stopAuth: (() => void) | null = null;
@@ -166,6 +156,7 @@ export class DataSession implements SessionContext {
       work: null,
     });
     this.writes = mode === 'local' ? localPhrases(this) : cloudPhrases(this);
+    this.transfers = mode === 'local' ? localTransfers(this) : cloudTransfers(this);
   }
 
   // The view's side: shaped for React's useSyncExternalStore.
@@ -214,6 +205,7 @@ export class DataSession implements SessionContext {
         damaged: this.local.damagedRecords(),
         loading: false,
       });
+      this.ownedArrived = true;
       void this.seedIfDue();
       return;
     }
@@ -634,8 +626,7 @@ export class DataSession implements SessionContext {
   /** What importing a file's reading would add to the current lists; nothing is written. */
   planImport(reading: Reading): ImportPlan {
     const { phrases, customFolders, settings } = this.current;
-    const cloud = this.current.mode === 'cloud' ? this.cloud() : null;
-    const owner = cloud ? cloud.user : LOCAL_USER;
+    const owner = this.transfers.importOwner();
     return planImport(reading, { owner, phrases, customFolders, settings, now: this.now() });
   }
 
@@ -654,44 +645,9 @@ export class DataSession implements SessionContext {
     plan: ImportPlan,
     progress: (done: number, total: number) => void,
   ): Promise<ImportOutcome> {
-    const { phrases, customFolders } = this.current;
-    const cloud = this.current.mode === 'cloud' ? this.cloud() : null;
-    if (!cloud) {
-      const result = await writeIntoLocalStore(
-        plan,
-        this.local,
-        { phrases, customFolders },
-        progress,
-      );
-      this.update({ phrases: result.phrases, customFolders: result.customFolders });
-      if (result.outcome.status === 'imported') this.applySettings(result.outcome.settings, true);
-      return result.outcome;
-    }
-    const add = (name: 'phrases' | 'folders') => (record: NewPhrase | NewFolder) =>
-      addDoc(collection(cloud.store, name), documentFields(record));
-    const outcome = await writeImport(plan, {
-      addPhrases: (records) => {
-        const batch = writeBatch(cloud.store);
-        const phrasesCollection = collection(cloud.store, 'phrases');
-        for (const record of records) batch.set(doc(phrasesCollection), documentFields(record));
-        return batch.commit();
-      },
-      progress,
-      addFolder: add('folders'),
-      saveSettings: () => undefined,
-      log: this.log,
-    });
+    const outcome = await this.transfers.writeImport(plan, progress);
     if (outcome.status === 'imported') this.applySettings(outcome.settings, true);
     return outcome;
-  }
-
-  private sampleSteps(): SampleSteps<unknown> {
-    const cloud = this.cloud();
-    if (!cloud) return localSampleSteps(this.local);
-    return {
-      addPhrase: (record) => addDoc(collection(cloud.store, 'phrases'), documentFields(record)),
-      failed: (error) => this.reportStoreError(error, 'write', 'phrases'),
-    };
   }
 
   /** Adds the samples the user does not have yet. */
@@ -700,18 +656,17 @@ export class DataSession implements SessionContext {
       this.current.phrases,
       this.user(),
       this.now(),
-      this.sampleSteps(),
+      this.transfers.sampleSteps(),
     );
-    if (this.current.mode === 'local')
-      this.update({ phrases: [...this.current.phrases, ...(added as Phrase[])] });
+    this.transfers.samplesAdded(added);
   }
 
   private async seedIfDue(): Promise<void> {
-    const { authSettled, loading, phrases, mode } = this.current;
-    const loaded = !loading && (mode === 'local' || this.ownedArrived);
+    const { authSettled, loading, phrases } = this.current;
+    const loaded = !loading && this.ownedArrived;
     const state = { authSettled, user: this.user(), loaded, phraseCount: phrases.length };
-    const added = await seedOnce(this.local, state, phrases, this.now(), this.sampleSteps());
-    if (mode === 'local' && added.length > 0)
-      this.update({ phrases: [...this.current.phrases, ...(added as Phrase[])] });
+    const steps = this.transfers.sampleSteps();
+    const added = await seedOnce(this.local, state, phrases, this.now(), steps);
+    this.transfers.samplesAdded(added);
   }
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ConnectionState, QuerySnapshot } from './index';
+import type { ConnectionState, QuerySnapshot, StoreClock } from './index';
 import {
   addDoc,
   collection,
@@ -265,7 +265,14 @@ describe.each(serviceEngines())('the store client against the service on $name',
 describe('the store client without its service', () => {
   it('fails a read with unavailable while the service stays down, and keeps the writes pending', async () => {
     const service = await startServiceProcess({ env: { QUILLO_SUPERADMIN_EMAILS: EMAILS[0]! } });
-    const ann = await person(service.url, EMAILS[0]!);
+    // The system's timers, through the clock the client is given.
+    const timersAsked: number[] = [];
+    const clock: StoreClock = {
+      now: () => Date.now(),
+      setTimeout: (callback, ms) => (timersAsked.push(ms), setTimeout(callback, ms)),
+      clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+    };
+    const ann = await person(service.url, EMAILS[0]!, true, { clock });
     const connection = snapshots<ConnectionState>();
     const stop = onConnectionChanged(ann.store, connection.push);
     try {
@@ -293,6 +300,9 @@ describe('the store client without its service', () => {
         'offline',
         'connected',
       ]);
+      // The read's time limit and the retries, each waiting twice as long as the one before.
+      expect(timersAsked).toContain(10_000);
+      expect(timersAsked).toEqual(expect.arrayContaining([250, 500, 1000]));
       stop();
       expect((await getDoc(doc(ann.store, 'user_settings', ann.user.uid))).data()).toEqual({
         darkMode: true,

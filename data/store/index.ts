@@ -22,7 +22,13 @@ export type {
   QuerySnapshot,
   SnapshotMetadata,
 } from './snapshots';
-export type { ConnectionState, StoreHandle, StoreOptions, StoreUser } from './storeHandle';
+export type {
+  ConnectionState,
+  StoreClock,
+  StoreHandle,
+  StoreOptions,
+  StoreUser,
+} from './storeHandle';
 export type { StoreError } from './errors';
 
 /** Fields to write; values may hold `serverTimestamp()` and `increment(n)`. */

@@ -17,11 +17,24 @@ import {
 import { ROUTES } from '../../core/httpRoutes';
 import { consoleLogger, type Logger } from '../../core/log';
 
+/** The time, in epoch milliseconds, and the timers the client paces itself by. */
+export interface StoreClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const SYSTEM_CLOCK: StoreClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
 export interface StoreOptions {
   /** Where the client logs; the console by default. */
   log?: Logger;
-  /** The clock that paces the client's sends, in epoch milliseconds. */
-  now?: () => number;
+  /** The clock of its sends, retries and read time limits; the system's by default. */
+  clock?: StoreClock;
   /**
    * The account last signed in on this device. When the service cannot be reached at the start,
    * the store acts as this account, with its writes waiting, until the service confirms who is
@@ -150,32 +163,32 @@ export class StoreHandle {
   private ready = false;
   private closedForGood: StoreError | null = null;
   private retryMs = 250;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: unknown = null;
   private counter = 0;
   private outbox: ClientMessage[] = [];
   private tokens = SEND_BURST;
   private tokensAt: number;
-  private drainTimer: ReturnType<typeof setTimeout> | null = null;
+  private drainTimer: unknown = null;
   /** In Node.js there is no cookie jar: the session cookie is kept here. */
   private cookie: string | null = null;
   private readonly origin: string;
 
   /** The client's log, for what no caller is there to hear (a live query without its own handler). */
   readonly log: Logger;
-  private readonly now: () => number;
+  private readonly clock: StoreClock;
   private readonly rememberedUser: () => Promise<StoreUser | null>;
   /** Acting as the remembered account while the service has not said who is signed in. */
   private unconfirmed = false;
-  private confirmTimer: ReturnType<typeof setTimeout> | null = null;
+  private confirmTimer: unknown = null;
 
   constructor(
     readonly baseUrl: string,
     options: StoreOptions = {},
   ) {
     this.log = options.log ?? consoleLogger;
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? SYSTEM_CLOCK;
     this.rememberedUser = options.rememberedUser ?? (() => Promise.resolve(null));
-    this.tokensAt = this.now();
+    this.tokensAt = this.clock.now();
     this.origin = new URL(baseUrl).origin;
     void this.settle();
   }
@@ -241,7 +254,7 @@ export class StoreHandle {
     if (!this.unconfirmed) return;
     this.failedAttempts += 1;
     this.reportConnection();
-    this.confirmTimer = setTimeout(() => {
+    this.confirmTimer = this.clock.setTimeout(() => {
       this.confirmTimer = null;
       void this.settle();
     }, this.retryMs);
@@ -265,7 +278,7 @@ export class StoreHandle {
 
   private stopConfirming(): void {
     this.unconfirmed = false;
-    if (this.confirmTimer) clearTimeout(this.confirmTimer);
+    if (this.confirmTimer) this.clock.clearTimeout(this.confirmTimer);
     this.confirmTimer = null;
   }
 
@@ -330,7 +343,7 @@ export class StoreHandle {
   }
 
   private disconnect(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.retryTimer) this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;
     this.socket = null;
@@ -374,7 +387,7 @@ export class StoreHandle {
       } else {
         this.failedAttempts += 1;
         this.reportConnection();
-        this.retryTimer = setTimeout(() => {
+        this.retryTimer = this.clock.setTimeout(() => {
           this.retryTimer = null;
           void this.connect();
         }, this.retryMs);
@@ -426,7 +439,7 @@ export class StoreHandle {
   }
 
   private drain(): void {
-    const now = this.now();
+    const now = this.clock.now();
     this.tokens = Math.min(SEND_BURST, this.tokens + ((now - this.tokensAt) / 1000) * SEND_RATE);
     this.tokensAt = now;
     while (this.outbox.length && this.tokens >= 1 && this.socket?.readyState === OPEN) {
@@ -434,7 +447,7 @@ export class StoreHandle {
       this.tokens -= 1;
     }
     if (this.outbox.length && !this.drainTimer) {
-      this.drainTimer = setTimeout(() => {
+      this.drainTimer = this.clock.setTimeout(() => {
         this.drainTimer = null;
         this.drain();
       }, 20);
@@ -444,7 +457,7 @@ export class StoreHandle {
   /** Unsent messages are dropped with the socket: the next welcome sends everything again. */
   private dropOutbox(): void {
     this.outbox = [];
-    if (this.drainTimer) clearTimeout(this.drainTimer);
+    if (this.drainTimer) this.clock.clearTimeout(this.drainTimer);
     this.drainTimer = null;
   }
 
@@ -586,14 +599,14 @@ export class StoreHandle {
       // A read has nothing to show without the service; a write stays pending until it is back.
       const timer =
         message.type === 'get'
-          ? setTimeout(() => {
+          ? this.clock.setTimeout(() => {
               if (!this.requests.delete(message.id)) return;
               reject(
                 new StoreError('unavailable', 'the service did not answer: it may be offline'),
               );
             }, READ_TIMEOUT_MS)
           : null;
-      const settle = () => timer && clearTimeout(timer);
+      const settle = () => timer !== null && this.clock.clearTimeout(timer);
       this.requests.set(message.id, {
         message,
         resolve: (answer) => (settle(), resolve(answer)),
