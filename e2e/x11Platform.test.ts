@@ -84,13 +84,35 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     xdotool('key', 'shift+a');
     await waitOnDesktop(() => expect(keys.length).toBeGreaterThanOrEqual(6));
     stop();
-    expect(keys.filter((key) => key.scanCode !== ScanCode.LeftShift)).toEqual([
+    const typedKeys = keys.filter((key) => key.scanCode !== ScanCode.LeftShift);
+    expect(typedKeys.map(({ scanCode, shift }) => ({ scanCode, shift }))).toEqual([
       { scanCode: 0x27, shift: false },
       { scanCode: 0x1f, shift: false },
       { scanCode: 0x17, shift: false },
       { scanCode: 0x22, shift: false },
       { scanCode: 0x1e, shift: true },
     ]);
+    const times = typedKeys.map((key) => key.time!);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+  });
+
+  it('tells the keys that reached the application before the typing hold from the held ones', async () => {
+    await focusTextarea();
+    const { keys, stop } = recordKeys();
+    const held: number[] = [];
+    xdotool('type', 'q');
+    await waitOnDesktop(() => expect(keys).toHaveLength(1));
+    platform.typingHold.begin((key) => held.push(key.scanCode));
+    try {
+      xdotool('type', 'w');
+      await waitOnDesktop(() => expect(keys).toHaveLength(2));
+      await waitOnDesktop(() => expect(held).toEqual([0x11]));
+      expect(keys.map((key) => platform.typingHold.passedBeforeHold!(key))).toEqual([true, false]);
+    } finally {
+      platform.typingHold.end();
+      stop();
+    }
+    expect(await typed()).toBe('q');
   });
 
   it('presses keys with their modifiers into the focused window', async () => {

@@ -1,5 +1,5 @@
 export { TextExpander } from './textExpander';
-export type { ExpandOptions, TextExpanderOptions } from './textExpander';
+export type { EngineStateKind, ExpandOptions, Matcher, TextExpanderOptions } from './textExpander';
 export {
   blocksToPaste,
   explodeBlockNewlines,

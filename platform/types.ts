@@ -30,6 +30,8 @@ export interface KeyEvent {
   scanCode: number;
   /** Whether a Shift key is held, as the system reports it. */
   shift: boolean;
+  /** When the key was pressed, in the system's own milliseconds, where the system tells. */
+  time?: number;
 }
 
 export interface KeyboardHook {
@@ -102,6 +104,11 @@ export interface TypingHold {
   begin(onKey: (key: HeldKey) => void): void;
   /** Lets the user's keys through again; keys held until then are handed to `onKey` first. */
   end(): void;
+  /**
+   * Whether a key the hook reports while held was pressed before the hold took effect, so that it
+   * reached the application; absent where the system does not tell.
+   */
+  passedBeforeHold?(event: KeyEvent): boolean;
 }
 
 export interface ClipboardContent {

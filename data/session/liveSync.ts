@@ -1,4 +1,5 @@
 // The eight live queries of a signed-in, admitted user.
+import type { KeptRecord } from './accountCopy';
 import type { StoreError, StoreHandle } from '../store';
 import { collection, doc, onSnapshot, query, where } from '../store';
 
@@ -12,6 +13,8 @@ export interface LiveSyncHandlers {
   settings(data: Record<string, unknown> | null): void;
   /** A failed query, by its path; failures of the settings query are not reported. */
   failed(path: string, error: StoreError): void;
+  /** A phrase or folder result as the service confirmed it, for the device's copy. */
+  confirmed?(path: string, records: KeptRecord[]): void;
 }
 
 const BUCKET_FILTERS: ReadonlyArray<[PhraseBucket, string, '==' | 'array-contains', string]> = [
@@ -20,27 +23,35 @@ const BUCKET_FILTERS: ReadonlyArray<[PhraseBucket, string, '==' | 'array-contain
   ['edit', 'editorEmails', 'array-contains', 'shared-edit'],
 ];
 
-/** Subscribes the eight queries; the answer stops them all. */
+/**
+ * Subscribes the eight queries, the library's starting from the results kept on the device when
+ * given; the answer stops them all.
+ */
 export function startLiveSync(
   store: StoreHandle,
   userId: string,
   userEmail: string,
   handlers: LiveSyncHandlers,
+  kept?: Readonly<Record<string, readonly KeptRecord[]>>,
 ): () => void {
   const email = userEmail.toLowerCase();
   const stops: (() => void)[] = [];
   for (const name of ['phrases', 'folders'] as const) {
     for (const [bucket, field, op, pathEnd] of BUCKET_FILTERS) {
       const value = bucket === 'owned' ? userId : email;
+      const path = name + '/' + pathEnd;
+      const start = kept?.[path];
       stops.push(
         onSnapshot(
           query(collection(store, name), where(field, op, value)),
-          (snapshot) =>
-            handlers[name](
-              bucket,
-              snapshot.docs.map((item) => ({ ...item.data(), id: item.id })),
-            ),
-          (error) => handlers.failed(name + '/' + pathEnd, error),
+          (snapshot) => {
+            const records = snapshot.docs.map((item) => ({ ...item.data(), id: item.id }));
+            handlers[name](bucket, records);
+            const { hasPendingWrites, fromCache } = snapshot.metadata;
+            if (!hasPendingWrites && !fromCache) handlers.confirmed?.(path, records);
+          },
+          (error) => handlers.failed(path, error),
+          start ? { kept: start.map(({ id, ...data }) => ({ id, data })) } : {},
         ),
       );
     }

@@ -1,5 +1,6 @@
 // The cloud store client: a small modular API over the Quillo service's document store.
 import type {
+  DocData,
   FilterOp,
   IncrementSentinel,
   ServerTimestampSentinel,
@@ -21,7 +22,13 @@ export type {
   QuerySnapshot,
   SnapshotMetadata,
 } from './snapshots';
-export type { ConnectionState, StoreHandle, StoreOptions, StoreUser } from './storeHandle';
+export type {
+  ConnectionState,
+  StoreClock,
+  StoreHandle,
+  StoreOptions,
+  StoreUser,
+} from './storeHandle';
 export type { StoreError } from './errors';
 
 /** Fields to write; values may hold `serverTimestamp()` and `increment(n)`. */
@@ -84,13 +91,17 @@ export function query(ref: CollectionReference, constraint: WhereConstraint): Qu
   return { type: 'query', store: ref.store, collection: ref.id, filter: constraint.filter };
 }
 
+function metadataOf(view: View) {
+  return { hasPendingWrites: view.hasPendingWrites, fromCache: view.fromCache };
+}
+
 function documentSnapshot(ref: DocumentReference, view: View): DocumentSnapshot {
-  return new DocumentSnapshot(ref, view.docs[0]?.data, { hasPendingWrites: view.hasPendingWrites });
+  return new DocumentSnapshot(ref, view.docs[0]?.data, metadataOf(view));
 }
 
 function querySnapshot(ref: CollectionReference | Query, view: View): QuerySnapshot {
   const name = ref.type === 'query' ? ref.collection : ref.id;
-  const metadata = { hasPendingWrites: view.hasPendingWrites };
+  const metadata = metadataOf(view);
   const docs = view.docs.map(
     (item) =>
       new QueryDocumentSnapshot(documentRef(ref.store, name, item.key), item.data, metadata),
@@ -98,20 +109,28 @@ function querySnapshot(ref: CollectionReference | Query, view: View): QuerySnaps
   return new QuerySnapshot(docs, metadata);
 }
 
+export interface ListenOptions {
+  /** A result kept from an earlier life of the window, shown until the service's arrives. */
+  kept?: readonly { id: string; data: DocumentFields }[];
+}
+
 export function onSnapshot(
   ref: DocumentReference,
   next: (snapshot: DocumentSnapshot) => void,
   error?: (error: StoreError) => void,
+  options?: ListenOptions,
 ): () => void;
 export function onSnapshot(
   ref: CollectionReference | Query,
   next: (snapshot: QuerySnapshot) => void,
   error?: (error: StoreError) => void,
+  options?: ListenOptions,
 ): () => void;
 export function onSnapshot(
   ref: DocumentReference | CollectionReference | Query,
   next: ((snapshot: DocumentSnapshot) => void) | ((snapshot: QuerySnapshot) => void),
   error?: (error: StoreError) => void,
+  options: ListenOptions = {},
 ): () => void {
   const onError =
     error ?? ((reason: StoreError) => ref.store.log.error('Live query failed: ' + reason.message));
@@ -123,6 +142,7 @@ export function onSnapshot(
       else (next as (snapshot: QuerySnapshot) => void)(querySnapshot(ref, view));
     },
     onError,
+    options.kept?.map((item) => ({ key: item.id, data: item.data as DocData })),
   );
 }
 

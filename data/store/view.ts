@@ -4,6 +4,8 @@ import { applyWriteOp, matchesTarget } from '../../core/storeProtocol';
 export interface View {
   docs: StoredDoc[];
   hasPendingWrites: boolean;
+  /** Drawn from a result kept on the device, not yet from the service. */
+  fromCache: boolean;
 }
 
 /** The service's result with the client's own unacknowledged writes laid over it, in order. */
@@ -11,6 +13,7 @@ export function viewOf(
   target: Target,
   server: ReadonlyMap<string, DocData>,
   pending: readonly WriteOp[][],
+  fromCache = false,
 ): View {
   const view = new Map(server);
   let hasPendingWrites = false;
@@ -37,5 +40,5 @@ export function viewOf(
   const docs = [...view.entries()]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([key, data]) => ({ key, data }));
-  return { docs, hasPendingWrites };
+  return { docs, hasPendingWrites, fromCache };
 }

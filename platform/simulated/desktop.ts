@@ -41,6 +41,10 @@ export interface SimulatedDesktopOptions {
   keyGapMs?: number;
   /** Virtual milliseconds a new popup holds the keyboard focus while it opens. */
   popupOpeningMs?: number;
+  /** The system tells when the window in front or its title changes. */
+  foregroundEvents?: boolean;
+  /** Virtual milliseconds a typing hold takes to take effect, as on a busy system. */
+  holdDelayMs?: number;
 }
 
 export interface ClipboardState extends ClipboardContent {
@@ -112,7 +116,9 @@ export class SimulatedDesktop {
   readonly clock: VirtualClock;
   readonly fields: TextField[];
   focusIndex = 0;
-  title: string;
+  private frontTitle: string;
+  /** How many times the title of the window in front was asked. */
+  titleQueries = 0;
   layout: VirtualLayout;
   clipboardState: ClipboardState = { text: '', html: '', image: false };
   readonly clipboardWrites: TimedClipboardWrite[] = [];
@@ -145,6 +151,8 @@ export class SimulatedDesktop {
   /** As if the hotkey service raised an error on every call. */
   hotkeysFail = false;
   keyGapMs: number;
+  /** Until a hold takes effect, the user's keys still reach the application. */
+  holdDelayMs: number;
   readonly platform: Platform;
 
   private hookRunning = false;
@@ -153,6 +161,8 @@ export class SimulatedDesktop {
   private readonly hotkeys = new Map<string, () => void>();
   private readonly held = new Set<Modifier>();
   private holdListener: ((key: HeldKey) => void) | undefined;
+  private holdEffectiveAt = 0;
+  private readonly foregroundListeners = new Set<() => void>();
   private readonly clipboardRequestListeners = new Set<(request: { data: boolean }) => void>();
   /** Keys the user typed while typing was held, in order. */
   readonly heldKeys: HeldKey[] = [];
@@ -162,7 +172,7 @@ export class SimulatedDesktop {
     this.popups = new SimulatedPopups(this.clock);
     this.popups.openingMs = options.popupOpeningMs ?? 0;
     this.fields = Array.from({ length: Math.max(1, options.fields ?? 2) }, () => new TextField());
-    this.title = options.title ?? 'editor';
+    this.frontTitle = options.title ?? 'editor';
     this.layout = options.layout ?? US_LAYOUT;
     this.displays = options.displays ?? [
       {
@@ -173,6 +183,7 @@ export class SimulatedDesktop {
     ];
     this.titleQueryMs = options.titleQueryMs ?? 0;
     this.keyGapMs = options.keyGapMs ?? 30;
+    this.holdDelayMs = options.holdDelayMs ?? 0;
     this.machine = new SimulatedMachine(options.os ?? 'linux');
     this.platform = {
       hook: this.createHook(),
@@ -180,7 +191,7 @@ export class SimulatedDesktop {
       typingHold: this.createTypingHold(),
       clipboard: this.createClipboard(),
       hotkeys: this.createHotkeys(),
-      foreground: this.createForeground(),
+      foreground: this.createForeground(options.foregroundEvents ?? false),
       screen: this.createScreen(),
       popups: this.popups,
       keyboardLayout: { detect: () => this.detectLayout() },
@@ -188,6 +199,17 @@ export class SimulatedDesktop {
       clock: this.clock,
       locale: 'en-US',
     };
+  }
+
+  /** The title of the window in front; a change is told where the system tells changes. */
+  get title(): string {
+    return this.frontTitle;
+  }
+
+  set title(title: string) {
+    const changed = title !== this.frontTitle;
+    this.frontTitle = title;
+    if (changed) this.foregroundListeners.forEach((listener) => listener());
   }
 
   get focusedField(): TextField {
@@ -253,10 +275,12 @@ export class SimulatedDesktop {
     const modifier = MODIFIER_BY_SCAN_CODE.get(scanCode);
     if (modifier) this.held.add(modifier);
     // Where the key goes is settled when it is pressed, before anyone reacts to it.
-    const hold = by === 'user' && !modifier ? this.holdListener : undefined;
+    const now = this.clock.now();
+    const hold =
+      by === 'user' && !modifier && now >= this.holdEffectiveAt ? this.holdListener : undefined;
     const hotkey = modifier || hold ? undefined : this.hotkeys.get(hotkeyId(scanCode, this.held));
     const popup = this.popups.focused;
-    const event: KeyEvent = { scanCode, shift: this.held.has('Shift') };
+    const event: KeyEvent = { scanCode, shift: this.held.has('Shift'), time: now };
     if (this.hookRunning) this.downListeners.forEach((listener) => listener(event));
     if (hold) {
       const key = { scanCode, modifiers: [...this.held] };
@@ -370,8 +394,15 @@ export class SimulatedDesktop {
 
   private createTypingHold(): TypingHold {
     return {
-      begin: (onKey) => (this.holdListener = onKey),
+      begin: (onKey) => {
+        if (!this.holdListener) this.holdEffectiveAt = this.clock.now() + this.holdDelayMs;
+        this.holdListener = onKey;
+      },
       end: () => (this.holdListener = undefined),
+      passedBeforeHold: (event) =>
+        this.holdListener !== undefined &&
+        event.time !== undefined &&
+        event.time < this.holdEffectiveAt,
     };
   }
 
@@ -426,11 +457,12 @@ export class SimulatedDesktop {
     };
   }
 
-  private createForeground(): ForegroundWindow {
-    return {
+  private createForeground(tellsChanges: boolean): ForegroundWindow {
+    const foreground: ForegroundWindow = {
       windowClass: () => this.windowClass.toLowerCase(),
       queryTitle: (timeoutMs) =>
         new Promise<string>((resolve, reject) => {
+          this.titleQueries += 1;
           const failed = this.titleQueryFails || this.titleQueryMs > timeoutMs;
           const title = this.title;
           this.clock.setTimeout(
@@ -439,6 +471,12 @@ export class SimulatedDesktop {
           );
         }),
     };
+    if (tellsChanges)
+      foreground.onChange = (listener) => {
+        this.foregroundListeners.add(listener);
+        return () => this.foregroundListeners.delete(listener);
+      };
+    return foreground;
   }
 
   private createScreen(): Screen {
