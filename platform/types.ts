@@ -503,10 +503,10 @@ export interface AppWindow extends ManagerWindow {
 export interface WindowHost {
   open(options: AppWindowOptions): AppWindow;
   /**
-   * Starts what the windows are shown with ahead of the first window, without waiting for it;
-   * absent where there is nothing to start.
+   * Starts what the windows are shown with ahead of the first window; resolves once the program's
+   * side of it is loaded, without waiting for it to run. Absent where there is nothing to start.
    */
-  prepare?(): void;
+  prepare?(): Promise<void>;
 }
 
 /** The system's per-user open-at-login setting for this program. */

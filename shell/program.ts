@@ -36,13 +36,13 @@ async function readDeployment(managerUrl: string): Promise<ServiceConfig> {
   return decodeServiceConfig(await response.json());
 }
 
-/** Loaded once the engine runs: the service's modules take long to load. */
-async function startEmbeddedService(env: Env): Promise<Service> {
+/** Loaded beside the desktop's own modules: the service's take long to load. */
+async function loadServiceModules() {
   const [{ startService }, { readSettings }] = await Promise.all([
     import('../server/http/app'),
     import('../server/settings'),
   ]);
-  return startService(readSettings(env));
+  return { startService, readSettings };
 }
 
 function googleSignIn(config: ServiceConfig): GoogleSignInSettings | null {
@@ -75,7 +75,7 @@ export async function runDesktopProgram(
   const outside = options.env.QUILLO_SERVICE_URL;
   if (outside !== undefined && !isWebAddress(outside))
     throw new Error('QUILLO_SERVICE_URL is an http or https address');
-  // The desktop and the engine come first, so that typing expands while the service starts.
+  const serviceModules = outside ? null : loadServiceModules();
   let platform: DesktopPlatform | null = null;
   let noDesktop: unknown = null;
   try {
@@ -83,10 +83,16 @@ export async function runDesktopProgram(
   } catch (error) {
     noDesktop = error;
   }
+  // The engine starts before the service and the window, so that typing expands while they
+  // start; but after the slow modules have loaded, which would hold up its first expansion.
+  await Promise.all([platform?.windows.prepare?.(), serviceModules?.catch(() => undefined)]);
   const early = platform && (await startEngineEarly(platform, log));
   if (platform && !early) return null;
-  platform?.windows.prepare?.();
-  const service = outside ? null : await startEmbeddedService(options.env);
+  const service = serviceModules
+    ? await serviceModules.then(({ startService, readSettings }) =>
+        startService(readSettings(options.env)),
+      )
+    : null;
   const managerUrl = outside ?? service!.url;
   try {
     const config = await readDeployment(managerUrl);

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Cookie, Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, Cookie, Page } from 'playwright-core';
 import type { AppWindow, ManagerWindow, Popups, WindowHost } from '../types';
 import { ChromiumAppWindow } from './appWindow';
 import { findBrowser } from './findBrowser';
@@ -158,9 +158,10 @@ export async function launchChromiumWindowHost(
       ),
     );
 
+  // The driver is slow to load; it loads with the first browser, not with the host.
+  let driver: Promise<{ chromium: BrowserType }> | null = null;
   async function start(): Promise<RunningBrowser> {
-    // The driver loads with the browser, after the engine is running: it is slow to load.
-    const { chromium } = await import('playwright-core');
+    const { chromium } = await (driver ??= import('playwright-core'));
     const context = await chromium.launchPersistentContext(options.userDataDir ?? ownProfile!, {
       executablePath,
       headless: false,
@@ -246,8 +247,11 @@ export async function launchChromiumWindowHost(
   };
   const appWindows = {
     ...createAppWindowHost(appWindowParts),
-    // A failure is told once, as the browser starts.
-    prepare: () => void browser().catch(() => undefined),
+    prepare: async () => {
+      // A failure is told once, as the browser starts.
+      browser().catch(() => undefined);
+      await driver?.catch(() => undefined);
+    },
   };
   return {
     popups: { open: (popupOptions) => new ChromiumPopup(popupContext, popupOptions) },
