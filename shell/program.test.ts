@@ -132,6 +132,45 @@ describe('the desktop program', () => {
     await expect(started).rejects.toThrow('answered 503');
   });
 
+  it('shows the window that loads during an expansion only once the phrase is in', async () => {
+    const real = await startService(readSettings(embeddedEnv()));
+    cleanups.push(() => real.close());
+    const config = await (await fetch(`${real.url}/api/config`)).text();
+    const held: Array<() => void> = [];
+    const slow = createServer((_, response) =>
+      held.push(() => response.writeHead(200, { 'Content-Type': 'application/json' }).end(config)),
+    );
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => slow.close(() => resolve())));
+    const sim = new SimulatedShellDesktop();
+    sim.desktop.machine.files.writeText(
+      '/home/user/.config/quillo/engine-phrases.json',
+      JSON.stringify({
+        account: 'ann@example.com',
+        phrases: [phrase({ id: 'sig', shortcut: 'sig', content: 'Best regards' })],
+        variables: [],
+        formVariables: [],
+      }),
+    );
+    sim.becomeReady();
+    const started = runDesktopProgram({
+      env: { QUILLO_SERVICE_URL: `http://127.0.0.1:${(slow.address() as { port: number }).port}` },
+      createPlatform: async () => sim.platform,
+      log: () => {},
+    });
+    cleanups.push(() => (sim.ended ? undefined : sim.platform.app.quit()));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await sim.desktop.type(';sig ');
+    held[0]!();
+    const program = await started;
+    expect(program?.shell?.textExpander?.isExpanding).toBe(true);
+    expect(sim.mainWindow.loads).toHaveLength(1);
+    expect(sim.mainWindow.visible).toBe(false);
+    await sim.clock.runUntilIdle();
+    expect(sim.desktop.fields[0]!.text).toBe('Best regards ');
+    expect(sim.mainWindow.visible).toBe(true);
+  });
+
   it('tells the running instance and starts nothing, not even its service, when the lock is held', async () => {
     const lines: string[] = [];
     let platformAsked = false;

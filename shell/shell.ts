@@ -44,6 +44,8 @@ const DEFAULT_EXCLUDED_APPS: readonly string[] = ['quillo', 'app.quillo'];
 const LIGHT_BACKGROUND = '#f8fafc';
 const DARK_BACKGROUND = '#0f172a';
 const AUTOLAUNCH_MARKER = '.autolaunch-configured';
+/** How soon a window waiting for an expansion to end looks again. */
+const EXPANSION_CHECK_MS = 50;
 
 /**
  * The desktop program's process-wide state: the manager window, the tray, the engine and the
@@ -68,6 +70,7 @@ export class Shell {
     private readonly early: EarlyEngine | null = null,
   ) {
     this.log = options.log ?? ((line) => console.log(line));
+    this.textExpander = early?.engine ?? null;
     this.updates = new Updates(platform, {
       updateBaseUrl: options.updateBaseUrl,
       betaChannelEmails: (options.betaChannelEmails ?? []).map((email) => email.toLowerCase()),
@@ -124,7 +127,7 @@ export class Shell {
       },
       log: this.log,
     });
-    window.onReadyToShow(() => this.window()?.show());
+    window.onReadyToShow(() => this.showOnceIdle());
     window.onClose((request) => {
       if (this.isQuitting) return;
       request.refuse();
@@ -150,6 +153,15 @@ export class Shell {
     window.load(options.managerUrl).catch((error: { code?: unknown; message?: string }) => {
       this.log(`Failed to load: ${String(error.code ?? '')} ${error.message ?? ''}`.trimEnd());
     });
+  }
+
+  /**
+   * Shows the window that has just loaded, but not in the middle of an expansion the engine
+   * started before it: the window would take the focus, and the phrase with it.
+   */
+  private showOnceIdle(): void {
+    if (!this.textExpander?.isExpanding) return void this.window()?.show();
+    this.platform.clock.setTimeout(() => this.showOnceIdle(), EXPANSION_CHECK_MS);
   }
 
   private iconPath(): string {
