@@ -263,7 +263,9 @@ export async function runDesktopBenchmark(args: string[]): Promise<void> {
           const value = await editor.locator('#notes').inputValue();
           const waited = performance.now() - typedAt;
           if (value === expected) expanded = since();
-          if (value === expected || (!triggerLogged && waited > 400) || waited > 5000) break;
+          // A phrase the engine took lands within a second and a half, or went into another
+          // window (the browser's own, say, which takes the focus as it starts).
+          if (value === expected || (!triggerLogged && waited > 400) || waited > 1500) break;
           await sleep(20);
         }
       }
