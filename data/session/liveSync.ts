@@ -4,8 +4,17 @@ import { collection, doc, onSnapshot, query, where } from '../store';
 
 export type PhraseBucket = 'owned' | 'view' | 'edit';
 
+/** What changed in a query's result since its last update. */
+export interface ResultUpdate {
+  /** Records added or written over, each with its id. */
+  upserted: Record<string, unknown>[];
+  removed: string[];
+  /** False while a large first result is still arriving in parts. */
+  complete: boolean;
+}
+
 export interface LiveSyncHandlers {
-  phrases(bucket: PhraseBucket, records: Record<string, unknown>[]): void;
+  phrases(bucket: PhraseBucket, update: ResultUpdate): void;
   folders(bucket: PhraseBucket, records: Record<string, unknown>[]): void;
   usage(records: Record<string, unknown>[]): void;
   /** The cloud settings document, or null while it does not exist. */
@@ -29,21 +38,39 @@ export function startLiveSync(
 ): () => void {
   const email = userEmail.toLowerCase();
   const stops: (() => void)[] = [];
-  for (const name of ['phrases', 'folders'] as const) {
-    for (const [bucket, field, op, pathEnd] of BUCKET_FILTERS) {
-      const value = bucket === 'owned' ? userId : email;
-      stops.push(
-        onSnapshot(
-          query(collection(store, name), where(field, op, value)),
-          (snapshot) =>
-            handlers[name](
-              bucket,
-              snapshot.docs.map((item) => ({ ...item.data(), id: item.id })),
-            ),
-          (error) => handlers.failed(name + '/' + pathEnd, error),
-        ),
-      );
-    }
+  for (const [bucket, field, op, pathEnd] of BUCKET_FILTERS) {
+    const value = bucket === 'owned' ? userId : email;
+    const phrases = query(collection(store, 'phrases'), where(field, op, value));
+    const folders = query(collection(store, 'folders'), where(field, op, value));
+    // A library can be large: it is shown as it arrives, and only what changed is copied.
+    stops.push(
+      onSnapshot(
+        phrases,
+        { parts: true },
+        (snapshot) => {
+          const update: ResultUpdate = {
+            upserted: [],
+            removed: [],
+            complete: snapshot.metadata.complete,
+          };
+          for (const change of snapshot.docChanges()) {
+            if (change.type === 'removed') update.removed.push(change.doc.id);
+            else update.upserted.push({ ...change.doc.data(), id: change.doc.id });
+          }
+          handlers.phrases(bucket, update);
+        },
+        (error) => handlers.failed('phrases/' + pathEnd, error),
+      ),
+      onSnapshot(
+        folders,
+        (snapshot) =>
+          handlers.folders(
+            bucket,
+            snapshot.docs.map((item) => ({ ...item.data(), id: item.id })),
+          ),
+        (error) => handlers.failed('folders/' + pathEnd, error),
+      ),
+    );
   }
   stops.push(
     onSnapshot(

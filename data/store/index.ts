@@ -12,13 +12,14 @@ import { collectionRef, documentRef, newKey, targetOf, whereConstraint } from '.
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots';
 import type { ConnectionState, StoreOptions, StoreUser } from './storeHandle';
 import { StoreHandle } from './storeHandle';
-import type { View } from './view';
+import type { DocChange, View } from './view';
 
 export type { CollectionReference, DocumentReference, Query, WhereConstraint } from './refs';
 export type {
   DocumentSnapshot,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  DocumentChange,
   SnapshotMetadata,
 } from './snapshots';
 export type { ConnectionState, StoreHandle, StoreOptions, StoreUser } from './storeHandle';
@@ -85,17 +86,34 @@ export function query(ref: CollectionReference, constraint: WhereConstraint): Qu
 }
 
 function documentSnapshot(ref: DocumentReference, view: View): DocumentSnapshot {
-  return new DocumentSnapshot(ref, view.docs[0]?.data, { hasPendingWrites: view.hasPendingWrites });
+  return new DocumentSnapshot(ref, view.docs[0]?.data, {
+    hasPendingWrites: view.hasPendingWrites,
+    complete: view.complete,
+  });
 }
 
-function querySnapshot(ref: CollectionReference | Query, view: View): QuerySnapshot {
+function querySnapshot(
+  ref: CollectionReference | Query,
+  view: View,
+  changes: readonly DocChange[] = [],
+): QuerySnapshot {
   const name = ref.type === 'query' ? ref.collection : ref.id;
-  const metadata = { hasPendingWrites: view.hasPendingWrites };
-  const docs = view.docs.map(
-    (item) =>
-      new QueryDocumentSnapshot(documentRef(ref.store, name, item.key), item.data, metadata),
+  const metadata = { hasPendingWrites: view.hasPendingWrites, complete: view.complete };
+  const snapshotOf = (item: { key: string; data: View['docs'][number]['data'] }) =>
+    new QueryDocumentSnapshot(documentRef(ref.store, name, item.key), item.data, metadata);
+  return new QuerySnapshot(
+    () => view.docs.map(snapshotOf),
+    metadata,
+    () => changes.map((change) => ({ type: change.type, doc: snapshotOf(change.doc) })),
   );
-  return new QuerySnapshot(docs, metadata);
+}
+
+export interface SnapshotListenOptions {
+  /**
+   * Show a large first result part by part as it arrives (`metadata.complete` false until the
+   * last part), rather than once whole.
+   */
+  parts?: boolean;
 }
 
 export function onSnapshot(
@@ -109,20 +127,39 @@ export function onSnapshot(
   error?: (error: StoreError) => void,
 ): () => void;
 export function onSnapshot(
-  ref: DocumentReference | CollectionReference | Query,
-  next: ((snapshot: DocumentSnapshot) => void) | ((snapshot: QuerySnapshot) => void),
+  ref: CollectionReference | Query,
+  options: SnapshotListenOptions,
+  next: (snapshot: QuerySnapshot) => void,
   error?: (error: StoreError) => void,
+): () => void;
+export function onSnapshot(
+  ref: DocumentReference | CollectionReference | Query,
+  ...args:
+    | [
+        next: ((snapshot: DocumentSnapshot) => void) | ((snapshot: QuerySnapshot) => void),
+        error?: (error: StoreError) => void,
+      ]
+    | [
+        options: SnapshotListenOptions,
+        next: (snapshot: QuerySnapshot) => void,
+        error?: (error: StoreError) => void,
+      ]
 ): () => void {
+  const [options, next, error] =
+    typeof args[0] === 'function'
+      ? [{}, args[0], args[1] as ((error: StoreError) => void) | undefined]
+      : [args[0], args[1] as (snapshot: QuerySnapshot) => void, args[2]];
   const onError =
     error ?? ((reason: StoreError) => ref.store.log.error('Live query failed: ' + reason.message));
   return ref.store.listen(
     targetOf(ref),
-    (view) => {
+    (view, changes) => {
       if (ref.type === 'document')
         (next as (snapshot: DocumentSnapshot) => void)(documentSnapshot(ref, view));
-      else (next as (snapshot: QuerySnapshot) => void)(querySnapshot(ref, view));
+      else (next as (snapshot: QuerySnapshot) => void)(querySnapshot(ref, view, changes));
     },
     onError,
+    options.parts === true,
   );
 }
 

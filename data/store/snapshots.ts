@@ -4,6 +4,17 @@ import type { DocumentReference } from './refs';
 export interface SnapshotMetadata {
   /** True while the result shows writes of this client that the service has not confirmed. */
   readonly hasPendingWrites: boolean;
+  /**
+   * False while a large first result is still arriving in parts; only a listener that asked for
+   * parts is shown such a result.
+   */
+  readonly complete: boolean;
+}
+
+export interface DocumentChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  /** The document as it is now; a removed one as it was. */
+  readonly doc: QueryDocumentSnapshot;
 }
 
 export class DocumentSnapshot {
@@ -34,10 +45,25 @@ export class QueryDocumentSnapshot extends DocumentSnapshot {
 }
 
 export class QuerySnapshot {
+  private listed: QueryDocumentSnapshot[] | null = null;
+
+  /** The documents are listed when first asked for: a listener of changes never pays for them. */
   constructor(
-    readonly docs: QueryDocumentSnapshot[],
+    private readonly list: () => QueryDocumentSnapshot[],
     readonly metadata: SnapshotMetadata,
+    private readonly changes: () => DocumentChange[] = () => [],
   ) {}
+
+  /** In key order. */
+  get docs(): QueryDocumentSnapshot[] {
+    this.listed ??= this.list();
+    return this.listed;
+  }
+
+  /** What changed since the listener's last snapshot; everything is added in its first. */
+  docChanges(): DocumentChange[] {
+    return this.changes();
+  }
 
   get size(): number {
     return this.docs.length;
