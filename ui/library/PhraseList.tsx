@@ -55,6 +55,8 @@ const MIN_CARD_WIDTH = 500;
 // screenful is drawn.
 const INITIAL_RECT = { width: 800, height: 900 };
 
+const estimateSize = () => ESTIMATED_ROW_HEIGHT;
+
 export function columnsFor(width: number): number {
   return Math.max(1, Math.floor((width + CARD_GAP) / (MIN_CARD_WIDTH + CARD_GAP)));
 }
@@ -110,11 +112,16 @@ export function PhraseList({
     },
     [activeRow],
   );
+  // Stable callbacks: the virtualizer measures every row again whenever one of them changes.
+  const getItemKey = useCallback(
+    (row: number) => (shown[row * columns]?.id ?? row) + '/' + columns,
+    [shown, columns],
+  );
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
-    getItemKey: (row) => (shown[row * columns]?.id ?? row) + '/' + columns,
+    estimateSize,
+    getItemKey,
     overscan: 6,
     initialRect: INITIAL_RECT,
     observeElementRect: (instance, notify) =>
