@@ -6,6 +6,9 @@
 // library loaded through the service. Import and share: a file of N phrases imported through
 // the Settings dialog, then all of them shared with one person; with the longest task the page
 // ran meanwhile (its responsiveness).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { LOCAL_USER, STORAGE_KEYS } from '../data/session/localStore';
 import type { Phrase } from '../core/records';
@@ -243,7 +246,11 @@ async function importAndShareCase(
   await signInPage(page, service.url, email);
   await page.getByRole('article').first().waitFor();
   const owner = { id: 'file-owner', email: 'file@example.com' };
-  const file = JSON.stringify({ phrases: library(count, owner, 'i'), folders: [] });
+  // Handed over by path: a file given as bytes is decoded by the test driver inside the page,
+  // a long task of its own that is not the window's.
+  const folder = mkdtempSync(join(tmpdir(), 'quillo-bench-'));
+  const file = join(folder, 'library.json');
+  writeFileSync(file, JSON.stringify({ phrases: library(count, owner, 'i'), folders: [] }));
 
   await page.getByRole('button', { name: 'App Settings' }).click();
   let mark = ((await page.evaluate('window.longTasks.length')) as number) ?? 0;
@@ -251,11 +258,7 @@ async function importAndShareCase(
   await page
     .getByRole('dialog', { name: 'Settings' })
     .getByLabel('Files to import')
-    .setInputFiles({
-      name: 'library.json',
-      mimeType: 'application/json',
-      buffer: Buffer.from(file),
-    });
+    .setInputFiles(file);
   await page
     .getByRole('dialog', { name: /^Import from/ })
     .getByRole('button', { name: /^Import \d+ phrases$/ })
@@ -265,6 +268,7 @@ async function importAndShareCase(
     await page.waitForEvent('dialog', { timeout: 120_000 });
   }
   const imported = Date.now() - importStart;
+  rmSync(folder, { recursive: true, force: true });
   const importTask = await longestTaskSince(page, mark);
   await page.getByText(/^Showing \d+ items$/).waitFor();
 
