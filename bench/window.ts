@@ -13,7 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { LOCAL_USER, STORAGE_KEYS } from '../data/session/localStore';
 import type { Phrase } from '../core/records';
 import { defaultSettings } from '../core/records';
-import { collection, doc, writeBatch } from '../data/store';
+import { collection, doc, signOut, writeBatch } from '../data/store';
 import type { Person } from '../data/store/testPeople.testkit';
 import { person } from '../data/store/testPeople.testkit';
 import { chromiumOrSkip, launchChromium } from '../e2e/chromium';
@@ -216,6 +216,8 @@ async function cloudCase(browser: Browser, service: TestService, count: number):
   const seedStart = Date.now();
   await seedThroughService(owner, count);
   const seeded = Date.now() - seedStart;
+  // Signed out, the seeding client stops reconnecting once the service is gone.
+  await signOut(owner.store);
   const page = await newPage(browser);
   await signInPage(page, service.url, email);
   // A reload measures the load of a signed-in window, as a user meets it every day.
@@ -236,7 +238,7 @@ async function importAndShareCase(
   count: number,
 ): Promise<string> {
   const email = 'importer@example.com';
-  await person(service.url, email);
+  await signOut((await person(service.url, email)).store);
   const page = await newPage(browser);
   const alerts: string[] = [];
   page.on('dialog', (dialog) => {
