@@ -98,7 +98,6 @@ export function PhraseList({
   const [activeIndex, setActiveIndex] = useState<number | null>(null);
   const [width, setWidth] = useState(INITIAL_RECT.width);
   const disabled = useMemo(() => new Set(disabledPhraseIds), [disabledPhraseIds]);
-  const ids = useMemo(() => shown.map((phrase) => phrase.id), [shown]);
   const columns = columnsFor(width);
   const rowCount = Math.ceil(shown.length / columns);
   const activeRow = activeIndex === null ? null : Math.floor(activeIndex / columns);
@@ -138,7 +137,7 @@ export function PhraseList({
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   const onDragStart = (event: DragStartEvent) =>
-    setActiveIndex(ids.indexOf(String(event.active.id)));
+    setActiveIndex(shown.findIndex((phrase) => phrase.id === String(event.active.id)));
   const onDragEnd = (event: DragEndEvent) => {
     setActiveIndex(null);
     if (event.over && event.over.id !== event.active.id)
@@ -146,6 +145,12 @@ export function PhraseList({
   };
 
   if (shown.length === 0) return <EmptyList onClearFilters={onClearFilters} />;
+
+  // Only the cards drawn take part in sorting: each of them looks itself up among the items.
+  const rows = virtualizer.getVirtualItems();
+  const drawn = rows.flatMap((row) =>
+    shown.slice(row.index * columns, (row.index + 1) * columns).map((phrase) => phrase.id),
+  );
 
   return (
     <div ref={scroller} role="region" aria-label="Phrases" className="h-full overflow-auto pr-1">
@@ -156,9 +161,9 @@ export function PhraseList({
         onDragEnd={onDragEnd}
         onDragCancel={() => setActiveIndex(null)}
       >
-        <SortableContext items={ids} strategy={rectSortingStrategy}>
+        <SortableContext items={drawn} strategy={rectSortingStrategy}>
           <div className="relative" style={{ height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((row) => (
+            {rows.map((row) => (
               <div
                 key={row.key}
                 ref={virtualizer.measureElement}
