@@ -107,6 +107,7 @@ export class DataSession implements SessionContext {
   /** While a large library arrives, its parts are shown together now and then, not one by one. */
   private phrasesShownAt: ReturnType<typeof setTimeout> | null = null;
   private partShown = false;
+  private handOffLater = false;
   private folderBuckets: Buckets<Folder | CategoryShare> = emptyBuckets();
   private identityRun = 0;
   /** Seeding waits for the owned phrases: an empty shared result says nothing about them. */
@@ -326,11 +327,15 @@ export class DataSession implements SessionContext {
   private showPhrases(): void {
     if (this.phrasesShownAt) clearTimeout(this.phrasesShownAt);
     this.phrasesShownAt = null;
+    // A library that came in parts goes to the engine in a task of its own, after the list.
+    this.handOffLater = this.partShown && this.phraseResults.complete;
+    if (this.handOffLater) this.partShown = false;
     this.update({
       phrases: this.phraseResults.list(),
       damaged: this.allDamaged(),
       loading: !this.phraseResults.complete,
     });
+    this.handOffLater = false;
     void this.seedIfDue();
   }
 
@@ -498,8 +503,10 @@ export class DataSession implements SessionContext {
       (!this.page.desktop &&
         (before.settings.excludedApps !== after.settings.excludedApps ||
           before.settings.darkMode !== after.settings.darkMode))
-    )
-      this.pushPhrases();
+    ) {
+      if (this.handOffLater) setTimeout(() => this.closed || this.pushPhrases(), 0);
+      else this.pushPhrases();
+    }
     if (phrasesChanged) this.renewFormHandler();
     for (const listener of [...this.listeners]) listener();
   }
