@@ -5,6 +5,8 @@ const exclude = ['node_modules/**', 'dist/**'];
 // Component tests of the window need a DOM; everything else runs on plain Node. The projects
 // repeat these lists instead of extending the root, which would merge the include lists.
 const componentTests = '{ui,admin}/**/*.test.tsx';
+// A condition polled for in a browser or on a desktop takes longer on a busy machine.
+const expect = { poll: { timeout: 15_000 } };
 
 export default defineConfig({
   test: {
@@ -12,7 +14,13 @@ export default defineConfig({
     exclude,
     projects: [
       {
-        test: { name: 'node', environment: 'node', include, exclude: [...exclude, componentTests] },
+        test: {
+          name: 'node',
+          environment: 'node',
+          include,
+          exclude: [...exclude, componentTests],
+          expect,
+        },
       },
       {
         test: {
@@ -21,6 +29,7 @@ export default defineConfig({
           include: [componentTests],
           exclude,
           setupFiles: ['ui/testing/domSetup.ts'],
+          expect,
         },
       },
     ],

@@ -1,7 +1,7 @@
 // One key's handling in the engine, from the hook event to the match decision, with the indexed match
 // check and with the plain pass over the phrase list, measured side by side.
 import type { ExpandablePhrase } from '../core/records';
-import { TextExpander } from '../engine';
+import { TextExpander, type Matcher } from '../engine';
 import { linearMatches } from '../core/grammar/triggerIndex';
 import { SimulatedDesktop } from '../platform/simulated';
 import type { KeyEvent } from '../platform/types';
@@ -10,11 +10,10 @@ const SIZES = [100, 1_000, 10_000, 100_000];
 const ROUNDS = 5;
 const ROUND_BUDGET_NS = 150_000_000n;
 
-class LinearTextExpander extends TextExpander {
-  override _findMatches(buffer: string) {
-    return linearMatches(this.phrases, buffer);
-  }
-}
+const linearMatcher =
+  (phrases: ExpandablePhrase[]): Matcher =>
+  (typed) =>
+    linearMatches(phrases, typed);
 
 function seededRandom(seed: number): () => number {
   return () => (seed = (seed * 48271) % 2147483647) / 2147483647;
@@ -76,21 +75,45 @@ function proseKeys(): KeyEvent[] {
   return text.split('').map((char) => ({ scanCode: scanCodes[char]!, shift: false }));
 }
 
-function newEngine(kind: typeof TextExpander, phrases: ExpandablePhrase[]): TextExpander {
+interface BenchEngine {
+  engine: TextExpander;
+  /** The engine's own key listener, as the hook calls it. */
+  keyDown: (event: KeyEvent) => void;
+}
+
+/** An engine started on a simulated desktop whose hook hands its key listener to the benchmark. */
+async function newEngine(
+  phrases: ExpandablePhrase[],
+  matcher?: (phrases: ExpandablePhrase[]) => Matcher,
+): Promise<BenchEngine> {
   const desktop = new SimulatedDesktop();
-  const engine = new kind(desktop.managerWindow, desktop.platform, { log: () => {} });
+  let keyDown: (event: KeyEvent) => void = () => {};
+  const hook = {
+    ...desktop.platform.hook,
+    onKeyDown: (listener: (event: KeyEvent) => void) => {
+      keyDown = listener;
+      return () => {};
+    },
+  };
+  const engine = new TextExpander(
+    desktop.managerWindow,
+    { ...desktop.platform, hook },
+    { log: () => {}, matcher },
+  );
   engine.setPhrases(phrases);
-  engine._cachedWindowTitle = 'editor';
-  return engine;
+  await engine.start();
+  // Past the first title query, as when typing in an application.
+  await desktop.clock.advance(500);
+  return { engine, keyDown: (event) => keyDown(event) };
 }
 
 /** Microseconds per key over one round of about ROUND_BUDGET_NS. */
-function timeKeys(engine: TextExpander, keys: KeyEvent[]): number {
+function timeKeys({ keyDown }: BenchEngine, keys: KeyEvent[]): number {
   let count = 0;
   const start = process.hrtime.bigint();
   let elapsed = 0n;
   while (elapsed < ROUND_BUDGET_NS || count < 50) {
-    for (let i = 0; i < 10; i++) engine._onKeyDown(keys[count++ % keys.length]!);
+    for (let i = 0; i < 10; i++) keyDown(keys[count++ % keys.length]!);
     elapsed = process.hrtime.bigint() - start;
   }
   return Number(elapsed) / 1000 / count;
@@ -106,8 +129,8 @@ export async function runMatchBenchmark(): Promise<void> {
   const lines: string[] = [];
   for (const size of SIZES) {
     const phrases = realisticPhrases(size);
-    const indexed = newEngine(TextExpander, phrases);
-    const linear = newEngine(LinearTextExpander, phrases);
+    const indexed = await newEngine(phrases);
+    const linear = await newEngine(phrases, linearMatcher);
     timeKeys(indexed, keys);
     timeKeys(linear, keys);
     const indexedTimes: number[] = [];
@@ -116,7 +139,7 @@ export async function runMatchBenchmark(): Promise<void> {
       indexedTimes.push(timeKeys(indexed, keys));
       linearTimes.push(timeKeys(linear, keys));
     }
-    if (indexed.pendingMatches.length + linear.pendingMatches.length > 0)
+    if (indexed.engine.pendingMatches.length + linear.engine.pendingMatches.length > 0)
       throw new Error('prose matched a trigger');
     const i = median(indexedTimes);
     const l = median(linearTimes);

@@ -4,12 +4,16 @@
 // timestamp) to each matching subscriber's snapshot; then the writes a second one instance
 // sustains. Then two cases on raw sockets spread over several processes: a broadcast (one write
 // that reaches each of N sockets) and Q live queries of which each write reaches one; both print
-// p50/p99 from the write's send to each arrival and the service's CPU per write. SQLite runs one
-// instance; PostgreSQL runs two, writers on one and subscribers on the other, so that every
-// change crosses instances.
+// p50/p99 from the write's send to each arrival, and the CPU per write of the service and of the
+// processes holding the sockets. SQLite runs one instance; PostgreSQL runs two, writers on one and
+// subscribers on the other, so that every change crosses instances, and then the broadcast once
+// more with the sockets spread over both, as a load balancer spreads them. Beside it, the floor:
+// one event loop writing a message of the same size to N plain TCP sockets on this machine.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { StoreHandle } from '../data/store/index';
 import {
@@ -210,7 +214,7 @@ async function measureThroughput(url: string, owner: Person): Promise<number> {
 }
 
 /** Processes that hold the benchmark's sockets, so that reading them does not queue in one. */
-const SOCKET_PROCESSES = 4;
+const SOCKET_PROCESSES = 8;
 const FANOUT_WRITES = 20;
 /** The limits a real deployment keeps are lifted: every socket here is one account's. */
 const UNLIMITED = {
@@ -279,27 +283,30 @@ async function arrivals(processes: SocketProcess[]): Promise<[number, number][]>
   return seen;
 }
 
+interface Deliveries {
+  latencies: number[];
+  /** CPU per write of the service (or of the floor's writer) and of the socket processes. */
+  cpuPerWrite: number;
+  clientCpuPerWrite: number;
+}
+
 /**
  * Writes one at a time, each waited for until it reached all `expected` queries; answers the
- * arrival latencies and the service's CPU per write.
+ * arrival latencies and the CPU per write.
  */
 async function measureDeliveries(
-  owner: Person,
   processes: SocketProcess[],
-  pids: number[],
+  cpuOfWriter: () => number,
   expected: number,
-  writeFor: (mark: number) => { key: string; category: string },
-): Promise<{ latencies: number[]; cpuPerWrite: number }> {
+  deliver: (mark: number) => Promise<void>,
+): Promise<Deliveries> {
   const latencies: number[] = [];
-  const cpuBefore = cpuMs(pids);
+  const clients = processes.map((one) => one.child.pid!);
+  const cpuBefore = cpuOfWriter();
+  const clientCpuBefore = cpuMs(clients);
   for (let mark = 0; mark < FANOUT_WRITES; mark++) {
-    const { key, category } = writeFor(mark);
     const sent = Date.now();
-    await setDoc(
-      doc(owner.store, 'phrases', key),
-      { name: 'bench', ownerId: owner.user.uid, ownerEmail: EMAIL, category, mark },
-      { merge: true },
-    );
+    await deliver(mark);
     const deadline = Date.now() + 30_000;
     let arrived = 0;
     while (arrived < expected && Date.now() < deadline) {
@@ -313,47 +320,114 @@ async function measureDeliveries(
     }
     if (arrived < expected) console.log(`sync: write ${mark} reached ${arrived} of ${expected}`);
   }
-  const cpuPerWrite = (cpuMs(pids) - cpuBefore) / FANOUT_WRITES;
-  return { latencies: latencies.sort((a, b) => a - b), cpuPerWrite };
+  return {
+    latencies: latencies.sort((a, b) => a - b),
+    cpuPerWrite: (cpuOfWriter() - cpuBefore) / FANOUT_WRITES,
+    clientCpuPerWrite: (cpuMs(clients) - clientCpuBefore) / FANOUT_WRITES,
+  };
+}
+
+/** Writes to the bench account's phrase, as the broadcast and many-query cases do. */
+function phraseWrite(owner: Person, writeFor: (mark: number) => { key: string; category: string }) {
+  return async (mark: number) => {
+    const { key, category } = writeFor(mark);
+    await setDoc(
+      doc(owner.store, 'phrases', key),
+      { name: 'bench', ownerId: owner.user.uid, ownerEmail: EMAIL, category, mark },
+      { merge: true },
+    );
+  };
 }
 
 function stopSockets(processes: SocketProcess[]): void {
   for (const one of processes) one.child.send('close');
 }
 
-function summary(label: string, result: { latencies: number[]; cpuPerWrite: number }): string {
+function summary(label: string, result: Deliveries, writer = 'service'): string {
   const p50 = percentile(result.latencies, 50).toFixed(1);
   const p99 = percentile(result.latencies, 99).toFixed(1);
-  return `${label}: p50 ${p50} ms, p99 ${p99} ms, service CPU ${result.cpuPerWrite.toFixed(1)} ms per write`;
+  const cpu = result.cpuPerWrite.toFixed(1);
+  const clientCpu = result.clientCpuPerWrite.toFixed(1);
+  return `${label}: p50 ${p50} ms, p99 ${p99} ms, ${writer} CPU ${cpu} ms per write, socket processes ${clientCpu} ms`;
 }
 
-/** One write that every one of `sockets` sockets, each with one live query, receives. */
+/** `sockets` split over the socket processes, as near evenly as they go. */
+function shares(sockets: number): number[] {
+  const per = Math.ceil(sockets / SOCKET_PROCESSES);
+  return Array.from({ length: SOCKET_PROCESSES }, (_, i) =>
+    Math.max(0, Math.min(per, sockets - i * per)),
+  ).filter((share) => share > 0);
+}
+
+/**
+ * One write that every one of `sockets` sockets, each with one live query, receives; the
+ * sockets are spread over the instances at `readUrls`.
+ */
 async function broadcastCase(
-  name: string,
+  label: string,
   service: ServiceProcess,
-  readUrl: string,
+  readUrls: string[],
   owner: Person,
   sockets: number,
 ): Promise<string> {
-  const cookie = await sessionCookie(readUrl);
-  const per = Math.ceil(sockets / SOCKET_PROCESSES);
-  const jobs: SocketsJob[] = Array.from({ length: SOCKET_PROCESSES }, (_, i) => ({
-    url: readUrl,
+  const cookie = await sessionCookie(readUrls[0]!);
+  const jobs: SocketsJob[] = shares(sockets).map((share, i) => ({
+    url: readUrls[i % readUrls.length]!,
     cookie,
-    sockets: Math.max(0, Math.min(per, sockets - i * per)),
+    sockets: share,
     queriesPerSocket: 1,
     firstCategory: 0,
     category: 'everyone',
-  })).filter((job) => job.sockets > 0);
+  }));
   const processes = await startSockets(jobs);
   try {
-    const result = await measureDeliveries(owner, processes, service.pids(), sockets, () => ({
-      key: 'broadcast',
-      category: 'everyone',
-    }));
-    return summary(`sync ${name} broadcast to ${sockets} sockets`, result);
+    const write = phraseWrite(owner, () => ({ key: 'broadcast', category: 'everyone' }));
+    const result = await measureDeliveries(processes, () => cpuMs(service.pids()), sockets, write);
+    return summary(`${label} broadcast to ${sockets} sockets`, result);
   } finally {
     stopSockets(processes);
+  }
+}
+
+/**
+ * What one event loop can do on this machine: the bench writes a message as long as the
+ * broadcast's to each of `sockets` plain TCP sockets held by the same socket processes.
+ */
+async function floorCase(sockets: number): Promise<string> {
+  const accepted: Socket[] = [];
+  const server = createServer((socket) => {
+    socket.setNoDelay(true);
+    accepted.push(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const jobs: SocketsJob[] = shares(sockets).map((share) => ({
+    url: '',
+    cookie: '',
+    sockets: share,
+    queriesPerSocket: 0,
+    firstCategory: 0,
+    plainPort: port,
+  }));
+  const processes = await startSockets(jobs);
+  try {
+    while (accepted.length < sockets) await sleep(10);
+    const write = async (mark: number) => {
+      const data = { name: 'bench', ownerId: 'u'.repeat(28), ownerEmail: EMAIL, mark };
+      const message = `{"type":"changes","id":"q0","seq":${mark},"upserted":[{"key":"broadcast","data":${JSON.stringify({ ...data, category: 'everyone' })}}],"removed":[]}`;
+      const bytes = Buffer.from(message);
+      for (const socket of accepted) socket.write(bytes);
+    };
+    const ownCpu = () => {
+      const { user, system } = process.cpuUsage();
+      return (user + system) / 1000;
+    };
+    const result = await measureDeliveries(processes, ownCpu, sockets, write);
+    return summary(`sync floor: one event loop writing ${sockets} plain sockets`, result, 'writer');
+  } finally {
+    stopSockets(processes);
+    for (const socket of accepted) socket.destroy();
+    server.close();
   }
 }
 
@@ -382,10 +456,11 @@ async function manyQueriesCase(
   const processes = await startSockets(jobs);
   try {
     const step = Math.floor(queries / FANOUT_WRITES);
-    const result = await measureDeliveries(owner, processes, service.pids(), 1, (mark) => ({
+    const write = phraseWrite(owner, (mark) => ({
       key: 'many' + mark,
       category: 'c' + mark * step,
     }));
+    const result = await measureDeliveries(processes, () => cpuMs(service.pids()), 1, write);
     return summary(`sync ${name} ${sockets * perSocket} live queries, 1 reached`, result);
   } finally {
     stopSockets(processes);
@@ -409,7 +484,13 @@ async function runEngine(name: 'sqlite' | 'postgres', options: Options): Promise
       `sync ${name} max writes/s: ${throughput}`,
     ];
     for (const sockets of options.broadcast)
-      lines.push(await broadcastCase(name, service, readUrl, owner, sockets));
+      lines.push(await broadcastCase(`sync ${name}`, service, [readUrl], owner, sockets));
+    if (name === 'postgres') {
+      for (const sockets of options.broadcast) {
+        const label = `sync ${name} spread over both instances,`;
+        lines.push(await broadcastCase(label, service, [readUrl, service.url], owner, sockets));
+      }
+    }
     lines.push(await manyQueriesCase(name, service, readUrl, owner, options.queries));
     await signOut(owner.store);
     return lines;
@@ -423,7 +504,9 @@ export async function runSyncBenchmark(args: string[]): Promise<void> {
   console.log(
     `sync: ${options.subs} live queries, ${FANOUT} of them matching each write, ${options.rate} writes/s for ${options.seconds} s`,
   );
-  const lines = await runEngine('sqlite', options);
+  const lines: string[] = [];
+  for (const sockets of options.broadcast) lines.push(await floorCase(sockets));
+  lines.push(...(await runEngine('sqlite', options)));
   if (options.databaseUrl) lines.push(...(await runEngine('postgres', options)));
   else console.log('sync: postgres skipped (set QUILLO_TEST_DATABASE_URL or pass --database URL)');
   for (const line of lines) console.log(line);

@@ -1,5 +1,8 @@
 // One process of store sockets for the broadcast benchmark (bench/sync.ts): opens its sockets,
 // subscribes each to the bench account's phrases, and reports when each write's change arrives.
+// With `plainPort` it opens plain TCP sockets instead, for the bench's own writer to reach.
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '../core/storeProtocol';
 
@@ -13,6 +16,8 @@ export interface SocketsJob {
   firstCategory: number;
   /** Every query asks for this category instead, when set. */
   category?: string;
+  /** Plain TCP sockets to this port on the loopback address, when set, and no queries. */
+  plainPort?: number;
 }
 
 /** What a socket process tells the benchmark. */
@@ -34,13 +39,51 @@ function open(job: SocketsJob): Promise<WebSocket> {
   });
 }
 
+function openPlain(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => resolve(socket));
+    socket.setNoDelay(true);
+    socket.once('error', reject);
+  });
+}
+
 const MARK = /"mark":(\d+)/;
 
+let marks: [number, number][] = [];
+
+function listen(sockets: { terminate(): void }[]): void {
+  process.on('message', (message: string) => {
+    if (message === 'flush') {
+      report({ type: 'seen', marks });
+      marks = [];
+    }
+    if (message === 'close') {
+      for (const socket of sockets) socket.terminate();
+      process.exit(0);
+    }
+  });
+}
+
+async function runPlain(job: SocketsJob, port: number): Promise<void> {
+  const sockets: Socket[] = [];
+  for (let s = 0; s < job.sockets; s++) {
+    const socket = await openPlain(port);
+    sockets.push(socket);
+    socket.on('data', (data: Buffer) => {
+      const at = Date.now();
+      const mark = MARK.exec(data.toString());
+      if (mark) marks.push([Number(mark[1]), at]);
+    });
+  }
+  listen(sockets.map((socket) => ({ terminate: () => socket.destroy() })));
+  report({ type: 'ready' });
+}
+
 async function run(job: SocketsJob): Promise<void> {
+  if (job.plainPort !== undefined) return runPlain(job, job.plainPort);
   const sockets: WebSocket[] = [];
   let snapshots = 0;
   const wanted = job.sockets * job.queriesPerSocket;
-  let marks: [number, number][] = [];
   for (let s = 0; s < job.sockets; s++) {
     const socket = await open(job);
     sockets.push(socket);
@@ -70,16 +113,7 @@ async function run(job: SocketsJob): Promise<void> {
       );
     }
   }
-  process.on('message', (message: string) => {
-    if (message === 'flush') {
-      report({ type: 'seen', marks });
-      marks = [];
-    }
-    if (message === 'close') {
-      for (const socket of sockets) socket.terminate();
-      process.exit(0);
-    }
-  });
+  listen(sockets);
 }
 
 process.once('message', (job: SocketsJob) => {

@@ -17,10 +17,7 @@ describe('decodeServiceConfig', () => {
 
   it.each([
     ['no object at all', null],
-    [
-      'fields of the wrong kind',
-      { localSignIn: 'yes', releaseFeed: 'yes', googleClientId: 7 },
-    ],
+    ['fields of the wrong kind', { localSignIn: 'yes', releaseFeed: 'yes', googleClientId: 7 }],
     [
       'addresses that are no web pages',
       { updateBaseUrl: 'file:///etc', inviteComposeUrl: 'mailto:x' },

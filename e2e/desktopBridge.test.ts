@@ -68,8 +68,8 @@ describe('the page and the shell across the bridge', () => {
     await kit.settle();
     const engine = kit.shell.textExpander!;
     expect(engine.popupPosition).toBe('near-cursor');
-    expect(engine._darkMode).toBe(true);
-    expect(engine._formVariables).toHaveLength(1);
+    expect(engine.settings.darkMode).toBe(true);
+    expect(engine.settings.formVariables).toHaveLength(1);
     expect(engine.getKeyboardDebugState().logContent).toContain(
       'Keyboard layout manually set to: de-qwertz',
     );

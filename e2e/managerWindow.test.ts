@@ -22,7 +22,10 @@ beforeAll(async () => {
   if (!executable) return;
   await ensureWebBuild();
   updatesDir = mkdtempSync(join(tmpdir(), 'quillo-updates-'));
-  writeFileSync(join(updatesDir, 'latest.yml'), "version: '1.24.27'\nsha512: abc\n");
+  writeFileSync(
+    join(updatesDir, 'latest.yml'),
+    "version: '1.24.27'\nfiles:\n  - url: Quillo-1.24.27-win-x64.zip\n    sha512: abc\n",
+  );
   model = await startFakeModel();
   service = await startTestService({
     updatesDir,
@@ -67,8 +70,10 @@ describe.skipIf(!executable)(
       expect(await page.getByText('ada@example.com').count()).toBe(1);
       expect(await page.getByText('Ada Lovelace').count()).toBeGreaterThan(0);
       await card('Email Signature').waitFor();
-      expect(await page.getByText('Download for Windows').count()).toBe(1);
-      // The newest version from the service's own release feed, under the download link.
+      // The Windows build of the service's own release feed, its version under the link.
+      expect(
+        await page.getByRole('link', { name: 'Download for Windows' }).getAttribute('href'),
+      ).toBe(`${service.url}/updates/Quillo-1.24.27-win-x64.zip`);
       await page.getByText('v1.24.27', { exact: true }).waitFor();
       expect(await page.getByText('Desktop', { exact: true }).count()).toBe(0);
     });

@@ -115,7 +115,12 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
     scratch = mkdtempSync(join(tmpdir(), 'release-'));
     home = join(scratch, 'home');
     mkdirSync(home);
-    older = await buildRelease({ root: ROOT, outDir: join(scratch, 'older'), log: () => {} });
+    older = await buildRelease({
+      root: ROOT,
+      outDir: join(scratch, 'older'),
+      windows: false,
+      log: () => {},
+    });
     // Two newer builds: one installed at a quit, one by "Restart Quillo".
     let changelog = readFileSync(join(ROOT, 'CHANGELOG.md'), 'utf8');
     for (const [version, outDir] of [
@@ -126,7 +131,15 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
         /^## /m,
         `## ${version} (2026-12-25)\n\n- A newer build.\n\n## `,
       );
-      await buildRelease({ root: ROOT, outDir, version, changelog, deb: false, log: () => {} });
+      await buildRelease({
+        root: ROOT,
+        outDir,
+        version,
+        changelog,
+        deb: false,
+        windows: false,
+        log: () => {},
+      });
     }
     feedService = await startService({
       ...readSettings({}, []),
@@ -180,6 +193,8 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
       expect(
         readFileSync(join(home, '.local/share/applications/quillo.desktop'), 'utf8'),
       ).toContain(`Exec=${installRoot()}/current/bin/quillo`);
+      for (const icon of ['scalable/apps/quillo.svg', '48x48/apps/quillo.png'])
+        expect(existsSync(join(home, '.local/share/icons/hicolor', icon)), icon).toBe(true);
 
       const serving = new Program(quillo(), env, [
         'serve',

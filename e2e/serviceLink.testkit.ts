@@ -9,6 +9,8 @@ export interface ServiceLink {
   target: { port: number };
   cut(): void;
   restore(): void;
+  /** Holds what the page sends to this many bytes a second (null: as fast as it comes). */
+  throttle(bytesPerSecond: number | null): void;
   close(): Promise<void>;
 }
 
@@ -16,6 +18,7 @@ export async function startServiceLink(): Promise<ServiceLink> {
   const open = new Set<Socket>();
   const target = { port: 0 };
   let up = true;
+  let rate: number | null = null;
   const server = createServer((incoming) => {
     if (!up) {
       incoming.destroy();
@@ -29,7 +32,13 @@ export async function startServiceLink(): Promise<ServiceLink> {
     }
     incoming.on('close', () => outgoing.destroy());
     outgoing.on('close', () => incoming.destroy());
-    incoming.pipe(outgoing).pipe(incoming);
+    incoming.on('data', (chunk: Buffer) => {
+      outgoing.write(chunk);
+      if (rate === null) return;
+      incoming.pause();
+      setTimeout(() => incoming.resume(), (chunk.length / rate) * 1000);
+    });
+    outgoing.pipe(incoming);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -44,6 +53,9 @@ export async function startServiceLink(): Promise<ServiceLink> {
     },
     restore() {
       up = true;
+    },
+    throttle(bytesPerSecond) {
+      rate = bytesPerSecond;
     },
     close: () => {
       for (const socket of open) socket.destroy();

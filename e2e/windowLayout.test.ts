@@ -221,6 +221,16 @@ describe.skipIf(!executable)('the window at small and large sizes', { timeout: 1
       expect(await lines(confirm)).toBe(1);
       const [popupBox, confirmBox] = [await popup.boundingBox(), await confirm.boundingBox()];
       expect(confirmBox!.x + confirmBox!.width).toBeLessThanOrEqual(popupBox!.x + popupBox!.width);
+      // Inside the window and drawn on top: its last row can be read and clicked.
+      expect(popupBox!.y).toBeGreaterThanOrEqual(0);
+      expect(popupBox!.y + popupBox!.height).toBeLessThanOrEqual(700);
+      expect(
+        await confirm.evaluate((button) => {
+          const box = button.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return hit !== null && button.contains(hit);
+        }),
+      ).toBe(true);
       await page.screenshot({ path: 'test-results/window-1000x700-playfield.png' });
       await page.keyboard.press('Escape');
 

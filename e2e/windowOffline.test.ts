@@ -3,6 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestService } from '../server/http/testSupport.testkit';
 import { startTestService } from '../server/http/testSupport.testkit';
 import { ensureWebBuild } from '../tools/webBuild';
+import { SIGN_OUT_NEEDS_SERVICE } from '../data/session/session';
+import { addDoc, collection, deleteDoc, getDocs, query, where } from '../data/store';
+import type { Person } from '../data/store/testPeople.testkit';
+import { person, phrase } from '../data/store/testPeople.testkit';
+import { keptOnDevice } from './accountCopy.testkit';
 import { chromiumOrSkip, launchChromium } from './chromium';
 import type { ServiceLink } from './serviceLink.testkit';
 import { startServiceLink } from './serviceLink.testkit';
@@ -76,11 +81,73 @@ describe.skipIf(!executable)('the window without its service', { timeout: 60_000
     expect(await cards('Written offline').count()).toBe(1);
   });
 
-  it('starts again with the service gone: the built app comes from the cache, never a page for a script', async () => {
+  it('starts with the service gone on the library it last had, then takes the live one and sends what waited once', async () => {
+    // Another device of Ada's, on the service itself, changes the library while the window is away.
+    const elsewhere = await person(service.url, 'ada@example.com', false);
+    const owned = () =>
+      getDocs(
+        query(collection(elsewhere.store, 'phrases'), where('ownerId', '==', elsewhere.user.uid)),
+      );
+    const gone = (await owned()).docs.find((item) => item.data().name === 'Written offline')!;
+    await expect
+      .poll(() => page.evaluate(keptOnDevice, 'Written offline'), { timeout: 20_000 })
+      .toBe(true);
+
     link.cut();
     await page.reload();
-    await page.getByRole('heading', { name: 'Quillo' }).first().waitFor();
+    await cards('Written offline').waitFor();
+    await expect.poll(() => status().innerText()).toMatch(/^Offline/);
     expect(scriptErrors).toEqual([]);
+
+    await deleteDoc(gone.ref);
+    await addDoc(collection(elsewhere.store, 'phrases'), addedElsewhere(elsewhere));
+    await createPhrase('Queued at start', 'queued');
+    await cards('Queued at start').waitFor();
+    expect(await status().innerText()).toBe('Offline · 1 change waiting to be saved');
+    // Signing out needs the service: the window says so and stays as it is.
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByText(SIGN_OUT_NEEDS_SERVICE).waitFor();
+    expect(await cards('Queued at start').count()).toBe(1);
+
+    link.restore();
+    await cards('Added elsewhere').waitFor();
+    await cards('Written offline').waitFor({ state: 'detached' });
+    await expect.poll(() => status().count()).toBe(0);
+    await expect
+      .poll(
+        async () =>
+          (await owned()).docs.filter((item) => item.data().name === 'Queued at start').length,
+      )
+      .toBe(1);
+    await page.reload();
+    await cards('Queued at start').waitFor();
+    expect(await cards('Queued at start').count()).toBe(1);
+  });
+
+  it('keeps nothing of the account once it signed out: offline, the window asks to sign in', async () => {
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+    await expect.poll(() => page.evaluate(keptOnDevice, 'Queued at start')).toBe(false);
+
+    link.cut();
+    await page.reload();
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+    expect(await cards('Queued at start').count()).toBe(0);
     link.restore();
   });
 });
+
+function addedElsewhere(owner: Person) {
+  return phrase(owner, { name: 'Added elsewhere', shortcut: 'elsewhere', content: 'From afar' });
+}
+
+async function createPhrase(name: string, shortcut: string): Promise<void> {
+  await page.getByRole('button', { name: 'New Phrase' }).first().click();
+  const editor = page.getByRole('dialog', { name: 'Create Phrase' });
+  await editor.getByLabel('Phrase Name').fill(name);
+  await editor.getByPlaceholder('shortcut').fill(shortcut);
+  await editor.getByRole('textbox', { name: '' }).last().click();
+  await page.keyboard.type('Saved while away');
+  await editor.getByRole('button', { name: 'Create Phrase' }).click();
+  await editor.waitFor({ state: 'detached' });
+}

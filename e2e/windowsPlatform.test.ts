@@ -69,7 +69,9 @@ describe.skipIf(!available)('the Windows adapter on real Win32 calls under Wine'
     xdotool('type', 'c');
     await vi.waitFor(async () => expect(await notepadText()).toBe('abc'), WAIT);
     expect(agent.events).toContainEqual({ event: 'hotkey', accelerator: 'Tab' });
-    expect(agent.events).toContainEqual({ event: 'keydown', scanCode: 15, shift: false });
+    expect(agent.events).toContainEqual(
+      expect.objectContaining({ event: 'keydown', scanCode: 15, shift: false }),
+    );
 
     await agent.call('hotkeys.unregister', 'Tab');
     xdotool('key', 'Tab');

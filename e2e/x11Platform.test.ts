@@ -8,6 +8,7 @@ import type { ExpandablePhrase, FormVariable } from '../core/records';
 import { TextExpander } from '../engine';
 import { createPlatform, type HostedPlatform } from '../platform';
 import { ScanCode, type KeyEvent } from '../platform/types';
+import { createX11Clipboard } from '../platform/x11/clipboard';
 import { XConnection } from '../platform/x11/connection';
 import { createX11Hotkeys } from '../platform/x11/hotkeys';
 import { findChromium } from './chromium';
@@ -83,13 +84,35 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     xdotool('key', 'shift+a');
     await waitOnDesktop(() => expect(keys.length).toBeGreaterThanOrEqual(6));
     stop();
-    expect(keys.filter((key) => key.scanCode !== ScanCode.LeftShift)).toEqual([
+    const typedKeys = keys.filter((key) => key.scanCode !== ScanCode.LeftShift);
+    expect(typedKeys.map(({ scanCode, shift }) => ({ scanCode, shift }))).toEqual([
       { scanCode: 0x27, shift: false },
       { scanCode: 0x1f, shift: false },
       { scanCode: 0x17, shift: false },
       { scanCode: 0x22, shift: false },
       { scanCode: 0x1e, shift: true },
     ]);
+    const times = typedKeys.map((key) => key.time!);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+  });
+
+  it('tells the keys that reached the application before the typing hold from the held ones', async () => {
+    await focusTextarea();
+    const { keys, stop } = recordKeys();
+    const held: number[] = [];
+    xdotool('type', 'q');
+    await waitOnDesktop(() => expect(keys).toHaveLength(1));
+    platform.typingHold.begin((key) => held.push(key.scanCode));
+    try {
+      xdotool('type', 'w');
+      await waitOnDesktop(() => expect(keys).toHaveLength(2));
+      await waitOnDesktop(() => expect(held).toEqual([0x11]));
+      expect(keys.map((key) => platform.typingHold.passedBeforeHold!(key))).toEqual([true, false]);
+    } finally {
+      platform.typingHold.end();
+      stop();
+    }
+    expect(await typed()).toBe('q');
   });
 
   it('presses keys with their modifiers into the focused window', async () => {
@@ -189,6 +212,20 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     try {
       await waitOnDesktop(() => expect(platform.clipboard.readText().length).toBe(large.length));
       expect(platform.clipboard.readText() === large).toBe(true);
+      // A read that gives up leaves the owner sending; no later read may take in its pieces.
+      const reader = new XConnection(process.env.DISPLAY!);
+      const options = { readTimeoutMs: 0 };
+      const clipboard = createX11Clipboard(reader, options);
+      try {
+        expect(() => clipboard.readText()).toThrow(/did not answer/);
+        options.readTimeoutMs = 2000;
+        const answers: string[] = [];
+        // xclip serves nobody else until the transfer given up has ended, so a read may time out.
+        await waitOnDesktop(() => answers.push(clipboard.readText() === large ? 'whole' : 'wrong'));
+        expect(answers).toEqual(['whole']);
+      } finally {
+        reader.close();
+      }
     } finally {
       owner.kill();
     }

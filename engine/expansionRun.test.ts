@@ -3,7 +3,7 @@ import { ScanCode } from '../platform/types';
 import { engineOnDesktop, phrase } from './engine.testkit';
 
 describe('the expansion run', () => {
-  it('takes 550 ms from the confirmation to the restored clipboard for a six-character Tab trigger', async () => {
+  it('pastes 250 ms after the confirmation of a six-character Tab trigger and restores the clipboard 400 ms after the read', async () => {
     const run = await engineOnDesktop([
       phrase({ shortcut: 'hello', content: 'Hello there', confirmationKey: 'Tab' }),
     ]);
@@ -13,12 +13,41 @@ describe('the expansion run', () => {
     await run.type('{Tab}');
     await run.finish();
     const writes = run.desktop.clipboardWrites;
-    expect(writes.at(-1)).toEqual({ text: 'mine', html: '<b>mine</b>', atMs: confirmedAt + 550 });
+    expect(writes.at(-1)).toEqual({ text: 'mine', html: '<b>mine</b>', atMs: confirmedAt + 650 });
     expect(run.desktop.injectedKeys.map((key) => [key.key, key.atMs - confirmedAt])).toEqual([
       ...[60, 75, 90, 105, 120, 135].map((at) => ['Backspace', at]),
       ['V', 250],
     ]);
     expect(run.desktop.fieldTexts[0]).toBe('Hello there');
+  });
+
+  it.each([
+    ['at once', 0],
+    ['late, as a busy one does', 1500],
+  ])(
+    'leaves the phrase on the clipboard for an application that reads it %s',
+    async (_case, pasteReadDelayMs) => {
+      const run = await engineOnDesktop([phrase({ shortcut: 'sig', content: 'Best regards' })]);
+      run.desktop.pasteReadDelayMs = pasteReadDelayMs;
+      run.desktop.setClipboard({ text: 'mine' });
+      await run.type('x ;sig');
+      await run.finish();
+      expect(run.desktop.pastes).toEqual([{ text: 'Best regards', html: '' }]);
+      expect(run.desktop.fieldTexts[0]).toBe('x Best regards');
+      expect(run.desktop.clipboardState.text).toBe('mine');
+    },
+  );
+
+  it('puts the clipboard back when no application reads the paste, and says so', async () => {
+    const run = await engineOnDesktop([phrase({ shortcut: 'sig', content: 'Best regards' })]);
+    run.desktop.pasteReadDelayMs = 60_000;
+    run.desktop.setClipboard({ text: 'mine' });
+    await run.type('x ;sig');
+    await run.desktop.clock.advance(3000);
+    const pressedAt = run.desktop.injectedKeys.find((key) => key.key === 'V')!.atMs;
+    expect(run.desktop.clipboardWrites.at(-1)).toMatchObject({ text: 'mine' });
+    expect(run.desktop.clipboardWrites.at(-1)!.atMs - pressedAt).toBe(2000);
+    expect(run.log).toContain('[TextExpander] No application read the pasted text');
   });
 
   it.each([

@@ -57,6 +57,21 @@ describe('form tokens', () => {
     );
   });
 
+  it('matches no trigger while a form popup waits for its answer, which is then pasted', async () => {
+    const { run } = await withForms('Ship to {{form:address}}.');
+    await run.type('Hi ;f{Tab}{wait:500}');
+    const popup = livePopup(run.desktop.popups);
+    const opened = run.desktop.popups.opened.length;
+    await run.type(';f');
+    await run.desktop.clock.advance(500);
+    expect(run.desktop.popups.opened).toHaveLength(opened);
+    expect(run.engine.state).toBe('awaitingForm');
+    popup.submit({ street: '1 Main St' });
+    await run.finish();
+    expect(run.desktop.fieldTexts[0]).toBe('Hi ;fShip to 1 Main St.');
+    expect(run.engine.state).toBe('idle');
+  });
+
   it('asks for each form once, one after another, and waits before the next popup and the paste', async () => {
     const { run } = await withForms('To {{form:client}}: {{form:client}} / {{form:deal}}');
     await run.type(';f{Tab}{wait:300}');
@@ -101,7 +116,7 @@ describe('form tokens', () => {
     expect(run.desktop.fieldTexts[0]).toBe('Hi ');
     expect(run.desktop.pastes).toEqual([]);
     expect(run.desktop.popups.live).toHaveLength(0);
-    expect(run.engine._pendingFormExpansion).toBeUndefined();
+    expect(run.engine.state).toBe('idle');
     expect(run.log).toContain('[TextExpander] Form expansion cancelled by user');
   });
 

@@ -1,5 +1,5 @@
 export { TextExpander } from './textExpander';
-export type { ExpandOptions, TextExpanderOptions } from './textExpander';
+export type { EngineStateKind, ExpandOptions, Matcher, TextExpanderOptions } from './textExpander';
 export {
   blocksToPaste,
   explodeBlockNewlines,
@@ -8,3 +8,4 @@ export {
 } from '../core/grammar/pasteBlocks';
 export type { Paste, PasteBlock } from '../core/grammar/pasteBlocks';
 export { previewLabels } from './previewPage';
+export { pressPasteKey } from './pasteKey';

@@ -143,8 +143,21 @@ describe('where phrases expand', () => {
     await run.desktop.clock.advance(500);
     await run.type(';a ;b');
     await run.finish();
-    expect(run.engine._cachedWindowTitle).toBe('');
+    expect(run.engine.foregroundTitle).toBe('');
     expect(run.desktop.fieldTexts[0]).toBe(';a FREE');
+  });
+
+  it('asks the title on each change where the system tells of changes, and never on a timer', async () => {
+    const only = phrase({ shortcut: 'a', content: 'ONLY', onlyExpandIn: ['notepad'] });
+    const run = await engineOnDesktop([only], { foregroundEvents: true, fields: 1 });
+    const asked = run.desktop.titleQueries;
+    await run.desktop.clock.advance(5000);
+    expect(run.desktop.titleQueries).toBe(asked);
+    run.desktop.title = 'Notepad';
+    await run.type(';a');
+    await run.finish();
+    expect(run.desktop.titleQueries).toBe(asked + 1);
+    expect(run.desktop.fieldTexts).toEqual(['ONLY']);
   });
 
   it('pauses while disabled and repairs the pause once another application is in front', async () => {

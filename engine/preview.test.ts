@@ -63,7 +63,7 @@ describe('a phrase that waits for its confirmation key', () => {
     await run.type('{Enter}');
     await run.finish();
     expect(run.desktop.fieldTexts[0]).toBe('two');
-    expect(run.engine._cursorDisplacement).toBe(0);
+    expect(run.engine.state).toBe('idle');
   });
 
   it.each([
@@ -123,7 +123,7 @@ describe('a phrase that waits for its confirmation key', () => {
     const run = await engineOnDesktop(phrases);
     run.desktop.hotkeysFail = true;
     await run.type('ab;x{Left}{Left}{Left}');
-    expect(run.engine._cursorDisplacement).toBe(-3);
+    expect(run.engine.previewCursorOffset).toBe(-3);
     expect(
       run.log.some((line) => line.startsWith('[TextExpander] Failed to register nav shortcuts:')),
     ).toBe(true);

@@ -14,7 +14,7 @@ const address: FormVariable = {
 const USER_CLIPBOARD = { text: 'USER-CLIP', html: '<i>u</i>' };
 
 /** A user who types on at a steady pace, whatever the engine is doing. */
-async function typist(keyGapMs: number) {
+async function typist(keyGapMs: number, holdDelayMs = 0) {
   const run = await engineOnDesktop(
     [
       phrase({ shortcut: 'sig', content: 'Alex' }),
@@ -27,7 +27,7 @@ async function typist(keyGapMs: number) {
       phrase({ shortcut: 'nil', content: '{{clipboard}}' }),
       phrase({ shortcut: 'af', content: '{{form:address}}' }),
     ],
-    { keyGapMs, fields: 1 },
+    { keyGapMs, holdDelayMs, fields: 1 },
   );
   run.engine.setFormVariables([address]);
   run.desktop.setClipboard(USER_CLIPBOARD);
@@ -89,6 +89,34 @@ describe('typing on during an expansion', () => {
       'Backspace',
     ]);
     expect(run.desktop.fieldTexts).toEqual(['Alex ok']);
+  });
+});
+
+describe('a hold that takes effect after the keys typed on past the trigger', () => {
+  describe.each([
+    ['an editor', ''],
+    ['a terminal', 'xterm'],
+  ])('in %s', (_target, windowClass) => {
+    it.each([
+      ['an immediate phrase', 'x ;sig ok', 'x Alex ok', 30, 50],
+      ['an immediate phrase, three keys early', 'x ;sig ok!', 'x Alex ok!', 15, 55],
+      ['a phrase confirmed with Tab', ';sg{Tab} ok', 'Best regards ok', 30, 50],
+      ['a phrase confirmed with Enter', 'so ;ok{Enter}go', 'so Finego', 30, 50],
+      ['triggers one after another', ';sig;sig ok', 'AlexAlex ok', 30, 50],
+    ])(
+      '%s: the keys that reached the application go after the phrase',
+      async (_case, typed, expected, keyGapMs, holdDelayMs) => {
+        const run = await typist(keyGapMs, holdDelayMs);
+        if (windowClass) {
+          run.desktop.windowClass = windowClass;
+          run.desktop.terminal = true;
+        }
+        await run.type(typed);
+        await run.finish();
+        expect(run.desktop.fieldTexts).toEqual([expected]);
+        expect(run.desktop.typingHeld).toBe(false);
+      },
+    );
   });
 });
 

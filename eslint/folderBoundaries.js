@@ -37,7 +37,10 @@ export const FOLDER_RULES = {
   ui: { mayImport: ['ui', 'data', 'admin', 'core'], forbiddenModules: WINDOW_FORBIDDEN },
   admin: { mayImport: ['admin', 'ui/common', 'data', 'core'], forbiddenModules: WINDOW_FORBIDDEN },
   web: { mayImport: ['web'], forbiddenModules: WINDOW_FORBIDDEN },
-  extension: { mayImport: ['extension', 'core'], forbiddenModules: [...OS_MODULES, ...NODE_BUILTINS] },
+  extension: {
+    mayImport: ['extension', 'core'],
+    forbiddenModules: [...OS_MODULES, ...NODE_BUILTINS],
+  },
   server: { mayImport: ['server', 'core'] },
   bench: { mayImport: ['*'] },
   e2e: { mayImport: ['*'] },

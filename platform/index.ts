@@ -297,7 +297,7 @@ export async function createDesktopPlatform(
     exit: options.exit,
     log,
   });
-  // Releases are built for Linux only so far; a copy on Windows runs without updates.
+  // Only a Linux install updates itself so far; a Windows release is replaced by hand.
   const updates = installed && engine.system.os === 'linux' ? linuxUpdates(app, engine, log) : null;
   announceTrialStart();
   return {

@@ -30,6 +30,8 @@ export interface KeyEvent {
   scanCode: number;
   /** Whether a Shift key is held, as the system reports it. */
   shift: boolean;
+  /** When the key was pressed, in the system's own milliseconds, where the system tells. */
+  time?: number;
 }
 
 export interface KeyboardHook {
@@ -102,6 +104,11 @@ export interface TypingHold {
   begin(onKey: (key: HeldKey) => void): void;
   /** Lets the user's keys through again; keys held until then are handed to `onKey` first. */
   end(): void;
+  /**
+   * Whether a key the hook reports while held was pressed before the hold took effect, so that it
+   * reached the application; absent where the system does not tell.
+   */
+  passedBeforeHold?(event: KeyEvent): boolean;
 }
 
 export interface ClipboardContent {
@@ -115,6 +122,12 @@ export interface Clipboard {
   writeText(text: string): void;
   /** Writes both forms as one clipboard content. */
   write(content: ClipboardContent): void;
+  /**
+   * Calls `listener` each time an application asks for what this program last wrote; `data` is
+   * false when it asked only which forms there are. Absent where the system does not tell.
+   * Answers a function that stops the calls.
+   */
+  onRequest?(listener: (request: { data: boolean }) => void): () => void;
 }
 
 /** System-wide hotkeys that take their keys from every application; the hook still sees them. */
@@ -129,6 +142,11 @@ export interface ForegroundWindow {
   queryTitle(timeoutMs: number): Promise<string>;
   /** The window class of the application that has the keyboard focus, lower case; "" when unknown. */
   windowClass(): string;
+  /**
+   * Calls `listener` when another window comes to the front or the front window's title changes;
+   * absent where the system does not tell. Answers a function that stops the calls.
+   */
+  onChange?(listener: () => void): () => void;
 }
 
 export interface Point {

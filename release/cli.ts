@@ -24,8 +24,9 @@ const HELP = `Usage: quillo [command]
                  embedded Quillo service (or the one at QUILLO_SERVICE_URL)
   serve [--port P] [--host H] [--data-dir D] [--database URL]
                  run the Quillo service alone
-  install        install this unpacked release for this user (~/.local/lib/quillo, with
-                 ~/.local/bin/quillo and a desktop entry)
+  install        Linux: install this unpacked release for this user (~/.local/lib/quillo,
+                 with ~/.local/bin/quillo and a desktop entry); on Windows the unpacked
+                 zip is the install
   --version      print the version
   --help         print this help
 `;
@@ -108,6 +109,10 @@ async function main(args: string[]): Promise<void> {
   } else if (command === 'serve') {
     process.argv.splice(2, process.argv.length, ...rest);
     await import('../server/main');
+  } else if (command === 'install' && process.platform === 'win32') {
+    process.stdout.write(
+      `Quillo runs from the folder the zip was unpacked into, ${RELEASE_DIR}; run quillo.cmd there.\n`,
+    );
   } else if (command === 'install') {
     const { root, version } = installRelease(RELEASE_DIR);
     const bin = join(homedir(), '.local', 'bin');

@@ -1,4 +1,4 @@
-import { homedir } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
 import { join } from 'node:path';
 import type { StoreLimits } from './store/storeLimits';
 import { DEFAULT_STORE_LIMITS } from './store/storeLimits';
@@ -66,6 +66,9 @@ export interface ServiceLimits extends StoreLimits {
   changeLogSets: number;
   changeLogDays: number;
   changeLogBytes: number;
+  /** Threads that write a frame bound for many sockets, and the sockets it takes to use them. */
+  fanOutThreads: number;
+  fanOutSockets: number;
 }
 
 const DEFAULT_LIMITS: ServiceLimits = {
@@ -87,6 +90,8 @@ const DEFAULT_LIMITS: ServiceLimits = {
   changeLogSets: DEFAULT_RETENTION.sets,
   changeLogDays: DEFAULT_RETENTION.maxAgeMs / (24 * 3600 * 1000),
   changeLogBytes: DEFAULT_RETENTION.maxBytes,
+  fanOutThreads: Math.min(4, Math.max(1, availableParallelism() - 1)),
+  fanOutSockets: 256,
 };
 
 /** `QUILLO_` followed by the limit's name in capitals and underscores, such as QUILLO_DOC_BYTES. */

@@ -1,4 +1,4 @@
-import type { TextExpander } from '../engine';
+import { pressPasteKey, type TextExpander } from '../engine';
 import type { AppWindow, DesktopPlatform } from '../platform/types';
 import { errorText } from '../core/errorText';
 import { buildLauncherHTML, LAUNCHER_HEIGHT, LAUNCHER_WIDTH, LauncherTitle } from './launcherPage';
@@ -71,13 +71,14 @@ export class QuickLauncher {
     const engine = this.engine();
     const phrase = engine?.phrases.find((candidate) => candidate.id === id);
     if (!phrase) return;
-    const { clipboard, clock, keys } = this.platform;
+    const { clipboard, clock } = this.platform;
     const previous = clipboard.readText();
     clock.setTimeout(() => {
       clipboard.writeText(phrase.content ?? '');
       if (!engine?.hook) return;
-      keys.tap('V', ['Control']);
-      clock.setTimeout(() => clipboard.writeText(previous), RESTORE_CLIPBOARD_MS);
+      void pressPasteKey(this.platform, ['Control'], RESTORE_CLIPBOARD_MS).then(() =>
+        clipboard.writeText(previous),
+      );
     }, REFOCUS_MS);
   }
 }

@@ -202,7 +202,7 @@ describe('the manager window', () => {
     await kit.settle();
     expect(kit.sim.mainWindow.backgroundColor).toBe('#0f172a');
     expect(kit.shell._pendingDarkMode).toBe(true);
-    expect(kit.shell.textExpander!._darkMode).toBe(true);
+    expect(kit.shell.textExpander!.settings.darkMode).toBe(true);
     kit.bridge.setDarkMode!(false);
     await kit.settle();
     expect(kit.sim.mainWindow.backgroundColor).toBe('#f8fafc');

@@ -201,27 +201,36 @@ async function simulate(argv: string[]): Promise<object | undefined> {
   desktop.setClipboard({ text: values['clipboard-text'], html: values['clipboard-html'] });
 
   const log: string[] = [];
-  const engine = new TextExpander(desktop.managerWindow, desktop.platform, {
-    log: (line) => log.push(line),
-  });
   const previews: object[] = [];
   const formPopups: object[] = [];
   let openingForm: string | undefined;
-  const showFormPopup = engine._showFormPopup.bind(engine);
-  engine._showFormPopup = (names, content) => {
-    openingForm = names[0];
-    try {
-      showFormPopup(names, content);
-    } finally {
-      openingForm = undefined;
-    }
-  };
+  const runs: Array<{ phraseId: string; startedAtMs: number; restoredAtMs: number | null }> = [];
+  const engine = new TextExpander(desktop.managerWindow, desktop.platform, {
+    log: (line) => log.push(line),
+    onFormPopup: (name) => (openingForm = name),
+    onRun: (phrase, ended) => {
+      const run = {
+        phraseId: phrase.id,
+        startedAtMs: desktop.clock.elapsedMs,
+        restoredAtMs: null as number | null,
+      };
+      runs.push(run);
+      const writesBefore = desktop.clipboardWrites.length;
+      void ended.then(() => {
+        // The clipboard is put back by the run's last write; a run that never wrote never restored it.
+        const writes = desktop.clipboardWrites.slice(writesBefore);
+        run.restoredAtMs = writes.length > 0 ? writes[writes.length - 1]!.atMs : null;
+      });
+    },
+  });
   desktop.popups.onPage((popup: SimulatedPopup) => {
     const { x, y, width, height } = popup.options.bounds;
-    if (openingForm !== undefined) {
-      const form = forms.find((candidate) => candidate.name === openingForm);
+    if (openingForm !== undefined && popup.options.focusable) {
+      const name = openingForm;
+      openingForm = undefined;
+      const form = forms.find((candidate) => candidate.name === name);
       const fieldIds = (form?.fields ?? []).map((field) => field.id);
-      formPopups.push({ name: openingForm, fieldIds, x, y, width, height });
+      formPopups.push({ name, fieldIds, x, y, width, height });
       const answer = formAnswers[formPopups.length - 1];
       if (answer !== undefined) {
         desktop.clock.setTimeout(
@@ -244,21 +253,6 @@ async function simulate(argv: string[]): Promise<object | undefined> {
       popup: { x, y },
     });
   });
-  const runs: Array<{ phraseId: string; startedAtMs: number; restoredAtMs: number | null }> = [];
-  const expand = engine._doExpand.bind(engine);
-  engine._doExpand = async (phrase, ...rest) => {
-    const run = {
-      phraseId: phrase.id,
-      startedAtMs: desktop.clock.elapsedMs,
-      restoredAtMs: null as number | null,
-    };
-    runs.push(run);
-    const writesBefore = desktop.clipboardWrites.length;
-    await expand(phrase, ...rest);
-    // The clipboard is put back by the run's last write; a run that never wrote never restored it.
-    const writes = desktop.clipboardWrites.slice(writesBefore);
-    run.restoredAtMs = writes.length > 0 ? writes[writes.length - 1]!.atMs : null;
-  };
 
   engine.setPhrases(phrases);
   engine.setFormVariables(forms);

@@ -34,10 +34,7 @@ async function bootstrapCheck(
 }
 
 /** Runs the access check for an identity with an e-mail and creates its account when admitted. */
-export async function admitIdentity(
-  store: StoreHandle,
-  identity: StoreUser,
-): Promise<Admission> {
+export async function admitIdentity(store: StoreHandle, identity: StoreUser): Promise<Admission> {
   const email = identity.email ?? '';
   try {
     const decision = await checkAccess(store, identity.uid, email);

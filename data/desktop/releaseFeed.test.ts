@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FetchLike } from './releaseFeed';
-import { feedFileUrl, feedVersion, readLatestWebVersion } from './releaseFeed';
+import { feedFileUrl, feedVersion, readWindowsDownload, windowsBuildFile } from './releaseFeed';
 
 describe('the version line of the feed description', () => {
   it.each([
@@ -25,31 +25,66 @@ describe('the version line of the feed description', () => {
   });
 });
 
-describe('reading the newest version', () => {
+describe('the Windows build in the feed description', () => {
+  it.each([
+    [
+      'listed as the release writes it',
+      'files:\n  - url: "Quillo-1.2.0-win-x64.zip"\n',
+      'Quillo-1.2.0-win-x64.zip',
+    ],
+    [
+      'after the Linux files',
+      '  - url: "Quillo-1.2.0-linux-x64.tar.gz"\n  - url: \'Quillo-1.2.0-win-x64.zip\'\n',
+      'Quillo-1.2.0-win-x64.zip',
+    ],
+    [
+      'only Linux files',
+      '  - url: "Quillo-1.2.0-linux-x64.tar.gz"\n  - url: "quillo_1.2.0_amd64.deb"\n',
+      null,
+    ],
+    ['a path', '  - url: "../Quillo-1.2.0-win-x64.zip"\n', null],
+    [
+      'an address elsewhere',
+      '  - url: "https://elsewhere.example/Quillo-1.2.0-win-x64.zip"\n',
+      null,
+    ],
+    ['a hidden name', '  - url: ".Quillo-win-x64.zip"\n', null],
+    ['no files', "version: '1.24.27'\n", null],
+  ])('%s', (_case, description, file) => {
+    expect(windowsBuildFile(description)).toBe(file);
+  });
+});
+
+describe('reading the download of the newest Windows build', () => {
   const answering =
     (status: number, body: string, seen: [string, unknown][] = []): FetchLike =>
     async (url, init) => {
       seen.push([url, init]);
       return { ok: status < 300, text: async () => body };
     };
+  const FEED = 'version: "1.24.27"\nfiles:\n  - url: "Quillo-1.24.27-win-x64.zip"\n';
 
   it('reads the stable feed under the base address, uncached', async () => {
     const seen: [string, unknown][] = [];
     expect(
-      await readLatestWebVersion(
-        'https://quillo.example/',
-        answering(200, "version: '1.24.27'", seen),
-      ),
-    ).toBe('1.24.27');
+      await readWindowsDownload('https://quillo.example/', answering(200, FEED, seen)),
+    ).toEqual({
+      version: '1.24.27',
+      url: 'https://quillo.example/updates/Quillo-1.24.27-win-x64.zip',
+    });
     expect(seen).toEqual([['https://quillo.example/updates/latest.yml', { cache: 'no-store' }]]);
     expect(feedFileUrl('')).toBe('/updates/latest.yml');
   });
 
-  it('gives nothing when the feed is missing, unreachable or has no version', async () => {
-    expect(await readLatestWebVersion('', answering(404, 'version: 1.0.0'))).toBeNull();
-    expect(await readLatestWebVersion('', answering(200, '<!doctype html>'))).toBeNull();
+  it('gives nothing when the feed is missing, unreachable, or lacks a version or a Windows build', async () => {
+    expect(await readWindowsDownload('', answering(404, FEED))).toBeNull();
+    expect(await readWindowsDownload('', answering(200, '<!doctype html>'))).toBeNull();
+    expect(await readWindowsDownload('', answering(200, "version: '1.24.27'\n"))).toBeNull();
     expect(
-      await readLatestWebVersion('', () => Promise.reject(new TypeError('Failed to fetch'))),
+      await readWindowsDownload('', answering(200, FEED.replace(/^version.*\n/, ''))),
+    ).toBeNull();
+    expect(
+      await readWindowsDownload('', () => Promise.reject(new TypeError('Failed to fetch'))),
     ).toBeNull();
   });
 });

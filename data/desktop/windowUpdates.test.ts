@@ -293,30 +293,47 @@ describe('the release notes from the shell', () => {
 });
 
 describe('the web app', () => {
-  const webUpdates = (fetch: FetchLike) =>
+  const webUpdates = (fetch: FetchLike, releaseFeed = true) =>
     new WindowUpdates({
       page: new PageBridge(null, null),
       storage: new MemoryStorage(),
       updateBaseUrl: 'https://quillo.example/',
+      releaseFeed,
       fetch,
     });
+  const FEED = 'version: "1.24.27"\nfiles:\n  - url: "Quillo-1.24.27-win-x64.zip"\n';
 
-  it('reads the newest version from the stable feed', async () => {
+  it('reads the newest Windows build from the stable feed', async () => {
     const asked: string[] = [];
     const updates = webUpdates(async (url) => {
       asked.push(url);
-      return { ok: true, text: async () => 'version: "1.24.27"\n' };
+      return { ok: true, text: async () => FEED };
     });
     updates.start();
     await settle();
     expect(asked).toEqual(['https://quillo.example/updates/latest.yml']);
-    expect(updates.state).toMatchObject({ latestWebVersion: '1.24.27', appVersion: null });
+    expect(updates.state).toMatchObject({
+      windowsDownload: {
+        version: '1.24.27',
+        url: 'https://quillo.example/updates/Quillo-1.24.27-win-x64.zip',
+      },
+      appVersion: null,
+    });
   });
 
-  it('shows nothing when the feed cannot be read', async () => {
-    const updates = webUpdates(() => Promise.reject(new TypeError('Failed to fetch')));
-    updates.start();
+  it('shows nothing when the feed cannot be read, and reads none when there is no feed', async () => {
+    const failing = webUpdates(() => Promise.reject(new TypeError('Failed to fetch')));
+    failing.start();
     await settle();
-    expect(updates.state.latestWebVersion).toBeNull();
+    expect(failing.state.windowsDownload).toBeNull();
+    const asked: string[] = [];
+    const withoutFeed = webUpdates(async (url) => {
+      asked.push(url);
+      return { ok: true, text: async () => FEED };
+    }, false);
+    withoutFeed.start();
+    await settle();
+    expect(asked).toEqual([]);
+    expect(withoutFeed.state.windowsDownload).toBeNull();
   });
 });

@@ -5,8 +5,8 @@
 import type { DownloadedUpdate } from '../../core/bridge';
 import type { PageBridge } from './bridge';
 import type { KeyValueStorage } from '../session/localStore';
-import type { FetchLike } from './releaseFeed';
-import { readLatestWebVersion } from './releaseFeed';
+import type { FetchLike, WindowsDownload } from './releaseFeed';
+import { readWindowsDownload } from './releaseFeed';
 
 export type UpdateStatus = 'idle' | 'checking' | 'downloading' | 'up-to-date' | 'error';
 
@@ -31,8 +31,8 @@ export interface UpdateState {
   /** Newest first; empty until the shell answered. */
   releaseNotes: readonly ReleaseNotesEntry[];
   whatsNewOpen: boolean;
-  /** Web app: the newest installer version, when the feed was read. */
-  latestWebVersion: string | null;
+  /** Web app: the feed's version and its Windows build, when the feed lists one. */
+  windowsDownload: WindowsDownload | null;
   /** Whether the shell offers the manual check and the restart (an older shell may not). */
   canCheck: boolean;
   canRestart: boolean;
@@ -95,6 +95,8 @@ export interface WindowUpdatesOptions {
   storage: KeyValueStorage;
   /** Where the web app reads the release feed. */
   updateBaseUrl: string;
+  /** Whether the service has a release feed; without one the web app reads none. */
+  releaseFeed?: boolean;
   schedule?: Schedule;
   fetch?: FetchLike;
 }
@@ -105,6 +107,7 @@ export class WindowUpdates {
   private readonly page: PageBridge;
   private readonly storage: KeyValueStorage;
   private readonly updateBaseUrl: string;
+  private readonly releaseFeed: boolean;
   private readonly schedule: Schedule;
   private readonly fetchFile: FetchLike | undefined;
   private readonly listeners = new Set<Listener>();
@@ -117,6 +120,7 @@ export class WindowUpdates {
     this.page = options.page;
     this.storage = options.storage;
     this.updateBaseUrl = options.updateBaseUrl;
+    this.releaseFeed = options.releaseFeed ?? false;
     this.schedule = options.schedule ?? realSchedule;
     this.fetchFile = options.fetch;
     const bridge = this.page.bridge;
@@ -129,7 +133,7 @@ export class WindowUpdates {
       appVersion: null,
       releaseNotes: [],
       whatsNewOpen: false,
-      latestWebVersion: null,
+      windowsDownload: null,
       canCheck: typeof bridge?.checkForUpdates === 'function',
       canRestart: typeof bridge?.restartAndInstall === 'function',
       aboutRequested: false,
@@ -156,9 +160,10 @@ export class WindowUpdates {
     if (this.started || this.closed) return;
     this.started = true;
     if (!this.page.desktop) {
-      void readLatestWebVersion(this.updateBaseUrl, this.fetchFile).then((latestWebVersion) => {
-        if (latestWebVersion) this.update({ latestWebVersion });
-      });
+      if (this.releaseFeed)
+        void readWindowsDownload(this.updateBaseUrl, this.fetchFile).then((windowsDownload) => {
+          if (windowsDownload) this.update({ windowsDownload });
+        });
       return;
     }
     this.page.handle('onUpdateAvailable', () => this.update({ status: 'downloading', percent: 0 }));

@@ -1,5 +1,6 @@
 // The eight live queries of a signed-in, admitted user.
-import type { StoreError, StoreHandle } from '../store';
+import type { KeptRecord } from './accountCopy';
+import type { QuerySnapshot, StoreError, StoreHandle } from '../store';
 import { collection, doc, onSnapshot, query, where } from '../store';
 
 export type PhraseBucket = 'owned' | 'view' | 'edit';
@@ -21,6 +22,8 @@ export interface LiveSyncHandlers {
   settings(data: Record<string, unknown> | null): void;
   /** A failed query, by its path; failures of the settings query are not reported. */
   failed(path: string, error: StoreError): void;
+  /** A phrase or folder result as the service confirmed it, for the device's copy. */
+  confirmed?(path: string, records: KeptRecord[]): void;
 }
 
 const BUCKET_FILTERS: ReadonlyArray<[PhraseBucket, string, '==' | 'array-contains', string]> = [
@@ -29,48 +32,45 @@ const BUCKET_FILTERS: ReadonlyArray<[PhraseBucket, string, '==' | 'array-contain
   ['edit', 'editorEmails', 'array-contains', 'shared-edit'],
 ];
 
-/** Subscribes the eight queries; the answer stops them all. */
+/**
+ * Subscribes the eight queries, the library's starting from the results kept on the device when
+ * given; the answer stops them all.
+ */
 export function startLiveSync(
   store: StoreHandle,
   userId: string,
   userEmail: string,
   handlers: LiveSyncHandlers,
+  kept?: Readonly<Record<string, readonly KeptRecord[]>>,
 ): () => void {
   const email = userEmail.toLowerCase();
   const stops: (() => void)[] = [];
-  for (const [bucket, field, op, pathEnd] of BUCKET_FILTERS) {
-    const value = bucket === 'owned' ? userId : email;
-    const phrases = query(collection(store, 'phrases'), where(field, op, value));
-    const folders = query(collection(store, 'folders'), where(field, op, value));
-    // A library can be large: it is shown as it arrives, and only what changed is copied.
-    stops.push(
-      onSnapshot(
-        phrases,
-        { parts: true },
-        (snapshot) => {
-          const update: ResultUpdate = {
-            upserted: [],
-            removed: [],
-            complete: snapshot.metadata.complete,
-          };
-          for (const change of snapshot.docChanges()) {
-            if (change.type === 'removed') update.removed.push(change.doc.id);
-            else update.upserted.push({ ...change.doc.data(), id: change.doc.id });
-          }
-          handlers.phrases(bucket, update);
-        },
-        (error) => handlers.failed('phrases/' + pathEnd, error),
-      ),
-      onSnapshot(
-        folders,
-        (snapshot) =>
-          handlers.folders(
-            bucket,
-            snapshot.docs.map((item) => ({ ...item.data(), id: item.id })),
-          ),
-        (error) => handlers.failed('folders/' + pathEnd, error),
-      ),
-    );
+  for (const name of ['phrases', 'folders'] as const) {
+    for (const [bucket, field, op, pathEnd] of BUCKET_FILTERS) {
+      const value = bucket === 'owned' ? userId : email;
+      const path = name + '/' + pathEnd;
+      const start = kept?.[path];
+      const recordsOf = (snapshot: QuerySnapshot) =>
+        snapshot.docs.map((item) => ({ ...item.data(), id: item.id }));
+      stops.push(
+        onSnapshot(
+          query(collection(store, name), where(field, op, value)),
+          (snapshot) => {
+            const { hasPendingWrites, fromCache, complete } = snapshot.metadata;
+            if (name === 'phrases') handlers.phrases(bucket, phraseUpdate(snapshot));
+            else handlers.folders(bucket, recordsOf(snapshot));
+            if (!hasPendingWrites && !fromCache && complete)
+              handlers.confirmed?.(path, recordsOf(snapshot));
+          },
+          (error) => handlers.failed(path, error),
+          {
+            ...(start ? { kept: start.map(({ id, ...data }) => ({ id, data })) } : {}),
+            // A library can be large: it is shown as it arrives, and only what changed is copied.
+            parts: name === 'phrases',
+          },
+        ),
+      );
+    }
   }
   stops.push(
     onSnapshot(
@@ -87,4 +87,13 @@ export function startLiveSync(
     ),
   );
   return () => stops.forEach((stop) => stop());
+}
+
+function phraseUpdate(snapshot: QuerySnapshot): ResultUpdate {
+  const update: ResultUpdate = { upserted: [], removed: [], complete: snapshot.metadata.complete };
+  for (const change of snapshot.docChanges()) {
+    if (change.type === 'removed') update.removed.push(change.doc.id);
+    else update.upserted.push({ ...change.doc.data(), id: change.doc.id });
+  }
+  return update;
 }

@@ -41,6 +41,10 @@ export const STORAGE_KEYS = {
   folderOrder: 'qo_folder_order',
 } as const;
 
+function unfinishedShareKey(userId: string): string {
+  return 'quillo_unfinished_share_' + userId;
+}
+
 export function seededKey(userId: string): string {
   return 'seeded_' + userId;
 }
@@ -270,6 +274,27 @@ export class LocalStore {
         'Failed to mark samples as added in local storage',
         error,
       );
+    }
+  }
+
+  /** The user's folder share noted as under way, as it was stored; undefined when none reads. */
+  unfinishedShare(userId: string): unknown {
+    const text = this.storage.getItem(unfinishedShareKey(userId));
+    if (text === null) return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Notes a folder share as under way, or (null) as over; a note that cannot be kept is logged. */
+  noteUnfinishedShare(userId: string, share: object | null): void {
+    try {
+      if (share === null) this.storage.removeItem(unfinishedShareKey(userId));
+      else this.storage.setItem(unfinishedShareKey(userId), JSON.stringify(share));
+    } catch (error) {
+      this.log.error(failureLine('Error noting a share under way', error));
     }
   }
 

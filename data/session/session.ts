@@ -8,12 +8,11 @@ import { PageBridge } from '../desktop/bridge';
 import type { CurrentUser } from '../accounts/currentUser';
 import type { ExportDownload, ExportFormat } from '../transfer/exportFile';
 import { exportDownloadAs } from '../transfer/exportFile';
-import type { NewFolder } from '../phrases/folderWrites';
 import type { ImportOutcome } from '../transfer/importData';
-import { writeImport, writeIntoLocalStore } from '../transfer/importData';
 import type { ImportPlan } from '../transfer/importPlan';
 import { planImport } from '../transfer/importPlan';
 import type { Reading } from '../../core/transfer/reading';
+import type { AccountCopy, KeptAccount, KeptRecord } from './accountCopy';
 import type { PhraseBucket, ResultUpdate } from './liveSync';
 import { startLiveSync } from './liveSync';
 import { PhraseResults } from './phraseResults';
@@ -22,11 +21,9 @@ import { emptyBuckets, folderLists, usageList } from './liveResults';
 import { loadLocalData } from './localLoad';
 import type { KeyValueStorage } from './localStore';
 import { LOCAL_USER, LocalStore } from './localStore';
-import type { NewPhrase } from '../phrases/phraseWrites';
 import type {
   CategoryShare,
   Folder,
-  Phrase,
   StoreOperation,
   UserRecord,
   UserSettings,
@@ -42,28 +39,21 @@ import {
   toEnginePhrases,
   variablesInUse,
 } from '../../core/records';
-import { addSamples, localSampleSteps, seedOnce } from '../transfer/samplePhrases';
-import type { SampleSteps } from '../transfer/samplePhrases';
+import { addSamples, seedOnce } from '../transfer/samplePhrases';
+import type { TransferRepository } from '../transfer/transferRepository';
+import { cloudTransfers, localTransfers } from '../transfer/transferRepository';
 import type { SessionContext, SessionState } from './sessionState';
 import type { PushedKey } from './settingsSync';
 import { MERGED_LISTS, mergeLists, noteListChanges } from './settingsMerge';
 import { changedPushedKeys, cloudFill, settingsPush } from './settingsSync';
 import { recordUsage } from '../phrases/sessionWrites';
+import { resumeUnfinishedShare } from '../sharing/unfinishedShare';
 import type { PhraseRepository } from '../phrases/phraseRepository';
-import { cloudPhrases, documentFields, localPhrases } from '../phrases/phraseRepository';
+import { cloudPhrases, localPhrases } from '../phrases/phraseRepository';
 import { failureNotice, reportStoreError } from './storeErrorLog';
 import { consoleLogger, failureLine, scopedLogger, type Logger } from '../../core/log';
 import type { StoreHandle, StoreUser } from '../store';
-import {
-  addDoc,
-  collection,
-  doc,
-  onAuthStateChanged,
-  onConnectionChanged,
-  setDoc,
-  signOut,
-  writeBatch,
-} from '../store';
+import { doc, onAuthStateChanged, onConnectionChanged, setDoc, signOut } from '../store';
 
 export interface SessionOptions {
   /** The window's persistent key-value storage. */
@@ -78,7 +68,16 @@ export interface SessionOptions {
   /** The page's window, for the hand-off to the extension when there is no bridge. */
   window?: MessageWindow | null;
   now?: () => Date;
+  /** Where the signed-in account's library is kept for a start without the service. */
+  copy?: AccountCopy | null;
 }
+
+export const SIGN_OUT_NEEDS_SERVICE =
+  'Signing out needs the Quillo service, which cannot be reached now, so you are still signed ' +
+  'in. Try again once it is back.';
+
+/** How long the copy waits after a change, so that a burst of results is written once. */
+const COPY_DELAY_MS = 2000;
 
 export interface ProfileFields {
   displayName: string;
@@ -98,6 +97,7 @@ export class DataSession implements SessionContext {
   private readonly clock: () => Date;
   readonly log: Logger;
   readonly writes: PhraseRepository;
+  private readonly transfers: TransferRepository;
   private current: SessionState;
   private readonly listeners = new Set<Listener>();
   private stopAuth: (() => void) | null = null;
@@ -116,6 +116,16 @@ export class DataSession implements SessionContext {
   /** The push waits for the first settings result of a sign-in, so a new device fills first. */
   private pushing = false;
   private closed = false;
+  private readonly copy: AccountCopy | null;
+  /** The account whose library the copy receives, once admitted. */
+  private copied: KeptAccount | null = null;
+  private copyChanges: Record<string, readonly KeptRecord[]> = {};
+  private copyTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The account shown from the copy, until the service confirms it. */
+  private fromCopy: string | null = null;
+  /** The owned results the service has sent in this sync; a share left unfinished waits for them. */
+  private readonly liveOwned = new Set<string>();
+  private resumeDue = false;
 
   constructor(options: SessionOptions) {
     this.local = new LocalStore(options.storage, {
@@ -123,6 +133,7 @@ export class DataSession implements SessionContext {
       log: scopedLogger(options.log ?? consoleLogger, 'Local store'),
     });
     this.store = options.store ?? null;
+    this.copy = options.copy ?? null;
     this.clock = options.now ?? (() => new Date());
     this.log = scopedLogger(options.log ?? consoleLogger, 'Data');
     this.page = new PageBridge(options.bridge ?? null, options.window ?? null);
@@ -150,6 +161,7 @@ export class DataSession implements SessionContext {
       work: null,
     });
     this.writes = mode === 'local' ? localPhrases(this) : cloudPhrases(this);
+    this.transfers = mode === 'local' ? localTransfers(this) : cloudTransfers(this);
   }
 
   // The view's side: shaped for React's useSyncExternalStore.
@@ -198,6 +210,7 @@ export class DataSession implements SessionContext {
         damaged: this.local.damagedRecords(),
         loading: false,
       });
+      this.ownedArrived = true;
       void this.seedIfDue();
       return;
     }
@@ -214,6 +227,7 @@ export class DataSession implements SessionContext {
   /** Ends every subscription of the window. */
   close(): void {
     this.closed = true;
+    this.writeCopy();
     this.stopAuth?.();
     this.stopConnection?.();
     this.stopSyncing();
@@ -224,8 +238,18 @@ export class DataSession implements SessionContext {
 
   private async identityReport(identity: StoreUser | null): Promise<void> {
     const run = ++this.identityRun;
-    this.stopSyncing();
-    this.update({ identity, accessDenied: null, userRecord: null, ...this.emptyLists() });
+    if (identity && !this.store!.userConfirmed) return this.startFromCopy(identity, run);
+    // The account shown from the copy goes on with its lists until the live results replace them.
+    const continuing = identity !== null && this.fromCopy === identity.uid;
+    this.fromCopy = null;
+    if (continuing) {
+      this.update({ identity });
+    } else {
+      this.stopSyncing();
+      this.update({ identity, accessDenied: null, userRecord: null, ...this.emptyLists() });
+      // Another account's copy goes at once; this one's stays for its live results to replace.
+      if (identity) void this.copy?.forget(identity.uid).catch(() => undefined);
+    }
     let userRecord: UserRecord | null = null;
     let accessDenied: string | null = null;
     if (identity?.email) {
@@ -233,13 +257,68 @@ export class DataSession implements SessionContext {
       ({ userRecord, accessDenied } = await admitIdentity(this.store!, identity));
     }
     if (run !== this.identityRun || this.closed) return;
+    if (!userRecord) {
+      // Refused (or nobody): nothing of the account stays on the device.
+      if (continuing) {
+        this.stopSyncing();
+        this.update(this.emptyLists());
+      }
+      void this.copy?.forget().catch(() => undefined);
+    }
     this.update({ userRecord, accessDenied, authSettled: true });
-    if (identity && userRecord) this.startSyncing(identity);
+    if (identity && userRecord) {
+      this.copied = { identity, userRecord };
+      if (continuing) this.scheduleCopy();
+      else this.startSyncing(identity);
+      this.resumeIfDue();
+    }
   }
 
+  /** A folder share an earlier window left unfinished goes on once the live lists are in. */
+  private resumeIfDue(): void {
+    if (!this.resumeDue || !this.copied || this.fromCopy) return;
+    if (!this.liveOwned.has('phrases/owned') || !this.liveOwned.has('folders/owned')) return;
+    this.resumeDue = false;
+    void resumeUnfinishedShare(this);
+  }
+
+  /** Shows the remembered account's library as the device kept it, with writes waiting. */
+  private async startFromCopy(identity: StoreUser, run: number): Promise<void> {
+    const account = await this.copy?.account().catch(() => null);
+    const kept =
+      account?.identity.uid === identity.uid
+        ? await this.copy!.results(identity.uid).catch(() => null)
+        : null;
+    if (run !== this.identityRun || this.closed) return;
+    this.stopSyncing();
+    if (!account || !kept) {
+      this.update({ identity: null, userRecord: null, authSettled: true, ...this.emptyLists() });
+      return;
+    }
+    this.fromCopy = identity.uid;
+    this.update({
+      identity,
+      userRecord: account.userRecord,
+      accessDenied: null,
+      authSettled: true,
+    });
+    this.startSyncing(identity, kept);
+  }
+
+  /** Signs out on the service, then drops what the device kept; without the service, says so. */
   async signOut(): Promise<void> {
+    if (this.store) {
+      try {
+        await signOut(this.store);
+      } catch (error) {
+        this.log.error(failureLine('Sign-out failed', error));
+        this.update({ failure: SIGN_OUT_NEEDS_SERVICE });
+        return;
+      }
+    }
     this.update({ accessDenied: null });
-    if (this.store) await signOut(this.store);
+    this.dropCopy();
+    await this.copy?.forget().catch(() => undefined);
   }
 
   /** Saves the profile dialog; false when the write failed and the dialog stays open. */
@@ -262,25 +341,65 @@ export class DataSession implements SessionContext {
     return { phrases: [], customFolders: [], categoryShares: [], usageEvents: [], loading: false };
   }
 
-  private startSyncing(identity: StoreUser): void {
+  private startSyncing(identity: StoreUser, kept?: Record<string, KeptRecord[]>): void {
     this.update({ loading: true });
-    this.stopSync = startLiveSync(this.store!, identity.uid, identity.email ?? '', {
-      phrases: (bucket, update) => this.phraseResult(bucket, update),
-      folders: (bucket, records) =>
-        this.folderResult(bucket, this.decoded('folders/' + bucket, records, decodeFolderRecord)),
-      usage: (records) =>
-        this.update({
-          usageEvents: usageList(
-            this.decoded('usage_events', records, decodeUsageEvent),
-            this.now(),
-          ),
-        }),
-      settings: (data) => this.settingsResult(data),
-      failed: (path, error) => this.reportStoreError(error, 'get', path),
+    this.liveOwned.clear();
+    this.resumeDue = true;
+    this.stopSync = startLiveSync(
+      this.store!,
+      identity.uid,
+      identity.email ?? '',
+      {
+        phrases: (bucket, update) => this.phraseResult(bucket, update),
+        folders: (bucket, records) =>
+          this.folderResult(bucket, this.decoded('folders/' + bucket, records, decodeFolderRecord)),
+        usage: (records) =>
+          this.update({
+            usageEvents: usageList(
+              this.decoded('usage_events', records, decodeUsageEvent),
+              this.now(),
+            ),
+          }),
+        settings: (data) => this.settingsResult(data),
+        failed: (path, error) => this.reportStoreError(error, 'get', path),
+        confirmed: (path, records) => {
+          this.copyChanges[path] = records;
+          this.scheduleCopy();
+          if (path.endsWith('/owned')) this.liveOwned.add(path);
+          this.resumeIfDue();
+        },
+      },
+      kept,
+    );
+  }
+
+  // The device's copy of the library.
+
+  private scheduleCopy(): void {
+    if (!this.copy || this.copyTimer || !this.copied || this.fromCopy) return;
+    this.copyTimer = setTimeout(() => this.writeCopy(), COPY_DELAY_MS);
+  }
+
+  private writeCopy(): void {
+    if (this.copyTimer) clearTimeout(this.copyTimer);
+    this.copyTimer = null;
+    const changes = this.copyChanges;
+    if (!this.copy || !this.copied || this.fromCopy || Object.keys(changes).length === 0) return;
+    this.copyChanges = {};
+    this.copy.keep(this.copied, changes).catch((error: unknown) => {
+      this.log.error(failureLine('The library could not be kept on this device', error));
     });
   }
 
+  private dropCopy(): void {
+    if (this.copyTimer) clearTimeout(this.copyTimer);
+    this.copyTimer = null;
+    this.copied = null;
+    this.copyChanges = {};
+  }
+
   private stopSyncing(): void {
+    this.dropCopy();
     this.stopSync?.();
     this.stopSync = null;
     this.pushing = false;
@@ -545,8 +664,7 @@ export class DataSession implements SessionContext {
   /** What importing a file's reading would add to the current lists; nothing is written. */
   planImport(reading: Reading): ImportPlan {
     const { phrases, customFolders, settings } = this.current;
-    const cloud = this.current.mode === 'cloud' ? this.cloud() : null;
-    const owner = cloud ? cloud.user : LOCAL_USER;
+    const owner = this.transfers.importOwner();
     return planImport(reading, { owner, phrases, customFolders, settings, now: this.now() });
   }
 
@@ -565,44 +683,9 @@ export class DataSession implements SessionContext {
     plan: ImportPlan,
     progress: (done: number, total: number) => void,
   ): Promise<ImportOutcome> {
-    const { phrases, customFolders } = this.current;
-    const cloud = this.current.mode === 'cloud' ? this.cloud() : null;
-    if (!cloud) {
-      const result = await writeIntoLocalStore(
-        plan,
-        this.local,
-        { phrases, customFolders },
-        progress,
-      );
-      this.update({ phrases: result.phrases, customFolders: result.customFolders });
-      if (result.outcome.status === 'imported') this.applySettings(result.outcome.settings, true);
-      return result.outcome;
-    }
-    const add = (name: 'phrases' | 'folders') => (record: NewPhrase | NewFolder) =>
-      addDoc(collection(cloud.store, name), documentFields(record));
-    const outcome = await writeImport(plan, {
-      addPhrases: (records) => {
-        const batch = writeBatch(cloud.store);
-        const phrasesCollection = collection(cloud.store, 'phrases');
-        for (const record of records) batch.set(doc(phrasesCollection), documentFields(record));
-        return batch.commit();
-      },
-      progress,
-      addFolder: add('folders'),
-      saveSettings: () => undefined,
-      log: this.log,
-    });
+    const outcome = await this.transfers.writeImport(plan, progress);
     if (outcome.status === 'imported') this.applySettings(outcome.settings, true);
     return outcome;
-  }
-
-  private sampleSteps(): SampleSteps<unknown> {
-    const cloud = this.cloud();
-    if (!cloud) return localSampleSteps(this.local);
-    return {
-      addPhrase: (record) => addDoc(collection(cloud.store, 'phrases'), documentFields(record)),
-      failed: (error) => this.reportStoreError(error, 'write', 'phrases'),
-    };
   }
 
   /** Adds the samples the user does not have yet. */
@@ -611,18 +694,17 @@ export class DataSession implements SessionContext {
       this.current.phrases,
       this.user(),
       this.now(),
-      this.sampleSteps(),
+      this.transfers.sampleSteps(),
     );
-    if (this.current.mode === 'local')
-      this.update({ phrases: [...this.current.phrases, ...(added as Phrase[])] });
+    this.transfers.samplesAdded(added);
   }
 
   private async seedIfDue(): Promise<void> {
-    const { authSettled, loading, phrases, mode } = this.current;
-    const loaded = !loading && (mode === 'local' || this.ownedArrived);
+    const { authSettled, loading, phrases } = this.current;
+    const loaded = !loading && this.ownedArrived;
     const state = { authSettled, user: this.user(), loaded, phraseCount: phrases.length };
-    const added = await seedOnce(this.local, state, phrases, this.now(), this.sampleSteps());
-    if (mode === 'local' && added.length > 0)
-      this.update({ phrases: [...this.current.phrases, ...(added as Phrase[])] });
+    const steps = this.transfers.sampleSteps();
+    const added = await seedOnce(this.local, state, phrases, this.now(), steps);
+    this.transfers.samplesAdded(added);
   }
 }

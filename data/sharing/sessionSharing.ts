@@ -2,12 +2,8 @@
 import { lookUpAccounts } from '../accounts/accounts';
 import type { Phrase, SharePermission, ShareStatus } from '../../core/records';
 import type { SessionContext } from '../session/sessionState';
-import {
-  propagateCategoryShare,
-  writeFolderShareList,
-  writePhraseShareList,
-  writeShareStatus,
-} from './shareWrites';
+import { writeFolderShareList, writePhraseShareList, writeShareStatus } from './shareWrites';
+import { spreadFolderShare } from './unfinishedShare';
 import type { SharePerson, ShareSuggestion, ShareTarget } from './sharing';
 import {
   matchCandidates,
@@ -70,14 +66,12 @@ export async function shareWith(
     if (target.kind === 'phrase') {
       await writePhraseShareList(cloud.store, target.id!, list);
     } else {
-      id = await writeFolderShareList(cloud.store, target, cloud.user, list);
-      await propagateCategoryShare(
-        cloud.store,
-        context.state.phrases,
-        cloud.user.id,
-        target.name,
-        list,
-        undefined,
+      await spreadFolderShare(
+        context,
+        { category: target.name, list },
+        async () => {
+          id = await writeFolderShareList(cloud.store, target, cloud.user, list);
+        },
         (done, total) => context.update({ work: { task: 'share', done, total } }),
       );
     }
@@ -106,14 +100,8 @@ export async function revokeInDialog(
     if (target.kind === 'phrase') {
       await writePhraseShareList(cloud.store, target.id, list);
     } else {
-      await writeFolderShareList(cloud.store, target, cloud.user, list);
-      await propagateCategoryShare(
-        cloud.store,
-        context.state.phrases,
-        cloud.user.id,
-        target.name,
-        list,
-        email,
+      await spreadFolderShare(context, { category: target.name, list, removedEmail: email }, () =>
+        writeFolderShareList(cloud.store, target, cloud.user, list).then(() => undefined),
       );
     }
   } catch (error) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ConnectionState, QuerySnapshot } from './index';
+import type { ConnectionState, QuerySnapshot, StoreClock } from './index';
 import {
   addDoc,
   collection,
@@ -148,7 +148,10 @@ describe.each(serviceEngines())('the store client against the service on $name',
     const owned = query(collection(bea.store, 'phrases'), where('ownerId', '==', bea.user.uid));
     const whole = snapshots<QuerySnapshot>();
     const parts = snapshots<QuerySnapshot>();
-    const stops = [onSnapshot(owned, whole.push), onSnapshot(owned, { parts: true }, parts.push)];
+    const stops = [
+      onSnapshot(owned, whole.push),
+      onSnapshot(owned, parts.push, undefined, { parts: true }),
+    ];
     await whole.until((snapshot) => snapshot.size === 1200);
     const complete = await parts.until((snapshot) => snapshot.metadata.complete);
     expect(whole.seen.map((snapshot) => [snapshot.size, snapshot.metadata.complete])).toEqual([
@@ -304,7 +307,14 @@ describe.each(serviceEngines())('the store client against the service on $name',
 describe('the store client without its service', () => {
   it('fails a read with unavailable while the service stays down, and keeps the writes pending', async () => {
     const service = await startServiceProcess({ env: { QUILLO_SUPERADMIN_EMAILS: EMAILS[0]! } });
-    const ann = await person(service.url, EMAILS[0]!);
+    // The system's timers, through the clock the client is given.
+    const timersAsked: number[] = [];
+    const clock: StoreClock = {
+      now: () => Date.now(),
+      setTimeout: (callback, ms) => (timersAsked.push(ms), setTimeout(callback, ms)),
+      clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+    };
+    const ann = await person(service.url, EMAILS[0]!, true, { clock });
     const connection = snapshots<ConnectionState>();
     const stop = onConnectionChanged(ann.store, connection.push);
     try {
@@ -332,11 +342,62 @@ describe('the store client without its service', () => {
         'offline',
         'connected',
       ]);
+      // The read's time limit and the retries, each waiting twice as long as the one before.
+      expect(timersAsked).toContain(10_000);
+      expect(timersAsked).toEqual(expect.arrayContaining([250, 500, 1000]));
       stop();
       expect((await getDoc(doc(ann.store, 'user_settings', ann.user.uid))).data()).toEqual({
         darkMode: true,
       });
     } finally {
+      await signOut(ann.store).catch(() => undefined);
+      await service.stop();
+    }
+  }, 40_000);
+});
+
+describe('the store client started while its service is down', () => {
+  it('acts as the remembered account on its kept results, then gives way when nobody is signed in', async () => {
+    const service = await startServiceProcess({ env: { QUILLO_SUPERADMIN_EMAILS: EMAILS[0]! } });
+    const ann = await person(service.url, EMAILS[0]!);
+    await service.kill();
+    // A new window life: no session of its own, only the account the device remembers.
+    const store = connectStore(service.url, { rememberedUser: async () => ann.user });
+    const auth = snapshots<string>();
+    const connection = snapshots<ConnectionState>();
+    const live = snapshots<QuerySnapshot>();
+    const stops = [
+      onAuthStateChanged(store, (user) => auth.push(user?.uid ?? 'nobody')),
+      onConnectionChanged(store, connection.push),
+    ];
+    try {
+      await auth.until((uid) => uid === ann.user.uid);
+      expect(store.userConfirmed).toBe(false);
+      stops.push(
+        onSnapshot(
+          query(collection(store, 'phrases'), where('ownerId', '==', ann.user.uid)),
+          live.push,
+          () => undefined,
+          { kept: [{ id: 'k1', data: phrase(ann, { name: 'Kept' }) }] },
+        ),
+      );
+      expect(live.seen.map((snapshot) => [names(snapshot), snapshot.metadata.fromCache])).toEqual([
+        [['Kept'], true],
+      ]);
+      const write = addDoc(collection(store, 'phrases'), phrase(ann, { name: 'Waiting' }));
+      await live.until((snapshot) => names(snapshot).includes('Waiting'));
+      await connection.until((state) => state.status === 'offline' && state.pendingWrites === 1);
+      // The session on the service cannot be ended from here: nobody is signed out in pretence.
+      await expect(signOut(store)).rejects.toMatchObject({ code: 'unavailable' });
+      expect(currentUser(store)?.uid).toBe(ann.user.uid);
+
+      await service.restart();
+      await expect(write).rejects.toMatchObject({ code: 'permission-denied' });
+      await auth.until((uid) => uid === 'nobody');
+      expect(store.userConfirmed).toBe(true);
+      expect(currentUser(store)).toBeNull();
+    } finally {
+      stops.forEach((stop) => stop());
       await signOut(ann.store).catch(() => undefined);
       await service.stop();
     }

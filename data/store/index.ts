@@ -1,5 +1,6 @@
 // The cloud store client: a small modular API over the Quillo service's document store.
 import type {
+  DocData,
   FilterOp,
   IncrementSentinel,
   ServerTimestampSentinel,
@@ -22,7 +23,13 @@ export type {
   DocumentChange,
   SnapshotMetadata,
 } from './snapshots';
-export type { ConnectionState, StoreHandle, StoreOptions, StoreUser } from './storeHandle';
+export type {
+  ConnectionState,
+  StoreClock,
+  StoreHandle,
+  StoreOptions,
+  StoreUser,
+} from './storeHandle';
 export type { StoreError } from './errors';
 
 /** Fields to write; values may hold `serverTimestamp()` and `increment(n)`. */
@@ -85,11 +92,16 @@ export function query(ref: CollectionReference, constraint: WhereConstraint): Qu
   return { type: 'query', store: ref.store, collection: ref.id, filter: constraint.filter };
 }
 
-function documentSnapshot(ref: DocumentReference, view: View): DocumentSnapshot {
-  return new DocumentSnapshot(ref, view.docs[0]?.data, {
+function metadataOf(view: View) {
+  return {
     hasPendingWrites: view.hasPendingWrites,
+    fromCache: view.fromCache,
     complete: view.complete,
-  });
+  };
+}
+
+function documentSnapshot(ref: DocumentReference, view: View): DocumentSnapshot {
+  return new DocumentSnapshot(ref, view.docs[0]?.data, metadataOf(view));
 }
 
 function querySnapshot(
@@ -98,8 +110,8 @@ function querySnapshot(
   changes: readonly DocChange[] = [],
 ): QuerySnapshot {
   const name = ref.type === 'query' ? ref.collection : ref.id;
-  const metadata = { hasPendingWrites: view.hasPendingWrites, complete: view.complete };
-  const snapshotOf = (item: { key: string; data: View['docs'][number]['data'] }) =>
+  const metadata = metadataOf(view);
+  const snapshotOf = (item: { key: string; data: DocData }) =>
     new QueryDocumentSnapshot(documentRef(ref.store, name, item.key), item.data, metadata);
   return new QuerySnapshot(
     () => view.docs.map(snapshotOf),
@@ -108,7 +120,9 @@ function querySnapshot(
   );
 }
 
-export interface SnapshotListenOptions {
+export interface ListenOptions {
+  /** A result kept from an earlier life of the window, shown until the service's arrives. */
+  kept?: readonly { id: string; data: DocumentFields }[];
   /**
    * Show a large first result part by part as it arrives (`metadata.complete` false until the
    * last part), rather than once whole.
@@ -120,35 +134,20 @@ export function onSnapshot(
   ref: DocumentReference,
   next: (snapshot: DocumentSnapshot) => void,
   error?: (error: StoreError) => void,
+  options?: ListenOptions,
 ): () => void;
 export function onSnapshot(
   ref: CollectionReference | Query,
   next: (snapshot: QuerySnapshot) => void,
   error?: (error: StoreError) => void,
-): () => void;
-export function onSnapshot(
-  ref: CollectionReference | Query,
-  options: SnapshotListenOptions,
-  next: (snapshot: QuerySnapshot) => void,
-  error?: (error: StoreError) => void,
+  options?: ListenOptions,
 ): () => void;
 export function onSnapshot(
   ref: DocumentReference | CollectionReference | Query,
-  ...args:
-    | [
-        next: ((snapshot: DocumentSnapshot) => void) | ((snapshot: QuerySnapshot) => void),
-        error?: (error: StoreError) => void,
-      ]
-    | [
-        options: SnapshotListenOptions,
-        next: (snapshot: QuerySnapshot) => void,
-        error?: (error: StoreError) => void,
-      ]
+  next: ((snapshot: DocumentSnapshot) => void) | ((snapshot: QuerySnapshot) => void),
+  error?: (error: StoreError) => void,
+  options: ListenOptions = {},
 ): () => void {
-  const [options, next, error] =
-    typeof args[0] === 'function'
-      ? [{}, args[0], args[1] as ((error: StoreError) => void) | undefined]
-      : [args[0], args[1] as (snapshot: QuerySnapshot) => void, args[2]];
   const onError =
     error ?? ((reason: StoreError) => ref.store.log.error('Live query failed: ' + reason.message));
   return ref.store.listen(
@@ -159,7 +158,10 @@ export function onSnapshot(
       else (next as (snapshot: QuerySnapshot) => void)(querySnapshot(ref, view, changes));
     },
     onError,
-    options.parts === true,
+    {
+      kept: options.kept?.map((item) => ({ key: item.id, data: item.data as DocData })),
+      parts: options.parts === true,
+    },
   );
 }
 

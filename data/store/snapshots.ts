@@ -4,6 +4,8 @@ import type { DocumentReference } from './refs';
 export interface SnapshotMetadata {
   /** True while the result shows writes of this client that the service has not confirmed. */
   readonly hasPendingWrites: boolean;
+  /** True while the result is the one kept on the device, before the service's own arrived. */
+  readonly fromCache: boolean;
   /**
    * False while a large first result is still arriving in parts; only a listener that asked for
    * parts is shown such a result.

@@ -17,11 +17,30 @@ import {
 import { ROUTES } from '../../core/httpRoutes';
 import { consoleLogger, type Logger } from '../../core/log';
 
+/** The time, in epoch milliseconds, and the timers the client paces itself by. */
+export interface StoreClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const SYSTEM_CLOCK: StoreClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
 export interface StoreOptions {
   /** Where the client logs; the console by default. */
   log?: Logger;
-  /** The clock that paces the client's sends, in epoch milliseconds. */
-  now?: () => number;
+  /** The clock of its sends, retries and read time limits; the system's by default. */
+  clock?: StoreClock;
+  /**
+   * The account last signed in on this device. When the service cannot be reached at the start,
+   * the store acts as this account, with its writes waiting, until the service confirms who is
+   * signed in.
+   */
+  rememberedUser?: () => Promise<StoreUser | null>;
 }
 import { StoreError, toStoreError } from './errors';
 import { newKey } from './refs';
@@ -70,6 +89,8 @@ interface Listener {
   seq: number;
   /** Whether the result is live on the current connection. */
   live: boolean;
+  /** Whether the result is the copy the caller kept, not yet replaced by the service's. */
+  kept: boolean;
   /** False while the parts of a large first result are still arriving. */
   complete: boolean;
   /** Whether the listener is shown the result part by part as it arrives. */
@@ -135,27 +156,32 @@ export class StoreHandle {
   private ready = false;
   private closedForGood: StoreError | null = null;
   private retryMs = 250;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: unknown = null;
   private counter = 0;
   private outbox: ClientMessage[] = [];
   private tokens = SEND_BURST;
   private tokensAt: number;
-  private drainTimer: ReturnType<typeof setTimeout> | null = null;
+  private drainTimer: unknown = null;
   /** In Node.js there is no cookie jar: the session cookie is kept here. */
   private cookie: string | null = null;
   private readonly origin: string;
 
   /** The client's log, for what no caller is there to hear (a live query without its own handler). */
   readonly log: Logger;
-  private readonly now: () => number;
+  private readonly clock: StoreClock;
+  private readonly rememberedUser: () => Promise<StoreUser | null>;
+  /** Acting as the remembered account while the service has not said who is signed in. */
+  private unconfirmed = false;
+  private confirmTimer: unknown = null;
 
   constructor(
     readonly baseUrl: string,
     options: StoreOptions = {},
   ) {
     this.log = options.log ?? consoleLogger;
-    this.now = options.now ?? Date.now;
-    this.tokensAt = this.now();
+    this.clock = options.clock ?? SYSTEM_CLOCK;
+    this.rememberedUser = options.rememberedUser ?? (() => Promise.resolve(null));
+    this.tokensAt = this.clock.now();
     this.origin = new URL(baseUrl).origin;
     void this.settle();
   }
@@ -192,19 +218,66 @@ export class StoreHandle {
     return response;
   }
 
-  private async settle(): Promise<void> {
-    let user: StoreUser | null = null;
+  /** Who the service says is signed in, or undefined when it cannot be reached. */
+  private async askWhoIsSignedIn(): Promise<StoreUser | null | undefined> {
     try {
       const response = await this.http(ROUTES.me);
-      if (response.ok) user = (await response.json()) as StoreUser;
+      if (response.ok) return (await response.json()) as StoreUser;
+      return response.status >= 500 ? undefined : null;
     } catch {
-      user = null;
+      return undefined;
     }
-    // A sign-in that finished first knows better.
+  }
+
+  private async settle(): Promise<void> {
+    const answer = await this.askWhoIsSignedIn();
+    // A sign-in or sign-out that finished first knows better.
+    if (this.settled && !this.unconfirmed) return;
+    if (answer !== undefined) {
+      this.confirm(answer);
+      return;
+    }
     if (!this.settled) {
+      const remembered = await this.rememberedUser().catch(() => null);
+      if (this.settled) return;
       this.settled = true;
-      this.setUser(user, true);
+      this.unconfirmed = remembered !== null;
+      this.setUser(remembered, true);
     }
+    if (!this.unconfirmed) return;
+    this.failedAttempts += 1;
+    this.reportConnection();
+    this.confirmTimer = this.clock.setTimeout(() => {
+      this.confirmTimer = null;
+      void this.settle();
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+  }
+
+  /** The service's answer: the remembered account goes on live, or gives way to the real one. */
+  private confirm(user: StoreUser | null): void {
+    const continuing = this.unconfirmed && user !== null && user.uid === this.user?.uid;
+    this.settled = true;
+    this.stopConfirming();
+    if (!continuing) {
+      this.setUser(user, true);
+      return;
+    }
+    this.user = user;
+    this.retryMs = 250;
+    void this.connect();
+    for (const callback of this.authCallbacks) callback(user);
+  }
+
+  private stopConfirming(): void {
+    this.unconfirmed = false;
+    if (this.confirmTimer) this.clock.clearTimeout(this.confirmTimer);
+    this.confirmTimer = null;
+  }
+
+  /** False while the store acts as the remembered account, before the service confirmed it. */
+  get userConfirmed(): boolean {
+    return !this.unconfirmed;
   }
 
   onAuth(callback: (user: StoreUser | null) => void): () => void {
@@ -221,17 +294,20 @@ export class StoreHandle {
     }
     const user = (await response.json()) as StoreUser;
     this.settled = true;
+    this.stopConfirming();
     this.setUser(user, true);
     return user;
   }
 
+  /**
+   * Ends the session on the service. Without the service it rejects with `unavailable` and the
+   * user stays signed in: the session would otherwise stay valid there and sign them in again.
+   */
   async signOut(): Promise<void> {
-    try {
-      await this.http(ROUTES.signOut, { method: 'POST', body: {} });
-    } finally {
-      this.cookie = null;
-      this.setUser(null, true);
-    }
+    await this.http(ROUTES.signOut, { method: 'POST', body: {} });
+    this.cookie = null;
+    this.stopConfirming();
+    this.setUser(null, true);
   }
 
   private setUser(user: StoreUser | null, notify: boolean): void {
@@ -249,6 +325,7 @@ export class StoreHandle {
       this.failedAttempts = 0;
       for (const listener of this.listeners.values()) {
         listener.server = null;
+        listener.kept = false;
         listener.seq = 0;
         listener.lastEmitted = null;
         listener.shown = new Map();
@@ -260,7 +337,7 @@ export class StoreHandle {
   }
 
   private disconnect(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.retryTimer) this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;
     this.socket = null;
@@ -275,7 +352,7 @@ export class StoreHandle {
   }
 
   private async connect(): Promise<void> {
-    if (!this.user || this.socket || this.closedForGood) return;
+    if (!this.user || this.socket || this.closedForGood || this.unconfirmed) return;
     const create = await socketFactory();
     if (!this.user || this.socket) return;
     const url = new URL(ROUTES.store, this.baseUrl);
@@ -304,7 +381,7 @@ export class StoreHandle {
       } else {
         this.failedAttempts += 1;
         this.reportConnection();
-        this.retryTimer = setTimeout(() => {
+        this.retryTimer = this.clock.setTimeout(() => {
           this.retryTimer = null;
           void this.connect();
         }, this.retryMs);
@@ -356,7 +433,7 @@ export class StoreHandle {
   }
 
   private drain(): void {
-    const now = this.now();
+    const now = this.clock.now();
     this.tokens = Math.min(SEND_BURST, this.tokens + ((now - this.tokensAt) / 1000) * SEND_RATE);
     this.tokensAt = now;
     while (this.outbox.length && this.tokens >= 1 && this.socket?.readyState === OPEN) {
@@ -364,7 +441,7 @@ export class StoreHandle {
       this.tokens -= 1;
     }
     if (this.outbox.length && !this.drainTimer) {
-      this.drainTimer = setTimeout(() => {
+      this.drainTimer = this.clock.setTimeout(() => {
         this.drainTimer = null;
         this.drain();
       }, 20);
@@ -374,13 +451,13 @@ export class StoreHandle {
   /** Unsent messages are dropped with the socket: the next welcome sends everything again. */
   private dropOutbox(): void {
     this.outbox = [];
-    if (this.drainTimer) clearTimeout(this.drainTimer);
+    if (this.drainTimer) this.clock.clearTimeout(this.drainTimer);
     this.drainTimer = null;
   }
 
   private subscribeMessage(id: string, listener: Listener): ClientMessage {
     // A result cut off between its parts is asked for again as a whole.
-    return listener.server === null || !listener.complete
+    return listener.server === null || listener.kept || !listener.complete
       ? { type: 'subscribe', id, target: listener.target }
       : { type: 'subscribe', id, target: listener.target, resumeFrom: listener.seq };
   }
@@ -445,20 +522,18 @@ export class StoreHandle {
   private applyToListener(message: Extract<ServerMessage, { type: 'snapshot' | 'changes' }>): void {
     const listener = this.listeners.get(message.id);
     if (!listener) return;
-    if (message.type === 'snapshot' || listener.server === null) {
-      listener.server = new Map();
-    }
+    const fresh = message.type === 'snapshot' || listener.server === null || listener.kept;
+    if (fresh) listener.server = new Map();
+    listener.kept = false;
     const docs = message.type === 'snapshot' ? message.docs : message.upserted;
-    for (const doc of docs) listener.server.set(doc.key, doc.data);
-    if (message.type === 'changes') for (const key of message.removed) listener.server.delete(key);
+    for (const doc of docs) listener.server!.set(doc.key, doc.data);
+    if (message.type === 'changes') for (const key of message.removed) listener.server!.delete(key);
     listener.complete = message.more !== true;
     listener.live = true;
     listener.seq = Math.max(listener.seq, message.seq);
     this.advance(message.seq);
-    this.emit(
-      listener,
-      message.type === 'snapshot' ? undefined : [...docs.map((doc) => doc.key), ...message.removed],
-    );
+    const removed = message.type === 'changes' ? message.removed : [];
+    this.emit(listener, fresh ? undefined : [...docs.map((doc) => doc.key), ...removed]);
   }
 
   /**
@@ -499,15 +574,17 @@ export class StoreHandle {
         changes.push({ type: held === undefined ? 'added' : 'modified', doc: { key, data } });
       }
     }
+    const flags = { hasPendingWrites, complete: listener.complete, fromCache: listener.kept };
     if (
       last !== null &&
       changes.length === 0 &&
-      last.hasPendingWrites === hasPendingWrites &&
-      last.complete === listener.complete
+      last.hasPendingWrites === flags.hasPendingWrites &&
+      last.complete === flags.complete &&
+      last.fromCache === flags.fromCache
     )
       return;
     listener.shown = shown;
-    const view = frozenView(shown, hasPendingWrites, listener.complete);
+    const view = frozenView(shown, flags);
     listener.lastEmitted = view;
     listener.onView(view, changes);
   }
@@ -521,19 +598,24 @@ export class StoreHandle {
     }
   }
 
-  /** `parts`: show a large first result part by part as it arrives, marked incomplete. */
+  /**
+   * A live query. With `kept`, a result the caller kept from an earlier life, it shows that result
+   * at once (marked as from the cache) until the service's own replaces it. With `parts`, a
+   * large first result is shown part by part as it arrives, marked incomplete.
+   */
   listen(
     target: Target,
     onView: (view: View, changes: DocChange[]) => void,
     onError: (error: StoreError) => void,
-    parts = false,
+    { kept, parts = false }: { kept?: readonly StoredDoc[]; parts?: boolean } = {},
   ): () => void {
     const id = this.nextId('s');
     const listener: Listener = {
       target,
-      server: null,
+      server: kept ? new Map(kept.map((doc) => [doc.key, doc.data])) : null,
       seq: 0,
       live: false,
+      kept: kept !== undefined,
       complete: true,
       parts,
       lastEmitted: null,
@@ -547,6 +629,7 @@ export class StoreHandle {
     }
     this.listeners.set(id, listener);
     this.send(this.subscribeMessage(id, listener));
+    if (kept) this.emit(listener);
     return () => {
       if (this.listeners.delete(id)) this.send({ type: 'unsubscribe', id });
     };
@@ -559,14 +642,14 @@ export class StoreHandle {
       // A read has nothing to show without the service; a write stays pending until it is back.
       const timer =
         message.type === 'get'
-          ? setTimeout(() => {
+          ? this.clock.setTimeout(() => {
               if (!this.requests.delete(message.id)) return;
               reject(
                 new StoreError('unavailable', 'the service did not answer: it may be offline'),
               );
             }, READ_TIMEOUT_MS)
           : null;
-      const settle = () => timer && clearTimeout(timer);
+      const settle = () => timer !== null && this.clock.clearTimeout(timer);
       this.requests.set(message.id, {
         message,
         resolve: (answer) => (settle(), resolve(answer)),

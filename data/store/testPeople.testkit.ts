@@ -1,5 +1,5 @@
 // Signed-in people with accounts, for tests and benchmarks of the client against the service.
-import type { DocumentFields, StoreHandle, StoreUser } from '.';
+import type { DocumentFields, StoreHandle, StoreOptions, StoreUser } from '.';
 import { connectStore, doc, setDoc, signInWithIdToken } from '.';
 
 export interface Person {
@@ -15,6 +15,7 @@ export async function person(
   serviceUrl: string,
   email: string,
   withAccount = true,
+  options: StoreOptions = {},
 ): Promise<Person> {
   const response = await fetch(serviceUrl + '/api/auth/local', {
     method: 'POST',
@@ -22,7 +23,7 @@ export async function person(
     body: JSON.stringify({ email, displayName: email.split('@')[0] }),
   });
   const { idToken } = (await response.json()) as { idToken: string };
-  const store = connectStore(serviceUrl);
+  const store = connectStore(serviceUrl, options);
   const user = await signInWithIdToken(store, idToken);
   if (!withAccount) return { store, user };
   await setDoc(doc(store, 'users', user.uid), {

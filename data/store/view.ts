@@ -7,6 +7,8 @@ export interface View {
   readonly hasPendingWrites: boolean;
   /** False while the service is still sending the parts of a large first result. */
   readonly complete: boolean;
+  /** Drawn from a result kept on the device, not yet from the service. */
+  readonly fromCache: boolean;
 }
 
 export interface DocChange {
@@ -22,19 +24,14 @@ function byKey(docs: ReadonlyMap<string, DocData>): StoredDoc[] {
 }
 
 /** A view over documents nobody changes any more; put in key order only when someone reads it. */
-export function frozenView(
-  docs: ReadonlyMap<string, DocData>,
-  hasPendingWrites: boolean,
-  complete: boolean,
-): View {
+export function frozenView(docs: ReadonlyMap<string, DocData>, flags: Omit<View, 'docs'>): View {
   let sorted: StoredDoc[] | null = null;
   return {
     get docs() {
       sorted ??= byKey(docs);
       return sorted;
     },
-    hasPendingWrites,
-    complete,
+    ...flags,
   };
 }
 
@@ -95,5 +92,5 @@ export function viewOf(
     if (doc.data === undefined) shown.delete(key);
     else shown.set(key, doc.data);
   }
-  return frozenView(shown, hasPendingWrites, true);
+  return frozenView(shown, { hasPendingWrites, complete: true, fromCache: false });
 }

@@ -23,7 +23,7 @@ import { execLine } from '../x11/loginItem';
 /** `app/release.json` of a release: its version and how it was packaged. */
 export interface ReleaseInfo {
   version: string;
-  packaging: 'archive' | 'deb';
+  packaging: 'archive' | 'deb' | 'zip';
 }
 
 export type InstallKind =
@@ -79,9 +79,9 @@ function integrate(root: string, home: string): void {
     join(share, 'applications', 'quillo.desktop'),
     entry.replace(/^Exec=.*$/m, `Exec=${execLine([launcher])}`),
   );
-  const icon = join('icons', 'hicolor', 'scalable', 'apps', 'quillo.svg');
-  mkdirSync(dirname(join(share, icon)), { recursive: true });
-  cpSync(join(current, 'share', icon), join(share, icon));
+  const icons = join('share', 'icons', 'hicolor');
+  for (const size of readdirSync(join(current, icons)))
+    cpSync(join(current, icons, size), join(home, '.local', icons, size), { recursive: true });
 }
 
 /** Makes `version` the one that runs and removes every other. */

@@ -41,6 +41,10 @@ export interface SimulatedDesktopOptions {
   keyGapMs?: number;
   /** Virtual milliseconds a new popup holds the keyboard focus while it opens. */
   popupOpeningMs?: number;
+  /** The system tells when the window in front or its title changes. */
+  foregroundEvents?: boolean;
+  /** Virtual milliseconds a typing hold takes to take effect, as on a busy system. */
+  holdDelayMs?: number;
 }
 
 export interface ClipboardState extends ClipboardContent {
@@ -112,7 +116,9 @@ export class SimulatedDesktop {
   readonly clock: VirtualClock;
   readonly fields: TextField[];
   focusIndex = 0;
-  title: string;
+  private frontTitle: string;
+  /** How many times the title of the window in front was asked. */
+  titleQueries = 0;
   layout: VirtualLayout;
   clipboardState: ClipboardState = { text: '', html: '', image: false };
   readonly clipboardWrites: TimedClipboardWrite[] = [];
@@ -129,6 +135,8 @@ export class SimulatedDesktop {
   titleQueryFails = false;
   /** As if the application holding the clipboard never answered a read. */
   clipboardReadFails = false;
+  /** As if the focused application read the clipboard this long after its paste key, as a busy one does. */
+  pasteReadDelayMs = 0;
   /** The window class of the focused application, as the system names it. */
   windowClass = 'editor';
   /**
@@ -143,6 +151,8 @@ export class SimulatedDesktop {
   /** As if the hotkey service raised an error on every call. */
   hotkeysFail = false;
   keyGapMs: number;
+  /** Until a hold takes effect, the user's keys still reach the application. */
+  holdDelayMs: number;
   readonly platform: Platform;
 
   private hookRunning = false;
@@ -151,6 +161,9 @@ export class SimulatedDesktop {
   private readonly hotkeys = new Map<string, () => void>();
   private readonly held = new Set<Modifier>();
   private holdListener: ((key: HeldKey) => void) | undefined;
+  private holdEffectiveAt = 0;
+  private readonly foregroundListeners = new Set<() => void>();
+  private readonly clipboardRequestListeners = new Set<(request: { data: boolean }) => void>();
   /** Keys the user typed while typing was held, in order. */
   readonly heldKeys: HeldKey[] = [];
 
@@ -159,7 +172,7 @@ export class SimulatedDesktop {
     this.popups = new SimulatedPopups(this.clock);
     this.popups.openingMs = options.popupOpeningMs ?? 0;
     this.fields = Array.from({ length: Math.max(1, options.fields ?? 2) }, () => new TextField());
-    this.title = options.title ?? 'editor';
+    this.frontTitle = options.title ?? 'editor';
     this.layout = options.layout ?? US_LAYOUT;
     this.displays = options.displays ?? [
       {
@@ -170,6 +183,7 @@ export class SimulatedDesktop {
     ];
     this.titleQueryMs = options.titleQueryMs ?? 0;
     this.keyGapMs = options.keyGapMs ?? 30;
+    this.holdDelayMs = options.holdDelayMs ?? 0;
     this.machine = new SimulatedMachine(options.os ?? 'linux');
     this.platform = {
       hook: this.createHook(),
@@ -177,7 +191,7 @@ export class SimulatedDesktop {
       typingHold: this.createTypingHold(),
       clipboard: this.createClipboard(),
       hotkeys: this.createHotkeys(),
-      foreground: this.createForeground(),
+      foreground: this.createForeground(options.foregroundEvents ?? false),
       screen: this.createScreen(),
       popups: this.popups,
       keyboardLayout: { detect: () => this.detectLayout() },
@@ -185,6 +199,17 @@ export class SimulatedDesktop {
       clock: this.clock,
       locale: 'en-US',
     };
+  }
+
+  /** The title of the window in front; a change is told where the system tells changes. */
+  get title(): string {
+    return this.frontTitle;
+  }
+
+  set title(title: string) {
+    const changed = title !== this.frontTitle;
+    this.frontTitle = title;
+    if (changed) this.foregroundListeners.forEach((listener) => listener());
   }
 
   get focusedField(): TextField {
@@ -250,10 +275,12 @@ export class SimulatedDesktop {
     const modifier = MODIFIER_BY_SCAN_CODE.get(scanCode);
     if (modifier) this.held.add(modifier);
     // Where the key goes is settled when it is pressed, before anyone reacts to it.
-    const hold = by === 'user' && !modifier ? this.holdListener : undefined;
+    const now = this.clock.now();
+    const hold =
+      by === 'user' && !modifier && now >= this.holdEffectiveAt ? this.holdListener : undefined;
     const hotkey = modifier || hold ? undefined : this.hotkeys.get(hotkeyId(scanCode, this.held));
     const popup = this.popups.focused;
-    const event: KeyEvent = { scanCode, shift: this.held.has('Shift') };
+    const event: KeyEvent = { scanCode, shift: this.held.has('Shift'), time: now };
     if (this.hookRunning) this.downListeners.forEach((listener) => listener(event));
     if (hold) {
       const key = { scanCode, modifiers: [...this.held] };
@@ -279,16 +306,12 @@ export class SimulatedDesktop {
       if (scanCode !== ScanCode.V) return;
       if (!shift) return field.insert('^V');
       if (!this.terminalPastesClipboard) return;
-      this.pastes.push({ text: this.clipboardState.text, html: '' });
-      return field.insert(this.clipboardState.text);
+      return this.paste(field, { plainOnly: true });
     }
     if (this.terminal && shift && (scanCode === ScanCode.Left || scanCode === ScanCode.Right))
       return;
     if (this.held.has('Control')) {
-      if (scanCode === ScanCode.V) {
-        this.pastes.push({ text: this.clipboardState.text, html: this.clipboardState.html });
-        field.insert(this.clipboardState.text);
-      }
+      if (scanCode === ScanCode.V) this.paste(field, { plainOnly: false });
       return;
     }
     if (this.held.has('Alt') || this.held.has('Meta')) return;
@@ -371,9 +394,28 @@ export class SimulatedDesktop {
 
   private createTypingHold(): TypingHold {
     return {
-      begin: (onKey) => (this.holdListener = onKey),
+      begin: (onKey) => {
+        if (!this.holdListener) this.holdEffectiveAt = this.clock.now() + this.holdDelayMs;
+        this.holdListener = onKey;
+      },
       end: () => (this.holdListener = undefined),
+      passedBeforeHold: (event) =>
+        this.holdListener !== undefined &&
+        event.time !== undefined &&
+        event.time < this.holdEffectiveAt,
     };
+  }
+
+  /** Reads the clipboard as it is when the application gets to it. */
+  private paste(field: TextField, { plainOnly }: { plainOnly: boolean }): void {
+    const read = () => {
+      this.clipboardRequestListeners.forEach((listener) => listener({ data: true }));
+      const { text, html } = this.clipboardState;
+      this.pastes.push({ text, html: plainOnly ? '' : html });
+      field.insert(text);
+    };
+    if (this.pasteReadDelayMs > 0) this.clock.setTimeout(read, this.pasteReadDelayMs);
+    else read();
   }
 
   private createClipboard(): Clipboard {
@@ -392,6 +434,10 @@ export class SimulatedDesktop {
       },
       writeText: (text) => write({ text, html: '' }),
       write: (content) => write({ text: content.text, html: content.html }),
+      onRequest: (listener) => {
+        this.clipboardRequestListeners.add(listener);
+        return () => this.clipboardRequestListeners.delete(listener);
+      },
     };
   }
 
@@ -411,11 +457,12 @@ export class SimulatedDesktop {
     };
   }
 
-  private createForeground(): ForegroundWindow {
-    return {
+  private createForeground(tellsChanges: boolean): ForegroundWindow {
+    const foreground: ForegroundWindow = {
       windowClass: () => this.windowClass.toLowerCase(),
       queryTitle: (timeoutMs) =>
         new Promise<string>((resolve, reject) => {
+          this.titleQueries += 1;
           const failed = this.titleQueryFails || this.titleQueryMs > timeoutMs;
           const title = this.title;
           this.clock.setTimeout(
@@ -424,6 +471,12 @@ export class SimulatedDesktop {
           );
         }),
     };
+    if (tellsChanges)
+      foreground.onChange = (listener) => {
+        this.foregroundListeners.add(listener);
+        return () => this.foregroundListeners.delete(listener);
+      };
+    return foreground;
   }
 
   private createScreen(): Screen {

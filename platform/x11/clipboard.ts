@@ -37,13 +37,21 @@ export function createX11Clipboard(
   const utf8 = connection.atom('UTF8_STRING');
   const html = connection.atom(HTML_TARGET);
   const textTargets = UTF8_TEXT_TARGETS.map((name) => connection.atom(name));
-  const transfer = connection.atom('QUILLO_CLIPBOARD');
+  // Each read takes the next property, so an owner still sending for a read that timed out
+  // cannot mix its pieces into the next one.
+  const transfers = Array.from({ length: 8 }, (_, index) =>
+    connection.atom(`QUILLO_CLIPBOARD_${index}`),
+  );
+  let reads = 0;
+  // Transfers of reads that gave up, by property: the owner serves nobody else until each ends.
+  const abandoned = new Map<number, 'answer' | 'pieces'>();
   // Larger content would need the incremental transfer protocol, which this adapter reads but does not serve.
   const maxBytes =
     (xlib.XExtendedMaxRequestSize(connection.display) || xlib.XMaxRequestSize(connection.display)) *
       4 -
     1024;
   let owned: { text: Buffer; html: Buffer | null } | null = null;
+  const requestListeners = new Set<(request: { data: boolean }) => void>();
 
   connection.on(X.SelectionClear, (event) => {
     if (eventLong(event, 32) !== window || eventLong(event, 40) !== clipboard) return;
@@ -57,6 +65,7 @@ export function createX11Clipboard(
     const target = eventLong(event, 56);
     const property = eventLong(event, 64) || target;
     const answered = owned && selection === clipboard ? answer(requestor, target, property) : false;
+    if (answered) requestListeners.forEach((listener) => listener({ data: target !== targets }));
     const reply = Buffer.alloc(X.eventSize);
     reply.writeInt32LE(X.SelectionNotify, 0);
     reply.writeInt32LE(1, 16);
@@ -103,26 +112,45 @@ export function createX11Clipboard(
     return true;
   }
 
-  function waitForNotify(target: number): Buffer | null {
+  /** Takes what an owner still sends for a read that gave up, so that it finishes and serves the next. */
+  function drainAbandoned(event: Buffer): void {
+    const property = eventLong(event, 40);
+    const state = abandoned.get(property);
+    if (!state || event.readInt32LE(56) !== X.PropertyNewValue) return;
+    const value = connection.readProperty(window, property, true);
+    if (state === 'answer' && value?.type === incremental) abandoned.set(property, 'pieces');
+    else if (state === 'answer' || !value || value.bytes.length === 0) abandoned.delete(property);
+  }
+
+  connection.on(X.PropertyNotify, (event) => {
+    if (eventLong(event, 32) === window) drainAbandoned(event);
+  });
+
+  function waitForNotify(target: number, transfer: number): Buffer | null {
     const event = Buffer.alloc(X.eventSize);
     const deadline = Date.now() + options.readTimeoutMs;
     while (Date.now() < deadline) {
+      while (xlib.XCheckTypedWindowEvent(connection.display, window, X.PropertyNotify, event))
+        drainAbandoned(event);
       if (xlib.XCheckTypedWindowEvent(connection.display, window, X.SelectionNotify, event)) {
         // A late answer to an earlier read that timed out is not this one.
-        if (eventLong(event, 48) !== target) continue;
-        if (eventLong(event, 56) === X.None) return null;
+        const property = eventLong(event, 56);
+        if (eventLong(event, 48) !== target || (property !== X.None && property !== transfer))
+          continue;
+        if (property === X.None) return null;
         const value = connection.readProperty(window, transfer, true);
-        if (value?.type === incremental) return readIncrementally();
+        if (value?.type === incremental) return readIncrementally(transfer);
         return value?.bytes ?? Buffer.alloc(0);
       }
       // Reads are synchronous, so the wait for the owner's answer blocks, in 1 ms steps.
       Atomics.wait(sleepCell, 0, 0, 1);
     }
+    abandoned.set(transfer, 'answer');
     throw new Error(`The clipboard owner did not answer within ${options.readTimeoutMs} ms`);
   }
 
   /** The incremental transfer: deleting the property asks for each next piece; an empty one ends it. */
-  function readIncrementally(): Buffer {
+  function readIncrementally(transfer: number): Buffer {
     const pieces: Buffer[] = [];
     const event = Buffer.alloc(X.eventSize);
     let deadline = Date.now() + options.readTimeoutMs;
@@ -131,6 +159,7 @@ export function createX11Clipboard(
         Atomics.wait(sleepCell, 0, 0, 1);
         continue;
       }
+      if (eventLong(event, 40) !== transfer) drainAbandoned(event);
       if (eventLong(event, 40) !== transfer || event.readInt32LE(56) !== X.PropertyNewValue)
         continue;
       const piece = connection.readProperty(window, transfer, true);
@@ -143,7 +172,16 @@ export function createX11Clipboard(
       pieces.push(piece.bytes);
       deadline = Date.now() + options.readTimeoutMs;
     }
+    abandoned.set(transfer, 'pieces');
     throw new Error(`The clipboard owner stopped sending within ${options.readTimeoutMs} ms`);
+  }
+
+  function nextTransfer(): number {
+    for (let step = 1; step < transfers.length; step++) {
+      const transfer = transfers[reads++ % transfers.length]!;
+      if (!abandoned.has(transfer)) return transfer;
+    }
+    return transfers[reads++ % transfers.length]!;
   }
 
   function read(target: number): string {
@@ -154,10 +192,11 @@ export function createX11Clipboard(
       const data = target === html ? owned?.html : owned?.text;
       return data?.toString('utf8') ?? '';
     }
+    const transfer = nextTransfer();
     xlib.XDeleteProperty(connection.display, window, transfer);
     xlib.XConvertSelection(connection.display, clipboard, target, transfer, window, X.CurrentTime);
     xlib.XFlush(connection.display);
-    return waitForNotify(target)?.toString('utf8') ?? '';
+    return waitForNotify(target, transfer)?.toString('utf8') ?? '';
   }
 
   function own(content: { text: Buffer; html: Buffer | null }): void {
@@ -177,5 +216,9 @@ export function createX11Clipboard(
     writeText: (text) => own({ text: Buffer.from(text, 'utf8'), html: null }),
     write: (content: ClipboardContent) =>
       own({ text: Buffer.from(content.text, 'utf8'), html: Buffer.from(content.html, 'utf8') }),
+    onRequest: (listener) => {
+      requestListeners.add(listener);
+      return () => requestListeners.delete(listener);
+    },
   };
 }

@@ -10,7 +10,7 @@ import {
 } from '../types';
 import type { InjectedEchoes } from '../injectedEchoes';
 import { createUiohookHook } from '../uiohookHook';
-import { type XConnection } from './connection';
+import { eventLong, type XConnection } from './connection';
 import { X, xlib } from './xlib';
 
 const MODIFIER_SCAN_CODES: Readonly<Record<Modifier, number>> = {
@@ -122,12 +122,56 @@ export interface X11Typing {
   hold: TypingHold;
 }
 
+/** X server times are 32-bit milliseconds that wrap around. */
+function isLater(time: number, than: number): boolean {
+  return ((time - than) | 0) > 0;
+}
+
 export function createX11Typing(
   connection: XConnection,
   codes: KeyCodes,
   echoes: InjectedEchoes,
 ): X11Typing {
   let onHeld: ((key: HeldKey) => void) | undefined;
+  // The server time by which the hold's grab had taken effect, and the keys the grab took until then.
+  let heldBy: number | undefined;
+  const heldEarly = new Set<string>();
+  const clockWindow = xlib.XCreateSimpleWindow(
+    connection.display,
+    connection.root,
+    0,
+    0,
+    1,
+    1,
+    0,
+    0,
+    0,
+  );
+  xlib.XSelectInput(connection.display, clockWindow, X.PropertyChangeMask);
+  const clockProperty = connection.atom('QUILLO_HOLD_CLOCK');
+
+  /** The server's time now: a change of a property of this program's own window carries it. */
+  function serverTime(): number | undefined {
+    const display = connection.display;
+    xlib.XChangeProperty(
+      display,
+      clockWindow,
+      clockProperty,
+      X.XA_ATOM,
+      32,
+      X.PropModeReplace,
+      Buffer.alloc(0),
+      0,
+    );
+    xlib.XSync(display, 0);
+    const event = Buffer.alloc(X.eventSize);
+    let time: number | undefined;
+    while (xlib.XCheckTypedWindowEvent(display, clockWindow, X.PropertyNotify, event))
+      time = eventLong(event, 48);
+    return time;
+  }
+
+  const keyId = (time: number, scanCode: number) => `${time}:${scanCode}`;
 
   function grab(): boolean {
     const serial = xlib.XNextRequest(connection.display);
@@ -152,6 +196,8 @@ export function createX11Typing(
   connection.on(X.KeyPress, (event) => {
     if (!onHeld || !connection.isHeldKeyEvent(event)) return;
     const scanCode = codes.fromX(event.readUInt32LE(84));
+    if (scanCode !== undefined && heldBy !== undefined && !isLater(eventLong(event, 56), heldBy))
+      heldEarly.add(keyId(eventLong(event, 56), scanCode));
     if (scanCode === undefined || Object.values(MODIFIER_SCAN_CODES).includes(scanCode)) return;
     const state = event.readUInt32LE(80);
     const modifiers = MODIFIER_MASKS.filter(([, mask]) => state & mask).map(([name]) => name);
@@ -198,7 +244,16 @@ export function createX11Typing(
     hold: {
       begin(onKey) {
         if (onHeld) return void (onHeld = onKey);
-        if (grab()) onHeld = onKey;
+        onHeld = onKey;
+        if (!grab()) return void (onHeld = undefined);
+        heldEarly.clear();
+        heldBy = serverTime();
+        // The keys the grab took by then are in the queue now; each is told apart from those that passed.
+        connection.drain();
+      },
+      passedBeforeHold(event) {
+        if (!onHeld || heldBy === undefined || event.time === undefined) return false;
+        return !isLater(event.time, heldBy) && !heldEarly.has(keyId(event.time, event.scanCode));
       },
       end() {
         if (!onHeld) return;
@@ -207,6 +262,7 @@ export function createX11Typing(
         xlib.XSync(connection.display, 0);
         connection.drain();
         onHeld = undefined;
+        heldBy = undefined;
       },
     },
   };

@@ -140,6 +140,8 @@ describe.each(testEngines())('the account lookup on $name', (engine) => {
     const ann = await signedIn('ann@example.com', { displayName: 'Ann', jobTitle: 'Boss' });
     await signedIn('bea@example.com', { displayName: 'Bea B', nickname: 'Bee', company: 'Co' });
     await signedIn('beatrix@example.com');
+    // Stored as it was typed: the lookup compares e-mails the way sign-in does.
+    await signedIn('beatrice@example.com', { email: 'Beatrice@Example.COM' });
     await signedIn('ben@example.com', { status: 'disabled' });
     const stranger = await signedIn('bert@example.com', null);
 
@@ -148,6 +150,7 @@ describe.each(testEngines())('the account lookup on $name', (engine) => {
       body: {
         accounts: [
           { email: 'bea@example.com', name: 'Bee' },
+          { email: 'Beatrice@Example.COM', name: 'Beatrice' },
           { email: 'beatrix@example.com', name: 'beatrix' },
         ],
       },

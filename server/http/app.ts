@@ -25,6 +25,8 @@ import { registerGoogleCallback } from './googleCallbackPage';
 import { registerSuggestionRoute } from './suggestions';
 import { PLACEHOLDER_PAGE } from './placeholderPage';
 import { addressMatcher, guardRequests, limitConnectionsPerAddress } from './requestGuards';
+import { FanOutWriters } from './fanOutWriters';
+import { Outbox } from './outbox';
 import { StoreConnection } from './storeSocket';
 
 export interface Service {
@@ -85,6 +87,8 @@ export async function startService(
   const sessions = new Sessions(storage, settings.sessionDays * 24 * 3600 * 1000, clock);
   const storeLog = log.scope('store');
   const connections = new Set<StoreConnection>();
+  const fanOut = new FanOutWriters(settings.limits.fanOutThreads, storeLog);
+  const outbox = new Outbox(fanOut, settings.limits.fanOutSockets);
   const origins = new Set(settings.allowedOrigins);
   if (settings.publicUrl) origins.add(new URL(settings.publicUrl).origin);
   const { limits } = settings;
@@ -192,12 +196,16 @@ export async function startService(
       const session = socketSessions.get(request);
       if (!session) return socket.close(CLOSE_SIGNED_OUT, 'sign in first');
       const connection = new StoreConnection(socket, session, store, settings.limits, {
+        stream: request.raw.socket,
+        outbox,
         clock,
         log: storeLog,
         isSessionLive: () => sessions.isLive(session.tokenHash),
         onClose: () => connections.delete(connection),
       });
       connections.add(connection);
+      // Once this many sockets are open, a change may reach enough of them to need the threads.
+      if (connections.size >= settings.limits.fanOutSockets) void fanOut.start();
     },
   );
 
@@ -236,6 +244,7 @@ export async function startService(
     async close() {
       for (const connection of connections) connection.close(1001, 'service stopping');
       await app.close();
+      await fanOut.close();
       store.close();
       await storage.close();
     },

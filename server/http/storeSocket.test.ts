@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'node:net';
 import type { DocData, ServerMessage } from '../../core/storeProtocol';
 import { uidFor } from '../auth/idTokens';
@@ -325,6 +325,63 @@ describe('the store socket', () => {
     again.close();
   });
 
+  it('delivers the changes of one commit to several queries of a socket whole and in order', async () => {
+    // Sized so that the messages take each of the three frame length forms.
+    const phrase = (content: string) => ({
+      name: 'S',
+      shortcut: 's',
+      content,
+      ownerId: ann.uid,
+      ownerEmail: 'ann@example.com',
+    });
+    const sizes = { gone: 10, medium: 1_000, large: 70_000 };
+    await running.service.storage.write('seed', 'seed-sizes', async (writer) => {
+      for (const [key, size] of Object.entries(sizes))
+        await writer.put('phrases', 'size-' + key, phrase('x'.repeat(size)));
+    });
+    const client = await SocketClient.greeted(running.url, ann.cookie);
+    for (const key of Object.keys(sizes)) {
+      client.send({
+        type: 'subscribe',
+        id: key,
+        target: { kind: 'doc', collection: 'phrases', key: 'size-' + key },
+      });
+      expect(await client.reply(key)).toMatchObject({ type: 'snapshot' });
+    }
+
+    await running.service.storage.write('seed', 'seed-sizes-2', async (writer) => {
+      await writer.put('phrases', 'size-gone', null);
+      await writer.put('phrases', 'size-medium', phrase('m'.repeat(sizes.medium)));
+      await writer.put('phrases', 'size-large', phrase('l'.repeat(sizes.large)));
+    });
+    const changes = () => client.received.filter((m) => m.type === 'changes');
+    await vi.waitFor(() => expect(changes()).toHaveLength(3));
+    expect(changes()).toEqual([
+      {
+        type: 'changes',
+        id: 'gone',
+        seq: expect.any(Number),
+        upserted: [],
+        removed: ['size-gone'],
+      },
+      {
+        type: 'changes',
+        id: 'medium',
+        seq: expect.any(Number),
+        upserted: [{ key: 'size-medium', data: phrase('m'.repeat(sizes.medium)) }],
+        removed: [],
+      },
+      {
+        type: 'changes',
+        id: 'large',
+        seq: expect.any(Number),
+        upserted: [{ key: 'size-large', data: phrase('l'.repeat(sizes.large)) }],
+        removed: [],
+      },
+    ]);
+    client.close();
+  });
+
   it('closes the sockets of a session signed out here or on another instance', async () => {
     const here = await SocketClient.greeted(
       running.url,
@@ -379,10 +436,96 @@ describe('the store socket budget', () => {
       const refused = answers.filter((answer) => answer.type === 'error');
       expect(refused.length).toBeGreaterThan(0);
       expect(refused[0]).toMatchObject({ code: 'unavailable' });
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      client.send({ type: 'get', id: 'later', target });
-      expect(await client.reply('later')).toMatchObject({ type: 'result' });
+      // The budget refills as time passes: a later message is answered again.
+      let attempt = 0;
+      await vi.waitFor(
+        async () => {
+          const later = 'later' + attempt++;
+          client.send({ type: 'get', id: later, target });
+          expect(await client.reply(later)).toMatchObject({ type: 'result' });
+        },
+        { timeout: 5000, interval: 50 },
+      );
       client.close();
+    } finally {
+      await running.stop();
+      await issuer.close();
+    }
+  });
+});
+
+describe('the store socket fan-out', () => {
+  it('gives every socket the same changes in order, one that reads slowly too', async () => {
+    const issuer = await startTestIssuer();
+    const running = await startTestService({
+      googleClientId: CLIENT_ID,
+      googleIssuers: [ISSUER],
+      googleJwksUrl: issuer.jwksUrl,
+      limits: { fanOutThreads: 2, fanOutSockets: 2 } as never,
+    });
+    try {
+      const uid = uidFor(ISSUER, 'fan');
+      await running.service.storage.write('seed', 'seed-fan', (writer) =>
+        writer.put('users', uid, account('fan@example.com')),
+      );
+      const { cookie } = await signIn(
+        running.url,
+        await issuer.sign({ sub: 'fan', email: 'fan@example.com' }),
+      );
+      const clients = [];
+      for (let i = 0; i < 3; i++) {
+        const client = await SocketClient.greeted(running.url, cookie);
+        client.send({
+          type: 'subscribe',
+          id: 'mine',
+          target: {
+            kind: 'query',
+            collection: 'phrases',
+            filter: { field: 'ownerId', op: '==', value: uid },
+          },
+        });
+        expect(await client.reply('mine')).toMatchObject({ type: 'snapshot' });
+        clients.push(client);
+      }
+      const phrase = (content: string) => ({
+        name: 'F',
+        shortcut: 'f',
+        content,
+        ownerId: uid,
+        ownerEmail: 'fan@example.com',
+      });
+      const put = (key: string, content: string) =>
+        running.service.storage.write('seed', 'seed-' + key, (writer) =>
+          writer.put('phrases', key, phrase(content)),
+        );
+      const keysSeen = (client: SocketClient) =>
+        client.received.flatMap((m) => (m.type === 'changes' ? m.upserted.map((d) => d.key) : []));
+
+      await put('warm', 'w');
+      for (const client of clients)
+        await vi.waitFor(() => expect(keysSeen(client)).toEqual(['warm']));
+      // This one reads nothing for a while: more than its connection holds is sent to it.
+      const slow = clients[2]!;
+      slow.socket.pause();
+      const big = 'b'.repeat(16 * 1024 * 1024);
+      const fast = clients.slice(0, 2);
+      await put('big', big);
+      for (const client of fast)
+        await vi.waitFor(() => expect(keysSeen(client)).toEqual(['warm', 'big']), {
+          timeout: 10_000,
+        });
+      await put('small', 's');
+      for (const client of fast)
+        await vi.waitFor(() => expect(keysSeen(client)).toEqual(['warm', 'big', 'small']));
+      slow.socket.resume();
+      await vi.waitFor(() => expect(keysSeen(slow)).toEqual(['warm', 'big', 'small']), {
+        timeout: 10_000,
+      });
+      for (const client of clients) {
+        const changes = client.received.filter((m) => m.type === 'changes');
+        expect(changes[1]).toMatchObject({ upserted: [{ key: 'big', data: phrase(big) }] });
+        client.close();
+      }
     } finally {
       await running.stop();
       await issuer.close();

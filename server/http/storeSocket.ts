@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { ClientMessage, ServerMessage } from '../../core/storeProtocol';
 import {
@@ -12,6 +13,8 @@ import type { ServiceLimits } from '../settings';
 import type { ServiceClock, ServiceLog } from '../serviceLog';
 import type { DocumentStore, Principal } from '../store/documentStore';
 import { errorText } from '../../core/errorText';
+import type { Outbox } from './outbox';
+import { sharedTextFrame, textFrame } from './textFrame';
 
 /** Closed when a client cannot keep up with its own live queries. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -64,6 +67,10 @@ export class StoreConnection {
   private readonly log: ServiceLog;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly principal: Principal;
+  /** The connection under the WebSocket, which the outbox writes this client's frames to. */
+  private readonly stream: Duplex;
+  private readonly outbox: Outbox;
+  private readonly isOpen = () => this.socket.readyState === this.socket.OPEN;
 
   constructor(
     private readonly socket: WebSocket,
@@ -71,6 +78,9 @@ export class StoreConnection {
     private readonly store: DocumentStore,
     private readonly limits: ServiceLimits,
     context: {
+      /** The connection the WebSocket runs on. */
+      stream: Duplex;
+      outbox: Outbox;
       clock: ServiceClock;
       log: ServiceLog;
       /** Whether the session still exists; another instance may have signed it out. */
@@ -80,6 +90,8 @@ export class StoreConnection {
   ) {
     const { isSessionLive, onClose } = context;
     this.clock = context.clock;
+    this.stream = context.stream;
+    this.outbox = context.outbox;
     this.log = context.log;
     this.lastSeen = this.clock.now();
     this.principal = { uid: session.identity.uid, email: session.identity.email };
@@ -113,18 +125,22 @@ export class StoreConnection {
   }
 
   close(code: number, reason: string): void {
+    this.outbox.flushNow(this.stream);
     this.socket.close(code, reason);
   }
 
   private send(message: ServerMessage, encoded?: Buffer): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.isOpen()) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
     }
-    // A change reaching many sockets is encoded once and its bytes are sent to each.
-    if (encoded) this.socket.send(encoded, { binary: false });
-    else this.socket.send(JSON.stringify(message));
+    // A change reaching many sockets is encoded and framed once, and its bytes go to each. The
+    // WebSocket itself writes only its control frames (it compresses nothing).
+    const frame = encoded
+      ? sharedTextFrame(encoded)
+      : textFrame(Buffer.from(JSON.stringify(message)));
+    this.outbox.send(this.stream, frame, this.isOpen);
   }
 
   private fail(error: unknown, id: string | undefined): void {

@@ -182,14 +182,6 @@ export class PostgresStorage implements Storage {
         );
         return result.rows.length ? (result.rows[0].data as DocData) : null;
       },
-      startingWith: async (collection, field, prefix, limit) => {
-        const result = await client.query(
-          `SELECT key, data FROM ${this.s}.docs WHERE collection = $1 AND starts_with(data->>$2, $3)
-           ORDER BY data->>$2 LIMIT $4`,
-          [collection, field, prefix, limit],
-        );
-        return result.rows.map((row) => ({ key: row.key as string, data: row.data as DocData }));
-      },
       count: async (collection, field, value) => {
         const result = await client.query(
           `SELECT COUNT(*) AS n FROM ${this.s}.docs WHERE collection = $1 AND data @> $2::jsonb`,

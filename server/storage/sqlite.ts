@@ -139,18 +139,6 @@ export class SqliteStorage implements Storage {
           .get(collection, key) as { data: string } | undefined;
         return row ? (JSON.parse(row.data) as DocData) : null;
       },
-      startingWith: async (collection, field, prefix, limit) => {
-        const column = INDEXED_FIELDS[field]!;
-        const rows = this.db
-          .prepare(
-            `SELECT key, data FROM docs WHERE collection = ? AND ${column} >= ? AND ${column} < ? ` +
-              `ORDER BY ${column} LIMIT ?`,
-          )
-          .all(collection, prefix, prefix + '\uffff', limit) as { key: string; data: string }[];
-        return rows
-          .map((row) => ({ key: row.key, data: JSON.parse(row.data) as DocData }))
-          .filter((doc) => String(doc.data[field]).startsWith(prefix));
-      },
       count: async (collection, field, value) => {
         const { sql, params } = prefilter({ field, op: '==', value });
         const row = this.db

@@ -16,13 +16,6 @@ export interface ChangeSet {
 
 export interface StorageReader {
   get(collection: CollectionName, key: string): Promise<DocData | null>;
-  /** Up to `limit` documents whose text `field` starts with `prefix`, in the field's order. */
-  startingWith(
-    collection: CollectionName,
-    field: 'email',
-    prefix: string,
-    limit: number,
-  ): Promise<StoredDoc[]>;
   /** How many documents of a collection have `field` equal to a text. */
   count(collection: CollectionName, field: string, value: string): Promise<number>;
   /** Documents of a collection, filtered; the filter is exact, whatever the engine prefilters. */

@@ -191,10 +191,13 @@ export class DocumentStore {
       const caller = await this.caller(reader, principal);
       const decision = authorizeAccountLookup(caller, prefix, ACCOUNT_LOOKUP_MIN);
       if (!decision.allowed) throw denied(decision.reason);
-      return reader.startingWith('users', 'email', prefix, ACCOUNT_LOOKUP_LIMIT * 2);
+      return reader.query('users');
     });
+    // E-mails are stored as they were typed: they compare as sign-in compares them.
     return value
-      .filter((account) => account.data.status !== 'disabled')
+      .map(({ data }) => ({ data, key: normalizeEmail(data.email) }))
+      .filter(({ data, key }) => data.status !== 'disabled' && key.startsWith(prefix))
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
       .slice(0, ACCOUNT_LOOKUP_LIMIT)
       .map(({ data }) => {
         const email = String(data.email);

@@ -66,7 +66,7 @@ const info = (patch: Partial<WindowInfo> = {}): WindowInfo => ({
   variableCount: 0,
   formCount: 0,
   appVersion: null,
-  latestWebVersion: null,
+  windowsDownload: null,
   updateBaseUrl: '',
   ownershipNotice: '',
   paletteHotkey: 'Ctrl+Shift+L',
@@ -201,6 +201,19 @@ describe('the frame', () => {
     fireEvent.click(within(reopened).getByRole('button', { name: "What's New" }));
     expect(openWhatsNew).toHaveBeenCalled();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it("links the web app's Windows download to the feed's build, and hides it without one", () => {
+    const url = 'https://quillo.example/updates/Quillo-1.3.0-win-x64.zip';
+    const { unmount } = render(
+      <Window state={sessionState()} info={info({ windowsDownload: { version: '1.3.0', url } })} />,
+    );
+    const link = screen.getByRole('link', { name: 'Download for Windows' });
+    expect(link.getAttribute('href')).toBe(url);
+    expect(screen.getByText('v1.3.0')).toBeTruthy();
+    unmount();
+    render(<Window state={sessionState()} />);
+    expect(screen.queryByText('Download for Windows')).toBeNull();
   });
 
   it("shows the palette's hotkey, not the settings' shortcut, and opens the global settings", () => {

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { ReactNode, Ref } from 'react';
 import { sidebarFolders } from '../../data/phrases/folderWrites';
 import type { ProfileFields } from '../../data/session/session';
+import type { WindowsDownload } from '../../data/desktop/releaseFeed';
 import type { SessionState } from '../../data/session/sessionState';
 import { pendingCount } from '../../data/sharing/sharing';
 import type { FolderIcon, Phrase, ShareStatus } from '../../core/records';
@@ -92,7 +93,7 @@ export interface WindowInfo {
   /** Desktop: from the shell; null until known. */
   appVersion: string | null;
   /** Web: the newest installer version, when the feed was read. */
-  latestWebVersion: string | null;
+  windowsDownload: WindowsDownload | null;
   updateBaseUrl: string;
   ownershipNotice: string;
   /** The command palette's hotkey, which the sidebar shows. */
@@ -259,8 +260,7 @@ export function MainWindow(props: MainWindowProps) {
           onNewPhrase={newPhrase}
           onNewVariable={newVariable}
           onNewForm={newForm}
-          updateBaseUrl={info.updateBaseUrl}
-          latestWebVersion={info.latestWebVersion}
+          windowsDownload={info.windowsDownload}
           updateStatus={slots.updateStatus}
           appVersion={info.appVersion}
           onOpenAbout={() => setAboutOpen(true)}

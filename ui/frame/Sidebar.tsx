@@ -16,6 +16,7 @@ import {
   UserRound,
 } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
+import type { WindowsDownload } from '../../data/desktop/releaseFeed';
 import type { SidebarFolder } from '../../data/phrases/folderWrites';
 import type { Tag } from '../../core/records';
 import { FolderList } from '../library/FolderList';
@@ -51,8 +52,8 @@ export interface SidebarProps {
   onNewVariable: () => void;
   onNewForm: () => void;
   /** Web: where the installer is offered, and its newest version when known. */
-  updateBaseUrl: string;
-  latestWebVersion: string | null;
+  /** The release feed's Windows build; the web app offers no download without one. */
+  windowsDownload: WindowsDownload | null;
   /** Desktop: the update status block, while there is one to show. */
   updateStatus?: ReactNode;
   /** Desktop: known once the shell answered. */
@@ -128,10 +129,6 @@ function Caption({ children }: { children: ReactNode }) {
 
 const CREATE =
   'flex w-full items-center justify-center gap-2 rounded-lg px-3 py-2 text-sm font-medium disabled:cursor-not-allowed disabled:opacity-50';
-
-export function installerUrl(updateBaseUrl: string): string {
-  return updateBaseUrl.replace(/\/+$/, '') + '/updates/Quillo-Setup.exe';
-}
 
 export function Sidebar(props: SidebarProps) {
   const { view, onSelectView } = props;
@@ -273,10 +270,10 @@ export function Sidebar(props: SidebarProps) {
           <FileText className="h-4 w-4" aria-hidden="true" />
           New Form
         </button>
-        {!props.desktop && (
+        {!props.desktop && props.windowsDownload && (
           <div className="text-center">
             <a
-              href={installerUrl(props.updateBaseUrl)}
+              href={props.windowsDownload.url}
               target="_blank"
               rel="noopener noreferrer"
               className={`${CREATE} bg-slate-900 text-white dark:bg-slate-100 dark:text-slate-900`}
@@ -286,9 +283,7 @@ export function Sidebar(props: SidebarProps) {
               </svg>
               Download for Windows
             </a>
-            {props.latestWebVersion && (
-              <span className="text-xs text-slate-500">v{props.latestWebVersion}</span>
-            )}
+            <span className="text-xs text-slate-500">v{props.windowsDownload.version}</span>
           </div>
         )}
       </div>

@@ -1,7 +1,9 @@
 import { X, Zap } from 'lucide-react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { Phrase } from '../../core/records';
 import { phraseTrigger } from '../../core/records';
 import type { PopupPosition } from './caretPosition';
+import { popupTop } from './caretPosition';
 
 export interface CandidatePopupProps {
   candidates: readonly Phrase[];
@@ -21,11 +23,20 @@ export function CandidatePopup(props: CandidatePopupProps) {
   const { candidates, index, position } = props;
   const current = candidates[index]!;
   const count = candidates.length;
+  const box = useRef<HTMLDivElement>(null);
+  const [top, setTop] = useState(position.top);
+  // Measured before it is painted, so that a popup low in the window never shows past its edge.
+  useLayoutEffect(() => {
+    const popup = box.current!;
+    const frameTop = popup.offsetParent?.getBoundingClientRect().top ?? 0;
+    setTop(popupTop(position, popup.offsetHeight, frameTop, window.innerHeight));
+  }, [position, current]);
   return (
     <div
+      ref={box}
       role="dialog"
       aria-label="Expansion candidates"
-      style={{ top: position.top, left: position.left }}
+      style={{ top, left: position.left }}
       // Clicks here leave the focus in the text area, so its keys keep working.
       onMouseDown={(event) => event.preventDefault()}
       className="absolute z-20 w-72 rounded-lg border border-slate-200 bg-white text-xs shadow-lg dark:border-slate-600 dark:bg-slate-800"

@@ -155,7 +155,11 @@ export function usePlayfield(
       phrases: outcome.phrases,
       trigger: outcome.trigger,
       index: 0,
-      position: { top: below.top + target.offsetTop, left: below.left + target.offsetLeft },
+      position: {
+        top: below.top + target.offsetTop,
+        left: below.left + target.offsetLeft,
+        lineTop: below.lineTop + target.offsetTop,
+      },
     });
   };
 

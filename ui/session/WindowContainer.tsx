@@ -168,7 +168,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
     variableCount: variables.length,
     formCount: state.settings.formVariables.length,
     appVersion: update.appVersion,
-    latestWebVersion: update.latestWebVersion,
+    windowsDownload: update.windowsDownload,
     updateBaseUrl: config.updateBaseUrl,
     ownershipNotice: OWNERSHIP_NOTICE,
     paletteHotkey: palette.hotkey,

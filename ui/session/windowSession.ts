@@ -2,6 +2,8 @@ import { findBridge } from '../../core/bridge';
 import { consoleLogger, scopedLogger } from '../../core/log';
 import { UNKNOWN_SERVICE, type ServiceConfig } from '../../core/httpRoutes';
 import { readServiceConfig } from '../../data/service/serviceConfig';
+import type { AccountCopy } from '../../data/session/accountCopy';
+import { indexedDbAccountCopy } from '../../data/session/indexedDbAccountCopy';
 import { DataSession } from '../../data/session/session';
 import { WindowUpdates } from '../../data/desktop/windowUpdates';
 import type { StoreHandle } from '../../data/store';
@@ -29,7 +31,11 @@ async function readConfig(serviceUrl: string): Promise<ServiceConfig> {
 /** Connects to the service at `serviceUrl` and starts the window's one data session. */
 export async function openWindowSession(serviceUrl: string): Promise<WindowSession> {
   const config = await readConfig(serviceUrl);
-  const store = connectStore(serviceUrl, { log: scopedLogger(consoleLogger, 'Store') });
+  const copy = deviceCopy();
+  const store = connectStore(serviceUrl, {
+    log: scopedLogger(consoleLogger, 'Store'),
+    rememberedUser: async () => (await copy?.account())?.identity ?? null,
+  });
   const bridge = findBridge();
   const session = new DataSession({
     storage: localStorage,
@@ -37,15 +43,23 @@ export async function openWindowSession(serviceUrl: string): Promise<WindowSessi
     store,
     bridge,
     window,
+    copy,
   });
   const updates = new WindowUpdates({
     page: session.page,
     storage: localStorage,
     updateBaseUrl: config.updateBaseUrl,
+    releaseFeed: config.releaseFeed,
   });
   updates.start();
   await session.start();
   return { session, store, config, desktop: bridge !== null, updates };
+}
+
+/** The web app keeps the library for a start offline; the desktop program has its own service. */
+function deviceCopy(): AccountCopy | null {
+  if (findBridge() !== null || typeof indexedDB === 'undefined') return null;
+  return indexedDbAccountCopy();
 }
 
 let opened: Promise<WindowSession> | null = null;

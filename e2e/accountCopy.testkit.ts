@@ -1,0 +1,31 @@
+/**
+ * Whether the window's copy of the library on the device holds a phrase of that name, in the
+ * results its manifests name (a write under way is not there yet); runs in the page, through
+ * `page.evaluate(keptOnDevice, name)`.
+ */
+export function keptOnDevice(name: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const opening = indexedDB.open('quillo-account-copy');
+    opening.onerror = () => resolve(false);
+    opening.onsuccess = () => {
+      const database = opening.result;
+      if (!database.objectStoreNames.contains('copy')) return resolve(false);
+      const store = database.transaction('copy').objectStore('copy');
+      const keys = store.getAllKeys();
+      const values = store.getAll();
+      values.onerror = () => resolve(false);
+      values.onsuccess = () => {
+        database.close();
+        const byKey = new Map(keys.result.map((key, index) => [String(key), values.result[index]]));
+        const records: unknown[] = [];
+        for (const [key, value] of byKey) {
+          if (!key.startsWith('result:')) continue;
+          const prefix = `chunk:${key.slice('result:'.length)}:${(value as { generation: string }).generation}:`;
+          for (const [chunkKey, chunk] of byKey)
+            if (chunkKey.startsWith(prefix)) records.push(...(chunk as unknown[]));
+        }
+        resolve(records.some((record) => (record as { name?: unknown }).name === name));
+      };
+    };
+  });
+}

@@ -1,0 +1,143 @@
+// Builds the Windows release from this tree, unpacks its zip as a person would and runs it under
+// Wine: the launcher answers, and the service it starts serves on its SQLite file.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { parseFeedDescription } from '../platform/node/releaseFeed';
+import { buildRelease, type Release } from '../release/build';
+import { readIco } from '../tools/icon';
+import { startWineSession, WINE, wineAvailable, windowsPath, type WineSession } from './wine/wine';
+
+const ROOT = process.cwd();
+const LINKER = 'x86_64-w64-mingw32-ld';
+const MINUTE = 60_000;
+
+function missingTools(): string[] {
+  const missing = [LINKER, 'unzip'].filter(
+    (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
+  );
+  if (missing.length === 0) return [];
+  const reason = `${missing.join(', ')} (apt-get install binutils-mingw-w64-x86-64 unzip)`;
+  if (process.env.CI) throw new Error(`The Windows release test needs ${reason}`);
+  console.warn(`Skipping the Windows release test: it needs ${reason}`);
+  return missing;
+}
+
+const available = missingTools().length === 0 && wineAvailable('The Windows release under Wine');
+
+/**
+ * Wine 8 lacks bcryptprimitives.dll, which every Windows 10 has and whose ProcessPrng the SQLite
+ * binary imports: a DLL that forwards it to Wine's own random source stands in for the system's.
+ */
+function addSystemRandomDll(session: WineSession, scratch: string): void {
+  const def = join(scratch, 'bcryptprimitives.def');
+  execFileSync('sh', [
+    '-c',
+    `printf 'LIBRARY bcryptprimitives.dll\\nEXPORTS\\n  ProcessPrng = advapi32.SystemFunction036\\n' > "$1" &&
+     printf '' | x86_64-w64-mingw32-as -o "$2.o" &&
+     ${LINKER} --shared -e 0 -o "$2" "$1" "$2.o"`,
+    'sh',
+    def,
+    join(session.env.WINEPREFIX!, 'drive_c', 'windows', 'system32', 'bcryptprimitives.dll'),
+  ]);
+}
+
+describe.skipIf(!available)('the Windows release', () => {
+  let scratch: string;
+  let release: Release;
+  let session: WineSession;
+  let folder: string;
+  let launcher: string;
+  const services: ChildProcess[] = [];
+
+  /** Runs the launcher through Windows' command interpreter; its output goes to a file. */
+  function quillo(args: string[]): { child: ChildProcess; output: string } {
+    const output = join(scratch, `output-${services.length}.txt`);
+    const file = openSync(output, 'w');
+    const child = spawn(WINE, ['cmd', '/c', launcher, ...args], {
+      env: session.env,
+      stdio: ['ignore', file, file],
+    });
+    closeSync(file);
+    services.push(child);
+    return { child, output };
+  }
+
+  beforeAll(async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'release-windows-'));
+    release = await buildRelease({
+      root: ROOT,
+      outDir: join(scratch, 'out'),
+      deb: false,
+      log: () => {},
+    });
+    const install = join(scratch, 'Programs');
+    execFileSync('unzip', ['-q', release.windowsZip!, '-d', install]);
+    folder = join(install, `quillo-${release.version}-win-x64`);
+    launcher = windowsPath(join(folder, 'quillo.cmd'));
+    session = await startWineSession();
+    addSystemRandomDll(session, scratch);
+  }, 5 * MINUTE);
+
+  afterAll(() => {
+    services.forEach((child) => child.kill());
+    session?.close();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('is listed in the feed with its size and SHA-512, and carries the tray icon', () => {
+    const feed = parseFeedDescription(readFileSync(release.feed, 'utf8'));
+    const zip = readFileSync(release.windowsZip!);
+    const sha512 = execFileSync('sha512sum', [release.windowsZip!], { encoding: 'utf8' });
+    expect(feed.files).toContainEqual({
+      url: `Quillo-${release.version}-win-x64.zip`,
+      size: zip.length,
+      sha512: Buffer.from(sha512.split(' ')[0]!, 'hex').toString('base64'),
+    });
+    // Where the program looks for its resources.
+    const icon = readIco(readFileSync(join(folder, 'app', 'resources', 'icon.ico')));
+    expect(icon.map((image) => image.size)).toContain(32);
+  });
+
+  it(
+    'answers --version and --help from the unpacked zip',
+    async () => {
+      for (const [args, expected] of [
+        [['--version'], `${release.version}\r\n`],
+        [['--help'], /^Usage: quillo \[command\][\s\S]*serve \[--port P\]/],
+      ] as const) {
+        const { child, output } = quillo([...args]);
+        const status = await new Promise((resolve) => child.once('exit', resolve));
+        expect(status, readFileSync(output, 'utf8')).toBe(0);
+        const text = readFileSync(output, 'utf8').replace(/\r?\n/g, '\r\n');
+        if (typeof expected === 'string') expect(text).toBe(expected);
+        else expect(text).toMatch(expected);
+      }
+    },
+    2 * MINUTE,
+  );
+
+  it(
+    'serves the service on its own SQLite file with `quillo serve`',
+    async () => {
+      const data = join(scratch, 'data');
+      const { output } = quillo(['serve', '--port', '0', '--data-dir', windowsPath(data)]);
+      const url = await vi.waitFor(
+        () => {
+          const match = /listening on (http:\/\/\S+)/.exec(readFileSync(output, 'utf8'));
+          expect(match, readFileSync(output, 'utf8')).not.toBeNull();
+          return match![1]!;
+        },
+        { timeout: 2 * MINUTE, interval: 250 },
+      );
+      const health = await fetch(`${url}/healthz`);
+      expect(await health.json()).toEqual({ ok: true, engine: 'sqlite' });
+      expect(existsSync(join(data, 'quillo.db'))).toBe(true);
+      const page = await fetch(`${url}/`);
+      expect(await page.text()).toContain('<div id="root">');
+    },
+    3 * MINUTE,
+  );
+});
