@@ -397,7 +397,12 @@ export class DocumentStore {
         resumeFrom <= seq &&
         seq - resumeFrom <= this.limits.resumeChanges;
       const touched = resumable ? await this.touchedSince(query.target, resumeFrom, seq) : null;
-      for (const part of inParts(this.firstMessage(query, touched, seq, value))) send(part);
+      // Each part in a turn of its own, so that it is on its way before the next is encoded.
+      const parts = inParts(this.firstMessage(query, touched, seq, value));
+      for (const [index, part] of parts.entries()) {
+        if (index > 0) await new Promise((resolve) => setImmediate(resolve));
+        send(part);
+      }
     } catch (error) {
       stop();
       throw error;
