@@ -24,6 +24,8 @@ export interface Device {
 export interface DeviceOptions {
   storage?: MemoryStorage;
   bridge?: InstalledBridge;
+  /** Sees the session before it starts, so that no state of its start is missed. */
+  created?: (session: DataSession) => void;
 }
 
 /** A window on a fresh device of its own, started in cloud mode and signed in. */
@@ -40,6 +42,7 @@ export async function signedInDevice(
     store,
     bridge: options.bridge ?? null,
   });
+  options.created?.(session);
   await session.start();
   await signInWithIdToken(store, await localIdToken(serviceUrl, email));
   await until(session, (state) => state.identity?.email === email && decided(state));

@@ -19,10 +19,10 @@ import {
 } from '../phrases/sessionWrites';
 
 /** Chooses a Quillo file in Settings and confirms its preview. */
-function importFile(session: DataSession, content: unknown) {
+async function importFile(session: DataSession, content: unknown) {
   const reading = readChosenFiles([{ path: 'export.json', text: JSON.stringify(content) }]);
   if ('alert' in reading) throw new Error(reading.alert);
-  return session.applyImport(session.planImport(reading));
+  return session.applyImport(await session.planImport(reading));
 }
 
 const LOCAL_SETTINGS = JSON.stringify({ cloudEnabled: false, _migratedToCloud: true });

@@ -33,6 +33,7 @@ import {
   shareStatusFor,
 } from '../sharing/sharing';
 import { STORE_ERROR_PREFIX } from './storeErrorLog';
+import type { ImportPlan } from '../transfer/importPlan';
 import { readChosenFiles } from '../transfer/importPlan';
 import type { DataSession } from './session';
 import { doc, getDoc } from '../store';
@@ -40,10 +41,10 @@ import type { ServiceProcess } from '../store/serviceProcess.testkit';
 import { startServiceProcess } from '../store/serviceProcess.testkit';
 
 /** Chooses a Quillo file in Settings and confirms its preview. */
-function importFile(session: DataSession, content: unknown) {
+async function importFile(session: DataSession, content: unknown) {
   const reading = readChosenFiles([{ path: 'export.json', text: JSON.stringify(content) }]);
   if ('alert' in reading) throw new Error(reading.alert);
-  return session.applyImport(session.planImport(reading));
+  return session.applyImport(await session.planImport(reading));
 }
 
 const ANN = 'ann@example.com';
@@ -402,6 +403,43 @@ describe('the data session in cloud mode', () => {
     expect(pushes.at(-1)).toEqual([]);
     toggleOffForSelf(cid.session, off.id);
   });
+
+  it('plans an import against the whole library, also while the library is still coming in', async () => {
+    const DEE = 'dee@example.com';
+    await createInvite(ann.store, DEE);
+    const first = await device(DEE);
+    await until(first.session, (s) => s.phrases.length === 6);
+    const bulk = Array.from({ length: 1200 }, (_, index) => ({
+      id: `b${index}`,
+      name: `Bulk ${index}`,
+      shortcut: `bulk${index}`,
+      prefix: ';',
+      content: `${index}`,
+    }));
+    expect(await importFile(first.session, { phrases: bulk })).toMatchObject({ added: 1200 });
+    const reading = readChosenFiles([
+      { path: 'export.json', text: JSON.stringify({ phrases: bulk }) },
+    ]);
+    if ('alert' in reading) throw new Error(reading.alert);
+    let arrivedWhenPlanned = 0;
+    let plan: Promise<ImportPlan> | undefined;
+    await device(DEE, {
+      created: (session) => {
+        const stop = session.subscribe(() => {
+          const { loading, phrases } = session.getSnapshot();
+          if (!loading || phrases.length === 0) return;
+          stop();
+          arrivedWhenPlanned = phrases.length;
+          plan = session.planImport(reading);
+        });
+      },
+    });
+    await vi.waitFor(() => expect(plan).toBeDefined(), { timeout: 20_000 });
+    expect(arrivedWhenPlanned).toBeLessThan(1206);
+    const planned = await plan!;
+    expect(planned.phrases).toEqual([]);
+    expect(planned.present).toHaveLength(1200);
+  }, 60_000);
 
   it('imports a file by trigger into the cloud and replaces the forms', async () => {
     cid.session.changeSettings({

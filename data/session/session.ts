@@ -661,11 +661,27 @@ export class DataSession implements SessionContext {
     return exportDownloadAs(format, phrases, customFolders, settings, this.now());
   }
 
-  /** What importing a file's reading would add to the current lists; nothing is written. */
-  planImport(reading: Reading): ImportPlan {
+  /**
+   * What importing a file's reading would add to the lists; nothing is written. A library still
+   * coming in is waited for, so that a phrase not yet arrived is not taken for a new one.
+   */
+  async planImport(reading: Reading): Promise<ImportPlan> {
+    await this.whenLoaded();
     const { phrases, customFolders, settings } = this.current;
     const owner = this.transfers.importOwner();
     return planImport(reading, { owner, phrases, customFolders, settings, now: this.now() });
+  }
+
+  private whenLoaded(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.current.loading) return;
+        stop();
+        resolve();
+      };
+      const stop = this.subscribe(check);
+      check();
+    });
   }
 
   /** Writes a plan made by `planImport`, in the mode's store, telling how far it got. */

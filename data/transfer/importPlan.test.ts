@@ -20,7 +20,7 @@ async function imported(files: SourceFile[], session?: DataSession) {
   const target = session ?? (await localSession());
   const reading = readSource(files);
   if ('error' in reading) throw new Error(reading.error);
-  const plan = target.planImport(reading);
+  const plan = await target.planImport(reading);
   const outcome = await target.applyImport(plan);
   expect(outcome.status).toBe('imported');
   return {

@@ -53,7 +53,7 @@ export function SettingsDialogHost(props: SettingsDialogHostProps) {
             .catch(() => console.error('[Quillo] Could not store the Gemini API key'))
         }
         onExport={(format) => offerDownload(session.exportData(format))}
-        onImport={(reading) => setPlan(session.planImport(reading))}
+        onImport={(reading) => void session.planImport(reading).then(setPlan)}
         onAddSamples={() => void session.addSamples()}
       />
       {plan && (
