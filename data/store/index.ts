@@ -11,7 +11,7 @@ import { StoreError, toStoreError } from './errors';
 import type { CollectionReference, DocumentReference, Query, WhereConstraint } from './refs';
 import { collectionRef, documentRef, newKey, targetOf, whereConstraint } from './refs';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots';
-import type { ConnectionState, StoreOptions, StoreUser } from './storeHandle';
+import type { ConnectionState, LostWrites, StoreOptions, StoreUser } from './storeHandle';
 import { StoreHandle } from './storeHandle';
 import type { View } from './view';
 
@@ -24,10 +24,13 @@ export type {
 } from './snapshots';
 export type {
   ConnectionState,
+  KeptWrite,
+  LostWrites,
   StoreClock,
   StoreHandle,
   StoreOptions,
   StoreUser,
+  WriteKeeper,
 } from './storeHandle';
 export type { StoreError } from './errors';
 
@@ -61,6 +64,11 @@ export function onConnectionChanged(
   callback: (state: ConnectionState) => void,
 ): () => void {
   return store.onConnection(callback);
+}
+
+/** Calls back with writes lost where no caller hears it: kept ones refused, or discarded. */
+export function onLostWrites(store: StoreHandle, callback: (lost: LostWrites) => void): () => void {
+  return store.onLostWrites(callback);
 }
 
 export function currentUser(store: StoreHandle): StoreUser | null {
