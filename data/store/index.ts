@@ -191,14 +191,18 @@ function deleteOp(ref: DocumentReference): WriteOp {
   return { op: 'delete', collection: ref.collection, key: ref.id };
 }
 
-async function run(store: StoreHandle, ops: () => WriteOp[]): Promise<void> {
+async function run(
+  store: StoreHandle,
+  ops: () => WriteOp[],
+  options: WriteOptions = {},
+): Promise<void> {
   let built: WriteOp[];
   try {
     built = ops();
   } catch (error) {
     throw toStoreError(error);
   }
-  return store.write(built);
+  return store.write(built, options.keep ?? true);
 }
 
 /** Adds a document under a new key; resolves to its reference once the service has it. */
@@ -238,13 +242,21 @@ export interface WriteBatch {
   commit(): Promise<void>;
 }
 
-export function writeBatch(store: StoreHandle): WriteBatch {
+export interface WriteOptions {
+  /**
+   * False for a write that is not kept on the device for a later window life while it waits:
+   * one that its own operation resumes, after checking that it still applies.
+   */
+  keep?: boolean;
+}
+
+export function writeBatch(store: StoreHandle, options?: WriteOptions): WriteBatch {
   const ops: (() => WriteOp)[] = [];
   const batch: WriteBatch = {
     set: (ref, data, options) => (ops.push(() => setOp(ref, data, options)), batch),
     update: (ref, data) => (ops.push(() => updateOp(ref, data)), batch),
     delete: (ref) => (ops.push(() => deleteOp(ref)), batch),
-    commit: () => run(store, () => ops.map((op) => op())),
+    commit: () => run(store, () => ops.map((op) => op()), options),
   };
   return batch;
 }

@@ -675,8 +675,11 @@ export class StoreHandle {
     );
   }
 
-  /** Shows the write at once, then confirms it, or takes it back and rejects with the reason. */
-  async write(ops: WriteOp[]): Promise<void> {
+  /**
+   * Shows the write at once, then confirms it, or takes it back and rejects with the reason. With
+   * `keep`, it is kept on the device while it waits, for the next window life to send.
+   */
+  async write(ops: WriteOp[], keep = true): Promise<void> {
     const message: ClientMessage = { type: 'write', id: this.nextId('w'), writeId: newKey(), ops };
     let checked: Extract<ClientMessage, { type: 'write' }>;
     try {
@@ -687,11 +690,12 @@ export class StoreHandle {
     if (!this.user) throw new StoreError('permission-denied', 'sign in first');
     const write: PendingWrite = { writeId: checked.writeId, ops: checked.ops };
     this.pending.push(write);
-    this.keeper
-      ?.keepWrite({ uid: this.user.uid, ...write })
-      .catch((error: unknown) =>
-        this.log.error('A write could not be kept on this device: ' + String(error)),
-      );
+    if (keep)
+      this.keeper
+        ?.keepWrite({ uid: this.user.uid, ...write })
+        .catch((error: unknown) =>
+          this.log.error('A write could not be kept on this device: ' + String(error)),
+        );
     this.emitAffected(write.ops);
     this.reportConnection();
     await this.sendPending(write, checked.id);
