@@ -6,11 +6,14 @@
 // library loaded through the service. Import and share: a file of N phrases imported through
 // the Settings dialog, then all of them shared with one person; with the longest task the page
 // ran meanwhile (its responsiveness).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { LOCAL_USER, STORAGE_KEYS } from '../data/session/localStore';
 import type { Phrase } from '../core/records';
 import { defaultSettings } from '../core/records';
-import { collection, doc, writeBatch } from '../data/store';
+import { collection, doc, signOut, writeBatch } from '../data/store';
 import type { Person } from '../data/store/testPeople.testkit';
 import { person } from '../data/store/testPeople.testkit';
 import { chromiumOrSkip, launchChromium } from '../e2e/chromium';
@@ -213,6 +216,8 @@ async function cloudCase(browser: Browser, service: TestService, count: number):
   const seedStart = Date.now();
   await seedThroughService(owner, count);
   const seeded = Date.now() - seedStart;
+  // Signed out, the seeding client stops reconnecting once the service is gone.
+  await signOut(owner.store);
   const page = await newPage(browser);
   await signInPage(page, service.url, email);
   // A reload measures the load of a signed-in window, as a user meets it every day.
@@ -233,7 +238,7 @@ async function importAndShareCase(
   count: number,
 ): Promise<string> {
   const email = 'importer@example.com';
-  await person(service.url, email);
+  await signOut((await person(service.url, email)).store);
   const page = await newPage(browser);
   const alerts: string[] = [];
   page.on('dialog', (dialog) => {
@@ -243,7 +248,11 @@ async function importAndShareCase(
   await signInPage(page, service.url, email);
   await page.getByRole('article').first().waitFor();
   const owner = { id: 'file-owner', email: 'file@example.com' };
-  const file = JSON.stringify({ phrases: library(count, owner, 'i'), folders: [] });
+  // Handed over by path: a file given as bytes is decoded by the test driver inside the page,
+  // a long task of its own that is not the window's.
+  const folder = mkdtempSync(join(tmpdir(), 'quillo-bench-'));
+  const file = join(folder, 'library.json');
+  writeFileSync(file, JSON.stringify({ phrases: library(count, owner, 'i'), folders: [] }));
 
   await page.getByRole('button', { name: 'App Settings' }).click();
   let mark = ((await page.evaluate('window.longTasks.length')) as number) ?? 0;
@@ -251,11 +260,7 @@ async function importAndShareCase(
   await page
     .getByRole('dialog', { name: 'Settings' })
     .getByLabel('Files to import')
-    .setInputFiles({
-      name: 'library.json',
-      mimeType: 'application/json',
-      buffer: Buffer.from(file),
-    });
+    .setInputFiles(file);
   await page
     .getByRole('dialog', { name: /^Import from/ })
     .getByRole('button', { name: /^Import \d+ phrases$/ })
@@ -265,6 +270,7 @@ async function importAndShareCase(
     await page.waitForEvent('dialog', { timeout: 120_000 });
   }
   const imported = Date.now() - importStart;
+  rmSync(folder, { recursive: true, force: true });
   const importTask = await longestTaskSince(page, mark);
   await page.getByText(/^Showing \d+ items$/).waitFor();
 

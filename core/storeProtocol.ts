@@ -90,10 +90,20 @@ export type ErrorCode = 'permission-denied' | 'not-found' | 'invalid-argument' |
 export type ServerMessage =
   | { type: 'welcome'; version: number }
   | { type: 'result'; id: string; seq: number; docs: StoredDoc[] }
-  /** The full result of a subscription, replacing what the client held. */
-  | { type: 'snapshot'; id: string; seq: number; docs: StoredDoc[] }
+  /**
+   * The full result of a subscription, replacing what the client held. A large result comes in
+   * parts: `more` says that `changes` of the same sequence number follow with the rest.
+   */
+  | { type: 'snapshot'; id: string; seq: number; docs: StoredDoc[]; more?: true }
   /** What changed in a subscription's result since its last message (lists may be empty). */
-  | { type: 'changes'; id: string; seq: number; upserted: StoredDoc[]; removed: string[] }
+  | {
+      type: 'changes';
+      id: string;
+      seq: number;
+      upserted: StoredDoc[];
+      removed: string[];
+      more?: true;
+    }
   | { type: 'ack'; id: string; writeId: string; seq: number }
   | { type: 'error'; id?: string; code: ErrorCode; message: string };
 
@@ -333,9 +343,17 @@ export function parseServerMessage(text: string): ServerMessage {
     case 'welcome':
       return { type: 'welcome', version: Number(value.version) };
     case 'result':
-    case 'snapshot':
       if (id === undefined) invalid('missing id');
       return { type: value.type, id, seq: checkSeq(value.seq), docs: checkDocs(value.docs) };
+    case 'snapshot':
+      if (id === undefined) invalid('missing id');
+      return {
+        type: value.type,
+        id,
+        seq: checkSeq(value.seq),
+        docs: checkDocs(value.docs),
+        ...(value.more === true ? { more: true as const } : {}),
+      };
     case 'changes':
       if (id === undefined || !Array.isArray(value.removed)) invalid('bad changes');
       return {
@@ -344,6 +362,7 @@ export function parseServerMessage(text: string): ServerMessage {
         seq: checkSeq(value.seq),
         upserted: checkDocs(value.upserted),
         removed: value.removed.map(String),
+        ...(value.more === true ? { more: true as const } : {}),
       };
     case 'ack':
       if (id === undefined || typeof value.writeId !== 'string') invalid('bad ack');

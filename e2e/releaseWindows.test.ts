@@ -1,12 +1,21 @@
 // Builds the Windows release from this tree, unpacks its zip as a person would and runs it under
 // Wine: the launcher answers, and the service it starts serves on its SQLite file.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseFeedDescription } from '../platform/node/releaseFeed';
 import { buildRelease, type Release } from '../release/build';
+import { CONSOLE_SUBSYSTEM, GUI_SUBSYSTEM, peSubsystem } from '../release/peSubsystem';
 import { readIco } from '../tools/icon';
 import { startWineSession, WINE, wineAvailable, windowsPath, type WineSession } from './wine/wine';
 
@@ -115,6 +124,44 @@ describe.skipIf(!available)('the Windows release', () => {
         if (typeof expected === 'string') expect(text).toBe(expected);
         else expect(text).toMatch(expected);
       }
+    },
+    2 * MINUTE,
+  );
+
+  it(
+    'runs on a Node.js without a console, whose output goes to the log in the data folder',
+    async () => {
+      const bin = join(folder, 'node', 'bin');
+      expect(peSubsystem(readFileSync(join(bin, 'node.exe')))).toBe(CONSOLE_SUBSYSTEM);
+      expect(peSubsystem(readFileSync(join(bin, 'nodew.exe')))).toBe(GUI_SUBSYSTEM);
+
+      // With no console to print to, the windowless copy writes what it says to its log.
+      const windowless = spawn(
+        WINE,
+        [
+          windowsPath(join(bin, 'nodew.exe')),
+          windowsPath(join(folder, 'app', 'lib', 'cli.mjs')),
+          '--version',
+        ],
+        { env: session.env, stdio: 'ignore' },
+      );
+      services.push(windowless);
+      expect(await new Promise((resolve) => windowless.once('exit', resolve))).toBe(0);
+      const users = join(session.env.WINEPREFIX!, 'drive_c', 'users');
+      const logs = readdirSync(users)
+        .map((user) => join(users, user, 'AppData', 'Roaming', 'Quillo', 'quillo.log'))
+        .filter((file) => existsSync(file));
+      expect(logs).toHaveLength(1);
+      expect(readFileSync(logs[0]!, 'utf8')).toContain(`${release.version}\n`);
+
+      // A double-click on quillo.cmd: its console ends at once, the program runs on and logs.
+      const { child } = quillo([]);
+      expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+      const sinceLaunch = () => readFileSync(logs[0]!, 'utf8').split(': started\n')[2] ?? '';
+      await vi.waitFor(() => expect(sinceLaunch()).toMatch(/^\[\w+\] /m), {
+        timeout: MINUTE,
+        interval: 250,
+      });
     },
     2 * MINUTE,
   );

@@ -1,4 +1,7 @@
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Display, LayoutDetection, Point } from '../platform/types';
 import {
@@ -6,6 +9,7 @@ import {
   startWineSession,
   startWindowsAgent,
   wineAvailable,
+  windowsPath,
   type WindowsAgent,
   type WineSession,
   xdotool as runXdotool,
@@ -171,6 +175,17 @@ describe.skipIf(!available)('the Windows adapter on real Win32 calls under Wine'
     await agent.call('loginItem.set', command, false);
     expect(await agent.call('loginItem.isEnabled', command)).toBe(false);
     expect(query().status).not.toBe(0);
+
+    // Beside the release's node.exe lies its windowless copy, which opens no console at login.
+    const bin = mkdtempSync(join(tmpdir(), 'quillo-node-'));
+    try {
+      for (const file of ['node.exe', 'nodew.exe']) writeFileSync(join(bin, file), '');
+      await agent.call('loginItem.set', [windowsPath(join(bin, 'node.exe')), 'cli.mjs'], true);
+      expect(query().stdout).toContain(`${windowsPath(join(bin, 'nodew.exe'))} cli.mjs`);
+      await agent.call('loginItem.set', [], false);
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 
   it('keeps a second instance from the mutex and tells the first through the pipe', async () => {

@@ -1,7 +1,16 @@
 // The installed program's entry, behind the `quillo` launcher: the desktop program, the service
 // alone, the per-user install of an unpacked release, and the start of an update on trial.
 import { fork } from 'node:child_process';
-import { createReadStream } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +23,8 @@ import {
   readPending,
   readReleaseInfo,
 } from '../platform/node/userInstall';
+import { userDataDir } from '../server/settings';
+import { GUI_SUBSYSTEM, peSubsystem } from './peSubsystem';
 
 const RELEASE_DIR = fileURLToPath(new URL('../..', import.meta.url));
 const OWN_WEB_DIR = join(RELEASE_DIR, 'app', 'web');
@@ -30,6 +41,51 @@ const HELP = `Usage: quillo [command]
   --version      print the version
   --help         print this help
 `;
+
+/** A log over this size is kept as the previous one when the program starts. */
+const LOG_LIMIT_BYTES = 1 << 20;
+
+/** True on a Node.js that Windows starts without a console, where output would go nowhere. */
+function runsWindowless(): boolean {
+  if (process.platform !== 'win32') return false;
+  const header = Buffer.alloc(4096);
+  let fd: number | undefined;
+  try {
+    fd = openSync(process.execPath, 'r');
+    readSync(fd, header, 0, header.length, 0);
+    return peSubsystem(header) === GUI_SUBSYSTEM;
+  } catch {
+    // A Node.js whose header this cannot read is taken for the console one it usually is.
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** Sends the program's output, and what ends it, to its log in the per-user data folder. */
+function logToFile(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  const log = join(dir, 'quillo.log');
+  try {
+    if (statSync(log).size > LOG_LIMIT_BYTES) renameSync(log, join(dir, 'quillo.previous.log'));
+  } catch {
+    // No log yet.
+  }
+  const fd = openSync(log, 'a');
+  writeSync(fd, `[Quillo] ${new Date().toISOString()}: started\n`);
+  for (const stream of [process.stdout, process.stderr])
+    stream.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
+      if (typeof chunk === 'string') writeSync(fd, chunk);
+      else writeSync(fd, chunk);
+      const done = rest.find((arg) => typeof arg === 'function') as (() => void) | undefined;
+      done?.();
+      return true;
+    }) as typeof stream.write;
+  // Node.js reports an uncaught error on the console it does not have.
+  process.on('uncaughtExceptionMonitor', (error) => {
+    writeSync(fd, `[Quillo] ${error.stack ?? String(error)}\n`);
+  });
+}
 
 /** Waits until the program that restarted this one has ended and let go of its lock. */
 async function afterPreviousExit(): Promise<void> {
@@ -100,6 +156,7 @@ async function runDesktop(): Promise<void> {
 }
 
 async function main(args: string[]): Promise<void> {
+  if (runsWindowless()) logToFile(userDataDir());
   const [command, ...rest] = args;
   process.env.QUILLO_WEB_DIR ||= OWN_WEB_DIR;
   if (command === '--help' || command === '-h' || command === 'help') {

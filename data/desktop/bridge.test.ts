@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_GLOBAL, findBridge } from '../../core/bridge';
 import { PageBridge } from './bridge';
 import type { EnginePhrase, GlobalVariable } from '../../core/records';
@@ -59,6 +59,30 @@ describe('the page side of the bridge', () => {
     page.close();
     window.deliver({ source: window, data: ready });
     expect(window.posted).toHaveLength(2);
+  });
+
+  it('hands the extension a library that keeps changing at most once a second, the last one last', () => {
+    vi.useFakeTimers();
+    try {
+      const window = new RecordingWindow();
+      const page = new PageBridge(null, window);
+      const names = () =>
+        window.posted.map((post) => (post.message as { phrases: EnginePhrase[] }).phrases[0]!.name);
+      for (const name of ['one', 'two', 'three'])
+        page.pushPhrases([{ ...phrase, name }], undefined, []);
+      expect(names()).toEqual(['one']);
+      vi.advanceTimersByTime(999);
+      expect(names()).toEqual(['one']);
+      vi.advanceTimersByTime(1);
+      expect(names()).toEqual(['one', 'three']);
+      vi.advanceTimersByTime(5000);
+      expect(names()).toEqual(['one', 'three']);
+      page.pushPhrases([{ ...phrase, name: 'four' }], undefined, []);
+      expect(names()).toEqual(['one', 'three', 'four']);
+      page.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("without the shell records the extension's uses once each and acknowledges them", () => {

@@ -37,12 +37,20 @@ export interface ExtensionSettings {
 }
 
 /**
+ * The extension is handed the phrases at most this often: each hand-off copies the whole library,
+ * and an import or share changes it many times a second.
+ */
+const SYNC_EVERY_MS = 1000;
+
+/**
  * Calls the bridge, skipping operations it lacks; without a bridge, hands the phrases to the
  * extension through window messages. Holds one handler per shell notification.
  */
 export class PageBridge {
   private readonly handlers = new Map<NotificationName, Unsubscribe>();
   private lastSync: SyncPhrasesMessage | null = null;
+  private syncedAt = -Infinity;
+  private syncTimer: ReturnType<typeof setTimeout> | null = null;
   /** Without a shell, the extension's uses go to the window's own usage handler. */
   private extensionUsage: ((report: UsageReport) => void) | null = null;
   private readonly recordedUses = new Set<string>();
@@ -87,10 +95,16 @@ export class PageBridge {
       variables,
       ...settings,
     };
-    this.postSync();
+    if (this.syncTimer) return;
+    const wait = this.syncedAt + SYNC_EVERY_MS - Date.now();
+    if (wait <= 0) this.postSync();
+    else this.syncTimer = setTimeout(() => this.postSync(), wait);
   }
 
   private postSync(): void {
+    if (this.syncTimer) clearTimeout(this.syncTimer);
+    this.syncTimer = null;
+    this.syncedAt = Date.now();
     if (this.window && this.lastSync)
       this.window.postMessage(this.lastSync, this.window.location.origin);
   }
@@ -130,6 +144,8 @@ export class PageBridge {
   }
 
   close(): void {
+    if (this.syncTimer) clearTimeout(this.syncTimer);
+    this.syncTimer = null;
     for (const unsubscribe of this.handlers.values()) unsubscribe();
     this.handlers.clear();
     this.window?.removeEventListener('message', this.onMessage);

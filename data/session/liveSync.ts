@@ -1,12 +1,21 @@
 // The eight live queries of a signed-in, admitted user.
 import type { KeptRecord } from './accountCopy';
-import type { StoreError, StoreHandle } from '../store';
+import type { QuerySnapshot, StoreError, StoreHandle } from '../store';
 import { collection, doc, onSnapshot, query, where } from '../store';
 
 export type PhraseBucket = 'owned' | 'view' | 'edit';
 
+/** What changed in a query's result since its last update. */
+export interface ResultUpdate {
+  /** Records added or written over, each with its id. */
+  upserted: Record<string, unknown>[];
+  removed: string[];
+  /** False while a large first result is still arriving in parts. */
+  complete: boolean;
+}
+
 export interface LiveSyncHandlers {
-  phrases(bucket: PhraseBucket, records: Record<string, unknown>[]): void;
+  phrases(bucket: PhraseBucket, update: ResultUpdate): void;
   folders(bucket: PhraseBucket, records: Record<string, unknown>[]): void;
   usage(records: Record<string, unknown>[]): void;
   /** The cloud settings document, or null while it does not exist. */
@@ -41,17 +50,24 @@ export function startLiveSync(
       const value = bucket === 'owned' ? userId : email;
       const path = name + '/' + pathEnd;
       const start = kept?.[path];
+      const recordsOf = (snapshot: QuerySnapshot) =>
+        snapshot.docs.map((item) => ({ ...item.data(), id: item.id }));
       stops.push(
         onSnapshot(
           query(collection(store, name), where(field, op, value)),
           (snapshot) => {
-            const records = snapshot.docs.map((item) => ({ ...item.data(), id: item.id }));
-            handlers[name](bucket, records);
-            const { hasPendingWrites, fromCache } = snapshot.metadata;
-            if (!hasPendingWrites && !fromCache) handlers.confirmed?.(path, records);
+            const { hasPendingWrites, fromCache, complete } = snapshot.metadata;
+            if (name === 'phrases') handlers.phrases(bucket, phraseUpdate(snapshot));
+            else handlers.folders(bucket, recordsOf(snapshot));
+            if (!hasPendingWrites && !fromCache && complete)
+              handlers.confirmed?.(path, recordsOf(snapshot));
           },
           (error) => handlers.failed(path, error),
-          start ? { kept: start.map(({ id, ...data }) => ({ id, data })) } : {},
+          {
+            ...(start ? { kept: start.map(({ id, ...data }) => ({ id, data })) } : {}),
+            // A library can be large: it is shown as it arrives, and only what changed is copied.
+            parts: name === 'phrases',
+          },
         ),
       );
     }
@@ -71,4 +87,13 @@ export function startLiveSync(
     ),
   );
   return () => stops.forEach((stop) => stop());
+}
+
+function phraseUpdate(snapshot: QuerySnapshot): ResultUpdate {
+  const update: ResultUpdate = { upserted: [], removed: [], complete: snapshot.metadata.complete };
+  for (const change of snapshot.docChanges()) {
+    if (change.type === 'removed') update.removed.push(change.doc.id);
+    else update.upserted.push({ ...change.doc.data(), id: change.doc.id });
+  }
+  return update;
 }

@@ -13,17 +13,17 @@ import type { ImportPlan } from '../transfer/importPlan';
 import { planImport } from '../transfer/importPlan';
 import type { Reading } from '../../core/transfer/reading';
 import type { AccountCopy, KeptAccount, KeptRecord } from './accountCopy';
-import type { PhraseBucket } from './liveSync';
+import type { PhraseBucket, ResultUpdate } from './liveSync';
 import { startLiveSync } from './liveSync';
+import { PhraseResults } from './phraseResults';
 import type { Buckets } from './liveResults';
-import { emptyBuckets, folderLists, phraseList, usageList } from './liveResults';
+import { emptyBuckets, folderLists, usageList } from './liveResults';
 import { loadLocalData } from './localLoad';
 import type { KeyValueStorage } from './localStore';
 import { LOCAL_USER, LocalStore } from './localStore';
 import type {
   CategoryShare,
   Folder,
-  Phrase,
   StoreOperation,
   UserRecord,
   UserSettings,
@@ -34,7 +34,6 @@ import {
   decodeAll,
   decodeFolderRecord,
   decodeSettings,
-  decodePhrase,
   decodeUsageEvent,
   isoNow,
   toEnginePhrases,
@@ -104,6 +103,8 @@ export interface ProfileFields {
 
 type Listener = () => void;
 
+const PARTS_SHOWN_EVERY_MS = 400;
+
 export class DataSession implements SessionContext {
   readonly local: LocalStore;
   readonly page: PageBridge;
@@ -118,7 +119,11 @@ export class DataSession implements SessionContext {
   private stopConnection: (() => void) | null = null;
   private stopLosses: (() => void) | null = null;
   private stopSync: (() => void) | null = null;
-  private phraseBuckets: Buckets<Phrase> = emptyBuckets();
+  private readonly phraseResults = new PhraseResults();
+  /** While a large library arrives, its parts are shown together now and then, not one by one. */
+  private phrasesShownAt: ReturnType<typeof setTimeout> | null = null;
+  private partShown = false;
+  private handOffLater = false;
   private folderBuckets: Buckets<Folder | CategoryShare> = emptyBuckets();
   private identityRun = 0;
   /** Seeding waits for the owned phrases: an empty shared result says nothing about them. */
@@ -374,8 +379,7 @@ export class DataSession implements SessionContext {
       identity.uid,
       identity.email ?? '',
       {
-        phrases: (bucket, records) =>
-          this.phraseResult(bucket, this.decoded('phrases/' + bucket, records, decodePhrase)),
+        phrases: (bucket, update) => this.phraseResult(bucket, update),
         folders: (bucket, records) =>
           this.folderResult(bucket, this.decoded('folders/' + bucket, records, decodeFolderRecord)),
         usage: (records) =>
@@ -429,7 +433,10 @@ export class DataSession implements SessionContext {
     this.stopSync = null;
     this.pushing = false;
     this.ownedArrived = false;
-    this.phraseBuckets = emptyBuckets();
+    this.phraseResults.clear();
+    this.partShown = false;
+    if (this.phrasesShownAt) clearTimeout(this.phrasesShownAt);
+    this.phrasesShownAt = null;
     this.folderBuckets = emptyBuckets();
     this.damagedBy.clear();
   }
@@ -442,14 +449,41 @@ export class DataSession implements SessionContext {
   ): T[] {
     const { records, damaged } = decodeAll(values, decode);
     this.damagedBy.set(source, damaged);
-    this.update({ damaged: [...this.damagedBy.values()].flat() });
+    this.update({ damaged: this.allDamaged() });
     return records;
   }
 
-  private phraseResult(bucket: PhraseBucket, records: Phrase[]): void {
-    this.phraseBuckets = { ...this.phraseBuckets, [bucket]: records };
-    if (bucket === 'owned') this.ownedArrived = true;
-    this.update({ phrases: phraseList(this.phraseBuckets), loading: false });
+  private allDamaged(): DamagedRecord[] {
+    return [...[...this.damagedBy.values()].flat(), ...this.phraseResults.damaged()];
+  }
+
+  private phraseResult(bucket: PhraseBucket, update: ResultUpdate): void {
+    const changed = this.phraseResults.apply(bucket, update);
+    const arrived = bucket === 'owned' && update.complete && !this.ownedArrived;
+    if (arrived) this.ownedArrived = true;
+    if (!changed && !arrived && !this.state.loading) return;
+    if (this.phraseResults.complete) return this.showPhrases();
+    // The first screenful at once; the rest as it comes, a few times a second.
+    if (!this.partShown) {
+      this.partShown = true;
+      this.showPhrases();
+    } else if (!this.phrasesShownAt) {
+      this.phrasesShownAt = setTimeout(() => this.showPhrases(), PARTS_SHOWN_EVERY_MS);
+    }
+  }
+
+  private showPhrases(): void {
+    if (this.phrasesShownAt) clearTimeout(this.phrasesShownAt);
+    this.phrasesShownAt = null;
+    // A library that came in parts goes to the engine in a task of its own, after the list.
+    this.handOffLater = this.partShown && this.phraseResults.complete;
+    if (this.handOffLater) this.partShown = false;
+    this.update({
+      phrases: this.phraseResults.list(),
+      damaged: this.allDamaged(),
+      loading: !this.phraseResults.complete,
+    });
+    this.handOffLater = false;
     void this.seedIfDue();
   }
 
@@ -607,17 +641,21 @@ export class DataSession implements SessionContext {
     if (!changed) return;
     this.current = Object.freeze({ ...before, ...patch });
     const after = this.current;
+    // A library arriving in parts goes to the engine once it is whole.
+    const phrasesChanged = before.phrases !== after.phrases && this.phraseResults.complete;
     if (
-      before.phrases !== after.phrases ||
+      phrasesChanged ||
       before.settings.formVariables !== after.settings.formVariables ||
       before.settings.disabledPhraseIds !== after.settings.disabledPhraseIds ||
       before.settings.globalVariables !== after.settings.globalVariables ||
       (!this.page.desktop &&
         (before.settings.excludedApps !== after.settings.excludedApps ||
           before.settings.darkMode !== after.settings.darkMode))
-    )
-      this.pushPhrases();
-    if (before.phrases !== after.phrases) this.renewFormHandler();
+    ) {
+      if (this.handOffLater) setTimeout(() => this.closed || this.pushPhrases(), 0);
+      else this.pushPhrases();
+    }
+    if (phrasesChanged) this.renewFormHandler();
     for (const listener of [...this.listeners]) listener();
   }
 

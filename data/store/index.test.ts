@@ -147,6 +147,48 @@ describe.each(serviceEngines())('the store client against the service on $name',
     stop();
   });
 
+  it('shows a large result once whole, or part by part with its changes to whoever asks', async () => {
+    for (let batch = 0; batch < 3; batch++) {
+      const write = writeBatch(bea.store);
+      for (let index = 0; index < 400; index++)
+        write.set(doc(collection(bea.store, 'phrases')), phrase(bea, { name: 'Bulk' }));
+      await write.commit();
+    }
+    const owned = query(collection(bea.store, 'phrases'), where('ownerId', '==', bea.user.uid));
+    const whole = snapshots<QuerySnapshot>();
+    const parts = snapshots<QuerySnapshot>();
+    const stops = [
+      onSnapshot(owned, whole.push),
+      onSnapshot(owned, parts.push, undefined, { parts: true }),
+    ];
+    await whole.until((snapshot) => snapshot.size === 1200);
+    const complete = await parts.until((snapshot) => snapshot.metadata.complete);
+    expect(whole.seen.map((snapshot) => [snapshot.size, snapshot.metadata.complete])).toEqual([
+      [1200, true],
+    ]);
+    expect(parts.seen[0]!.size).toBe(500);
+    expect(parts.seen[0]!.metadata.complete).toBe(false);
+    expect(complete.size).toBe(1200);
+    const added = parts.seen.flatMap((snapshot) =>
+      snapshot.docChanges().map((change) => [change.type, change.doc.id]),
+    );
+    expect(added.every(([type]) => type === 'added')).toBe(true);
+    expect(new Set(added.map(([, id]) => id)).size).toBe(1200);
+    expect(added).toHaveLength(1200);
+
+    const seen = parts.seen.length;
+    const changed = complete.docs[7]!;
+    await updateDoc(changed.ref, { name: 'Renamed' });
+    const after = parts.seen
+      .slice(seen)
+      .map((snapshot) =>
+        snapshot.docChanges().map((change) => [change.type, change.doc.id, change.doc.data().name]),
+      );
+    expect(after[0]).toEqual([['modified', changed.id, 'Renamed']]);
+    expect(after.flat()).toHaveLength(1);
+    stops.forEach((stop) => stop());
+  });
+
   it('rolls a refused write back and rejects with the reason', async () => {
     const ref = await addDoc(collection(ann.store, 'phrases'), phrase(ann, { name: 'Mine' }));
     const live = snapshots<QuerySnapshot>();

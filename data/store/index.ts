@@ -13,13 +13,14 @@ import { collectionRef, documentRef, newKey, targetOf, whereConstraint } from '.
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots';
 import type { ConnectionState, LostWrites, StoreOptions, StoreUser } from './storeHandle';
 import { StoreHandle } from './storeHandle';
-import type { View } from './view';
+import type { DocChange, View } from './view';
 
 export type { CollectionReference, DocumentReference, Query, WhereConstraint } from './refs';
 export type {
   DocumentSnapshot,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  DocumentChange,
   SnapshotMetadata,
 } from './snapshots';
 export type {
@@ -100,26 +101,41 @@ export function query(ref: CollectionReference, constraint: WhereConstraint): Qu
 }
 
 function metadataOf(view: View) {
-  return { hasPendingWrites: view.hasPendingWrites, fromCache: view.fromCache };
+  return {
+    hasPendingWrites: view.hasPendingWrites,
+    fromCache: view.fromCache,
+    complete: view.complete,
+  };
 }
 
 function documentSnapshot(ref: DocumentReference, view: View): DocumentSnapshot {
   return new DocumentSnapshot(ref, view.docs[0]?.data, metadataOf(view));
 }
 
-function querySnapshot(ref: CollectionReference | Query, view: View): QuerySnapshot {
+function querySnapshot(
+  ref: CollectionReference | Query,
+  view: View,
+  changes: readonly DocChange[] = [],
+): QuerySnapshot {
   const name = ref.type === 'query' ? ref.collection : ref.id;
   const metadata = metadataOf(view);
-  const docs = view.docs.map(
-    (item) =>
-      new QueryDocumentSnapshot(documentRef(ref.store, name, item.key), item.data, metadata),
+  const snapshotOf = (item: { key: string; data: DocData }) =>
+    new QueryDocumentSnapshot(documentRef(ref.store, name, item.key), item.data, metadata);
+  return new QuerySnapshot(
+    () => view.docs.map(snapshotOf),
+    metadata,
+    () => changes.map((change) => ({ type: change.type, doc: snapshotOf(change.doc) })),
   );
-  return new QuerySnapshot(docs, metadata);
 }
 
 export interface ListenOptions {
   /** A result kept from an earlier life of the window, shown until the service's arrives. */
   kept?: readonly { id: string; data: DocumentFields }[];
+  /**
+   * Show a large first result part by part as it arrives (`metadata.complete` false until the
+   * last part), rather than once whole.
+   */
+  parts?: boolean;
 }
 
 export function onSnapshot(
@@ -144,13 +160,16 @@ export function onSnapshot(
     error ?? ((reason: StoreError) => ref.store.log.error('Live query failed: ' + reason.message));
   return ref.store.listen(
     targetOf(ref),
-    (view) => {
+    (view, changes) => {
       if (ref.type === 'document')
         (next as (snapshot: DocumentSnapshot) => void)(documentSnapshot(ref, view));
-      else (next as (snapshot: QuerySnapshot) => void)(querySnapshot(ref, view));
+      else (next as (snapshot: QuerySnapshot) => void)(querySnapshot(ref, view, changes));
     },
     onError,
-    options.kept?.map((item) => ({ key: item.id, data: item.data as DocData })),
+    {
+      kept: options.kept?.map((item) => ({ key: item.id, data: item.data as DocData })),
+      parts: options.parts === true,
+    },
   );
 }
 

@@ -6,6 +6,17 @@ export interface SnapshotMetadata {
   readonly hasPendingWrites: boolean;
   /** True while the result is the one kept on the device, before the service's own arrived. */
   readonly fromCache: boolean;
+  /**
+   * False while a large first result is still arriving in parts; only a listener that asked for
+   * parts is shown such a result.
+   */
+  readonly complete: boolean;
+}
+
+export interface DocumentChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  /** The document as it is now; a removed one as it was. */
+  readonly doc: QueryDocumentSnapshot;
 }
 
 export class DocumentSnapshot {
@@ -36,10 +47,25 @@ export class QueryDocumentSnapshot extends DocumentSnapshot {
 }
 
 export class QuerySnapshot {
+  private listed: QueryDocumentSnapshot[] | null = null;
+
+  /** The documents are listed when first asked for: a listener of changes never pays for them. */
   constructor(
-    readonly docs: QueryDocumentSnapshot[],
+    private readonly list: () => QueryDocumentSnapshot[],
     readonly metadata: SnapshotMetadata,
+    private readonly changes: () => DocumentChange[] = () => [],
   ) {}
+
+  /** In key order. */
+  get docs(): QueryDocumentSnapshot[] {
+    this.listed ??= this.list();
+    return this.listed;
+  }
+
+  /** What changed since the listener's last snapshot; everything is added in its first. */
+  docChanges(): DocumentChange[] {
+    return this.changes();
+  }
 
   get size(): number {
     return this.docs.length;

@@ -71,8 +71,8 @@ export type LostWrites =
   { type: 'refused'; error: StoreError; ops: WriteOp[] } | { type: 'discarded'; count: number };
 import { StoreError, toStoreError } from './errors';
 import { newKey } from './refs';
-import type { View } from './view';
-import { viewOf } from './view';
+import type { DocChange, View } from './view';
+import { frozenView, pendingFor, shownDoc, viewOf } from './view';
 
 /** The signed-in identity, as the service answers it. */
 export type StoreUser = Identity;
@@ -118,8 +118,14 @@ interface Listener {
   live: boolean;
   /** Whether the result is the copy the caller kept, not yet replaced by the service's. */
   kept: boolean;
+  /** False while the parts of a large first result are still arriving. */
+  complete: boolean;
+  /** Whether the listener is shown the result part by part as it arrives. */
+  parts: boolean;
   lastEmitted: View | null;
-  onView(view: View): void;
+  /** The last view's documents by key; replaced, never changed, once a view holds it. */
+  shown: Map<string, DocData>;
+  onView(view: View, changes: DocChange[]): void;
   onError(error: StoreError): void;
 }
 
@@ -153,22 +159,9 @@ async function socketFactory(): Promise<SocketFactory> {
   return (url, headers) => new ws.WebSocket(url, { headers, origin: headers.Origin });
 }
 
-/**
- * Whether a view shows what the last one showed. The service's documents keep their objects
- * from one view to the next, so only the few written over need comparing by content: a large
- * result is not turned into text on every write.
- */
-function sameView(view: View, last: View): boolean {
-  if (view.hasPendingWrites !== last.hasPendingWrites) return false;
-  if (view.fromCache !== last.fromCache) return false;
-  if (view.docs.length !== last.docs.length) return false;
-  return view.docs.every((doc, index) => {
-    const before = last.docs[index]!;
-    return (
-      doc.key === before.key &&
-      (doc.data === before.data || JSON.stringify(doc.data) === JSON.stringify(before.data))
-    );
-  });
+/** Whether a document shows what it showed: written-over copies are compared by content. */
+function sameData(held: DocData, data: DocData): boolean {
+  return held === data || JSON.stringify(held) === JSON.stringify(data);
 }
 
 /**
@@ -382,6 +375,7 @@ export class StoreHandle {
         listener.kept = false;
         listener.seq = 0;
         listener.lastEmitted = null;
+        listener.shown = new Map();
       }
       if (user) this.claimKept(user.uid);
       if (user) void this.connect();
@@ -510,7 +504,8 @@ export class StoreHandle {
   }
 
   private subscribeMessage(id: string, listener: Listener): ClientMessage {
-    return listener.server === null || listener.kept
+    // A result cut off between its parts is asked for again as a whole.
+    return listener.server === null || listener.kept || !listener.complete
       ? { type: 'subscribe', id, target: listener.target }
       : { type: 'subscribe', id, target: listener.target, resumeFrom: listener.seq };
   }
@@ -575,47 +570,92 @@ export class StoreHandle {
   private applyToListener(message: Extract<ServerMessage, { type: 'snapshot' | 'changes' }>): void {
     const listener = this.listeners.get(message.id);
     if (!listener) return;
-    if (message.type === 'snapshot' || listener.server === null || listener.kept) {
-      listener.server = new Map();
-    }
+    const fresh = message.type === 'snapshot' || listener.server === null || listener.kept;
+    if (fresh) listener.server = new Map();
     listener.kept = false;
     const docs = message.type === 'snapshot' ? message.docs : message.upserted;
-    for (const doc of docs) listener.server.set(doc.key, doc.data);
-    if (message.type === 'changes') for (const key of message.removed) listener.server.delete(key);
+    for (const doc of docs) listener.server!.set(doc.key, doc.data);
+    if (message.type === 'changes') for (const key of message.removed) listener.server!.delete(key);
+    listener.complete = message.more !== true;
     listener.live = true;
     listener.seq = Math.max(listener.seq, message.seq);
     this.advance(message.seq);
-    this.emit(listener);
+    const removed = message.type === 'changes' ? message.removed : [];
+    this.emit(listener, fresh ? undefined : [...docs.map((doc) => doc.key), ...removed]);
   }
 
-  private emit(listener: Listener): void {
-    if (listener.server === null) return;
-    const view = viewOf(
+  /**
+   * Shows the listener what changed. Only the documents `touched` (all of them when not given)
+   * and those under pending writes are looked at, so that a part of a large result or one write
+   * costs its own documents, not the whole result.
+   */
+  private emit(listener: Listener, touched?: Iterable<string>): void {
+    const server = listener.server;
+    if (server === null || (!listener.complete && !listener.parts)) return;
+    const last = listener.lastEmitted;
+    const ops = pendingFor(
       listener.target,
-      listener.server,
       this.pending.map((write) => write.ops),
-      listener.kept,
     );
-    if (listener.lastEmitted && sameView(view, listener.lastEmitted)) return;
+    const keys = new Set(
+      touched === undefined || last === null
+        ? [...server.keys(), ...listener.shown.keys()]
+        : touched,
+    );
+    for (const op of ops) keys.add(op.key);
+    let shown = listener.shown;
+    let hasPendingWrites = false;
+    const changes: DocChange[] = [];
+    for (const key of keys) {
+      const { data, pending } = shownDoc(listener.target, key, server.get(key), ops);
+      hasPendingWrites ||= pending;
+      const held = shown.get(key);
+      if (held !== undefined && data !== undefined && sameData(held, data)) continue;
+      if (held === undefined && data === undefined) continue;
+      // The last view keeps its documents: the first change makes a copy.
+      if (shown === listener.shown) shown = new Map(shown);
+      if (data === undefined) {
+        shown.delete(key);
+        changes.push({ type: 'removed', doc: { key, data: held! } });
+      } else {
+        shown.set(key, data);
+        changes.push({ type: held === undefined ? 'added' : 'modified', doc: { key, data } });
+      }
+    }
+    const flags = { hasPendingWrites, complete: listener.complete, fromCache: listener.kept };
+    if (
+      last !== null &&
+      changes.length === 0 &&
+      last.hasPendingWrites === flags.hasPendingWrites &&
+      last.complete === flags.complete &&
+      last.fromCache === flags.fromCache
+    )
+      return;
+    listener.shown = shown;
+    const view = frozenView(shown, flags);
     listener.lastEmitted = view;
-    listener.onView(view);
+    listener.onView(view, changes);
   }
 
   private emitAffected(ops: readonly WriteOp[]): void {
     for (const listener of this.listeners.values()) {
-      if (ops.some((op) => op.collection === listener.target.collection)) this.emit(listener);
+      const keys = ops
+        .filter((op) => op.collection === listener.target.collection)
+        .map((op) => op.key);
+      if (keys.length > 0) this.emit(listener, keys);
     }
   }
 
   /**
    * A live query. With `kept`, a result the caller kept from an earlier life, it shows that result
-   * at once (marked as from the cache) until the service's own replaces it.
+   * at once (marked as from the cache) until the service's own replaces it. With `parts`, a
+   * large first result is shown part by part as it arrives, marked incomplete.
    */
   listen(
     target: Target,
-    onView: (view: View) => void,
+    onView: (view: View, changes: DocChange[]) => void,
     onError: (error: StoreError) => void,
-    kept?: readonly StoredDoc[],
+    { kept, parts = false }: { kept?: readonly StoredDoc[]; parts?: boolean } = {},
   ): () => void {
     const id = this.nextId('s');
     const listener: Listener = {
@@ -624,7 +664,10 @@ export class StoreHandle {
       seq: 0,
       live: false,
       kept: kept !== undefined,
+      complete: true,
+      parts,
       lastEmitted: null,
+      shown: new Map(),
       onView,
       onError,
     };

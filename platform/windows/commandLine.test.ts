@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { windowsCommandLine } from './commandLine';
+import { windowlessCommand, windowsCommandLine } from './commandLine';
 
 describe('windowsCommandLine', () => {
   // What CommandLineToArgvW reads back is each argument as given.
@@ -12,5 +12,24 @@ describe('windowsCommandLine', () => {
     [[''], '""'],
   ])('%j → %s', (command, line) => {
     expect(windowsCommandLine(command)).toBe(line);
+  });
+});
+
+describe('windowlessCommand', () => {
+  const shipped = new Set(['C:\\Quillo\\node\\bin\\nodew.exe']);
+  it.each([
+    [
+      ['C:\\Quillo\\node\\bin\\node.exe', 'cli.mjs'],
+      ['C:\\Quillo\\node\\bin\\nodew.exe', 'cli.mjs'],
+    ],
+    [['C:\\Quillo\\node\\bin\\NODE.EXE'], ['C:\\Quillo\\node\\bin\\nodew.exe']],
+    // Node.js installed without the copy, and programs that are not Node.js, run as they are.
+    [
+      ['C:\\Program Files\\nodejs\\node.exe', 'main.ts'],
+      ['C:\\Program Files\\nodejs\\node.exe', 'main.ts'],
+    ],
+    [['C:\\Quillo\\node\\bin\\quillo.exe'], ['C:\\Quillo\\node\\bin\\quillo.exe']],
+  ])('%j → %j', (command, expected) => {
+    expect(windowlessCommand(command, (file) => shipped.has(file))).toEqual(expected);
   });
 });

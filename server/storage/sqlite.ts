@@ -72,9 +72,13 @@ function prefilter(filter: Filter | undefined): { sql: string; params: unknown[]
       ? { sql: ` AND ${indexed} = ?`, params: [value] }
       : { sql: ' AND json_extract(data, ?) = ?', params: [path, value] };
   }
+  // A list holds the value only if the stored text holds it as JSON writes it: that cheap test
+  // spares taking apart every document of a large collection.
   return {
-    sql: ' AND EXISTS (SELECT 1 FROM json_each(docs.data, ?) AS item WHERE item.value = ?)',
-    params: [path, value],
+    sql:
+      ' AND instr(docs.data, ?) > 0' +
+      ' AND EXISTS (SELECT 1 FROM json_each(docs.data, ?) AS item WHERE item.value = ?)',
+    params: [JSON.stringify(value), path, value],
   };
 }
 

@@ -343,6 +343,32 @@ describe.each(testEngines())('document store on $name', (engine) => {
     expect(live.messages).toHaveLength(3);
   });
 
+  it('sends a large first result in parts, a screenful first, each document once', async () => {
+    const keys = Array.from({ length: 6001 }, (_, index) => 'p' + String(index).padStart(5, '0'));
+    await seed(
+      opened.storage,
+      keys.map((key) => ['phrases', key, phrase(alice)]),
+    );
+    const live = recorder();
+    const owned: Target = {
+      kind: 'query',
+      collection: 'phrases',
+      filter: { field: 'ownerId', op: '==', value: alice.uid },
+    };
+    const stop = await store.subscribe(alice, 's1', owned, undefined, live.send);
+    const parts = live.messages as Extract<ServerMessage, { type: 'snapshot' | 'changes' }>[];
+    const docsOf = (part: (typeof parts)[number]) =>
+      part.type === 'snapshot' ? part.docs : part.upserted;
+    expect(parts.map((part) => [part.type, docsOf(part).length, part.more ?? false])).toEqual([
+      ['snapshot', 500, true],
+      ['changes', 5000, true],
+      ['changes', 501, false],
+    ]);
+    expect(new Set(parts.map((part) => part.seq)).size).toBe(1);
+    expect(parts.flatMap((part) => docsOf(part).map((doc) => doc.key)).sort()).toEqual(keys);
+    stop();
+  });
+
   it('ends a live document read when the reader loses access to the document', async () => {
     const shared = phrase(alice, { viewerEmails: [bob.email] });
     await seed(opened.storage, [['phrases', 'p1', shared]]);

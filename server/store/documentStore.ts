@@ -397,7 +397,12 @@ export class DocumentStore {
         resumeFrom <= seq &&
         seq - resumeFrom <= this.limits.resumeChanges;
       const touched = resumable ? await this.touchedSince(query.target, resumeFrom, seq) : null;
-      send(this.firstMessage(query, touched, seq, value));
+      // Each part in a turn of its own, so that it is on its way before the next is encoded.
+      const parts = inParts(this.firstMessage(query, touched, seq, value));
+      for (const [index, part] of parts.entries()) {
+        if (index > 0) await new Promise((resolve) => setImmediate(resolve));
+        send(part);
+      }
     } catch (error) {
       stop();
       throw error;
@@ -442,10 +447,41 @@ export class DocumentStore {
     touched: Set<string> | null,
     seq: number,
     docs: StoredDoc[],
-  ): ServerMessage {
+  ): Extract<ServerMessage, { type: 'snapshot' | 'changes' }> {
     if (touched === null) return { type: 'snapshot', id: query.id, seq, docs };
     const upserted = docs.filter((doc) => touched.has(doc.key));
     const removed = [...touched].filter((key) => !query.result.has(key));
     return { type: 'changes', id: query.id, seq, upserted, removed };
   }
+}
+
+/**
+ * A large first result goes in parts: a screenful first, which the client can show at once,
+ * then parts small enough for it to take in without holding up its page.
+ */
+const FIRST_PART_DOCS = 500;
+const PART_DOCS = 5000;
+
+function inParts(
+  message: Extract<ServerMessage, { type: 'snapshot' | 'changes' }>,
+): ServerMessage[] {
+  const docs = message.type === 'snapshot' ? message.docs : message.upserted;
+  if (docs.length <= FIRST_PART_DOCS) return [message];
+  const parts: ServerMessage[] = [
+    message.type === 'snapshot'
+      ? { ...message, docs: docs.slice(0, FIRST_PART_DOCS), more: true }
+      : { ...message, upserted: docs.slice(0, FIRST_PART_DOCS), more: true },
+  ];
+  for (let start = FIRST_PART_DOCS; start < docs.length; start += PART_DOCS) {
+    const end = start + PART_DOCS;
+    parts.push({
+      type: 'changes',
+      id: message.id,
+      seq: message.seq,
+      upserted: docs.slice(start, end),
+      removed: [],
+      ...(end < docs.length ? { more: true as const } : {}),
+    });
+  }
+  return parts;
 }

@@ -55,6 +55,8 @@ const MIN_CARD_WIDTH = 500;
 // screenful is drawn.
 const INITIAL_RECT = { width: 800, height: 900 };
 
+const estimateSize = () => ESTIMATED_ROW_HEIGHT;
+
 export function columnsFor(width: number): number {
   return Math.max(1, Math.floor((width + CARD_GAP) / (MIN_CARD_WIDTH + CARD_GAP)));
 }
@@ -96,7 +98,6 @@ export function PhraseList({
   const [activeIndex, setActiveIndex] = useState<number | null>(null);
   const [width, setWidth] = useState(INITIAL_RECT.width);
   const disabled = useMemo(() => new Set(disabledPhraseIds), [disabledPhraseIds]);
-  const ids = useMemo(() => shown.map((phrase) => phrase.id), [shown]);
   const columns = columnsFor(width);
   const rowCount = Math.ceil(shown.length / columns);
   const activeRow = activeIndex === null ? null : Math.floor(activeIndex / columns);
@@ -110,11 +111,16 @@ export function PhraseList({
     },
     [activeRow],
   );
+  // Stable callbacks: the virtualizer measures every row again whenever one of them changes.
+  const getItemKey = useCallback(
+    (row: number) => (shown[row * columns]?.id ?? row) + '/' + columns,
+    [shown, columns],
+  );
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
-    getItemKey: (row) => (shown[row * columns]?.id ?? row) + '/' + columns,
+    estimateSize,
+    getItemKey,
     overscan: 6,
     initialRect: INITIAL_RECT,
     observeElementRect: (instance, notify) =>
@@ -131,7 +137,7 @@ export function PhraseList({
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   const onDragStart = (event: DragStartEvent) =>
-    setActiveIndex(ids.indexOf(String(event.active.id)));
+    setActiveIndex(shown.findIndex((phrase) => phrase.id === String(event.active.id)));
   const onDragEnd = (event: DragEndEvent) => {
     setActiveIndex(null);
     if (event.over && event.over.id !== event.active.id)
@@ -139,6 +145,12 @@ export function PhraseList({
   };
 
   if (shown.length === 0) return <EmptyList onClearFilters={onClearFilters} />;
+
+  // Only the cards drawn take part in sorting: each of them looks itself up among the items.
+  const rows = virtualizer.getVirtualItems();
+  const drawn = rows.flatMap((row) =>
+    shown.slice(row.index * columns, (row.index + 1) * columns).map((phrase) => phrase.id),
+  );
 
   return (
     <div ref={scroller} role="region" aria-label="Phrases" className="h-full overflow-auto pr-1">
@@ -149,9 +161,9 @@ export function PhraseList({
         onDragEnd={onDragEnd}
         onDragCancel={() => setActiveIndex(null)}
       >
-        <SortableContext items={ids} strategy={rectSortingStrategy}>
+        <SortableContext items={drawn} strategy={rectSortingStrategy}>
           <div className="relative" style={{ height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((row) => (
+            {rows.map((row) => (
               <div
                 key={row.key}
                 ref={virtualizer.measureElement}

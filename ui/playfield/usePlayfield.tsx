@@ -85,10 +85,11 @@ export function usePlayfield(
     [variables, clipboardSample],
   );
   const { phrases, settings } = state;
-  const index = useMemo(
-    () => playfieldIndex(phrases, settings.disabledPhraseIds),
-    [phrases, settings.disabledPhraseIds],
-  );
+  // Built at the first keystroke in the Playfield, not on every change of a large library.
+  const indexOf = useMemo(() => {
+    let built: ReturnType<typeof playfieldIndex> | null = null;
+    return () => (built ??= playfieldIndex(phrases, settings.disabledPhraseIds));
+  }, [phrases, settings.disabledPhraseIds]);
 
   const count = candidates?.phrases.length ?? 0;
   const { page } = session;
@@ -138,7 +139,7 @@ export function usePlayfield(
   const change = (next: string, caret: number) => {
     setText(next);
     // Only what stands before the caret was just typed; that is where a trigger is replaced.
-    const outcome = playfieldMatch(index, next.slice(0, caret));
+    const outcome = playfieldMatch(indexOf(), next.slice(0, caret));
     if (outcome.kind === 'none') {
       setCandidates(null);
       return;

@@ -117,8 +117,11 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   const mainLayout = sessionScreen(state, desktop) === 'main';
   const palette = usePaletteWindow(closeOnEscape, mainLayout);
   const { phrases, settings } = state;
+  // Listed only while the palette is open: a large library is not walked on every change.
+  const { paletteOpen } = palette;
   const entries = useMemo(
     () =>
+      paletteOpen &&
       paletteEntries(
         {
           newPhrase: () => setEditing({ phrase: null, category: folderOfView(view) }),
@@ -130,7 +133,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
         phrases,
         settings.disabledPhraseIds,
       ),
-    [phrases, settings.disabledPhraseIds, clearEditor, view],
+    [paletteOpen, phrases, settings.disabledPhraseIds, clearEditor, view],
   );
 
   const actions = useMemo(
@@ -224,7 +227,7 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
           onClose={() => setSharing(null)}
         />
       )}
-      {palette.paletteOpen && (
+      {entries && (
         <CommandPalette
           entries={entries}
           onNewPhrase={() => setEditing({ phrase: null, category: folderOfView(view) })}
