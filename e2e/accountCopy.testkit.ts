@@ -29,3 +29,24 @@ export function keptOnDevice(name: string): Promise<boolean> {
     };
   });
 }
+
+/** How many writes the window keeps on the device for the service; runs in the page. */
+export function writesKeptOnDevice(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open('quillo-account-copy');
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const database = opening.result;
+      if (!database.objectStoreNames.contains('copy')) return resolve(0);
+      const counting = database
+        .transaction('copy')
+        .objectStore('copy')
+        .count(IDBKeyRange.bound('write:', 'write:\uffff'));
+      counting.onerror = () => reject(counting.error);
+      counting.onsuccess = () => {
+        database.close();
+        resolve(counting.result);
+      };
+    };
+  });
+}

@@ -3,11 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestService } from '../server/http/testSupport.testkit';
 import { startTestService } from '../server/http/testSupport.testkit';
 import { ensureWebBuild } from '../tools/webBuild';
-import { SIGN_OUT_NEEDS_SERVICE } from '../data/session/session';
+import { SIGN_OUT_NEEDS_SERVICE, discardedNotice } from '../data/session/session';
 import { addDoc, collection, deleteDoc, getDocs, query, where } from '../data/store';
 import type { Person } from '../data/store/testPeople.testkit';
 import { person, phrase } from '../data/store/testPeople.testkit';
-import { keptOnDevice } from './accountCopy.testkit';
+import { keptOnDevice, writesKeptOnDevice } from './accountCopy.testkit';
 import { chromiumOrSkip, launchChromium } from './chromium';
 import type { ServiceLink } from './serviceLink.testkit';
 import { startServiceLink } from './serviceLink.testkit';
@@ -124,6 +124,60 @@ describe.skipIf(!executable)('the window without its service', { timeout: 60_000
     expect(await cards('Queued at start').count()).toBe(1);
   });
 
+  it('keeps a change made offline on the device, so that a reload before the service is back still sends it once', async () => {
+    const elsewhere = await person(service.url, 'ada@example.com', false);
+    link.cut();
+    await expect.poll(() => status().innerText()).toMatch(/^Offline/);
+    await createPhrase('Kept across a reload', 'acrossreload');
+    await cards('Kept across a reload').waitFor();
+
+    await page.reload();
+    await cards('Kept across a reload').waitFor();
+    await expect.poll(() => status().innerText()).toBe('Offline · 1 change waiting to be saved');
+    expect(await page.evaluate(writesKeptOnDevice)).toBe(1);
+
+    link.restore();
+    await expect.poll(() => status().count()).toBe(0);
+    expect(await ownedNamed(elsewhere, 'Kept across a reload')).toBe(1);
+    await expect.poll(() => page.evaluate(writesKeptOnDevice)).toBe(0);
+    // Sent once: another start has nothing left to send.
+    await page.reload();
+    await cards('Kept across a reload').waitFor();
+    await expect.poll(() => page.evaluate(keptOnDevice, 'Kept across a reload')).toBe(true);
+    expect(await ownedNamed(elsewhere, 'Kept across a reload')).toBe(1);
+    expect(await status().count()).toBe(0);
+  });
+
+  it('tells a kept change the service refuses once, and never sends it again', async () => {
+    const elsewhere = await person(service.url, 'ada@example.com', false);
+    link.cut();
+    await expect.poll(() => status().innerText()).toMatch(/^Offline/);
+    await cards('Kept across a reload').dblclick();
+    const editor = page.getByRole('dialog', { name: 'Edit Phrase' });
+    await editor.getByLabel('Phrase Name').fill('Renamed offline');
+    await editor.getByRole('button', { name: 'Save Changes' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await page.reload();
+    await cards('Renamed offline').waitFor();
+    // Meanwhile another device deletes the phrase: the kept change has nothing left to change.
+    const owned = await getDocs(
+      query(collection(elsewhere.store, 'phrases'), where('ownerId', '==', elsewhere.user.uid)),
+    );
+    await deleteDoc(owned.docs.find((item) => item.data().name === 'Kept across a reload')!.ref);
+
+    link.restore();
+    await page
+      .getByRole('alert', { name: 'Failed change' })
+      .getByText(/^Saving failed/)
+      .waitFor();
+    await cards('Renamed offline').waitFor({ state: 'detached' });
+    await expect.poll(() => status().count()).toBe(0);
+    await expect.poll(() => page.evaluate(writesKeptOnDevice)).toBe(0);
+    await page.reload();
+    await cards('Email Signature').waitFor();
+    expect(await page.getByRole('alert', { name: 'Failed change' }).count()).toBe(0);
+  });
+
   it('keeps nothing of the account once it signed out: offline, the window asks to sign in', async () => {
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
@@ -136,6 +190,47 @@ describe.skipIf(!executable)('the window without its service', { timeout: 60_000
     link.restore();
   });
 });
+
+describe.skipIf(!executable)(
+  'changes kept for an account the service no longer names',
+  { timeout: 60_000 },
+  () => {
+    it('are discarded with the copy, and the user is told how many', async () => {
+      await page.reload();
+      await page.getByLabel('Email').fill('ada@example.com');
+      await page.getByLabel('Name').fill('Ada');
+      await page.getByRole('button', { name: 'Sign In' }).click();
+      await cards('Email Signature').waitFor();
+      await expect
+        .poll(() => page.evaluate(keptOnDevice, 'Email Signature'), { timeout: 20_000 })
+        .toBe(true);
+
+      link.cut();
+      await expect.poll(() => status().innerText()).toMatch(/^Offline/);
+      await createPhrase('Made for a lost session', 'lostsession');
+      // The session ends elsewhere while the window is away: the service will name nobody.
+      await page.context().clearCookies();
+      await page.reload();
+      await cards('Made for a lost session').waitFor();
+
+      link.restore();
+      await page.getByRole('button', { name: 'Sign In' }).waitFor();
+      expect(await page.getByRole('alert', { name: 'Failed change' }).innerText()).toContain(
+        discardedNotice(1),
+      );
+      await expect.poll(() => page.evaluate(keptOnDevice, 'Email Signature')).toBe(false);
+      const elsewhere = await person(service.url, 'ada@example.com', false);
+      expect(await ownedNamed(elsewhere, 'Made for a lost session')).toBe(0);
+    });
+  },
+);
+
+async function ownedNamed(owner: Person, name: string): Promise<number> {
+  const owned = await getDocs(
+    query(collection(owner.store, 'phrases'), where('ownerId', '==', owner.user.uid)),
+  );
+  return owned.docs.filter((item) => item.data().name === name).length;
+}
 
 function addedElsewhere(owner: Person) {
   return phrase(owner, { name: 'Added elsewhere', shortcut: 'elsewhere', content: 'From afar' });

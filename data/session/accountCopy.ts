@@ -1,6 +1,7 @@
 // What the window keeps of the signed-in account on the device, so that it starts with the
-// library while the service cannot be reached. Only the account and the library's query results
-// are kept; nothing of it is a secret (the session itself is an HttpOnly cookie).
+// library while the service cannot be reached. Only the account, the library's query results and
+// the writes the service has not confirmed yet are kept; nothing of it is a secret (the session
+// itself is an HttpOnly cookie).
 import type { UserRecord } from '../../core/records';
 import type { StoreUser } from '../store';
 

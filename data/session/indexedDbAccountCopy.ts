@@ -1,12 +1,16 @@
 // The account copy in the browser's IndexedDB. Each query result is written in chunks, one
 // transaction each, so that a large library never holds the page for long; a result's manifest
 // names the chunks of its last complete write, so a write cut short leaves the earlier one whole.
+// The writes the service has not confirmed are kept beside it, one entry each, and go with it.
+import type { KeptWrite, WriteKeeper } from '../store';
 import type { AccountCopy, KeptAccount, KeptRecord } from './accountCopy';
 
 const DATABASE = 'quillo-account-copy';
 const RECORDS = 'copy';
 const ACCOUNT_KEY = 'account';
 const RESULT_PREFIX = 'result:';
+// After every other key, so that everything but the writes is one range.
+const WRITE_PREFIX = 'write:';
 const CHUNK_RECORDS = 2000;
 
 interface Manifest {
@@ -37,7 +41,12 @@ function prefixRange(prefix: string): IDBKeyRange {
   return IDBKeyRange.bound(prefix, prefix + '\uffff');
 }
 
-export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCopy {
+/** The keys of kept writes sort in the order they were made. */
+function writeKey(order: number): string {
+  return WRITE_PREFIX + String(order).padStart(12, '0');
+}
+
+export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCopy & WriteKeeper {
   let opened: Promise<IDBDatabase> | null = null;
   const database = () => {
     opened ??= new Promise((resolve, reject) => {
@@ -58,6 +67,22 @@ export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCo
     return next;
   };
   let generations = 0;
+  // A write's key is known before its entry is written, so that a drop always finds it.
+  const writeKeys = new Map<string, Promise<string>>();
+  let lastOrder: Promise<number> | null = null;
+  let writesMade = 0;
+  const readKeptWrites = async () => {
+    const store = (await transaction('readonly')).objectStore(RECORDS);
+    const range = prefixRange(WRITE_PREFIX);
+    const [keys, writes] = await Promise.all([
+      answer(store.getAllKeys(range)),
+      answer(store.getAll(range) as IDBRequest<KeptWrite[]>),
+    ]);
+    writes.forEach((write, index) =>
+      writeKeys.set(write.writeId, Promise.resolve(String(keys[index]))),
+    );
+    return { keys, writes };
+  };
 
   async function keepResult(uid: string, path: string, records: readonly KeptRecord[]) {
     const generation = Date.now().toString(36) + '-' + (++generations).toString(36);
@@ -121,9 +146,43 @@ export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCo
         const reading = store.get(ACCOUNT_KEY);
         reading.onsuccess = () => {
           const kept = reading.result as KeptAccount | undefined;
-          if (unlessUid === undefined || kept?.identity.uid !== unlessUid) store.clear();
+          if (unlessUid === undefined) return store.clear();
+          if (kept?.identity.uid === unlessUid) return;
+          // The account's own writes stay, even when no copy of its library was kept yet.
+          store.delete(IDBKeyRange.upperBound(WRITE_PREFIX, true));
+          const writes = store.openCursor(prefixRange(WRITE_PREFIX));
+          writes.onsuccess = () => {
+            const cursor = writes.result;
+            if (!cursor) return;
+            if ((cursor.value as KeptWrite).uid !== unlessUid) cursor.delete();
+            cursor.continue();
+          };
         };
         await settled(removing);
       }),
+    async keptWrites() {
+      return (await readKeptWrites()).writes;
+    },
+    async keepWrite(write) {
+      const made = ++writesMade;
+      lastOrder ??= readKeptWrites().then(({ keys }) =>
+        keys.length === 0 ? 0 : Number(String(keys.at(-1)).slice(WRITE_PREFIX.length)),
+      );
+      const key = lastOrder.then((last) => writeKey(last + made));
+      writeKeys.set(write.writeId, key);
+      const put = await key;
+      const writing = await transaction('readwrite');
+      writing.objectStore(RECORDS).put(write, put);
+      await settled(writing);
+    },
+    async dropWrite(writeId) {
+      const key = writeKeys.get(writeId);
+      if (key === undefined) return;
+      writeKeys.delete(writeId);
+      const removed = await key;
+      const removing = await transaction('readwrite');
+      removing.objectStore(RECORDS).delete(removed);
+      await settled(removing);
+    },
   };
 }

@@ -52,8 +52,15 @@ import type { PhraseRepository } from '../phrases/phraseRepository';
 import { cloudPhrases, localPhrases } from '../phrases/phraseRepository';
 import { failureNotice, reportStoreError } from './storeErrorLog';
 import { consoleLogger, failureLine, scopedLogger, type Logger } from '../../core/log';
-import type { StoreHandle, StoreUser } from '../store';
-import { doc, onAuthStateChanged, onConnectionChanged, setDoc, signOut } from '../store';
+import type { LostWrites, StoreHandle, StoreUser } from '../store';
+import {
+  doc,
+  onAuthStateChanged,
+  onConnectionChanged,
+  onLostWrites,
+  setDoc,
+  signOut,
+} from '../store';
 
 export interface SessionOptions {
   /** The window's persistent key-value storage. */
@@ -75,6 +82,14 @@ export interface SessionOptions {
 export const SIGN_OUT_NEEDS_SERVICE =
   'Signing out needs the Quillo service, which cannot be reached now, so you are still signed ' +
   'in. Try again once it is back.';
+
+/** Told when the service named nobody or another account than the one the writes were made for. */
+export function discardedNotice(count: number): string {
+  return count === 1
+    ? '1 unsaved change was discarded: it was made for an account that is no longer signed in here.'
+    : `${count} unsaved changes were discarded: they were made for an account that is no longer ` +
+        'signed in here.';
+}
 
 /** How long the copy waits after a change, so that a burst of results is written once. */
 const COPY_DELAY_MS = 2000;
@@ -102,6 +117,7 @@ export class DataSession implements SessionContext {
   private readonly listeners = new Set<Listener>();
   private stopAuth: (() => void) | null = null;
   private stopConnection: (() => void) | null = null;
+  private stopLosses: (() => void) | null = null;
   private stopSync: (() => void) | null = null;
   private readonly phraseResults = new PhraseResults();
   /** While a large library arrives, its parts are shown together now and then, not one by one. */
@@ -218,6 +234,7 @@ export class DataSession implements SessionContext {
     this.stopConnection = onConnectionChanged(this.store, (connection) =>
       this.update({ connection }),
     );
+    this.stopLosses = onLostWrites(this.store, (lost) => this.lostWrites(lost));
     this.stopAuth = onAuthStateChanged(
       this.store,
       (identity) => void this.identityReport(identity),
@@ -230,6 +247,7 @@ export class DataSession implements SessionContext {
     this.writeCopy();
     this.stopAuth?.();
     this.stopConnection?.();
+    this.stopLosses?.();
     this.stopSyncing();
     this.page.close();
   }
@@ -272,6 +290,17 @@ export class DataSession implements SessionContext {
       else this.startSyncing(identity);
       this.resumeIfDue();
     }
+  }
+
+  /** Writes no caller hears of: kept from an earlier window life and refused, or discarded. */
+  private lostWrites(lost: LostWrites): void {
+    if (lost.type === 'discarded') {
+      this.log.error(`Discarded ${lost.count} unsaved writes of another account`);
+      this.update({ failure: discardedNotice(lost.count) });
+      return;
+    }
+    const [first] = lost.ops;
+    this.reportStoreError(lost.error, 'write', first ? first.collection + '/' + first.key : '');
   }
 
   /** A folder share an earlier window left unfinished goes on once the live lists are in. */

@@ -56,7 +56,9 @@ export async function propagateCategoryShare(
   const targets = phrasesOfCategory(phrases, ownerId, category);
   progress?.(0, targets.length);
   for (let start = 0; start < targets.length; start += SHARE_BATCH) {
-    const batch = writeBatch(store);
+    // The share's own note resumes it in a later window, once it checked the folder still says
+    // the same; a batch kept on the device would go out without that check.
+    const batch = writeBatch(store, { keep: false });
     const slice = targets.slice(start, start + SHARE_BATCH);
     for (const phrase of slice) {
       const current = phrase.sharedWith ?? [];

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ConnectionState, QuerySnapshot, StoreClock } from './index';
+import type {
+  ConnectionState,
+  KeptWrite,
+  LostWrites,
+  QuerySnapshot,
+  StoreClock,
+  WriteKeeper,
+} from './index';
 import {
   addDoc,
   collection,
@@ -12,6 +19,7 @@ import {
   increment,
   onAuthStateChanged,
   onConnectionChanged,
+  onLostWrites,
   onSnapshot,
   query,
   serverTimestamp,
@@ -22,6 +30,7 @@ import {
   where,
   writeBatch,
 } from './index';
+import type { WriteData } from '../../core/storeProtocol';
 import type { ServiceProcess } from './serviceProcess.testkit';
 import { serviceEngines, startServiceProcess } from './serviceProcess.testkit';
 import type { Person } from './testPeople.testkit';
@@ -396,6 +405,100 @@ describe('the store client started while its service is down', () => {
       await auth.until((uid) => uid === 'nobody');
       expect(store.userConfirmed).toBe(true);
       expect(currentUser(store)).toBeNull();
+    } finally {
+      stops.forEach((stop) => stop());
+      await signOut(ann.store).catch(() => undefined);
+      await service.stop();
+    }
+  }, 40_000);
+});
+
+/** The device's keeping of writes, in memory: what an earlier window life left there. */
+function keptOnDevice(writes: KeptWrite[]): WriteKeeper & { writes: KeptWrite[] } {
+  return {
+    writes: [...writes],
+    async keptWrites() {
+      return [...this.writes];
+    },
+    async keepWrite(write) {
+      this.writes.push(write);
+    },
+    async dropWrite(writeId) {
+      this.writes = this.writes.filter((write) => write.writeId !== writeId);
+    },
+  };
+}
+
+describe('writes kept on the device by an earlier window life', () => {
+  it("wait as the remembered account's own, and go, counted, when the service names nobody", async () => {
+    const service = await startServiceProcess({ env: { QUILLO_SUPERADMIN_EMAILS: EMAILS[0]! } });
+    const ann = await person(service.url, EMAILS[0]!);
+    await service.kill();
+    const create = (uid: string, writeId: string, name: string): KeptWrite => ({
+      uid,
+      writeId,
+      ops: [
+        {
+          op: 'create',
+          collection: 'phrases',
+          key: writeId,
+          data: phrase(ann, { name }) as WriteData,
+        },
+      ],
+    });
+    const keeper = keptOnDevice([
+      create(ann.user.uid, 'w1', 'First'),
+      create('someone-else', 'w2', 'Not hers'),
+      create(ann.user.uid, 'w3', 'Second'),
+    ]);
+    const store = connectStore(service.url, {
+      rememberedUser: async () => ann.user,
+      keptWrites: keeper,
+    });
+    const connection = snapshots<ConnectionState>();
+    const live = snapshots<QuerySnapshot>();
+    const lost = snapshots<LostWrites>();
+    const auth = snapshots<string>();
+    const stops = [
+      onConnectionChanged(store, connection.push),
+      onLostWrites(store, lost.push),
+      onAuthStateChanged(store, (user) => auth.push(user?.uid ?? 'nobody')),
+    ];
+    try {
+      await auth.until((uid) => uid === ann.user.uid);
+      stops.push(
+        onSnapshot(
+          query(collection(store, 'phrases'), where('ownerId', '==', ann.user.uid)),
+          live.push,
+          () => undefined,
+          { kept: [] },
+        ),
+      );
+      const shown = await live.until((snapshot) => snapshot.size > 0);
+      expect([names(shown), shown.metadata.hasPendingWrites]).toEqual([['First', 'Second'], true]);
+      await connection.until((state) => state.status === 'offline' && state.pendingWrites === 2);
+      const third = addDoc(collection(store, 'phrases'), phrase(ann, { name: 'Third' })).then(
+        () => 'stored',
+        (error: { code?: string }) => error.code,
+      );
+      await expect.poll(() => keeper.writes.length).toBe(4);
+
+      await service.restart();
+      // Every write kept or made for the remembered account goes, told once with their number.
+      expect(await lost.until((event) => event.type === 'discarded')).toEqual({
+        type: 'discarded',
+        count: 4,
+      });
+      expect(await third).toBe('permission-denied');
+      await expect.poll(() => keeper.writes).toEqual([]);
+      expect(currentUser(store)).toBeNull();
+      expect(lost.seen).toHaveLength(1);
+      const stored = await getDocs(
+        query(collection(ann.store, 'phrases'), where('ownerId', '==', ann.user.uid)),
+      );
+      expect(
+        names(stored).filter((name) => ['First', 'Second', 'Third'].includes(String(name))),
+      ).toEqual([]);
     } finally {
       stops.forEach((stop) => stop());
       await signOut(ann.store).catch(() => undefined);

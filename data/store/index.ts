@@ -11,7 +11,7 @@ import { StoreError, toStoreError } from './errors';
 import type { CollectionReference, DocumentReference, Query, WhereConstraint } from './refs';
 import { collectionRef, documentRef, newKey, targetOf, whereConstraint } from './refs';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots';
-import type { ConnectionState, StoreOptions, StoreUser } from './storeHandle';
+import type { ConnectionState, LostWrites, StoreOptions, StoreUser } from './storeHandle';
 import { StoreHandle } from './storeHandle';
 import type { DocChange, View } from './view';
 
@@ -25,10 +25,13 @@ export type {
 } from './snapshots';
 export type {
   ConnectionState,
+  KeptWrite,
+  LostWrites,
   StoreClock,
   StoreHandle,
   StoreOptions,
   StoreUser,
+  WriteKeeper,
 } from './storeHandle';
 export type { StoreError } from './errors';
 
@@ -62,6 +65,11 @@ export function onConnectionChanged(
   callback: (state: ConnectionState) => void,
 ): () => void {
   return store.onConnection(callback);
+}
+
+/** Calls back with writes lost where no caller hears it: kept ones refused, or discarded. */
+export function onLostWrites(store: StoreHandle, callback: (lost: LostWrites) => void): () => void {
+  return store.onLostWrites(callback);
 }
 
 export function currentUser(store: StoreHandle): StoreUser | null {
@@ -202,14 +210,18 @@ function deleteOp(ref: DocumentReference): WriteOp {
   return { op: 'delete', collection: ref.collection, key: ref.id };
 }
 
-async function run(store: StoreHandle, ops: () => WriteOp[]): Promise<void> {
+async function run(
+  store: StoreHandle,
+  ops: () => WriteOp[],
+  options: WriteOptions = {},
+): Promise<void> {
   let built: WriteOp[];
   try {
     built = ops();
   } catch (error) {
     throw toStoreError(error);
   }
-  return store.write(built);
+  return store.write(built, options.keep ?? true);
 }
 
 /** Adds a document under a new key; resolves to its reference once the service has it. */
@@ -249,13 +261,21 @@ export interface WriteBatch {
   commit(): Promise<void>;
 }
 
-export function writeBatch(store: StoreHandle): WriteBatch {
+export interface WriteOptions {
+  /**
+   * False for a write that is not kept on the device for a later window life while it waits:
+   * one that its own operation resumes, after checking that it still applies.
+   */
+  keep?: boolean;
+}
+
+export function writeBatch(store: StoreHandle, options?: WriteOptions): WriteBatch {
   const ops: (() => WriteOp)[] = [];
   const batch: WriteBatch = {
     set: (ref, data, options) => (ops.push(() => setOp(ref, data, options)), batch),
     update: (ref, data) => (ops.push(() => updateOp(ref, data)), batch),
     delete: (ref) => (ops.push(() => deleteOp(ref)), batch),
-    commit: () => run(store, () => ops.map((op) => op())),
+    commit: () => run(store, () => ops.map((op) => op()), options),
   };
   return batch;
 }

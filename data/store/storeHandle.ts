@@ -41,7 +41,34 @@ export interface StoreOptions {
    * signed in.
    */
   rememberedUser?: () => Promise<StoreUser | null>;
+  /**
+   * Where the writes not yet confirmed are kept on the device, so that a window closed before
+   * the service confirmed them sends them at its next start, once the service confirms the same
+   * account.
+   */
+  keptWrites?: WriteKeeper;
 }
+
+/** A write not yet confirmed, as the device keeps it for the account that made it. */
+export interface KeptWrite {
+  uid: string;
+  writeId: string;
+  ops: WriteOp[];
+}
+
+export interface WriteKeeper {
+  /** Every kept write, oldest first. */
+  keptWrites(): Promise<KeptWrite[]>;
+  keepWrite(write: KeptWrite): Promise<void>;
+  dropWrite(writeId: string): Promise<void>;
+}
+
+/**
+ * Writes lost without a caller to hear it: a write kept from an earlier window life that the
+ * service refused, or writes dropped because the service named nobody or another account.
+ */
+export type LostWrites =
+  { type: 'refused'; error: StoreError; ops: WriteOp[] } | { type: 'discarded'; count: number };
 import { StoreError, toStoreError } from './errors';
 import { newKey } from './refs';
 import type { DocChange, View } from './view';
@@ -173,6 +200,15 @@ export class StoreHandle {
   /** Acting as the remembered account while the service has not said who is signed in. */
   private unconfirmed = false;
   private confirmTimer: unknown = null;
+  private readonly keeper: WriteKeeper | null;
+  /** The kept writes of earlier window lives that no account has taken up yet. */
+  private unclaimed: KeptWrite[] = [];
+  private readonly keptLoaded: Promise<void>;
+  private readonly lossCallbacks = new Set<(lost: LostWrites) => void>();
+  /** Losses told before anybody listened, for the first listener. */
+  private untoldLosses: LostWrites[] = [];
+  private discarded = 0;
+  private discardTimer: unknown = null;
 
   constructor(
     readonly baseUrl: string,
@@ -181,6 +217,11 @@ export class StoreHandle {
     this.log = options.log ?? consoleLogger;
     this.clock = options.clock ?? SYSTEM_CLOCK;
     this.rememberedUser = options.rememberedUser ?? (() => Promise.resolve(null));
+    this.keeper = options.keptWrites ?? null;
+    this.keptLoaded = (this.keeper?.keptWrites() ?? Promise.resolve([])).then(
+      (writes) => void (this.unclaimed = writes),
+      (error: unknown) => this.log.error('Kept writes could not be read: ' + String(error)),
+    );
     this.tokensAt = this.clock.now();
     this.origin = new URL(baseUrl).origin;
     void this.settle();
@@ -231,6 +272,7 @@ export class StoreHandle {
 
   private async settle(): Promise<void> {
     const answer = await this.askWhoIsSignedIn();
+    await this.keptLoaded;
     // A sign-in or sign-out that finished first knows better.
     if (this.settled && !this.unconfirmed) return;
     if (answer !== undefined) {
@@ -261,8 +303,10 @@ export class StoreHandle {
     this.stopConfirming();
     if (!continuing) {
       this.setUser(user, true);
+      this.discardUnclaimed();
       return;
     }
+    this.discardUnclaimed();
     this.user = user;
     this.retryMs = 250;
     void this.connect();
@@ -293,9 +337,11 @@ export class StoreHandle {
       throw new StoreError('permission-denied', reason ?? `sign-in refused (${response.status})`);
     }
     const user = (await response.json()) as StoreUser;
+    await this.keptLoaded;
     this.settled = true;
     this.stopConfirming();
     this.setUser(user, true);
+    this.discardUnclaimed();
     return user;
   }
 
@@ -320,6 +366,7 @@ export class StoreHandle {
         this.requests.delete(id);
         request.reject(reason);
       }
+      this.tellDiscarded(this.pending.length);
       this.pending = [];
       this.everConnected = false;
       this.failedAttempts = 0;
@@ -330,6 +377,7 @@ export class StoreHandle {
         listener.lastEmitted = null;
         listener.shown = new Map();
       }
+      if (user) this.claimKept(user.uid);
       if (user) void this.connect();
       this.reportConnection();
     }
@@ -670,8 +718,11 @@ export class StoreHandle {
     );
   }
 
-  /** Shows the write at once, then confirms it, or takes it back and rejects with the reason. */
-  async write(ops: WriteOp[]): Promise<void> {
+  /**
+   * Shows the write at once, then confirms it, or takes it back and rejects with the reason. With
+   * `keep`, it is kept on the device while it waits, for the next window life to send.
+   */
+  async write(ops: WriteOp[], keep = true): Promise<void> {
     const message: ClientMessage = { type: 'write', id: this.nextId('w'), writeId: newKey(), ops };
     let checked: Extract<ClientMessage, { type: 'write' }>;
     try {
@@ -682,14 +733,80 @@ export class StoreHandle {
     if (!this.user) throw new StoreError('permission-denied', 'sign in first');
     const write: PendingWrite = { writeId: checked.writeId, ops: checked.ops };
     this.pending.push(write);
+    if (keep)
+      this.keeper
+        ?.keepWrite({ uid: this.user.uid, ...write })
+        .catch((error: unknown) =>
+          this.log.error('A write could not be kept on this device: ' + String(error)),
+        );
     this.emitAffected(write.ops);
     this.reportConnection();
+    await this.sendPending(write, checked.id);
+  }
+
+  private async sendPending(write: PendingWrite, id: string): Promise<void> {
     try {
-      await this.request(checked);
+      await this.request({ type: 'write', id, writeId: write.writeId, ops: write.ops });
     } finally {
       this.pending = this.pending.filter((item) => item !== write);
+      // Kept for a protocol a later version speaks; otherwise settled one way or the other.
+      if (!this.closedForGood) void this.keeper?.dropWrite(write.writeId).catch(() => undefined);
       this.emitAffected(write.ops);
       this.reportConnection();
     }
+  }
+
+  /** The account's writes kept from an earlier life wait, first and in order, as its own. */
+  private claimKept(uid: string): void {
+    const claimed = this.unclaimed.filter((write) => write.uid === uid);
+    if (claimed.length === 0) return;
+    this.unclaimed = this.unclaimed.filter((write) => write.uid !== uid);
+    for (const kept of claimed) {
+      const write: PendingWrite = { writeId: kept.writeId, ops: kept.ops };
+      this.pending.push(write);
+      this.sendPending(write, this.nextId('w')).catch((error: unknown) => {
+        // Dropped with a change of account: counted among the discarded.
+        if (this.user?.uid !== uid) return;
+        this.tellLoss({ type: 'refused', error: toStoreError(error), ops: kept.ops });
+      });
+    }
+    for (const kept of claimed) this.emitAffected(kept.ops);
+  }
+
+  /** The service named its account: kept writes of any other are dropped. */
+  private discardUnclaimed(): void {
+    const dropped = this.unclaimed;
+    this.unclaimed = [];
+    for (const write of dropped) void this.keeper?.dropWrite(write.writeId).catch(() => undefined);
+    this.tellDiscarded(dropped.length);
+  }
+
+  /**
+   * Told after the current task, so that it comes after what the callers of the dropped writes
+   * report of them.
+   */
+  private tellDiscarded(count: number): void {
+    if (count === 0) return;
+    this.discarded += count;
+    this.discardTimer ??= this.clock.setTimeout(() => {
+      this.discardTimer = null;
+      const count = this.discarded;
+      this.discarded = 0;
+      this.tellLoss({ type: 'discarded', count });
+    }, 0);
+  }
+
+  private tellLoss(lost: LostWrites): void {
+    if (this.lossCallbacks.size === 0) this.untoldLosses.push(lost);
+    for (const callback of this.lossCallbacks) callback(lost);
+  }
+
+  /** Calls back with every write lost without a caller to hear it. */
+  onLostWrites(callback: (lost: LostWrites) => void): () => void {
+    this.lossCallbacks.add(callback);
+    const untold = this.untoldLosses;
+    this.untoldLosses = [];
+    for (const lost of untold) callback(lost);
+    return () => this.lossCallbacks.delete(callback);
   }
 }

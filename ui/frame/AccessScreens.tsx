@@ -3,6 +3,7 @@ import { Dialog, DialogTitle } from '../common/Dialog';
 import { LocalSignInForm } from './LocalSignInForm';
 import type { LocalSignInFormProps } from './LocalSignInForm';
 import { Logo } from '../common/Logo';
+import { FailureNotice } from './FailureNotice';
 
 export function InitializingScreen() {
   return (
@@ -20,29 +21,36 @@ export interface SignInScreenProps {
    * "Sign in with Google" button.
    */
   onLocalSignIn?: LocalSignInFormProps['onSignIn'];
+  /** What the user must still be told, such as changes discarded with the last account. */
+  failure?: string | null;
+  onDismissFailure?: () => void;
 }
 
-export function SignInScreen({ onSignIn, onLocalSignIn }: SignInScreenProps) {
+export function SignInScreen(props: SignInScreenProps) {
+  const { onSignIn, onLocalSignIn } = props;
   return (
-    <div className="flex h-screen items-center justify-center bg-slate-50 p-6 dark:bg-slate-900">
-      <div className="w-full max-w-sm rounded-2xl bg-white p-8 text-center shadow-lg dark:bg-slate-800">
-        <Logo className="mx-auto mb-4 h-14 w-14" />
-        <h1 className="mb-2 text-2xl font-bold">Quillo</h1>
-        <p className="mb-6 text-sm text-slate-600 dark:text-slate-300">
-          Please sign in to access Quillo.
-        </p>
-        {onLocalSignIn ? (
-          <LocalSignInForm onSignIn={onLocalSignIn} />
-        ) : (
-          <button
-            type="button"
-            onClick={onSignIn}
-            className="w-full rounded-lg bg-brand px-4 py-2.5 text-sm font-medium text-white hover:opacity-90"
-          >
-            Sign in with Google
-          </button>
-        )}
-        <p className="mt-4 text-xs text-slate-500">Only authorized users can sign in.</p>
+    <div className="flex h-screen flex-col bg-slate-50 dark:bg-slate-900">
+      <FailureNotice failure={props.failure ?? null} onDismiss={() => props.onDismissFailure?.()} />
+      <div className="flex flex-1 items-center justify-center p-6">
+        <div className="w-full max-w-sm rounded-2xl bg-white p-8 text-center shadow-lg dark:bg-slate-800">
+          <Logo className="mx-auto mb-4 h-14 w-14" />
+          <h1 className="mb-2 text-2xl font-bold">Quillo</h1>
+          <p className="mb-6 text-sm text-slate-600 dark:text-slate-300">
+            Please sign in to access Quillo.
+          </p>
+          {onLocalSignIn ? (
+            <LocalSignInForm onSignIn={onLocalSignIn} />
+          ) : (
+            <button
+              type="button"
+              onClick={onSignIn}
+              className="w-full rounded-lg bg-brand px-4 py-2.5 text-sm font-medium text-white hover:opacity-90"
+            >
+              Sign in with Google
+            </button>
+          )}
+          <p className="mt-4 text-xs text-slate-500">Only authorized users can sign in.</p>
+        </div>
       </div>
     </div>
   );

@@ -175,7 +175,14 @@ export function MainWindow(props: MainWindowProps) {
   const screen = sessionScreen(state, info.desktop);
   if (screen === 'initializing') return <InitializingScreen />;
   if (screen === 'sign-in')
-    return <SignInScreen onSignIn={() => actions.signIn?.()} onLocalSignIn={actions.localSignIn} />;
+    return (
+      <SignInScreen
+        onSignIn={() => actions.signIn?.()}
+        onLocalSignIn={actions.localSignIn}
+        failure={state.failure}
+        onDismissFailure={() => actions.dismissFailure?.()}
+      />
+    );
 
   const select = (next: string) => props.onViewChange(next);
   const clearFilters = () => {

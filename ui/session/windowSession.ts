@@ -3,6 +3,7 @@ import { consoleLogger, scopedLogger } from '../../core/log';
 import { UNKNOWN_SERVICE, type ServiceConfig } from '../../core/httpRoutes';
 import { readServiceConfig } from '../../data/service/serviceConfig';
 import type { AccountCopy } from '../../data/session/accountCopy';
+import type { WriteKeeper } from '../../data/store';
 import { indexedDbAccountCopy } from '../../data/session/indexedDbAccountCopy';
 import { DataSession } from '../../data/session/session';
 import { WindowUpdates } from '../../data/desktop/windowUpdates';
@@ -35,6 +36,7 @@ export async function openWindowSession(serviceUrl: string): Promise<WindowSessi
   const store = connectStore(serviceUrl, {
     log: scopedLogger(consoleLogger, 'Store'),
     rememberedUser: async () => (await copy?.account())?.identity ?? null,
+    ...(copy ? { keptWrites: copy } : {}),
   });
   const bridge = findBridge();
   const session = new DataSession({
@@ -57,7 +59,7 @@ export async function openWindowSession(serviceUrl: string): Promise<WindowSessi
 }
 
 /** The web app keeps the library for a start offline; the desktop program has its own service. */
-function deviceCopy(): AccountCopy | null {
+function deviceCopy(): (AccountCopy & WriteKeeper) | null {
   if (findBridge() !== null || typeof indexedDB === 'undefined') return null;
   return indexedDbAccountCopy();
 }
