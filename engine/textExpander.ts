@@ -94,6 +94,7 @@ export class TextExpander {
   /** Runs one after the other: the one in progress, then those waiting, in the order they were asked. */
   private _runQueue: Promise<void> = Promise.resolve();
   private _runsQueued = 0;
+  private readonly _idleWaiters: Array<() => void> = [];
   private _hook: Platform['hook'] | undefined;
   private _hookListeners: Array<() => void> = [];
 
@@ -250,6 +251,12 @@ export class TextExpander {
   /** True while runs type or wait their turn. */
   get isExpanding(): boolean {
     return this._runsQueued > 0;
+  }
+
+  /** Resolves once no run types or waits its turn. */
+  whenIdle(): Promise<void> {
+    if (this._runsQueued === 0) return Promise.resolve();
+    return new Promise((resolve) => this._idleWaiters.push(resolve));
   }
 
   get pendingMatches(): ExpandablePhrase[] {
@@ -432,6 +439,8 @@ export class TextExpander {
       if (this._runsQueued > 0) return;
       if (this._state.kind === 'expanding') this._state = IDLE;
       this._held.runsEnded();
+      // A replayed key may have started another run.
+      if (this._runsQueued === 0) this._idleWaiters.splice(0).forEach((resolve) => resolve());
     });
     this.options.onRun?.(phrase, ended);
     return ended;

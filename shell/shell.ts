@@ -44,8 +44,6 @@ const DEFAULT_EXCLUDED_APPS: readonly string[] = ['quillo', 'app.quillo'];
 const LIGHT_BACKGROUND = '#f8fafc';
 const DARK_BACKGROUND = '#0f172a';
 const AUTOLAUNCH_MARKER = '.autolaunch-configured';
-/** How soon a window waiting for an expansion to end looks again. */
-const EXPANSION_CHECK_MS = 50;
 
 /**
  * The desktop program's process-wide state: the manager window, the tray, the engine and the
@@ -160,8 +158,8 @@ export class Shell {
    * started before it: the window would take the focus, and the phrase with it.
    */
   private showOnceIdle(): void {
-    if (!this.textExpander?.isExpanding) return void this.window()?.show();
-    this.platform.clock.setTimeout(() => this.showOnceIdle(), EXPANSION_CHECK_MS);
+    const idle = this.textExpander?.whenIdle() ?? Promise.resolve();
+    void idle.then(() => this.window()?.show());
   }
 
   private iconPath(): string {
