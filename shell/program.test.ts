@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -22,6 +22,28 @@ function dataDir(): string {
 
 function embeddedEnv() {
   return { QUILLO_DATA_DIR: dataDir(), QUILLO_PORT: '0' };
+}
+
+/** The phrase list a previous run kept for the engine. */
+function keepPhraseList(sim: SimulatedShellDesktop): void {
+  sim.desktop.machine.files.writeText(
+    '/home/user/.config/quillo/engine-phrases.json',
+    JSON.stringify({
+      account: 'ann@example.com',
+      phrases: [phrase({ id: 'sig', shortcut: 'sig', content: 'Best regards' })],
+      variables: [],
+      formVariables: [],
+    }),
+  );
+}
+
+/** A service that holds every request until the test lets it answer with `answer`. */
+async function holdingService(answer: (response: ServerResponse) => void) {
+  const held: Array<() => void> = [];
+  const server = createServer((_, response) => held.push(() => answer(response)));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { held, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` };
 }
 
 describe('the desktop program', () => {
@@ -101,25 +123,12 @@ describe('the desktop program', () => {
   });
 
   it('expands from the kept phrase list while the service has not answered yet', async () => {
-    // A service that holds every request until the test lets it answer.
-    const held: Array<() => void> = [];
-    const slow = createServer((_, response) => held.push(() => response.writeHead(503).end()));
-    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise<void>((resolve) => slow.close(() => resolve())));
+    const { held, url } = await holdingService((response) => response.writeHead(503).end());
     const sim = new SimulatedShellDesktop();
-    sim.desktop.machine.files.writeText(
-      '/home/user/.config/quillo/engine-phrases.json',
-      JSON.stringify({
-        account: 'ann@example.com',
-        phrases: [phrase({ id: 'sig', shortcut: 'sig', content: 'Best regards' })],
-        variables: [],
-        formVariables: [],
-      }),
-    );
+    keepPhraseList(sim);
     sim.becomeReady();
-    const address = slow.address() as { port: number };
     const started = runDesktopProgram({
-      env: { QUILLO_SERVICE_URL: `http://127.0.0.1:${address.port}` },
+      env: { QUILLO_SERVICE_URL: url },
       createPlatform: async () => sim.platform,
       log: () => {},
     });
@@ -136,25 +145,14 @@ describe('the desktop program', () => {
     const real = await startService(readSettings(embeddedEnv()));
     cleanups.push(() => real.close());
     const config = await (await fetch(`${real.url}/api/config`)).text();
-    const held: Array<() => void> = [];
-    const slow = createServer((_, response) =>
-      held.push(() => response.writeHead(200, { 'Content-Type': 'application/json' }).end(config)),
+    const { held, url } = await holdingService((response) =>
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(config),
     );
-    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise<void>((resolve) => slow.close(() => resolve())));
     const sim = new SimulatedShellDesktop();
-    sim.desktop.machine.files.writeText(
-      '/home/user/.config/quillo/engine-phrases.json',
-      JSON.stringify({
-        account: 'ann@example.com',
-        phrases: [phrase({ id: 'sig', shortcut: 'sig', content: 'Best regards' })],
-        variables: [],
-        formVariables: [],
-      }),
-    );
+    keepPhraseList(sim);
     sim.becomeReady();
     const started = runDesktopProgram({
-      env: { QUILLO_SERVICE_URL: `http://127.0.0.1:${(slow.address() as { port: number }).port}` },
+      env: { QUILLO_SERVICE_URL: url },
       createPlatform: async () => sim.platform,
       log: () => {},
     });
