@@ -36,13 +36,12 @@ async function readDeployment(managerUrl: string): Promise<ServiceConfig> {
   return decodeServiceConfig(await response.json());
 }
 
-/** Loaded beside the desktop's own modules: the service's take long to load. */
-async function loadServiceModules() {
+async function startEmbeddedService(env: Env): Promise<Service> {
   const [{ startService }, { readSettings }] = await Promise.all([
     import('../server/http/app'),
     import('../server/settings'),
   ]);
-  return { startService, readSettings };
+  return startService(readSettings(env));
 }
 
 function googleSignIn(config: ServiceConfig): GoogleSignInSettings | null {
@@ -75,7 +74,6 @@ export async function runDesktopProgram(
   const outside = options.env.QUILLO_SERVICE_URL;
   if (outside !== undefined && !isWebAddress(outside))
     throw new Error('QUILLO_SERVICE_URL is an http or https address');
-  const serviceModules = outside ? null : loadServiceModules();
   let platform: DesktopPlatform | null = null;
   let noDesktop: unknown = null;
   try {
@@ -83,16 +81,18 @@ export async function runDesktopProgram(
   } catch (error) {
     noDesktop = error;
   }
-  // The engine starts before the service and the window, so that typing expands while they
-  // start; but after the slow modules have loaded, which would hold up its first expansion.
-  await Promise.all([platform?.windows.prepare?.(), serviceModules?.catch(() => undefined)]);
+  // The engine starts first, on the lists kept from the last session: typing expands while the
+  // service and the window start.
   const early = platform && (await startEngineEarly(platform, log));
   if (platform && !early) return null;
-  const service = serviceModules
-    ? await serviceModules.then(({ startService, readSettings }) =>
-        startService(readSettings(options.env)),
-      )
-    : null;
+  // Loading the service's modules and the browser's driver holds the event thread for hundreds
+  // of milliseconds, and the browser's first window takes the focus: each waits until no
+  // expansion is under way, the browser last, after an expansion typed as the engine started.
+  const betweenRuns = async () => await early?.engine.whenIdle();
+  await betweenRuns();
+  const service = outside ? null : await startEmbeddedService(options.env);
+  await betweenRuns();
+  await platform?.windows.prepare?.();
   const managerUrl = outside ?? service!.url;
   try {
     const config = await readDeployment(managerUrl);
