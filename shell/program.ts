@@ -85,17 +85,19 @@ export async function runDesktopProgram(
   // service and the window start.
   const early = platform && (await startEngineEarly(platform, log));
   if (platform && !early) return null;
-  // Loading the service's modules and the browser's driver holds the event thread for hundreds
-  // of milliseconds, and the browser's first window takes the focus: each waits until no
-  // expansion is under way, the browser last, after an expansion typed as the engine started.
-  const betweenRuns = async () => await early?.engine.whenIdle();
-  await betweenRuns();
+  // Loading the service's modules holds the event thread for hundreds of milliseconds: it waits
+  // until no expansion is under way, such as one typed as the engine started.
+  await early?.engine.whenIdle();
   const service = outside ? null : await startEmbeddedService(options.env);
-  await betweenRuns();
-  await platform?.windows.prepare?.();
   const managerUrl = outside ?? service!.url;
+  // The browser's driver loads as long, and its first window takes the focus: it starts in a
+  // turn of its own between expansions, which holds the next one until that window is out of
+  // sight and the focus back, while the service answers.
+  const prepareWindows = platform?.windows.prepare?.bind(platform.windows);
+  const windowsReady = prepareWindows && early?.engine.betweenRuns(prepareWindows);
   try {
     const config = await readDeployment(managerUrl);
+    await windowsReady;
     if (!platform) {
       log(
         `[Main] No desktop to run on (${errorText(noDesktop)}); the manager is served without expansion.`,

@@ -248,9 +248,15 @@ export async function launchChromiumWindowHost(
   const appWindows = {
     ...createAppWindowHost(appWindowParts),
     prepare: async () => {
+      // The windows to come are the program's own: the browser's window goes out of sight as it
+      // appears, and the focus it took goes back.
+      appWindowParts.hostHidden = true;
+      const giveFocusBack = focus?.hold();
       // A failure is told once, as the browser starts.
-      browser().catch(() => undefined);
-      await driver?.catch(() => undefined);
+      await browser().then(
+        () => giveFocusBack?.(),
+        () => undefined,
+      );
     },
   };
   return {
