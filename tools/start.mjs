@@ -10,6 +10,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -49,6 +50,8 @@ function writeWhole(path, contents) {
 }
 
 async function buildBundle() {
+  // A source changed while it builds is newer than the build.
+  const startedAt = new Date();
   // esbuild loads only when there is something to build.
   const { build } = await import('esbuild');
   const result = await build({
@@ -80,6 +83,7 @@ async function buildBundle() {
   writeWhole(inputsFile, JSON.stringify(Object.keys(result.metafile.inputs)));
   // Last: its time is the build's.
   writeWhole(bundle, entry.contents);
+  utimesSync(bundle, startedAt, startedAt);
 }
 
 if (!isCurrent()) await buildBundle();
