@@ -26,8 +26,8 @@ import { ensureWebBuild } from '../tools/webBuild';
 const EMAIL = 'bench@example.com';
 const CLOCK_TICKS = 100;
 const EXPANSION_LIMIT_MS = 60_000;
-/** The program's log lines whose time is printed, as start-up steps. */
 const HOOK_STARTED = '[TextExpander] Global keyboard hook started';
+/** The program's log lines whose time is printed, as start-up steps. */
 const STEPS = [
   HOOK_STARTED,
   '[Main] Updated expander with',
