@@ -246,6 +246,24 @@ export class PostgresStorage implements Storage {
     };
   }
 
+  /**
+   * Hands the listeners every change set up to `seq` that they have not had yet, read through
+   * the read's own connection: waiting for the catch-up's could wait for ever on a full pool.
+   */
+  private async publishUpTo(client: pg.PoolClient, seq: number): Promise<void> {
+    while (this.feed.seq < seq) {
+      const result = await client.query(
+        `SELECT seq, changes FROM ${this.s}.changes WHERE seq > $1 AND seq <= $2
+         ORDER BY seq LIMIT 1000`,
+        [this.feed.seq, seq],
+      );
+      if (result.rows.length === 0) return;
+      this.feed.publish(
+        result.rows.map((row) => ({ seq: Number(row.seq), changes: row.changes as ChangedDoc[] })),
+      );
+    }
+  }
+
   private async changesIn(
     client: pg.PoolClient,
     seq: number,
@@ -286,6 +304,7 @@ export class PostgresStorage implements Storage {
       // The first statement takes the snapshot, so the number read is the one it reflects.
       const row = await client.query(`SELECT value FROM ${this.s}.counters WHERE name = 'seq'`);
       const seq = Number(row.rows[0].value);
+      await this.publishUpTo(client, seq);
       const reader: SnapshotReader = {
         ...this.reader(client),
         seq,

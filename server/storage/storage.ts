@@ -33,7 +33,7 @@ export interface DocScan {
 
 /** One consistent state of the store, the same from the first statement of a read to its last. */
 export interface SnapshotReader extends StorageReader {
-  /** The last sequence number this state reflects. */
+  /** The last sequence number this state reflects; every change set up to it was delivered. */
   readonly seq: number;
   scan(collection: CollectionName, filter?: Filter): DocScan;
   /** At most `limit` change sets after `seq` up to this state, oldest first; null when pruned. */

@@ -392,10 +392,9 @@ export class DocumentStore {
         } else {
           live.caller = { ...caller, account: live.account };
         }
+        // Every change up to `seq` has reached the other live queries too, so that one sequence
+        // number describes the whole connection.
         query.seq = seq;
-        // Every change up to `seq` must have reached the other live queries too, so that one
-        // sequence number describes the whole connection.
-        await this.storage.delivered(seq);
         // A client ahead of the store saw another database (one restored or replaced): start over.
         const resumable =
           resumeFrom !== undefined &&
