@@ -100,7 +100,9 @@ export interface SqliteOptions {
   log?: ServiceLog;
 }
 
-/** Connections kept open for reads to come; more are opened while many reads run at once. */
+/** Read connections open at most, each with its own page cache; further reads wait their turn. */
+const MAX_READERS = 8;
+/** Read connections kept open for reads to come. */
 const IDLE_READERS = 4;
 
 function changesAfter(
@@ -131,6 +133,8 @@ export class SqliteStorage implements Storage {
   readonly engine = 'sqlite';
   private readonly db: Database.Database;
   private readonly idleReaders: Database.Database[] = [];
+  private readonly waitingReads: ((reader: Database.Database) => void)[] = [];
+  private openReaders = 0;
   private closed = false;
   private readonly feed: ChangeFeed;
   private queue: Promise<unknown> = Promise.resolve();
@@ -230,7 +234,7 @@ export class SqliteStorage implements Storage {
 
   async read<T>(fn: (reader: SnapshotReader) => Promise<T>): Promise<{ value: T; seq: number }> {
     if (this.closed) throw new Error('the store is closed');
-    const db = this.idleReaders.pop() ?? this.openReader();
+    const db = await this.takeReader();
     db.exec('BEGIN');
     try {
       // The first statement fixes the snapshot, so the number read is the one it reflects.
@@ -245,16 +249,31 @@ export class SqliteStorage implements Storage {
       return { value: await fn(reader), seq };
     } finally {
       db.exec('COMMIT');
-      if (this.closed || this.idleReaders.length >= IDLE_READERS) db.close();
-      else this.idleReaders.push(db);
+      this.giveBack(db);
     }
   }
 
-  private openReader(): Database.Database {
+  private async takeReader(): Promise<Database.Database> {
+    const idle = this.idleReaders.pop();
+    if (idle) return idle;
+    if (this.openReaders >= MAX_READERS)
+      return new Promise((resolve) => this.waitingReads.push(resolve));
+    this.openReaders += 1;
     const db = new Database(this.file);
     db.pragma('query_only = ON');
     db.pragma('busy_timeout = 5000');
     return db;
+  }
+
+  private giveBack(db: Database.Database): void {
+    const waiting = this.waitingReads.shift();
+    if (waiting) return waiting(db);
+    if (this.closed || this.idleReaders.length >= IDLE_READERS) {
+      db.close();
+      this.openReaders -= 1;
+    } else {
+      this.idleReaders.push(db);
+    }
   }
 
   write<T>(
@@ -390,7 +409,10 @@ export class SqliteStorage implements Storage {
   close(): Promise<void> {
     return this.serial(async () => {
       this.closed = true;
-      for (const reader of this.idleReaders.splice(0)) reader.close();
+      for (const reader of this.idleReaders.splice(0)) {
+        reader.close();
+        this.openReaders -= 1;
+      }
       this.db.close();
     });
   }

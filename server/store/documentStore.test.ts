@@ -423,6 +423,35 @@ describe.each(testEngines())('document store on $name', (engine) => {
     stop();
   });
 
+  it('runs many reads at once, each on one snapshot throughout, while writes go on', async () => {
+    const base = (await opened.storage.read(async () => null)).seq;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const reads: Promise<{ value: number; seq: number }>[] = [];
+    // One read more than SQLite keeps connections for, each begun after a write and held,
+    // once it knows its sequence number, until every write has committed.
+    for (let i = 0; i < 9; i++) {
+      await seed(opened.storage, [['phrases', 'c' + i, phrase(alice)]]);
+      reads.push(
+        opened.storage.read(async (reader) => {
+          await gate;
+          const scan = reader.scan('phrases');
+          let count = 0;
+          for (;;) {
+            const { docs, done } = await scan.next(1);
+            count += docs.length;
+            if (done) return count;
+          }
+        }),
+      );
+    }
+    open();
+    const seen = await Promise.all(reads);
+    // Each write created one document: a read counts exactly those up to its number.
+    for (const { value, seq } of seen) expect(value).toBe(seq - base);
+    expect(seen.map(({ seq }) => seq - base)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
   it('reads a first result in parts as one snapshot, with writes made meanwhile arriving once', async () => {
     // A first part's worth of Alice's documents, then hers with Bob's between them; one of his
     // names her in a list, which the owner filter must not take for her id.
