@@ -229,7 +229,7 @@ export class PostgresStorage implements Storage {
             ? ['AND data @> $2::jsonb', [collection, containment(filter)]]
             : ['', [collection]];
           await client.query(
-            `DECLARE ${cursor} NO SCROLL CURSOR FOR SELECT key, data FROM ${this.s}.docs
+            `DECLARE ${cursor} NO SCROLL CURSOR FOR SELECT key, data::text AS text FROM ${this.s}.docs
              WHERE collection = $1 ${where} ORDER BY key`,
             params,
           );
@@ -239,7 +239,11 @@ export class PostgresStorage implements Storage {
         done = result.rows.length < limit;
         if (done) await client.query(`CLOSE ${cursor}`);
         const docs = result.rows
-          .map((row) => ({ key: row.key as string, data: row.data as DocData }))
+          .map((row: { key: string; text: string }) => ({
+            key: row.key,
+            data: JSON.parse(row.text) as DocData,
+            text: row.text,
+          }))
           .filter((doc) => matchesFilter(doc.data, filter));
         return { docs, done };
       },

@@ -225,7 +225,7 @@ export class SqliteStorage implements Storage {
         done = rows.length < limit;
         if (rows.length > 0) after = rows[rows.length - 1]!.key;
         const docs = rows
-          .map((row) => ({ key: row.key, data: JSON.parse(row.data) as DocData }))
+          .map((row) => ({ key: row.key, data: JSON.parse(row.data) as DocData, text: row.data }))
           .filter((doc) => matchesFilter(doc.data, filter));
         return { docs, done };
       },

@@ -22,13 +22,18 @@ export interface StorageReader {
   query(collection: CollectionName, filter?: Filter): Promise<StoredDoc[]>;
 }
 
+/** A document as a scan gives it: with its data's JSON text too, to send on as it is. */
+export interface ScannedDoc extends StoredDoc {
+  text: string;
+}
+
 /** The documents `query` gives, in key order, taken a page at a time. */
 export interface DocScan {
   /**
    * The next documents of at most `limit` rows read (fewer when the filter drops some); `done`
    * once the last row has been read.
    */
-  next(limit: number): Promise<{ docs: StoredDoc[]; done: boolean }>;
+  next(limit: number): Promise<{ docs: ScannedDoc[]; done: boolean }>;
 }
 
 /** One consistent state of the store, the same from the first statement of a read to its last. */

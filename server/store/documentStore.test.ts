@@ -57,12 +57,15 @@ async function rejection(promise: Promise<unknown>): Promise<ProtocolError> {
   return error as ProtocolError;
 }
 
-/** Collects what a live query sends. */
+/** Collects what a live query sends; the JSON text sent with a message must be that message. */
 function recorder() {
   const messages: ServerMessage[] = [];
   return {
     messages,
-    send: (message: ServerMessage) => messages.push(message),
+    send: (message: ServerMessage, encoded?: Buffer) => {
+      if (encoded) expect(JSON.parse(encoded.toString())).toEqual(message);
+      messages.push(message);
+    },
     next: async (count: number) => {
       for (let i = 0; i < 200 && messages.length < count; i++)
         await new Promise((r) => setTimeout(r, 10));

@@ -23,6 +23,7 @@ import type { AccountMatch } from '../../core/httpRoutes';
 import { ACCOUNT_LOOKUP_MIN } from '../../core/httpRoutes';
 import type {
   ChangeSet,
+  ScannedDoc,
   SnapshotReader,
   Storage,
   StorageReader,
@@ -346,7 +347,7 @@ export class DocumentStore {
     id: string,
     target: Target,
     resumeFrom: number | undefined,
-    /** Gets each message, and its JSON text when that was made once for many queries. */
+    /** Gets each message, and its JSON text when that was made already. */
     send: (message: ServerMessage, encoded?: Buffer) => void,
   ): Promise<() => void> {
     const live = this.liveCaller(principal.uid);
@@ -428,7 +429,7 @@ export class DocumentStore {
   ): Promise<void> {
     const { id, seq, target } = query;
     const parts = new FirstParts(id, seq, touched === null, query.send);
-    const pages: Iterable<StoredDoc[]> | AsyncIterable<StoredDoc[]> =
+    const pages: Iterable<(StoredDoc | ScannedDoc)[]> | AsyncIterable<ScannedDoc[]> =
       target.kind === 'doc'
         ? [await this.readTarget(reader, caller, target)]
         : readablePages(reader, caller, target.collection, target.filter);
@@ -486,7 +487,7 @@ async function* readablePages(
   caller: Caller,
   collection: CollectionName,
   filter: Filter | undefined,
-): AsyncGenerator<StoredDoc[]> {
+): AsyncGenerator<ScannedDoc[]> {
   const scan = reader.scan(collection, filter);
   // The first page is no more than the first part, so that it leaves as soon as it is read.
   for (let limit = FIRST_PART_DOCS; ; limit = PART_DOCS) {
@@ -496,9 +497,13 @@ async function* readablePages(
   }
 }
 
-/** Gathers a first result into parts and sends each once it is full; `more` on all but the last. */
+/**
+ * Gathers a first result into parts and sends each once it is full; `more` on all but the last.
+ * Each part's JSON text is put together from the documents' stored text, not made anew.
+ */
 class FirstParts {
   private held: StoredDoc[] = [];
+  private texts: string[] = [];
   private sent = 0;
 
   constructor(
@@ -506,11 +511,14 @@ class FirstParts {
     private readonly seq: number,
     /** A full result starts with a snapshot; a resumed one is all changes. */
     private readonly snapshot: boolean,
-    private readonly send: (message: ServerMessage) => void,
+    private readonly send: (message: ServerMessage, encoded: Buffer) => void,
   ) {}
 
-  add(doc: StoredDoc): void {
-    this.held.push(doc);
+  add(doc: StoredDoc | ScannedDoc): void {
+    const { key, data } = doc;
+    this.held.push({ key, data });
+    const text = 'text' in doc ? doc.text : JSON.stringify(data);
+    this.texts.push(`{"key":${JSON.stringify(key)},"data":${text}}`);
   }
 
   private get size(): number {
@@ -521,25 +529,32 @@ class FirstParts {
   sendFull(): boolean {
     const before = this.sent;
     while (this.held.length >= this.size) {
-      const docs = this.held.splice(0, this.size);
-      this.sendPart(docs, [], true);
+      const size = this.size;
+      this.sendPart(this.held.splice(0, size), this.texts.splice(0, size), [], true);
     }
     return this.sent > before;
   }
 
   sendLast(removed: string[]): void {
-    this.sendPart(this.held, removed, false);
+    this.sendPart(this.held, this.texts, removed, false);
     this.held = [];
+    this.texts = [];
   }
 
-  private sendPart(docs: StoredDoc[], removed: string[], more: boolean): void {
+  private sendPart(docs: StoredDoc[], texts: string[], removed: string[], more: boolean): void {
     const { id, seq } = this;
+    const snapshot = this.snapshot && this.sent === 0;
     const rest = more ? { more: true as const } : {};
-    this.send(
-      this.snapshot && this.sent === 0
-        ? { type: 'snapshot', id, seq, docs, ...rest }
-        : { type: 'changes', id, seq, upserted: docs, removed, ...rest },
-    );
+    const message: ServerMessage = snapshot
+      ? { type: 'snapshot', id, seq, docs, ...rest }
+      : { type: 'changes', id, seq, upserted: docs, removed, ...rest };
+    // The same fields in the same order as JSON.stringify of the message gives.
+    const head = `{"type":"${message.type}","id":${JSON.stringify(id)},"seq":${seq},`;
+    const list = `[${texts.join(',')}]`;
+    const body = snapshot
+      ? `"docs":${list}`
+      : `"upserted":${list},"removed":${JSON.stringify(removed)}`;
+    this.send(message, Buffer.from(head + body + (more ? ',"more":true}' : '}')));
     this.sent += 1;
   }
 }
