@@ -449,10 +449,6 @@ export class PostgresStorage implements Storage {
     await client.query(`DELETE FROM ${this.s}.sessions WHERE expires_at < $1`, [now]);
   }
 
-  async changesSince(seq: number, limit: number): Promise<ChangeSet[] | null> {
-    return this.transaction(READ_SNAPSHOT, (client) => this.changesIn(client, seq, limit));
-  }
-
   onChanges(listener: (changes: ChangeSet) => void): () => void {
     return this.feed.listen(listener);
   }

@@ -363,10 +363,6 @@ export class SqliteStorage implements Storage {
     this.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
   }
 
-  changesSince(seq: number, limit: number): Promise<ChangeSet[] | null> {
-    return this.serial(async () => changesAfter(this.db, seq, limit, this.counter('pruned')));
-  }
-
   onChanges(listener: (changes: ChangeSet) => void): () => void {
     return this.feed.listen(listener);
   }

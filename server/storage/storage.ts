@@ -82,8 +82,6 @@ export interface Storage {
     writeId: string,
     fn: (writer: StorageWriter) => Promise<T>,
   ): Promise<WriteOutcome<T>>;
-  /** At most `limit` change sets after `seq`, oldest first; null when they are no longer kept. */
-  changesSince(seq: number, limit: number): Promise<ChangeSet[] | null>;
   /** Every committed change set of every instance, once each and in order. */
   onChanges(listener: (changes: ChangeSet) => void): () => void;
   /** Resolves once the change set `seq` has been handed to the listeners. */

@@ -122,6 +122,10 @@ function snapshotOf({ seq, docs }: { seq: number; docs: StoredDoc[] }): ServerMe
   return { type: 'snapshot', id: 's', seq, docs };
 }
 
+async function changesSince(storage: Storage, seq: number, limit: number) {
+  return (await storage.read((reader) => reader.changesSince(seq, limit))).value;
+}
+
 describe.each(testEngines())('document store on $name', (engine) => {
   let opened: TestStorage;
   let store: DocumentStore;
@@ -345,7 +349,7 @@ describe.each(testEngines())('document store on $name', (engine) => {
     });
     const b = await write(alice, { op: 'delete', collection: 'phrases', key: 'p1' });
     expect(b.seq).toBe(a.seq + 1);
-    const sets = (await opened.storage.changesSince(a.seq - 1, 10))!;
+    const sets = (await changesSince(opened.storage, a.seq - 1, 10))!;
     expect(sets.map((set) => set.seq)).toEqual([a.seq, b.seq]);
     expect(sets[1]!.changes).toEqual([
       { collection: 'phrases', key: 'p1', before: phrase(alice), after: null },
@@ -638,7 +642,7 @@ describe.each(testEngines())('document store on $name', (engine) => {
       key: 'p1',
       data: { usageCount: 1, name: 'Renamed' },
     });
-    const [, updated] = (await opened.storage.changesSince(seq - 1, 10))!;
+    const [, updated] = (await changesSince(opened.storage, seq - 1, 10))!;
     expect(updated!.seq).toBe(update.seq);
     expect(updated!.changes).toEqual([
       {
@@ -661,8 +665,8 @@ describe.each(testEngines())('document store on $name', (engine) => {
         sets.push(outcome.seq);
       }
       // The oldest sets went; a resume from there gets the full result instead.
-      expect(await small.storage.changesSince(sets[0]! - 1, 10)).toBeNull();
-      expect((await small.storage.changesSince(sets[4]!, 10))!.map((set) => set.seq)).toEqual([
+      expect(await changesSince(small.storage, sets[0]! - 1, 10)).toBeNull();
+      expect((await changesSince(small.storage, sets[4]!, 10))!.map((set) => set.seq)).toEqual([
         sets[5],
       ]);
     } finally {
