@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
-import { closeSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
 import { connect, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -96,7 +104,7 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
       const reused = others.map((file) => openSync(file, 'w+'));
 
       const drained = Buffer.alloc(frame.length);
-      for (let got = 0; got < frame.length; )
+      for (let got = 0; got < frame.length;)
         got += readSync(pipe, drained, got, frame.length - got, null);
       // The late write reached the connection, not the file, and only then did it end.
       await ended;

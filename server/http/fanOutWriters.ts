@@ -144,7 +144,7 @@ export class FanOutWriters {
     if (!round) return;
     this.round = null;
     const deadline = Date.now() + this.timeoutMs;
-    for (let finished = Atomics.load(round.done, 0); finished < round.posted; ) {
+    for (let finished = Atomics.load(round.done, 0); finished < round.posted;) {
       const left = deadline - Date.now();
       if (left <= 0) {
         this.broken = true;
@@ -204,7 +204,7 @@ export class FanOutWriters {
   private async closeWhenFinished(round: Round): Promise<void> {
     const fds = round.fds.flatMap((part) => [...part]);
     for (const fd of fds) this.unfinished.add(fd);
-    for (let finished = Atomics.load(round.done, 0); finished < round.posted; ) {
+    for (let finished = Atomics.load(round.done, 0); finished < round.posted;) {
       await waitAsync(round.done, 0, finished).value;
       finished = Atomics.load(round.done, 0);
     }
