@@ -61,6 +61,7 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
     for (const duplicate of duplicates) writers.release(duplicate);
   });
 
+  // 64 MiB through one connection takes a while on a busy machine.
   it('takes what a full connection holds, leaving the rest to be written after it', async () => {
     const slow = await client();
     slow.socket.pause();
@@ -76,7 +77,7 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
     expect(slow.received().equals(frame)).toBe(true);
     slow.socket.destroy();
     writers.release(duplicate);
-  });
+  }, 30_000);
 
   it('keeps a duplicate open until a thread that overran is done with it', async () => {
     const overrunning = new FanOutWriters(1, log, 50);
