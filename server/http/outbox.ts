@@ -35,7 +35,9 @@ export class Outbox {
   private spread = new Map<Buffer, Spread>();
   private readonly frameIds = new WeakMap<Buffer, number>();
   private nextFrameId = 0;
-  private openConnections = 0;
+  private readonly opened = new Set<Duplex>();
+  /** Once the threads run, every connection open then gets its descriptor. */
+  private threadsStarted: Promise<void> | null = null;
   /** The threads' own descriptor of each connection they have written to. */
   private readonly duplicates = new WeakMap<Duplex, number>();
 
@@ -47,15 +49,17 @@ export class Outbox {
 
   /**
    * A connection opened. Once as many are open as a change must reach to be written by the
-   * threads, they are started, and each connection gets its threads' descriptor now rather than
+   * threads, they are started, and each connection gets its threads' descriptor then rather than
    * in the middle of its first change.
    */
   open(stream: Duplex): void {
-    this.openConnections++;
-    stream.once('close', () => this.openConnections--);
-    if (this.openConnections >= this.threadedFrom && this.writers.available()) {
-      this.duplicateOf(stream);
-    }
+    this.opened.add(stream);
+    stream.once('close', () => this.opened.delete(stream));
+    if (this.opened.size < this.threadedFrom) return;
+    if (this.writers.available()) this.duplicateOf(stream);
+    this.threadsStarted ??= this.writers.start().then(() => {
+      if (this.writers.available()) for (const open of this.opened) this.duplicateOf(open);
+    });
   }
 
   send(stream: Duplex, frame: Buffer, isOpen: () => boolean): void {
