@@ -93,29 +93,35 @@ export function linkBadge(phrase: Phrase, phrases: readonly Phrase[]): LinkBadge
 /** Views that show other content than phrases. */
 const NON_PHRASE_VIEWS = new Set(['Contacts', 'Variables', 'Forms']);
 
-function inView(source: readonly Phrase[], { view, viewer, tags }: ListFilter): readonly Phrase[] {
-  if (NON_PHRASE_VIEWS.has(view)) return [];
-  if (view === 'All') return source;
+/** Whether a phrase belongs to the view: null when every phrase does, false when none does. */
+function viewTest(
+  source: readonly Phrase[],
+  { view, viewer, tags }: ListFilter,
+): ((phrase: Phrase) => boolean) | null | false {
+  if (NON_PHRASE_VIEWS.has(view)) return false;
+  if (view === 'All') return null;
   if (view === 'Linked') {
     const groups = linkGroups(source);
-    return source.filter((phrase) => (groups.get(linkKey(phrase))?.length ?? 0) >= 2);
+    return (phrase) => (groups.get(linkKey(phrase))?.length ?? 0) >= 2;
   }
-  if (view === 'Shared') return source.filter((phrase) => !isOwnPhrase(phrase, viewer));
+  if (view === 'Shared') return (phrase) => !isOwnPhrase(phrase, viewer);
   const tagId = tagIdOfView(view);
   if (tagId !== undefined) {
     // A deleted tag's id stays in its phrases; it no longer files them anywhere.
-    if (!tags.some((tag) => tag.id === tagId)) return [];
-    return source.filter((phrase) => phrase.tags?.includes(tagId));
+    if (!tags.some((tag) => tag.id === tagId)) return false;
+    return (phrase) => phrase.tags?.includes(tagId) === true;
   }
-  return source.filter((phrase) => phrase.category === view);
+  return (phrase) => phrase.category === view;
 }
 
 // Lower-cased once per phrase object, name, shortcut and content in one text kept apart by a
-// character no search holds: a keystroke in the search box then costs one comparison a phrase.
+// character no search holds; and gathered once per list in its order, so that a keystroke in the
+// search box reads one array, not a map entry a phrase.
 const searchTexts = new WeakMap<Phrase, string>();
+const listTexts = new WeakMap<readonly Phrase[], readonly string[]>();
 const APART = '\u0000';
 
-function matchesSearch(phrase: Phrase, search: string): boolean {
+function searchText(phrase: Phrase): string {
   let text = searchTexts.get(phrase);
   if (text === undefined) {
     text = [phrase.name, phrase.shortcut, phrase.content]
@@ -123,7 +129,16 @@ function matchesSearch(phrase: Phrase, search: string): boolean {
       .join(APART);
     searchTexts.set(phrase, text);
   }
-  return !search.includes(APART) && text.includes(search);
+  return text;
+}
+
+function searchTextsOf(source: readonly Phrase[]): readonly string[] {
+  let texts = listTexts.get(source);
+  if (texts === undefined) {
+    texts = source.map(searchText);
+    listTexts.set(source, texts);
+  }
+  return texts;
 }
 
 export interface ListFilter {
@@ -137,9 +152,16 @@ export interface ListFilter {
 /** The list as shown: the view's phrases, searched, the ones off for the user last, by order. */
 export function filterPhrases(source: readonly Phrase[], filter: ListFilter): Phrase[] {
   const search = filter.search.toLowerCase();
-  const found = inView(source, filter).filter(
-    (phrase) => search === '' || matchesSearch(phrase, search),
-  );
+  const inView = viewTest(source, filter);
+  if (inView === false || search.includes(APART)) return [];
+  const texts = search === '' ? null : searchTextsOf(source);
+  const found: Phrase[] = [];
+  for (let index = 0; index < source.length; index++) {
+    const phrase = source[index]!;
+    if (inView && !inView(phrase)) continue;
+    if (texts && !texts[index]!.includes(search)) continue;
+    found.push(phrase);
+  }
   const off = new Set(filter.disabledPhraseIds);
   // The window's list is kept in order already: a keystroke then costs one pass, not a sort.
   const ordered = isInOrder(found) ? found : found.sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
