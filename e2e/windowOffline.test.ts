@@ -4,7 +4,7 @@ import type { TestService } from '../server/http/testSupport.testkit';
 import { startTestService } from '../server/http/testSupport.testkit';
 import { ensureWebBuild } from '../tools/webBuild';
 import { SIGN_OUT_NEEDS_SERVICE, discardedNotice } from '../data/session/session';
-import { addDoc, collection, deleteDoc, getDocs, query, where } from '../data/store';
+import { addDoc, collection, deleteDoc, getDocs, query, updateDoc, where } from '../data/store';
 import type { Person } from '../data/store/testPeople.testkit';
 import { person, phrase } from '../data/store/testPeople.testkit';
 import { keptOnDevice, writesKeptOnDevice } from './accountCopy.testkit';
@@ -176,6 +176,35 @@ describe.skipIf(!executable)('the window without its service', { timeout: 60_000
     await page.reload();
     await cards('Email Signature').waitFor();
     expect(await page.getByRole('alert', { name: 'Failed change' }).count()).toBe(0);
+  });
+
+  it('keeps on the device each change made elsewhere while it is open, and starts offline on them', async () => {
+    const elsewhere = await person(service.url, 'ada@example.com', false);
+    const phrases = collection(elsewhere.store, 'phrases');
+    const renamed = await addDoc(phrases, phrase(elsewhere, { name: 'Before the rename' }));
+    const removed = await addDoc(phrases, phrase(elsewhere, { name: 'Removed elsewhere' }));
+    const kept = (name: string) => page.evaluate(keptOnDevice, name);
+    await expect.poll(() => kept('Removed elsewhere'), { timeout: 20_000 }).toBe(true);
+
+    await updateDoc(renamed, { name: 'After the rename' });
+    await deleteDoc(removed);
+    await expect.poll(() => kept('After the rename'), { timeout: 20_000 }).toBe(true);
+    expect([await kept('Before the rename'), await kept('Removed elsewhere')]).toEqual([
+      false,
+      false,
+    ]);
+    link.cut();
+    await page.reload();
+    await cards('After the rename').waitFor();
+    expect(await cards('Removed elsewhere').count()).toBe(0);
+
+    // Started on the kept library, the copy goes on from it with what changes next.
+    link.restore();
+    await expect.poll(() => status().count()).toBe(0);
+    await deleteDoc(renamed);
+    await cards('After the rename').waitFor({ state: 'detached' });
+    await expect.poll(() => kept('After the rename'), { timeout: 20_000 }).toBe(false);
+    expect(await kept('Email Signature')).toBe(true);
   });
 
   it('keeps nothing of the account once it signed out: offline, the window asks to sign in', async () => {
