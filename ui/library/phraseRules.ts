@@ -52,28 +52,36 @@ export function listSource(phrases: readonly Phrase[], state: SourceState): read
   return phrases;
 }
 
-/** Phrases whose trigger text, with the stored prefix as it is, equals another phrase's. */
-function linkKey(phrase: Phrase): string {
-  return (phrase.prefix ?? '') + '\u0000' + phrase.shortcut;
-}
+/**
+ * The phrases of each trigger text, by the stored prefix as it is and then the shortcut, each
+ * group by ascending order: built once per list, without a key string made for every phrase.
+ */
+type LinkGroups = Map<string, Map<string, Phrase[]>>;
 
-const linkGroupsCache = new WeakMap<readonly Phrase[], Map<string, Phrase[]>>();
+const linkGroupsCache = new WeakMap<readonly Phrase[], LinkGroups>();
 
-/** The phrases of each trigger, by ascending order; computed once per list. */
-function linkGroups(phrases: readonly Phrase[]): Map<string, Phrase[]> {
+function linkGroups(phrases: readonly Phrase[]): LinkGroups {
   const cached = linkGroupsCache.get(phrases);
   if (cached) return cached;
-  const groups = new Map<string, Phrase[]>();
+  const groups: LinkGroups = new Map();
   for (const phrase of phrases) {
-    const key = linkKey(phrase);
-    const group = groups.get(key);
+    const prefix = phrase.prefix ?? '';
+    let byShortcut = groups.get(prefix);
+    if (!byShortcut) groups.set(prefix, (byShortcut = new Map()));
+    const group = byShortcut.get(phrase.shortcut);
     if (group) group.push(phrase);
-    else groups.set(key, [phrase]);
+    else byShortcut.set(phrase.shortcut, [phrase]);
   }
-  for (const group of groups.values())
-    if (group.length > 1) group.sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
+  for (const byShortcut of groups.values())
+    for (const group of byShortcut.values())
+      if (group.length > 1) group.sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
   linkGroupsCache.set(phrases, groups);
   return groups;
+}
+
+/** The phrases that share this phrase's trigger, itself among them. */
+function linkGroup(groups: LinkGroups, phrase: Phrase): Phrase[] | undefined {
+  return groups.get(phrase.prefix ?? '')?.get(phrase.shortcut);
 }
 
 export interface LinkBadge {
@@ -84,7 +92,7 @@ export interface LinkBadge {
 
 /** This phrase's place among the phrases of the whole list that share its trigger. */
 export function linkBadge(phrase: Phrase, phrases: readonly Phrase[]): LinkBadge | undefined {
-  const group = linkGroups(phrases).get(linkKey(phrase));
+  const group = linkGroup(linkGroups(phrases), phrase);
   if (!group || group.length < 2) return undefined;
   const index = group.findIndex((item) => item.id === phrase.id);
   return index === -1 ? undefined : { position: index + 1, count: group.length };
@@ -102,7 +110,7 @@ function viewTest(
   if (view === 'All') return null;
   if (view === 'Linked') {
     const groups = linkGroups(source);
-    return (phrase) => (groups.get(linkKey(phrase))?.length ?? 0) >= 2;
+    return (phrase) => (linkGroup(groups, phrase)?.length ?? 0) >= 2;
   }
   if (view === 'Shared') return (phrase) => !isOwnPhrase(phrase, viewer);
   const tagId = tagIdOfView(view);
