@@ -5,8 +5,8 @@
 // library in the window's own storage. Cloud: the same, plus opening the editor, with the
 // library loaded through the service. Import and share: a file of N phrases imported through
 // the Settings dialog, then all of them shared with one person; with the longest task the page
-// ran meanwhile (its responsiveness). With --root, every case runs first on the window built from
-// that checkout, then on this one's, each on a service of its own, for figures side by side.
+// ran meanwhile (its responsiveness). With --root, every case runs on the window built from that
+// checkout and on this one's, each on a service of its own, for figures side by side.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -346,11 +346,13 @@ export async function runWindowBenchmark(args: string[]): Promise<void> {
       ]
     : [{ label: '', root: here }];
   for (const build of builds) await ensureWebBuild(build.root);
+  // Before, after, after, before: whichever runs second on this machine tends to run slower.
+  const order = other ? [...builds, ...[...builds].reverse()] : builds;
   const browser = await launchChromium(executable);
   try {
     for (const run of [localCase, importAndShareCase, cloudCase] as const) {
       const count = run === localCase ? localCount : run === cloudCase ? cloudCount : importCount;
-      for (const build of builds) {
+      for (const build of order) {
         const service = await startTestService({
           superadminEmails: ['large@example.com', 'importer@example.com'],
           webDir: join(build.root, 'dist', 'web'),
