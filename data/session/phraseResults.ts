@@ -93,7 +93,7 @@ export class PhraseResults {
   list(): Phrase[] {
     const last = this.placed;
     this.placed =
-      last === null || this.touched.size > last.length / 4
+      last === null
         ? this.allPlaced()
         : merged(
             last.filter((item) => !this.touched.has(item.phrase.id)),
