@@ -123,7 +123,7 @@ export function PhraseList({
     getScrollElement: () => scroller.current,
     estimateSize,
     getItemKey,
-    overscan: 6,
+    overscan: 2,
     initialRect: INITIAL_RECT,
     observeElementRect: (instance, notify) =>
       observeElementRect(instance, (rect) => {

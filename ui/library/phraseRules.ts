@@ -149,6 +149,23 @@ function searchTextsOf(source: readonly Phrase[]): readonly string[] {
   return texts;
 }
 
+/**
+ * Gathers the search texts of a new list while the window is idle, a slice at a time, so that the
+ * first keystroke of a large library does not lower-case all of it; the answer stops it.
+ */
+export function prepareSearch(source: readonly Phrase[]): () => void {
+  if (typeof requestIdleCallback !== 'function' || listTexts.has(source)) return () => undefined;
+  const texts: string[] = [];
+  const step = (deadline: IdleDeadline) => {
+    while (texts.length < source.length && deadline.timeRemaining() > 0)
+      texts.push(searchText(source[texts.length]!));
+    if (texts.length < source.length) handle = requestIdleCallback(step);
+    else if (!listTexts.has(source)) listTexts.set(source, texts);
+  };
+  let handle = requestIdleCallback(step);
+  return () => cancelIdleCallback(handle);
+}
+
 export interface ListFilter {
   view: string;
   search: string;
