@@ -254,6 +254,40 @@ describe.skipIf(!executable)(
   },
 );
 
+describe.skipIf(!executable)('a copy kept by an earlier version', { timeout: 60_000 }, () => {
+  it('gives way to the copy of this one', async () => {
+    const context = await browser.newContext();
+    const earlier = await context.newPage();
+    // A page of the same origin without the window, so that the old copy is there before it.
+    await earlier.goto(link.url + '/manifest.webmanifest');
+    await earlier.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const opening = indexedDB.open('quillo-account-copy', 1);
+          opening.onupgradeneeded = () => {
+            const store = opening.result.createObjectStore('copy');
+            store.put({ uid: 'u1', generation: 'g1' }, 'result:phrases/owned');
+            store.put([{ id: 'p1', name: 'Old' }], 'chunk:phrases/owned:g1:000000');
+          };
+          opening.onsuccess = () => {
+            opening.result.close();
+            resolve();
+          };
+          opening.onerror = () => reject(opening.error);
+        }),
+    );
+    await earlier.goto(link.url);
+    await earlier.getByLabel('Email').fill('ada@example.com');
+    await earlier.getByLabel('Name').fill('Ada');
+    await earlier.getByRole('button', { name: 'Sign In' }).click();
+    await earlier.getByRole('article', { name: 'Email Signature', exact: true }).waitFor();
+    await expect
+      .poll(() => earlier.evaluate(keptOnDevice, 'Email Signature'), { timeout: 20_000 })
+      .toBe(true);
+    await context.close();
+  });
+});
+
 async function ownedNamed(owner: Person, name: string): Promise<number> {
   const owned = await getDocs(
     query(collection(owner.store, 'phrases'), where('ownerId', '==', owner.user.uid)),

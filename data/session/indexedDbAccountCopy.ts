@@ -53,8 +53,9 @@ export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCo
   const database = () => {
     opened ??= new Promise((resolve, reject) => {
       const request = factory.open(DATABASE, VERSION);
-      request.onupgradeneeded = (event) => {
-        if (event.oldVersion === 0) return void request.result.createObjectStore(RECORDS);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(RECORDS))
+          return void request.result.createObjectStore(RECORDS);
         // The results kept in chunks go; the account and the writes waiting stay.
         const store = request.transaction!.objectStore(RECORDS);
         store.delete(prefixRange('chunk:'));
