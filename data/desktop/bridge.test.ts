@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_GLOBAL, findBridge } from '../../core/bridge';
-import { PageBridge } from './bridge';
+import { listenForExtension, PageBridge } from './bridge';
 import type { EnginePhrase, GlobalVariable } from '../../core/records';
 import { RecordingWindow, recordingBridge } from './recordingBridge.testkit';
 
@@ -32,10 +32,11 @@ describe('the page side of the bridge', () => {
     expect(shell.handlers.size).toBe(0);
   });
 
-  it('without the shell hands the phrases to the extension, again on its READY only', () => {
+  it('without the shell hands the phrases only to an extension that said it is there', () => {
     const window = new RecordingWindow();
     const page = new PageBridge(null, window);
     page.pushPhrases([phrase], undefined, [variable]);
+    expect(window.posted).toEqual([]);
     const sync = {
       message: {
         source: 'quillo',
@@ -46,14 +47,15 @@ describe('the page side of the bridge', () => {
       },
       targetOrigin: window.location.origin,
     };
-    expect(window.posted).toEqual([sync]);
-
     const ready = { source: 'quillo-extension', type: 'READY' };
     window.deliver({ source: {}, origin: window.location.origin, data: ready });
     window.deliver({ source: window, origin: 'http://elsewhere', data: ready });
     window.deliver({ source: window, data: { source: 'other', type: 'READY' } });
     window.deliver({ source: window, data: null });
-    expect(window.posted).toHaveLength(1);
+    expect(window.posted).toEqual([]);
+    window.deliver({ source: window, origin: window.location.origin, data: ready });
+    expect(window.posted).toEqual([sync]);
+    // A reloaded extension says so again and is handed the library again.
     window.deliver({ source: window, origin: window.location.origin, data: ready });
     expect(window.posted).toEqual([sync, sync]);
     page.close();
@@ -61,11 +63,26 @@ describe('the page side of the bridge', () => {
     expect(window.posted).toHaveLength(2);
   });
 
+  it('hands the library to an extension that said it is there before the session started', () => {
+    const window = new RecordingWindow();
+    listenForExtension(window);
+    window.deliver({ source: window, data: { source: 'quillo-extension', type: 'READY' } });
+    const page = new PageBridge(null, window);
+    page.pushPhrases([phrase], undefined, []);
+    expect(window.posted).toHaveLength(1);
+    // The announcement belongs to its own window.
+    const other = new RecordingWindow();
+    new PageBridge(null, other).pushPhrases([phrase], undefined, []);
+    expect(other.posted).toEqual([]);
+    page.close();
+  });
+
   it('hands the extension a library that keeps changing at most once a second, the last one last', () => {
     vi.useFakeTimers();
     try {
       const window = new RecordingWindow();
       const page = new PageBridge(null, window);
+      window.deliver({ source: window, data: { source: 'quillo-extension', type: 'READY' } });
       const names = () =>
         window.posted.map((post) => (post.message as { phrases: EnginePhrase[] }).phrases[0]!.name);
       for (const name of ['one', 'two', 'three'])
