@@ -15,7 +15,7 @@ describe('the page side of the bridge', () => {
     const page = new PageBridge(bridge, null);
     expect(() => page.call('setKeyboardLayout', 'de-qwertz')).not.toThrow();
     expect(page.call('readClipboard')).toBeUndefined();
-    page.pushPhrases([phrase], [], [variable]);
+    page.pushPhrases(() => ({ phrases: [phrase], formVariables: [], variables: [variable] }));
     expect(calls).toEqual([['pushPhrases', [phrase], [variable]]]);
   });
 
@@ -35,8 +35,9 @@ describe('the page side of the bridge', () => {
   it('without the shell hands the phrases only to an extension that said it is there', () => {
     const window = new RecordingWindow();
     const page = new PageBridge(null, window);
-    page.pushPhrases([phrase], undefined, [variable]);
-    expect(window.posted).toEqual([]);
+    let made = 0;
+    page.pushPhrases(() => (made++, { phrases: [phrase], variables: [variable] }));
+    expect([window.posted, made]).toEqual([[], 0]);
     const sync = {
       message: {
         source: 'quillo',
@@ -57,7 +58,7 @@ describe('the page side of the bridge', () => {
     expect(window.posted).toEqual([sync]);
     // A reloaded extension says so again and is handed the library again.
     window.deliver({ source: window, origin: window.location.origin, data: ready });
-    expect(window.posted).toEqual([sync, sync]);
+    expect([window.posted, made]).toEqual([[sync, sync], 1]);
     page.close();
     window.deliver({ source: window, data: ready });
     expect(window.posted).toHaveLength(2);
@@ -68,11 +69,11 @@ describe('the page side of the bridge', () => {
     listenForExtension(window);
     window.deliver({ source: window, data: { source: 'quillo-extension', type: 'READY' } });
     const page = new PageBridge(null, window);
-    page.pushPhrases([phrase], undefined, []);
+    page.pushPhrases(() => ({ phrases: [phrase], variables: [] }));
     expect(window.posted).toHaveLength(1);
     // The announcement belongs to its own window.
     const other = new RecordingWindow();
-    new PageBridge(null, other).pushPhrases([phrase], undefined, []);
+    new PageBridge(null, other).pushPhrases(() => ({ phrases: [phrase], variables: [] }));
     expect(other.posted).toEqual([]);
     page.close();
   });
@@ -86,7 +87,7 @@ describe('the page side of the bridge', () => {
       const names = () =>
         window.posted.map((post) => (post.message as { phrases: EnginePhrase[] }).phrases[0]!.name);
       for (const name of ['one', 'two', 'three'])
-        page.pushPhrases([{ ...phrase, name }], undefined, []);
+        page.pushPhrases(() => ({ phrases: [{ ...phrase, name }], variables: [] }));
       expect(names()).toEqual(['one']);
       vi.advanceTimersByTime(999);
       expect(names()).toEqual(['one']);
@@ -94,7 +95,7 @@ describe('the page side of the bridge', () => {
       expect(names()).toEqual(['one', 'three']);
       vi.advanceTimersByTime(5000);
       expect(names()).toEqual(['one', 'three']);
-      page.pushPhrases([{ ...phrase, name: 'four' }], undefined, []);
+      page.pushPhrases(() => ({ phrases: [{ ...phrase, name: 'four' }], variables: [] }));
       expect(names()).toEqual(['one', 'three', 'four']);
       page.close();
     } finally {

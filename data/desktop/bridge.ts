@@ -36,6 +36,14 @@ export interface ExtensionSettings {
   darkMode: boolean;
 }
 
+/** What the engine and the extension are handed. */
+export interface PhraseHandOff {
+  phrases: EnginePhrase[];
+  formVariables?: FormVariable[];
+  variables: GlobalVariable[];
+  settings?: ExtensionSettings;
+}
+
 /** Windows whose extension has said it is there, which it may do before the page's session starts. */
 const announced = new WeakSet<MessageWindow>();
 
@@ -74,6 +82,8 @@ const SYNC_EVERY_MS = 1000;
  */
 export class PageBridge {
   private readonly handlers = new Map<NotificationName, Unsubscribe>();
+  private pendingHandOff: (() => PhraseHandOff) | null = null;
+  /** The message made from the last hand-off, posted again when the extension asks. */
   private lastSync: SyncPhrasesMessage | null = null;
   private syncedAt = -Infinity;
   private syncTimer: ReturnType<typeof setTimeout> | null = null;
@@ -107,24 +117,18 @@ export class PageBridge {
     return (operation as (...a: unknown[]) => never).apply(this.bridge, args);
   }
 
-  pushPhrases(
-    phrases: EnginePhrase[],
-    formVariables: FormVariable[] | undefined,
-    variables: GlobalVariable[],
-    settings?: ExtensionSettings,
-  ): void {
+  /**
+   * Hands the engine, or the extension, the phrases `handOff` makes; it is called only when someone
+   * takes them, so that no large list is made for nobody.
+   */
+  pushPhrases(handOff: () => PhraseHandOff): void {
     if (this.bridge) {
+      const { phrases, variables } = handOff();
       this.call('pushPhrases', phrases, variables);
       return;
     }
-    this.lastSync = {
-      source: PAGE_SOURCE,
-      type: 'SYNC_PHRASES',
-      phrases,
-      formVariables: formVariables ?? [],
-      variables,
-      ...settings,
-    };
+    this.pendingHandOff = handOff;
+    this.lastSync = null;
     if (this.syncTimer || !this.extensionThere) return;
     const wait = this.syncedAt + SYNC_EVERY_MS - Date.now();
     if (wait <= 0) this.postSync();
@@ -134,7 +138,19 @@ export class PageBridge {
   private postSync(): void {
     if (this.syncTimer) clearTimeout(this.syncTimer);
     this.syncTimer = null;
-    if (!this.window || !this.lastSync || !this.extensionThere) return;
+    if (!this.window || !this.extensionThere) return;
+    if (!this.lastSync && this.pendingHandOff) {
+      const { phrases, formVariables, variables, settings } = this.pendingHandOff();
+      this.lastSync = {
+        source: PAGE_SOURCE,
+        type: 'SYNC_PHRASES',
+        phrases,
+        formVariables: formVariables ?? [],
+        variables,
+        ...settings,
+      };
+    }
+    if (!this.lastSync) return;
     this.syncedAt = Date.now();
     this.window.postMessage(this.lastSync, this.window.location.origin);
   }
