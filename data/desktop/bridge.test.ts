@@ -36,7 +36,10 @@ describe('the page side of the bridge', () => {
     const window = new RecordingWindow();
     const page = new PageBridge(null, window);
     let made = 0;
-    page.pushPhrases(() => (made++, { phrases: [phrase], variables: [variable] }));
+    page.pushPhrases(() => {
+      made += 1;
+      return { phrases: [phrase], variables: [variable] };
+    });
     expect([window.posted, made]).toEqual([[], 0]);
     const sync = {
       message: {
