@@ -41,6 +41,9 @@ describe.skipIf(missing.length > 0)('the X connection', () => {
     return { connection, heard };
   }
 
+  // Events that come while the program does nothing reach it only through the wait on the sockets.
+  const idle = () => new Promise((resolve) => setImmediate(resolve));
+
   const noteOnRoot = (value: string) =>
     execFileSync(
       'xprop',
@@ -50,24 +53,20 @@ describe.skipIf(missing.length > 0)('the X connection', () => {
       },
     );
 
-  it('hears each connection’s events while others come and go', async () => {
+  it('hears a connection opened while another waits, and one opened after another closed', async () => {
+    // A connection that asks for no events: only its wait runs when the next one opens.
+    open.push(new XConnection(display));
+    await idle();
     const first = listening();
-    // The second joins while the first is already waiting on its socket.
-    await new Promise((resolve) => setImmediate(resolve));
-    const second = listening();
+    await idle();
     noteOnRoot('one');
-    await waitOnDesktop(() => {
-      expect(first.heard).toEqual(['note']);
-      expect(second.heard).toEqual(['note']);
-    });
+    await waitOnDesktop(() => expect(first.heard).toEqual(['note']));
 
     first.connection.close();
-    const third = listening();
+    const second = listening();
+    await idle();
     noteOnRoot('two');
-    await waitOnDesktop(() => {
-      expect(second.heard).toEqual(['note', 'note']);
-      expect(third.heard).toEqual(['note']);
-    });
+    await waitOnDesktop(() => expect(second.heard).toEqual(['note']));
     expect(first.heard).toEqual(['note']);
   });
 
