@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { GoogleGenAI } from '@google/genai';
+import type { GoogleGenAI } from '@google/genai';
 import type { Session } from '../auth/sessions';
 import type { ServiceSettings } from '../settings';
 import { errorText } from '../../core/errorText';
@@ -40,12 +40,17 @@ export function registerSuggestionRoute(
   const budget = new PerMinute(settings.limits.suggestionsPerMinute, clock);
   // The key's whole allowance is shared by everyone, however many accounts ask.
   const total = new PerMinute(settings.limits.suggestionsPerMinuteTotal, clock);
-  const client = settings.geminiApiKey
-    ? new GoogleGenAI({
-        apiKey: settings.geminiApiKey,
-        ...(settings.geminiBaseUrl ? { httpOptions: { baseUrl: settings.geminiBaseUrl } } : {}),
-      })
-    : null;
+  const apiKey = settings.geminiApiKey;
+  // Loaded at the first request: most services, and every desktop program, never ask the model.
+  let client: Promise<GoogleGenAI> | null = null;
+  const modelClient = () =>
+    (client ??= import('@google/genai').then(
+      ({ GoogleGenAI }) =>
+        new GoogleGenAI({
+          apiKey,
+          ...(settings.geminiBaseUrl ? { httpOptions: { baseUrl: settings.geminiBaseUrl } } : {}),
+        }),
+    ));
 
   app.post('/api/gemini/generateContent', async (request, reply) => {
     const session = await sessionOf(request);
@@ -58,7 +63,7 @@ export function registerSuggestionRoute(
     if (typeof contents !== 'string' && !Array.isArray(contents)) {
       return reply.code(400).send({ error: 'send the contents' });
     }
-    if (!client) return reply.code(503).send({ error: 'the suggestion service has no model key' });
+    if (!apiKey) return reply.code(503).send({ error: 'the suggestion service has no model key' });
     const uid = session.identity.uid;
     if (!(await deps.isActive(uid)))
       return reply.code(403).send({ error: 'this account has no access' });
@@ -67,7 +72,9 @@ export function registerSuggestionRoute(
     }
     total.take('all');
     try {
-      const response = await client.models.generateContent({
+      const response = await (
+        await modelClient()
+      ).models.generateContent({
         model: body.model,
         contents: contents as string,
         config: pick(body.config),

@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import type { ServiceSettings } from '../settings';
-import { PostgresStorage } from './postgres';
 import { SqliteStorage } from './sqlite';
 import type { ChangeRetention, Storage } from './storage';
 import type { ServiceClock, ServiceLog } from '../serviceLog';
@@ -17,6 +16,8 @@ export async function openStorage(
     maxBytes: limits.changeLogBytes,
   };
   if (settings.databaseUrl) {
+    // Loaded only here: the SQLite service, and every desktop program, never need its driver.
+    const { PostgresStorage } = await import('./postgres');
     return PostgresStorage.open({
       connectionString: settings.databaseUrl,
       schema: settings.databaseSchema,
