@@ -103,22 +103,37 @@ async function linuxParts(
   loginCommand: readonly string[],
   log: (line: string) => void,
 ): Promise<SystemParts> {
-  const [{ createAbsentTray }, { createStatusNotifierTray }, loginItem, browser, credentials] =
-    await Promise.all([
-      import('./x11/tray'),
-      import('./x11/statusNotifierTray'),
-      import('./x11/loginItem'),
-      import('./x11/defaultBrowser'),
-      import('./x11/credentials'),
-    ]);
-  const tray = createStatusNotifierTray({ fallback: createAbsentTray(log), log });
+  const [
+    { createAbsentTray },
+    { createStatusNotifierTray },
+    { createXEmbedTray },
+    loginItem,
+    browser,
+    credentials,
+  ] = await Promise.all([
+    import('./x11/tray'),
+    import('./x11/statusNotifierTray'),
+    import('./x11/xembedTray'),
+    import('./x11/loginItem'),
+    import('./x11/defaultBrowser'),
+    import('./x11/credentials'),
+  ]);
+  const xembed = createXEmbedTray({
+    display: engine.system.env('DISPLAY') ?? '',
+    fallback: createAbsentTray(log),
+    log,
+  });
+  const tray = createStatusNotifierTray({ fallback: xembed, log });
   return {
     instanceLock: createInstanceLock(),
     tray,
     loginItem: loginItem.createXdgLoginItem({ command: loginCommand, env: process.env }),
     browser: browser.createXdgBrowser({ log }),
     credentials: credentials.createSecretToolCredentials(),
-    close: () => tray.close(),
+    close: () => {
+      tray.close();
+      xembed.close();
+    },
   };
 }
 

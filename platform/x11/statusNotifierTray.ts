@@ -3,6 +3,7 @@
 import dbus from 'dbus-next';
 import { errorText } from '../../core/errorText';
 import type { MenuItem, Tray, TrayIcon, TrayOptions } from '../types';
+import { TRAY_ICON_SIZE, trayIconPixels, type ClosableTray } from './tray';
 
 const { Interface } = dbus.interface;
 const { Message, Variant } = dbus;
@@ -10,25 +11,8 @@ const { Message, Variant } = dbus;
 const ITEM_PATH = '/StatusNotifierItem';
 const MENU_PATH = '/MenuBar';
 const WATCHER = 'org.kde.StatusNotifierWatcher';
-const ICON_SIZE = 32;
 
 type Properties = Record<string, InstanceType<typeof Variant>>;
-
-/** The item's icon as ARGB32 in network byte order: the product's indigo disc with a white ring. */
-function iconPixmap(): Buffer {
-  const pixels = Buffer.alloc(ICON_SIZE * ICON_SIZE * 4);
-  const centre = (ICON_SIZE - 1) / 2;
-  for (let y = 0; y < ICON_SIZE; y++) {
-    for (let x = 0; x < ICON_SIZE; x++) {
-      const distance = Math.hypot(x - centre, y - centre);
-      const offset = (y * ICON_SIZE + x) * 4;
-      if (distance > ICON_SIZE / 2) continue;
-      const ring = distance > 6 && distance < 10;
-      pixels.set(ring ? [255, 255, 255, 255] : [255, 0x63, 0x66, 0xf1], offset);
-    }
-  }
-  return pixels;
-}
 
 interface MenuEntry {
   id: number;
@@ -81,7 +65,7 @@ class StatusNotifierItem extends Interface {
     return '';
   }
   get IconPixmap() {
-    return [[ICON_SIZE, ICON_SIZE, iconPixmap()]];
+    return [[TRAY_ICON_SIZE, TRAY_ICON_SIZE, trayIconPixels()]];
   }
   get ToolTip() {
     return ['', [], this.options.tooltip, ''];
@@ -221,11 +205,6 @@ export interface StatusNotifierTrayOptions {
   log: (line: string) => void;
 }
 
-export interface ClosableTray extends Tray {
-  /** Leaves the session bus. */
-  close(): void;
-}
-
 async function register(bus: dbus.MessageBus, name: string): Promise<void> {
   await bus.call(
     new Message({
@@ -283,7 +262,7 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Cl
           await register(connection, name);
           options.log('[Tray] Icon registered with the status notifier watcher');
         })().catch((error: unknown) =>
-          useFallback(`No panel shows tray icons on this desktop (${errorText(error)})`),
+          useFallback(`No panel shows status notifier items on this desktop (${errorText(error)})`),
         );
       }
       return {
