@@ -266,13 +266,18 @@ describe.skipIf(missing.length > 0)('the XEmbed tray icon', () => {
       }
     });
 
-    it('docks in the XEmbed tray where no watcher runs', async () => {
+    it('docks in the XEmbed tray where no watcher runs, and leaves it for one that starts', async () => {
       const tray = await startTrayer();
       const program = programTray();
+      let watcher: Awaited<ReturnType<typeof startWatcher>> | undefined;
       try {
         await dockedIn(tray.panel);
+        watcher = await startWatcher();
+        await waitOnDesktop(() => expect(watcher!.registered).toHaveLength(1));
+        await waitOnDesktop(() => expect(windowsNamed(TOOLTIP)).toEqual([]));
       } finally {
         program.close();
+        watcher?.stop();
         await tray.stop();
       }
     });

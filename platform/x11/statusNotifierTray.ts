@@ -255,9 +255,16 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Cl
           connection.export(ITEM_PATH, item);
           connection.export(MENU_PATH, new DbusMenu(trayOptions.menu));
           await followWatcher(connection, () => {
-            register(connection, name).catch((error: unknown) =>
-              options.log(`[Tray] The tray did not take the icon: ${errorText(error)}`),
-            );
+            register(connection, name)
+              .then(() => {
+                // A panel that shows the item now: the stand-in icon would be a second one.
+                fallbackIcon?.destroy();
+                fallbackIcon = null;
+                options.log('[Tray] Icon registered with the status notifier watcher');
+              })
+              .catch((error: unknown) =>
+                options.log(`[Tray] The tray did not take the icon: ${errorText(error)}`),
+              );
           });
           await register(connection, name);
           options.log('[Tray] Icon registered with the status notifier watcher');
