@@ -1,17 +1,23 @@
 // The tray icon in a real XEmbed system tray (Debian's trayer) under Xvfb, driven as a user would
 // with the pointer and the keyboard.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createDesktopPlatform, type ClosableDesktopPlatform } from '../platform';
 import type { MenuItem, Tray } from '../platform/types';
 import { createStatusNotifierTray } from '../platform/x11/statusNotifierTray';
 import { createXEmbedTray } from '../platform/x11/xembedTray';
+import { runDesktopProgram, type DesktopProgram } from '../shell/program';
+import { ensureWebBuild } from '../tools/webBuild';
 import { DESKTOP_TEST_MS, missingDesktopPieces, startXvfb, waitOnDesktop } from './xvfb';
 
 const TOOLS = ['Xvfb', 'xdotool', 'xwininfo', 'trayer', 'dbus-daemon'];
-const missing = missingDesktopPieces(TOOLS, false);
+const missing = missingDesktopPieces(TOOLS);
 if (missing.length) {
-  const reason = `${missing.join(', ')} not found: apt-get install -y xvfb xdotool x11-utils trayer dbus`;
+  const reason = `${missing.join(', ')} not found: apt-get install -y xvfb xdotool x11-utils trayer dbus chromium`;
   if (process.env.CI) throw new Error(`The XEmbed tray tests need ${reason}`);
   console.warn(`Skipping the XEmbed tray tests: ${reason}`);
 }
@@ -278,6 +284,81 @@ describe.skipIf(missing.length > 0)('the XEmbed tray icon', () => {
       } finally {
         program.close();
         watcher?.stop();
+        await tray.stop();
+      }
+    });
+  });
+
+  describe('in the whole program', () => {
+    const folders: string[] = [];
+    const lines: string[] = [];
+    let program: DesktopProgram | null = null;
+    let platform: ClosableDesktopPlatform | undefined;
+    let quit = false;
+
+    beforeAll(async () => {
+      for (const name of ['XDG_RUNTIME_DIR', 'XDG_CONFIG_HOME']) {
+        folders.push(mkdtempSync(join(tmpdir(), 'xembed-program-')));
+        vi.stubEnv(name, folders.at(-1)!);
+      }
+      vi.stubEnv('DISPLAY', display);
+      // No session bus: the tray can only be the XEmbed icon.
+      vi.stubEnv('DBUS_SESSION_BUS_ADDRESS', '');
+      await ensureWebBuild();
+    });
+
+    afterAll(async () => {
+      if (!quit) await platform?.close();
+      await program?.service?.close();
+      vi.unstubAllEnvs();
+      folders.forEach((folder) => rmSync(folder, { recursive: true, force: true }));
+    });
+
+    const managerShown = () =>
+      run('xdotool', 'search', '--onlyvisible', '--name', '^Quillo$').stdout.trim() !== '';
+
+    it('shows and hides its window from the icon, and quits from the icon’s menu', async () => {
+      const tray = await startTrayer();
+      try {
+        folders.push(mkdtempSync(join(tmpdir(), 'xembed-program-data-')));
+        program = await runDesktopProgram({
+          env: { QUILLO_DATA_DIR: folders.at(-1)!, QUILLO_PORT: '0' },
+          createPlatform: async () => {
+            platform = await createDesktopPlatform({
+              log: (line) => lines.push(line),
+              exit: () => (quit = true),
+            });
+            return platform;
+          },
+          log: (line) => lines.push(line),
+        });
+        const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+        const tooltip = `Quillo v${version}`;
+        const icon = await waitOnDesktop(() => {
+          const found = windowNamed(tooltip);
+          expect(topLevel(found)).toBe(`0x${Number(tray.panel).toString(16)}`);
+          return found;
+        });
+        await waitOnDesktop(() => expect(managerShown()).toBe(true));
+
+        xdotool('mousemove', '--window', icon, '4', '4', 'click', '1');
+        await waitOnDesktop(() => expect(managerShown()).toBe(false));
+        const openMenu = async () => {
+          xdotool('mousemove', '--window', icon, '4', '4', 'click', '3');
+          return waitOnDesktop(() => windowNamed('Quillo menu'));
+        };
+        await openMenu();
+        // The first item after the program's name and version.
+        xdotool('key', 'Down', 'Return');
+        await waitOnDesktop(() => expect(managerShown()).toBe(true));
+
+        const menu = await openMenu();
+        const { width, height } = geometry(menu);
+        xdotool('mousemove', '--window', menu, String(width / 2), String(height - 8), 'click', '1');
+        await waitOnDesktop(() => expect(quit).toBe(true));
+        expect(windowsNamed(tooltip)).toEqual([]);
+        expect(managerShown()).toBe(false);
+      } finally {
         await tray.stop();
       }
     });
