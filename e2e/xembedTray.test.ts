@@ -8,6 +8,7 @@ import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDesktopPlatform, type ClosableDesktopPlatform } from '../platform';
 import type { MenuItem, Tray } from '../platform/types';
+import { XConnection } from '../platform/x11/connection';
 import { createStatusNotifierTray } from '../platform/x11/statusNotifierTray';
 import { createXEmbedTray } from '../platform/x11/xembedTray';
 import { runDesktopProgram, type DesktopProgram } from '../shell/program';
@@ -27,15 +28,20 @@ const WATCHER = 'org.kde.StatusNotifierWatcher';
 
 describe.skipIf(missing.length > 0)('the XEmbed tray icon', () => {
   let display = '';
+  let connection: XConnection;
   const started: ChildProcess[] = [];
 
   vi.setConfig({ testTimeout: DESKTOP_TEST_MS, hookTimeout: DESKTOP_TEST_MS });
 
   beforeAll(async () => {
     display = await startXvfb();
+    connection = new XConnection(display);
   });
 
-  afterAll(() => started.forEach((child) => child.kill()));
+  afterAll(() => {
+    connection?.close();
+    started.forEach((child) => child.kill());
+  });
 
   const run = (command: string, ...args: string[]) =>
     spawnSync(command, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
@@ -119,7 +125,7 @@ describe.skipIf(missing.length > 0)('the XEmbed tray icon', () => {
     const tray = await startTrayer();
     try {
       const chosen: string[] = [];
-      const xembed = createXEmbedTray({ display, fallback: recordingFallback(), log: () => {} });
+      const xembed = createXEmbedTray({ connection, fallback: recordingFallback(), log: () => {} });
       const menu: MenuItem[] = [
         { kind: 'item', label: TOOLTIP, enabled: false, click: () => chosen.push('title') },
         { kind: 'separator' },
@@ -186,7 +192,7 @@ describe.skipIf(missing.length > 0)('the XEmbed tray icon', () => {
 
   it('waits for a tray to start, and docks again in the next one when the tray restarts', async () => {
     const fallback = recordingFallback();
-    const xembed = createXEmbedTray({ display, fallback, log: () => {} });
+    const xembed = createXEmbedTray({ connection, fallback, log: () => {} });
     try {
       xembed.create({ iconPath: '', tooltip: TOOLTIP, menu: [] });
       expect(fallback.created).toBe(1);
@@ -243,7 +249,7 @@ describe.skipIf(missing.length > 0)('the XEmbed tray icon', () => {
 
     /** The program's tray on this bus and display: the status notifier item, else XEmbed. */
     function programTray() {
-      const xembed = createXEmbedTray({ display, fallback: recordingFallback(), log: () => {} });
+      const xembed = createXEmbedTray({ connection, fallback: recordingFallback(), log: () => {} });
       const notifier = createStatusNotifierTray({
         busAddress: address,
         fallback: xembed,

@@ -1,8 +1,7 @@
 // The tray where a panel offers only the XEmbed system tray: an icon window of the program's own,
 // docked in the window that owns the _NET_SYSTEM_TRAY_S<screen> selection.
-import { errorText } from '../../core/errorText';
 import type { Point, Tray, TrayIcon, TrayOptions } from '../types';
-import { eventLong, eventWindow, XConnection } from './connection';
+import { eventLong, eventWindow, type XConnection } from './connection';
 import { TRAY_ICON_SIZE, trayIconPixels, type ClosableTray } from './tray';
 import { nameWindow, openTrayMenu, showTooltip, type Popup } from './xembedTrayMenu';
 import {
@@ -26,8 +25,8 @@ const LEFT_BUTTON = 1;
 const RIGHT_BUTTON = 3;
 
 export interface XEmbedTrayOptions {
-  /** The X display, as in DISPLAY. */
-  display: string;
+  /** Closed by its owner, after the tray. */
+  connection: XConnection;
   /** Used while no system tray runs. */
   fallback: Tray;
   log: (line: string) => void;
@@ -253,13 +252,7 @@ export function createXEmbedTray(options: XEmbedTrayOptions): ClosableTray {
   const icons = new Set<TrayIcon>();
 
   function create(trayOptions: TrayOptions): TrayIcon {
-    let connection: XConnection;
-    try {
-      connection = new XConnection(options.display);
-    } catch (error) {
-      options.log(`[Tray] No XEmbed system tray: ${errorText(error)}`);
-      return options.fallback.create(trayOptions);
-    }
+    const { connection } = options;
     const clicks: Array<() => void> = [];
     const selection = connection.atom(
       `_NET_SYSTEM_TRAY_S${xlib.XDefaultScreen(connection.display)}`,
@@ -324,8 +317,6 @@ export function createXEmbedTray(options: XEmbedTrayOptions): ClosableTray {
         fallbackIcon?.destroy();
         stops.forEach((stop) => stop());
         undock();
-        // Destroyed from a menu item, this runs while the connection's events are dispatched.
-        setImmediate(() => connection.close());
       },
     };
     icons.add(icon);
