@@ -46,11 +46,13 @@ function menuRows(items: readonly MenuItem[]): Row[] {
     ];
   });
   // A separator stands only between two rows of text.
-  return rows.filter(
-    (row, index) =>
-      row.kind !== 'separator' ||
-      (index > 0 && index < rows.length - 1 && rows[index - 1]!.kind !== 'separator'),
-  );
+  const kept: Row[] = [];
+  rows.forEach((row, index) => {
+    const between =
+      kept.at(-1)?.kind === 'text' && rows.slice(index + 1).some((next) => next.kind === 'text');
+    if (row.kind === 'text' || between) kept.push(row);
+  });
+  return kept;
 }
 
 function setText(
@@ -127,7 +129,6 @@ class RowsWindow {
     at: Point,
     name: string,
     minWidth: number,
-    eventMask: number,
   ) {
     const display = connection.display;
     this.font = loadFont(display, FONTS);
@@ -150,7 +151,7 @@ class RowsWindow {
     this.gc = xlib.XCreateGC(display, this.window, 0, null);
     xlib.XSetFont(display, this.gc, this.font.id);
     this.stops.push(
-      connection.selectEvents(this.window, XMask.Exposure | eventMask),
+      connection.selectEvents(this.window, XMask.Exposure),
       connection.on(XEvent.Expose, (event) => {
         if (eventWindow(event) === this.window) this.draw();
       }),
@@ -223,7 +224,6 @@ export function showTooltip(connection: XConnection, text: string, at: Point): P
     { x: at.x + 12, y: at.y + 16 },
     'Quillo tooltip',
     0,
-    0,
   );
   xlib.XFlush(connection.display);
   return { close: () => tooltip.close() };
@@ -243,10 +243,9 @@ export function openTrayMenu(
   options: { name: string; onClose: () => void; log: (line: string) => void },
 ): Popup | null {
   const rows = menuRows(items);
-  const menu = new RowsWindow(connection, rows, at, options.name, MIN_MENU_WIDTH, 0);
+  const menu = new RowsWindow(connection, rows, at, options.name, MIN_MENU_WIDTH);
   const display = connection.display;
   // Sent with the window's mapping, so that nothing clicks or types at the open menu ungrabbed.
-
   const grabbed = xlib.XGrabPointer(
     display,
     menu.window,

@@ -183,13 +183,11 @@ export const XEvent = {
   LeaveNotify: 8,
   Expose: 12,
   DestroyNotify: 17,
-  ReparentNotify: 21,
   ConfigureNotify: 22,
   ClientMessage: 33,
 } as const;
 
 export const XMask = {
-  KeyPress: 1 << 0,
   ButtonPress: 1 << 2,
   ButtonRelease: 1 << 3,
   EnterWindow: 1 << 4,
