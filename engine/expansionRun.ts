@@ -11,7 +11,7 @@ import { splitKeySegments, type KeyTokenName, type Segment } from '../core/gramm
 import type { ClipboardContent, Modifier } from '../platform/types';
 import type { EngineContext } from './engineContext';
 import { pressPasteKey } from './pasteKey';
-import { terminalTarget, typingStrokes, type TerminalTarget } from './terminals';
+import { terminalInFront, typingStrokes, type TerminalTarget } from './terminals';
 
 /** The pauses of a run, in milliseconds: each gives the application time to take what came before. */
 export const RUN_PAUSES = {
@@ -140,13 +140,7 @@ export class ExpansionRun {
   }
 
   private terminalInFront(): TerminalTarget | null {
-    let windowClass = '';
-    try {
-      windowClass = this.context.platform.foreground.windowClass();
-    } catch (error) {
-      this.context.log(`[TextExpander] The window in front is unknown: ${errorText(error)}`);
-    }
-    return terminalTarget(windowClass, this.context.settings.terminalClasses);
+    return terminalInFront(this.context);
   }
 
   /** The user's clipboard, to put back after the run; null when it cannot be read, which stops nothing. */

@@ -9,3 +9,4 @@ export {
 export type { Paste, PasteBlock } from '../core/grammar/pasteBlocks';
 export { previewLabels } from './previewPage';
 export { pressPasteKey } from './pasteKey';
+export type { PlainTextDelivery } from './terminals';

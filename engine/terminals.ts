@@ -1,5 +1,7 @@
 import type { OsKeyMap } from '../core/records';
-import { ScanCode } from '../platform/types';
+import { errorText } from '../core/errorText';
+import { ScanCode, type Modifier } from '../platform/types';
+import type { EngineContext } from './engineContext';
 import { keyToChar } from './keys';
 
 /**
@@ -49,6 +51,34 @@ export function terminalTarget(
 ): TerminalTarget | null {
   if (!windowClass || !terminalClasses.includes(windowClass)) return null;
   return { windowClass, pastesClipboard: !PRIMARY_ONLY_TERMINALS.has(windowClass) };
+}
+
+/** The terminal in front, or null when the window in front is no terminal or is unknown. */
+export function terminalInFront(context: EngineContext): TerminalTarget | null {
+  let windowClass = '';
+  try {
+    windowClass = context.platform.foreground.windowClass();
+  } catch (error) {
+    context.log(`[TextExpander] The window in front is unknown: ${errorText(error)}`);
+  }
+  return terminalTarget(windowClass, context.settings.terminalClasses);
+}
+
+/** How plain text reaches the window in front outside a run: its paste key, typing, or neither. */
+export type PlainTextDelivery =
+  | { kind: 'paste'; modifiers: Modifier[] }
+  | { kind: 'type'; strokes: KeyStroke[] }
+  | { kind: 'none' };
+
+export function plainTextDelivery(
+  text: string,
+  terminal: TerminalTarget | null,
+  osKeyMap: OsKeyMap | undefined,
+): PlainTextDelivery {
+  if (!terminal) return { kind: 'paste', modifiers: ['Control'] };
+  if (terminal.pastesClipboard) return { kind: 'paste', modifiers: ['Control', 'Shift'] };
+  const strokes = typingStrokes(text, osKeyMap);
+  return strokes ? { kind: 'type', strokes } : { kind: 'none' };
 }
 
 export interface KeyStroke {

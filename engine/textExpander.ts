@@ -20,7 +20,12 @@ import { HeldTyping } from './heldTyping';
 import { KeyBuffer } from './keyBuffer';
 import { KeyboardDebug, type KeyboardDebugState } from './keyboardDebug';
 import { NavigationHotkeys, PreviewSession } from './previewSession';
-import { DEFAULT_TERMINAL_CLASSES } from './terminals';
+import {
+  DEFAULT_TERMINAL_CLASSES,
+  plainTextDelivery,
+  terminalInFront,
+  type PlainTextDelivery,
+} from './terminals';
 
 export type { ExpandOptions } from './expansionRun';
 export type { KeyboardDebugState } from './keyboardDebug';
@@ -254,6 +259,14 @@ export class TextExpander {
   }
 
   /** Resolves once no run types or waits its turn. */
+  /**
+   * How `text` reaches the window in front now, for a paste outside a run: Ctrl+V, a terminal's
+   * own paste key, or typing in a terminal that pastes only its own selection.
+   */
+  plainTextDelivery(text: string): PlainTextDelivery {
+    return plainTextDelivery(text, terminalInFront(this._context), this._debug.keyMap);
+  }
+
   whenIdle(): Promise<void> {
     if (this._runsQueued === 0) return Promise.resolve();
     return new Promise((resolve) => this._idleWaiters.push(resolve));

@@ -73,6 +73,32 @@ describe('the quick launcher', () => {
     expect(used).toEqual([]);
   });
 
+  it('reaches a terminal with its own paste key, or by typing where it pastes only its selection', async () => {
+    // window class, pastes the clipboard, phrase text, what the terminal shows, clipboard after
+    const cases: Array<[string, boolean, string, string, string]> = [
+      ['gnome-terminal', true, 'Best regards', 'Best regards', 'what the user copied'],
+      ['xterm', false, 'Best regards', 'Best regards', 'what the user copied'],
+      // No key types "ü" on this layout: the text is left on the clipboard for the user.
+      ['xterm', false, 'Grüße', '', 'Grüße'],
+    ];
+    for (const [windowClass, pastesClipboard, content, shown, clipboardAfter] of cases) {
+      const kit = await shellOnDesktop();
+      kit.bridge.pushPhrases!([phrase({ id: 'chosen', shortcut: 'c', content })]);
+      await kit.settle();
+      Object.assign(kit.sim.desktop, {
+        windowClass,
+        terminal: true,
+        terminalPastesClipboard: pastesClipboard,
+      });
+      kit.sim.desktop.setClipboard({ text: 'what the user copied', html: '' });
+      openLauncher(kit).setPageTitle('PASTE:chosen');
+      await kit.sim.clock.advance(1000);
+      const name = `${windowClass}: ${content}`;
+      expect(kit.sim.desktop.fields[0]!.text, name).toBe(shown);
+      expect(kit.sim.desktop.clipboardState.text, name).toBe(clipboardAfter);
+    }
+  });
+
   it('closes without pasting on Escape, on losing focus and for a phrase no longer listed', async () => {
     const kit = await launcherOnDesktop();
     const closes: Array<[string, (launcher: SimulatedAppWindow) => void]> = [

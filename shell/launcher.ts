@@ -66,17 +66,31 @@ export class QuickLauncher {
     });
   }
 
-  /** Pastes the stored plain text: no tokens, no rich text, no form, no use report. */
+  /**
+   * Pastes the stored plain text: no tokens, no rich text, no form, no use report. A terminal gets
+   * its own paste key, or the text typed where it pastes only its own selection.
+   */
   private paste(id: string): void {
     const engine = this.engine();
     const phrase = engine?.phrases.find((candidate) => candidate.id === id);
     if (!phrase) return;
-    const { clipboard, clock } = this.platform;
+    const { clipboard, clock, keys } = this.platform;
+    const text = phrase.content ?? '';
     const previous = clipboard.readText();
     clock.setTimeout(() => {
-      clipboard.writeText(phrase.content ?? '');
-      if (!engine?.hook) return;
-      void pressPasteKey(this.platform, ['Control'], RESTORE_CLIPBOARD_MS).then(() =>
+      const delivery = engine?.hook ? engine.plainTextDelivery(text) : null;
+      if (delivery?.kind === 'type') {
+        for (const stroke of delivery.strokes)
+          keys.tapScanCode(stroke.scanCode, stroke.shift ? ['Shift'] : []);
+        return;
+      }
+      clipboard.writeText(text);
+      if (delivery?.kind === 'none')
+        this.log(
+          '[Launcher] The terminal in front cannot paste the clipboard; the phrase is left on it',
+        );
+      if (delivery?.kind !== 'paste') return;
+      void pressPasteKey(this.platform, delivery.modifiers, RESTORE_CLIPBOARD_MS).then(() =>
         clipboard.writeText(previous),
       );
     }, REFOCUS_MS);
