@@ -278,7 +278,7 @@ describe.skipIf(missing.length > 0)('the XEmbed tray icon', () => {
       }
     });
 
-    it('docks in the XEmbed tray where no watcher runs, and leaves it for one that starts', async () => {
+    it('docks in the XEmbed tray while no watcher runs, and leaves it while one does', async () => {
       const tray = await startTrayer();
       const program = programTray();
       let watcher: Awaited<ReturnType<typeof startWatcher>> | undefined;
@@ -287,6 +287,8 @@ describe.skipIf(missing.length > 0)('the XEmbed tray icon', () => {
         watcher = await startWatcher();
         await waitOnDesktop(() => expect(watcher!.registered).toHaveLength(1));
         await waitOnDesktop(() => expect(windowsNamed(TOOLTIP)).toEqual([]));
+        watcher.stop();
+        await dockedIn(tray.panel);
       } finally {
         program.close();
         watcher?.stop();

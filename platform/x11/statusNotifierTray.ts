@@ -218,13 +218,19 @@ async function register(bus: dbus.MessageBus, name: string): Promise<void> {
   );
 }
 
-/** Follows the watcher, so that a panel that starts (again) after this program shows the item. */
-async function followWatcher(bus: dbus.MessageBus, onStart: () => void): Promise<void> {
+/**
+ * Follows the watcher, so that a panel that starts (again) after this program shows the item, and
+ * one that goes leaves the icon to the fallback.
+ */
+async function followWatcher(
+  bus: dbus.MessageBus,
+  on: { start: () => void; stop: () => void },
+): Promise<void> {
   const daemon = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
   daemon
     .getInterface('org.freedesktop.DBus')
     .on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
-      if (name === WATCHER && owner) onStart();
+      if (name === WATCHER) (owner ? on.start : on.stop)();
     });
 }
 
@@ -237,6 +243,7 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Cl
       let fallbackIcon: TrayIcon | null = null;
       const useFallback = (reason: string) => {
         options.log(`[Tray] ${reason}`);
+        if (fallbackIcon) return;
         fallbackIcon = options.fallback.create(trayOptions);
         clicks.forEach((listener) => fallbackIcon!.onClick(listener));
       };
@@ -254,17 +261,19 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Cl
           await connection.requestName(name, 0);
           connection.export(ITEM_PATH, item);
           connection.export(MENU_PATH, new DbusMenu(trayOptions.menu));
-          await followWatcher(connection, () => {
-            register(connection, name)
-              .then(() => {
-                // A panel that shows the item now: the stand-in icon would be a second one.
-                fallbackIcon?.destroy();
-                fallbackIcon = null;
-                options.log('[Tray] Icon registered with the status notifier watcher');
-              })
-              .catch((error: unknown) =>
-                options.log(`[Tray] The tray did not take the icon: ${errorText(error)}`),
-              );
+          await followWatcher(connection, {
+            start: () =>
+              register(connection, name)
+                .then(() => {
+                  // A panel that shows the item now: the stand-in icon would be a second one.
+                  fallbackIcon?.destroy();
+                  fallbackIcon = null;
+                  options.log('[Tray] Icon registered with the status notifier watcher');
+                })
+                .catch((error: unknown) =>
+                  options.log(`[Tray] The tray did not take the icon: ${errorText(error)}`),
+                ),
+            stop: () => useFallback('The status notifier watcher left the session bus'),
           });
           await register(connection, name);
           options.log('[Tray] Icon registered with the status notifier watcher');
