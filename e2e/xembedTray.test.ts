@@ -242,8 +242,9 @@ describe.skipIf(missing.length > 0)('the XEmbed tray icon', () => {
       }
       Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
       const bus = dbus.sessionBus({ busAddress: address });
-      await bus.requestName(WATCHER, 0);
+      // Ready before it is named: the item registers as soon as the name has an owner.
       bus.export('/StatusNotifierWatcher', new Watcher(WATCHER));
+      await bus.requestName(WATCHER, 0);
       return { registered, stop: () => bus.disconnect() };
     }
 
