@@ -94,8 +94,9 @@ describe.skipIf(missing.length > 0)('the XEmbed tray icon', () => {
       return fresh[0]!;
     });
     const stop = async () => {
+      if (trayer.exitCode !== null || trayer.signalCode !== null) return;
       const exited = new Promise((resolve) => trayer.once('exit', resolve));
-      if (trayer.exitCode === null) trayer.kill();
+      trayer.kill();
       await exited;
     };
     return { panel, stop };
@@ -123,9 +124,9 @@ describe.skipIf(missing.length > 0)('the XEmbed tray icon', () => {
 
   it('docks in the tray, shows its tooltip, and its click and menu do what they say', async () => {
     const tray = await startTrayer();
+    const xembed = createXEmbedTray({ connection, fallback: recordingFallback(), log: () => {} });
     try {
       const chosen: string[] = [];
-      const xembed = createXEmbedTray({ connection, fallback: recordingFallback(), log: () => {} });
       const menu: MenuItem[] = [
         { kind: 'item', label: TOOLTIP, enabled: false, click: () => chosen.push('title') },
         { kind: 'separator' },
@@ -143,7 +144,7 @@ describe.skipIf(missing.length > 0)('the XEmbed tray icon', () => {
       await waitOnDesktop(() => expect(viewable(windowNamed('Quillo tooltip'))).toBe(true));
       xdotool('click', '1');
       await waitOnDesktop(() => expect(chosen).toEqual(['icon']));
-      expect(windowsNamed('Quillo tooltip')).toEqual([]);
+      await waitOnDesktop(() => expect(windowsNamed('Quillo tooltip')).toEqual([]));
 
       const openMenu = async () => {
         xdotool('mousemove', '--window', icon, '4', '4', 'click', '3');
@@ -186,6 +187,7 @@ describe.skipIf(missing.length > 0)('the XEmbed tray icon', () => {
       await menuClosed();
       await waitOnDesktop(() => expect(windowsNamed(TOOLTIP)).toEqual([]));
     } finally {
+      xembed.close();
       await tray.stop();
     }
   });
@@ -350,8 +352,10 @@ describe.skipIf(missing.length > 0)('the XEmbed tray icon', () => {
         });
         await waitOnDesktop(() => expect(managerShown()).toBe(true));
 
-        xdotool('mousemove', '--window', icon, '4', '4', 'click', '1');
-        await waitOnDesktop(() => expect(managerShown()).toBe(false));
+        for (const shown of [false, true, false]) {
+          xdotool('mousemove', '--window', icon, '4', '4', 'click', '1');
+          await waitOnDesktop(() => expect(managerShown()).toBe(shown));
+        }
         const openMenu = async () => {
           xdotool('mousemove', '--window', icon, '4', '4', 'click', '3');
           return waitOnDesktop(() => windowNamed('Quillo menu'));
