@@ -1,5 +1,6 @@
 // Live-query latency and write throughput of the Quillo service: npm run bench -- sync
 //   [--subs S] [--rate W] [--seconds D] [--database URL] [--broadcast N,N] [--queries Q]
+//   [--cases floor,latency,broadcast,queries] [--root DIR]... [--repeat R]
 // With S live queries and W writes a second, the time from a write's commit (its server
 // timestamp) to each matching subscriber's snapshot; then the writes a second one instance
 // sustains. Then two cases on raw sockets spread over several processes: a broadcast (one write
@@ -9,12 +10,15 @@
 // subscribers on the other, so that every change crosses instances, and then the broadcast once
 // more with the sockets spread over both, as a load balancer spreads them. Beside it, the floor:
 // one event loop writing a message of the same size to N plain TCP sockets on this machine.
+// Each --root names a checkout whose service is measured; with several, every engine runs for
+// each in turn (R times over), so that they are compared under the same load.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { StoreHandle } from '../data/store/index';
 import {
   collection,
@@ -39,7 +43,14 @@ const SUBSCRIPTIONS_PER_CONNECTION = 10;
 /** Writes a second one connection is allowed by the service's per-connection budget, with room. */
 const WRITES_PER_CONNECTION = 150;
 
+const CASES = ['floor', 'latency', 'broadcast', 'queries'] as const;
+type Case = (typeof CASES)[number];
+
 interface Options {
+  cases: Set<Case>;
+  /** Checkouts whose service is measured; none: this one. */
+  roots: string[];
+  repeat: number;
   subs: number;
   rate: number;
   seconds: number;
@@ -59,7 +70,13 @@ function readOptions(args: string[]): Options {
       throw new Error(`--${name} takes a positive number`);
     return number;
   };
+  const cases = (value('cases') ?? CASES.join(',')).split(',');
+  const unknown = cases.find((name) => !(CASES as readonly string[]).includes(name));
+  if (unknown) throw new Error(`--cases takes some of ${CASES.join(',')}, not ${unknown}`);
   return {
+    cases: new Set(cases as Case[]),
+    roots: args.flatMap((arg, i) => (arg === '--root' && args[i + 1] ? [args[i + 1]!] : [])),
+    repeat: count('repeat', 1),
     subs: count('subs', 1000),
     rate: count('rate', 500),
     seconds: count('seconds', 5),
@@ -76,6 +93,9 @@ function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
+
+/** Milliseconds with their fraction, on the clock every process of the benchmark shares. */
+const preciseNow = () => performance.timeOrigin + performance.now();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -285,6 +305,8 @@ async function arrivals(processes: SocketProcess[]): Promise<[number, number][]>
 
 interface Deliveries {
   latencies: number[];
+  /** Of each write, when the first socket had it. */
+  firsts: number[];
   /** CPU per write of the service (or of the floor's writer) and of the socket processes. */
   cpuPerWrite: number;
   clientCpuPerWrite: number;
@@ -301,27 +323,32 @@ async function measureDeliveries(
   deliver: (mark: number) => Promise<void>,
 ): Promise<Deliveries> {
   const latencies: number[] = [];
+  const firsts: number[] = [];
   const clients = processes.map((one) => one.child.pid!);
   const cpuBefore = cpuOfWriter();
   const clientCpuBefore = cpuMs(clients);
   for (let mark = 0; mark < FANOUT_WRITES; mark++) {
-    const sent = Date.now();
+    const sent = preciseNow();
     await deliver(mark);
     const deadline = Date.now() + 30_000;
     let arrived = 0;
+    let first = Infinity;
     while (arrived < expected && Date.now() < deadline) {
       const seen = await arrivals(processes);
       for (const [seenMark, at] of seen) {
         if (seenMark !== mark) continue;
         arrived++;
         latencies.push(at - sent);
+        first = Math.min(first, at - sent);
       }
       if (arrived < expected) await sleep(10);
     }
     if (arrived < expected) console.log(`sync: write ${mark} reached ${arrived} of ${expected}`);
+    if (arrived > 0) firsts.push(first);
   }
   return {
     latencies: latencies.sort((a, b) => a - b),
+    firsts: firsts.sort((a, b) => a - b),
     cpuPerWrite: (cpuOfWriter() - cpuBefore) / FANOUT_WRITES,
     clientCpuPerWrite: (cpuMs(clients) - clientCpuBefore) / FANOUT_WRITES,
   };
@@ -348,7 +375,8 @@ function summary(label: string, result: Deliveries, writer = 'service'): string 
   const p99 = percentile(result.latencies, 99).toFixed(1);
   const cpu = result.cpuPerWrite.toFixed(1);
   const clientCpu = result.clientCpuPerWrite.toFixed(1);
-  return `${label}: p50 ${p50} ms, p99 ${p99} ms, ${writer} CPU ${cpu} ms per write, socket processes ${clientCpu} ms`;
+  const first = percentile(result.firsts, 50).toFixed(1);
+  return `${label}: p50 ${p50} ms, p99 ${p99} ms, first socket ${first} ms, ${writer} CPU ${cpu} ms per write, socket processes ${clientCpu} ms`;
 }
 
 /** `sockets` split over the socket processes, as near evenly as they go. */
@@ -461,37 +489,58 @@ async function manyQueriesCase(
       category: 'c' + mark * step,
     }));
     const result = await measureDeliveries(processes, () => cpuMs(service.pids()), 1, write);
-    return summary(`sync ${name} ${sockets * perSocket} live queries, 1 reached`, result);
+    return summary(`${name} ${sockets * perSocket} live queries, 1 reached`, result);
   } finally {
     stopSockets(processes);
   }
 }
 
-async function runEngine(name: 'sqlite' | 'postgres', options: Options): Promise<string[]> {
-  const service: ServiceProcess = await startServiceProcess({
+type StartService = typeof startServiceProcess;
+
+/** How the checkout at `root` starts its service (its own copy of the test kit, run from there). */
+async function serviceOf(root: string | undefined): Promise<StartService> {
+  if (root === undefined) return startServiceProcess;
+  const kit = pathToFileURL(join(resolve(root), 'data', 'store', 'serviceProcess.testkit.ts'));
+  return ((await import(kit.href)) as { startServiceProcess: StartService }).startServiceProcess;
+}
+
+async function runEngine(
+  name: 'sqlite' | 'postgres',
+  options: Options,
+  start: StartService,
+  label: string,
+): Promise<string[]> {
+  const service: ServiceProcess = await start({
     env: { QUILLO_SUPERADMIN_EMAILS: EMAIL, ...UNLIMITED },
     postgresUrl: name === 'postgres' ? options.databaseUrl : undefined,
   });
+  const prefix = `sync ${label}${name}`;
+  const lines: string[] = [];
   try {
     const readUrl = name === 'postgres' ? await service.peer() : service.url;
     const owner = await person(service.url, EMAIL);
-    const latencies = await measureLatency(service.url, readUrl, owner, options);
-    const throughput = await measureThroughput(service.url, owner);
-    const p50 = percentile(latencies, 50).toFixed(1);
-    const p99 = percentile(latencies, 99).toFixed(1);
-    const lines = [
-      `sync ${name} ${options.subs} subs ${options.rate} w/s: p50 ${p50} ms, p99 ${p99} ms`,
-      `sync ${name} max writes/s: ${throughput}`,
-    ];
-    for (const sockets of options.broadcast)
-      lines.push(await broadcastCase(`sync ${name}`, service, [readUrl], owner, sockets));
-    if (name === 'postgres') {
-      for (const sockets of options.broadcast) {
-        const label = `sync ${name} spread over both instances,`;
-        lines.push(await broadcastCase(label, service, [readUrl, service.url], owner, sockets));
+    if (options.cases.has('latency')) {
+      const latencies = await measureLatency(service.url, readUrl, owner, options);
+      const throughput = await measureThroughput(service.url, owner);
+      const p50 = percentile(latencies, 50).toFixed(1);
+      const p99 = percentile(latencies, 99).toFixed(1);
+      lines.push(
+        `${prefix} ${options.subs} subs ${options.rate} w/s: p50 ${p50} ms, p99 ${p99} ms`,
+        `${prefix} max writes/s: ${throughput}`,
+      );
+    }
+    if (options.cases.has('broadcast')) {
+      for (const sockets of options.broadcast)
+        lines.push(await broadcastCase(prefix, service, [readUrl], owner, sockets));
+      if (name === 'postgres') {
+        for (const sockets of options.broadcast) {
+          const spread = `${prefix} spread over both instances,`;
+          lines.push(await broadcastCase(spread, service, [readUrl, service.url], owner, sockets));
+        }
       }
     }
-    lines.push(await manyQueriesCase(name, service, readUrl, owner, options.queries));
+    if (options.cases.has('queries'))
+      lines.push(await manyQueriesCase(prefix, service, readUrl, owner, options.queries));
     await signOut(owner.store);
     return lines;
   } finally {
@@ -504,10 +553,23 @@ export async function runSyncBenchmark(args: string[]): Promise<void> {
   console.log(
     `sync: ${options.subs} live queries, ${FANOUT} of them matching each write, ${options.rate} writes/s for ${options.seconds} s`,
   );
+  const roots = options.roots.length > 0 ? options.roots : [undefined];
+  const services = await Promise.all(roots.map(serviceOf));
+  const engines: ('sqlite' | 'postgres')[] = options.databaseUrl
+    ? ['sqlite', 'postgres']
+    : ['sqlite'];
+  if (!options.databaseUrl)
+    console.log('sync: postgres skipped (set QUILLO_TEST_DATABASE_URL or pass --database URL)');
   const lines: string[] = [];
-  for (const sockets of options.broadcast) lines.push(await floorCase(sockets));
-  lines.push(...(await runEngine('sqlite', options)));
-  if (options.databaseUrl) lines.push(...(await runEngine('postgres', options)));
-  else console.log('sync: postgres skipped (set QUILLO_TEST_DATABASE_URL or pass --database URL)');
+  for (let round = 0; round < options.repeat; round++) {
+    if (options.cases.has('floor'))
+      for (const sockets of options.broadcast) lines.push(await floorCase(sockets));
+    for (const engine of engines) {
+      for (const [i, start] of services.entries()) {
+        const label = roots.length > 1 ? `[${roots[i]}] ` : '';
+        lines.push(...(await runEngine(engine, options, start, label)));
+      }
+    }
+  }
   for (const line of lines) console.log(line);
 }

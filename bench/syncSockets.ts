@@ -47,6 +47,9 @@ function openPlain(port: number): Promise<Socket> {
   });
 }
 
+/** Milliseconds with their fraction, on the clock the benchmark's processes share. */
+const preciseNow = () => performance.timeOrigin + performance.now();
+
 const MARK = /"mark":(\d+)/;
 
 let marks: [number, number][] = [];
@@ -70,7 +73,7 @@ async function runPlain(job: SocketsJob, port: number): Promise<void> {
     const socket = await openPlain(port);
     sockets.push(socket);
     socket.on('data', (data: Buffer) => {
-      const at = Date.now();
+      const at = preciseNow();
       const mark = MARK.exec(data.toString());
       if (mark) marks.push([Number(mark[1]), at]);
     });
@@ -88,7 +91,7 @@ async function run(job: SocketsJob): Promise<void> {
     const socket = await open(job);
     sockets.push(socket);
     socket.on('message', (data: Buffer) => {
-      const at = Date.now();
+      const at = preciseNow();
       const text = data.toString();
       if (text.startsWith('{"type":"snapshot"')) {
         if (++snapshots === wanted) report({ type: 'ready' });

@@ -576,12 +576,14 @@ export class StoreHandle {
     const docs = message.type === 'snapshot' ? message.docs : message.upserted;
     for (const doc of docs) listener.server!.set(doc.key, doc.data);
     if (message.type === 'changes') for (const key of message.removed) listener.server!.delete(key);
+    // A listener shown none of a result's earlier parts takes the result in whole at its last.
+    const whole = fresh || (!listener.complete && !listener.parts);
     listener.complete = message.more !== true;
     listener.live = true;
     listener.seq = Math.max(listener.seq, message.seq);
     this.advance(message.seq);
     const removed = message.type === 'changes' ? message.removed : [];
-    this.emit(listener, fresh ? undefined : [...docs.map((doc) => doc.key), ...removed]);
+    this.emit(listener, whole ? undefined : [...docs.map((doc) => doc.key), ...removed]);
   }
 
   /**

@@ -204,8 +204,7 @@ export async function startService(
         onClose: () => connections.delete(connection),
       });
       connections.add(connection);
-      // Once this many sockets are open, a change may reach enough of them to need the threads.
-      if (connections.size >= settings.limits.fanOutSockets) void fanOut.start();
+      outbox.open(request.raw.socket);
     },
   );
 

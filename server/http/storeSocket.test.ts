@@ -456,6 +456,7 @@ describe('the store socket budget', () => {
 
 describe('the store socket fan-out', () => {
   it('gives every socket the same changes in order, one that reads slowly too', async () => {
+    // Two live queries a socket: the threads write the first change, the service the second.
     const issuer = await startTestIssuer();
     const running = await startTestService({
       googleClientId: CLIENT_ID,
@@ -475,16 +476,18 @@ describe('the store socket fan-out', () => {
       const clients = [];
       for (let i = 0; i < 3; i++) {
         const client = await SocketClient.greeted(running.url, cookie);
-        client.send({
-          type: 'subscribe',
-          id: 'mine',
-          target: {
-            kind: 'query',
-            collection: 'phrases',
-            filter: { field: 'ownerId', op: '==', value: uid },
-          },
-        });
-        expect(await client.reply('mine')).toMatchObject({ type: 'snapshot' });
+        for (const id of ['mine', 'also']) {
+          client.send({
+            type: 'subscribe',
+            id,
+            target: {
+              kind: 'query',
+              collection: 'phrases',
+              filter: { field: 'ownerId', op: '==', value: uid },
+            },
+          });
+          expect(await client.reply(id)).toMatchObject({ type: 'snapshot' });
+        }
         clients.push(client);
       }
       const phrase = (content: string) => ({
@@ -499,11 +502,14 @@ describe('the store socket fan-out', () => {
           writer.put('phrases', key, phrase(content)),
         );
       const keysSeen = (client: SocketClient) =>
-        client.received.flatMap((m) => (m.type === 'changes' ? m.upserted.map((d) => d.key) : []));
+        client.received.flatMap((m) =>
+          m.type === 'changes' ? m.upserted.map((d) => `${m.id}:${d.key}`) : [],
+        );
+      const inOrder = (...keys: string[]) => keys.flatMap((key) => [`mine:${key}`, `also:${key}`]);
 
       await put('warm', 'w');
       for (const client of clients)
-        await vi.waitFor(() => expect(keysSeen(client)).toEqual(['warm']));
+        await vi.waitFor(() => expect(keysSeen(client)).toEqual(inOrder('warm')));
       // This one reads nothing for a while: more than its connection holds is sent to it.
       const slow = clients[2]!;
       slow.socket.pause();
@@ -511,19 +517,20 @@ describe('the store socket fan-out', () => {
       const fast = clients.slice(0, 2);
       await put('big', big);
       for (const client of fast)
-        await vi.waitFor(() => expect(keysSeen(client)).toEqual(['warm', 'big']), {
+        await vi.waitFor(() => expect(keysSeen(client)).toEqual(inOrder('warm', 'big')), {
           timeout: 10_000,
         });
       await put('small', 's');
       for (const client of fast)
-        await vi.waitFor(() => expect(keysSeen(client)).toEqual(['warm', 'big', 'small']));
+        await vi.waitFor(() => expect(keysSeen(client)).toEqual(inOrder('warm', 'big', 'small')));
       slow.socket.resume();
-      await vi.waitFor(() => expect(keysSeen(slow)).toEqual(['warm', 'big', 'small']), {
+      await vi.waitFor(() => expect(keysSeen(slow)).toEqual(inOrder('warm', 'big', 'small')), {
         timeout: 10_000,
       });
       for (const client of clients) {
         const changes = client.received.filter((m) => m.type === 'changes');
-        expect(changes[1]).toMatchObject({ upserted: [{ key: 'big', data: phrase(big) }] });
+        for (const change of changes.slice(2, 4))
+          expect(change).toMatchObject({ upserted: [{ key: 'big', data: phrase(big) }] });
         client.close();
       }
     } finally {

@@ -5,7 +5,9 @@ import { ChangeFeed } from './changeFeed';
 import type {
   ChangeSet,
   ChangedDoc,
+  DocScan,
   SessionRecord,
+  SnapshotReader,
   Storage,
   StorageReader,
   StorageWriter,
@@ -73,6 +75,8 @@ function containment(filter: Filter): string {
   return JSON.stringify({ [filter.field]: value });
 }
 
+const READ_SNAPSHOT = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
+
 /** Documents as jsonb in PostgreSQL; several instances share the tables and wake each other. */
 export class PostgresStorage implements Storage {
   readonly engine = 'postgres';
@@ -86,6 +90,7 @@ export class PostgresStorage implements Storage {
   private readonly clock: ServiceClock;
   private readonly log: ServiceLog;
   private bytesSincePrune = 0;
+  private scans = 0;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -206,6 +211,80 @@ export class PostgresStorage implements Storage {
     };
   }
 
+  /** One query run once, its rows fetched a page at a time through a cursor. */
+  private scan(
+    client: pg.PoolClient,
+    collection: CollectionName,
+    filter: Filter | undefined,
+  ): DocScan {
+    const cursor = `scan_${++this.scans}`;
+    let declared = false;
+    let done = false;
+    return {
+      next: async (limit) => {
+        if (!Number.isInteger(limit) || limit <= 0) throw new Error('a page holds some rows');
+        if (done) return { docs: [], done };
+        if (!declared) {
+          const [where, params] = filter
+            ? ['AND data @> $2::jsonb', [collection, containment(filter)]]
+            : ['', [collection]];
+          await client.query(
+            `DECLARE ${cursor} NO SCROLL CURSOR FOR SELECT key, data::text AS text FROM ${this.s}.docs
+             WHERE collection = $1 ${where} ORDER BY key`,
+            params,
+          );
+          declared = true;
+        }
+        const result = await client.query(`FETCH FORWARD ${limit} FROM ${cursor}`);
+        done = result.rows.length < limit;
+        if (done) await client.query(`CLOSE ${cursor}`);
+        const docs = result.rows
+          .map((row: { key: string; text: string }) => ({
+            key: row.key,
+            data: JSON.parse(row.text) as DocData,
+            text: row.text,
+          }))
+          .filter((doc) => matchesFilter(doc.data, filter));
+        return { docs, done };
+      },
+    };
+  }
+
+  /**
+   * Hands the listeners every change set up to `seq` that they have not had yet, read through
+   * the read's own connection: waiting for the catch-up's could wait for ever on a full pool.
+   */
+  private async publishUpTo(client: pg.PoolClient, seq: number): Promise<void> {
+    while (this.feed.seq < seq) {
+      const result = await client.query(
+        `SELECT seq, changes FROM ${this.s}.changes WHERE seq > $1 AND seq <= $2
+         ORDER BY seq LIMIT 1000`,
+        [this.feed.seq, seq],
+      );
+      if (result.rows.length === 0) return;
+      this.feed.publish(
+        result.rows.map((row) => ({ seq: Number(row.seq), changes: row.changes as ChangedDoc[] })),
+      );
+    }
+  }
+
+  private async changesIn(
+    client: pg.PoolClient,
+    seq: number,
+    limit: number,
+  ): Promise<ChangeSet[] | null> {
+    const pruned = await client.query(`SELECT value FROM ${this.s}.counters WHERE name = 'pruned'`);
+    if (seq < Number(pruned.rows[0].value)) return null;
+    const result = await client.query(
+      `SELECT seq, changes FROM ${this.s}.changes WHERE seq > $1 ORDER BY seq LIMIT $2`,
+      [seq, limit],
+    );
+    return result.rows.map((row) => ({
+      seq: Number(row.seq),
+      changes: row.changes as ChangedDoc[],
+    }));
+  }
+
   private async transaction<T>(
     begin: string,
     fn: (client: pg.PoolClient) => Promise<T>,
@@ -224,10 +303,19 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  read<T>(fn: (reader: StorageReader) => Promise<T>): Promise<{ value: T; seq: number }> {
-    return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client) => {
+  read<T>(fn: (reader: SnapshotReader) => Promise<T>): Promise<{ value: T; seq: number }> {
+    return this.transaction(READ_SNAPSHOT, async (client) => {
+      // The first statement takes the snapshot, so the number read is the one it reflects.
       const row = await client.query(`SELECT value FROM ${this.s}.counters WHERE name = 'seq'`);
-      return { seq: Number(row.rows[0].value), value: await fn(this.reader(client)) };
+      const seq = Number(row.rows[0].value);
+      await this.publishUpTo(client, seq);
+      const reader: SnapshotReader = {
+        ...this.reader(client),
+        seq,
+        scan: (collection, filter) => this.scan(client, collection, filter),
+        changesSince: (after, limit) => this.changesIn(client, after, limit),
+      };
+      return { seq, value: await fn(reader) };
     });
   }
 
@@ -359,23 +447,6 @@ export class PostgresStorage implements Storage {
       now - WRITE_ID_RETENTION_MS,
     ]);
     await client.query(`DELETE FROM ${this.s}.sessions WHERE expires_at < $1`, [now]);
-  }
-
-  async changesSince(seq: number, limit: number): Promise<ChangeSet[] | null> {
-    return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client) => {
-      const pruned = await client.query(
-        `SELECT value FROM ${this.s}.counters WHERE name = 'pruned'`,
-      );
-      if (seq < Number(pruned.rows[0].value)) return null;
-      const result = await client.query(
-        `SELECT seq, changes FROM ${this.s}.changes WHERE seq > $1 ORDER BY seq LIMIT $2`,
-        [seq, limit],
-      );
-      return result.rows.map((row) => ({
-        seq: Number(row.seq),
-        changes: row.changes as ChangedDoc[],
-      }));
-    });
   }
 
   onChanges(listener: (changes: ChangeSet) => void): () => void {

@@ -5,7 +5,9 @@ import { ChangeFeed } from './changeFeed';
 import type {
   ChangeSet,
   ChangedDoc,
+  DocScan,
   SessionRecord,
+  SnapshotReader,
   Storage,
   StorageReader,
   StorageWriter,
@@ -55,26 +57,36 @@ CREATE TABLE IF NOT EXISTS sessions (
 `;
 
 // Fields with an expression index; the SQL text must match the index exactly to use it.
-const INDEXED_FIELDS: Record<string, string> = {
-  ownerId: "json_extract(data, '$.ownerId')",
-  userId: "json_extract(data, '$.userId')",
-  email: "json_extract(data, '$.email')",
+const INDEXED_FIELDS: Record<string, { expression: string; index: string }> = {
+  ownerId: { expression: "json_extract(data, '$.ownerId')", index: 'docs_owner' },
+  userId: { expression: "json_extract(data, '$.userId')", index: 'docs_user' },
+  email: { expression: "json_extract(data, '$.email')", index: 'docs_email' },
 };
 
-function prefilter(filter: Filter | undefined): { sql: string; params: unknown[] } {
-  if (!filter) return { sql: '', params: [] };
+/**
+ * The SQL that narrows a collection to the filter's candidates, and the table named with the
+ * index to use: ordered by key, the planner would otherwise walk the whole collection.
+ */
+function prefilter(filter: Filter | undefined): { from: string; sql: string; params: unknown[] } {
+  const whole = { from: 'docs', sql: '', params: [] };
+  if (!filter) return whole;
   const value = filter.value;
-  if (typeof value !== 'string' && typeof value !== 'number') return { sql: '', params: [] };
+  if (typeof value !== 'string' && typeof value !== 'number') return whole;
   const path = '$.' + filter.field;
   if (filter.op === '==') {
     const indexed = INDEXED_FIELDS[filter.field];
     return indexed
-      ? { sql: ` AND ${indexed} = ?`, params: [value] }
-      : { sql: ' AND json_extract(data, ?) = ?', params: [path, value] };
+      ? {
+          from: `docs INDEXED BY ${indexed.index}`,
+          sql: ` AND ${indexed.expression} = ?`,
+          params: [value],
+        }
+      : { from: 'docs', sql: ' AND json_extract(data, ?) = ?', params: [path, value] };
   }
   // A list holds the value only if the stored text holds it as JSON writes it: that cheap test
   // spares taking apart every document of a large collection.
   return {
+    from: 'docs',
     sql:
       ' AND instr(docs.data, ?) > 0' +
       ' AND EXISTS (SELECT 1 FROM json_each(docs.data, ?) AS item WHERE item.value = ?)',
@@ -88,17 +100,52 @@ export interface SqliteOptions {
   log?: ServiceLog;
 }
 
-/** One SQLite file in WAL mode with durable commits; every access is serialised. */
+/** Read connections open at most, each with its own page cache; further reads wait their turn. */
+const MAX_READERS = 8;
+/** Read connections kept open for reads to come. */
+const IDLE_READERS = 4;
+
+function changesAfter(
+  db: Database.Database,
+  seq: number,
+  limit: number,
+  pruned: number,
+): ChangeSet[] | null {
+  if (seq < pruned) return null;
+  const rows = db
+    .prepare('SELECT seq, changes FROM changes WHERE seq > ? ORDER BY seq LIMIT ?')
+    .all(seq, limit) as { seq: number; changes: string }[];
+  return rows.map((row) => ({ seq: row.seq, changes: JSON.parse(row.changes) as ChangedDoc[] }));
+}
+
+function counterIn(db: Database.Database, name: string): number {
+  const row = db.prepare('SELECT value FROM counters WHERE name = ?').get(name) as {
+    value: number;
+  };
+  return row.value;
+}
+
+/**
+ * One SQLite file in WAL mode with durable commits. Writes are serialised on one connection;
+ * each read has a connection of its own, whose transaction keeps the snapshot it began with.
+ */
 export class SqliteStorage implements Storage {
   readonly engine = 'sqlite';
   private readonly db: Database.Database;
+  private readonly idleReaders: Database.Database[] = [];
+  private readonly waitingReads: ((reader: Database.Database) => void)[] = [];
+  private openReaders = 0;
+  private closed = false;
   private readonly feed: ChangeFeed;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly retention: ChangeRetention;
   private readonly clock: ServiceClock;
   private bytesSincePrune = 0;
 
-  constructor(file: string, options: SqliteOptions = {}) {
+  constructor(
+    private readonly file: string,
+    options: SqliteOptions = {},
+  ) {
     this.retention = options.retention ?? DEFAULT_RETENTION;
     this.clock = options.clock ?? systemClock;
     this.db = new Database(file);
@@ -118,10 +165,7 @@ export class SqliteStorage implements Storage {
   }
 
   private counter(name: string): number {
-    const row = this.db.prepare('SELECT value FROM counters WHERE name = ?').get(name) as {
-      value: number;
-    };
-    return row.value;
+    return counterIn(this.db, name);
   }
 
   /** Runs tasks one at a time, so an open transaction never sees another task's statements. */
@@ -131,25 +175,25 @@ export class SqliteStorage implements Storage {
     return run;
   }
 
-  private reader(): StorageReader {
+  private reader(db = this.db): StorageReader {
     return {
       get: async (collection, key) => {
-        const row = this.db
+        const row = db
           .prepare('SELECT data FROM docs WHERE collection = ? AND key = ?')
           .get(collection, key) as { data: string } | undefined;
         return row ? (JSON.parse(row.data) as DocData) : null;
       },
       count: async (collection, field, value) => {
-        const { sql, params } = prefilter({ field, op: '==', value });
-        const row = this.db
-          .prepare(`SELECT COUNT(*) AS n FROM docs WHERE collection = ?${sql}`)
+        const { from, sql, params } = prefilter({ field, op: '==', value });
+        const row = db
+          .prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE collection = ?${sql}`)
           .get(collection, ...params) as { n: number };
         return row.n;
       },
       query: async (collection, filter) => {
-        const { sql, params } = prefilter(filter);
-        const rows = this.db
-          .prepare(`SELECT key, data FROM docs WHERE collection = ?${sql} ORDER BY key`)
+        const { from, sql, params } = prefilter(filter);
+        const rows = db
+          .prepare(`SELECT key, data FROM ${from} WHERE collection = ?${sql} ORDER BY key`)
           .all(collection, ...params) as { key: string; data: string }[];
         return rows
           .map((row) => ({ key: row.key, data: JSON.parse(row.data) as DocData }))
@@ -158,8 +202,78 @@ export class SqliteStorage implements Storage {
     };
   }
 
-  read<T>(fn: (reader: StorageReader) => Promise<T>): Promise<{ value: T; seq: number }> {
-    return this.serial(async () => ({ value: await fn(this.reader()), seq: this.feed.seq }));
+  /** Pages by key, each page a short statement of its own, so nothing holds the connection. */
+  private scan(
+    db: Database.Database,
+    collection: CollectionName,
+    filter: Filter | undefined,
+  ): DocScan {
+    const { from, sql, params } = prefilter(filter);
+    const select = `SELECT key, data FROM ${from} WHERE collection = ?${sql}`;
+    const first = db.prepare(`${select} ORDER BY key LIMIT ?`);
+    const rest = db.prepare(`${select} AND key > ? ORDER BY key LIMIT ?`);
+    let after: string | null = null;
+    let done = false;
+    return {
+      next: async (limit) => {
+        if (done) return { docs: [], done };
+        const rows = (
+          after === null
+            ? first.all(collection, ...params, limit)
+            : rest.all(collection, ...params, after, limit)
+        ) as { key: string; data: string }[];
+        done = rows.length < limit;
+        if (rows.length > 0) after = rows[rows.length - 1]!.key;
+        const docs = rows
+          .map((row) => ({ key: row.key, data: JSON.parse(row.data) as DocData, text: row.data }))
+          .filter((doc) => matchesFilter(doc.data, filter));
+        return { docs, done };
+      },
+    };
+  }
+
+  async read<T>(fn: (reader: SnapshotReader) => Promise<T>): Promise<{ value: T; seq: number }> {
+    if (this.closed) throw new Error('the store is closed');
+    const db = await this.takeReader();
+    db.exec('BEGIN');
+    try {
+      // The first statement fixes the snapshot, so the number read is the one it reflects.
+      const seq = counterIn(db, 'seq');
+      const reader: SnapshotReader = {
+        ...this.reader(db),
+        seq,
+        scan: (collection, filter) => this.scan(db, collection, filter),
+        changesSince: async (after, limit) =>
+          changesAfter(db, after, limit, counterIn(db, 'pruned')),
+      };
+      return { value: await fn(reader), seq };
+    } finally {
+      db.exec('COMMIT');
+      this.giveBack(db);
+    }
+  }
+
+  private async takeReader(): Promise<Database.Database> {
+    const idle = this.idleReaders.pop();
+    if (idle) return idle;
+    if (this.openReaders >= MAX_READERS)
+      return new Promise((resolve) => this.waitingReads.push(resolve));
+    this.openReaders += 1;
+    const db = new Database(this.file);
+    db.pragma('query_only = ON');
+    db.pragma('busy_timeout = 5000');
+    return db;
+  }
+
+  private giveBack(db: Database.Database): void {
+    const waiting = this.waitingReads.shift();
+    if (waiting) return waiting(db);
+    if (this.closed || this.idleReaders.length >= IDLE_READERS) {
+      db.close();
+      this.openReaders -= 1;
+    } else {
+      this.idleReaders.push(db);
+    }
   }
 
   write<T>(
@@ -249,19 +363,6 @@ export class SqliteStorage implements Storage {
     this.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
   }
 
-  changesSince(seq: number, limit: number): Promise<ChangeSet[] | null> {
-    return this.serial(async () => {
-      if (seq < this.counter('pruned')) return null;
-      const rows = this.db
-        .prepare('SELECT seq, changes FROM changes WHERE seq > ? ORDER BY seq LIMIT ?')
-        .all(seq, limit) as { seq: number; changes: string }[];
-      return rows.map((row) => ({
-        seq: row.seq,
-        changes: JSON.parse(row.changes) as ChangedDoc[],
-      }));
-    });
-  }
-
   onChanges(listener: (changes: ChangeSet) => void): () => void {
     return this.feed.listen(listener);
   }
@@ -303,6 +404,11 @@ export class SqliteStorage implements Storage {
 
   close(): Promise<void> {
     return this.serial(async () => {
+      this.closed = true;
+      for (const reader of this.idleReaders.splice(0)) {
+        reader.close();
+        this.openReaders -= 1;
+      }
       this.db.close();
     });
   }

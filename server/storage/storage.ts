@@ -22,6 +22,29 @@ export interface StorageReader {
   query(collection: CollectionName, filter?: Filter): Promise<StoredDoc[]>;
 }
 
+/** A document as a scan gives it: with its data's JSON text too, to send on as it is. */
+export interface ScannedDoc extends StoredDoc {
+  text: string;
+}
+
+/** The documents `query` gives, in key order, taken a page at a time. */
+export interface DocScan {
+  /**
+   * The next documents of at most `limit` rows read (fewer when the filter drops some); `done`
+   * once the last row has been read.
+   */
+  next(limit: number): Promise<{ docs: ScannedDoc[]; done: boolean }>;
+}
+
+/** One consistent state of the store, the same from the first statement of a read to its last. */
+export interface SnapshotReader extends StorageReader {
+  /** The last sequence number this state reflects; every change set up to it was delivered. */
+  readonly seq: number;
+  scan(collection: CollectionName, filter?: Filter): DocScan;
+  /** At most `limit` change sets after `seq` up to this state, oldest first; null when pruned. */
+  changesSince(seq: number, limit: number): Promise<ChangeSet[] | null>;
+}
+
 /** `get` sees this transaction's own puts; `query` sees what was committed before it. */
 export interface StorageWriter extends StorageReader {
   /** Reads a document that this transaction will write, holding it against other writers. */
@@ -45,8 +68,11 @@ export interface SessionRecord {
 
 export interface Storage {
   readonly engine: 'sqlite' | 'postgres';
-  /** A consistent read and the last sequence number it reflects. */
-  read<T>(fn: (reader: StorageReader) => Promise<T>): Promise<{ value: T; seq: number }>;
+  /**
+   * A consistent read and the last sequence number it reflects. It may take its time: writes
+   * go on meanwhile, unseen by it.
+   */
+  read<T>(fn: (reader: SnapshotReader) => Promise<T>): Promise<{ value: T; seq: number }>;
   /**
    * Runs `fn` in one transaction. Its changes are appended under one new sequence number in the
    * same transaction, together with the write id, so that a replayed write is applied once.
@@ -56,8 +82,6 @@ export interface Storage {
     writeId: string,
     fn: (writer: StorageWriter) => Promise<T>,
   ): Promise<WriteOutcome<T>>;
-  /** At most `limit` change sets after `seq`, oldest first; null when they are no longer kept. */
-  changesSince(seq: number, limit: number): Promise<ChangeSet[] | null>;
   /** Every committed change set of every instance, once each and in order. */
   onChanges(listener: (changes: ChangeSet) => void): () => void;
   /** Resolves once the change set `seq` has been handed to the listeners. */

@@ -1,8 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import type { DocData, ServerMessage, Target, WriteOp } from '../../core/storeProtocol';
+import type {
+  DocData,
+  ServerMessage,
+  StoredDoc,
+  Target,
+  WriteOp,
+} from '../../core/storeProtocol';
 import { ProtocolError } from '../../core/storeProtocol';
-import type { Storage } from '../storage/storage';
+import type { SnapshotReader, Storage } from '../storage/storage';
 import type { TestStorage } from '../storage/testStorage.testkit';
 import { testEngines } from '../storage/testStorage.testkit';
 import type { Principal } from './documentStore';
@@ -51,18 +57,73 @@ async function rejection(promise: Promise<unknown>): Promise<ProtocolError> {
   return error as ProtocolError;
 }
 
-/** Collects what a live query sends. */
+/** Collects what a live query sends; the JSON text sent with a message must be that message. */
 function recorder() {
   const messages: ServerMessage[] = [];
   return {
     messages,
-    send: (message: ServerMessage) => messages.push(message),
+    send: (message: ServerMessage, encoded?: Buffer) => {
+      if (encoded) expect(JSON.parse(encoded.toString())).toEqual(message);
+      messages.push(message);
+    },
     next: async (count: number) => {
       for (let i = 0; i < 200 && messages.length < count; i++)
         await new Promise((r) => setTimeout(r, 10));
       return messages.slice(0, count);
     },
   };
+}
+
+/** Lets every reader of `storage` pass through `wrap` first. */
+function wrapReaders(storage: Storage, wrap: (reader: SnapshotReader) => SnapshotReader): void {
+  const read = storage.read.bind(storage);
+  storage.read = (fn) => read((reader) => fn(wrap(reader)));
+}
+
+/** Holds the scans of `storage` from the first page read once `when` holds, until released. */
+function holdScans(storage: Storage, when: () => boolean) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let waited = false;
+  wrapReaders(storage, (reader) => ({
+    ...reader,
+    scan: (collection, filter) => {
+      const scan = reader.scan(collection, filter);
+      return {
+        next: async (limit) => {
+          if (when()) {
+            waited = true;
+            await released;
+          }
+          return scan.next(limit);
+        },
+      };
+    },
+  }));
+  return { release, waited: () => waited };
+}
+
+type FirstPart = Extract<ServerMessage, { type: 'snapshot' | 'changes' }>;
+
+const docsOf = (part: FirstPart) => (part.type === 'snapshot' ? part.docs : part.upserted);
+
+/** A client's copy of a live query's result after `messages`. */
+function folded(messages: readonly ServerMessage[]): Map<string, DocData> {
+  const result = new Map<string, DocData>();
+  for (const message of messages as FirstPart[]) {
+    if (message.type === 'snapshot') result.clear();
+    for (const doc of docsOf(message)) result.set(doc.key, doc.data);
+    if (message.type === 'changes') for (const key of message.removed) result.delete(key);
+  }
+  return result;
+}
+
+function snapshotOf({ seq, docs }: { seq: number; docs: StoredDoc[] }): ServerMessage {
+  return { type: 'snapshot', id: 's', seq, docs };
+}
+
+async function changesSince(storage: Storage, seq: number, limit: number) {
+  return (await storage.read((reader) => reader.changesSince(seq, limit))).value;
 }
 
 describe.each(testEngines())('document store on $name', (engine) => {
@@ -288,7 +349,7 @@ describe.each(testEngines())('document store on $name', (engine) => {
     });
     const b = await write(alice, { op: 'delete', collection: 'phrases', key: 'p1' });
     expect(b.seq).toBe(a.seq + 1);
-    const sets = (await opened.storage.changesSince(a.seq - 1, 10))!;
+    const sets = (await changesSince(opened.storage, a.seq - 1, 10))!;
     expect(sets.map((set) => set.seq)).toEqual([a.seq, b.seq]);
     expect(sets[1]!.changes).toEqual([
       { collection: 'phrases', key: 'p1', before: phrase(alice), after: null },
@@ -367,6 +428,128 @@ describe.each(testEngines())('document store on $name', (engine) => {
     expect(new Set(parts.map((part) => part.seq)).size).toBe(1);
     expect(parts.flatMap((part) => docsOf(part).map((doc) => doc.key)).sort()).toEqual(keys);
     stop();
+  });
+
+  it('runs many reads at once, each on one snapshot throughout, while writes go on', async () => {
+    const base = (await opened.storage.read(async () => null)).seq;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const reads: Promise<{ value: number; seq: number }>[] = [];
+    // One read more than SQLite keeps connections for, each begun after a write and held,
+    // once it knows its sequence number, until every write has committed.
+    for (let i = 0; i < 9; i++) {
+      await seed(opened.storage, [['phrases', 'c' + i, phrase(alice)]]);
+      reads.push(
+        opened.storage.read(async (reader) => {
+          await gate;
+          const scan = reader.scan('phrases');
+          let count = 0;
+          for (;;) {
+            const { docs, done } = await scan.next(1);
+            count += docs.length;
+            if (done) return count;
+          }
+        }),
+      );
+    }
+    open();
+    const seen = await Promise.all(reads);
+    // Each write created one document: a read counts exactly those up to its number.
+    for (const { value, seq } of seen) expect(value).toBe(seq - base);
+    expect(seen.map(({ seq }) => seq - base)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it('reads a first result in parts as one snapshot, with writes made meanwhile arriving once', async () => {
+    // A first part's worth of Alice's documents, then hers with Bob's between them; one of his
+    // names her in a list, which the owner filter must not take for her id.
+    const keys = Array.from({ length: 1400 }, (_, index) => 'p' + String(index).padStart(5, '0'));
+    await seed(
+      opened.storage,
+      keys.map((key, index) => [
+        'phrases',
+        key,
+        index >= 500 && index % 4 === 3
+          ? phrase(bob, index === 503 ? { ownerId: [alice.uid] } : {})
+          : phrase(alice, { n: index }),
+      ]),
+    );
+    const owned: Target = {
+      kind: 'query',
+      collection: 'phrases',
+      filter: { field: 'ownerId', op: '==', value: alice.uid },
+    };
+    const before = await store.get(alice, owned);
+    const live = recorder();
+    // The read waits, once its first part is out, until the writes below have committed.
+    const hold = holdScans(opened.storage, () => live.messages.length > 0);
+    const subscribed = store.subscribe(alice, 's1', owned, undefined, live.send);
+    await vi.waitFor(() => expect(live.messages).toHaveLength(1));
+    const sentFirst = docsOf(live.messages[0] as FirstPart).map((doc) => doc.key);
+    const writes = [
+      await write(alice, {
+        op: 'update',
+        collection: 'phrases',
+        key: sentFirst[0]!,
+        data: { name: 'Sent, then renamed' },
+      }),
+      await write(alice, {
+        op: 'update',
+        collection: 'phrases',
+        key: 'p01396',
+        data: { name: 'Unsent, renamed' },
+      }),
+      await write(alice, { op: 'delete', collection: 'phrases', key: 'p01200' }),
+      await write(alice, { op: 'create', collection: 'phrases', key: 'p01398a', data: phrase(alice) }),
+      await write(bob, { op: 'create', collection: 'phrases', key: 'p01398b', data: phrase(bob) }),
+    ];
+    await seed(opened.storage, [['phrases', 'p01399', phrase(alice, { from: 'bob' })]]);
+    hold.release();
+    const stop = await subscribed;
+    const after = await store.get(alice, owned);
+    await vi.waitFor(() => expect(folded(live.messages)).toEqual(folded([snapshotOf(after)])));
+    stop();
+
+    // The first part left before the rest was read.
+    expect(hold.waited()).toBe(true);
+    const all = live.messages as FirstPart[];
+    const last = all.findIndex((message) => message.more === undefined);
+    const parts = all.slice(0, last + 1);
+    const following = all.slice(last + 1);
+    expect(parts.map((part) => [part.type, part.seq])).toEqual([
+      ['snapshot', before.seq],
+      ['changes', before.seq],
+    ]);
+    expect(folded(parts)).toEqual(folded([snapshotOf(before)]));
+    const partKeys = parts.flatMap((part) => docsOf(part).map((doc) => doc.key));
+    expect(new Set(partKeys).size).toBe(partKeys.length);
+    // Each of Alice's changes once, after the parts and in order; Bob's never.
+    expect(following.map((message) => message.seq)).toEqual([
+      ...writes.slice(0, 4).map((outcome) => outcome.seq),
+      after.seq,
+    ]);
+    const owners = all.flatMap((message) => docsOf(message).map((doc) => doc.data.ownerId));
+    expect(new Set(owners)).toEqual(new Set([alice.uid]));
+  });
+
+  it('sends nothing more of a first result once its reader loses access midway', async () => {
+    await seed(
+      opened.storage,
+      Array.from({ length: 700 }, (_, index) => ['phrases', 'p' + index, phrase(alice)]),
+    );
+    const live = recorder();
+    const hold = holdScans(opened.storage, () => live.messages.length > 0);
+    const owned: Target = {
+      kind: 'query',
+      collection: 'phrases',
+      filter: { field: 'ownerId', op: '==', value: alice.uid },
+    };
+    const subscribed = store.subscribe(alice, 's1', owned, undefined, live.send);
+    await vi.waitFor(() => expect(live.messages).toHaveLength(1));
+    await seed(opened.storage, [['users', alice.uid, { ...account(alice), status: 'disabled' }]]);
+    await vi.waitFor(() => expect(live.messages).toHaveLength(2));
+    hold.release();
+    await subscribed;
+    expect(live.messages.map((message) => message.type)).toEqual(['snapshot', 'error']);
   });
 
   it('ends a live document read when the reader loses access to the document', async () => {
@@ -459,7 +642,7 @@ describe.each(testEngines())('document store on $name', (engine) => {
       key: 'p1',
       data: { usageCount: 1, name: 'Renamed' },
     });
-    const [, updated] = (await opened.storage.changesSince(seq - 1, 10))!;
+    const [, updated] = (await changesSince(opened.storage, seq - 1, 10))!;
     expect(updated!.seq).toBe(update.seq);
     expect(updated!.changes).toEqual([
       {
@@ -482,8 +665,8 @@ describe.each(testEngines())('document store on $name', (engine) => {
         sets.push(outcome.seq);
       }
       // The oldest sets went; a resume from there gets the full result instead.
-      expect(await small.storage.changesSince(sets[0]! - 1, 10)).toBeNull();
-      expect((await small.storage.changesSince(sets[4]!, 10))!.map((set) => set.seq)).toEqual([
+      expect(await changesSince(small.storage, sets[0]! - 1, 10)).toBeNull();
+      expect((await changesSince(small.storage, sets[4]!, 10))!.map((set) => set.seq)).toEqual([
         sets[5],
       ]);
     } finally {
@@ -568,11 +751,13 @@ describe.each(testEngines())('document store on $name', (engine) => {
         ]);
       }
       let logReads = 0;
-      const read = opened.storage.changesSince.bind(opened.storage);
-      opened.storage.changesSince = (seq, limit) => {
-        logReads++;
-        return read(seq, limit);
-      };
+      wrapReaders(opened.storage, (reader) => ({
+        ...reader,
+        changesSince: (seq, limit) => {
+          logReads++;
+          return reader.changesSince(seq, limit);
+        },
+      }));
       const far = recorder();
       stops.push(await limited.subscribe(alice, 'far', owned, 0, far.send));
       expect(far.messages.map((message) => message.type)).toEqual(['snapshot']);

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type {
   CollectionName,
   DocData,
+  Filter,
   JsonValue,
   ServerMessage,
   StoredDoc,
@@ -20,7 +21,14 @@ import {
 } from '../rules/accessRules';
 import type { AccountMatch } from '../../core/httpRoutes';
 import { ACCOUNT_LOOKUP_MIN } from '../../core/httpRoutes';
-import type { ChangeSet, Storage, StorageReader, StorageWriter } from '../storage/storage';
+import type {
+  ChangeSet,
+  ScannedDoc,
+  SnapshotReader,
+  Storage,
+  StorageReader,
+  StorageWriter,
+} from '../storage/storage';
 import type { ServiceClock } from '../serviceLog';
 import { systemClock } from '../serviceLog';
 import type { StoreLimits } from './storeLimits';
@@ -339,7 +347,7 @@ export class DocumentStore {
     id: string,
     target: Target,
     resumeFrom: number | undefined,
-    /** Gets each message, and its JSON text when that was made once for many queries. */
+    /** Gets each message, and its JSON text when that was made already. */
     send: (message: ServerMessage, encoded?: Buffer) => void,
   ): Promise<() => void> {
     const live = this.liveCaller(principal.uid);
@@ -359,10 +367,12 @@ export class DocumentStore {
       mayRead: (key, data) =>
         live.caller !== null && canRead(live.caller, target.collection, key, data),
       end: (message) => {
+        ended = true;
         stop();
         send(message);
       },
     };
+    let ended = false;
     const stop = () => {
       this.live.remove(query);
       this.forget(principal.uid, query);
@@ -370,65 +380,86 @@ export class DocumentStore {
     live.queries.add(query);
     this.live.add(query);
     try {
-      const { value, seq } = await this.storage
-        .read(async (reader) => {
-          const caller = await this.caller(reader, principal);
-          return { caller, docs: await this.readTarget(reader, caller, target) };
-        })
-        .then(({ value, seq }) => {
-          // A newer account record may have arrived while this read ran.
-          if (seq >= live.seq) {
-            live.caller = value.caller;
-            live.account = value.caller.account;
-            live.seq = seq;
-          } else {
-            live.caller = { ...value.caller, account: live.account };
-          }
-          return { value: value.docs, seq };
-        });
-      for (const doc of value) query.result.set(doc.key, doc.data);
-      query.seq = seq;
-      // Every change up to `seq` must have reached the other live queries too, so that one
-      // sequence number describes the whole connection.
-      await this.storage.delivered(seq);
-      // A client ahead of the store saw another database (one restored or replaced): start over.
-      const resumable =
-        resumeFrom !== undefined &&
-        resumeFrom <= seq &&
-        seq - resumeFrom <= this.limits.resumeChanges;
-      const touched = resumable ? await this.touchedSince(query.target, resumeFrom, seq) : null;
-      // Each part in a turn of its own, so that it is on its way before the next is encoded.
-      const parts = inParts(this.firstMessage(query, touched, seq, value));
-      for (const [index, part] of parts.entries()) {
-        if (index > 0) await new Promise((resolve) => setImmediate(resolve));
-        send(part);
-      }
+      await this.storage.read(async (reader) => {
+        const caller = await this.caller(reader, principal);
+        const decision = authorizeRead(caller, target);
+        if (!decision.allowed) throw denied(decision.reason);
+        const seq = reader.seq;
+        // A newer account record may have arrived while this read began.
+        if (seq >= live.seq) {
+          live.caller = caller;
+          live.account = caller.account;
+          live.seq = seq;
+        } else {
+          live.caller = { ...caller, account: live.account };
+        }
+        // Every change up to `seq` has reached the other live queries too, so that one sequence
+        // number describes the whole connection.
+        query.seq = seq;
+        // A client ahead of the store saw another database (one restored or replaced): start over.
+        const resumable =
+          resumeFrom !== undefined &&
+          resumeFrom <= seq &&
+          seq - resumeFrom <= this.limits.resumeChanges;
+        const touched = resumable ? await this.touchedSince(reader, target, resumeFrom) : null;
+        await this.sendFirstResult(reader, caller, query, touched, () => ended);
+      });
     } catch (error) {
       stop();
       throw error;
     }
     const buffered = query.buffer ?? [];
     query.buffer = null;
+    if (ended) return stop;
     for (const set of buffered) applyToQuery(query, set);
     return stop;
   }
 
   /**
-   * The keys of the target's documents that changed after `from` up to `seq`, read in pages so
-   * that a long log is never held at once; null when the log no longer reaches back that far.
+   * Sends the first result as it is read, part by part, all at the read's sequence number: the
+   * full result, or only what `touched` names when resuming. Changes committed meanwhile wait in
+   * the query's buffer, to follow the last part.
+   */
+  private async sendFirstResult(
+    reader: SnapshotReader,
+    caller: Caller,
+    query: LiveQuery,
+    touched: Set<string> | null,
+    ended: () => boolean,
+  ): Promise<void> {
+    const { id, seq, target } = query;
+    const parts = new FirstParts(id, seq, touched === null, query.send);
+    const pages: Iterable<(StoredDoc | ScannedDoc)[]> | AsyncIterable<ScannedDoc[]> =
+      target.kind === 'doc'
+        ? [await this.readTarget(reader, caller, target)]
+        : readablePages(reader, caller, target.collection, target.filter);
+    for await (const page of pages) {
+      for (const doc of page) {
+        query.result.set(doc.key, doc.data);
+        if (touched === null || touched.has(doc.key)) parts.add(doc);
+      }
+      // Each part in a turn of its own, so that it is on its way before the next is read.
+      if (parts.sendFull()) await new Promise((resolve) => setImmediate(resolve));
+      if (ended()) return;
+    }
+    parts.sendLast(touched ? [...touched].filter((key) => !query.result.has(key)) : []);
+  }
+
+  /**
+   * The keys of the target's documents that changed after `from` up to the reader's state, read
+   * in pages so that a long log is never held at once; null when the log no longer reaches back.
    */
   private async touchedSince(
+    reader: SnapshotReader,
     target: Target,
     from: number,
-    seq: number,
   ): Promise<Set<string> | null> {
     const touched = new Set<string>();
-    for (let after = from; after < seq;) {
-      const sets = await this.storage.changesSince(after, RESUME_PAGE);
+    for (let after = from; after < reader.seq; ) {
+      const sets = await reader.changesSince(after, RESUME_PAGE);
       if (sets === null) return null;
       if (sets.length === 0) break;
       for (const set of sets) {
-        if (set.seq > seq) return touched;
         for (const change of set.changes) {
           const inTarget =
             change.collection === target.collection &&
@@ -441,18 +472,6 @@ export class DocumentStore {
     }
     return touched;
   }
-
-  private firstMessage(
-    query: LiveQuery,
-    touched: Set<string> | null,
-    seq: number,
-    docs: StoredDoc[],
-  ): Extract<ServerMessage, { type: 'snapshot' | 'changes' }> {
-    if (touched === null) return { type: 'snapshot', id: query.id, seq, docs };
-    const upserted = docs.filter((doc) => touched.has(doc.key));
-    const removed = [...touched].filter((key) => !query.result.has(key));
-    return { type: 'changes', id: query.id, seq, upserted, removed };
-  }
 }
 
 /**
@@ -462,26 +481,80 @@ export class DocumentStore {
 const FIRST_PART_DOCS = 500;
 const PART_DOCS = 5000;
 
-function inParts(
-  message: Extract<ServerMessage, { type: 'snapshot' | 'changes' }>,
-): ServerMessage[] {
-  const docs = message.type === 'snapshot' ? message.docs : message.upserted;
-  if (docs.length <= FIRST_PART_DOCS) return [message];
-  const parts: ServerMessage[] = [
-    message.type === 'snapshot'
-      ? { ...message, docs: docs.slice(0, FIRST_PART_DOCS), more: true }
-      : { ...message, upserted: docs.slice(0, FIRST_PART_DOCS), more: true },
-  ];
-  for (let start = FIRST_PART_DOCS; start < docs.length; start += PART_DOCS) {
-    const end = start + PART_DOCS;
-    parts.push({
-      type: 'changes',
-      id: message.id,
-      seq: message.seq,
-      upserted: docs.slice(start, end),
-      removed: [],
-      ...(end < docs.length ? { more: true as const } : {}),
-    });
+/** The documents of a collection query that the caller may read, a page at a time. */
+async function* readablePages(
+  reader: SnapshotReader,
+  caller: Caller,
+  collection: CollectionName,
+  filter: Filter | undefined,
+): AsyncGenerator<ScannedDoc[]> {
+  const scan = reader.scan(collection, filter);
+  // The first page is no more than the first part, so that it leaves as soon as it is read.
+  for (let limit = FIRST_PART_DOCS; ; limit = PART_DOCS) {
+    const { docs, done } = await scan.next(limit);
+    yield docs.filter((doc) => canRead(caller, collection, doc.key, doc.data));
+    if (done) return;
   }
-  return parts;
+}
+
+/**
+ * Gathers a first result into parts and sends each once it is full; `more` on all but the last.
+ * Each part's JSON text is put together from the documents' stored text, not made anew.
+ */
+class FirstParts {
+  private held: StoredDoc[] = [];
+  private texts: string[] = [];
+  private sent = 0;
+
+  constructor(
+    private readonly id: string,
+    private readonly seq: number,
+    /** A full result starts with a snapshot; a resumed one is all changes. */
+    private readonly snapshot: boolean,
+    private readonly send: (message: ServerMessage, encoded: Buffer) => void,
+  ) {}
+
+  add(doc: StoredDoc | ScannedDoc): void {
+    const { key, data } = doc;
+    this.held.push({ key, data });
+    const text = 'text' in doc ? doc.text : JSON.stringify(data);
+    this.texts.push(`{"key":${JSON.stringify(key)},"data":${text}}`);
+  }
+
+  private get size(): number {
+    return this.sent === 0 ? FIRST_PART_DOCS : PART_DOCS;
+  }
+
+  /** Sends the full parts held; whether it sent any. */
+  sendFull(): boolean {
+    const before = this.sent;
+    while (this.held.length >= this.size) {
+      const size = this.size;
+      this.sendPart(this.held.splice(0, size), this.texts.splice(0, size), [], true);
+    }
+    return this.sent > before;
+  }
+
+  sendLast(removed: string[]): void {
+    this.sendPart(this.held, this.texts, removed, false);
+    this.held = [];
+    this.texts = [];
+  }
+
+  private sendPart(docs: StoredDoc[], texts: string[], removed: string[], more: boolean): void {
+    const { id, seq } = this;
+    const snapshot = this.snapshot && this.sent === 0;
+    const rest = more ? { more: true as const } : {};
+    const message: ServerMessage = snapshot
+      ? { type: 'snapshot', id, seq, docs, ...rest }
+      : { type: 'changes', id, seq, upserted: docs, removed, ...rest };
+    // The same fields in the same order as JSON.stringify of the message gives.
+    const head = `{"type":"${message.type}","id":${JSON.stringify(id)},"seq":${seq},`;
+    const list = `[${texts.join(',')}]`;
+    const body = snapshot
+      ? `"docs":${list}`
+      : `"upserted":${list},"removed":${JSON.stringify(removed)}`;
+    this.send(message, Buffer.from(head + body + (more ? ',"more":true}' : '}')));
+    this.sent += 1;
+  }
 }
