@@ -1,14 +1,15 @@
 // The manager window with a large library, in Chromium: npm run bench -- window
-//   [--phrases N] [--cloud-phrases N] [--import N]
+//   [--phrases N] [--cloud-phrases N] [--import N] [--root DIR]
 // Local: from the start of the page load to the first painted phrase list, and from a keystroke
 // in the search box to the painted, updated list (the median of several keystrokes), with the
 // library in the window's own storage. Cloud: the same, plus opening the editor, with the
 // library loaded through the service. Import and share: a file of N phrases imported through
 // the Settings dialog, then all of them shared with one person; with the longest task the page
-// ran meanwhile (its responsiveness).
+// ran meanwhile (its responsiveness). With --root, every case runs on the window built from that
+// checkout and on this one's, each on a service of its own, for figures side by side.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { LOCAL_USER, STORAGE_KEYS } from '../data/session/localStore';
 import type { Phrase } from '../core/records';
@@ -109,6 +110,19 @@ const PAGE_PROBES = `
       observer.observe(document.body, { subtree: true, childList: true });
     });
   };
+  // The first part of the library: the first store message that carries phrases.
+  const NativeSocket = WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      const first = (event) => {
+        if (typeof event.data !== 'string' || !event.data.includes('"shortcut"')) return;
+        window.firstPartAt ??= event.timeStamp;
+        this.removeEventListener('message', first);
+      };
+      this.addEventListener('message', first);
+    }
+  };
   window.longTasks = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.longTasks.push(entry.duration);
@@ -118,12 +132,19 @@ const PAGE_PROBES = `
 interface ListFigures {
   firstList: number;
   keystroke: number;
+  /** The longest task from the page load until the whole library is listed and handed on. */
+  loadTask: number;
 }
+
+/** Long enough for the hand-off that follows the last part of a library. */
+const SETTLE_MS = 1500;
 
 async function measureList(page: Page, count: number): Promise<ListFigures> {
   const firstList = await page.evaluate('window.firstList');
   if (typeof firstList !== 'number') throw new Error('the first list was never painted');
   await page.getByText(`Showing ${count} items`).waitFor({ timeout: 120_000 });
+  await page.waitForTimeout(SETTLE_MS);
+  const loadTask = await longestTaskSince(page, 0);
   await page.getByPlaceholder('Search phrases...').focus();
   const keystrokes: number[] = [];
   for (const key of [...KEYSTROKES, ...KEYSTROKES]) {
@@ -133,7 +154,7 @@ async function measureList(page: Page, count: number): Promise<ListFigures> {
     const downAt = (await page.evaluate('window.keyDownAt')) as number;
     keystrokes.push(at - downAt);
   }
-  return { firstList, keystroke: median(keystrokes) };
+  return { firstList, keystroke: median(keystrokes), loadTask };
 }
 
 async function openEditor(page: Page): Promise<number> {
@@ -193,7 +214,8 @@ async function localCase(browser: Browser, service: TestService, count: number):
   await page.context().close();
   return (
     `window ${count} phrases, local: first list ${Math.round(figures.firstList)} ms, ` +
-    `search keystroke ${figures.keystroke.toFixed(1)} ms`
+    `search keystroke ${figures.keystroke.toFixed(1)} ms, ` +
+    `longest task while loading ${Math.round(figures.loadTask)} ms`
   );
 }
 
@@ -223,12 +245,18 @@ async function cloudCase(browser: Browser, service: TestService, count: number):
   // A reload measures the load of a signed-in window, as a user meets it every day.
   await page.reload();
   const figures = await measureList(page, count);
+  const firstPartAt = (await page.evaluate('window.firstPartAt')) as number | undefined;
   const editor = await openEditor(page);
   await page.context().close();
+  const pagePart =
+    firstPartAt === undefined
+      ? ''
+      : ` (${Math.round(figures.firstList - firstPartAt)} ms after the first part)`;
   return (
     `window ${count} phrases, cloud (seeded in ${seeded} ms): first list ` +
-    `${Math.round(figures.firstList)} ms, search keystroke ${figures.keystroke.toFixed(1)} ms, ` +
-    `opening the editor ${editor.toFixed(1)} ms`
+    `${Math.round(figures.firstList)} ms${pagePart}, search keystroke ` +
+    `${figures.keystroke.toFixed(1)} ms, opening the editor ${editor.toFixed(1)} ms, ` +
+    `longest task while loading ${Math.round(figures.loadTask)} ms`
   );
 }
 
@@ -290,23 +318,53 @@ async function importAndShareCase(
   );
 }
 
+function rootArg(args: string[]): string | null {
+  const index = args.indexOf('--root');
+  if (index < 0) return null;
+  const root = args[index + 1];
+  if (!root) throw new Error('--root takes the folder of another checkout');
+  return resolve(root);
+}
+
+interface Build {
+  label: string;
+  root: string;
+}
+
 export async function runWindowBenchmark(args: string[]): Promise<void> {
   const executable = chromiumOrSkip();
   if (!executable) return;
   const localCount = numberArg(args, '--phrases', 10_000);
   const cloudCount = numberArg(args, '--cloud-phrases', 100_000);
   const importCount = numberArg(args, '--import', 10_000);
-  await ensureWebBuild();
-  const service = await startTestService({
-    superadminEmails: ['large@example.com', 'importer@example.com'],
-  });
+  const other = rootArg(args);
+  const here = process.cwd();
+  const builds: Build[] = other
+    ? [
+        { label: `before (${other}): `, root: other },
+        { label: 'after (this checkout): ', root: here },
+      ]
+    : [{ label: '', root: here }];
+  for (const build of builds) await ensureWebBuild(build.root);
+  // Before, after, after, before: whichever runs second on this machine tends to run slower.
+  const order = other ? [...builds, ...[...builds].reverse()] : builds;
   const browser = await launchChromium(executable);
   try {
-    console.log(await localCase(browser, service, localCount));
-    console.log(await importAndShareCase(browser, service, importCount));
-    console.log(await cloudCase(browser, service, cloudCount));
+    for (const run of [localCase, importAndShareCase, cloudCase] as const) {
+      const count = run === localCase ? localCount : run === cloudCase ? cloudCount : importCount;
+      for (const build of order) {
+        const service = await startTestService({
+          superadminEmails: ['large@example.com', 'importer@example.com'],
+          webDir: join(build.root, 'dist', 'web'),
+        });
+        try {
+          console.log(build.label + (await run(browser, service, count)));
+        } finally {
+          await service.stop();
+        }
+      }
+    }
   } finally {
     await browser.close();
-    await service.stop();
   }
 }

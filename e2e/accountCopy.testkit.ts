@@ -18,11 +18,11 @@ export function keptOnDevice(name: string): Promise<boolean> {
         database.close();
         const byKey = new Map(keys.result.map((key, index) => [String(key), values.result[index]]));
         const records: unknown[] = [];
-        for (const [key, value] of byKey) {
+        for (const key of byKey.keys()) {
           if (!key.startsWith('result:')) continue;
-          const prefix = `chunk:${key.slice('result:'.length)}:${(value as { generation: string }).generation}:`;
-          for (const [chunkKey, chunk] of byKey)
-            if (chunkKey.startsWith(prefix)) records.push(...(chunk as unknown[]));
+          const prefix = `record:${key.slice('result:'.length)}:`;
+          for (const [recordKey, record] of byKey)
+            if (recordKey.startsWith(prefix)) records.push(record);
         }
         resolve(records.some((record) => (record as { name?: unknown }).name === name));
       };

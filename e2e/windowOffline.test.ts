@@ -4,7 +4,7 @@ import type { TestService } from '../server/http/testSupport.testkit';
 import { startTestService } from '../server/http/testSupport.testkit';
 import { ensureWebBuild } from '../tools/webBuild';
 import { SIGN_OUT_NEEDS_SERVICE, discardedNotice } from '../data/session/session';
-import { addDoc, collection, deleteDoc, getDocs, query, where } from '../data/store';
+import { addDoc, collection, deleteDoc, getDocs, query, updateDoc, where } from '../data/store';
 import type { Person } from '../data/store/testPeople.testkit';
 import { person, phrase } from '../data/store/testPeople.testkit';
 import { keptOnDevice, writesKeptOnDevice } from './accountCopy.testkit';
@@ -178,6 +178,35 @@ describe.skipIf(!executable)('the window without its service', { timeout: 60_000
     expect(await page.getByRole('alert', { name: 'Failed change' }).count()).toBe(0);
   });
 
+  it('keeps on the device each change made elsewhere while it is open, and starts offline on them', async () => {
+    const elsewhere = await person(service.url, 'ada@example.com', false);
+    const phrases = collection(elsewhere.store, 'phrases');
+    const renamed = await addDoc(phrases, phrase(elsewhere, { name: 'Before the rename' }));
+    const removed = await addDoc(phrases, phrase(elsewhere, { name: 'Removed elsewhere' }));
+    const kept = (name: string) => page.evaluate(keptOnDevice, name);
+    await expect.poll(() => kept('Removed elsewhere'), { timeout: 20_000 }).toBe(true);
+
+    await updateDoc(renamed, { name: 'After the rename' });
+    await deleteDoc(removed);
+    await expect.poll(() => kept('After the rename'), { timeout: 20_000 }).toBe(true);
+    expect([await kept('Before the rename'), await kept('Removed elsewhere')]).toEqual([
+      false,
+      false,
+    ]);
+    link.cut();
+    await page.reload();
+    await cards('After the rename').waitFor();
+    expect(await cards('Removed elsewhere').count()).toBe(0);
+
+    // Started on the kept library, the copy goes on from it with what changes next.
+    link.restore();
+    await expect.poll(() => status().count()).toBe(0);
+    await deleteDoc(renamed);
+    await cards('After the rename').waitFor({ state: 'detached' });
+    await expect.poll(() => kept('After the rename'), { timeout: 20_000 }).toBe(false);
+    expect(await kept('Email Signature')).toBe(true);
+  });
+
   it('keeps nothing of the account once it signed out: offline, the window asks to sign in', async () => {
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
@@ -224,6 +253,40 @@ describe.skipIf(!executable)(
     });
   },
 );
+
+describe.skipIf(!executable)('a copy kept by an earlier version', { timeout: 60_000 }, () => {
+  it('gives way to the copy of this one', async () => {
+    const context = await browser.newContext();
+    const earlier = await context.newPage();
+    // A page of the same origin without the window, so that the old copy is there before it.
+    await earlier.goto(link.url + '/manifest.webmanifest');
+    await earlier.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const opening = indexedDB.open('quillo-account-copy', 1);
+          opening.onupgradeneeded = () => {
+            const store = opening.result.createObjectStore('copy');
+            store.put({ uid: 'u1', generation: 'g1' }, 'result:phrases/owned');
+            store.put([{ id: 'p1', name: 'Old' }], 'chunk:phrases/owned:g1:000000');
+          };
+          opening.onsuccess = () => {
+            opening.result.close();
+            resolve();
+          };
+          opening.onerror = () => reject(opening.error);
+        }),
+    );
+    await earlier.goto(link.url);
+    await earlier.getByLabel('Email').fill('ada@example.com');
+    await earlier.getByLabel('Name').fill('Ada');
+    await earlier.getByRole('button', { name: 'Sign In' }).click();
+    await earlier.getByRole('article', { name: 'Email Signature', exact: true }).waitFor();
+    await expect
+      .poll(() => earlier.evaluate(keptOnDevice, 'Email Signature'), { timeout: 20_000 })
+      .toBe(true);
+    await context.close();
+  });
+});
 
 async function ownedNamed(owner: Person, name: string): Promise<number> {
   const owned = await getDocs(

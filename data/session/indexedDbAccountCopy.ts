@@ -1,21 +1,24 @@
-// The account copy in the browser's IndexedDB. Each query result is written in chunks, one
-// transaction each, so that a large library never holds the page for long; a result's manifest
-// names the chunks of its last complete write, so a write cut short leaves the earlier one whole.
-// The writes the service has not confirmed are kept beside it, one entry each, and go with it.
+// The account copy in the browser's IndexedDB. Each record of a query result is an entry of its
+// own, so that a change writes only the records it changed; a result's manifest says whose it is.
+// One keep is one transaction, so a keep cut short leaves the copy as it was; its records are put
+// a batch per task, so that a large library never holds the page for long. The writes the service
+// has not confirmed are kept beside it, one entry each, and go with it.
 import type { KeptWrite, WriteKeeper } from '../store';
-import type { AccountCopy, KeptAccount, KeptRecord } from './accountCopy';
+import type { AccountCopy, KeptAccount, KeptChange, KeptRecord } from './accountCopy';
 
 const DATABASE = 'quillo-account-copy';
+/** 2: one entry a record, where 1 kept each result in chunks. */
+const VERSION = 2;
 const RECORDS = 'copy';
 const ACCOUNT_KEY = 'account';
 const RESULT_PREFIX = 'result:';
+const RECORD_PREFIX = 'record:';
 // After every other key, so that everything but the writes is one range.
 const WRITE_PREFIX = 'write:';
-const CHUNK_RECORDS = 2000;
+const BATCH_RECORDS = 1000;
 
 interface Manifest {
   uid: string;
-  generation: string;
 }
 
 function settled(transaction: IDBTransaction): Promise<void> {
@@ -32,9 +35,8 @@ function answer<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** The keys of one write's chunks sort in their order. */
-function chunkPrefix(path: string, generation: string): string {
-  return `chunk:${path}:${generation}:`;
+function recordPrefix(path: string): string {
+  return `${RECORD_PREFIX}${path}:`;
 }
 
 function prefixRange(prefix: string): IDBKeyRange {
@@ -50,8 +52,15 @@ export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCo
   let opened: Promise<IDBDatabase> | null = null;
   const database = () => {
     opened ??= new Promise((resolve, reject) => {
-      const request = factory.open(DATABASE, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(RECORDS);
+      const request = factory.open(DATABASE, VERSION);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(RECORDS))
+          return void request.result.createObjectStore(RECORDS);
+        // The results kept in chunks go; the account and the writes waiting stay.
+        const store = request.transaction!.objectStore(RECORDS);
+        store.delete(prefixRange('chunk:'));
+        store.delete(prefixRange(RESULT_PREFIX));
+      };
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
@@ -66,7 +75,6 @@ export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCo
     turn = next.catch(() => undefined);
     return next;
   };
-  let generations = 0;
   // A write's key is known before its entry is written, so that a drop always finds it.
   const writeKeys = new Map<string, Promise<string>>();
   let lastOrder: Promise<number> | null = null;
@@ -84,28 +92,57 @@ export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCo
     return { keys, writes };
   };
 
-  async function keepResult(uid: string, path: string, records: readonly KeptRecord[]) {
-    const generation = Date.now().toString(36) + '-' + (++generations).toString(36);
-    const chunks = Math.max(1, Math.ceil(records.length / CHUNK_RECORDS));
-    for (let n = 0; n < chunks; n++) {
-      const writing = await transaction('readwrite');
-      writing
-        .objectStore(RECORDS)
-        .put(
-          records.slice(n * CHUNK_RECORDS, (n + 1) * CHUNK_RECORDS),
-          chunkPrefix(path, generation) + String(n).padStart(6, '0'),
-        );
-      await settled(writing);
-    }
-    const switching = await transaction('readwrite');
-    const store = switching.objectStore(RECORDS);
-    const reading = store.get(RESULT_PREFIX + path);
-    reading.onsuccess = () => {
-      const before = reading.result as Manifest | undefined;
-      store.put({ uid, generation } satisfies Manifest, RESULT_PREFIX + path);
-      if (before) store.delete(prefixRange(chunkPrefix(path, before.generation)));
+  /** Writes the changes in one transaction, each batch of records in a task of its own. */
+  async function keepChanges(account: KeptAccount, changes: Record<string, KeptChange>) {
+    const uid = account.identity.uid;
+    const writing = await transaction('readwrite');
+    const store = writing.objectStore(RECORDS);
+    const steps = async () => {
+      for (const [path, change] of Object.entries(changes)) {
+        const prefix = recordPrefix(path);
+        if (change.whole) {
+          store.delete(prefixRange(prefix));
+          store.put({ uid } satisfies Manifest, RESULT_PREFIX + path);
+        } else {
+          const kept = (await answer(store.get(RESULT_PREFIX + path))) as Manifest | undefined;
+          if (kept?.uid !== uid) continue;
+        }
+        for (const id of change.removed) store.delete(prefix + id);
+        for (let start = 0; start < change.upserted.length; start += BATCH_RECORDS) {
+          let last: IDBRequest | null = null;
+          for (const record of change.upserted.slice(start, start + BATCH_RECORDS))
+            last = store.put(record, prefix + record.id);
+          // The transaction stays open while its requests answer: the next batch is a new task.
+          if (last) await answer(last);
+        }
+      }
+      store.put(account, ACCOUNT_KEY);
     };
-    await settled(switching);
+    const done = settled(writing);
+    try {
+      await steps();
+    } catch (error) {
+      // A record that cannot be stored takes back the records put before it.
+      try {
+        writing.abort();
+      } catch {
+        // It ended already, and took them back itself.
+      }
+      await done.catch(() => undefined);
+      throw error;
+    }
+    await done;
+  }
+
+  /** After a failed keep, the results it changed are dropped rather than kept out of date. */
+  async function dropResults(paths: readonly string[]) {
+    const removing = await transaction('readwrite');
+    const store = removing.objectStore(RECORDS);
+    for (const path of paths) {
+      store.delete(RESULT_PREFIX + path);
+      store.delete(prefixRange(recordPrefix(path)));
+    }
+    await settled(removing);
   }
 
   return {
@@ -114,30 +151,30 @@ export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCo
       return ((await answer(reading.get(ACCOUNT_KEY))) as KeptAccount | undefined) ?? null;
     },
     async results(uid) {
-      const manifests = (await transaction('readonly')).objectStore(RECORDS);
+      const store = (await transaction('readonly')).objectStore(RECORDS);
       const range = prefixRange(RESULT_PREFIX);
       const [paths, found] = await Promise.all([
-        answer(manifests.getAllKeys(range)),
-        answer(manifests.getAll(range) as IDBRequest<Manifest[]>),
+        answer(store.getAllKeys(range)),
+        answer(store.getAll(range) as IDBRequest<Manifest[]>),
       ]);
-      const chunks = (await transaction('readonly')).objectStore(RECORDS);
       const reads = found.flatMap((manifest, index) => {
         if (manifest.uid !== uid) return [];
         const path = String(paths[index]).slice(RESULT_PREFIX.length);
-        const range = prefixRange(chunkPrefix(path, manifest.generation));
-        return [{ path, records: answer(chunks.getAll(range) as IDBRequest<KeptRecord[][]>) }];
+        const records = answer(store.getAll(prefixRange(recordPrefix(path))) as IDBRequest);
+        return [{ path, records }];
       });
       const results: Record<string, KeptRecord[]> = {};
-      for (const read of reads) results[read.path] = (await read.records).flat();
+      for (const read of reads) results[read.path] = (await read.records) as KeptRecord[];
       return results;
     },
-    keep: (account, results) =>
+    keep: (account, changes) =>
       inTurn(async () => {
-        const uid = account.identity.uid;
-        for (const [path, records] of Object.entries(results)) await keepResult(uid, path, records);
-        const writing = await transaction('readwrite');
-        writing.objectStore(RECORDS).put(account, ACCOUNT_KEY);
-        await settled(writing);
+        try {
+          await keepChanges(account, changes);
+        } catch (error) {
+          await dropResults(Object.keys(changes)).catch(() => undefined);
+          throw error;
+        }
       }),
     forget: (unlessUid) =>
       inTurn(async () => {

@@ -1,6 +1,6 @@
 // The eight live queries of a signed-in, admitted user.
-import type { KeptRecord } from './accountCopy';
-import type { QuerySnapshot, StoreError, StoreHandle } from '../store';
+import type { KeptChange, KeptRecord } from './accountCopy';
+import type { QuerySnapshot, SnapshotMetadata, StoreError, StoreHandle } from '../store';
 import { collection, doc, onSnapshot, query, where } from '../store';
 
 export type PhraseBucket = 'owned' | 'view' | 'edit';
@@ -22,8 +22,11 @@ export interface LiveSyncHandlers {
   settings(data: Record<string, unknown> | null): void;
   /** A failed query, by its path; failures of the settings query are not reported. */
   failed(path: string, error: StoreError): void;
-  /** A phrase or folder result as the service confirmed it, for the device's copy. */
-  confirmed?(path: string, records: KeptRecord[]): void;
+  /**
+   * What a phrase or folder result changed up to the service confirming it, for the device's copy:
+   * from the result kept on the device, or the whole result when none was kept.
+   */
+  confirmed?(path: string, change: KeptChange): void;
 }
 
 const BUCKET_FILTERS: ReadonlyArray<[PhraseBucket, string, '==' | 'array-contains', string]> = [
@@ -50,17 +53,18 @@ export function startLiveSync(
       const value = bucket === 'owned' ? userId : email;
       const path = name + '/' + pathEnd;
       const start = kept?.[path];
-      const recordsOf = (snapshot: QuerySnapshot) =>
-        snapshot.docs.map((item) => ({ ...item.data(), id: item.id }));
+      const unconfirmed = new UnconfirmedChanges(start === undefined);
       stops.push(
         onSnapshot(
           query(collection(store, name), where(field, op, value)),
           (snapshot) => {
             const { hasPendingWrites, fromCache, complete } = snapshot.metadata;
-            if (name === 'phrases') handlers.phrases(bucket, phraseUpdate(snapshot));
+            const update = resultUpdate(snapshot);
+            if (name === 'phrases') handlers.phrases(bucket, update);
             else handlers.folders(bucket, recordsOf(snapshot));
+            unconfirmed.add(update, snapshot.metadata);
             if (!hasPendingWrites && !fromCache && complete)
-              handlers.confirmed?.(path, recordsOf(snapshot));
+              handlers.confirmed?.(path, unconfirmed.take());
           },
           (error) => handlers.failed(path, error),
           {
@@ -89,7 +93,49 @@ export function startLiveSync(
   return () => stops.forEach((stop) => stop());
 }
 
-function phraseUpdate(snapshot: QuerySnapshot): ResultUpdate {
+function recordsOf(snapshot: QuerySnapshot): Record<string, unknown>[] {
+  return snapshot.docs.map((item) => ({ ...item.data(), id: item.id }));
+}
+
+/**
+ * The changes of a result since the service last confirmed it, so that the device's copy is
+ * written what changed, not the whole result again.
+ */
+class UnconfirmedChanges {
+  private readonly records = new Map<string, KeptRecord | null>();
+  private seenFirst = false;
+
+  /** Without a kept result to start from, the first confirmed change is the whole result. */
+  constructor(private whole: boolean) {}
+
+  add(update: ResultUpdate, { fromCache, hasPendingWrites }: SnapshotMetadata): void {
+    const first = !this.seenFirst;
+    this.seenFirst = true;
+    // The first result shown from the kept one is what the device holds already, unless the
+    // writes still waiting changed it: then which records they changed is not known.
+    if (first && fromCache) {
+      if (!hasPendingWrites) return;
+      this.whole = true;
+    }
+    for (const id of update.removed) this.records.set(id, null);
+    for (const record of update.upserted) this.records.set(String(record.id), record as KeptRecord);
+  }
+
+  take(): KeptChange {
+    const upserted: KeptRecord[] = [];
+    const removed: string[] = [];
+    for (const [id, record] of this.records) {
+      if (record) upserted.push(record);
+      else if (!this.whole) removed.push(id);
+    }
+    const change = { whole: this.whole, upserted, removed };
+    this.records.clear();
+    this.whole = false;
+    return change;
+  }
+}
+
+function resultUpdate(snapshot: QuerySnapshot): ResultUpdate {
   const update: ResultUpdate = { upserted: [], removed: [], complete: snapshot.metadata.complete };
   for (const change of snapshot.docChanges()) {
     if (change.type === 'removed') update.removed.push(change.doc.id);

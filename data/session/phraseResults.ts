@@ -6,10 +6,39 @@ import type { PhraseBucket, ResultUpdate } from './liveSync';
 
 const BUCKETS: readonly PhraseBucket[] = ['owned', 'view', 'edit'];
 
+interface Placed {
+  phrase: Phrase;
+  /** Where it came from: its bucket's place in `BUCKETS`. */
+  rank: number;
+}
+
+/** By order, then by where it came from and its id, as the queries' results list them. */
+function byPlace(a: Placed, b: Placed): number {
+  return (
+    (a.phrase.order ?? 0) - (b.phrase.order ?? 0) ||
+    a.rank - b.rank ||
+    (a.phrase.id < b.phrase.id ? -1 : a.phrase.id > b.phrase.id ? 1 : 0)
+  );
+}
+
+function merged(first: readonly Placed[], second: readonly Placed[]): Placed[] {
+  const all: Placed[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < first.length && j < second.length)
+    all.push(byPlace(first[i]!, second[j]!) <= 0 ? first[i++]! : second[j++]!);
+  while (i < first.length) all.push(first[i++]!);
+  while (j < second.length) all.push(second[j++]!);
+  return all;
+}
+
 export class PhraseResults {
   private readonly records = new Map<PhraseBucket, Map<string, Phrase>>();
   private readonly damagedRecords = new Map<PhraseBucket, Map<string, DamagedRecord>>();
   private readonly incomplete = new Set<PhraseBucket>();
+  /** The last list, and the ids changed since: a part or a write re-sorts only its own records. */
+  private placed: Placed[] | null = null;
+  private readonly touched = new Set<string>();
 
   constructor() {
     this.clear();
@@ -21,6 +50,8 @@ export class PhraseResults {
       this.damagedRecords.set(bucket, new Map());
     }
     this.incomplete.clear();
+    this.placed = null;
+    this.touched.clear();
   }
 
   /** Whether every query has its whole first result. */
@@ -36,10 +67,12 @@ export class PhraseResults {
     for (const id of update.removed) {
       records.delete(id);
       damaged.delete(id);
+      this.touched.add(id);
     }
     for (const value of update.upserted) {
       const decoded = decodePhrase(value);
       const id = String(value.id);
+      this.touched.add(id);
       if (decoded.ok) {
         records.set(id, decoded.record);
         damaged.delete(id);
@@ -58,23 +91,38 @@ export class PhraseResults {
    * by where it came from and its id, as the queries' results list them.
    */
   list(): Phrase[] {
+    const last = this.placed;
+    this.placed =
+      last === null
+        ? this.allPlaced()
+        : merged(
+            last.filter((item) => !this.touched.has(item.phrase.id)),
+            this.placedOf(this.touched),
+          );
+    this.touched.clear();
+    return this.placed.map((item) => item.phrase);
+  }
+
+  private allPlaced(): Placed[] {
     const seen = new Set<string>();
-    const ranked: { phrase: Phrase; rank: number }[] = [];
+    const placed: Placed[] = [];
     BUCKETS.forEach((bucket, rank) => {
       for (const [id, phrase] of this.records.get(bucket)!) {
         if (seen.has(id)) continue;
         seen.add(id);
-        ranked.push({ phrase, rank });
+        placed.push({ phrase, rank });
       }
     });
-    return ranked
-      .sort(
-        (a, b) =>
-          (a.phrase.order ?? 0) - (b.phrase.order ?? 0) ||
-          a.rank - b.rank ||
-          (a.phrase.id < b.phrase.id ? -1 : a.phrase.id > b.phrase.id ? 1 : 0),
-      )
-      .map(({ phrase }) => phrase);
+    return placed.sort(byPlace);
+  }
+
+  private placedOf(ids: Iterable<string>): Placed[] {
+    const placed: Placed[] = [];
+    for (const id of ids) {
+      const rank = BUCKETS.findIndex((bucket) => this.records.get(bucket)!.has(id));
+      if (rank >= 0) placed.push({ phrase: this.records.get(BUCKETS[rank]!)!.get(id)!, rank });
+    }
+    return placed.sort(byPlace);
   }
 
   damaged(): DamagedRecord[] {

@@ -12,7 +12,8 @@ import type { ImportOutcome } from '../transfer/importData';
 import type { ImportPlan } from '../transfer/importPlan';
 import { planImport } from '../transfer/importPlan';
 import type { Reading } from '../../core/transfer/reading';
-import type { AccountCopy, KeptAccount, KeptRecord } from './accountCopy';
+import type { AccountCopy, KeptAccount, KeptChange, KeptRecord } from './accountCopy';
+import { laterChange } from './accountCopy';
 import type { PhraseBucket, ResultUpdate } from './liveSync';
 import { startLiveSync } from './liveSync';
 import { PhraseResults } from './phraseResults';
@@ -135,7 +136,9 @@ export class DataSession implements SessionContext {
   private readonly copy: AccountCopy | null;
   /** The account whose library the copy receives, once admitted. */
   private copied: KeptAccount | null = null;
-  private copyChanges: Record<string, readonly KeptRecord[]> = {};
+  private copyChanges: Record<string, KeptChange> = {};
+  /** Set once a write of the copy failed: what it holds is no longer what the changes start from. */
+  private copyFailed = false;
   private copyTimer: ReturnType<typeof setTimeout> | null = null;
   /** The account shown from the copy, until the service confirms it. */
   private fromCopy: string | null = null;
@@ -372,6 +375,7 @@ export class DataSession implements SessionContext {
 
   private startSyncing(identity: StoreUser, kept?: Record<string, KeptRecord[]>): void {
     this.update({ loading: true });
+    this.copyFailed = false;
     this.liveOwned.clear();
     this.resumeDue = true;
     this.stopSync = startLiveSync(
@@ -391,8 +395,8 @@ export class DataSession implements SessionContext {
           }),
         settings: (data) => this.settingsResult(data),
         failed: (path, error) => this.reportStoreError(error, 'get', path),
-        confirmed: (path, records) => {
-          this.copyChanges[path] = records;
+        confirmed: (path, change) => {
+          this.copyChanges[path] = laterChange(this.copyChanges[path], change);
           this.scheduleCopy();
           if (path.endsWith('/owned')) this.liveOwned.add(path);
           this.resumeIfDue();
@@ -415,7 +419,9 @@ export class DataSession implements SessionContext {
     const changes = this.copyChanges;
     if (!this.copy || !this.copied || this.fromCopy || Object.keys(changes).length === 0) return;
     this.copyChanges = {};
+    if (this.copyFailed) return;
     this.copy.keep(this.copied, changes).catch((error: unknown) => {
+      this.copyFailed = true;
       this.log.error(failureLine('The library could not be kept on this device', error));
     });
   }

@@ -135,6 +135,10 @@ describe.each(serviceEngines())('the store client against the service on $name',
       seconds: expect.any(Number),
       nanoseconds: expect.any(Number),
     });
+    // The fields handed out are the caller's own: changing them, however deep, leaves the cache.
+    (stored.lastUsed as { seconds: number }).seconds = -1;
+    const again = confirmed.docs.find((item) => item.id === ref.id)!.data();
+    expect((again.lastUsed as { seconds: number }).seconds).toBeGreaterThan(0);
 
     await updateDoc(ref, { usageCount: increment(2) });
     expect((await getDoc(ref)).data()!.usageCount).toBe(3);

@@ -11,7 +11,12 @@ import { NewFolderDialog } from '../library/NewFolderDialog';
 import { PhraseList } from '../library/PhraseList';
 import { RecentlyUsedPanel } from '../library/RecentlyUsedPanel';
 import type { Viewer } from '../library/phraseRules';
-import { filterPhrases, listSource, removesOnlyFromList } from '../library/phraseRules';
+import {
+  filterPhrases,
+  listSource,
+  prepareSearch,
+  removesOnlyFromList,
+} from '../library/phraseRules';
 import { WorkProgressBar } from './WorkProgressBar';
 import { AboutDialog } from './AboutDialog';
 import { LocalSignInDialog } from './LocalSignInDialog';
@@ -151,6 +156,7 @@ export function MainWindow(props: MainWindowProps) {
       }),
     [state.phrases, state.mode, identity, info.loadedAt],
   );
+  useEffect(() => prepareSearch(source), [source]);
   const shown = useMemo(
     () =>
       filterPhrases(source, {

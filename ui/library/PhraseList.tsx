@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { DragEndEvent, DragStartEvent } from '@dnd-kit/core';
 import {
@@ -111,9 +111,11 @@ export function PhraseList({
     },
     [activeRow],
   );
-  // Stable callbacks: the virtualizer measures every row again whenever one of them changes.
+  // Stable callbacks: the virtualizer measures every row again whenever one of them changes. The
+  // key is the first card's id as it is: the virtualizer reads every row's key on each change of
+  // the list, and a key built anew per row would cost a large library that much each keystroke.
   const getItemKey = useCallback(
-    (row: number) => (shown[row * columns]?.id ?? row) + '/' + columns,
+    (row: number) => shown[row * columns]?.id ?? row,
     [shown, columns],
   );
   const virtualizer = useVirtualizer({
@@ -121,7 +123,7 @@ export function PhraseList({
     getScrollElement: () => scroller.current,
     estimateSize,
     getItemKey,
-    overscan: 6,
+    overscan: 2,
     initialRect: INITIAL_RECT,
     observeElementRect: (instance, notify) =>
       observeElementRect(instance, (rect) => {
@@ -131,6 +133,14 @@ export function PhraseList({
       }),
     rangeExtractor,
   });
+
+  // Rows of another number of cards have other heights: what was measured before no longer holds.
+  const measuredColumns = useRef(columns);
+  useLayoutEffect(() => {
+    if (measuredColumns.current === columns) return;
+    measuredColumns.current = columns;
+    virtualizer.measure();
+  }, [columns, virtualizer]);
 
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: 5 } }),

@@ -60,6 +60,7 @@ describe('the filtered list', () => {
     ['views with other content', { view: 'Contacts' }, []],
     ['the search in name, shortcut and content, any case', { search: 'LUNCH' }, ['tagged']],
     ['the token text of the content', { search: '{{clipboard}}' }, ['mail']],
+    ['the search within the view', { view: 'Shared', search: 'CONTENT' }, ['theirs']],
   ])('keeps %s', (_, filter, expected) => {
     const source = [
       phrase('mail', { category: 'Email', content: 'Paste {{clipboard}} here', order: 1 }),

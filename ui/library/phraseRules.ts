@@ -52,28 +52,36 @@ export function listSource(phrases: readonly Phrase[], state: SourceState): read
   return phrases;
 }
 
-/** Phrases whose trigger text, with the stored prefix as it is, equals another phrase's. */
-function linkKey(phrase: Phrase): string {
-  return (phrase.prefix ?? '') + '\u0000' + phrase.shortcut;
-}
+/**
+ * The phrases of each trigger text, by the stored prefix as it is and then the shortcut, each
+ * group by ascending order: built once per list, without a key string made for every phrase.
+ */
+type LinkGroups = Map<string, Map<string, Phrase[]>>;
 
-const linkGroupsCache = new WeakMap<readonly Phrase[], Map<string, Phrase[]>>();
+const linkGroupsCache = new WeakMap<readonly Phrase[], LinkGroups>();
 
-/** The phrases of each trigger, by ascending order; computed once per list. */
-function linkGroups(phrases: readonly Phrase[]): Map<string, Phrase[]> {
+function linkGroups(phrases: readonly Phrase[]): LinkGroups {
   const cached = linkGroupsCache.get(phrases);
   if (cached) return cached;
-  const groups = new Map<string, Phrase[]>();
+  const groups: LinkGroups = new Map();
   for (const phrase of phrases) {
-    const key = linkKey(phrase);
-    const group = groups.get(key);
+    const prefix = phrase.prefix ?? '';
+    let byShortcut = groups.get(prefix);
+    if (!byShortcut) groups.set(prefix, (byShortcut = new Map()));
+    const group = byShortcut.get(phrase.shortcut);
     if (group) group.push(phrase);
-    else groups.set(key, [phrase]);
+    else byShortcut.set(phrase.shortcut, [phrase]);
   }
-  for (const group of groups.values())
-    if (group.length > 1) group.sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
+  for (const byShortcut of groups.values())
+    for (const group of byShortcut.values())
+      if (group.length > 1) group.sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
   linkGroupsCache.set(phrases, groups);
   return groups;
+}
+
+/** The phrases that share this phrase's trigger, itself among them. */
+function linkGroup(groups: LinkGroups, phrase: Phrase): Phrase[] | undefined {
+  return groups.get(phrase.prefix ?? '')?.get(phrase.shortcut);
 }
 
 export interface LinkBadge {
@@ -84,7 +92,7 @@ export interface LinkBadge {
 
 /** This phrase's place among the phrases of the whole list that share its trigger. */
 export function linkBadge(phrase: Phrase, phrases: readonly Phrase[]): LinkBadge | undefined {
-  const group = linkGroups(phrases).get(linkKey(phrase));
+  const group = linkGroup(linkGroups(phrases), phrase);
   if (!group || group.length < 2) return undefined;
   const index = group.findIndex((item) => item.id === phrase.id);
   return index === -1 ? undefined : { position: index + 1, count: group.length };
@@ -93,29 +101,35 @@ export function linkBadge(phrase: Phrase, phrases: readonly Phrase[]): LinkBadge
 /** Views that show other content than phrases. */
 const NON_PHRASE_VIEWS = new Set(['Contacts', 'Variables', 'Forms']);
 
-function inView(source: readonly Phrase[], { view, viewer, tags }: ListFilter): readonly Phrase[] {
-  if (NON_PHRASE_VIEWS.has(view)) return [];
-  if (view === 'All') return source;
+/** Whether a phrase belongs to the view: null when every phrase does, false when none does. */
+function viewTest(
+  source: readonly Phrase[],
+  { view, viewer, tags }: ListFilter,
+): ((phrase: Phrase) => boolean) | null | false {
+  if (NON_PHRASE_VIEWS.has(view)) return false;
+  if (view === 'All') return null;
   if (view === 'Linked') {
     const groups = linkGroups(source);
-    return source.filter((phrase) => (groups.get(linkKey(phrase))?.length ?? 0) >= 2);
+    return (phrase) => (linkGroup(groups, phrase)?.length ?? 0) >= 2;
   }
-  if (view === 'Shared') return source.filter((phrase) => !isOwnPhrase(phrase, viewer));
+  if (view === 'Shared') return (phrase) => !isOwnPhrase(phrase, viewer);
   const tagId = tagIdOfView(view);
   if (tagId !== undefined) {
     // A deleted tag's id stays in its phrases; it no longer files them anywhere.
-    if (!tags.some((tag) => tag.id === tagId)) return [];
-    return source.filter((phrase) => phrase.tags?.includes(tagId));
+    if (!tags.some((tag) => tag.id === tagId)) return false;
+    return (phrase) => phrase.tags?.includes(tagId) === true;
   }
-  return source.filter((phrase) => phrase.category === view);
+  return (phrase) => phrase.category === view;
 }
 
 // Lower-cased once per phrase object, name, shortcut and content in one text kept apart by a
-// character no search holds: a keystroke in the search box then costs one comparison a phrase.
+// character no search holds; and gathered once per list in its order, so that a keystroke in the
+// search box reads one array, not a map entry a phrase.
 const searchTexts = new WeakMap<Phrase, string>();
+const listTexts = new WeakMap<readonly Phrase[], readonly string[]>();
 const APART = '\u0000';
 
-function matchesSearch(phrase: Phrase, search: string): boolean {
+function searchText(phrase: Phrase): string {
   let text = searchTexts.get(phrase);
   if (text === undefined) {
     text = [phrase.name, phrase.shortcut, phrase.content]
@@ -123,7 +137,33 @@ function matchesSearch(phrase: Phrase, search: string): boolean {
       .join(APART);
     searchTexts.set(phrase, text);
   }
-  return !search.includes(APART) && text.includes(search);
+  return text;
+}
+
+function searchTextsOf(source: readonly Phrase[]): readonly string[] {
+  let texts = listTexts.get(source);
+  if (texts === undefined) {
+    texts = source.map(searchText);
+    listTexts.set(source, texts);
+  }
+  return texts;
+}
+
+/**
+ * Gathers the search texts of a new list while the window is idle, a slice at a time, so that the
+ * first keystroke of a large library does not lower-case all of it; the answer stops it.
+ */
+export function prepareSearch(source: readonly Phrase[]): () => void {
+  if (typeof requestIdleCallback !== 'function' || listTexts.has(source)) return () => undefined;
+  const texts: string[] = [];
+  const step = (deadline: IdleDeadline) => {
+    while (texts.length < source.length && deadline.timeRemaining() > 0)
+      texts.push(searchText(source[texts.length]!));
+    if (texts.length < source.length) handle = requestIdleCallback(step);
+    else if (!listTexts.has(source)) listTexts.set(source, texts);
+  };
+  let handle = requestIdleCallback(step);
+  return () => cancelIdleCallback(handle);
 }
 
 export interface ListFilter {
@@ -137,9 +177,16 @@ export interface ListFilter {
 /** The list as shown: the view's phrases, searched, the ones off for the user last, by order. */
 export function filterPhrases(source: readonly Phrase[], filter: ListFilter): Phrase[] {
   const search = filter.search.toLowerCase();
-  const found = inView(source, filter).filter(
-    (phrase) => search === '' || matchesSearch(phrase, search),
-  );
+  const inView = viewTest(source, filter);
+  if (inView === false || search.includes(APART)) return [];
+  const texts = search === '' ? null : searchTextsOf(source);
+  const found: Phrase[] = [];
+  for (let index = 0; index < source.length; index++) {
+    const phrase = source[index]!;
+    if (inView && !inView(phrase)) continue;
+    if (texts && !texts[index]!.includes(search)) continue;
+    found.push(phrase);
+  }
   const off = new Set(filter.disabledPhraseIds);
   // The window's list is kept in order already: a keystroke then costs one pass, not a sort.
   const ordered = isInOrder(found) ? found : found.sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
