@@ -1,10 +1,13 @@
 // The whole desktop program as `npm start` runs it, under an Xvfb of its own, with a signed-in
-// account of N phrases: npm run bench -- desktop [--phrases N] [--rest SECONDS] [--root DIR]
+// account of N phrases:
+//   npm run bench -- desktop [--phrases N] [--rest SECONDS] [--root DIR] [--trace]
 // Starts it twice, the first start ever and a later one, and prints for each the time from the
 // start to the manager window shown, to each start-up step the program logs, and to the first
-// expansion that works in another X application (a browser's textarea); then the CPU of the
+// expansion that works in another X application (a browser's textarea), with the time its trigger
+// was typed (triggers are typed over and over from the start); then the CPU of the
 // program's whole process tree over the rest period, and its summed PSS.
-// --root runs the program of another checkout (with its node_modules and web build) the same way.
+// --root runs the program of another checkout (with its node_modules and web build) the same way;
+// --trace prints, as they happen, the program's log, each trigger typed and what the editor holds.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -23,12 +26,13 @@ import { ensureWebBuild } from '../tools/webBuild';
 const EMAIL = 'bench@example.com';
 const CLOCK_TICKS = 100;
 const EXPANSION_LIMIT_MS = 60_000;
+const HOOK_STARTED = '[TextExpander] Global keyboard hook started';
 /** The program's log lines whose time is printed, as start-up steps. */
 const STEPS = [
+  HOOK_STARTED,
+  '[Main] Updated expander with',
   'Loading URL:',
   'Global shortcut registered successfully',
-  '[TextExpander] Global keyboard hook started',
-  '[Main] Updated expander with',
 ];
 
 function option(args: string[], name: string, fallback: string): string {
@@ -173,6 +177,7 @@ export async function runDesktopBenchmark(args: string[]): Promise<void> {
   const root = option(args, '--root', here);
   const count = Number(option(args, '--phrases', '1000'));
   const restSeconds = Number(option(args, '--rest', '60'));
+  const trace = args.includes('--trace');
   if (!findChromium() || spawnSync('sh', ['-c', 'command -v Xvfb xdotool']).status !== 0) {
     console.log('desktop: needs Xvfb, xdotool and Chromium; skipped');
     return;
@@ -222,12 +227,16 @@ export async function runDesktopBenchmark(args: string[]): Promise<void> {
       steps: Map<string, number>;
       windowShown: number | null;
       expanded: number | null;
+      /** When the last key of the trigger that expanded was typed. */
+      typed: number | null;
     }> {
       const started = performance.now();
       const since = () => Math.round(performance.now() - started);
       const steps = new Map<string, number>();
       // The engine names the trigger in its log as it takes it; until then a retry is safe.
       let triggerLogged: boolean;
+      // A trigger typed before the hook listened cannot expand: the next one is typed at once.
+      let hookStarted: number | null = null;
       const program = spawn('npm', ['start'], {
         cwd: root,
         env: { ...process.env, ...env, [markName]: markValue },
@@ -237,6 +246,8 @@ export async function runDesktopBenchmark(args: string[]): Promise<void> {
         for (const line of chunk.toString().split('\n')) {
           const step = STEPS.find((prefix) => line.startsWith(prefix));
           if (step && !steps.has(step)) steps.set(step, since());
+          if (line.startsWith(HOOK_STARTED)) hookStarted ??= since();
+          if (trace && line.trim()) console.log(`      ${since()} ms: ${line}`);
           if (line.includes(trigger)) triggerLogged = true;
         }
       };
@@ -252,25 +263,40 @@ export async function runDesktopBenchmark(args: string[]): Promise<void> {
       })();
       // Typing starts with the program: the engine may expand before the window shows.
       let expanded: number | null = null;
+      let typed: number | null = null;
+      // What the editor holds and which window has the focus, as they change.
+      let seen = '';
+      const traceEditor = (value: string) => {
+        const now = `${JSON.stringify(value)}, focus on ${JSON.stringify(xdotool('getwindowfocus', 'getwindowname'))}`;
+        if (now !== seen) console.log(`      ${since()} ms: the editor holds ${now}`);
+        seen = now;
+      };
       while (expanded === null && since() < EXPANSION_LIMIT_MS) {
         await editor.locator('#notes').fill('');
         xdotool('windowfocus', '--sync', editorWindow);
         await editor.locator('#notes').focus();
         triggerLogged = false;
+        const typingFrom = since();
         xdotool('type', '--delay', '20', trigger);
         const typedAt = performance.now();
+        if (trace) console.log(`      ${typingFrom}–${since()} ms: typed ${trigger}`);
         for (;;) {
           const value = await editor.locator('#notes').inputValue();
           const waited = performance.now() - typedAt;
-          if (value === expected) expanded = since();
+          if (trace) traceEditor(value);
+          if (value === expected) {
+            expanded = since();
+            typed = Math.round(typedAt - started);
+          }
           // A phrase the engine took lands within a second and a half, or went into another
           // window (the browser's own, say, which takes the focus as it starts).
           if (value === expected || (!triggerLogged && waited > 400) || waited > 1500) break;
+          if (!triggerLogged && hookStarted !== null && hookStarted > typingFrom) break;
           await sleep(20);
         }
       }
       await watchWindow;
-      return { program, steps, windowShown, expanded };
+      return { program, steps, windowShown, expanded, typed };
     }
 
     async function quit(program: ReturnType<typeof spawn>): Promise<void> {
@@ -287,6 +313,9 @@ export async function runDesktopBenchmark(args: string[]): Promise<void> {
         );
       console.log(
         `    window shown                                  ${run.windowShown ?? 'not seen'} ms`,
+      );
+      console.log(
+        `    the trigger that expanded typed               ${run.typed === null ? 'not seen' : `${run.typed} ms`}`,
       );
       console.log(
         `    first expansion in another application        ${run.expanded === null ? `not within ${EXPANSION_LIMIT_MS} ms` : `${run.expanded} ms`}`,

@@ -30,11 +30,10 @@ describe('the page and the shell across the bridge', () => {
     page.handle('onExpansionUsed', (report) => replaced.push(report));
     page.handle('onExpansionUsed', (report) => reports.push(report));
     // The user's variables travel with the phrases, and the engine resolves them.
-    page.pushPhrases(
-      [phrase({ id: 'sig', shortcut: 'sig', content: 'Best regards,\n{{my_name}}' })],
-      [],
-      [{ key: 'my_name', value: 'Alex', description: '', isDefault: false }],
-    );
+    page.pushPhrases(() => ({
+      phrases: [phrase({ id: 'sig', shortcut: 'sig', content: 'Best regards,\n{{my_name}}' })],
+      variables: [{ key: 'my_name', value: 'Alex', description: '', isDefault: false }],
+    }));
     await kit.settle();
     expect(kit.lines).toContain('[Main] Updated expander with 1 phrases');
 

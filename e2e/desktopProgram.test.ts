@@ -123,7 +123,7 @@ describe.skipIf(missing.length > 0)('the desktop program in its own process', ()
   /** The program's own node process: the one running the start script. */
   function programProcess(run: Run): number {
     const pid = processesOf(run.mark).find((candidate) =>
-      commandLine(candidate).some((arg) => arg.endsWith('tools/start.ts')),
+      commandLine(candidate).some((arg) => arg.endsWith('tools/start.mjs')),
     );
     expect(pid).toBeDefined();
     return pid!;
@@ -196,8 +196,7 @@ describe.skipIf(missing.length > 0)('the desktop program in its own process', ()
       expect(readdirSync(user.tmp).some((name) => name.startsWith('quillo-run-'))).toBe(true);
       process.kill(pid, signal);
       await ended(run);
-      // The loader's compile cache is kept on purpose; nothing of the run is.
-      expect(readdirSync(user.tmp).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
+      expect(readdirSync(user.tmp)).toEqual([]);
     },
     120_000,
   );

@@ -278,3 +278,29 @@ describe('the expansion run', () => {
     expect(run.engine.buffer).toBe('');
   });
 });
+
+describe('a turn between runs', () => {
+  it('waits for the run under way, and holds the runs asked meanwhile until it is over', async () => {
+    const run = await engineOnDesktop([phrase({ shortcut: 'sig', content: 'Alex' })], {
+      fields: 1,
+    });
+    const field = () => run.desktop.fields[0]!.text;
+    await run.type(';sig');
+    const seenAtTurns: string[] = [];
+    let endTurn = () => {};
+    const turn = run.engine.betweenRuns(async () => {
+      seenAtTurns.push(field());
+      await new Promise<void>((resolve) => (endTurn = resolve));
+    });
+    await run.finish();
+    expect(seenAtTurns).toEqual(['Alex']);
+
+    await run.type(' ;sig');
+    await run.finish();
+    expect(field()).toBe('Alex ;sig');
+    endTurn();
+    await turn;
+    await run.finish();
+    expect(field()).toBe('Alex Alex');
+  });
+});

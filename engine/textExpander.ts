@@ -272,6 +272,20 @@ export class TextExpander {
     return new Promise((resolve) => this._idleWaiters.push(resolve));
   }
 
+  /**
+   * Runs `work` in a run's turn: after the runs asked before it, with those asked meanwhile
+   * waiting behind it. For what must not happen while a run types, such as a window of the
+   * program's own appearing and taking the focus.
+   */
+  betweenRuns<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this._runQueue.then(work);
+    this._runQueue = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
+  }
+
   get pendingMatches(): ExpandablePhrase[] {
     return this._state.kind === 'previewing' ? this._state.preview.matches : [];
   }

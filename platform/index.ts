@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -302,8 +302,8 @@ export async function createDesktopPlatform(
         instanceLock.release();
     }
   };
-  // Running the TypeScript sources is running from the source tree.
-  const installed = !import.meta.url.endsWith('.ts');
+  // A release carries its description; the source tree, run as it is or bundled, does not.
+  const installed = existsSync(join(RELEASE_DIR, 'app', 'release.json'));
   const app = createApplication({
     version: packageVersion(),
     releaseNotes: releaseNotes(log),

@@ -503,8 +503,8 @@ export interface AppWindow extends ManagerWindow {
 export interface WindowHost {
   open(options: AppWindowOptions): AppWindow;
   /**
-   * Starts what the windows are shown with ahead of the first window; resolves once the program's
-   * side of it is loaded, without waiting for it to run. Absent where there is nothing to start.
+   * Starts what the windows are shown with ahead of the first window; resolves once it runs with
+   * no window of its own in sight, the focus where it was. Absent where there is nothing to start.
    */
   prepare?(): Promise<void>;
 }

@@ -116,6 +116,30 @@ describe('the quick launcher', () => {
     expect(kit.sim.desktop.clipboardWrites).toEqual([]);
     expect(kit.sim.desktop.pastes).toEqual([]);
   });
+
+  it('tells the person when its page fails to load, and opens afresh on the next press', async () => {
+    const kit = await launcherOnDesktop();
+    kit.sim.windows.failNextLoad = { code: -2, description: 'ERR_FAILED' };
+    const failed = openLauncher(kit);
+    await kit.settle();
+    expect(failed.destroyed).toBe(true);
+    expect(kit.shell.launcher.launcherWindow).toBeNull();
+    expect(kit.sim.dialogs.map(({ options }) => options)).toEqual([
+      {
+        type: 'error',
+        title: 'Quick Launcher',
+        message: 'The quick launcher could not be shown',
+        detail: 'ERR_FAILED',
+        buttons: ['OK'],
+      },
+    ]);
+    kit.sim.dialogs[0]!.press('OK');
+
+    const next = openLauncher(kit);
+    expect(next).not.toBe(failed);
+    expect([next.visible, next.focused]).toEqual([true, true]);
+    expect(kit.sim.dialogs).toEqual([]);
+  });
 });
 
 describe('launcher entries', () => {

@@ -63,7 +63,23 @@ export class QuickLauncher {
     window.loadHTML(buildLauncherHTML(this.engine()?.phrases ?? [])).catch((error: unknown) => {
       this.log(`[Launcher] The quick launcher could not be shown: ${errorText(error)}`);
       window.close();
+      this.tellFailure(window, error);
     });
+  }
+
+  /** The shortcut seemed to do nothing: the person is told why, once per press. */
+  private tellFailure(launcher: AppWindow, error: unknown): void {
+    this.platform.dialogs
+      .showMessage(launcher, {
+        type: 'error',
+        title: 'Quick Launcher',
+        message: 'The quick launcher could not be shown',
+        detail: errorText(error),
+        buttons: ['OK'],
+      })
+      .catch((dialogError: unknown) => {
+        this.log(`[Launcher] Its failure could not be told either: ${errorText(dialogError)}`);
+      });
   }
 
   /**

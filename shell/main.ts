@@ -1,4 +1,4 @@
-// The desktop program's entry, which `npm start` runs (through `tools/start.ts`).
+// The desktop program's entry, which `npm start` runs (bundled from `tools/start.ts`).
 import { isAbsolute, resolve } from 'node:path';
 import {
   createDesktopPlatform,

@@ -169,6 +169,40 @@ describe('the desktop program', () => {
     expect(sim.mainWindow.visible).toBe(true);
   });
 
+  it('starts the engine first and opens no window while an expansion typed then runs', async () => {
+    const sim = new SimulatedShellDesktop();
+    keepPhraseList(sim);
+    sim.becomeReady();
+    const { hook, windows } = sim.platform;
+    const startHook = hook.start.bind(hook);
+    // Typed the moment the hook listens, at once: the run is under way as the service starts.
+    hook.start = async () => {
+      await startHook();
+      for (const key of ';sig ') {
+        const stroke = sim.desktop.layout.strokeFor(key)!;
+        sim.desktop.tapScanCode(stroke.scanCode, stroke.shift ? ['Shift'] : []);
+      }
+    };
+    const openWindow = windows.open.bind(windows);
+    const fieldAtFirstWindow: string[] = [];
+    windows.open = (options) => {
+      fieldAtFirstWindow.push(sim.desktop.fields[0]!.text);
+      return openWindow(options);
+    };
+    const started = runDesktopProgram({
+      env: embeddedEnv(),
+      createPlatform: async () => sim.platform,
+      log: () => {},
+    });
+    cleanups.push(() => (sim.ended ? undefined : sim.platform.app.quit()));
+    await vi.waitFor(async () => {
+      await sim.clock.runUntilIdle();
+      expect(fieldAtFirstWindow).not.toEqual([]);
+    });
+    await started;
+    expect(fieldAtFirstWindow[0]).toBe('Best regards ');
+  });
+
   it('tells the running instance and starts nothing, not even its service, when the lock is held', async () => {
     const lines: string[] = [];
     let platformAsked = false;

@@ -36,13 +36,12 @@ async function readDeployment(managerUrl: string): Promise<ServiceConfig> {
   return decodeServiceConfig(await response.json());
 }
 
-/** Loaded beside the desktop's own modules: the service's take long to load. */
-async function loadServiceModules() {
+async function startEmbeddedService(env: Env): Promise<Service> {
   const [{ startService }, { readSettings }] = await Promise.all([
     import('../server/http/app'),
     import('../server/settings'),
   ]);
-  return { startService, readSettings };
+  return startService(readSettings(env));
 }
 
 function googleSignIn(config: ServiceConfig): GoogleSignInSettings | null {
@@ -75,7 +74,6 @@ export async function runDesktopProgram(
   const outside = options.env.QUILLO_SERVICE_URL;
   if (outside !== undefined && !isWebAddress(outside))
     throw new Error('QUILLO_SERVICE_URL is an http or https address');
-  const serviceModules = outside ? null : loadServiceModules();
   let platform: DesktopPlatform | null = null;
   let noDesktop: unknown = null;
   try {
@@ -83,19 +81,23 @@ export async function runDesktopProgram(
   } catch (error) {
     noDesktop = error;
   }
-  // The engine starts before the service and the window, so that typing expands while they
-  // start; but after the slow modules have loaded, which would hold up its first expansion.
-  await Promise.all([platform?.windows.prepare?.(), serviceModules?.catch(() => undefined)]);
+  // The engine starts first, on the lists kept from the last session: typing expands while the
+  // service and the window start.
   const early = platform && (await startEngineEarly(platform, log));
   if (platform && !early) return null;
-  const service = serviceModules
-    ? await serviceModules.then(({ startService, readSettings }) =>
-        startService(readSettings(options.env)),
-      )
-    : null;
+  // Loading the service's modules holds the event thread for hundreds of milliseconds: it waits
+  // until no expansion is under way, such as one typed as the engine started.
+  await early?.engine.whenIdle();
+  const service = outside ? null : await startEmbeddedService(options.env);
   const managerUrl = outside ?? service!.url;
+  // The browser's driver loads as long, and its first window takes the focus: it starts in a
+  // turn of its own between expansions, which holds the next one until that window is out of
+  // sight and the focus back, while the service answers.
+  const prepareWindows = platform?.windows.prepare?.bind(platform.windows);
+  const windowsReady = prepareWindows && early?.engine.betweenRuns(prepareWindows);
   try {
     const config = await readDeployment(managerUrl);
+    await windowsReady;
     if (!platform) {
       log(
         `[Main] No desktop to run on (${errorText(noDesktop)}); the manager is served without expansion.`,

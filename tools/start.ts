@@ -1,5 +1,5 @@
-// `npm start`: builds the manager window when it is missing or stale, then runs the desktop
-// program. Paths come from this file, so it runs the same from any working folder.
+// The desktop program as `npm start` runs it (bundled by `start.mjs`): builds the manager window
+// when it is missing or stale, then runs the program. Paths come from this file's address.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureWebBuild } from './webBuild';

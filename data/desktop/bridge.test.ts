@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_GLOBAL, findBridge } from '../../core/bridge';
-import { PageBridge } from './bridge';
+import { listenForExtension, PageBridge } from './bridge';
 import type { EnginePhrase, GlobalVariable } from '../../core/records';
 import { RecordingWindow, recordingBridge } from './recordingBridge.testkit';
 
@@ -15,7 +15,7 @@ describe('the page side of the bridge', () => {
     const page = new PageBridge(bridge, null);
     expect(() => page.call('setKeyboardLayout', 'de-qwertz')).not.toThrow();
     expect(page.call('readClipboard')).toBeUndefined();
-    page.pushPhrases([phrase], [], [variable]);
+    page.pushPhrases(() => ({ phrases: [phrase], formVariables: [], variables: [variable] }));
     expect(calls).toEqual([['pushPhrases', [phrase], [variable]]]);
   });
 
@@ -32,10 +32,15 @@ describe('the page side of the bridge', () => {
     expect(shell.handlers.size).toBe(0);
   });
 
-  it('without the shell hands the phrases to the extension, again on its READY only', () => {
+  it('without the shell hands the phrases only to an extension that said it is there', () => {
     const window = new RecordingWindow();
     const page = new PageBridge(null, window);
-    page.pushPhrases([phrase], undefined, [variable]);
+    let made = 0;
+    page.pushPhrases(() => {
+      made += 1;
+      return { phrases: [phrase], variables: [variable] };
+    });
+    expect([window.posted, made]).toEqual([[], 0]);
     const sync = {
       message: {
         source: 'quillo',
@@ -46,19 +51,34 @@ describe('the page side of the bridge', () => {
       },
       targetOrigin: window.location.origin,
     };
-    expect(window.posted).toEqual([sync]);
-
     const ready = { source: 'quillo-extension', type: 'READY' };
     window.deliver({ source: {}, origin: window.location.origin, data: ready });
     window.deliver({ source: window, origin: 'http://elsewhere', data: ready });
     window.deliver({ source: window, data: { source: 'other', type: 'READY' } });
     window.deliver({ source: window, data: null });
-    expect(window.posted).toHaveLength(1);
+    expect(window.posted).toEqual([]);
     window.deliver({ source: window, origin: window.location.origin, data: ready });
-    expect(window.posted).toEqual([sync, sync]);
+    expect(window.posted).toEqual([sync]);
+    // A reloaded extension says so again and is handed the library again.
+    window.deliver({ source: window, origin: window.location.origin, data: ready });
+    expect([window.posted, made]).toEqual([[sync, sync], 1]);
     page.close();
     window.deliver({ source: window, data: ready });
     expect(window.posted).toHaveLength(2);
+  });
+
+  it('hands the library to an extension that said it is there before the session started', () => {
+    const window = new RecordingWindow();
+    listenForExtension(window);
+    window.deliver({ source: window, data: { source: 'quillo-extension', type: 'READY' } });
+    const page = new PageBridge(null, window);
+    page.pushPhrases(() => ({ phrases: [phrase], variables: [] }));
+    expect(window.posted).toHaveLength(1);
+    // The announcement belongs to its own window.
+    const other = new RecordingWindow();
+    new PageBridge(null, other).pushPhrases(() => ({ phrases: [phrase], variables: [] }));
+    expect(other.posted).toEqual([]);
+    page.close();
   });
 
   it('hands the extension a library that keeps changing at most once a second, the last one last', () => {
@@ -66,10 +86,11 @@ describe('the page side of the bridge', () => {
     try {
       const window = new RecordingWindow();
       const page = new PageBridge(null, window);
+      window.deliver({ source: window, data: { source: 'quillo-extension', type: 'READY' } });
       const names = () =>
         window.posted.map((post) => (post.message as { phrases: EnginePhrase[] }).phrases[0]!.name);
       for (const name of ['one', 'two', 'three'])
-        page.pushPhrases([{ ...phrase, name }], undefined, []);
+        page.pushPhrases(() => ({ phrases: [{ ...phrase, name }], variables: [] }));
       expect(names()).toEqual(['one']);
       vi.advanceTimersByTime(999);
       expect(names()).toEqual(['one']);
@@ -77,7 +98,7 @@ describe('the page side of the bridge', () => {
       expect(names()).toEqual(['one', 'three']);
       vi.advanceTimersByTime(5000);
       expect(names()).toEqual(['one', 'three']);
-      page.pushPhrases([{ ...phrase, name: 'four' }], undefined, []);
+      page.pushPhrases(() => ({ phrases: [{ ...phrase, name: 'four' }], variables: [] }));
       expect(names()).toEqual(['one', 'three', 'four']);
       page.close();
     } finally {

@@ -36,6 +36,40 @@ export interface ExtensionSettings {
   darkMode: boolean;
 }
 
+/** What the engine and the extension are handed. */
+export interface PhraseHandOff {
+  phrases: EnginePhrase[];
+  formVariables?: FormVariable[];
+  variables: GlobalVariable[];
+  settings?: ExtensionSettings;
+}
+
+/** Windows whose extension has said it is there, which it may do before the page's session starts. */
+const announced = new WeakSet<MessageWindow>();
+
+/**
+ * Listens for the extension's announcement from the page's first moment. The library goes only to
+ * an extension that has announced itself: copying it into a message costs a large library hundreds
+ * of milliseconds, for nobody when no extension is installed.
+ */
+export function listenForExtension(window: MessageWindow): void {
+  const listener = (event: MessageEventLike) => {
+    if (!fromExtensionOnPage(window, event)) return;
+    if (readExtensionMessage(event.data)?.type !== 'READY') return;
+    announced.add(window);
+    window.removeEventListener('message', listener);
+  };
+  window.addEventListener('message', listener);
+}
+
+/** The page's own window only: frames and other windows may post anything. */
+function fromExtensionOnPage(window: MessageWindow, event: MessageEventLike): boolean {
+  return (
+    event.source === window &&
+    (event.origin === undefined || event.origin === window.location.origin)
+  );
+}
+
 /**
  * The extension is handed the phrases at most this often: each hand-off copies the whole library,
  * and an import or share changes it many times a second.
@@ -48,6 +82,8 @@ const SYNC_EVERY_MS = 1000;
  */
 export class PageBridge {
   private readonly handlers = new Map<NotificationName, Unsubscribe>();
+  private pendingHandOff: (() => PhraseHandOff) | null = null;
+  /** The message made from the last hand-off, posted again when the extension asks. */
   private lastSync: SyncPhrasesMessage | null = null;
   private syncedAt = -Infinity;
   private syncTimer: ReturnType<typeof setTimeout> | null = null;
@@ -61,6 +97,10 @@ export class PageBridge {
     private readonly window: MessageWindow | null,
   ) {
     if (!bridge) window?.addEventListener('message', this.onMessage);
+  }
+
+  private get extensionThere(): boolean {
+    return this.window !== null && announced.has(this.window);
   }
 
   get desktop(): boolean {
@@ -77,25 +117,19 @@ export class PageBridge {
     return (operation as (...a: unknown[]) => never).apply(this.bridge, args);
   }
 
-  pushPhrases(
-    phrases: EnginePhrase[],
-    formVariables: FormVariable[] | undefined,
-    variables: GlobalVariable[],
-    settings?: ExtensionSettings,
-  ): void {
+  /**
+   * Hands the engine, or the extension, the phrases `handOff` makes; it is called only when someone
+   * takes them, so that no large list is made for nobody.
+   */
+  pushPhrases(handOff: () => PhraseHandOff): void {
     if (this.bridge) {
+      const { phrases, variables } = handOff();
       this.call('pushPhrases', phrases, variables);
       return;
     }
-    this.lastSync = {
-      source: PAGE_SOURCE,
-      type: 'SYNC_PHRASES',
-      phrases,
-      formVariables: formVariables ?? [],
-      variables,
-      ...settings,
-    };
-    if (this.syncTimer) return;
+    this.pendingHandOff = handOff;
+    this.lastSync = null;
+    if (this.syncTimer || !this.extensionThere) return;
     const wait = this.syncedAt + SYNC_EVERY_MS - Date.now();
     if (wait <= 0) this.postSync();
     else this.syncTimer = setTimeout(() => this.postSync(), wait);
@@ -104,16 +138,30 @@ export class PageBridge {
   private postSync(): void {
     if (this.syncTimer) clearTimeout(this.syncTimer);
     this.syncTimer = null;
+    if (!this.window || !this.extensionThere) return;
+    if (!this.lastSync && this.pendingHandOff) {
+      const { phrases, formVariables, variables, settings } = this.pendingHandOff();
+      this.lastSync = {
+        source: PAGE_SOURCE,
+        type: 'SYNC_PHRASES',
+        phrases,
+        formVariables: formVariables ?? [],
+        variables,
+        ...settings,
+      };
+    }
+    if (!this.lastSync) return;
     this.syncedAt = Date.now();
-    if (this.window && this.lastSync)
-      this.window.postMessage(this.lastSync, this.window.location.origin);
+    this.window.postMessage(this.lastSync, this.window.location.origin);
   }
 
   private receive(event: MessageEventLike): void {
-    if (event.source !== this.window) return;
-    if (event.origin !== undefined && event.origin !== this.window?.location.origin) return;
+    if (!this.window || !fromExtensionOnPage(this.window, event)) return;
     const message = readExtensionMessage(event.data);
-    if (message?.type === 'READY') this.postSync();
+    if (message?.type === 'READY') {
+      announced.add(this.window);
+      this.postSync();
+    }
     if (message?.type === 'USAGE_REPORTS') {
       for (const report of message.reports) {
         if (this.recordedUses.has(report.id) || !this.extensionUsage) continue;

@@ -601,15 +601,15 @@ export class DataSession implements SessionContext {
 
   private pushPhrases(): void {
     const { phrases, settings } = this.current;
-    this.page.pushPhrases(
-      toEnginePhrases(phrases, settings.disabledPhraseIds ?? []),
-      settings.formVariables,
-      variablesInUse(settings.globalVariables),
-      {
+    this.page.pushPhrases(() => ({
+      phrases: toEnginePhrases(phrases, settings.disabledPhraseIds ?? []),
+      formVariables: settings.formVariables,
+      variables: variablesInUse(settings.globalVariables),
+      settings: {
         excludedApps: Array.isArray(settings.excludedApps) ? settings.excludedApps : [],
         darkMode: settings.darkMode === true,
       },
-    );
+    }));
   }
 
   private renewFormHandler(): void {

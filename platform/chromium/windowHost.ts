@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, BrowserType, Cookie, Page } from 'playwright-core';
@@ -57,6 +58,14 @@ const BROWSER_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/**
+ * Required, not imported: imported from a module, the driver's bundle of several megabytes would be
+ * scanned for its exports and its source kept twice, some 20 MB for as long as the program runs.
+ */
+function requireDriver(): { chromium: BrowserType } {
+  return createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
+}
 
 async function findWindowOf(focus: WindowFocus, windowClass: string): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
@@ -161,7 +170,7 @@ export async function launchChromiumWindowHost(
   // The driver is slow to load; it loads with the first browser, not with the host.
   let driver: Promise<{ chromium: BrowserType }> | null = null;
   async function start(): Promise<RunningBrowser> {
-    const { chromium } = await (driver ??= import('playwright-core'));
+    const { chromium } = await (driver ??= Promise.resolve().then(requireDriver));
     const context = await chromium.launchPersistentContext(options.userDataDir ?? ownProfile!, {
       executablePath,
       headless: false,
@@ -248,9 +257,15 @@ export async function launchChromiumWindowHost(
   const appWindows = {
     ...createAppWindowHost(appWindowParts),
     prepare: async () => {
+      // The windows to come are the program's own: the browser's window goes out of sight as it
+      // appears, and the focus it took goes back.
+      appWindowParts.hostHidden = true;
+      const giveFocusBack = focus?.hold();
       // A failure is told once, as the browser starts.
-      browser().catch(() => undefined);
-      await driver?.catch(() => undefined);
+      await browser().then(
+        () => giveFocusBack?.(),
+        () => undefined,
+      );
     },
   };
   return {

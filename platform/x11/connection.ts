@@ -1,5 +1,6 @@
 import koffi from 'koffi';
-import { POLLIN, pollReadable, withErrorTrap, X, xlib, type DisplayHandle } from './xlib';
+import { socketWatch } from './socketWatch';
+import { withErrorTrap, X, xlib, type DisplayHandle } from './xlib';
 
 export type EventListener = (event: Buffer) => void;
 
@@ -26,7 +27,7 @@ export class XConnection {
   private readonly listeners = new Map<number, EventListener[]>();
   /** The event masks each part of the program asked for, by window: X keeps one per client. */
   private readonly selected = new Map<number, number[]>();
-  private readonly socket = Buffer.alloc(8);
+  private readonly unwatch: () => void;
   private drainQueued = false;
   // Request serials over which the whole keyboard was grabbed: key events the server made then are
   // the user's held typing, while earlier and later ones belong to the hotkeys.
@@ -52,27 +53,12 @@ export class XConnection {
     return this.heldSpans.some(([from, until]) => serial >= from && serial < until);
   }
 
-  /** `idleMs`: the longest the queue goes unread while the socket stays quiet. */
-  constructor(
-    displayName: string,
-    private readonly idleMs = 100,
-  ) {
+  constructor(displayName: string) {
     const display = xlib.XOpenDisplay(displayName);
     if (!display) throw new Error(`Cannot open the X display ${displayName}`);
     this.handle = display;
     this.root = xlib.XDefaultRootWindow(display);
-    this.socket.writeInt32LE(xlib.XConnectionNumber(display), 0);
-    this.socket.writeInt16LE(POLLIN, 4);
-    this.watch();
-  }
-
-  private watch(): void {
-    if (this.closed) return;
-    pollReadable.async(this.socket, 1, this.idleMs, () => {
-      if (this.closed) return;
-      this.drain();
-      this.watch();
-    });
+    this.unwatch = socketWatch.watch(xlib.XConnectionNumber(display), () => this.drain());
   }
 
   /** Xlib crashes on a closed connection, so its users fail cleanly instead. */
@@ -167,7 +153,8 @@ export class XConnection {
     if (this.closed) return;
     const event = Buffer.alloc(X.eventSize);
     const display = this.handle;
-    while (xlib.XPending(display) > 0) {
+    // A listener may close the connection, after which Xlib must not be called.
+    while (!this.closed && xlib.XPending(display) > 0) {
       xlib.XNextEvent(display, event);
       for (const listener of this.listeners.get(event.readInt32LE(0)) ?? []) listener(event);
     }
@@ -176,6 +163,7 @@ export class XConnection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.unwatch();
     xlib.XCloseDisplay(this.handle);
   }
 }

@@ -19,8 +19,6 @@ export interface X11DesktopOptions {
   /** The X display, as in DISPLAY. */
   display: string;
   processes: Processes;
-  /** The longest the connection's queue goes unread while its socket stays quiet. */
-  idleMs?: number;
   clipboardReadTimeoutMs?: number;
 }
 
@@ -35,7 +33,7 @@ export interface X11Desktop extends SystemCapabilities {
 }
 
 export function createX11Desktop(options: X11DesktopOptions): X11Desktop {
-  const connection = new XConnection(options.display, options.idleMs);
+  const connection = new XConnection(options.display);
   const echoes = new InjectedEchoes();
   const hook = createUiohookKeyboard(connection, echoes);
   const typing = createX11Typing(connection, new KeyCodes(connection), echoes);
