@@ -28,7 +28,9 @@ import type {
   UpdateService,
 } from './types';
 import { systemCapabilities } from './types';
+import type { X11Desktop } from './x11';
 import { createAbsentApplicationMenu } from './x11/applicationMenu';
+import type { XConnection } from './x11/connection';
 import { createFileInstanceLock, type FileInstanceLock } from './x11/instanceLock';
 
 export { MANAGER_MESSAGE_EVENT } from './chromium';
@@ -94,31 +96,45 @@ async function hostOnThisSystem(options: PlatformOptions): Promise<HostedOnThisS
     throw new Error(
       `No desktop adapter for ${system.os}: Quillo's desktop runs on Windows and on Linux with X11`,
     );
-  const hosted = await createX11Platform(system, options);
-  return { hosted, parts: (loginCommand, log) => linuxParts(hosted, loginCommand, log) };
+  const { hosted, desktop } = await createX11Platform(system, options);
+  return {
+    hosted,
+    parts: (loginCommand, log) => linuxParts(desktop.connection, loginCommand, log),
+  };
 }
 
 async function linuxParts(
-  engine: HostedPlatform,
+  connection: XConnection,
   loginCommand: readonly string[],
   log: (line: string) => void,
 ): Promise<SystemParts> {
-  const [{ createAbsentTray }, { createStatusNotifierTray }, loginItem, browser, credentials] =
-    await Promise.all([
-      import('./x11/tray'),
-      import('./x11/statusNotifierTray'),
-      import('./x11/loginItem'),
-      import('./x11/defaultBrowser'),
-      import('./x11/credentials'),
-    ]);
-  const tray = createStatusNotifierTray({ fallback: createAbsentTray(log), log });
+  const [
+    { createAbsentTray },
+    { createStatusNotifierTray },
+    { createXEmbedTray },
+    loginItem,
+    browser,
+    credentials,
+  ] = await Promise.all([
+    import('./x11/tray'),
+    import('./x11/statusNotifierTray'),
+    import('./x11/xembedTray'),
+    import('./x11/loginItem'),
+    import('./x11/defaultBrowser'),
+    import('./x11/credentials'),
+  ]);
+  const xembed = createXEmbedTray({ connection, fallback: createAbsentTray(log), log });
+  const tray = createStatusNotifierTray({ fallback: xembed, log });
   return {
     instanceLock: createInstanceLock(),
     tray,
     loginItem: loginItem.createXdgLoginItem({ command: loginCommand, env: process.env }),
     browser: browser.createXdgBrowser({ log }),
     credentials: credentials.createSecretToolCredentials(),
-    close: () => tray.close(),
+    close: () => {
+      tray.close();
+      xembed.close();
+    },
   };
 }
 
@@ -157,7 +173,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Hos
 async function createX11Platform(
   system: SystemInfo,
   options: PlatformOptions,
-): Promise<HostedPlatform> {
+): Promise<{ hosted: HostedPlatform; desktop: X11Desktop }> {
   const { createX11Desktop } = await import('./x11');
   // The keyboard hook always opens DISPLAY, so every part uses that display.
   const display = system.env('DISPLAY');
@@ -178,7 +194,7 @@ async function createX11Platform(
     desktop.close();
     throw error;
   }
-  return {
+  const hosted: HostedPlatform = {
     ...systemCapabilities(desktop),
     popups: windows.popups,
     files: createNodeFiles(system),
@@ -195,6 +211,7 @@ async function createX11Platform(
       desktop.close();
     },
   };
+  return { hosted, desktop };
 }
 
 function linuxUpdates(

@@ -24,6 +24,8 @@ export interface X11DesktopOptions {
 
 export interface X11Desktop extends SystemCapabilities {
   focus: WindowFocus;
+  /** The connection the parts share, which the tray's XEmbed icon uses too. */
+  connection: XConnection;
   /** Asks a clipboard manager to keep what this program offers on the clipboard, before `close`. */
   handOverClipboard(log: (line: string) => void): Promise<void>;
   /** Stops the hook and closes the connection; the clipboard content this program offered goes with it. */
@@ -39,6 +41,7 @@ export function createX11Desktop(options: X11DesktopOptions): X11Desktop {
     readTimeoutMs: options.clipboardReadTimeoutMs ?? 1000,
   });
   return {
+    connection,
     hook,
     keys: typing.keys,
     typingHold: typing.hold,

@@ -3,7 +3,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MenuItem, Tray } from '../types';
-import { createStatusNotifierTray, type ClosableTray } from './statusNotifierTray';
+import { createStatusNotifierTray } from './statusNotifierTray';
+import type { ClosableTray } from './tray';
 
 const hasDaemon = spawnSync('sh', ['-c', 'command -v dbus-daemon']).status === 0;
 if (!hasDaemon && process.env.CI)
@@ -160,7 +161,9 @@ describe.skipIf(!hasDaemon)('the status notifier tray', () => {
       });
       icon.onClick(() => {});
       await vi.waitFor(() => expect(fallbackClicks).toHaveLength(1), { timeout: 10000 });
-      expect(lines).toEqual([expect.stringMatching(/^\[Tray\] No panel shows tray icons/)]);
+      expect(lines).toEqual([
+        expect.stringMatching(/^\[Tray\] No panel shows status notifier items/),
+      ]);
     } finally {
       lonely.kill();
     }

@@ -3,6 +3,7 @@
 import dbus from 'dbus-next';
 import { errorText } from '../../core/errorText';
 import type { MenuItem, Tray, TrayIcon, TrayOptions } from '../types';
+import { TRAY_ICON_SIZE, trayIconPixels, type ClosableTray } from './tray';
 
 const { Interface } = dbus.interface;
 const { Message, Variant } = dbus;
@@ -10,25 +11,8 @@ const { Message, Variant } = dbus;
 const ITEM_PATH = '/StatusNotifierItem';
 const MENU_PATH = '/MenuBar';
 const WATCHER = 'org.kde.StatusNotifierWatcher';
-const ICON_SIZE = 32;
 
 type Properties = Record<string, InstanceType<typeof Variant>>;
-
-/** The item's icon as ARGB32 in network byte order: the product's indigo disc with a white ring. */
-function iconPixmap(): Buffer {
-  const pixels = Buffer.alloc(ICON_SIZE * ICON_SIZE * 4);
-  const centre = (ICON_SIZE - 1) / 2;
-  for (let y = 0; y < ICON_SIZE; y++) {
-    for (let x = 0; x < ICON_SIZE; x++) {
-      const distance = Math.hypot(x - centre, y - centre);
-      const offset = (y * ICON_SIZE + x) * 4;
-      if (distance > ICON_SIZE / 2) continue;
-      const ring = distance > 6 && distance < 10;
-      pixels.set(ring ? [255, 255, 255, 255] : [255, 0x63, 0x66, 0xf1], offset);
-    }
-  }
-  return pixels;
-}
 
 interface MenuEntry {
   id: number;
@@ -81,7 +65,7 @@ class StatusNotifierItem extends Interface {
     return '';
   }
   get IconPixmap() {
-    return [[ICON_SIZE, ICON_SIZE, iconPixmap()]];
+    return [[TRAY_ICON_SIZE, TRAY_ICON_SIZE, trayIconPixels()]];
   }
   get ToolTip() {
     return ['', [], this.options.tooltip, ''];
@@ -221,11 +205,6 @@ export interface StatusNotifierTrayOptions {
   log: (line: string) => void;
 }
 
-export interface ClosableTray extends Tray {
-  /** Leaves the session bus. */
-  close(): void;
-}
-
 async function register(bus: dbus.MessageBus, name: string): Promise<void> {
   await bus.call(
     new Message({
@@ -239,13 +218,19 @@ async function register(bus: dbus.MessageBus, name: string): Promise<void> {
   );
 }
 
-/** Follows the watcher, so that a panel that starts (again) after this program shows the item. */
-async function followWatcher(bus: dbus.MessageBus, onStart: () => void): Promise<void> {
+/**
+ * Follows the watcher, so that a panel that starts (again) after this program shows the item, and
+ * one that goes leaves the icon to the fallback.
+ */
+async function followWatcher(
+  bus: dbus.MessageBus,
+  on: { start: () => void; stop: () => void },
+): Promise<void> {
   const daemon = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
   daemon
     .getInterface('org.freedesktop.DBus')
     .on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
-      if (name === WATCHER && owner) onStart();
+      if (name === WATCHER) (owner ? on.start : on.stop)();
     });
 }
 
@@ -258,6 +243,7 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Cl
       let fallbackIcon: TrayIcon | null = null;
       const useFallback = (reason: string) => {
         options.log(`[Tray] ${reason}`);
+        if (fallbackIcon) return;
         fallbackIcon = options.fallback.create(trayOptions);
         clicks.forEach((listener) => fallbackIcon!.onClick(listener));
       };
@@ -275,15 +261,24 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Cl
           await connection.requestName(name, 0);
           connection.export(ITEM_PATH, item);
           connection.export(MENU_PATH, new DbusMenu(trayOptions.menu));
-          await followWatcher(connection, () => {
-            register(connection, name).catch((error: unknown) =>
-              options.log(`[Tray] The tray did not take the icon: ${errorText(error)}`),
-            );
+          await followWatcher(connection, {
+            start: () =>
+              register(connection, name)
+                .then(() => {
+                  // A panel that shows the item now: the stand-in icon would be a second one.
+                  fallbackIcon?.destroy();
+                  fallbackIcon = null;
+                  options.log('[Tray] Icon registered with the status notifier watcher');
+                })
+                .catch((error: unknown) =>
+                  options.log(`[Tray] The tray did not take the icon: ${errorText(error)}`),
+                ),
+            stop: () => useFallback('The status notifier watcher left the session bus'),
           });
           await register(connection, name);
           options.log('[Tray] Icon registered with the status notifier watcher');
         })().catch((error: unknown) =>
-          useFallback(`No panel shows tray icons on this desktop (${errorText(error)})`),
+          useFallback(`No panel shows status notifier items on this desktop (${errorText(error)})`),
         );
       }
       return {
