@@ -5,7 +5,8 @@
 // start to the manager window shown, to each start-up step the program logs, and to the first
 // expansion that works in another X application (a browser's textarea), with the time its trigger
 // was typed (triggers are typed over and over from the start); then the CPU of the
-// program's whole process tree over the rest period, and its summed PSS.
+// program's whole process tree and its summed PSS over two rest periods in a row: the first
+// right after start-up, the next once start-up has settled.
 // --root runs the program of another checkout (with its node_modules and web build) the same way;
 // --trace prints, as they happen, the program's log, each trigger typed and what the editor holds.
 import { spawn, spawnSync } from 'node:child_process';
@@ -329,25 +330,37 @@ export async function runDesktopBenchmark(args: string[]): Promise<void> {
     await quit(first.program);
     const later = await timedStart();
 
+    // Two spells in a row: the first still holds what start-up leaves behind (the garbage
+    // collector's idle work, the pages settling); the second is the program as it stays.
     await sleep(5000);
-    const restingPids = processesOf(mark);
-    const before = new Map(restingPids.map((pid) => [pid, cpuTicks([pid])]));
-    await sleep(restSeconds * 1000);
-    const pids = processesOf(mark);
-    const percentOf = (pid: number) =>
-      ((cpuTicks([pid]) - (before.get(pid) ?? 0)) / CLOCK_TICKS / restSeconds) * 100;
-    const cpuPercent = pids.reduce((sum, pid) => sum + percentOf(pid), 0);
-    const byProcess = pids.map((pid) => `${processName(pid)} ${percentOf(pid).toFixed(2)}`);
-    const pss = pssKb(pids);
+    const spells: Array<{ cpuPercent: number; byProcess: string[]; pss: number; pids: number[] }> =
+      [];
+    for (let spell = 0; spell < 2; spell++) {
+      const restingPids = processesOf(mark);
+      const before = new Map(restingPids.map((pid) => [pid, cpuTicks([pid])]));
+      await sleep(restSeconds * 1000);
+      const pids = processesOf(mark);
+      const percentOf = (pid: number) =>
+        ((cpuTicks([pid]) - (before.get(pid) ?? 0)) / CLOCK_TICKS / restSeconds) * 100;
+      spells.push({
+        cpuPercent: pids.reduce((sum, pid) => sum + percentOf(pid), 0),
+        byProcess: pids.map((pid) => `${processName(pid)} ${percentOf(pid).toFixed(2)}`),
+        pss: pssKb(pids),
+        pids,
+      });
+    }
     await quit(later.program);
 
     console.log(`desktop (${root === here ? 'this tree' : root}), ${count} phrases:`);
     report('first start', first);
     report('later start', later);
-    console.log(
-      `  at rest over ${restSeconds} s: CPU ${cpuPercent.toFixed(2)} % of one core, PSS ${Math.round(pss / 1024)} MB in ${pids.length} processes`,
-    );
-    console.log(`    by process (% of one core): ${byProcess.join(', ')}`);
+    for (const [index, spell] of spells.entries()) {
+      const when = index === 0 ? 'the first' : 'the next';
+      console.log(
+        `  at rest, ${when} ${restSeconds} s: CPU ${spell.cpuPercent.toFixed(2)} % of one core, PSS ${Math.round(spell.pss / 1024)} MB in ${spell.pids.length} processes`,
+      );
+      console.log(`    by process (% of one core): ${spell.byProcess.join(', ')}`);
+    }
   } finally {
     await editorBrowser.close();
     stop();
