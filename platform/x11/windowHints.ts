@@ -6,7 +6,8 @@ import { X, xlib } from './xlib';
 const NO_DECORATIONS = [2, 0, 0, 0, 0];
 const XA_CARDINAL = 6;
 
-function setLongs(
+/** Writes a property of format 32, whose items are C longs. */
+export function setLongs(
   connection: XConnection,
   window: number,
   property: string,

@@ -12,6 +12,7 @@ import {
   XMask,
   type XPointer,
 } from './xembedTrayXlib';
+import { setLongs } from './windowHints';
 import { withErrorTrap, X } from './xlib';
 
 const SYSTEM_TRAY_REQUEST_DOCK = 0;
@@ -60,34 +61,12 @@ function iconPoints(width: number, height: number): Map<number, Buffer> {
   );
 }
 
-function setLongs(
-  connection: XConnection,
-  window: number,
-  property: string,
-  type: string,
-  values: number[],
-) {
-  const data = Buffer.alloc(values.length * 8);
-  values.forEach((value, index) => data.writeBigUInt64LE(BigInt(value), index * 8));
-  xlib.XChangeProperty(
-    connection.display,
-    window,
-    connection.atom(property),
-    connection.atom(type),
-    32,
-    X.PropModeReplace,
-    data,
-    values.length,
-  );
-}
-
-/** WM_NORMAL_HINTS with a minimum and base size: trays size the icon's socket from them. */
 function setSizeHints(connection: XConnection, window: number, size: number) {
   const hints = new Array<number>(18).fill(0);
   hints[0] = P_MIN_SIZE | P_BASE_SIZE;
   hints[5] = hints[6] = size;
   hints[15] = hints[16] = size;
-  setLongs(connection, window, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', hints);
+  setLongs(connection, window, 'WM_NORMAL_HINTS', connection.atom('WM_SIZE_HINTS'), hints);
 }
 
 /** A client message with format 32 items, as the tray manager's protocol sends them. */
@@ -137,7 +116,7 @@ class DockedIcon {
     );
     xlib.XSetWindowBackgroundPixmap(display, this.window, PARENT_RELATIVE);
     nameWindow(connection, this.window, options.tooltip);
-    setLongs(connection, this.window, '_XEMBED_INFO', '_XEMBED_INFO', XEMBED_INFO);
+    setLongs(connection, this.window, '_XEMBED_INFO', connection.atom('_XEMBED_INFO'), XEMBED_INFO);
     setSizeHints(connection, this.window, MIN_ICON_SIZE);
     this.gc = xlib.XCreateGC(display, this.window, 0, null);
     const mine = (listener: (event: Buffer) => void) => (event: Buffer) => {
