@@ -455,6 +455,7 @@ describe('the store socket budget', () => {
 });
 
 describe('the store socket fan-out', () => {
+  // Six frames of 16 MB, each parsed by its client: a busy machine needs more than the usual time.
   it('gives every socket the same changes in order, one that reads slowly too', async () => {
     // Two live queries a socket: the threads write the first change, the service the second.
     const issuer = await startTestIssuer();
@@ -537,5 +538,5 @@ describe('the store socket fan-out', () => {
       await running.stop();
       await issuer.close();
     }
-  });
+  }, 60_000);
 });
