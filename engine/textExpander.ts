@@ -258,7 +258,6 @@ export class TextExpander {
     return this._runsQueued > 0;
   }
 
-  /** Resolves once no run types or waits its turn. */
   /**
    * How `text` reaches the window in front now, for a paste outside a run: Ctrl+V, a terminal's
    * own paste key, or typing in a terminal that pastes only its own selection.
@@ -267,6 +266,7 @@ export class TextExpander {
     return plainTextDelivery(text, terminalInFront(this._context), this._debug.keyMap);
   }
 
+  /** Resolves once no run types or waits its turn. */
   whenIdle(): Promise<void> {
     if (this._runsQueued === 0) return Promise.resolve();
     return new Promise((resolve) => this._idleWaiters.push(resolve));
