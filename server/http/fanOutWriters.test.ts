@@ -14,12 +14,30 @@ import { connect, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WebSocket, WebSocketServer } from 'ws';
 import { createServiceLog } from '../serviceLog';
-import { FanOutWriters } from './fanOutWriters';
+import { FanOutWriters, WRITER_SOURCE, WRITE_UNKNOWN } from './fanOutWriters';
 import { Outbox } from './outbox';
+import { textFrame } from './textFrame';
 
 const fdOf = (socket: Socket) => (socket as unknown as { _handle: { fd: number } })._handle.fd;
 const openDescriptors = () => readdirSync('/proc/self/fd').length;
+
+/** Bytes waiting in the kernel to be read by the loopback socket bound to `port`. */
+function unread(port: number): number {
+  const local = ':' + port.toString(16).toUpperCase().padStart(4, '0');
+  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const [, address, , , queues] = line.trim().split(/\s+/);
+    if (address?.endsWith(local)) return parseInt(queues!.split(':')[1]!, 16);
+  }
+  return 0;
+}
+
+/** Stands still, so that nothing else runs on this event loop, until `condition` holds. */
+function standStillUntil(condition: () => boolean): void {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) if (Date.now() > deadline) throw new Error('the condition never held');
+}
 
 describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
   let server: Server;
@@ -54,7 +72,7 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
     const clients = [await client(), await client(), await client()];
     const frame = Buffer.from('x'.repeat(1000));
     const duplicates = Int32Array.from(clients, ({ peer }) => writers.duplicate(fdOf(peer)));
-    const written = writers.write(frame, duplicates);
+    const written = await writers.post(frame, duplicates);
     expect([...written!]).toEqual([1000, 1000, 1000]);
     for (const { received } of clients) await vi.waitFor(() => expect(received()).toEqual(frame));
     for (const { socket } of clients) socket.destroy();
@@ -68,7 +86,7 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
     const frame = Buffer.alloc(64 * 1024 * 1024, 7);
     frame.write('first', 0);
     const duplicate = writers.duplicate(fdOf(slow.peer));
-    const [taken] = writers.write(frame, Int32Array.of(duplicate))!;
+    const [taken] = (await writers.post(frame, Int32Array.of(duplicate)))!;
     expect(taken).toBeGreaterThan(0);
     expect(taken).toBeLessThan(frame.length);
     slow.peer.write(frame.subarray(taken));
@@ -80,7 +98,7 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
   }, 30_000);
 
   it('keeps a duplicate open until a thread that overran is done with it', async () => {
-    const overrunning = new FanOutWriters(1, log, 50);
+    const overrunning = new FanOutWriters(1, log, { timeoutMs: 50 });
     await overrunning.start();
     const folder = mkdtempSync(join(tmpdir(), 'quillo-fan-out-'));
     try {
@@ -92,10 +110,9 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
       const ended = once(socket, 'end');
       const duplicate = overrunning.duplicate(fdOf(peer));
       const frame = Buffer.alloc(256 * 1024, 1);
-      const written = overrunning.post(frame, Int32Array.of(pipe, duplicate))!;
-      overrunning.wait();
+      const written = (await overrunning.post(frame, Int32Array.of(pipe, duplicate)))!;
       expect(errors.at(-1)).toMatch(/did not finish/);
-      expect(written[1]).toBe(-1);
+      expect(written[1]).toBe(WRITE_UNKNOWN);
 
       // The connection closes, and the numbers free now are taken by files meanwhile.
       peer.destroy();
@@ -109,8 +126,7 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
         got += readSync(pipe, drained, got, frame.length - got, null);
       // The late write reached the connection, not the file, and only then did it end.
       await ended;
-      expect(written[1]).toBeGreaterThan(0);
-      expect(received().length).toBe(written[1]);
+      expect(received().length).toBeGreaterThan(0);
       for (const file of others) expect(readFileSync(file).length).toBe(0);
       for (const fd of reused) closeSync(fd);
       closeSync(pipe);
@@ -129,5 +145,101 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
     const ended = once(socket, 'end');
     peer.destroy();
     await ended;
+  });
+
+  it('holds pings and close frames back while a thread writes, so that every frame stays whole', async () => {
+    const sockets = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    const served: { ws: WebSocket; stream: Socket }[] = [];
+    sockets.on('connection', (ws, request) =>
+      served.push({ ws, stream: request.socket as Socket }),
+    );
+    await once(sockets, 'listening');
+    const url = `ws://127.0.0.1:${(sockets.address() as { port: number }).port}`;
+    try {
+      const seen: string[][] = [[], []];
+      const clients = await Promise.all(
+        seen.map(async (events) => {
+          const ws = new WebSocket(url);
+          ws.on('message', (data: Buffer) => events.push('message ' + data.length));
+          ws.on('ping', () => events.push('ping'));
+          ws.on('close', (code) => events.push('close ' + code));
+          ws.on('error', (error) => events.push('error ' + error.message));
+          await once(ws, 'open');
+          // Nothing is read for now: the thread takes only part of the frame, the rest waits.
+          ws.pause();
+          return ws;
+        }),
+      );
+      await vi.waitFor(() => expect(served).toHaveLength(2));
+      const outbox = new Outbox(writers, 2);
+      const isOpen = (ws: WebSocket) => () => ws.readyState === ws.OPEN;
+      for (const { stream } of served) outbox.open(stream);
+      const big = Buffer.alloc(64 * 1024 * 1024, 'b');
+      const small = Buffer.from('after');
+      const bigFrame = textFrame(big);
+      for (const { ws, stream } of served) outbox.send(stream, bigFrame, isOpen(ws));
+      // Past the outbox's turn, before the thread's answer: the thread has written something.
+      await new Promise((resolve) => process.nextTick(resolve));
+      const ports = clients.map((ws) => (ws as unknown as { _socket: Socket })._socket.localPort!);
+      standStillUntil(() => ports.every((port) => unread(port) > 0));
+
+      const [kept, dropped] = served;
+      kept!.ws.ping();
+      outbox.send(kept!.stream, textFrame(small), isOpen(kept!.ws));
+      outbox.flushNow(kept!.stream);
+      kept!.ws.close(4000, 'bye');
+      dropped!.ws.terminate();
+      for (const ws of clients) ws.resume();
+
+      await vi.waitFor(
+        () => expect(seen.every((events) => events.some((e) => e.startsWith('close')))).toBe(true),
+        {
+          timeout: 10_000,
+        },
+      );
+      expect(seen[0]).toEqual([
+        `message ${big.length}`,
+        'ping',
+        `message ${small.length}`,
+        'close 4000',
+      ]);
+      expect(seen[1]!.filter((event) => !event.startsWith('message'))).toEqual(['close 1006']);
+    } finally {
+      sockets.close();
+    }
+  });
+
+  it('notices a thread that dies in the middle of its writes and writes the rest itself', async () => {
+    // The thread dies in its second write, as it might for a fault of its own.
+    const dies = `
+      const fs = require('node:fs');
+      const write = fs.writeSync;
+      let calls = 0;
+      fs.writeSync = (...args) => (++calls === 2 ? process.exit(1) : write(...args));
+      ${WRITER_SOURCE}`;
+    // Far longer than the test may take: the death must be noticed without waiting this out.
+    const dying = new FanOutWriters(1, log, { timeoutMs: 3_600_000, source: dies });
+    await dying.start();
+    try {
+      const outbox = new Outbox(dying, 3);
+      const clients = [await client(), await client(), await client()];
+      for (const { peer } of clients) outbox.open(peer);
+      const frame = Buffer.from('one frame');
+      for (const { peer } of clients) outbox.send(peer, frame, () => true);
+      const [written, inTheWrite, notReached] = clients;
+      await vi.waitFor(() => expect(written!.received()).toEqual(frame));
+      // Whether the write that died got anywhere is not known: that connection goes.
+      await vi.waitFor(() => expect(inTheWrite!.socket.readableEnded).toBe(true));
+      await vi.waitFor(() => expect(notReached!.received()).toEqual(frame));
+      expect(errors.at(-1)).toMatch(/thread stopped/);
+
+      const next = Buffer.from('the next');
+      for (const { peer } of [written!, notReached!]) outbox.send(peer, next, () => true);
+      for (const { received } of [written!, notReached!])
+        await vi.waitFor(() => expect(received()).toEqual(Buffer.concat([frame, next])));
+      for (const { socket } of clients) socket.destroy();
+    } finally {
+      await dying.close();
+    }
   });
 });

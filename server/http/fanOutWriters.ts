@@ -6,13 +6,16 @@ import type { ServiceLog } from '../serviceLog';
  * Each thread writes one frame to the descriptors it is given. Plain JavaScript, so that it runs
  * however the service's own code is loaded. The descriptors are non-blocking (they share the
  * connection's open file), so a full connection takes what it can and the rest is left over.
+ * A descriptor is marked unknown while it is written, so that a thread dying there is told apart
+ * from one dying before it.
  */
-const WRITER_SOURCE = `
+export const WRITER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { writeSync } = require('node:fs');
 parentPort.on('message', ({ frame, fds, written, done }) => {
   try {
     for (let i = 0; i < fds.length; i++) {
+      written[i] = -1;
       let bytes = 0;
       try {
         bytes = writeSync(fds[i], frame);
@@ -22,11 +25,15 @@ parentPort.on('message', ({ frame, fds, written, done }) => {
       written[i] = bytes;
     }
   } finally {
-    Atomics.add(done, 0, 1);
+    Atomics.store(done, 0, 1);
     Atomics.notify(done, 0);
   }
 });
 `;
+
+/** What a thread took of a frame for one descriptor, besides a count of bytes. */
+export const WRITE_UNKNOWN = -1;
+export const NOT_WRITTEN = -2;
 
 /** Longer than any batch of non-blocking writes takes; past it a thread is taken for dead. */
 const BATCH_TIMEOUT_MS = 10_000;
@@ -66,20 +73,33 @@ function linuxDescriptors(): Descriptors | null {
   }
 }
 
-/** The writes handed to the threads since the last wait. */
-interface Round {
+/** One frame handed to one thread for some descriptors. */
+interface Batch {
+  worker: Worker;
+  fds: Int32Array;
+  /** Per descriptor: the bytes it took, or WRITE_UNKNOWN while being written, or NOT_WRITTEN. */
+  written: Int32Array;
   done: Int32Array;
-  posted: number;
-  fds: Int32Array[];
+  answer: ((written: Int32Array) => void) | null;
+  timer: NodeJS.Timeout;
+}
+
+export interface FanOutOptions {
+  /** Past it a thread that has not finished a batch is taken for stuck. */
+  timeoutMs?: number;
+  /** The code each thread runs. */
+  source?: string;
 }
 
 /**
  * Threads that write one frame to many connections at once: on one event loop, a change that
- * reaches thousands of sockets spends nearly all its time in one system call per socket.
+ * reaches thousands of sockets spends nearly all its time in one system call per socket. The
+ * event loop goes on meanwhile; each batch answers once its thread is done with it, has died or
+ * has overrun its time.
  *
  * The threads write only to duplicates of the connections' descriptors, which this class makes
- * and closes: one is closed only once no thread can still be writing to it, so a thread that
- * overruns its time can never hit a number the service has since closed and opened again.
+ * and closes: one is closed only once no thread can still be writing to it, so that a late write
+ * can never hit a number the service has since closed and opened again.
  */
 export class FanOutWriters {
   private readonly workers: Worker[] = [];
@@ -88,20 +108,26 @@ export class FanOutWriters {
   private broken = false;
   private closing = false;
   private started: Promise<void> | null = null;
-  private round: Round | null = null;
+  /** Batches a thread may still be writing. */
+  private readonly batches = new Set<Batch>();
   private readonly frames = new WeakMap<Buffer, Uint8Array>();
-  /** Descriptors that threads which overran their time may still write to. */
-  private readonly unfinished = new Set<number>();
-  /** Descriptors given up by their connections while such a thread may still write to them. */
+  /** Descriptors in batches a thread may still be writing, with how many such batches. */
+  private readonly busy = new Map<number, number>();
+  /** Descriptors given up by their connections while a thread may still write to them. */
   private readonly toClose = new Set<number>();
 
   private readonly descriptors = linuxDescriptors();
+  private readonly timeoutMs: number;
+  private readonly source: string;
 
   constructor(
     private readonly threads: number,
     private readonly log: ServiceLog,
-    private readonly timeoutMs = BATCH_TIMEOUT_MS,
-  ) {}
+    options: FanOutOptions = {},
+  ) {
+    this.timeoutMs = options.timeoutMs ?? BATCH_TIMEOUT_MS;
+    this.source = options.source ?? WRITER_SOURCE;
+  }
 
   /** Whether writes can be handed to the threads now; starts them when they are not running. */
   available(): boolean {
@@ -117,62 +143,34 @@ export class FanOutWriters {
 
   /** The connection of a duplicate closed: the duplicate goes once no thread may write to it. */
   release(fd: number): void {
-    if (this.unfinished.has(fd)) this.toClose.add(fd);
+    if (this.busy.has(fd)) this.toClose.add(fd);
     else this.descriptors?.close(fd);
   }
 
   /**
-   * Hands `frame` for the duplicates `fds` to a thread; answers how many bytes each took once
-   * `wait` has returned (-1: unknown, the connection must go), or null when the threads cannot
-   * take it. A connection handed over must be written nothing else until then.
+   * Hands `frame` for the duplicates `fds` to a thread, or answers null when the threads cannot
+   * take it. The answer holds what each descriptor took: a count of bytes; NOT_WRITTEN, when the
+   * thread died before it, so that it is the caller's to write; or WRITE_UNKNOWN, when the thread
+   * died in its write or overran, so that the connection must go. Nothing else may be written to
+   * a connection handed over until then.
    */
-  post(frame: Buffer, fds: Int32Array): Int32Array | null {
+  post(frame: Buffer, fds: Int32Array): Promise<Int32Array> | null {
     if (fds.length === 0 || !this.available()) return null;
-    this.round ??= { done: new Int32Array(new SharedArrayBuffer(4)), posted: 0, fds: [] };
-    const written = new Int32Array(new SharedArrayBuffer(4 * fds.length)).fill(-1);
     const worker = this.workers[this.next]!;
     this.next = (this.next + 1) % this.workers.length;
-    worker.postMessage({ frame: this.shared(frame), fds, written, done: this.round.done });
-    this.round.posted++;
-    this.round.fds.push(fds);
-    return written;
-  }
-
-  /** Stands still until every write handed over is done; the caller's event loop waits too. */
-  wait(): void {
-    const round = this.round;
-    if (!round) return;
-    this.round = null;
-    const deadline = Date.now() + this.timeoutMs;
-    for (let finished = Atomics.load(round.done, 0); finished < round.posted;) {
-      const left = deadline - Date.now();
-      if (left <= 0) {
-        this.broken = true;
-        this.log.error('a fan-out thread did not finish its writes: writing on the main thread');
-        void this.closeWhenFinished(round);
-        return;
-      }
-      Atomics.wait(round.done, 0, finished, left);
-      finished = Atomics.load(round.done, 0);
-    }
-  }
-
-  /** Writes one frame to each duplicate and waits for them: `post` and `wait` at once. */
-  write(frame: Buffer, fds: Int32Array): Int32Array | null {
-    const share = Math.ceil(fds.length / Math.max(1, this.workers.length));
-    const parts: Int32Array[] = [];
-    for (let from = 0; from < fds.length; from += share) {
-      const part = this.post(frame, fds.slice(from, from + share));
-      if (!part) {
-        this.wait();
-        return null;
-      }
-      parts.push(part);
-    }
-    this.wait();
-    const written = new Int32Array(fds.length);
-    parts.forEach((part, i) => written.set(part, i * share));
-    return written;
+    const written = new Int32Array(new SharedArrayBuffer(4 * fds.length)).fill(NOT_WRITTEN);
+    const done = new Int32Array(new SharedArrayBuffer(4));
+    for (const fd of fds) this.busy.set(fd, (this.busy.get(fd) ?? 0) + 1);
+    worker.postMessage({ frame: this.shared(frame), fds, written, done });
+    return new Promise((answer) => {
+      const timer = setTimeout(() => this.overran(batch), this.timeoutMs);
+      const batch: Batch = { worker, fds, written, done, answer, timer };
+      this.batches.add(batch);
+      void (async () => {
+        await waitAsync(done, 0, 0).value;
+        this.finish(batch);
+      })();
+    });
   }
 
   /** Starts the threads, once; they are started by the first frame that needs them. */
@@ -186,7 +184,6 @@ export class FanOutWriters {
   async close(): Promise<void> {
     this.closing = true;
     await Promise.all(this.workers.map((worker) => worker.terminate()));
-    this.finish([...this.unfinished]);
   }
 
   /** The same bytes for every thread, shared rather than copied to each. */
@@ -200,29 +197,56 @@ export class FanOutWriters {
     return bytes;
   }
 
-  /** A round that overran: its descriptors are closed only after its threads are done. */
-  private async closeWhenFinished(round: Round): Promise<void> {
-    const fds = round.fds.flatMap((part) => [...part]);
-    for (const fd of fds) this.unfinished.add(fd);
-    for (let finished = Atomics.load(round.done, 0); finished < round.posted;) {
-      await waitAsync(round.done, 0, finished).value;
-      finished = Atomics.load(round.done, 0);
-    }
-    this.finish(fds);
+  private answer(batch: Batch, written: Int32Array): void {
+    clearTimeout(batch.timer);
+    batch.answer?.(written);
+    batch.answer = null;
   }
 
-  private finish(fds: number[]): void {
-    for (const fd of fds) {
-      this.unfinished.delete(fd);
+  /** Its thread is done with a batch, or gone: its duplicates may be closed now. */
+  private finish(batch: Batch): void {
+    if (!this.batches.delete(batch)) return;
+    this.answer(batch, batch.written);
+    for (const fd of batch.fds) {
+      const left = this.busy.get(fd)! - 1;
+      if (left > 0) {
+        this.busy.set(fd, left);
+        continue;
+      }
+      this.busy.delete(fd);
       if (this.toClose.delete(fd)) this.descriptors?.close(fd);
+    }
+  }
+
+  /** A stuck thread may still write any descriptor it has not finished: each must go. */
+  private overran(batch: Batch): void {
+    this.broken = true;
+    this.log.error('a fan-out thread did not finish its writes: writing on the main thread');
+    this.answer(
+      batch,
+      batch.written.map((taken) => (taken >= 0 ? taken : WRITE_UNKNOWN)),
+    );
+  }
+
+  /** A thread that ended has written all it will: its batches are answered now. */
+  private ended(worker: Worker): void {
+    if (!this.closing) {
+      this.broken = true;
+      this.log.error('a fan-out thread stopped: writing on the main thread');
+    }
+    for (const batch of this.batches) {
+      if (batch.worker !== worker) continue;
+      Atomics.store(batch.done, 0, 1);
+      Atomics.notify(batch.done, 0);
     }
   }
 
   private startOne(): Promise<void> {
     // The threads run no code of the service, so they load nothing of how it was started.
-    const worker = new Worker(WRITER_SOURCE, { eval: true, execArgv: [] });
+    const worker = new Worker(this.source, { eval: true, execArgv: [] });
     worker.unref();
     this.workers.push(worker);
+    worker.once('exit', () => this.ended(worker));
     return new Promise((resolve) => {
       worker.once('online', () => {
         this.online++;
@@ -232,10 +256,7 @@ export class FanOutWriters {
         this.broken = true;
         this.log.error(`a fan-out thread failed: ${error.message}`);
       });
-      worker.once('exit', () => {
-        if (!this.closing) this.broken = true;
-        resolve();
-      });
+      worker.once('exit', () => resolve());
     });
   }
 }

@@ -1,12 +1,13 @@
 import type { Duplex } from 'node:stream';
 import type { FanOutWriters } from './fanOutWriters';
+import { NOT_WRITTEN, WRITE_UNKNOWN } from './fanOutWriters';
 
 /** A connection's frames of one turn of the event loop. */
 interface Held {
   frames: Buffer[];
   isOpen: () => boolean;
-  /** Its first frame went to a fan-out thread: the bytes it took are `written[index]`. */
-  handed?: { written: Int32Array; index: number };
+  /** Its first frame went to a fan-out thread. */
+  handed?: boolean;
 }
 
 /** The connections a frame went to this turn, and those of them not handed to a thread yet. */
@@ -25,10 +26,42 @@ function descriptor(stream: Duplex): number {
 }
 
 /**
+ * Holds back whatever else is written to or ends a connection while a thread writes to it, such
+ * as the WebSocket's own pings and close frames, and lets it through in order once it is done.
+ */
+class Gate {
+  private readonly held: (() => void)[] = [];
+  private readonly write: Duplex['write'];
+  private readonly end: Duplex['end'];
+
+  constructor(private readonly stream: Duplex) {
+    this.write = stream.write;
+    this.end = stream.end;
+    stream.write = ((...args: unknown[]) => {
+      this.held.push(() => (this.write as (...args: unknown[]) => boolean).apply(stream, args));
+      return true;
+    }) as Duplex['write'];
+    stream.end = ((...args: unknown[]) => {
+      this.held.push(() => (this.end as (...args: unknown[]) => Duplex).apply(stream, args));
+      return stream;
+    }) as Duplex['end'];
+  }
+
+  /** The thread is done: what it left of its frame goes first, then what was held back. */
+  open(rest: Buffer | null): void {
+    this.stream.write = this.write;
+    this.stream.end = this.end;
+    if (rest && !this.stream.destroyed) this.stream.write(rest);
+    for (const write of this.held) write();
+  }
+}
+
+/**
  * Gathers the frames each connection is sent in one turn of the event loop and writes them at
  * its end, in one write per connection. The same frame bound for many connections is written by
  * the fan-out threads: they start on the first connections while the change is still going out
- * to the rest, and the turn ends once they are done, so that nothing else is written in between.
+ * to the rest, and the event loop goes on meanwhile; what else a connection is written while its
+ * thread writes follows once the thread is done.
  */
 export class Outbox {
   private held = new Map<Duplex, Held>();
@@ -40,6 +73,8 @@ export class Outbox {
   private threadsStarted: Promise<void> | null = null;
   /** The threads' own descriptor of each connection they have written to. */
   private readonly duplicates = new WeakMap<Duplex, number>();
+  /** Connections a thread is writing to. */
+  private readonly gates = new Map<Duplex, Gate>();
 
   constructor(
     private readonly writers: FanOutWriters,
@@ -86,30 +121,56 @@ export class Outbox {
     const held = this.held.get(stream);
     if (!held) return;
     this.held.delete(stream);
-    if (held.handed) {
-      this.writers.wait();
-      this.finishHanded(stream, held);
-    } else if (!stream.destroyed && held.isOpen()) {
-      stream.write(Buffer.concat(held.frames));
-    }
+    const frames = held.handed ? held.frames.slice(1) : held.frames;
+    if (frames.length > 0 && !stream.destroyed && held.isOpen())
+      stream.write(Buffer.concat(frames));
   }
 
-  /** Hands `frame` for those of `streams` that can take it straight away to a thread. */
+  /** Hands `frame` to a thread for those of `streams` whose first frame of the turn it is. */
   private handOver(frame: Buffer, streams: Duplex[]): void {
-    if (!this.writers.available()) return;
+    const firsts = streams.filter((stream) => this.held.get(stream)?.frames[0] === frame);
+    for (const stream of this.toThreads(frame, firsts)) this.held.get(stream)!.handed = true;
+  }
+
+  /** Hands `bytes` for those of `streams` a thread can write straight away to it; answers those. */
+  private toThreads(bytes: Buffer, streams: Duplex[]): Duplex[] {
+    if (!this.writers.available()) return [];
     const fds = new Int32Array(streams.length);
-    const taken: Held[] = [];
+    const direct: Duplex[] = [];
     for (const stream of streams) {
-      const held = this.held.get(stream);
-      // Only a connection with nothing queued can be written to directly.
-      if (!held || stream.writableLength > 0) continue;
+      // Whatever a connection has queued, or a thread is writing to it, must go first.
+      if (stream.writableLength > 0 || this.gates.has(stream)) continue;
       const fd = this.duplicateOf(stream);
       if (fd < 0) continue;
-      fds[taken.length] = fd;
-      taken.push(held);
+      fds[direct.length] = fd;
+      direct.push(stream);
     }
-    const written = this.writers.post(frame, fds.slice(0, taken.length));
-    if (written) taken.forEach((held, index) => (held.handed = { written, index }));
+    const handed: Duplex[] = [];
+    for (let from = 0; from < direct.length; from += HAND_OVER) {
+      const part = direct.slice(from, from + HAND_OVER);
+      const answer = this.writers.post(bytes, fds.slice(from, from + part.length));
+      if (!answer) break;
+      for (const stream of part) this.gates.set(stream, new Gate(stream));
+      void answer.then((written) =>
+        part.forEach((stream, i) => this.afterThread(stream, bytes, written[i]!)),
+      );
+      handed.push(...part);
+    }
+    return handed;
+  }
+
+  /** A thread took `taken` bytes of `bytes` for a connection: the rest follows, then the held. */
+  private afterThread(stream: Duplex, bytes: Buffer, taken: number): void {
+    const gate = this.gates.get(stream)!;
+    this.gates.delete(stream);
+    if (taken === WRITE_UNKNOWN) {
+      stream.destroy();
+      gate.open(null);
+    } else if (taken === NOT_WRITTEN) {
+      gate.open(bytes);
+    } else {
+      gate.open(taken < bytes.length ? bytes.subarray(taken) : null);
+    }
   }
 
   private duplicateOf(stream: Duplex): number {
@@ -120,19 +181,6 @@ export class Outbox {
     if (duplicate >= 0) stream.once('close', () => this.writers.release(duplicate));
     this.duplicates.set(stream, duplicate);
     return duplicate;
-  }
-
-  /** After a thread wrote a connection's first frame: what it did not take, then the rest. */
-  private finishHanded(stream: Duplex, { frames, handed }: Held): void {
-    const taken = handed!.written[handed!.index]!;
-    if (taken < 0) {
-      stream.destroy();
-      return;
-    }
-    const rest = frames.slice(1);
-    if (taken < frames[0]!.length) rest.unshift(frames[0]!.subarray(taken));
-    if (rest.length > 0 && !stream.destroyed)
-      stream.write(rest.length === 1 ? rest[0]! : Buffer.concat(rest));
   }
 
   /** The same frames in the same order make the same bytes, made once for every connection. */
@@ -151,18 +199,18 @@ export class Outbox {
       if (spread.count >= this.threadedFrom) this.handOver(frame, spread.waiting);
     }
     this.spread = new Map();
-    this.writers.wait();
     const held = this.held;
     this.held = new Map();
     const groups = new Map<Buffer | string, { frames: Buffer[]; streams: Duplex[] }>();
     for (const [stream, entry] of held) {
-      if (entry.handed) {
-        this.finishHanded(stream, entry);
-        continue;
-      }
       // A closing connection has sent its close frame: nothing may follow it.
       if (stream.destroyed || !entry.isOpen()) continue;
-      const { frames } = entry;
+      const frames = entry.handed ? entry.frames.slice(1) : entry.frames;
+      if (frames.length === 0) continue;
+      if (entry.handed || this.gates.has(stream)) {
+        stream.write(Buffer.concat(frames));
+        continue;
+      }
       const key = frames.length === 1 ? frames[0]! : this.signature(frames);
       const group = groups.get(key) ?? { frames, streams: [] };
       group.streams.push(stream);
@@ -170,32 +218,10 @@ export class Outbox {
     }
     for (const { frames, streams } of groups.values()) {
       const bytes = frames.length === 1 ? frames[0]! : Buffer.concat(frames);
-      if (streams.length < this.threadedFrom || !this.writers.available()) {
-        for (const stream of streams) stream.write(bytes);
-        continue;
-      }
-      this.writeThreaded(bytes, streams);
+      const handed = new Set(
+        streams.length < this.threadedFrom ? [] : this.toThreads(bytes, streams),
+      );
+      for (const stream of streams) if (!handed.has(stream)) stream.write(bytes);
     }
-  }
-
-  /** The same bytes to many connections, by the threads where they can take them directly. */
-  private writeThreaded(bytes: Buffer, streams: Duplex[]): void {
-    const direct: Duplex[] = [];
-    const fds = new Int32Array(streams.length);
-    for (const stream of streams) {
-      const fd = stream.writableLength === 0 ? this.duplicateOf(stream) : -1;
-      if (fd < 0) {
-        stream.write(bytes);
-        continue;
-      }
-      fds[direct.length] = fd;
-      direct.push(stream);
-    }
-    const written = this.writers.write(bytes, fds.subarray(0, direct.length));
-    direct.forEach((stream, i) => {
-      const taken = written ? written[i]! : 0;
-      if (taken < 0) stream.destroy();
-      else if (taken < bytes.length) stream.write(bytes.subarray(taken));
-    });
   }
 }
