@@ -28,32 +28,54 @@ function descriptor(stream: Duplex): number {
 /**
  * Holds back whatever else is written to or ends a connection while a thread writes to it, such
  * as the WebSocket's own pings and close frames, and lets it through in order once it is done.
+ * It is put in front of the connection once, so that the connection keeps its shape.
  */
 class Gate {
-  private readonly held: (() => void)[] = [];
-  private readonly write: Duplex['write'];
-  private readonly end: Duplex['end'];
+  /** What was written while closed, in order; null while open. */
+  private held: (() => void)[] | null = null;
 
   constructor(private readonly stream: Duplex) {
-    this.write = stream.write;
-    this.end = stream.end;
+    const write = stream.write as (...args: unknown[]) => boolean;
+    const end = stream.end as (...args: unknown[]) => Duplex;
     stream.write = ((...args: unknown[]) => {
-      this.held.push(() => (this.write as (...args: unknown[]) => boolean).apply(stream, args));
+      if (!this.held) return write.apply(stream, args);
+      this.held.push(() => write.apply(stream, args));
       return true;
     }) as Duplex['write'];
     stream.end = ((...args: unknown[]) => {
-      this.held.push(() => (this.end as (...args: unknown[]) => Duplex).apply(stream, args));
+      if (!this.held) return end.apply(stream, args);
+      this.held.push(() => end.apply(stream, args));
       return stream;
     }) as Duplex['end'];
   }
 
+  get closed(): boolean {
+    return this.held !== null;
+  }
+
+  close(): void {
+    this.held = [];
+  }
+
   /** The thread is done: what it left of its frame goes first, then what was held back. */
   open(rest: Buffer | null): void {
-    this.stream.write = this.write;
-    this.stream.end = this.end;
+    const held = this.held ?? [];
+    this.held = null;
     if (rest && !this.stream.destroyed) this.stream.write(rest);
-    for (const write of this.held) write();
+    for (const write of held) write();
   }
+
+  /** What the thread wrote is not known: the connection goes, and what was held fails on it. */
+  lose(): void {
+    this.stream.destroy();
+    this.open(null);
+  }
+}
+
+/** A connection the threads can write to: their own descriptor of it, and its gate. */
+interface Threaded {
+  fd: number;
+  gate: Gate;
 }
 
 /**
@@ -71,10 +93,8 @@ export class Outbox {
   private readonly opened = new Set<Duplex>();
   /** Once the threads run, every connection open then gets its descriptor. */
   private threadsStarted: Promise<void> | null = null;
-  /** The threads' own descriptor of each connection they have written to. */
-  private readonly duplicates = new WeakMap<Duplex, number>();
-  /** Connections a thread is writing to. */
-  private readonly gates = new Map<Duplex, Gate>();
+  /** Of each connection the threads have been given, null for one they cannot write to. */
+  private readonly threaded = new WeakMap<Duplex, Threaded | null>();
 
   constructor(
     private readonly writers: FanOutWriters,
@@ -91,9 +111,9 @@ export class Outbox {
     this.opened.add(stream);
     stream.once('close', () => this.opened.delete(stream));
     if (this.opened.size < this.threadedFrom) return;
-    if (this.writers.available()) this.duplicateOf(stream);
+    if (this.writers.available()) this.threadedOf(stream);
     this.threadsStarted ??= this.writers.start().then(() => {
-      if (this.writers.available()) for (const open of this.opened) this.duplicateOf(open);
+      if (this.writers.available()) for (const open of this.opened) this.threadedOf(open);
     });
   }
 
@@ -137,50 +157,45 @@ export class Outbox {
     if (!this.writers.available()) return [];
     const fds = new Int32Array(streams.length);
     const direct: Duplex[] = [];
+    const gates: Gate[] = [];
     for (const stream of streams) {
       // Whatever a connection has queued, or a thread is writing to it, must go first.
-      if (stream.writableLength > 0 || this.gates.has(stream)) continue;
-      const fd = this.duplicateOf(stream);
-      if (fd < 0) continue;
-      fds[direct.length] = fd;
+      if (stream.writableLength > 0) continue;
+      const threaded = this.threadedOf(stream);
+      if (!threaded || threaded.gate.closed) continue;
+      fds[direct.length] = threaded.fd;
       direct.push(stream);
+      gates.push(threaded.gate);
     }
-    const handed: Duplex[] = [];
-    for (let from = 0; from < direct.length; from += HAND_OVER) {
-      const part = direct.slice(from, from + HAND_OVER);
-      const answer = this.writers.post(bytes, fds.slice(from, from + part.length));
+    let handed = 0;
+    for (; handed < direct.length; handed += HAND_OVER) {
+      const part = gates.slice(handed, handed + HAND_OVER);
+      const answer = this.writers.post(bytes, fds.slice(handed, handed + part.length));
       if (!answer) break;
-      for (const stream of part) this.gates.set(stream, new Gate(stream));
+      for (const gate of part) gate.close();
       void answer.then((written) =>
-        part.forEach((stream, i) => this.afterThread(stream, bytes, written[i]!)),
+        part.forEach((gate, i) => this.afterThread(gate, bytes, written[i]!)),
       );
-      handed.push(...part);
     }
-    return handed;
+    return handed >= direct.length ? direct : direct.slice(0, handed);
   }
 
   /** A thread took `taken` bytes of `bytes` for a connection: the rest follows, then the held. */
-  private afterThread(stream: Duplex, bytes: Buffer, taken: number): void {
-    const gate = this.gates.get(stream)!;
-    this.gates.delete(stream);
-    if (taken === WRITE_UNKNOWN) {
-      stream.destroy();
-      gate.open(null);
-    } else if (taken === NOT_WRITTEN) {
-      gate.open(bytes);
-    } else {
-      gate.open(taken < bytes.length ? bytes.subarray(taken) : null);
-    }
+  private afterThread(gate: Gate, bytes: Buffer, taken: number): void {
+    if (taken === WRITE_UNKNOWN) gate.lose();
+    else if (taken === NOT_WRITTEN) gate.open(bytes);
+    else gate.open(taken < bytes.length ? bytes.subarray(taken) : null);
   }
 
-  private duplicateOf(stream: Duplex): number {
-    const known = this.duplicates.get(stream);
+  private threadedOf(stream: Duplex): Threaded | null {
+    const known = this.threaded.get(stream);
     if (known !== undefined) return known;
     const fd = stream.destroyed ? -1 : descriptor(stream);
     const duplicate = fd < 0 ? -1 : this.writers.duplicate(fd);
-    if (duplicate >= 0) stream.once('close', () => this.writers.release(duplicate));
-    this.duplicates.set(stream, duplicate);
-    return duplicate;
+    const threaded = duplicate < 0 ? null : { fd: duplicate, gate: new Gate(stream) };
+    if (threaded) stream.once('close', () => this.writers.release(duplicate));
+    this.threaded.set(stream, threaded);
+    return threaded;
   }
 
   /** The same frames in the same order make the same bytes, made once for every connection. */
@@ -207,7 +222,7 @@ export class Outbox {
       if (stream.destroyed || !entry.isOpen()) continue;
       const frames = entry.handed ? entry.frames.slice(1) : entry.frames;
       if (frames.length === 0) continue;
-      if (entry.handed || this.gates.has(stream)) {
+      if (entry.handed || this.threaded.get(stream)?.gate.closed) {
         stream.write(Buffer.concat(frames));
         continue;
       }
