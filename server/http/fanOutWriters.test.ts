@@ -23,12 +23,12 @@ import { textFrame } from './textFrame';
 const fdOf = (socket: Socket) => (socket as unknown as { _handle: { fd: number } })._handle.fd;
 const openDescriptors = () => readdirSync('/proc/self/fd').length;
 
-/** Bytes waiting in the kernel to be read by the loopback socket bound to `port`. */
-function unread(port: number): number {
-  const local = ':' + port.toString(16).toUpperCase().padStart(4, '0');
+/** Bytes waiting in the kernel to be read by the loopback connection from `port` to `to`. */
+function unread(port: number, to: number): number {
+  const hex = (n: number) => '0100007F:' + n.toString(16).toUpperCase().padStart(4, '0');
   for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
-    const [, address, , , queues] = line.trim().split(/\s+/);
-    if (address?.endsWith(local)) return parseInt(queues!.split(':')[1]!, 16);
+    const [, local, remote, , queues] = line.trim().split(/\s+/);
+    if (local === hex(port) && remote === hex(to)) return parseInt(queues!.split(':')[1]!, 16);
   }
   return 0;
 }
@@ -154,7 +154,8 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
       served.push({ ws, stream: request.socket as Socket }),
     );
     await once(sockets, 'listening');
-    const url = `ws://127.0.0.1:${(sockets.address() as { port: number }).port}`;
+    const serverPort = (sockets.address() as { port: number }).port;
+    const url = `ws://127.0.0.1:${serverPort}`;
     try {
       const seen: string[][] = [[], []];
       const clients = await Promise.all(
@@ -174,14 +175,14 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
       const outbox = new Outbox(writers, 2);
       const isOpen = (ws: WebSocket) => () => ws.readyState === ws.OPEN;
       for (const { stream } of served) outbox.open(stream);
-      const big = Buffer.alloc(64 * 1024 * 1024, 'b');
+      const big = Buffer.alloc(16 * 1024 * 1024, 'b');
       const small = Buffer.from('after');
       const bigFrame = textFrame(big);
       for (const { ws, stream } of served) outbox.send(stream, bigFrame, isOpen(ws));
       // Past the outbox's turn, before the thread's answer: the thread has written something.
       await new Promise((resolve) => process.nextTick(resolve));
       const ports = clients.map((ws) => (ws as unknown as { _socket: Socket })._socket.localPort!);
-      standStillUntil(() => ports.every((port) => unread(port) > 0));
+      standStillUntil(() => ports.every((port) => unread(port, serverPort) > 0));
 
       const [kept, dropped] = served;
       kept!.ws.ping();
