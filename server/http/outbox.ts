@@ -59,10 +59,10 @@ class Gate {
 
   /** The thread is done: what it left of its frame goes first, then what was held back. */
   open(rest: Buffer | null): void {
-    const held = this.held ?? [];
+    const held = this.held;
     this.held = null;
     if (rest && !this.stream.destroyed) this.stream.write(rest);
-    for (const write of held) write();
+    if (held) for (const write of held) write();
   }
 
   /** What the thread wrote is not known: the connection goes, and what was held fails on it. */
@@ -220,8 +220,8 @@ export class Outbox {
     for (const [stream, entry] of held) {
       // A closing connection has sent its close frame: nothing may follow it.
       if (stream.destroyed || !entry.isOpen()) continue;
+      if (entry.handed && entry.frames.length === 1) continue;
       const frames = entry.handed ? entry.frames.slice(1) : entry.frames;
-      if (frames.length === 0) continue;
       if (entry.handed || this.threaded.get(stream)?.gate.closed) {
         stream.write(Buffer.concat(frames));
         continue;
