@@ -167,35 +167,66 @@ describe('SQLite list queries through the item index', () => {
     await expectIndexInStep(storage, file);
   });
 
-  it('fills the index once for a file written before it, and drops fields no longer listed', async () => {
+  it('fills the index for a file written before it or since by a version without it', async () => {
     await apply(storage, [
       ['phrases', 'a', shared(['x@example.com'], ['y@example.com'])],
       ['phrases', 'b', shared(['y@example.com', 7])],
       ['phrases', 'c', shared('x@example.com')],
       ['folders', 'f', shared(['x@example.com'])],
     ]);
-    await storage.close();
-    // The file as the schema before the index left it, with an index row of a field since dropped.
-    const db = new Database(file);
-    db.exec('DROP TABLE doc_array_items; DROP TABLE doc_array_fields');
-    db.close();
-    storage = new SqliteStorage(file);
+    /** Changes the closed file directly, then opens it again and checks every list query. */
+    const outside = async (change: (db: Database.Database) => void) => {
+      await storage.close();
+      const db = new Database(file);
+      change(db);
+      db.close();
+      storage = new SqliteStorage(file);
+      await expectExactQueries(storage, PROBES);
+      await expectIndexInStep(storage, file);
+    };
+    const put = (db: Database.Database, key: string, data: DocData) =>
+      db
+        .prepare("INSERT OR REPLACE INTO docs (collection, key, data) VALUES ('phrases', ?, ?)")
+        .run(key, JSON.stringify(data));
+
+    // A file from before the index.
+    await outside((db) =>
+      db.exec(
+        'DROP TABLE doc_array_items; DROP TABLE doc_array_fields;' +
+          "DELETE FROM counters WHERE name = 'array_items_seq'",
+      ),
+    );
+    // An index row of a field no longer indexed.
+    await outside((db) =>
+      db.exec(
+        "INSERT INTO doc_array_fields VALUES ('tags');" +
+          "INSERT INTO doc_array_items VALUES ('phrases', 'tags', 'work', 'a')",
+      ),
+    );
+    // Writes of a version without the index, which numbers its writes but leaves the index be.
+    await outside((db) => {
+      put(db, 'a', shared(['z@example.com']));
+      put(db, 'n', shared(['x@example.com', 'x@example.com']));
+      db.exec(
+        "DELETE FROM docs WHERE key = 'b'; UPDATE counters SET value = value + 1 WHERE name = 'seq'",
+      );
+    });
+    // Writes after that keep the filled index in step.
+    await apply(storage, [['phrases', 'a', shared(['y@example.com'])]]);
     await expectExactQueries(storage, PROBES);
     await expectIndexInStep(storage, file);
 
+    // A file this version wrote last is not indexed again on opening: a marker row stays.
     await storage.close();
-    const again = new Database(file);
-    again.exec(
-      "INSERT INTO doc_array_fields VALUES ('tags');" +
-        "INSERT INTO doc_array_items VALUES ('phrases', 'tags', 'work', 'a')",
-    );
-    again.close();
+    const marked = new Database(file);
+    marked.exec("INSERT INTO doc_array_items VALUES ('phrases', 'viewerEmails', 'marker', 'zz')");
+    marked.close();
     storage = new SqliteStorage(file);
-    await expectIndexInStep(storage, file);
-    // Writes after the migration keep the filled index in step.
-    await apply(storage, [['phrases', 'a', shared(['z@example.com'])]]);
-    await expectExactQueries(storage, PROBES);
-    await expectIndexInStep(storage, file);
+    const reader = new Database(file, { readonly: true });
+    expect(reader.prepare("SELECT key FROM doc_array_items WHERE value = 'marker'").all()).toEqual([
+      { key: 'zz' },
+    ]);
+    reader.close();
   });
 
   it('plans list queries and indexed equality as index searches in key order', async () => {

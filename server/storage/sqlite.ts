@@ -41,7 +41,7 @@ CREATE TABLE IF NOT EXISTS changes (
   changes TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
-INSERT OR IGNORE INTO counters VALUES ('seq', 0), ('pruned', 0);
+INSERT OR IGNORE INTO counters VALUES ('seq', 0), ('pruned', 0), ('array_items_seq', 0);
 CREATE TABLE IF NOT EXISTS write_ids (
   owner TEXT NOT NULL,
   write_id TEXT NOT NULL,
@@ -190,6 +190,8 @@ export class SqliteStorage implements Storage {
   private readonly retention: ChangeRetention;
   private readonly clock: ServiceClock;
   private bytesSincePrune = 0;
+  /** Prepared once: every write of a shared document runs them. */
+  private readonly itemRows: { remove: Database.Statement; insert: Database.Statement };
 
   constructor(
     private readonly file: string,
@@ -211,18 +213,33 @@ export class SqliteStorage implements Storage {
     if (!columns.includes('at'))
       this.db.exec('ALTER TABLE changes ADD COLUMN at INTEGER NOT NULL DEFAULT 0');
     this.indexArrayFields();
+    this.itemRows = {
+      remove: this.db.prepare(
+        'DELETE FROM doc_array_items WHERE collection = ? AND field = ? AND value = ? AND key = ?',
+      ),
+      insert: this.db.prepare(
+        'INSERT OR IGNORE INTO doc_array_items (collection, field, value, key) VALUES (?, ?, ?, ?)',
+      ),
+    };
     this.feed = new ChangeFeed(this.counter('seq'), options.log);
   }
 
   /**
    * Brings `doc_array_items` in line with the list fields indexed now: a field new to the list
-   * (every field, in a file from before the index) gets the items of the documents stored.
+   * (every field, in a file from before the index) gets the items of the documents stored. A
+   * version without the index that wrote to the file since leaves the sequence numbers apart:
+   * then every field is indexed anew.
    */
   private indexArrayFields(): void {
-    const indexed = (
-      this.db.prepare('SELECT field FROM doc_array_fields').all() as { field: string }[]
-    ).map((row) => row.field);
     this.db.transaction(() => {
+      const seq = this.counter('seq');
+      if (this.counter('array_items_seq') !== seq) {
+        this.db.exec('DELETE FROM doc_array_items; DELETE FROM doc_array_fields');
+        this.db.prepare("UPDATE counters SET value = ? WHERE name = 'array_items_seq'").run(seq);
+      }
+      const indexed = (
+        this.db.prepare('SELECT field FROM doc_array_fields').all() as { field: string }[]
+      ).map((row) => row.field);
       for (const field of indexed.filter((field) => !ARRAY_FIELDS.includes(field))) {
         this.db.prepare('DELETE FROM doc_array_items WHERE field = ?').run(field);
         this.db.prepare('DELETE FROM doc_array_fields WHERE field = ?').run(field);
@@ -249,12 +266,7 @@ export class SqliteStorage implements Storage {
       if (deepEqual(before?.[field], after?.[field])) continue;
       const old = arrayItems(before, field);
       const now = arrayItems(after, field);
-      const remove = this.db.prepare(
-        'DELETE FROM doc_array_items WHERE collection = ? AND field = ? AND value = ? AND key = ?',
-      );
-      const insert = this.db.prepare(
-        'INSERT OR IGNORE INTO doc_array_items (collection, field, value, key) VALUES (?, ?, ?, ?)',
-      );
+      const { remove, insert } = this.itemRows;
       for (const [text, item] of old) if (!now.has(text)) remove.run(collection, field, item, key);
       for (const [text, item] of now) if (!old.has(text)) insert.run(collection, field, item, key);
     }
@@ -420,7 +432,9 @@ export class SqliteStorage implements Storage {
         this.db
           .prepare('INSERT INTO changes (seq, changes, bytes, at) VALUES (?, ?, ?, ?)')
           .run(seq, text, text.length, now);
-        this.db.prepare("UPDATE counters SET value = ? WHERE name = 'seq'").run(seq);
+        this.db
+          .prepare("UPDATE counters SET value = ? WHERE name IN ('seq', 'array_items_seq')")
+          .run(seq);
         this.db
           .prepare('INSERT INTO write_ids (owner, write_id, seq, created_at) VALUES (?, ?, ?, ?)')
           .run(owner, writeId, seq, now);
