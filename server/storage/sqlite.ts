@@ -57,7 +57,7 @@ CREATE TABLE IF NOT EXISTS sessions (
 CREATE TABLE IF NOT EXISTS doc_array_items (
   collection TEXT NOT NULL,
   field TEXT NOT NULL,
-  value NOT NULL,
+  value NOT NULL, -- no type: a number and its text stay apart, as in JSON
   key TEXT NOT NULL,
   PRIMARY KEY (collection, field, value, key)
 ) WITHOUT ROWID;
