@@ -22,24 +22,18 @@ const SET_PREFIX = 'set:';
 const STAGED_PREFIX = 'staged:';
 const WRITE_PREFIX = 'write:';
 /** A chunk puts at least this many records, so that a page never idle still gets on. */
-const MIN_CHUNK_RECORDS = 200;
+const MIN_CHUNK_RECORDS = 100;
 const MAX_CHUNK_RECORDS = 5000;
 /** How long a chunk waits for idle time before it takes its turn anyway. */
 const IDLE_WAIT_MS = 1000;
-/** Where the page has no idle callbacks, a chunk takes this long of a task. */
-const FALLBACK_CHUNK_MS = 8;
-/** What a chunk leaves of the idle time for the page's own work. */
-const IDLE_MARGIN_MS = 2;
+/** A chunk's share of the main thread: short, so that a keystroke arriving then waits little. */
+const CHUNK_MS = 4;
 const INCREMENTAL_BATCH_RECORDS = 1000;
 
 interface Manifest {
   uid: string;
   /** The set holding the result's records; none for a result kept by version 2. */
   set?: string;
-}
-
-interface IdleTime {
-  timeRemaining(): number;
 }
 
 function settled(transaction: IDBTransaction): Promise<void> {
@@ -73,14 +67,13 @@ function writeKey(order: number): string {
   return WRITE_PREFIX + String(order).padStart(12, '0');
 }
 
-function idleTime(): Promise<IdleTime> {
+/** When the page is idle next, or has waited long enough: how long a chunk may take then. */
+function idleTime(): Promise<number> {
   return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      return void requestIdleCallback(resolve, { timeout: IDLE_WAIT_MS });
-    setTimeout(() => {
-      const end = performance.now() + FALLBACK_CHUNK_MS;
-      resolve({ timeRemaining: () => end - performance.now() });
-    }, 0);
+    if (typeof requestIdleCallback !== 'function') return void setTimeout(() => resolve(CHUNK_MS));
+    requestIdleCallback((deadline) => resolve(Math.min(deadline.timeRemaining(), CHUNK_MS)), {
+      timeout: IDLE_WAIT_MS,
+    });
   });
 }
 
@@ -185,13 +178,14 @@ export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCo
     const prefix = setPrefix(set);
     let next = 0;
     while (next < records.length) {
-      const time = await idleTime();
+      const budget = await idleTime();
       if (save.cut) return false;
       await inTransaction(async (store) => {
+        const until = performance.now() + budget;
         if (next === 0) store.put(true, STAGED_PREFIX + set);
         const end = Math.min(records.length, next + MAX_CHUNK_RECORDS);
         const least = next + MIN_CHUNK_RECORDS;
-        while (next < end && (next < least || time.timeRemaining() > IDLE_MARGIN_MS)) {
+        while (next < end && (next < least || performance.now() < until)) {
           const record = records[next]!;
           store.put(record, prefix + record.id);
           next += 1;
