@@ -193,4 +193,29 @@ describe.skipIf(!executable)('a copy kept by the previous version', { timeout: 6
     );
     await context.close();
   });
+
+  it('answers at once, without a copy, while a page of the previous version holds it open', async () => {
+    const context = await profile();
+    const earlier = await context.newPage();
+    await earlier.goto(ORIGIN + '/');
+    await earlier.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const opening = indexedDB.open('quillo-account-copy', 2);
+          opening.onupgradeneeded = () => void opening.result.createObjectStore('copy');
+          opening.onsuccess = () => resolve();
+          opening.onerror = () => reject(opening.error);
+        }),
+    );
+    const page = await open(context);
+    // The store waits for the kept writes before it starts: they must answer, one way or another.
+    const answer = await page.evaluate(() =>
+      copy.keptWrites().then(
+        () => 'read',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(answer).toBe('the copy is held open by an earlier version');
+    await context.close();
+  });
 });

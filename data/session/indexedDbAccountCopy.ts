@@ -110,8 +110,14 @@ export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCo
     opened ??= new Promise((resolve, reject) => {
       const request = factory.open(DATABASE, VERSION);
       request.onupgradeneeded = (event) => upgrade(request, event.oldVersion);
-      request.onsuccess = () => resolve(request.result);
+      request.onsuccess = () => {
+        // A later version opening in another page takes over rather than waits for this one.
+        request.result.onversionchange = () => request.result.close();
+        resolve(request.result);
+      };
       request.onerror = () => reject(request.error);
+      // A page of an earlier version holds the copy open: this page goes without one.
+      request.onblocked = () => reject(new Error('the copy is held open by an earlier version'));
     });
     return opened;
   };
