@@ -130,8 +130,8 @@ export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCo
     turn = next.catch(() => undefined);
     return next;
   };
-  /** The save under way, which a removal of its account cuts short. */
-  let saving: { uid: string; cut: boolean } | null = null;
+  /** The saves under way or waiting their turn, which a removal of their account cuts short. */
+  const saves = new Set<{ uid: string; cut: boolean }>();
   // A write's key is known before its entry is written, so that a drop always finds it.
   const writeKeys = new Map<string, Promise<string>>();
   let lastOrder: Promise<number> | null = null;
@@ -218,6 +218,7 @@ export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCo
     changes: Record<string, KeptChange>,
     save: { cut: boolean },
   ) {
+    if (save.cut) return;
     const uid = account.identity.uid;
     const wholes = new Map<string, string>();
     for (const [path, change] of Object.entries(changes)) {
@@ -282,22 +283,23 @@ export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCo
       for (const read of reads) results[read.path] = (await read.records) as KeptRecord[];
       return results;
     },
-    keep: (account, changes) =>
-      inTurn(async () => {
-        const save = { uid: account.identity.uid, cut: false };
-        saving = save;
+    keep: (account, changes) => {
+      const save = { uid: account.identity.uid, cut: false };
+      saves.add(save);
+      return inTurn(async () => {
         try {
           await keepChanges(account, changes, save);
         } catch (error) {
           await dropResults(Object.keys(changes)).catch(() => undefined);
           throw error;
         } finally {
-          saving = null;
+          saves.delete(save);
         }
-      }),
+      });
+    },
     forget: (unlessUid) => {
-      // A save of the account that goes stops at its next chunk; what it staged goes too.
-      if (saving && saving.uid !== unlessUid) saving.cut = true;
+      // A save of an account that goes stops at its next chunk; what it staged goes too.
+      for (const save of saves) if (save.uid !== unlessUid) save.cut = true;
       return inTurn(async () => {
         const removing = await transaction([COPY, WRITES], 'readwrite');
         const copy = removing.objectStore(COPY);
