@@ -59,9 +59,9 @@ export async function openWindowSession(serviceUrl: string): Promise<WindowSessi
 }
 
 /**
- * The library and the writes waiting for the service, kept on the device for a start without it.
- * The desktop window keeps them too: a team's service can be away, and even the embedded one can
- * fail to start, and the window's browser profile lasts from one run to the next.
+ * The library and the writes waiting for the service, kept on the device. The desktop window keeps
+ * them too: its service, a team's or even the embedded one, can go away while the window is open,
+ * and the window's browser profile lasts from one run to the next.
  */
 function deviceCopy(): (AccountCopy & WriteKeeper) | null {
   if (typeof indexedDB === 'undefined') return null;
