@@ -94,11 +94,13 @@ const BROWSER_FLAGS = [
     'PreconnectToSearch',
     'AimEnabled',
     'LensOverlay',
-    // The driver closes pages without running their unload handlers, and routes requests.
+    // What the driver needs of the browser: pages closed without asking, requests routed, a
+    // page drawn as soon as it loads.
     'AvoidUnnecessaryBeforeUnloadCheckSync',
     'AvoidCorsURLLoaderRestartOnRedirect',
     'PaintHolding',
     'DestroyProfileOnBrowserClose',
+    // A service reached over plain HTTP is loaded as it is addressed.
     'HttpsUpgrades',
     'HttpsFirstBalancedModeAutoEnable',
   ].join(',')}`,
