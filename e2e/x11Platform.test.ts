@@ -448,7 +448,8 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
       xdotool('type', '--delay', '40', ';sig');
       await waitOnDesktop(async () => expect(await typed()).toBe('Hi Best regards'), {});
       await waitOnDesktop(() => expect(engine.isExpanding).toBe(false));
-      expect(platform.clipboard.readText()).toBe('the user copied this');
+      // The clipboard comes back once the application has stopped reading the phrase.
+      await waitOnDesktop(() => expect(platform.clipboard.readText()).toBe('the user copied this'));
       expect(await typed()).toBe('Hi Best regards');
     });
 
@@ -495,7 +496,9 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
           );
           await waitOnDesktop(() => expect(engine.isExpanding).toBe(false));
         }
-        expect(platform.clipboard.readText()).toBe('the user copied this');
+        await waitOnDesktop(() =>
+          expect(platform.clipboard.readText()).toBe('the user copied this'),
+        );
       },
     );
 
@@ -511,7 +514,7 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
         await typeOn('x ;sig ok');
         await waitOnDesktop(async () => expect(await typed()).toBe('x Best regards ok'));
         await waitOnDesktop(() => expect(engine.isExpanding).toBe(false));
-        expect(platform.clipboard.readText() === large).toBe(true);
+        await waitOnDesktop(() => expect(platform.clipboard.readText() === large).toBe(true));
       } finally {
         owner.kill();
       }
@@ -562,7 +565,9 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
           );
           await waitOnDesktop(() => expect(engine.isExpanding).toBe(false));
         }
-        expect(platform.clipboard.readText()).toBe('the user copied this');
+        await waitOnDesktop(() =>
+          expect(platform.clipboard.readText()).toBe('the user copied this'),
+        );
       });
     });
 
