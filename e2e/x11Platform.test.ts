@@ -391,7 +391,10 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     await waitOnDesktop(() =>
       expect(spawnSync('xdotool', ['search', '--name', '^gone$']).status).not.toBe(0),
     );
-    expect(xdotool('getwindowfocus', 'getwindowname')).toContain(EDITOR_TITLE);
+    // The browser focuses each new window while it opens it, a while longer on a busy machine.
+    await waitOnDesktop(() =>
+      expect(xdotool('getwindowfocus', 'getwindowname')).toContain(EDITOR_TITLE),
+    );
     popups.forEach((popup) => popup.destroy());
   });
 
