@@ -451,8 +451,7 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
       xdotool('type', '--delay', '40', ';sig');
       await waitOnDesktop(async () => expect(await typed()).toBe('Hi Best regards'), {});
       await waitOnDesktop(() => expect(engine.isExpanding).toBe(false));
-      // The clipboard comes back once the application has stopped reading the phrase.
-      await waitOnDesktop(() => expect(platform.clipboard.readText()).toBe('the user copied this'));
+      expect(platform.clipboard.readText()).toBe('the user copied this');
       expect(await typed()).toBe('Hi Best regards');
     });
 
@@ -499,9 +498,7 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
           );
           await waitOnDesktop(() => expect(engine.isExpanding).toBe(false));
         }
-        await waitOnDesktop(() =>
-          expect(platform.clipboard.readText()).toBe('the user copied this'),
-        );
+        expect(platform.clipboard.readText()).toBe('the user copied this');
       },
     );
 
@@ -517,7 +514,7 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
         await typeOn('x ;sig ok');
         await waitOnDesktop(async () => expect(await typed()).toBe('x Best regards ok'));
         await waitOnDesktop(() => expect(engine.isExpanding).toBe(false));
-        await waitOnDesktop(() => expect(platform.clipboard.readText() === large).toBe(true));
+        expect(platform.clipboard.readText() === large).toBe(true);
       } finally {
         owner.kill();
       }
@@ -568,9 +565,7 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
           );
           await waitOnDesktop(() => expect(engine.isExpanding).toBe(false));
         }
-        await waitOnDesktop(() =>
-          expect(platform.clipboard.readText()).toBe('the user copied this'),
-        );
+        expect(platform.clipboard.readText()).toBe('the user copied this');
       });
     });
 

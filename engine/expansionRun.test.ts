@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ScanCode } from '../platform/types';
 import { engineOnDesktop, phrase } from './engine.testkit';
-import { RESTORE_QUIET_MS } from './pasteKey';
 
 describe('the expansion run', () => {
-  it('pastes 250 ms after the confirmation of a six-character Tab trigger, ends 400 ms after the read and restores the clipboard once reads stop', async () => {
+  it('pastes 250 ms after the confirmation of a six-character Tab trigger and restores the clipboard 400 ms after the read', async () => {
     const run = await engineOnDesktop([
       phrase({ shortcut: 'hello', content: 'Hello there', confirmationKey: 'Tab' }),
     ]);
@@ -12,16 +11,9 @@ describe('the expansion run', () => {
     await run.type(';hello');
     const confirmedAt = run.desktop.clock.elapsedMs;
     await run.type('{Tab}');
-    await run.desktop.clock.advance(650 - (run.desktop.clock.elapsedMs - confirmedAt));
-    expect(run.engine.isExpanding).toBe(false);
-    expect(run.desktop.clipboardState.text).toBe('Hello there');
     await run.finish();
     const writes = run.desktop.clipboardWrites;
-    expect(writes.at(-1)).toEqual({
-      text: 'mine',
-      html: '<b>mine</b>',
-      atMs: confirmedAt + 650 + RESTORE_QUIET_MS,
-    });
+    expect(writes.at(-1)).toEqual({ text: 'mine', html: '<b>mine</b>', atMs: confirmedAt + 650 });
     expect(run.desktop.injectedKeys.map((key) => [key.key, key.atMs - confirmedAt])).toEqual([
       ...[60, 75, 90, 105, 120, 135].map((at) => ['Backspace', at]),
       ['V', 250],
@@ -30,15 +22,13 @@ describe('the expansion run', () => {
   });
 
   it.each([
-    ['at once', 0, 0],
-    ['late, as a busy one does', 1500, 0],
-    ['in two reads 800 ms apart, as a busy browser does', 0, 800],
+    ['at once', 0],
+    ['late, as a busy one does', 1500],
   ])(
     'leaves the phrase on the clipboard for an application that reads it %s',
-    async (_case, pasteReadDelayMs, pasteSecondReadMs) => {
+    async (_case, pasteReadDelayMs) => {
       const run = await engineOnDesktop([phrase({ shortcut: 'sig', content: 'Best regards' })]);
       run.desktop.pasteReadDelayMs = pasteReadDelayMs;
-      run.desktop.pasteSecondReadMs = pasteSecondReadMs;
       run.desktop.setClipboard({ text: 'mine' });
       await run.type('x ;sig');
       await run.finish();
@@ -47,28 +37,6 @@ describe('the expansion run', () => {
       expect(run.desktop.clipboardState.text).toBe('mine');
     },
   );
-
-  it('while the phrase waits on the clipboard, a clipboard token sees the user’s, and a program writing to it keeps what it wrote', async () => {
-    const run = await engineOnDesktop([
-      phrase({ shortcut: 'sig', content: 'Best regards' }),
-      phrase({ shortcut: 'cb', content: '[{{clipboard}}]' }),
-    ]);
-    run.desktop.setClipboard({ text: 'mine' });
-    await run.type('x ;sig ;cb');
-    await run.finish();
-    expect(run.desktop.fieldTexts[0]).toBe('x Best regards [mine]');
-    expect(run.desktop.clipboardState.text).toBe('mine');
-
-    await run.type(' ;sig');
-    await run.desktop.clock.advance(1000);
-    expect(run.engine.isExpanding).toBe(false);
-    run.desktop.platform.clipboard.writeText('copied since');
-    await run.finish();
-    expect(run.desktop.clipboardState.text).toBe('copied since');
-    expect(run.log.some((line) => line.includes('the one from before it is not put back'))).toBe(
-      true,
-    );
-  });
 
   it('puts the clipboard back when no application reads the paste, and says so', async () => {
     const run = await engineOnDesktop([phrase({ shortcut: 'sig', content: 'Best regards' })]);

@@ -10,7 +10,7 @@ import {
 import { splitKeySegments, type KeyTokenName, type Segment } from '../core/grammar/tokens';
 import type { ClipboardContent, Modifier } from '../platform/types';
 import type { EngineContext } from './engineContext';
-import { pressPasteKey, whenReadsStop } from './pasteKey';
+import { pressPasteKey } from './pasteKey';
 import { terminalInFront, typingStrokes, type TerminalTarget } from './terminals';
 
 /** The pauses of a run, in milliseconds: each gives the application time to take what came before. */
@@ -84,16 +84,7 @@ export interface RunParts {
 
 /** The keys and pastes of one expansion, in the application in front. */
 export class ExpansionRun {
-  /** The user's clipboard, to be put back once the application has stopped reading the phrase. */
-  private pendingRestore: { saved: ClipboardContent; cancel: () => void } | null = null;
-  private lastPasteRead = false;
-
   constructor(private readonly parts: RunParts) {}
-
-  /** The user's clipboard while the phrase is still on it, waiting for the application's reads. */
-  get clipboardToRestore(): ClipboardContent | null {
-    return this.pendingRestore?.saved ?? null;
-  }
 
   private get context(): EngineContext {
     return this.parts.context;
@@ -106,9 +97,7 @@ export class ExpansionRun {
   /** Erases the trigger, pastes the content, puts the user's clipboard back and reports the use. */
   async paste(request: RunRequest): Promise<void> {
     const { phrase, trigger, content, options } = request;
-    this.restorePendingNow();
     const saved = this.saveClipboard();
-    this.lastPasteRead = false;
     const terminal = this.terminalInFront();
     // Resolved before the run writes to the clipboard, so that a clipboard token sees the user's clipboard.
     const richContent =
@@ -139,7 +128,7 @@ export class ExpansionRun {
         `[TextExpander] Expanded ${JSON.stringify(trigger)}: ${JSON.stringify(content.slice(0, 50))}`,
       );
     } finally {
-      if (saved) this.putBackWhenRead(saved);
+      if (saved) this.restoreClipboard(saved);
     }
   }
 
@@ -163,43 +152,6 @@ export class ExpansionRun {
       this.context.log(
         `[TextExpander] The clipboard could not be read (${errorText(error)}); it will not be restored after this expansion`,
       );
-      return null;
-    }
-  }
-
-  /**
-   * The paste's reads may go on after a quiet spell on a busy machine, and a browser pastes nothing
-   * once the clipboard changed under it: the user's clipboard comes back after they have stopped,
-   * unless another program took the clipboard meanwhile.
-   */
-  private putBackWhenRead(saved: ClipboardContent): void {
-    if (!this.lastPasteRead) return this.restoreClipboard(saved);
-    const left = this.clipboardText();
-    let due = false;
-    const cancel = whenReadsStop(this.context.platform, () => {
-      due = true;
-      this.pendingRestore = null;
-      if (this.clipboardText() === left) this.restoreClipboard(saved);
-      else
-        this.context.log(
-          '[TextExpander] Another program wrote to the clipboard after the expansion; the one from before it is not put back',
-        );
-    });
-    if (!due) this.pendingRestore = { saved, cancel };
-  }
-
-  private restorePendingNow(): void {
-    const pending = this.pendingRestore;
-    if (!pending) return;
-    pending.cancel();
-    this.pendingRestore = null;
-    this.restoreClipboard(pending.saved);
-  }
-
-  private clipboardText(): string | null {
-    try {
-      return this.context.platform.clipboard.readText();
-    } catch {
       return null;
     }
   }
@@ -358,7 +310,7 @@ export class ExpansionRun {
   }
 
   private async pressPaste(modifiers: readonly Modifier[]): Promise<void> {
-    this.lastPasteRead = await pressPasteKey(this.context.platform, modifiers);
-    if (!this.lastPasteRead) this.context.log('[TextExpander] No application read the pasted text');
+    if (!(await pressPasteKey(this.context.platform, modifiers)))
+      this.context.log('[TextExpander] No application read the pasted text');
   }
 }

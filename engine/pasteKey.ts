@@ -8,8 +8,6 @@ const READ_QUIET_MS = 400;
 const FIRST_READ_TIMEOUT_MS = 2000;
 /** Requests that never stop coming do not hold the clipboard for longer than this. */
 const LONGEST_WAIT_MS = 5000;
-/** A busy browser pauses between the reads of one paste for longer than the quiet spell. */
-export const RESTORE_QUIET_MS = 1000;
 
 /**
  * Presses the paste key and waits until the application has taken the clipboard's content: at
@@ -61,36 +59,4 @@ export async function pressPasteKey(
     stop();
     clock.clearTimeout(timer);
   }
-}
-
-/**
- * Calls `restore` once the application has stopped reading what this program wrote:
- * `RESTORE_QUIET_MS` after its last request from now on (at most `LONGEST_WAIT_MS`), at once where
- * reads are not reported. Answers a function that cancels the call.
- */
-export function whenReadsStop(
-  platform: Pick<Platform, 'clipboard' | 'clock'>,
-  restore: () => void,
-): () => void {
-  const { clipboard, clock } = platform;
-  if (!clipboard.onRequest) {
-    restore();
-    return () => {};
-  }
-  const startedAt = clock.now();
-  let lastRequestAt = startedAt;
-  const stop = clipboard.onRequest(() => (lastRequestAt = clock.now()));
-  let timer: TimerId | undefined;
-  const check = () => {
-    const due = Math.min(lastRequestAt + RESTORE_QUIET_MS, startedAt + LONGEST_WAIT_MS);
-    const now = clock.now();
-    if (now < due) return void (timer = clock.setTimeout(check, due - now));
-    stop();
-    restore();
-  };
-  timer = clock.setTimeout(check, RESTORE_QUIET_MS);
-  return () => {
-    clock.clearTimeout(timer);
-    stop();
-  };
 }

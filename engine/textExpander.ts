@@ -410,8 +410,7 @@ export class TextExpander {
       locale: this.platform.locale,
       clipboardText: () => {
         try {
-          // The phrase of the last run may still be on the clipboard, waiting for the application's reads.
-          return this._run.clipboardToRestore?.text ?? clipboard.readText();
+          return clipboard.readText();
         } catch (error) {
           this._log(`[TextExpander] The clipboard could not be read: ${errorText(error)}`);
           return '';

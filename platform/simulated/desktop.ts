@@ -139,11 +139,6 @@ export class SimulatedDesktop {
   clipboardReadFails = false;
   /** As if the focused application read the clipboard this long after its paste key, as a busy one does. */
   pasteReadDelayMs = 0;
-  /**
-   * As if the application read one paste twice, this far apart, as a busy browser does, pasting
-   * nothing when the clipboard changed in between.
-   */
-  pasteSecondReadMs = 0;
   /** The window class of the focused application, as the system names it. */
   windowClass = 'editor';
   /**
@@ -448,22 +443,11 @@ export class SimulatedDesktop {
 
   /** Reads the clipboard as it is when the application gets to it. */
   private paste(field: TextField, { plainOnly }: { plainOnly: boolean }): void {
-    const request = () =>
-      this.clipboardRequestListeners.forEach((listener) => listener({ data: true }));
     const read = () => {
-      request();
-      const first = this.clipboardState;
-      const insert = () => {
-        if (this.clipboardState !== first) return;
-        const { text, html } = first;
-        this.pastes.push({ text, html: plainOnly ? '' : html });
-        field.insert(text);
-      };
-      if (this.pasteSecondReadMs === 0) return insert();
-      this.clock.setTimeout(() => {
-        request();
-        insert();
-      }, this.pasteSecondReadMs);
+      this.clipboardRequestListeners.forEach((listener) => listener({ data: true }));
+      const { text, html } = this.clipboardState;
+      this.pastes.push({ text, html: plainOnly ? '' : html });
+      field.insert(text);
     };
     if (this.pasteReadDelayMs > 0) this.clock.setTimeout(read, this.pasteReadDelayMs);
     else read();
