@@ -96,18 +96,18 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     expect(times).toEqual([...times].sort((a, b) => a - b));
   });
 
-  it('tells the keys that reached the application before the typing hold from the held ones', async () => {
+  it('counts the keys that reached the application before the typing hold, though the hook reports them after it began', async () => {
     await focusTextarea();
     const { keys, stop } = recordKeys();
     const held: number[] = [];
+    // This process reads no hook report while xdotool runs, so "q" is reported after the hold began.
     xdotool('type', 'q');
-    await waitOnDesktop(() => expect(keys).toHaveLength(1));
     platform.typingHold.begin((key) => held.push(key.scanCode));
     try {
       xdotool('type', 'w');
-      await waitOnDesktop(() => expect(keys).toHaveLength(2));
+      await expect(platform.typingHold.settled!()).resolves.toBe(1);
       await waitOnDesktop(() => expect(held).toEqual([0x11]));
-      expect(keys.map((key) => platform.typingHold.passedBeforeHold!(key))).toEqual([true, false]);
+      await waitOnDesktop(() => expect(keys.map((key) => key.scanCode)).toEqual([0x10, 0x11]));
     } finally {
       platform.typingHold.end();
       stop();
@@ -391,7 +391,10 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     await waitOnDesktop(() =>
       expect(spawnSync('xdotool', ['search', '--name', '^gone$']).status).not.toBe(0),
     );
-    expect(xdotool('getwindowfocus', 'getwindowname')).toContain(EDITOR_TITLE);
+    // The browser focuses each new window while it opens it, a while longer on a busy machine.
+    await waitOnDesktop(() =>
+      expect(xdotool('getwindowfocus', 'getwindowname')).toContain(EDITOR_TITLE),
+    );
     popups.forEach((popup) => popup.destroy());
   });
 

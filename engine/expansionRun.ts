@@ -78,7 +78,7 @@ export interface RunParts {
   /** Lets go of the preview's hotkeys kept for this run, after `waitMs`. */
   releaseKeptHotkeys(waitMs: number): Promise<void>;
   /** Characters that reached the application past the hold, to erase with the trigger. */
-  takePassedCharacters(): number;
+  takePassedCharacters(): Promise<number>;
   sendToManager(channel: string, payload: unknown): void;
 }
 
@@ -175,7 +175,7 @@ export class ExpansionRun {
     const log = (line: string) => this.context.log(line);
     const beforeForm = moment === 'before form';
     const tab = (phrase.confirmationKey ?? 'None') === 'Tab';
-    const passed = this.parts.takePassedCharacters();
+    const passed = await this.parts.takePassedCharacters();
     await this.correctCursor(cursorOffset);
     if (terminal || tab) {
       // A terminal has no selection to type over, and Tab types no character of its own.

@@ -4,6 +4,9 @@ import { POPUP_CLOSE_LIMIT_MS } from './closingPopups';
 import type { EngineContext } from './engineContext';
 import { BACKSPACE, keyToChar } from './keys';
 
+/** A busy machine's hook reports keys late; past this its count of keys that passed is not waited for. */
+export const HOOK_CATCH_UP_LIMIT_MS = 1000;
+
 /**
  * The user's typing held back from every application while runs type or a preview opens, and
  * typed into the application afterwards in order, each key handled as typed.
@@ -13,6 +16,9 @@ export class HeldTyping {
   private readonly held: HeldKey[] = [];
   /** Keys the hook reported during the hold that reached the application before it took effect. */
   private readonly passed: KeyEvent[] = [];
+  /** The hook's reports since the hold began, until the hold tells how many of them passed. */
+  private reports: KeyEvent[] | null = null;
+  private settling: Promise<void> = Promise.resolve();
   /** Previews still opening: the window host may give them the focus until they are shown. */
   private previewsOpening = 0;
   private waitingForPopups = false;
@@ -31,27 +37,43 @@ export class HeldTyping {
   hold(): void {
     if (this.holding) return;
     this.holding = true;
+    const typingHold = this.context.platform.typingHold;
     try {
-      this.context.platform.typingHold.begin((key) => this.held.push(key));
+      typingHold.begin((key) => this.held.push(key));
     } catch (error) {
       this.context.log(
         `[TextExpander] Typing could not be held during the run: ${errorText(error)}`,
       );
+      return;
     }
+    if (!typingHold.settled) return;
+    const reports: KeyEvent[] = [];
+    this.reports = reports;
+    this.settling = this.withinLimit(typingHold.settled()).then((count) => {
+      if (this.reports === reports) this.reports = null;
+      if (count === null)
+        this.context.log(
+          `[TextExpander] The keyboard hook did not catch up with the typing hold in ${HOOK_CATCH_UP_LIMIT_MS} ms: keys typed just before the hold may land out of order`,
+        );
+      for (const event of reports.slice(0, count ?? 0)) {
+        if (this.runsBusy()) this.passed.push(event);
+        else this.typed(event, false);
+      }
+    });
   }
 
-  /** A key the hook reported while held: held keys come by the hold, others went through already. */
+  /** A key the hook reported while held: held keys come by the hold, the first ones may have passed. */
   reported(event: KeyEvent): void {
-    if (!this.context.platform.typingHold.passedBeforeHold?.(event)) return;
-    if (this.runsBusy()) this.passed.push(event);
-    else this.typed(event, false);
+    this.reports?.push(event);
   }
 
   /**
    * The characters that passed the hold since the trigger: they are erased with it and typed again
-   * after the phrase, ahead of the keys held since. Answers how many there are.
+   * after the phrase, ahead of the keys held since. Answers how many there are, once the hook has
+   * reported them all.
    */
-  takePassedCharacters(): number {
+  async takePassedCharacters(): Promise<number> {
+    await this.settling;
     const characters = this.passed.splice(0).filter((event) => {
       const char = keyToChar(event.scanCode, event.shift, this.context.keyMap());
       return char !== null && char !== BACKSPACE;
@@ -121,6 +143,25 @@ export class HeldTyping {
       this.hold();
       this.replay();
     }
+  }
+
+  /** The hold's count of keys that passed, or null when the hook does not catch up in time. */
+  private withinLimit(count: Promise<number>): Promise<number | null> {
+    const clock = this.context.platform.clock;
+    return new Promise((resolve) => {
+      const limit = clock.setTimeout(() => resolve(null), HOOK_CATCH_UP_LIMIT_MS);
+      void count.then(
+        (passed) => {
+          clock.clearTimeout(limit);
+          resolve(passed);
+        },
+        (error: unknown) => {
+          clock.clearTimeout(limit);
+          this.context.log(`[TextExpander] The typing hold failed: ${errorText(error)}`);
+          resolve(0);
+        },
+      );
+    });
   }
 
   private mustWait(): boolean {

@@ -14,7 +14,7 @@ const address: FormVariable = {
 const USER_CLIPBOARD = { text: 'USER-CLIP', html: '<i>u</i>' };
 
 /** A user who types on at a steady pace, whatever the engine is doing. */
-async function typist(keyGapMs: number, holdDelayMs = 0) {
+async function typist(keyGapMs: number, holdDelayMs = 0, hookLagMs = 0) {
   const run = await engineOnDesktop(
     [
       phrase({ shortcut: 'sig', content: 'Alex' }),
@@ -27,7 +27,7 @@ async function typist(keyGapMs: number, holdDelayMs = 0) {
       phrase({ shortcut: 'nil', content: '{{clipboard}}' }),
       phrase({ shortcut: 'af', content: '{{form:address}}' }),
     ],
-    { keyGapMs, holdDelayMs, fields: 1 },
+    { keyGapMs, holdDelayMs, hookLagMs, fields: 1 },
   );
   run.engine.setFormVariables([address]);
   run.desktop.setClipboard(USER_CLIPBOARD);
@@ -97,16 +97,22 @@ describe('a hold that takes effect after the keys typed on past the trigger', ()
     ['an editor', ''],
     ['a terminal', 'xterm'],
   ])('in %s', (_target, windowClass) => {
+    // The key gap, how late the hold takes effect and how late the hook reports each key.
     it.each([
-      ['an immediate phrase', 'x ;sig ok', 'x Alex ok', 30, 50],
-      ['an immediate phrase, three keys early', 'x ;sig ok!', 'x Alex ok!', 15, 55],
-      ['a phrase confirmed with Tab', ';sg{Tab} ok', 'Best regards ok', 30, 50],
-      ['a phrase confirmed with Enter', 'so ;ok{Enter}go', 'so Finego', 30, 50],
-      ['triggers one after another', ';sig;sig ok', 'AlexAlex ok', 30, 50],
+      ['an immediate phrase', 'x ;sig ok', 'x Alex ok', 30, 50, 0],
+      ['an immediate phrase, three keys early', 'x ;sig ok!', 'x Alex ok!', 15, 55, 0],
+      ['a phrase confirmed with Tab', ';sg{Tab} ok', 'Best regards ok', 30, 50, 0],
+      ['a phrase confirmed with Enter', 'so ;ok{Enter}go', 'so Finego', 30, 50, 0],
+      ['triggers one after another', ';sig;sig ok', 'AlexAlex ok', 30, 50, 0],
+      ['an immediate phrase, its hook late', 'x ;sig ok', 'x Alex ok', 30, 50, 90],
+      ['an immediate phrase, its hook later still', 'x ;sig ok!', 'x Alex ok!', 15, 40, 160],
+      ['a phrase confirmed with Tab, its hook late', ';sg{Tab} ok', 'Best regards ok', 30, 50, 90],
+      ['triggers one after another, their hook late', ';sig;sig ok', 'AlexAlex ok', 30, 50, 90],
+      ['a hook late beside a hold in time', 'x ;sig ok', 'x Alex ok', 30, 0, 120],
     ])(
       '%s: the keys that reached the application go after the phrase',
-      async (_case, typed, expected, keyGapMs, holdDelayMs) => {
-        const run = await typist(keyGapMs, holdDelayMs);
+      async (_case, typed, expected, keyGapMs, holdDelayMs, hookLagMs) => {
+        const run = await typist(keyGapMs, holdDelayMs, hookLagMs);
         if (windowClass) {
           run.desktop.windowClass = windowClass;
           run.desktop.terminal = true;
@@ -116,6 +122,18 @@ describe('a hold that takes effect after the keys typed on past the trigger', ()
         expect(run.desktop.fieldTexts).toEqual([expected]);
         expect(run.desktop.typingHeld).toBe(false);
       },
+    );
+  });
+});
+
+describe('a hook that does not catch up with the hold', () => {
+  it('expands after a bounded wait and says so', async () => {
+    const run = await typist(30, 0, 3000);
+    await run.type('x ;sig');
+    await run.finish();
+    expect(run.desktop.fieldTexts).toEqual(['x Alex']);
+    expect(run.log.some((line) => line.includes('did not catch up with the typing hold'))).toBe(
+      true,
     );
   });
 });

@@ -105,10 +105,11 @@ export interface TypingHold {
   /** Lets the user's keys through again; keys held until then are handed to `onKey` first. */
   end(): void;
   /**
-   * Whether a key the hook reports while held was pressed before the hold took effect, so that it
-   * reached the application; absent where the system does not tell.
+   * Resolves once the hook has reported every key pressed before the hold took effect, with how
+   * many of the keys it reported since `begin` reached the application still: those come first.
+   * Resolves with 0 at once where no key can have passed; absent where the system does not tell.
    */
-  passedBeforeHold?(event: KeyEvent): boolean;
+  settled?(): Promise<number>;
 }
 
 export interface ClipboardContent {

@@ -45,6 +45,8 @@ export interface SimulatedDesktopOptions {
   foregroundEvents?: boolean;
   /** Virtual milliseconds a typing hold takes to take effect, as on a busy system. */
   holdDelayMs?: number;
+  /** Virtual milliseconds the hook takes to report each of the user's keys, as on a busy system. */
+  hookLagMs?: number;
 }
 
 export interface ClipboardState extends ClipboardContent {
@@ -153,6 +155,7 @@ export class SimulatedDesktop {
   keyGapMs: number;
   /** Until a hold takes effect, the user's keys still reach the application. */
   holdDelayMs: number;
+  hookLagMs: number;
   readonly platform: Platform;
 
   private hookRunning = false;
@@ -162,6 +165,9 @@ export class SimulatedDesktop {
   private readonly held = new Set<Modifier>();
   private holdListener: ((key: HeldKey) => void) | undefined;
   private holdEffectiveAt = 0;
+  /** When the keys the hook reported since the hold began were pressed, until the hold settles. */
+  private reportedSinceHold: number[] | null = null;
+  private holdSettled: Promise<number> = Promise.resolve(0);
   private readonly foregroundListeners = new Set<() => void>();
   private readonly clipboardRequestListeners = new Set<(request: { data: boolean }) => void>();
   /** Keys the user typed while typing was held, in order. */
@@ -184,6 +190,7 @@ export class SimulatedDesktop {
     this.titleQueryMs = options.titleQueryMs ?? 0;
     this.keyGapMs = options.keyGapMs ?? 30;
     this.holdDelayMs = options.holdDelayMs ?? 0;
+    this.hookLagMs = options.hookLagMs ?? 0;
     this.machine = new SimulatedMachine(options.os ?? 'linux');
     this.platform = {
       hook: this.createHook(),
@@ -267,8 +274,9 @@ export class SimulatedDesktop {
   private tap(scanCode: number, modifiers: readonly Modifier[], by: 'user' | 'program'): void {
     for (const modifier of modifiers) this.press(MODIFIER_SCAN_CODES[modifier], by);
     this.press(scanCode, by);
-    this.release(scanCode);
-    for (const modifier of [...modifiers].reverse()) this.release(MODIFIER_SCAN_CODES[modifier]);
+    this.release(scanCode, by);
+    for (const modifier of [...modifiers].reverse())
+      this.release(MODIFIER_SCAN_CODES[modifier], by);
   }
 
   private press(scanCode: number, by: 'user' | 'program'): void {
@@ -281,7 +289,7 @@ export class SimulatedDesktop {
     const hotkey = modifier || hold ? undefined : this.hotkeys.get(hotkeyId(scanCode, this.held));
     const popup = this.popups.focused;
     const event: KeyEvent = { scanCode, shift: this.held.has('Shift'), time: now };
-    if (this.hookRunning) this.downListeners.forEach((listener) => listener(event));
+    this.report(event, 'down', by);
     if (hold) {
       const key = { scanCode, modifiers: [...this.held] };
       this.heldKeys.push(key);
@@ -291,11 +299,22 @@ export class SimulatedDesktop {
     else if (!modifier) this.deliver(scanCode);
   }
 
-  private release(scanCode: number): void {
+  private release(scanCode: number, by: 'user' | 'program'): void {
     const modifier = MODIFIER_BY_SCAN_CODE.get(scanCode);
     if (modifier) this.held.delete(modifier);
-    const event: KeyEvent = { scanCode, shift: this.held.has('Shift') };
-    if (this.hookRunning) this.upListeners.forEach((listener) => listener(event));
+    this.report({ scanCode, shift: this.held.has('Shift') }, 'up', by);
+  }
+
+  /** The hook tells of a key, the user's late by `hookLagMs`, each in its order. */
+  private report(event: KeyEvent, direction: 'down' | 'up', by: 'user' | 'program'): void {
+    if (!this.hookRunning) return;
+    const listeners = direction === 'down' ? this.downListeners : this.upListeners;
+    const deliver = () => {
+      if (direction === 'down' && by === 'user') this.reportedSinceHold?.push(event.time!);
+      listeners.forEach((listener) => listener(event));
+    };
+    if (by === 'user' && this.hookLagMs > 0) this.clock.setTimeout(deliver, this.hookLagMs);
+    else deliver();
   }
 
   /** What the focused application does with a key that reached it. */
@@ -395,15 +414,31 @@ export class SimulatedDesktop {
   private createTypingHold(): TypingHold {
     return {
       begin: (onKey) => {
-        if (!this.holdListener) this.holdEffectiveAt = this.clock.now() + this.holdDelayMs;
+        if (!this.holdListener) this.settleHold();
         this.holdListener = onKey;
       },
       end: () => (this.holdListener = undefined),
-      passedBeforeHold: (event) =>
-        this.holdListener !== undefined &&
-        event.time !== undefined &&
-        event.time < this.holdEffectiveAt,
+      settled: () => this.holdSettled,
     };
+  }
+
+  /** Once the hold is in effect and the hook has reported what came before, counts what passed. */
+  private settleHold(): void {
+    const effectiveAt = this.clock.now() + this.holdDelayMs;
+    this.holdEffectiveAt = effectiveAt;
+    const wait = this.holdDelayMs + this.hookLagMs;
+    if (wait === 0) {
+      this.holdSettled = Promise.resolve(0);
+      return;
+    }
+    const reported: number[] = [];
+    this.reportedSinceHold = reported;
+    this.holdSettled = new Promise((resolve) =>
+      this.clock.setTimeout(() => {
+        if (this.reportedSinceHold === reported) this.reportedSinceHold = null;
+        resolve(reported.filter((pressedAt) => pressedAt < effectiveAt).length);
+      }, wait),
+    );
   }
 
   /** Reads the clipboard as it is when the application gets to it. */

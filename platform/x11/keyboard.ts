@@ -10,7 +10,7 @@ import {
 } from '../types';
 import type { InjectedEchoes } from '../injectedEchoes';
 import { createUiohookHook } from '../uiohookHook';
-import { eventLong, type XConnection } from './connection';
+import type { XConnection } from './connection';
 import { X, xlib } from './xlib';
 
 const MODIFIER_SCAN_CODES: Readonly<Record<Modifier, number>> = {
@@ -122,10 +122,10 @@ export interface X11Typing {
   hold: TypingHold;
 }
 
-/** X server times are 32-bit milliseconds that wrap around. */
-function isLater(time: number, than: number): boolean {
-  return ((time - than) | 0) > 0;
-}
+// F24, which keyboards lack: pressed under the hold's grab it reaches no application, and once the
+// hook reports it, it has reported every key pressed before. The hook names it 0x6B.
+const MARKER_KEYCODE = 202;
+const MARKER_SCAN_CODE = 0x6b;
 
 export function createX11Typing(
   connection: XConnection,
@@ -133,45 +133,32 @@ export function createX11Typing(
   echoes: InjectedEchoes,
 ): X11Typing {
   let onHeld: ((key: HeldKey) => void) | undefined;
-  // The server time by which the hold's grab had taken effect, and the keys the grab took until then.
-  let heldBy: number | undefined;
-  const heldEarly = new Set<string>();
-  const clockWindow = xlib.XCreateSimpleWindow(
-    connection.display,
-    connection.root,
-    0,
-    0,
-    1,
-    1,
-    0,
-    0,
-    0,
-  );
-  xlib.XSelectInput(connection.display, clockWindow, X.PropertyChangeMask);
-  const clockProperty = connection.atom('QUILLO_HOLD_CLOCK');
+  // The presses the grab took before the hold's marker: the hook reports them before it too.
+  let grabbedBeforeMarker = 0;
+  let markerGrabbed = false;
+  let settled: Promise<number> = Promise.resolve(0);
 
-  /** The server's time now: a change of a property of this program's own window carries it. */
-  function serverTime(): number | undefined {
-    const display = connection.display;
-    xlib.XChangeProperty(
-      display,
-      clockWindow,
-      clockProperty,
-      X.XA_ATOM,
-      32,
-      X.PropModeReplace,
-      Buffer.alloc(0),
-      0,
-    );
-    xlib.XSync(display, 0);
-    const event = Buffer.alloc(X.eventSize);
-    let time: number | undefined;
-    while (xlib.XCheckTypedWindowEvent(display, clockWindow, X.PropertyNotify, event))
-      time = eventLong(event, 48);
-    return time;
+  /**
+   * Sends the marker through the grab: the keys the hook reports from now until the marker are the
+   * ones that passed before the grab took effect, then those the grab took before the marker.
+   */
+  function sendMarker(): Promise<number> {
+    const reportedBefore = echoes.userKeysDown;
+    markerGrabbed = false;
+    grabbedBeforeMarker = 0;
+    const passed = new Promise<number>((resolve) => {
+      echoes.add(MARKER_SCAN_CODE, true, () =>
+        resolve(Math.max(0, echoes.userKeysDown - reportedBefore - grabbedBeforeMarker)),
+      );
+    });
+    echoes.add(MARKER_SCAN_CODE, false);
+    xlib.XTestFakeKeyEvent(connection.display, MARKER_KEYCODE, 1, 0);
+    xlib.XTestFakeKeyEvent(connection.display, MARKER_KEYCODE, 0, 0);
+    // Every press the grab took before the marker is in the queue now, and counted as it is handed over.
+    xlib.XSync(connection.display, 0);
+    connection.drain();
+    return passed;
   }
-
-  const keyId = (time: number, scanCode: number) => `${time}:${scanCode}`;
 
   function grab(): boolean {
     const serial = xlib.XNextRequest(connection.display);
@@ -195,9 +182,10 @@ export function createX11Typing(
 
   connection.on(X.KeyPress, (event) => {
     if (!onHeld || !connection.isHeldKeyEvent(event)) return;
-    const scanCode = codes.fromX(event.readUInt32LE(84));
-    if (scanCode !== undefined && heldBy !== undefined && !isLater(eventLong(event, 56), heldBy))
-      heldEarly.add(keyId(eventLong(event, 56), scanCode));
+    const keycode = event.readUInt32LE(84);
+    if (keycode === MARKER_KEYCODE) return void (markerGrabbed = true);
+    if (!markerGrabbed) grabbedBeforeMarker += 1;
+    const scanCode = codes.fromX(keycode);
     if (scanCode === undefined || Object.values(MODIFIER_SCAN_CODES).includes(scanCode)) return;
     const state = event.readUInt32LE(80);
     const modifiers = MODIFIER_MASKS.filter(([, mask]) => state & mask).map(([name]) => name);
@@ -245,16 +233,11 @@ export function createX11Typing(
       begin(onKey) {
         if (onHeld) return void (onHeld = onKey);
         onHeld = onKey;
+        settled = Promise.resolve(0);
         if (!grab()) return void (onHeld = undefined);
-        heldEarly.clear();
-        heldBy = serverTime();
-        // The keys the grab took by then are in the queue now; each is told apart from those that passed.
-        connection.drain();
+        if (echoes.hookRunning) settled = sendMarker();
       },
-      passedBeforeHold(event) {
-        if (!onHeld || heldBy === undefined || event.time === undefined) return false;
-        return !isLater(event.time, heldBy) && !heldEarly.has(keyId(event.time, event.scanCode));
-      },
+      settled: () => settled,
       end() {
         if (!onHeld) return;
         ungrab();
@@ -262,7 +245,6 @@ export function createX11Typing(
         xlib.XSync(connection.display, 0);
         connection.drain();
         onHeld = undefined;
-        heldBy = undefined;
       },
     },
   };
