@@ -1,6 +1,9 @@
 // The X connection's queue is read when the server writes to it, with no timer: each connection of
 // a process hears its events, and a process whose connections are closed ends.
 import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, openSync, closeSync, readFile, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { eventLong, XConnection } from '../platform/x11/connection';
@@ -89,6 +92,31 @@ describe.skipIf(missing.length > 0)('the X connection', () => {
       );
     } finally {
       child.kill('SIGKILL');
+    }
+  });
+
+  it("hears every event while Node's thread pool is taken by slow work", async () => {
+    const { heard } = listening();
+    await idle();
+    // Reads of pipes nobody writes to hold every thread of the pool until the pipes open.
+    const folder = mkdtempSync(join(tmpdir(), 'quillo-pool-'));
+    const pipes = Array.from(
+      { length: Number(process.env.UV_THREADPOOL_SIZE ?? 4) },
+      (_, index) => {
+        const pipe = join(folder, `pipe${index}`);
+        execFileSync('mkfifo', [pipe]);
+        readFile(pipe, () => undefined);
+        return pipe;
+      },
+    );
+    try {
+      for (const [index, value] of ['one', 'two', 'three'].entries()) {
+        noteOnRoot(value);
+        await waitOnDesktop(() => expect(heard).toHaveLength(index + 1));
+      }
+    } finally {
+      for (const pipe of pipes) closeSync(openSync(pipe, 'w'));
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });
