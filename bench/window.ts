@@ -1,5 +1,5 @@
 // The manager window with a large library, in Chromium: npm run bench -- window
-//   [--phrases N] [--cloud-phrases N] [--import N] [--root DIR]
+//   [--phrases N] [--cloud-phrases N] [--import N] [--root DIR] [--cases local,import,cloud]
 // Local: from the start of the page load to the first painted phrase list, and from a keystroke
 // in the search box to the painted, updated list (the median of several keystrokes), with the
 // library in the window's own storage. Cloud: the same, plus opening the editor, with the
@@ -318,6 +318,18 @@ async function importAndShareCase(
   );
 }
 
+const CASES = { local: localCase, import: importAndShareCase, cloud: cloudCase } as const;
+
+function casesArg(args: string[]): (keyof typeof CASES)[] {
+  const index = args.indexOf('--cases');
+  if (index < 0) return ['local', 'import', 'cloud'];
+  const names = (args[index + 1] ?? '').split(',');
+  const unknown = names.filter((name) => !(name in CASES));
+  if (unknown.length > 0)
+    throw new Error(`--cases takes some of ${Object.keys(CASES).join(',')}`);
+  return names as (keyof typeof CASES)[];
+}
+
 function rootArg(args: string[]): string | null {
   const index = args.indexOf('--root');
   if (index < 0) return null;
@@ -337,6 +349,7 @@ export async function runWindowBenchmark(args: string[]): Promise<void> {
   const localCount = numberArg(args, '--phrases', 10_000);
   const cloudCount = numberArg(args, '--cloud-phrases', 100_000);
   const importCount = numberArg(args, '--import', 10_000);
+  const cases = casesArg(args);
   const other = rootArg(args);
   const here = process.cwd();
   const builds: Build[] = other
@@ -350,8 +363,9 @@ export async function runWindowBenchmark(args: string[]): Promise<void> {
   const order = other ? [...builds, ...[...builds].reverse()] : builds;
   const browser = await launchChromium(executable);
   try {
-    for (const run of [localCase, importAndShareCase, cloudCase] as const) {
-      const count = run === localCase ? localCount : run === cloudCase ? cloudCount : importCount;
+    for (const name of cases) {
+      const run = CASES[name];
+      const count = { local: localCount, import: importCount, cloud: cloudCount }[name];
       for (const build of order) {
         const service = await startTestService({
           superadminEmails: ['large@example.com', 'importer@example.com'],
