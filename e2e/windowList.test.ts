@@ -137,22 +137,27 @@ function gridFaults(view: ListView, expected: readonly string[]): string[] {
   return faults;
 }
 
+async function signedIn(viewport: { width: number; height: number }): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  await page.goto(service.url);
+  await page.getByLabel('Email').fill(EMAIL);
+  await page.getByLabel('Name').fill('Lister');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByText(`Showing ${COUNT} items`).waitFor();
+  return page;
+}
+
 const scrollTo = (page: Page, where: number | 'end') =>
   page.getByRole('region', { name: 'Phrases' }).evaluate((region, to) => {
     region.scrollTop = to === 'end' ? region.scrollHeight : to;
   }, where);
 
-describe.skipIf(!executable)('the phrase list in a browser', { timeout: 120_000 }, () => {
+describe.skipIf(!executable)('long lists in a browser', { timeout: 120_000 }, () => {
   it('shows the right cards in their rows and columns after scrolling, resizing and filtering', async () => {
-    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    const page = await context.newPage();
-    page.setDefaultTimeout(20_000);
+    const page = await signedIn({ width: 1920, height: 1080 });
     try {
-      await page.goto(service.url);
-      await page.getByLabel('Email').fill(EMAIL);
-      await page.getByLabel('Name').fill('Lister');
-      await page.getByRole('button', { name: 'Sign In' }).click();
-      await page.getByText(`Showing ${COUNT} items`).waitFor();
       let shown: readonly string[] = ALL;
       const faults = () => listView(page).then((view) => gridFaults(view, shown));
 
@@ -190,7 +195,41 @@ describe.skipIf(!executable)('the phrase list in a browser', { timeout: 120_000 
       await scrollTo(page, 'end');
       await expect.poll(faults).toEqual([]);
     } finally {
-      await context.close();
+      await page.context().close();
+    }
+  });
+
+  it("keeps the palette's selected row in sight as the arrows take it round a long list", async () => {
+    const page = await signedIn({ width: 1000, height: 700 });
+    try {
+      await page.keyboard.press('Control+Shift+L');
+      const results = page
+        .getByRole('dialog', { name: 'Command Palette' })
+        .getByRole('listbox', { name: 'Results' });
+      await results.waitFor();
+      // Where the selected row is among the drawn ones, and whether it is wholly in sight.
+      const selection = () =>
+        results.evaluate((list) => {
+          const area = list.parentElement!.getBoundingClientRect();
+          const rows = [...list.querySelectorAll('[role="option"]')].sort(
+            (a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top,
+          );
+          const index = rows.findIndex((row) => row.getAttribute('aria-selected') === 'true');
+          const box = rows[index]?.getBoundingClientRect();
+          const inSight = !!box && box.top >= area.top - 1 && box.bottom <= area.bottom + 1;
+          return {
+            place: index === 0 ? 'first' : index === rows.length - 1 ? 'last' : 'between',
+            inSight,
+          };
+        });
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(selection).toEqual({ place: 'last', inSight: true });
+      for (let step = 0; step < 12; step++) await page.keyboard.press('ArrowUp');
+      await expect.poll(selection).toEqual({ place: 'between', inSight: true });
+      for (let step = 0; step < 13; step++) await page.keyboard.press('ArrowDown');
+      await expect.poll(selection).toEqual({ place: 'first', inSight: true });
+    } finally {
+      await page.context().close();
     }
   });
 });

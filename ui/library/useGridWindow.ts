@@ -2,9 +2,10 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 export interface GridWindowOptions {
   count: number;
-  /** The narrowest a column may be: the width decides how many fit side by side. */
-  minColumnWidth: number;
-  gap: number;
+  /** The narrowest a column may be: the width decides how many fit side by side. Absent: one. */
+  minColumnWidth?: number;
+  /** Between columns. */
+  gap?: number;
   /** Rows drawn beyond each edge of the visible area. */
   overscan: number;
   /** A row's height until one has been drawn and measured. */
@@ -24,6 +25,8 @@ export interface GridWindow {
   totalHeight: number;
   /** The rows to draw, in order. */
   rows: number[];
+  /** Scrolls as little as brings the row wholly into sight. */
+  scrollToRow: (row: number) => void;
 }
 
 interface Viewport {
@@ -32,7 +35,8 @@ interface Viewport {
   height: number;
 }
 
-export function columnsFor(width: number, minColumnWidth: number, gap: number): number {
+export function columnsFor(width: number, minColumnWidth: number | undefined, gap = 0): number {
+  if (minColumnWidth === undefined) return 1;
   return Math.max(1, Math.floor((width + gap) / (minColumnWidth + gap)));
 }
 
@@ -126,7 +130,20 @@ export function useGridWindow(options: GridWindowOptions): GridWindow {
   for (let row = from; row < to; row++) rows.push(row);
   if (keepRow !== null && keepRow >= to && keepRow < rowCount) rows.push(keepRow);
 
+  const scrollToRow = useCallback(
+    (row: number) => {
+      if (!scroller) return;
+      const { viewport: shown, rowHeight: height } = latest.current;
+      const top = row * height;
+      if (top < scroller.scrollTop) scroller.scrollTop = top;
+      else if (top + height > scroller.scrollTop + shown.height)
+        scroller.scrollTop = top + height - shown.height;
+    },
+    [scroller],
+  );
+
   return {
+    scrollToRow,
     scrollerRef: useCallback((element: HTMLElement | null) => setScroller(element), []),
     rowsRef: useCallback((element: HTMLElement | null) => setRowsElement(element), []),
     columns,
