@@ -35,13 +35,13 @@ interface Viewport {
   height: number;
 }
 
-export function columnsFor(width: number, minColumnWidth: number | undefined, gap = 0): number {
+function columnsFor(width: number, minColumnWidth: number | undefined, gap = 0): number {
   if (minColumnWidth === undefined) return 1;
   return Math.max(1, Math.floor((width + gap) / (minColumnWidth + gap)));
 }
 
 /** The rows from the first to the one after the last that overlap the visible area, overscan included. */
-export function visibleRows(
+function visibleRows(
   viewport: Viewport,
   rowHeight: number,
   rowCount: number,
