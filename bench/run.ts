@@ -4,12 +4,14 @@ import { runDesktopBenchmark } from './desktop';
 import { runExpansionBenchmark } from './expansion';
 import { runImportBenchmark } from './import';
 import { runMatchBenchmark } from './match';
+import { runStorageBenchmark } from './storage';
 import { runSyncBenchmark } from './sync';
 import { runWindowBenchmark } from './window';
 
 const BENCHMARKS: Record<string, (args: string[]) => Promise<void>> = {
   match: runMatchBenchmark,
   sync: runSyncBenchmark,
+  storage: runStorageBenchmark,
   window: runWindowBenchmark,
   clipboard: runClipboardBenchmark,
   desktop: runDesktopBenchmark,

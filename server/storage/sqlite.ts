@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { CollectionName, DocData, Filter, StoredDoc } from '../../core/storeProtocol';
-import { matchesFilter } from '../../core/storeProtocol';
+import { deepEqual, matchesFilter } from '../../core/storeProtocol';
 import { ChangeFeed } from './changeFeed';
 import type {
   ChangeSet,
@@ -41,7 +41,7 @@ CREATE TABLE IF NOT EXISTS changes (
   changes TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
-INSERT OR IGNORE INTO counters VALUES ('seq', 0), ('pruned', 0);
+INSERT OR IGNORE INTO counters VALUES ('seq', 0), ('pruned', 0), ('array_items_seq', 0);
 CREATE TABLE IF NOT EXISTS write_ids (
   owner TEXT NOT NULL,
   write_id TEXT NOT NULL,
@@ -54,6 +54,14 @@ CREATE TABLE IF NOT EXISTS sessions (
   identity TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS doc_array_items (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  value NOT NULL, -- no type: a number and its text stay apart, as in JSON
+  key TEXT NOT NULL,
+  PRIMARY KEY (collection, field, value, key)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS doc_array_fields (field TEXT PRIMARY KEY) WITHOUT ROWID;
 `;
 
 // Fields with an expression index; the SQL text must match the index exactly to use it.
@@ -64,33 +72,74 @@ const INDEXED_FIELDS: Record<string, { expression: string; index: string }> = {
 };
 
 /**
- * The SQL that narrows a collection to the filter's candidates, and the table named with the
- * index to use: ordered by key, the planner would otherwise walk the whole collection.
+ * List fields whose text and number items are kept in `doc_array_items`, one row per item, so
+ * that "holds this item" is a range of an index rather than a look inside every document.
  */
-function prefilter(filter: Filter | undefined): { from: string; sql: string; params: unknown[] } {
-  const whole = { from: 'docs', sql: '', params: [] };
+const ARRAY_FIELDS: readonly string[] = ['viewerEmails', 'editorEmails'];
+
+type ArrayItem = string | number;
+
+/** The distinct indexable items of a document's list field, by their JSON text. */
+function arrayItems(data: DocData | null, field: string): Map<string, ArrayItem> {
+  const items = new Map<string, ArrayItem>();
+  const list = data?.[field];
+  if (!Array.isArray(list)) return items;
+  for (const item of list) {
+    if (typeof item === 'string' || typeof item === 'number') items.set(JSON.stringify(item), item);
+  }
+  return items;
+}
+
+/**
+ * The rows a filter's candidates come from: `sql` selects `key` and `data` and ends in a WHERE
+ * clause that more conditions can follow; `key` is the column to order and page them by.
+ * Ordered by key, the planner would otherwise walk the whole collection, so the index to use is
+ * named.
+ */
+export function selection(
+  collection: CollectionName,
+  filter: Filter | undefined,
+): { sql: string; key: string; params: unknown[] } {
+  const whole = {
+    sql: 'SELECT key, data FROM docs WHERE collection = ?',
+    key: 'key',
+    params: [collection],
+  };
   if (!filter) return whole;
   const value = filter.value;
   if (typeof value !== 'string' && typeof value !== 'number') return whole;
-  const path = '$.' + filter.field;
   if (filter.op === '==') {
     const indexed = INDEXED_FIELDS[filter.field];
     return indexed
       ? {
-          from: `docs INDEXED BY ${indexed.index}`,
-          sql: ` AND ${indexed.expression} = ?`,
-          params: [value],
+          sql: `SELECT key, data FROM docs INDEXED BY ${indexed.index} WHERE collection = ? AND ${indexed.expression} = ?`,
+          key: 'key',
+          params: [collection, value],
         }
-      : { from: 'docs', sql: ' AND json_extract(data, ?) = ?', params: [path, value] };
+      : {
+          sql: `${whole.sql} AND json_extract(data, ?) = ?`,
+          key: 'key',
+          params: [collection, '$.' + filter.field, value],
+        };
+  }
+  if (ARRAY_FIELDS.includes(filter.field)) {
+    return {
+      sql:
+        'SELECT item.key AS key, docs.data AS data FROM doc_array_items AS item ' +
+        'JOIN docs ON docs.collection = item.collection AND docs.key = item.key ' +
+        'WHERE item.collection = ? AND item.field = ? AND item.value = ?',
+      key: 'item.key',
+      params: [collection, filter.field, value],
+    };
   }
   // A list holds the value only if the stored text holds it as JSON writes it: that cheap test
   // spares taking apart every document of a large collection.
   return {
-    from: 'docs',
     sql:
-      ' AND instr(docs.data, ?) > 0' +
+      `${whole.sql} AND instr(docs.data, ?) > 0` +
       ' AND EXISTS (SELECT 1 FROM json_each(docs.data, ?) AS item WHERE item.value = ?)',
-    params: [JSON.stringify(value), path, value],
+    key: 'key',
+    params: [collection, JSON.stringify(value), '$.' + filter.field, value],
   };
 }
 
@@ -141,6 +190,8 @@ export class SqliteStorage implements Storage {
   private readonly retention: ChangeRetention;
   private readonly clock: ServiceClock;
   private bytesSincePrune = 0;
+  /** Prepared once: every write of a shared document runs them. */
+  private readonly itemRows: { remove: Database.Statement; insert: Database.Statement };
 
   constructor(
     private readonly file: string,
@@ -161,7 +212,64 @@ export class SqliteStorage implements Storage {
       this.db.exec('ALTER TABLE changes ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
     if (!columns.includes('at'))
       this.db.exec('ALTER TABLE changes ADD COLUMN at INTEGER NOT NULL DEFAULT 0');
+    this.indexArrayFields();
+    this.itemRows = {
+      remove: this.db.prepare(
+        'DELETE FROM doc_array_items WHERE collection = ? AND field = ? AND value = ? AND key = ?',
+      ),
+      insert: this.db.prepare(
+        'INSERT OR IGNORE INTO doc_array_items (collection, field, value, key) VALUES (?, ?, ?, ?)',
+      ),
+    };
     this.feed = new ChangeFeed(this.counter('seq'), options.log);
+  }
+
+  /**
+   * Brings `doc_array_items` in line with the list fields indexed now: a field new to the list
+   * (every field, in a file from before the index) gets the items of the documents stored. A
+   * version without the index that wrote to the file since leaves the sequence numbers apart:
+   * then every field is indexed anew.
+   */
+  private indexArrayFields(): void {
+    this.db.transaction(() => {
+      const seq = this.counter('seq');
+      if (this.counter('array_items_seq') !== seq) {
+        this.db.exec('DELETE FROM doc_array_items; DELETE FROM doc_array_fields');
+        this.db.prepare("UPDATE counters SET value = ? WHERE name = 'array_items_seq'").run(seq);
+      }
+      const indexed = (
+        this.db.prepare('SELECT field FROM doc_array_fields').all() as { field: string }[]
+      ).map((row) => row.field);
+      for (const field of indexed.filter((field) => !ARRAY_FIELDS.includes(field))) {
+        this.db.prepare('DELETE FROM doc_array_items WHERE field = ?').run(field);
+        this.db.prepare('DELETE FROM doc_array_fields WHERE field = ?').run(field);
+      }
+      for (const field of ARRAY_FIELDS.filter((field) => !indexed.includes(field))) {
+        const path = '$.' + field;
+        // json_each of a text or a map gives rows too: only a list's items count.
+        this.db
+          .prepare(
+            'INSERT OR IGNORE INTO doc_array_items (collection, field, value, key) ' +
+              'SELECT docs.collection, ?, item.value, docs.key FROM docs, json_each(docs.data, ?) AS item ' +
+              "WHERE json_type(docs.data, ?) = 'array' AND item.type IN ('text', 'integer', 'real')",
+          )
+          .run(field, path, path);
+        this.db.prepare('INSERT INTO doc_array_fields (field) VALUES (?)').run(field);
+      }
+    })();
+  }
+
+  /** Keeps `doc_array_items` in step with one document's change, in the write's transaction. */
+  private updateArrayItems(change: ChangedDoc): void {
+    const { collection, key, before, after } = change;
+    for (const field of ARRAY_FIELDS) {
+      if (deepEqual(before?.[field], after?.[field])) continue;
+      const old = arrayItems(before, field);
+      const now = arrayItems(after, field);
+      const { remove, insert } = this.itemRows;
+      for (const [text, item] of old) if (!now.has(text)) remove.run(collection, field, item, key);
+      for (const [text, item] of now) if (!old.has(text)) insert.run(collection, field, item, key);
+    }
   }
 
   private counter(name: string): number {
@@ -184,17 +292,18 @@ export class SqliteStorage implements Storage {
         return row ? (JSON.parse(row.data) as DocData) : null;
       },
       count: async (collection, field, value) => {
-        const { from, sql, params } = prefilter({ field, op: '==', value });
-        const row = db
-          .prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE collection = ?${sql}`)
-          .get(collection, ...params) as { n: number };
+        const { sql, params } = selection(collection, { field, op: '==', value });
+        const row = db.prepare(`SELECT COUNT(*) AS n FROM (${sql})`).get(...params) as {
+          n: number;
+        };
         return row.n;
       },
       query: async (collection, filter) => {
-        const { from, sql, params } = prefilter(filter);
-        const rows = db
-          .prepare(`SELECT key, data FROM ${from} WHERE collection = ?${sql} ORDER BY key`)
-          .all(collection, ...params) as { key: string; data: string }[];
+        const { sql, key, params } = selection(collection, filter);
+        const rows = db.prepare(`${sql} ORDER BY ${key}`).all(...params) as {
+          key: string;
+          data: string;
+        }[];
         return rows
           .map((row) => ({ key: row.key, data: JSON.parse(row.data) as DocData }))
           .filter((doc: StoredDoc) => matchesFilter(doc.data, filter));
@@ -208,19 +317,16 @@ export class SqliteStorage implements Storage {
     collection: CollectionName,
     filter: Filter | undefined,
   ): DocScan {
-    const { from, sql, params } = prefilter(filter);
-    const select = `SELECT key, data FROM ${from} WHERE collection = ?${sql}`;
-    const first = db.prepare(`${select} ORDER BY key LIMIT ?`);
-    const rest = db.prepare(`${select} AND key > ? ORDER BY key LIMIT ?`);
+    const { sql, key, params } = selection(collection, filter);
+    const first = db.prepare(`${sql} ORDER BY ${key} LIMIT ?`);
+    const rest = db.prepare(`${sql} AND ${key} > ? ORDER BY ${key} LIMIT ?`);
     let after: string | null = null;
     let done = false;
     return {
       next: async (limit) => {
         if (done) return { docs: [], done };
         const rows = (
-          after === null
-            ? first.all(collection, ...params, limit)
-            : rest.all(collection, ...params, after, limit)
+          after === null ? first.all(...params, limit) : rest.all(...params, after, limit)
         ) as { key: string; data: string }[];
         done = rows.length < limit;
         if (rows.length > 0) after = rows[rows.length - 1]!.key;
@@ -308,7 +414,8 @@ export class SqliteStorage implements Storage {
       const value = await fn(writer);
 
       const seq = this.feed.seq + 1;
-      const changes = [...pending.values()].map(logged);
+      const whole = [...pending.values()];
+      const changes = whole.map(logged);
       const text = JSON.stringify(changes);
       const now = this.clock.now();
       this.db.transaction(() => {
@@ -321,10 +428,13 @@ export class SqliteStorage implements Storage {
           if (change.after === null) remove.run(change.collection, change.key);
           else upsert.run(change.collection, change.key, JSON.stringify(change.after));
         }
+        for (const change of whole) this.updateArrayItems(change);
         this.db
           .prepare('INSERT INTO changes (seq, changes, bytes, at) VALUES (?, ?, ?, ?)')
           .run(seq, text, text.length, now);
-        this.db.prepare("UPDATE counters SET value = ? WHERE name = 'seq'").run(seq);
+        this.db
+          .prepare("UPDATE counters SET value = ? WHERE name IN ('seq', 'array_items_seq')")
+          .run(seq);
         this.db
           .prepare('INSERT INTO write_ids (owner, write_id, seq, created_at) VALUES (?, ?, ?, ?)')
           .run(owner, writeId, seq, now);

@@ -315,6 +315,40 @@ describe.each(testEngines())('document store on $name', (engine) => {
     }
   });
 
+  it('reads a one-shot query and an account lookup past their first page', async () => {
+    const key = (i: number) => 'p' + String(i).padStart(4, '0');
+    const phrases: [string, string, DocData][] = Array.from({ length: 1200 }, (_, i) => [
+      'phrases',
+      key(i),
+      phrase(alice, { viewerEmails: i % 4 === 0 ? [] : [bob.email!], n: i }),
+    ]);
+    await seed(opened.storage, phrases);
+    const shared = await get(bob, {
+      kind: 'query',
+      collection: 'phrases',
+      filter: { field: 'viewerEmails', op: 'array-contains', value: bob.email },
+    });
+    expect(shared).toEqual(
+      phrases.filter((_, i) => i % 4 !== 0).map(([, key, data]) => ({ key, data })),
+    );
+
+    const users: [string, string, DocData][] = Array.from({ length: 1100 }, (_, i) => [
+      'users',
+      'u' + String(i).padStart(4, '0'),
+      account({ uid: 'u' + i, email: `member${i}@example.com` }),
+    ]);
+    const match = (i: number, email: string, status = 'active') =>
+      (users[i] = ['users', users[i]![1], { ...account({ uid: 'u' + i, email }), status }]);
+    match(5, 'match.b@example.com');
+    match(1050, 'Match.A@Example.com');
+    match(1099, 'match.c@example.com', 'disabled');
+    await seed(opened.storage, users);
+    expect(await store.lookUpAccounts(alice, 'MATCH.')).toEqual([
+      { email: 'Match.A@Example.com', name: 'Match.A' },
+      { email: 'match.b@example.com', name: 'match.b' },
+    ]);
+  });
+
   it('applies a replayed write id once and answers with its first sequence number', async () => {
     await write(alice, {
       op: 'create',

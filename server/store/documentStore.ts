@@ -64,6 +64,8 @@ function allFinite(value: JsonValue): boolean {
 
 /** Accounts one lookup answers at most. */
 const ACCOUNT_LOOKUP_LIMIT = 10;
+/** Accounts a lookup reads at a time, keeping only the matches. */
+const ACCOUNT_LOOKUP_PAGE = 1000;
 
 /** Even a tiny write costs this much of the write budget, so that counts are limited too. */
 const MIN_WRITE_COST = 256;
@@ -165,7 +167,7 @@ export class DocumentStore {
   }
 
   private async readTarget(
-    reader: StorageReader,
+    reader: SnapshotReader,
     caller: Caller,
     target: Target,
   ): Promise<StoredDoc[]> {
@@ -178,8 +180,10 @@ export class DocumentStore {
       if (data === null || !canRead(caller, target.collection, target.key, data)) return [];
       return [{ key: target.key, data }];
     }
-    const docs = await reader.query(target.collection, target.filter);
-    return docs.filter((doc) => canRead(caller, target.collection, doc.key, doc.data));
+    const docs: StoredDoc[] = [];
+    for await (const page of readablePages(reader, caller, target.collection, target.filter))
+      for (const { key, data } of page) docs.push({ key, data });
+    return docs;
   }
 
   async get(principal: Principal, target: Target): Promise<{ seq: number; docs: StoredDoc[] }> {
@@ -199,12 +203,19 @@ export class DocumentStore {
       const caller = await this.caller(reader, principal);
       const decision = authorizeAccountLookup(caller, prefix, ACCOUNT_LOOKUP_MIN);
       if (!decision.allowed) throw denied(decision.reason);
-      return reader.query('users');
+      // E-mails are stored as they were typed: they compare as sign-in compares them.
+      const matches: { data: DocData; key: string }[] = [];
+      const scan = reader.scan('users');
+      for (let page = { docs: [] as ScannedDoc[], done: false }; !page.done; ) {
+        page = await scan.next(ACCOUNT_LOOKUP_PAGE);
+        for (const { data } of page.docs) {
+          const key = normalizeEmail(data.email);
+          if (data.status !== 'disabled' && key.startsWith(prefix)) matches.push({ data, key });
+        }
+      }
+      return matches;
     });
-    // E-mails are stored as they were typed: they compare as sign-in compares them.
     return value
-      .map(({ data }) => ({ data, key: normalizeEmail(data.email) }))
-      .filter(({ data, key }) => data.status !== 'disabled' && key.startsWith(prefix))
       .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
       .slice(0, ACCOUNT_LOOKUP_LIMIT)
       .map(({ data }) => {
