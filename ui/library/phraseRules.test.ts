@@ -84,7 +84,8 @@ describe('the filtered list', () => {
     const source = ['alpha', 'alps', 'beta', 'alphabet', 'gamma'].map((name, order) =>
       phrase('p' + order, {
         name,
-        order,
+        // Not in order as received: each answer is sorted.
+        order: (order * 3) % 5,
         ...(order % 2 === 1 && { ownerId: 'u2', ownerEmail: 'other@example.com' }),
       }),
     );

@@ -183,8 +183,14 @@ interface RecentSearches {
   view: string;
   viewer: Viewer;
   tags: readonly Tag[];
-  /** Each search's matches, as positions in the source. */
-  found: Map<string, readonly number[]>;
+  found: Map<string, Matches>;
+}
+
+interface Matches {
+  /** Where they are in the source. */
+  positions: readonly number[];
+  /** The phrases by order. */
+  ordered: readonly Phrase[];
 }
 
 const KEPT_SEARCHES = 16;
@@ -202,14 +208,14 @@ function recentSearches(source: readonly Phrase[], filter: ListFilter): RecentSe
   return recent;
 }
 
-/** The positions of the view's phrases whose text holds the search. */
-function matches(source: readonly Phrase[], filter: ListFilter, search: string): readonly number[] {
+/** The view's phrases whose text holds the search. */
+function matches(source: readonly Phrase[], filter: ListFilter, search: string): Matches {
   const kept = recentSearches(source, filter);
   const known = kept.found.get(search);
   if (known) return known;
   // Every match of a search is among the matches of any part of it.
   let within: readonly number[] | null = null;
-  for (const [earlier, positions] of kept.found)
+  for (const [earlier, { positions }] of kept.found)
     if (search.includes(earlier) && (within === null || positions.length < within.length))
       within = positions;
   const inView = viewTest(source, filter);
@@ -222,19 +228,23 @@ function matches(source: readonly Phrase[], filter: ListFilter, search: string):
   };
   if (within) for (const index of within) test(index);
   else for (let index = 0; index < source.length; index++) test(index);
+  const phrases = found.map((index) => source[index]!);
+  // The window's list is kept in order already: a search then costs one pass, not a sort.
+  const ordered = isInOrder(phrases)
+    ? phrases
+    : phrases.sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
   if (kept.found.size >= KEPT_SEARCHES) kept.found.delete(kept.found.keys().next().value!);
-  kept.found.set(search, found);
-  return found;
+  const answer = { positions: found, ordered };
+  kept.found.set(search, answer);
+  return answer;
 }
 
 /** The list as shown: the view's phrases, searched, the ones off for the user last, by order. */
-export function filterPhrases(source: readonly Phrase[], filter: ListFilter): Phrase[] {
+export function filterPhrases(source: readonly Phrase[], filter: ListFilter): readonly Phrase[] {
   const search = filter.search.toLowerCase();
   if (viewTest(source, filter) === false || search.includes(APART)) return [];
-  const found = matches(source, filter, search).map((index) => source[index]!);
+  const { ordered } = matches(source, filter, search);
   const off = new Set(filter.disabledPhraseIds);
-  // The window's list is kept in order already: a keystroke then costs one pass, not a sort.
-  const ordered = isInOrder(found) ? found : found.sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
   if (off.size === 0) return ordered;
   return [
     ...ordered.filter((phrase) => !off.has(phrase.id)),
