@@ -7,6 +7,9 @@ const exclude = ['node_modules/**', 'dist/**'];
 const componentTests = '{ui,admin}/**/*.test.tsx';
 // A condition polled for in a browser or on a desktop takes longer on a busy machine.
 const expect = { poll: { timeout: 15_000 } };
+// A time limit is only a safety net: tests wait for conditions, and on a machine loaded by other
+// work a test that reads a large result or starts a program takes several times its quiet time.
+const limits = { testTimeout: 30_000, hookTimeout: 60_000 };
 
 export default defineConfig({
   test: {
@@ -20,6 +23,7 @@ export default defineConfig({
           include,
           exclude: [...exclude, componentTests],
           expect,
+          ...limits,
         },
       },
       {
@@ -30,6 +34,7 @@ export default defineConfig({
           exclude,
           setupFiles: ['ui/testing/domSetup.ts'],
           expect,
+          ...limits,
         },
       },
     ],

@@ -162,15 +162,19 @@ function processName(pid: number): string {
   }
 }
 
-function pssKb(pids: number[]): number {
-  return pids.reduce((sum, pid) => {
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      return sum + Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-    } catch {
-      return sum;
-    }
-  }, 0);
+/**
+ * A process's proportional and private memory in kB. The browser's code pages are shared with every
+ * other Chromium on the machine, so PSS alone depends on what else runs.
+ */
+function memoryKb(pid: number): { pss: number; private: number } {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+    return { pss: field('Pss'), private: field('Private_Clean') + field('Private_Dirty') };
+  } catch {
+    return { pss: 0, private: 0 };
+  }
 }
 
 export async function runDesktopBenchmark(args: string[]): Promise<void> {
@@ -333,8 +337,13 @@ export async function runDesktopBenchmark(args: string[]): Promise<void> {
     // Two spells in a row: the first still holds what start-up leaves behind (the garbage
     // collector's idle work, the pages settling); the second is the program as it stays.
     await sleep(5000);
-    const spells: Array<{ cpuPercent: number; byProcess: string[]; pss: number; pids: number[] }> =
-      [];
+    const spells: Array<{
+      cpuPercent: number;
+      byProcess: string[];
+      pss: number;
+      privateKb: number;
+      pids: number[];
+    }> = [];
     for (let spell = 0; spell < 2; spell++) {
       const restingPids = processesOf(mark);
       const before = new Map(restingPids.map((pid) => [pid, cpuTicks([pid])]));
@@ -342,10 +351,16 @@ export async function runDesktopBenchmark(args: string[]): Promise<void> {
       const pids = processesOf(mark);
       const percentOf = (pid: number) =>
         ((cpuTicks([pid]) - (before.get(pid) ?? 0)) / CLOCK_TICKS / restSeconds) * 100;
+      const memory = new Map(pids.map((pid) => [pid, memoryKb(pid)]));
+      const mb = (kb: number) => Math.round(kb / 1024);
       spells.push({
         cpuPercent: pids.reduce((sum, pid) => sum + percentOf(pid), 0),
-        byProcess: pids.map((pid) => `${processName(pid)} ${percentOf(pid).toFixed(2)}`),
-        pss: pssKb(pids),
+        byProcess: pids.map((pid) => {
+          const { pss, private: own } = memory.get(pid)!;
+          return `${processName(pid)} ${percentOf(pid).toFixed(2)} % ${mb(pss)}/${mb(own)} MB`;
+        }),
+        pss: [...memory.values()].reduce((sum, { pss }) => sum + pss, 0),
+        privateKb: [...memory.values()].reduce((sum, kb) => sum + kb.private, 0),
         pids,
       });
     }
@@ -357,9 +372,9 @@ export async function runDesktopBenchmark(args: string[]): Promise<void> {
     for (const [index, spell] of spells.entries()) {
       const when = index === 0 ? 'the first' : 'the next';
       console.log(
-        `  at rest, ${when} ${restSeconds} s: CPU ${spell.cpuPercent.toFixed(2)} % of one core, PSS ${Math.round(spell.pss / 1024)} MB in ${spell.pids.length} processes`,
+        `  at rest, ${when} ${restSeconds} s: CPU ${spell.cpuPercent.toFixed(2)} % of one core, PSS ${Math.round(spell.pss / 1024)} MB (private ${Math.round(spell.privateKb / 1024)} MB) in ${spell.pids.length} processes`,
       );
-      console.log(`    by process (% of one core): ${spell.byProcess.join(', ')}`);
+      console.log(`    by process (CPU, PSS/private): ${spell.byProcess.join(', ')}`);
     }
   } finally {
     await editorBrowser.close();

@@ -18,9 +18,11 @@ export function keptOnDevice(name: string): Promise<boolean> {
         database.close();
         const byKey = new Map(keys.result.map((key, index) => [String(key), values.result[index]]));
         const records: unknown[] = [];
-        for (const key of byKey.keys()) {
+        for (const [key, manifest] of byKey) {
           if (!key.startsWith('result:')) continue;
-          const prefix = `record:${key.slice('result:'.length)}:`;
+          const { set } = manifest as { set?: string };
+          const prefix =
+            set === undefined ? `record:${key.slice('result:'.length)}:` : `set:${set}:`;
           for (const [recordKey, record] of byKey)
             if (recordKey.startsWith(prefix)) records.push(record);
         }
@@ -37,11 +39,8 @@ export function writesKeptOnDevice(): Promise<number> {
     opening.onerror = () => reject(opening.error);
     opening.onsuccess = () => {
       const database = opening.result;
-      if (!database.objectStoreNames.contains('copy')) return resolve(0);
-      const counting = database
-        .transaction('copy')
-        .objectStore('copy')
-        .count(IDBKeyRange.bound('write:', 'write:\uffff'));
+      if (!database.objectStoreNames.contains('writes')) return resolve(0);
+      const counting = database.transaction('writes').objectStore('writes').count();
       counting.onerror = () => reject(counting.error);
       counting.onsuccess = () => {
         database.close();

@@ -51,12 +51,59 @@ export interface ChromiumWindowHost {
   close(): Promise<void>;
 }
 
+/**
+ * The browser's whole command line but for its profile, pipe and windows: the driver's own list
+ * is made for tests, and keeps hidden pages at full speed and a spare renderer ready, which a
+ * program at rest pays for.
+ */
 const BROWSER_FLAGS = [
   '--disable-gpu',
   '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-search-engine-choice-screen',
+  '--disable-field-trial-config',
   '--disable-background-networking',
   '--disable-component-update',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-extensions',
   '--disable-sync',
+  '--disable-breakpad',
+  '--metrics-recording-only',
+  '--no-service-autorun',
+  // A page left for another stays in memory for going back, which no window here does.
+  '--disable-back-forward-cache',
+  // Popups are opened by the host's page, with no click of the user's.
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-hang-monitor',
+  '--disable-dev-shm-usage',
+  '--password-store=basic',
+  '--force-color-profile=srgb',
+  // As the driver's list had it: run as root, as on the test desktops, the browser refuses to start
+  // sandboxed.
+  '--no-sandbox',
+  // The network service runs in the browser's process rather than a process of its own; no
+  // renderer waits ready for a page to come; and none of the browser's own online services runs.
+  `--enable-features=${['NetworkServiceInProcess2'].join(',')}`,
+  `--disable-features=${[
+    'SpareRendererForSitePerProcess',
+    'MediaRouter',
+    'OptimizationHints',
+    'NetworkTimeServiceQuerying',
+    'PreconnectToSearch',
+    'AimEnabled',
+    'LensOverlay',
+    // What the driver needs of the browser: pages closed without asking, requests routed, a
+    // page drawn as soon as it loads.
+    'AvoidUnnecessaryBeforeUnloadCheckSync',
+    'AvoidCorsURLLoaderRestartOnRedirect',
+    'PaintHolding',
+    'DestroyProfileOnBrowserClose',
+    // A service reached over plain HTTP is loaded as it is addressed.
+    'HttpsUpgrades',
+    'HttpsFirstBalancedModeAutoEnable',
+  ].join(',')}`,
 ];
 
 /**
@@ -179,10 +226,13 @@ export async function launchChromiumWindowHost(
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      ignoreDefaultArgs: true,
       // The window class tells this browser's windows from every other one on the desktop; on
       // Windows, which takes no class from outside, the host window's first title does.
       args: [
         ...BROWSER_FLAGS,
+        `--user-data-dir=${options.userDataDir ?? ownProfile!}`,
+        '--remote-debugging-pipe',
         `--class=${windowClass}`,
         `--app=data:text/html,<title>${windowClass}</title>`,
       ],

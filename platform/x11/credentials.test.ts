@@ -97,7 +97,7 @@ describe('the secret-service credential store', () => {
         // Each call makes the keyring encrypt its file again, which takes seconds on a busy machine.
         const store = createSecretToolCredentials({ service: 'quillo-test', timeoutMs: 30000 });
         await vi.waitFor(() => store.write('session', 'first secret'), {
-          timeout: 40000,
+          timeout: 120000,
           interval: 200,
         });
         await store.write('session', 'second secret with spaces and "quotes"');

@@ -58,9 +58,13 @@ export async function openWindowSession(serviceUrl: string): Promise<WindowSessi
   return { session, store, config, desktop: bridge !== null, updates };
 }
 
-/** The web app keeps the library for a start offline; the desktop program has its own service. */
+/**
+ * The library and the writes waiting for the service, kept on the device. The desktop window keeps
+ * them too: its service, a team's or even the embedded one, can go away while the window is open,
+ * and the window's browser profile lasts from one run to the next.
+ */
 function deviceCopy(): (AccountCopy & WriteKeeper) | null {
-  if (findBridge() !== null || typeof indexedDB === 'undefined') return null;
+  if (typeof indexedDB === 'undefined') return null;
   return indexedDbAccountCopy();
 }
 
