@@ -1,8 +1,9 @@
 // The manager window with a large library, in Chromium: npm run bench -- window
-//   [--phrases N] [--cloud-phrases N] [--import N] [--root DIR]
+//   [--phrases N] [--cloud-phrases N] [--import N] [--root DIR] [--cases local,import,cloud]
 // Local: from the start of the page load to the first painted phrase list, and from a keystroke
-// in the search box to the painted, updated list (the median of several keystrokes), with the
-// library in the window's own storage. Cloud: the same, plus opening the editor, with the
+// in the search box to the painted, updated list (the median of several keystrokes, and of the
+// time until the page's script is done with each), with the library in the window's own
+// storage. Cloud: the same, plus opening the editor, with the
 // library loaded through the service. Import and share: a file of N phrases imported through
 // the Settings dialog, then all of them shared with one person; with the longest task the page
 // ran meanwhile (its responsiveness). With --root, every case runs on the window built from that
@@ -86,6 +87,9 @@ const PAGE_PROBES = `
     observer.observe(document, { subtree: true, childList: true });
   });
   addEventListener('keydown', (event) => { window.keyDownAt = event.timeStamp; }, true);
+  // Bubbling up to the window, the input event comes after the window's own handlers have
+  // rendered the change: the script's share of a keystroke, before the browser draws it.
+  addEventListener('input', () => { window.inputHandledAt = performance.now(); });
   addEventListener('dblclick', (event) => { window.dblClickAt = event.timeStamp; }, true);
   window.watchList = () => {
     window.listChange = new Promise((resolve) => {
@@ -132,6 +136,8 @@ const PAGE_PROBES = `
 interface ListFigures {
   firstList: number;
   keystroke: number;
+  /** Of the keystroke, the time until the page's own handlers are done. */
+  keystrokeScript: number;
   /** The longest task from the page load until the whole library is listed and handed on. */
   loadTask: number;
 }
@@ -147,14 +153,20 @@ async function measureList(page: Page, count: number): Promise<ListFigures> {
   const loadTask = await longestTaskSince(page, 0);
   await page.getByPlaceholder('Search phrases...').focus();
   const keystrokes: number[] = [];
+  const scripts: number[] = [];
   for (const key of [...KEYSTROKES, ...KEYSTROKES]) {
     await page.evaluate('window.watchList()');
     await page.keyboard.press(key);
     const at = (await page.evaluate('window.listChange')) as number;
     const downAt = (await page.evaluate('window.keyDownAt')) as number;
     keystrokes.push(at - downAt);
+    scripts.push(((await page.evaluate('window.inputHandledAt')) as number) - downAt);
   }
-  return { firstList, keystroke: median(keystrokes), loadTask };
+  return { firstList, keystroke: median(keystrokes), keystrokeScript: median(scripts), loadTask };
+}
+
+function keystrokeText(figures: ListFigures): string {
+  return `${figures.keystroke.toFixed(1)} ms (script ${figures.keystrokeScript.toFixed(1)} ms)`;
 }
 
 async function openEditor(page: Page): Promise<number> {
@@ -214,7 +226,7 @@ async function localCase(browser: Browser, service: TestService, count: number):
   await page.context().close();
   return (
     `window ${count} phrases, local: first list ${Math.round(figures.firstList)} ms, ` +
-    `search keystroke ${figures.keystroke.toFixed(1)} ms, ` +
+    `search keystroke ${keystrokeText(figures)}, ` +
     `longest task while loading ${Math.round(figures.loadTask)} ms`
   );
 }
@@ -255,7 +267,7 @@ async function cloudCase(browser: Browser, service: TestService, count: number):
   return (
     `window ${count} phrases, cloud (seeded in ${seeded} ms): first list ` +
     `${Math.round(figures.firstList)} ms${pagePart}, search keystroke ` +
-    `${figures.keystroke.toFixed(1)} ms, opening the editor ${editor.toFixed(1)} ms, ` +
+    `${keystrokeText(figures)}, opening the editor ${editor.toFixed(1)} ms, ` +
     `longest task while loading ${Math.round(figures.loadTask)} ms`
   );
 }
@@ -318,6 +330,17 @@ async function importAndShareCase(
   );
 }
 
+const CASES = { local: localCase, import: importAndShareCase, cloud: cloudCase } as const;
+
+function casesArg(args: string[]): (keyof typeof CASES)[] {
+  const index = args.indexOf('--cases');
+  if (index < 0) return ['local', 'import', 'cloud'];
+  const names = (args[index + 1] ?? '').split(',');
+  const unknown = names.filter((name) => !(name in CASES));
+  if (unknown.length > 0) throw new Error(`--cases takes some of ${Object.keys(CASES).join(',')}`);
+  return names as (keyof typeof CASES)[];
+}
+
 function rootArg(args: string[]): string | null {
   const index = args.indexOf('--root');
   if (index < 0) return null;
@@ -337,6 +360,7 @@ export async function runWindowBenchmark(args: string[]): Promise<void> {
   const localCount = numberArg(args, '--phrases', 10_000);
   const cloudCount = numberArg(args, '--cloud-phrases', 100_000);
   const importCount = numberArg(args, '--import', 10_000);
+  const cases = casesArg(args);
   const other = rootArg(args);
   const here = process.cwd();
   const builds: Build[] = other
@@ -350,8 +374,9 @@ export async function runWindowBenchmark(args: string[]): Promise<void> {
   const order = other ? [...builds, ...[...builds].reverse()] : builds;
   const browser = await launchChromium(executable);
   try {
-    for (const run of [localCase, importAndShareCase, cloudCase] as const) {
-      const count = run === localCase ? localCount : run === cloudCase ? cloudCount : importCount;
+    for (const name of cases) {
+      const run = CASES[name];
+      const count = { local: localCount, import: importCount, cloud: cloudCount }[name];
       for (const build of order) {
         const service = await startTestService({
           superadminEmails: ['large@example.com', 'importer@example.com'],

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { ReactNode, Ref } from 'react';
 import { sidebarFolders } from '../../data/phrases/folderWrites';
 import type { ProfileFields } from '../../data/session/session';
@@ -147,14 +147,17 @@ export function MainWindow(props: MainWindowProps) {
     () => ({ userId: identity?.uid ?? null, email: identity?.email ?? null }),
     [identity],
   );
+  // A large library arrives in parts: the list of each is worked out in a render that gives way
+  // to the user's input and to the next part, rather than in one long task per part.
+  const phrases = useDeferredValue(state.phrases);
   const source = useMemo(
     () =>
-      listSource(state.phrases, {
+      listSource(phrases, {
         mode: state.mode,
         signedIn: identity !== null,
         loadedAt: info.loadedAt,
       }),
-    [state.phrases, state.mode, identity, info.loadedAt],
+    [phrases, state.mode, identity, info.loadedAt],
   );
   useEffect(() => prepareSearch(source), [source]);
   const shown = useMemo(
@@ -175,8 +178,8 @@ export function MainWindow(props: MainWindowProps) {
 
   const pending = useMemo(
     () =>
-      identity && identity.email ? pendingCount(state.phrases, identity.uid, identity.email) : 0,
-    [state.phrases, identity],
+      identity && identity.email ? pendingCount(phrases, identity.uid, identity.email) : 0,
+    [phrases, identity],
   );
   const screen = sessionScreen(state, info.desktop);
   if (screen === 'initializing') return <InitializingScreen />;
@@ -268,7 +271,7 @@ export function MainWindow(props: MainWindowProps) {
           onOpenGlobalSettings={actions.openGlobalSettings}
           paletteHotkey={info.paletteHotkey}
           companyLogo={settings.companyLogo}
-          hasPhrases={state.phrases.length > 0}
+          hasPhrases={phrases.length > 0}
           onAddSamples={actions.addSamples}
           onNewPhrase={newPhrase}
           onNewVariable={newVariable}
@@ -347,7 +350,7 @@ export function MainWindow(props: MainWindowProps) {
                   />
                   <div className="min-h-0 flex-1">{content()}</div>
                 </section>
-                <RecentlyUsedPanel phrases={state.phrases} onOpen={openPhrase} />
+                <RecentlyUsedPanel phrases={phrases} onOpen={openPhrase} />
               </div>
               <div className="flex border-t border-slate-200 px-6 py-2 dark:border-slate-700">
                 {slots.playfield ?? <EmptyArea name="Playfield" />}

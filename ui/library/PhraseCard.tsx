@@ -50,7 +50,7 @@ function ShareState({
 }) {
   if (status === 'pending')
     return (
-      <div className="mt-2 flex items-center gap-2">
+      <span className="flex shrink-0 items-center gap-2">
         <span className="rounded bg-amber-100 px-1.5 py-0.5 text-xs font-medium text-amber-800">
           Pending
         </span>
@@ -64,26 +64,26 @@ function ShareState({
         <button
           type="button"
           onClick={onRefuse}
-          className="rounded border border-slate-300 px-2 py-0.5 text-xs font-medium hover:bg-slate-100 dark:border-slate-600 dark:hover:bg-slate-700"
+          className="rounded border border-slate-300 px-2 py-px text-xs font-medium hover:bg-slate-100 dark:border-slate-600 dark:hover:bg-slate-700"
         >
           Refuse
         </button>
-      </div>
+      </span>
     );
   if (status === 'refused')
     return (
-      <div className="mt-2 flex items-center gap-2">
+      <span className="flex shrink-0 items-center gap-2">
         <span className="rounded bg-red-100 px-1.5 py-0.5 text-xs font-medium text-red-700">
           Refused
         </span>
         <button
           type="button"
           onClick={onRemove}
-          className="rounded border border-red-300 px-2 py-0.5 text-xs font-medium text-red-700 hover:bg-red-50"
+          className="rounded border border-red-300 px-2 py-px text-xs font-medium text-red-700 hover:bg-red-50"
         >
           Remove
         </button>
-      </div>
+      </span>
     );
   return null;
 }
@@ -121,13 +121,15 @@ export function PhraseCard({
     openModal(phrase);
   };
 
+  // Each line has a fixed height, so every card is as tall as every other: the list places its rows
+  // by arithmetic rather than by measuring each one.
   return (
     <article
       aria-label={phrase.name || phrase.shortcut}
       onDoubleClick={onDoubleClick}
       className={`group rounded-lg border border-slate-200 bg-white px-3 py-2 dark:border-slate-700 dark:bg-slate-800 ${enabledForYou ? '' : 'opacity-60'} ${dragging ? 'relative z-10 shadow-xl' : 'shadow-sm'}`}
     >
-      <div className="flex min-w-0 items-center gap-2">
+      <div className="flex h-6 min-w-0 items-center gap-2">
         <button
           type="button"
           aria-label="Drag to reorder"
@@ -206,10 +208,16 @@ export function PhraseCard({
           </div>
         </div>
       </div>
-      <div className="mt-1 flex min-w-0 items-center gap-3 text-xs text-slate-500">
+      <div className="mt-1 flex h-5 min-w-0 items-center gap-3 text-xs text-slate-500">
         <p className="min-w-0 flex-1 truncate text-sm text-slate-600 dark:text-slate-300">
           {cardContent(phrase)}
         </p>
+        <ShareState
+          status={recipientStatus(phrase, user)}
+          onAccept={() => onAcceptShare(phrase)}
+          onRefuse={() => onRefuseShare(phrase)}
+          onRemove={() => handleDeletePhrase(phrase)}
+        />
         <span className="shrink-0 whitespace-nowrap">{phrase.category}</span>
         <span className="flex shrink-0 items-center gap-0.5" title="Uses">
           <Zap className="h-3 w-3" aria-hidden="true" />
@@ -228,12 +236,6 @@ export function PhraseCard({
         </span>
         <span className="max-w-24 shrink-0 truncate">{own ? 'You' : localPart(ownerEmail)}</span>
       </div>
-      <ShareState
-        status={recipientStatus(phrase, user)}
-        onAccept={() => onAcceptShare(phrase)}
-        onRefuse={() => onRefuseShare(phrase)}
-        onRemove={() => handleDeletePhrase(phrase)}
-      />
     </article>
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { DragEndEvent, DragStartEvent } from '@dnd-kit/core';
 import {
@@ -16,13 +16,12 @@ import {
   useSortable,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { defaultRangeExtractor, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import type { Range } from '@tanstack/react-virtual';
 import type { Phrase, Tag } from '../../core/records';
 import { EmptyList } from './EmptyList';
 import { PhraseCard } from './PhraseCard';
 import type { PhraseCardProps } from './PhraseCard';
 import type { Viewer } from './phraseRules';
+import { useGridWindow } from './useGridWindow';
 
 export interface PhraseActions {
   onOpen: (phrase: Phrase) => void;
@@ -53,13 +52,7 @@ const CARD_GAP = 8;
 const MIN_CARD_WIDTH = 500;
 // Before the first layout, and while the scroller has no height yet (test DOMs never lay out), a
 // screenful is drawn.
-const INITIAL_RECT = { width: 800, height: 900 };
-
-const estimateSize = () => ESTIMATED_ROW_HEIGHT;
-
-export function columnsFor(width: number): number {
-  return Math.max(1, Math.floor((width + CARD_GAP) / (MIN_CARD_WIDTH + CARD_GAP)));
-}
+const INITIAL_SIZE = { width: 800, height: 900 };
 
 type SortableCardProps = Omit<PhraseCardProps, 'dragHandle' | 'dragging'>;
 
@@ -94,53 +87,19 @@ export function PhraseList({
   onMove,
   ...actions
 }: PhraseListProps) {
-  const scroller = useRef<HTMLDivElement>(null);
   const [activeIndex, setActiveIndex] = useState<number | null>(null);
-  const [width, setWidth] = useState(INITIAL_RECT.width);
   const disabled = useMemo(() => new Set(disabledPhraseIds), [disabledPhraseIds]);
-  const columns = columnsFor(width);
-  const rowCount = Math.ceil(shown.length / columns);
-  const activeRow = activeIndex === null ? null : Math.floor(activeIndex / columns);
-
-  // The card being dragged stays drawn even when it is scrolled out of sight.
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const indexes = defaultRangeExtractor(range);
-      if (activeRow === null || indexes.includes(activeRow)) return indexes;
-      return [...indexes, activeRow].sort((a, b) => a - b);
-    },
-    [activeRow],
-  );
-  // Stable callbacks: the virtualizer measures every row again whenever one of them changes. The
-  // key is the first card's id as it is: the virtualizer reads every row's key on each change of
-  // the list, and a key built anew per row would cost a large library that much each keystroke.
-  const getItemKey = useCallback(
-    (row: number) => shown[row * columns]?.id ?? row,
-    [shown, columns],
-  );
-  const virtualizer = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => scroller.current,
-    estimateSize,
-    getItemKey,
+  const grid = useGridWindow({
+    count: shown.length,
+    minColumnWidth: MIN_CARD_WIDTH,
+    gap: CARD_GAP,
     overscan: 2,
-    initialRect: INITIAL_RECT,
-    observeElementRect: (instance, notify) =>
-      observeElementRect(instance, (rect) => {
-        const laidOut = rect.height > 0 ? rect : INITIAL_RECT;
-        setWidth(laidOut.width);
-        notify(laidOut);
-      }),
-    rangeExtractor,
+    estimatedRowHeight: ESTIMATED_ROW_HEIGHT,
+    initialSize: INITIAL_SIZE,
+    // The card being dragged stays drawn even when it is scrolled out of sight.
+    keepItem: activeIndex,
   });
-
-  // Rows of another number of cards have other heights: what was measured before no longer holds.
-  const measuredColumns = useRef(columns);
-  useLayoutEffect(() => {
-    if (measuredColumns.current === columns) return;
-    measuredColumns.current = columns;
-    virtualizer.measure();
-  }, [columns, virtualizer]);
+  const { columns } = grid;
 
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: 5 } }),
@@ -157,13 +116,16 @@ export function PhraseList({
   if (shown.length === 0) return <EmptyList onClearFilters={onClearFilters} />;
 
   // Only the cards drawn take part in sorting: each of them looks itself up among the items.
-  const rows = virtualizer.getVirtualItems();
-  const drawn = rows.flatMap((row) =>
-    shown.slice(row.index * columns, (row.index + 1) * columns).map((phrase) => phrase.id),
-  );
+  const cardsOf = (row: number) => shown.slice(row * columns, (row + 1) * columns);
+  const drawn = grid.rows.flatMap((row) => cardsOf(row).map((phrase) => phrase.id));
 
   return (
-    <div ref={scroller} role="region" aria-label="Phrases" className="h-full overflow-auto pr-1">
+    <div
+      ref={grid.scrollerRef}
+      role="region"
+      aria-label="Phrases"
+      className="h-full overflow-auto pr-1"
+    >
       <DndContext
         sensors={sensors}
         collisionDetection={closestCenter}
@@ -172,21 +134,20 @@ export function PhraseList({
         onDragCancel={() => setActiveIndex(null)}
       >
         <SortableContext items={drawn} strategy={rectSortingStrategy}>
-          <div className="relative" style={{ height: virtualizer.getTotalSize() }}>
-            {rows.map((row) => (
+          <div ref={grid.rowsRef} className="relative" style={{ height: grid.totalHeight }}>
+            {grid.rows.map((row) => (
               <div
-                key={row.key}
-                ref={virtualizer.measureElement}
-                data-index={row.index}
+                key={row}
+                data-index={row}
                 className="absolute left-0 grid w-full"
                 style={{
-                  top: row.start,
+                  top: row * grid.rowHeight,
                   gap: CARD_GAP,
                   paddingBottom: CARD_GAP,
                   gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
                 }}
               >
-                {shown.slice(row.index * columns, (row.index + 1) * columns).map((phrase) => (
+                {cardsOf(row).map((phrase) => (
                   <SortableCard
                     key={phrase.id}
                     phrase={phrase}

@@ -80,6 +80,41 @@ describe('the filtered list', () => {
     expect(shown(source, { disabledPhraseIds: ['off'] })).toEqual(['first', 'tie', 'late', 'off']);
   });
 
+  it('answers searches typed and deleted letter by letter, and other views, as it does afresh', () => {
+    const source = ['alpha', 'alps', 'beta', 'alphabet', 'gamma'].map((name, order) =>
+      phrase('p' + order, {
+        name,
+        // Not in order as received: each answer is sorted.
+        order: (order * 3) % 5,
+        ...(order % 2 === 1 && { ownerId: 'u2', ownerEmail: 'other@example.com' }),
+      }),
+    );
+    const filter = { viewer: ME, disabledPhraseIds: [], tags: [] };
+    const steps: [view: string, search: string][] = [
+      ['All', 'a'],
+      ['All', 'al'],
+      ['All', 'alp'],
+      ['All', 'alph'],
+      ['All', 'alp'],
+      ['All', 'a'],
+      ['All', ''],
+      ['All', 'alphabet'],
+      ['All', 'lp'],
+      ['Shared', 'lp'],
+      ['Shared', 'a'],
+      ['All', 'a'],
+    ];
+    const answers = (list: () => readonly Phrase[]) =>
+      steps.map(([view, search]) => [
+        view,
+        search,
+        filterPhrases(list(), { ...filter, view, search }).map((item) => item.id),
+      ]);
+    // A copy of the list each time is a list never searched before.
+    const afresh = answers(() => [...source]);
+    expect(answers(() => source)).toEqual(afresh);
+  });
+
   it('has no shared phrases in local mode', () => {
     const local = [phrase('x', { ownerId: 'local_user' }), phrase('y', { ownerId: 'local_user' })];
     expect(shown(local, { view: 'Shared', viewer: { userId: null, email: null } })).toEqual([]);

@@ -174,22 +174,77 @@ export interface ListFilter {
   tags: readonly Tag[];
 }
 
-/** The list as shown: the view's phrases, searched, the ones off for the user last, by order. */
-export function filterPhrases(source: readonly Phrase[], filter: ListFilter): Phrase[] {
-  const search = filter.search.toLowerCase();
+/**
+ * The searches answered lately for one list and view: typing narrows what an earlier, shorter
+ * search found instead of reading the whole list again, and deleting finds its answer kept.
+ */
+interface RecentSearches {
+  source: readonly Phrase[];
+  view: string;
+  viewer: Viewer;
+  tags: readonly Tag[];
+  found: Map<string, Matches>;
+}
+
+interface Matches {
+  /** Where they are in the source. */
+  positions: readonly number[];
+  /** The phrases by order. */
+  ordered: readonly Phrase[];
+}
+
+const KEPT_SEARCHES = 16;
+let recent: RecentSearches | null = null;
+
+function recentSearches(source: readonly Phrase[], filter: ListFilter): RecentSearches {
+  const { view, viewer, tags } = filter;
+  if (
+    recent?.source !== source ||
+    recent.view !== view ||
+    recent.viewer !== viewer ||
+    recent.tags !== tags
+  )
+    recent = { source, view, viewer, tags, found: new Map() };
+  return recent;
+}
+
+/** The view's phrases whose text holds the search. */
+function matches(source: readonly Phrase[], filter: ListFilter, search: string): Matches {
+  const kept = recentSearches(source, filter);
+  const known = kept.found.get(search);
+  if (known) return known;
+  // Every match of a search is among the matches of any part of it.
+  let within: readonly number[] | null = null;
+  for (const [earlier, { positions }] of kept.found)
+    if (search.includes(earlier) && (within === null || positions.length < within.length))
+      within = positions;
   const inView = viewTest(source, filter);
-  if (inView === false || search.includes(APART)) return [];
   const texts = search === '' ? null : searchTextsOf(source);
-  const found: Phrase[] = [];
-  for (let index = 0; index < source.length; index++) {
-    const phrase = source[index]!;
-    if (inView && !inView(phrase)) continue;
-    if (texts && !texts[index]!.includes(search)) continue;
-    found.push(phrase);
-  }
+  const found: number[] = [];
+  const test = (index: number) => {
+    if (inView && !inView(source[index]!)) return;
+    if (texts && !texts[index]!.includes(search)) return;
+    found.push(index);
+  };
+  if (within) for (const index of within) test(index);
+  else for (let index = 0; index < source.length; index++) test(index);
+  const phrases = found.map((index) => source[index]!);
+  // The window's list is kept in order already: a search then costs one pass, not a sort.
+  const ordered = isInOrder(phrases)
+    ? phrases
+    : phrases.sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
+  if (kept.found.size >= KEPT_SEARCHES) kept.found.delete(kept.found.keys().next().value!);
+  const answer = { positions: found, ordered };
+  kept.found.set(search, answer);
+  return answer;
+}
+
+/** The list as shown: the view's phrases, searched, the ones off for the user last, by order. */
+export function filterPhrases(source: readonly Phrase[], filter: ListFilter): readonly Phrase[] {
+  const search = filter.search.toLowerCase();
+  if (viewTest(source, filter) === false || search.includes(APART)) return [];
+  const { ordered } = matches(source, filter, search);
   const off = new Set(filter.disabledPhraseIds);
-  // The window's list is kept in order already: a keystroke then costs one pass, not a sort.
-  const ordered = isInOrder(found) ? found : found.sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
   if (off.size === 0) return ordered;
   return [
     ...ordered.filter((phrase) => !off.has(phrase.id)),

@@ -1,16 +1,15 @@
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import type { KeyboardEvent } from 'react';
-import { defaultRangeExtractor, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import type { Range } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp, Check, Plus, Search } from 'lucide-react';
 import { Dialog, DialogTitle } from '../common/Dialog';
+import { useGridWindow } from '../library/useGridWindow';
 import type { PaletteEntry } from './paletteEntries';
 import { matchingEntries } from './paletteEntries';
 
 const ROW_HEIGHT = 52;
 const LIST_HEIGHT = 360;
 // Before the list is laid out (and in a DOM without layout) it counts as its full height.
-const INITIAL_RECT = { width: 0, height: LIST_HEIGHT };
+const INITIAL_SIZE = { width: 0, height: LIST_HEIGHT };
 
 export interface CommandPaletteProps {
   entries: readonly PaletteEntry[];
@@ -31,55 +30,45 @@ function ResultList(props: {
   onRun: (entry: PaletteEntry) => void;
 }) {
   const { results, current } = props;
-  const scroller = useRef<HTMLDivElement>(null);
-  // The selected row is drawn even before it is scrolled into sight: the input points to it.
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const indexes = defaultRangeExtractor(range);
-      if (current < 0 || indexes.includes(current)) return indexes;
-      return [...indexes, current].sort((a, b) => a - b);
-    },
-    [current],
-  );
-  const virtualizer = useVirtualizer({
+  const list = useGridWindow({
     count: results.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
     overscan: 4,
-    initialRect: INITIAL_RECT,
-    observeElementRect: (instance, notify) =>
-      observeElementRect(instance, (rect) => notify(rect.height > 0 ? rect : INITIAL_RECT)),
-    rangeExtractor,
+    estimatedRowHeight: ROW_HEIGHT,
+    initialSize: INITIAL_SIZE,
+    // The selected row is drawn even before it is scrolled into sight: the input points to it.
+    keepItem: current >= 0 ? current : null,
   });
+  const { scrollToRow } = list;
   useEffect(() => {
-    if (current >= 0) virtualizer.scrollToIndex(current);
-  }, [current, virtualizer]);
+    if (current >= 0) scrollToRow(current);
+  }, [current, scrollToRow]);
 
   return (
-    <div ref={scroller} className="overflow-y-auto px-2" style={{ maxHeight: LIST_HEIGHT }}>
+    <div ref={list.scrollerRef} className="overflow-y-auto px-2" style={{ maxHeight: LIST_HEIGHT }}>
       <ul
         id={props.listId}
         role="listbox"
         aria-label="Results"
         className="relative"
-        style={{ height: virtualizer.getTotalSize() }}
+        ref={list.rowsRef}
+        style={{ height: list.totalHeight }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
-          const entry = results[item.index]!;
+        {list.rows.map((index) => {
+          const entry = results[index]!;
           const Icon = entry.icon;
-          const selected = item.index === current;
+          const selected = index === current;
           return (
             <li
               key={entry.id}
-              id={props.rowId(item.index)}
+              id={props.rowId(index)}
               role="option"
               aria-selected={selected}
-              onMouseMove={() => props.onHover(item.index)}
+              onMouseMove={() => props.onHover(index)}
               onClick={() => props.onRun(entry)}
               className={`absolute inset-x-0 top-0 flex cursor-pointer items-center gap-3 rounded-lg px-3 ${
                 selected ? 'bg-brand/10 text-brand' : ''
               }`}
-              style={{ height: ROW_HEIGHT, transform: `translateY(${item.start}px)` }}
+              style={{ height: ROW_HEIGHT, transform: `translateY(${index * list.rowHeight}px)` }}
             >
               <Icon className="h-4 w-4 shrink-0" aria-hidden="true" />
               <div className="min-w-0 flex-1">
