@@ -375,8 +375,7 @@ export class DocumentStore {
       seq: 0,
       buffer: [],
       send,
-      mayRead: (key, data) =>
-        live.caller !== null && canRead(live.caller, target.collection, key, data),
+      reader: () => live.caller,
       end: (message) => {
         ended = true;
         stop();

@@ -6,7 +6,9 @@ import type {
   Target,
 } from '../../core/storeProtocol';
 import { deepEqual, matchesTarget } from '../../core/storeProtocol';
-import type { ChangeSet } from '../storage/storage';
+import type { Caller } from '../rules/accessRules';
+import { canRead } from '../rules/accessRules';
+import type { ChangeSet, ChangedDoc } from '../storage/storage';
 
 export interface LiveQuery {
   /** The subscription id the client chose. */
@@ -20,8 +22,11 @@ export interface LiveQuery {
   buffer: ChangeSet[] | null;
   /** Sends a message; `encoded` is its JSON text, when it was made already. */
   send(message: ServerMessage, encoded?: Buffer): void;
-  /** Whether the subscriber may read this document now; a doc subscription ends when not. */
-  mayRead(key: string, data: DocData): boolean;
+  /**
+   * The subscriber as their account is now, or null while unknown (then nothing is readable).
+   * A change of the account gives a new object, never an edited one.
+   */
+  reader(): Caller | null;
   end(message: ServerMessage): void;
 }
 
@@ -138,6 +143,26 @@ export class ChangeEncoder {
   private readonly docs = new Map<string, string>();
   private readonly messages = new Map<string, Buffer>();
   private readonly unchanged = new Map<DocData, boolean>();
+  private readonly decisions = new Map<ChangedDoc, Map<Caller, boolean>>();
+
+  /**
+   * Whether `caller` may read the document as `change` leaves it. The rule reads only the caller
+   * and the document, so one decision serves every query of the same caller.
+   */
+  mayRead(caller: Caller | null, change: ChangedDoc, after: DocData): boolean {
+    if (caller === null) return false;
+    let byCaller = this.decisions.get(change);
+    if (!byCaller) {
+      byCaller = new Map();
+      this.decisions.set(change, byCaller);
+    }
+    let allowed = byCaller.get(caller);
+    if (allowed === undefined) {
+      allowed = canRead(caller, change.collection, change.key, after);
+      byCaller.set(caller, allowed);
+    }
+    return allowed;
+  }
 
   /** Whether a query's copy equals the new document; copies are mostly shared, so it is kept. */
   same(held: DocData | undefined, after: DocData): boolean {
@@ -184,7 +209,9 @@ export function applyToQuery(
   query.seq = set.seq;
   const upserted: StoredDoc[] = [];
   const removed: string[] = [];
-  for (const { collection, key, after } of set.changes) {
+  const reader = query.reader();
+  for (const change of set.changes) {
+    const { collection, key, after } = change;
     if (collection !== query.target.collection) continue;
     // A document read ends when its reader loses access; one never readable stays silent.
     if (
@@ -192,7 +219,7 @@ export function applyToQuery(
       query.target.kind === 'doc' &&
       query.target.key === key &&
       query.result.has(key) &&
-      !query.mayRead(key, after)
+      !encoder.mayRead(reader, change, after)
     ) {
       query.end({
         type: 'error',
@@ -203,10 +230,14 @@ export function applyToQuery(
       return;
     }
     // A query's result holds only what its subscriber may read as their account is now.
-    if (matchesTarget(query.target, key, after) && query.mayRead(key, after as DocData)) {
-      if (!encoder.same(query.result.get(key), after as DocData)) {
-        query.result.set(key, after as DocData);
-        upserted.push({ key, data: after as DocData });
+    if (
+      after &&
+      matchesTarget(query.target, key, after) &&
+      encoder.mayRead(reader, change, after)
+    ) {
+      if (!encoder.same(query.result.get(key), after)) {
+        query.result.set(key, after);
+        upserted.push({ key, data: after });
       }
     } else if (query.result.delete(key)) {
       removed.push(key);

@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import type { DocData, ServerMessage, Target } from '../../core/storeProtocol';
+import type { Caller } from '../rules/accessRules';
+import type { ChangeSet, ChangedDoc } from '../storage/storage';
+import type { LiveQuery } from './liveQueries';
+import { LiveQueries, applyToQuery } from './liveQueries';
+
+function member(uid: string, status = 'active'): Caller {
+  return { uid, email: `${uid}@example.com`, account: { status }, superadminEmail: false };
+}
+
+const TARGETS: Record<string, { as: string; target: Target }> = {
+  everyPhrase: { as: 'ann', target: { kind: 'query', collection: 'phrases' } },
+  annOwns: {
+    as: 'ann',
+    target: {
+      kind: 'query',
+      collection: 'phrases',
+      filter: { field: 'ownerId', op: '==', value: 'ann' },
+    },
+  },
+  bobOwns: {
+    as: 'ann',
+    target: {
+      kind: 'query',
+      collection: 'phrases',
+      filter: { field: 'ownerId', op: '==', value: 'bob' },
+    },
+  },
+  sharedWithBob: {
+    as: 'bob',
+    target: {
+      kind: 'query',
+      collection: 'phrases',
+      filter: { field: 'viewerEmails', op: 'array-contains', value: 'bob@example.com' },
+    },
+  },
+  bobByCategory: {
+    as: 'bob',
+    target: {
+      kind: 'query',
+      collection: 'phrases',
+      filter: { field: 'category', op: '==', value: 'work' },
+    },
+  },
+  bobReadsP1: { as: 'bob', target: { kind: 'doc', collection: 'phrases', key: 'p1' } },
+  annFolders: { as: 'ann', target: { kind: 'query', collection: 'folders' } },
+};
+
+type Step = {
+  what: string;
+  changes: ChangedDoc[];
+  /** Accounts that change before this step's changes are matched. */
+  accounts?: Record<string, Caller>;
+  /** The keys some queries hold afterwards. */
+  holds: Partial<Record<keyof typeof TARGETS, string[]>>;
+};
+
+const p1 = { ownerId: 'ann', category: 'home', viewerEmails: [] };
+const p1Shared = { ...p1, category: 'work', viewerEmails: ['bob@example.com'] };
+const p1Unshared = { ...p1Shared, viewerEmails: [] };
+const p2 = { ownerId: 'bob', category: 'work', viewerEmails: ['ann@example.com'] };
+const p2Edited = { ...p2, n: 1 };
+const put = (key: string, before: DocData | null, after: DocData | null): ChangedDoc => ({
+  collection: 'phrases',
+  key,
+  before,
+  after,
+});
+
+const STEPS: Step[] = [
+  {
+    what: 'a new phrase',
+    changes: [put('p1', null, p1)],
+    holds: { everyPhrase: ['p1'], annOwns: ['p1'], bobOwns: [], sharedWithBob: [], bobReadsP1: [] },
+  },
+  {
+    what: 'shared with bob and moved into his category',
+    changes: [put('p1', p1, p1Shared)],
+    holds: { annOwns: ['p1'], sharedWithBob: ['p1'], bobByCategory: ['p1'], bobReadsP1: ['p1'] },
+  },
+  {
+    what: 'two phrases in one set, one of them bob’s own',
+    changes: [
+      put('p2', null, p2),
+      put('p3', null, { ownerId: 'cy', category: 'work', viewerEmails: [] }),
+    ],
+    holds: { everyPhrase: ['p1', 'p2'], bobOwns: ['p2'], bobByCategory: ['p1', 'p2'] },
+  },
+  {
+    what: 'unshared: it moves out of bob’s queries',
+    changes: [put('p1', p1Shared, p1Unshared)],
+    holds: { sharedWithBob: [], bobByCategory: ['p2'], annOwns: ['p1'] },
+  },
+  {
+    what: 'a folder, which no phrase query sees',
+    changes: [{ collection: 'folders', key: 'f1', before: null, after: { ownerId: 'ann' } }],
+    holds: { annFolders: ['f1'], everyPhrase: ['p1', 'p2'] },
+  },
+  {
+    what: 'ann’s account disabled: the changed phrase leaves her queries',
+    accounts: { ann: member('ann', 'disabled') },
+    changes: [put('p2', p2, p2Edited)],
+    holds: { everyPhrase: ['p1'], bobOwns: [], bobByCategory: ['p2'] },
+  },
+  {
+    what: 'deleted',
+    changes: [put('p2', p2Edited, null), put('p1', p1Unshared, null)],
+    holds: { everyPhrase: [], bobByCategory: [], annOwns: [] },
+  },
+  {
+    what: 'ann enabled again',
+    accounts: { ann: member('ann') },
+    changes: [
+      put('p4', null, { ownerId: 'ann', category: 'work', viewerEmails: ['bob@example.com'] }),
+    ],
+    holds: { everyPhrase: ['p4'], annOwns: ['p4'], sharedWithBob: ['p4'] },
+  },
+];
+
+interface Twin {
+  query: LiveQuery;
+  sent: string[];
+  ended: ServerMessage | null;
+}
+
+function twin(name: string, readers: Map<string, Caller>): Twin {
+  const { as, target } = TARGETS[name]!;
+  const made: Twin = {
+    sent: [],
+    ended: null,
+    query: {
+      id: name,
+      target,
+      result: new Map(),
+      seq: 0,
+      buffer: null,
+      send: (message, encoded) => {
+        const text = JSON.stringify(message);
+        if (encoded) expect(encoded.toString()).toBe(text);
+        made.sent.push(text);
+      },
+      reader: () => readers.get(as) ?? null,
+      end: (message) => {
+        made.ended = message;
+      },
+    },
+  };
+  return made;
+}
+
+describe('live queries', () => {
+  it('reach through the index exactly what each query gets when matched alone', () => {
+    const readers = new Map([
+      ['ann', member('ann')],
+      ['bob', member('bob')],
+    ]);
+    const live = new LiveQueries();
+    const names = Object.keys(TARGETS);
+    const indexed = names.map((name) => twin(name, readers));
+    const plain = names.map((name) => twin(name, readers));
+    for (const one of indexed) live.add(one.query);
+
+    STEPS.forEach((step, i) => {
+      for (const [uid, caller] of Object.entries(step.accounts ?? {})) readers.set(uid, caller);
+      const set: ChangeSet = { seq: i + 1, changes: step.changes };
+      live.apply(set);
+      for (const one of plain) applyToQuery(one.query, set);
+
+      names.forEach((name, n) => {
+        const label = `${step.what}: ${name}`;
+        expect(indexed[n]!.sent, label).toEqual(plain[n]!.sent);
+        expect(indexed[n]!.ended, label).toEqual(plain[n]!.ended);
+        expect([...indexed[n]!.query.result], label).toEqual([...plain[n]!.query.result]);
+        const holds = step.holds[name];
+        if (holds) expect([...plain[n]!.query.result.keys()].sort(), label).toEqual(holds);
+      });
+    });
+  });
+
+  it('ends a document read when its reader loses access, and sends nothing more', () => {
+    const readers = new Map([['bob', member('bob')]]);
+    const live = new LiveQueries();
+    const read = twin('bobReadsP1', readers);
+    live.add(read.query);
+    live.apply({ seq: 1, changes: [put('p1', null, p1Shared)] });
+    expect(read.query.result.has('p1')).toBe(true);
+
+    readers.set('bob', member('bob', 'disabled'));
+    live.apply({ seq: 2, changes: [put('p1', p1Shared, { ...p1Shared, category: 'x' })] });
+    expect(read.ended).toMatchObject({
+      type: 'error',
+      id: 'bobReadsP1',
+      code: 'permission-denied',
+    });
+    expect(read.sent).toHaveLength(1);
+  });
+
+  it('decides once per caller for the many queries one write reaches, and still per caller', () => {
+    const ann = member('ann');
+    const stranger = member('cy');
+    const readers = new Map([
+      ['ann', ann],
+      ['cy', stranger],
+    ]);
+    const live = new LiveQueries();
+    const many = Array.from({ length: 50 }, (_, i) => {
+      const one = twin('annOwns', readers);
+      Object.assign(one.query, { id: `q${i}`, reader: () => (i % 2 ? stranger : ann) });
+      live.add(one.query);
+      return one;
+    });
+    live.apply({ seq: 1, changes: [put('p1', null, p1)] });
+    many.forEach((one, i) => expect(one.query.result.has('p1')).toBe(i % 2 === 0));
+  });
+});
