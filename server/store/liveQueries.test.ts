@@ -214,3 +214,38 @@ describe('live queries', () => {
     many.forEach((one, i) => expect(one.query.result.has('p1')).toBe(i % 2 === 0));
   });
 });
+
+describe('one change set reaching queries of the same id', () => {
+  it('sends each query the document of its own collection', () => {
+    const ann = member('ann');
+    const live = new LiveQueries();
+    const twins = (['users', 'user_settings'] as const).map((collection) => {
+      const sent: ServerMessage[] = [];
+      const query: LiveQuery = {
+        id: 'q0',
+        target: { kind: 'doc', collection, key: 'ann' },
+        result: new Map(),
+        seq: 0,
+        buffer: null,
+        send: (_message, encoded) => sent.push(JSON.parse(encoded!.toString())),
+        reader: () => ann,
+        end: () => {},
+      };
+      live.add(query);
+      return sent;
+    });
+    live.apply({
+      seq: 1,
+      changes: [
+        { collection: 'users', key: 'ann', before: null, after: { status: 'active' } },
+        { collection: 'user_settings', key: 'ann', before: null, after: { theme: 'dark' } },
+      ],
+    });
+    expect(
+      twins.map((sent) => sent.map((message) => message.type === 'changes' && message.upserted)),
+    ).toEqual([
+      [[{ key: 'ann', data: { status: 'active' } }]],
+      [[{ key: 'ann', data: { theme: 'dark' } }]],
+    ]);
+  });
+});

@@ -141,7 +141,11 @@ export class LiveQueries {
  */
 export class ChangeEncoder {
   private readonly docs = new Map<string, string>();
-  private readonly messages = new Map<string, Buffer>();
+  /** By collection and query id, each distinct message made for it. */
+  private readonly messages = new Map<
+    string,
+    { upserted: StoredDoc[]; removed: string[]; encoded: Buffer }[]
+  >();
   private readonly unchanged = new Map<DocData, boolean>();
   private readonly decisions = new Map<ChangedDoc, Map<Caller, boolean>>();
 
@@ -175,18 +179,25 @@ export class ChangeEncoder {
     return equal;
   }
 
-  changes(id: string, seq: number, upserted: StoredDoc[], removed: string[]): Buffer {
-    const signature =
-      id +
-      '\u0000' +
-      upserted.map((doc) => doc.key).join('\u0000') +
-      '\u0001' +
-      removed.join('\u0000');
-    const known = this.messages.get(signature);
-    if (known) return known;
+  /** The message for query `id` of `collection`; ids are chosen by clients, so they repeat. */
+  changes(
+    collection: string,
+    id: string,
+    seq: number,
+    upserted: StoredDoc[],
+    removed: string[],
+  ): Buffer {
+    // Compared in place rather than through a joined key: this runs once per query reached.
+    const signature = collection + '\u0000' + id;
+    const made = this.messages.get(signature) ?? [];
+    for (const one of made) {
+      if (sameKeys(one.upserted, upserted) && sameTexts(one.removed, removed)) return one.encoded;
+    }
     const docs = upserted.map((doc) => {
-      const text = this.docs.get(doc.key) ?? JSON.stringify(doc);
-      this.docs.set(doc.key, text);
+      // The same key names different documents in different collections.
+      const docKey = collection + '\u0000' + doc.key;
+      const text = this.docs.get(docKey) ?? JSON.stringify(doc);
+      this.docs.set(docKey, text);
       return text;
     });
     // The same text as JSON.stringify of the message, put together from shared parts.
@@ -194,9 +205,18 @@ export class ChangeEncoder {
       `{"type":"changes","id":${JSON.stringify(id)},"seq":${seq},` +
       `"upserted":[${docs.join(',')}],"removed":${JSON.stringify(removed)}}`;
     const encoded = Buffer.from(text);
-    this.messages.set(signature, encoded);
+    made.push({ upserted, removed, encoded });
+    this.messages.set(signature, made);
     return encoded;
   }
+}
+
+function sameKeys(a: StoredDoc[], b: StoredDoc[]): boolean {
+  return a.length === b.length && a.every((doc, i) => doc.key === b[i]!.key);
+}
+
+function sameTexts(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((text, i) => text === b[i]);
 }
 
 /** Brings one live query's result to `set` and tells its client what changed. */
@@ -251,6 +271,9 @@ export function applyToQuery(
       upserted,
       removed,
     };
-    query.send(message, encoder.changes(query.id, set.seq, upserted, removed));
+    query.send(
+      message,
+      encoder.changes(query.target.collection, query.id, set.seq, upserted, removed),
+    );
   }
 }
