@@ -21,18 +21,27 @@ function byPlace(a: Placed, b: Placed): number {
   );
 }
 
-/** The first place in `list` whose item does not come before `item`, from `from` on. */
+/**
+ * The first place in `list` whose item does not come before `item`, from `from` on: galloping
+ * first, as the next of a sorted run of arrivals mostly goes a short way past the last.
+ */
 function placeOf(
   list: readonly Phrase[],
   placedOf: (phrase: Phrase) => Placed,
   item: Placed,
   from: number,
 ): number {
+  const before = (index: number) => byPlace(placedOf(list[index]!), item) < 0;
   let low = from;
-  let high = list.length;
+  let high = from;
+  for (let step = 1; high < list.length && before(high); step *= 2) {
+    low = high + 1;
+    high = low + step;
+  }
+  high = Math.min(high, list.length);
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (byPlace(placedOf(list[middle]!), item) < 0) low = middle + 1;
+    if (before(middle)) low = middle + 1;
     else high = middle;
   }
   return low;
