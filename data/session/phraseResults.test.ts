@@ -23,6 +23,7 @@ describe('the phrases of the three queries', () => {
   it('lists after any run of parts, writes and removals what one whole result lists', () => {
     const next = numbers(7);
     const results = new PhraseResults();
+    let before = new Map<string, object>();
     const held = new Map(BUCKETS.map((bucket) => [bucket, new Map<string, object>()]));
     for (let step = 0; step < 300; step++) {
       const bucket = BUCKETS[next(3)]!;
@@ -51,7 +52,16 @@ describe('the phrases of the three queries', () => {
           removed: [],
           complete: true,
         });
-      expect(listed(results), `after step ${step}`).toEqual(listed(whole));
+      const list = results.list();
+      expect(
+        list.map((item) => [item.id, item.name]),
+        `after step ${step}`,
+      ).toEqual(listed(whole));
+      // What the update left alone is the very object listed before, for memoised drawing.
+      for (const item of list)
+        if (!ids.has(item.id) && before.has(item.id))
+          expect(item, `${item.id} after step ${step}`).toBe(before.get(item.id));
+      before = new Map(list.map((item) => [item.id, item]));
     }
   });
 });

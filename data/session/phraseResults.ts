@@ -21,23 +21,42 @@ function byPlace(a: Placed, b: Placed): number {
   );
 }
 
-function merged(first: readonly Placed[], second: readonly Placed[]): Placed[] {
-  const all: Placed[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < first.length && j < second.length)
-    all.push(byPlace(first[i]!, second[j]!) <= 0 ? first[i++]! : second[j++]!);
-  while (i < first.length) all.push(first[i++]!);
-  while (j < second.length) all.push(second[j++]!);
-  return all;
+/**
+ * The first place in `list` whose item does not come before `item`, from `from` on: galloping
+ * first, as the next of a sorted run of arrivals mostly goes a short way past the last.
+ */
+function placeOf(
+  list: readonly Phrase[],
+  placedOf: (phrase: Phrase) => Placed,
+  item: Placed,
+  from: number,
+): number {
+  const before = (index: number) => byPlace(placedOf(list[index]!), item) < 0;
+  let low = from;
+  let high = from;
+  for (let step = 1; high < list.length && before(high); step *= 2) {
+    low = high + 1;
+    high = low + step;
+  }
+  high = Math.min(high, list.length);
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (before(middle)) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 export class PhraseResults {
   private readonly records = new Map<PhraseBucket, Map<string, Phrase>>();
   private readonly damagedRecords = new Map<PhraseBucket, Map<string, DamagedRecord>>();
   private readonly incomplete = new Set<PhraseBucket>();
-  /** The last list, and the ids changed since: a part or a write re-sorts only its own records. */
-  private placed: Placed[] | null = null;
+  /**
+   * The last list, where each of its ids came from, and the ids changed since: a part or a write
+   * costs its own records, placed into the list by search, not a pass over the whole library.
+   */
+  private listed: Phrase[] | null = null;
+  private readonly placedById = new Map<string, Placed>();
   private readonly touched = new Set<string>();
 
   constructor() {
@@ -50,7 +69,8 @@ export class PhraseResults {
       this.damagedRecords.set(bucket, new Map());
     }
     this.incomplete.clear();
-    this.placed = null;
+    this.listed = null;
+    this.placedById.clear();
     this.touched.clear();
   }
 
@@ -91,16 +111,53 @@ export class PhraseResults {
    * by where it came from and its id, as the queries' results list them.
    */
   list(): Phrase[] {
-    const last = this.placed;
-    this.placed =
-      last === null
-        ? this.allPlaced()
-        : merged(
-            last.filter((item) => !this.touched.has(item.phrase.id)),
-            this.placedOf(this.touched),
-          );
+    if (this.listed === null) {
+      const placed = this.allPlaced();
+      for (const item of placed) this.placedById.set(item.phrase.id, item);
+      this.listed = placed.map((item) => item.phrase);
+    } else {
+      this.listed = this.relisted(this.listed);
+    }
     this.touched.clear();
-    return this.placed.map((item) => item.phrase);
+    return this.listed;
+  }
+
+  /** The last list with each touched id taken out where it stood and put back where it goes. */
+  private relisted(last: Phrase[]): Phrase[] {
+    const placedOf = (phrase: Phrase) => this.placedById.get(phrase.id)!;
+    const leaving: number[] = [];
+    for (const id of this.touched) {
+      const old = this.placedById.get(id);
+      if (old) leaving.push(placeOf(last, placedOf, old, 0));
+    }
+    leaving.sort((a, b) => a - b);
+    const arriving = this.placedOf(this.touched);
+    // Where each arrival goes among the old items, searched before the map learns the new places.
+    const at: number[] = [];
+    let from = 0;
+    for (const item of arriving) at.push((from = placeOf(last, placedOf, item, from)));
+    for (const id of this.touched) this.placedById.delete(id);
+    for (const item of arriving) this.placedById.set(item.phrase.id, item);
+
+    const next: Phrase[] = [];
+    let kept = 0;
+    const keepUpTo = (end: number) => {
+      for (; kept < end; kept++) next.push(last[kept]!);
+    };
+    let gone = 0;
+    const skipGoneUpTo = (end: number) => {
+      for (; gone < leaving.length && leaving[gone]! < end; gone++) {
+        keepUpTo(leaving[gone]!);
+        kept++;
+      }
+      keepUpTo(end);
+    };
+    arriving.forEach((item, index) => {
+      skipGoneUpTo(at[index]!);
+      next.push(item.phrase);
+    });
+    skipGoneUpTo(last.length);
+    return next;
   }
 
   private allPlaced(): Placed[] {

@@ -8,7 +8,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { PhraseForm } from '../../data/phrases/phraseWrites';
-import type { GlobalVariable, Phrase } from '../../core/records';
+import type { GlobalVariable, Phrase, UsageEvent } from '../../core/records';
 import { offersAdminPanel, offersSuperadminPanel } from '../../data/accounts/roles';
 import {
   removeContact,
@@ -52,6 +52,30 @@ const StatisticsView = lazy(() =>
   import('../statistics/StatisticsView').then((module) => ({ default: module.StatisticsView })),
 );
 
+/**
+ * The statistics of the user's own phrases, picked out only while they are shown: a library
+ * arriving in parts is not walked whole on every part.
+ */
+function OwnStatistics({
+  phrases,
+  userId,
+  usageEvents,
+}: {
+  phrases: readonly Phrase[];
+  userId: string | null;
+  usageEvents: readonly UsageEvent[];
+}) {
+  const own = useMemo(
+    () => phrases.filter((phrase) => isOwnPhrase(phrase, { userId, email: null })),
+    [phrases, userId],
+  );
+  return (
+    <Suspense>
+      <StatisticsView phrases={own} usageEvents={usageEvents} />
+    </Suspense>
+  );
+}
+
 /** What the phrase editor opens: a stored phrase, or (null) a new one, possibly prefilled. */
 interface Editing {
   phrase: Phrase | null;
@@ -85,11 +109,6 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
   useStoredTheme(state.settings);
   const searchRef = useRef<HTMLInputElement>(null);
 
-  const userId = state.identity?.uid ?? null;
-  const ownPhrases = useMemo(
-    () => state.phrases.filter((phrase) => isOwnPhrase(phrase, { userId, email: null })),
-    [state.phrases, userId],
-  );
   const stored = state.settings.globalVariables;
   const variables = useMemo(() => variablesInUse(stored), [stored]);
   const playfield = usePlayfield(session, state, variables);
@@ -281,9 +300,11 @@ export function WindowContainer({ windowSession }: { windowSession: WindowSessio
           />
         ),
         statistics: (
-          <Suspense>
-            <StatisticsView phrases={ownPhrases} usageEvents={state.usageEvents} />
-          </Suspense>
+          <OwnStatistics
+            phrases={state.phrases}
+            userId={state.identity?.uid ?? null}
+            usageEvents={state.usageEvents}
+          />
         ),
         forms: forms.view,
         playfield: playfield.view,
