@@ -14,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 import type { DocData } from '../core/storeProtocol';
 import { SqliteStorage } from '../server/storage/sqlite';
 import type { Storage } from '../server/storage/storage';
+import { positiveOption, rootOptions } from './options';
 
 type OpenStorage = (file: string) => Storage;
 
@@ -30,17 +31,8 @@ const VIEWERS = 997;
 const FILL_BATCH = 500;
 
 function readOptions(args: string[]): Options {
-  const value = (name: string) => {
-    const index = args.indexOf('--' + name);
-    return index >= 0 ? args[index + 1] : undefined;
-  };
-  const count = (name: string, fallback: number) => {
-    const number = Number(value(name) ?? fallback);
-    if (!Number.isInteger(number) || number <= 0)
-      throw new Error(`--${name} takes a positive whole number`);
-    return number;
-  };
-  const roots = args.flatMap((arg, i) => (arg === '--root' && args[i + 1] ? [args[i + 1]!] : []));
+  const count = (name: string, fallback: number) => positiveOption(args, name, fallback, true);
+  const roots = rootOptions(args);
   return {
     roots: roots.length > 0 ? roots : [undefined],
     docs: count('docs', 100_000),

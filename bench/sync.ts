@@ -19,6 +19,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { optionValue, positiveOption, rootOptions } from './options';
 import type { StoreHandle } from '../data/store/index';
 import {
   collection,
@@ -60,22 +61,14 @@ interface Options {
 }
 
 function readOptions(args: string[]): Options {
-  const value = (name: string) => {
-    const index = args.indexOf('--' + name);
-    return index >= 0 ? args[index + 1] : undefined;
-  };
-  const count = (name: string, fallback: number) => {
-    const number = Number(value(name) ?? fallback);
-    if (!Number.isFinite(number) || number <= 0)
-      throw new Error(`--${name} takes a positive number`);
-    return number;
-  };
+  const value = (name: string) => optionValue(args, name);
+  const count = (name: string, fallback: number) => positiveOption(args, name, fallback);
   const cases = (value('cases') ?? CASES.join(',')).split(',');
   const unknown = cases.find((name) => !(CASES as readonly string[]).includes(name));
   if (unknown) throw new Error(`--cases takes some of ${CASES.join(',')}, not ${unknown}`);
   return {
     cases: new Set(cases as Case[]),
-    roots: args.flatMap((arg, i) => (arg === '--root' && args[i + 1] ? [args[i + 1]!] : [])),
+    roots: rootOptions(args),
     repeat: count('repeat', 1),
     subs: count('subs', 1000),
     rate: count('rate', 500),
