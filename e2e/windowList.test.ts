@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, signOut, writeBatch } from '../data/store';
-import { person } from '../data/store/testPeople.testkit';
+import { person, phrase } from '../data/store/testPeople.testkit';
 import type { TestService } from '../server/http/testSupport.testkit';
 import { startTestService } from '../server/http/testSupport.testkit';
 import { ensureWebBuild } from '../tools/webBuild';
@@ -23,29 +23,16 @@ beforeAll(async () => {
   const owner = await person(service.url, EMAIL);
   const batch = writeBatch(owner.store);
   for (const [index, name] of ALL.entries())
-    batch.set(doc(collection(owner.store, 'phrases')), {
-      name,
-      shortcut: 'c' + index,
-      prefix: ';',
-      confirmationKey: 'Tab',
-      content: 'Text',
-      htmlContent: '',
-      category: 'General',
-      isRichText: false,
-      formConfig: [],
-      tags: [],
-      onlyExpandIn: [],
-      dontExpandIn: [],
-      ownerId: owner.user.uid,
-      ownerEmail: EMAIL,
-      sharedWith: [],
-      sharedWithEmails: [],
-      viewerEmails: [],
-      editorEmails: [],
-      usageCount: 0,
-      order: index,
-      createdAt: '2026-01-01T00:00:00.000Z',
-    });
+    batch.set(
+      doc(collection(owner.store, 'phrases')),
+      phrase(owner, {
+        name,
+        shortcut: 'c' + index,
+        content: 'Text',
+        order: index,
+        createdAt: '2026-01-01T00:00:00.000Z',
+      }),
+    );
   await batch.commit();
   await signOut(owner.store);
   browser = await launchChromium(executable);
