@@ -215,29 +215,11 @@ export const xlib = {
   ) => number,
 };
 
-/** poll(2), called on a worker thread: it only watches the sockets, never reads them. */
-export const pollReadable = libc.func(
-  'int poll(_Inout_ uint8_t *fds, unsigned long count, int timeout)',
-) as {
-  async(
-    fds: Buffer,
-    count: number,
-    timeoutMs: number,
-    done: (error: unknown, ready: number) => void,
-  ): void;
-};
-export const POLLIN = 1;
-
-/** An eventfd and its counter's reads and writes: the wake-up of a thread waiting in poll. */
+/** An eventfd and its counter's writes: the wake-up of the thread waiting in poll, which reads it. */
 export const eventFd = {
   open: libc.func('int eventfd(unsigned int initial, int flags)') as (
     initial: number,
     flags: number,
-  ) => number,
-  read: libc.func('long read(int fd, _Out_ uint8_t *counter, unsigned long size)') as (
-    fd: number,
-    counter: Buffer,
-    size: number,
   ) => number,
   write: libc.func('long write(int fd, const uint8_t *counter, unsigned long size)') as (
     fd: number,
