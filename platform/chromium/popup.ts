@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CdpPage } from './cdpPage';
 import { POPUP_ANSWER_BINDING, type Popup, type PopupOptions } from '../types';
 import { backgroundColor } from './backgroundColor';
 import { floatPageWindow } from './pageWindow';
@@ -25,7 +25,7 @@ export class ChromiumPopup implements Popup {
   private readonly titleListeners: Array<(title: string) => void> = [];
   private readonly closedListeners: Array<() => void> = [];
   private readonly answerListeners: Array<(answer: string) => void> = [];
-  private readonly page: Promise<Page>;
+  private readonly page: Promise<CdpPage>;
   private pending: Promise<unknown>;
   private lastTitle = '';
   private restoreFocus: (() => void) | undefined;
@@ -48,23 +48,23 @@ export class ChromiumPopup implements Popup {
     });
   }
 
-  private async show(options: PopupOptions): Promise<Page> {
+  private async show(options: PopupOptions): Promise<CdpPage> {
     const { windows, focus } = this.context;
     this.restoreFocus = focus?.hold();
     const { x, y, width, height } = options.bounds;
     const page = await windows.open(`popup,left=${x},top=${y},width=${width},height=${height}`);
-    page.on('close', () => this.markClosed());
+    page.onClose(() => this.markClosed());
     if (focus) await floatPageWindow(page, focus, this.context.windowClass, options.focusable);
-    const session = await page.context().newCDPSession(page);
+    const { session } = page;
     const color = backgroundColor(options.background);
     if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
     // The opening features are only a request; the browser's own window call places it exactly.
-    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const { windowId } = await session.send<{ windowId: number }>('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', {
       windowId,
       bounds: { left: x, top: y, width, height },
     });
-    await page.exposeBinding(POPUP_ANSWER_BINDING, (_source, answer: unknown) => {
+    await page.exposeBinding(POPUP_ANSWER_BINDING, ({ args: [answer] }) => {
       if (!this.destroyed && typeof answer === 'string')
         this.answerListeners.forEach((listener) => listener(answer));
     });
