@@ -73,6 +73,7 @@ export class ChromiumPopup implements Popup {
     this.shown = true;
     // A popup destroyed while it was opening is closed next; the focus goes back before that.
     if (!options.focusable || this.destroyed) this.giveFocusBack();
+    if (this.lastTitle && !this.destroyed) this.tellTitle(this.lastTitle);
     return page;
   }
 
@@ -85,6 +86,12 @@ export class ChromiumPopup implements Popup {
   private titleSeen(title: string): void {
     if (title === this.lastTitle || this.destroyed) return;
     this.lastTitle = title;
+    // The page reports its title as it is written, before the popup is set up: it is told once
+    // the focus went back, so that nobody takes the popup for shown while it still has it.
+    if (this.shown) this.tellTitle(title);
+  }
+
+  private tellTitle(title: string): void {
     this.titleListeners.forEach((listener) => listener(title));
   }
 
