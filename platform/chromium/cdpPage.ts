@@ -36,7 +36,7 @@ interface ExecutionContext {
 
 interface ExceptionDetails {
   text?: string;
-  exception?: { description?: string; value?: unknown };
+  exception?: { description?: string };
 }
 
 /** The global a binding's page side answers through. */
@@ -115,6 +115,8 @@ export class CdpPage {
     session.on('Page.frameNavigated', ({ frame }) => {
       const { id, parentId, url, urlFragment } = frame as Record<string, string | undefined>;
       if (parentId !== undefined || id !== this.targetId) return;
+      // Only the document now committing can load next.
+      this.loadedLoaders.clear();
       this.mainUrl = `${url ?? ''}${urlFragment ?? ''}`;
       this.navigatedListeners.forEach((listener) => listener(this.mainUrl));
     });
