@@ -131,7 +131,7 @@ export class CdpPage {
       this.loadListeners.forEach((listener) => listener());
     });
     session.on('Fetch.requestPaused', (params) => this.paused(params));
-    session.on('Target.attachedToTarget', (params) => void this.attachedFrame(params));
+    session.on('Target.attachedToTarget', (params) => void this.attachedFrame(session, params));
   }
 
   /** Set up before the page runs, so that what it does from then on is seen; then lets it run. */
@@ -167,19 +167,23 @@ export class CdpPage {
   }
 
   /** Frames of another site, and workers: the frames get the page's bindings and scripts. */
-  private async attachedFrame(params: Record<string, unknown>): Promise<void> {
+  private async attachedFrame(parent: CdpSession, params: Record<string, unknown>): Promise<void> {
     const info = params.targetInfo as TargetInfo;
     const child = this.session.connection.session(String(params.sessionId));
     try {
       if (info.type === 'iframe') {
         this.follow(child);
         this.frameSessions.add(child);
-        child.on('detached', () => this.frameSessions.delete(child));
-        child.on('Target.attachedToTarget', (nested) => void this.attachedFrame(nested));
+        child.on('detached', () => {
+          this.frameSessions.delete(child);
+          for (const [key, context] of this.contexts)
+            if (context.session === child) this.contexts.delete(key);
+        });
+        child.on('Target.attachedToTarget', (nested) => void this.attachedFrame(child, nested));
         await this.prepareAndRunSession(child);
       } else {
         await child.send('Runtime.runIfWaitingForDebugger');
-        await child.send('Target.detachFromTarget', { sessionId: child.id }).catch(() => undefined);
+        await parent.send('Target.detachFromTarget', { sessionId: child.id });
       }
     } catch {
       // The frame went as it came.
