@@ -1,6 +1,6 @@
 // Live-query latency and write throughput of the Quillo service: npm run bench -- sync
 //   [--subs S] [--rate W] [--seconds D] [--database URL] [--broadcast N,N] [--queries Q]
-//   [--cases floor,latency,broadcast,queries] [--root DIR]... [--repeat R]
+//   [--cases floor,latency,broadcast,queries] [--processes P] [--root DIR]... [--repeat R]
 // With S live queries and W writes a second, the time from a write's commit (its server
 // timestamp) to each matching subscriber's snapshot; then the writes a second one instance
 // sustains. Then two cases on raw sockets spread over several processes: a broadcast (one write
@@ -58,6 +58,8 @@ interface Options {
   databaseUrl: string | undefined;
   broadcast: number[];
   queries: number;
+  /** Processes that hold the broadcast's and many-query case's sockets. */
+  processes: number;
 }
 
 function readOptions(args: string[]): Options {
@@ -79,6 +81,7 @@ function readOptions(args: string[]): Options {
       .map(Number)
       .filter((n) => n > 0),
     queries: count('queries', 10_000),
+    processes: positiveOption(args, 'processes', SOCKET_PROCESSES, true),
   };
 }
 
@@ -226,8 +229,11 @@ async function measureThroughput(url: string, owner: Person): Promise<number> {
   return Math.round(done / seconds);
 }
 
-/** Processes that hold the benchmark's sockets, so that reading them does not queue in one. */
-const SOCKET_PROCESSES = 8;
+/**
+ * Processes that hold the benchmark's sockets, so that reading them does not queue in one: a
+ * socket process takes some 20 µs of CPU for each message it reads.
+ */
+const SOCKET_PROCESSES = 16;
 const FANOUT_WRITES = 20;
 /** The limits a real deployment keeps are lifted: every socket here is one account's. */
 const UNLIMITED = {
@@ -372,10 +378,10 @@ function summary(label: string, result: Deliveries, writer = 'service'): string 
   return `${label}: p50 ${p50} ms, p99 ${p99} ms, first socket ${first} ms, ${writer} CPU ${cpu} ms per write, socket processes ${clientCpu} ms`;
 }
 
-/** `sockets` split over the socket processes, as near evenly as they go. */
-function shares(sockets: number): number[] {
-  const per = Math.ceil(sockets / SOCKET_PROCESSES);
-  return Array.from({ length: SOCKET_PROCESSES }, (_, i) =>
+/** `sockets` split over `processes` socket processes, as near evenly as they go. */
+function shares(sockets: number, processes: number): number[] {
+  const per = Math.ceil(sockets / processes);
+  return Array.from({ length: processes }, (_, i) =>
     Math.max(0, Math.min(per, sockets - i * per)),
   ).filter((share) => share > 0);
 }
@@ -390,9 +396,10 @@ async function broadcastCase(
   readUrls: string[],
   owner: Person,
   sockets: number,
+  processCount: number,
 ): Promise<string> {
   const cookie = await sessionCookie(readUrls[0]!);
-  const jobs: SocketsJob[] = shares(sockets).map((share, i) => ({
+  const jobs: SocketsJob[] = shares(sockets, processCount).map((share, i) => ({
     url: readUrls[i % readUrls.length]!,
     cookie,
     sockets: share,
@@ -414,7 +421,7 @@ async function broadcastCase(
  * What one event loop can do on this machine: the bench writes a message as long as the
  * broadcast's to each of `sockets` plain TCP sockets held by the same socket processes.
  */
-async function floorCase(sockets: number): Promise<string> {
+async function floorCase(sockets: number, processCount: number): Promise<string> {
   const accepted: Socket[] = [];
   const server = createServer((socket) => {
     socket.setNoDelay(true);
@@ -422,7 +429,7 @@ async function floorCase(sockets: number): Promise<string> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  const jobs: SocketsJob[] = shares(sockets).map((share) => ({
+  const jobs: SocketsJob[] = shares(sockets, processCount).map((share) => ({
     url: '',
     cookie: '',
     sockets: share,
@@ -459,11 +466,12 @@ async function manyQueriesCase(
   readUrl: string,
   owner: Person,
   queries: number,
+  processCount: number,
 ): Promise<string> {
   const cookie = await sessionCookie(readUrl);
   const perSocket = 1000;
   const sockets = Math.ceil(queries / perSocket);
-  const perProcess = Math.ceil(sockets / SOCKET_PROCESSES);
+  const perProcess = Math.ceil(sockets / processCount);
   const jobs: SocketsJob[] = [];
   for (let first = 0; first < sockets; first += perProcess) {
     jobs.push({
@@ -524,16 +532,29 @@ async function runEngine(
     }
     if (options.cases.has('broadcast')) {
       for (const sockets of options.broadcast)
-        lines.push(await broadcastCase(prefix, service, [readUrl], owner, sockets));
+        lines.push(
+          await broadcastCase(prefix, service, [readUrl], owner, sockets, options.processes),
+        );
       if (name === 'postgres') {
         for (const sockets of options.broadcast) {
           const spread = `${prefix} spread over both instances,`;
-          lines.push(await broadcastCase(spread, service, [readUrl, service.url], owner, sockets));
+          lines.push(
+            await broadcastCase(
+              spread,
+              service,
+              [readUrl, service.url],
+              owner,
+              sockets,
+              options.processes,
+            ),
+          );
         }
       }
     }
     if (options.cases.has('queries'))
-      lines.push(await manyQueriesCase(prefix, service, readUrl, owner, options.queries));
+      lines.push(
+        await manyQueriesCase(prefix, service, readUrl, owner, options.queries, options.processes),
+      );
     await signOut(owner.store);
     return lines;
   } finally {
@@ -556,7 +577,8 @@ export async function runSyncBenchmark(args: string[]): Promise<void> {
   const lines: string[] = [];
   for (let round = 0; round < options.repeat; round++) {
     if (options.cases.has('floor'))
-      for (const sockets of options.broadcast) lines.push(await floorCase(sockets));
+      for (const sockets of options.broadcast)
+        lines.push(await floorCase(sockets, options.processes));
     for (const engine of engines) {
       for (const [i, start] of services.entries()) {
         const label = roots.length > 1 ? `[${roots[i]}] ` : '';
