@@ -62,6 +62,9 @@ function allFinite(value: JsonValue): boolean {
   return true;
 }
 
+/** The accounts that have the role "admin". */
+export const ADMIN: Filter = { field: 'role', op: '==', value: 'admin' };
+
 /** Accounts one lookup answers at most. */
 const ACCOUNT_LOOKUP_LIMIT = 10;
 /** Accounts a lookup reads at a time, keeping only the matches. */
@@ -246,9 +249,8 @@ export class DocumentStore {
       const created = new Map<string, number>();
       const changes: Counted[] = [];
       const lookup: RuleLookup = {
-        hasAnyAccount: async () => (await writer.query('users')).length > 0,
-        hasAdmin: async () =>
-          (await writer.query('users', { field: 'role', op: '==', value: 'admin' })).length > 0,
+        hasAnyAccount: () => writer.exists('users'),
+        hasAdmin: () => writer.exists('users', ADMIN),
         pendingInvitesFor: async (email) =>
           (await writer.query('invites', { field: 'email', op: '==', value: email })).filter(
             (invite) => invite.data.status === 'pending',
