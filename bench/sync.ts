@@ -9,13 +9,13 @@
 // processes holding the sockets. SQLite runs one instance; PostgreSQL runs two, writers on one and
 // subscribers on the other, so that every change crosses instances, and then the broadcast once
 // more with the sockets spread over both, as a load balancer spreads them. Beside it, the floor:
-// one event loop writing a message of the same size to N plain TCP sockets on this machine.
+// one event loop writing a frame of the same size to N WebSockets, read the same way.
 // Each --root names a checkout whose service is measured; with several, every engine runs for
 // each in turn (R times over), so that they are compared under the same load.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -35,6 +35,8 @@ import type { ServiceProcess } from '../data/store/serviceProcess.testkit';
 import { startServiceProcess } from '../data/store/serviceProcess.testkit';
 import type { Person } from '../data/store/testPeople.testkit';
 import { person } from '../data/store/testPeople.testkit';
+import { WebSocketServer } from 'ws';
+import { textFrame } from '../server/http/textFrame';
 import type { SocketsJob, SocketsReport } from './syncSockets';
 
 const EMAIL = 'bench@example.com';
@@ -418,24 +420,27 @@ async function broadcastCase(
 }
 
 /**
- * What one event loop can do on this machine: the bench writes a message as long as the
- * broadcast's to each of `sockets` plain TCP sockets held by the same socket processes.
+ * What one event loop can do on this machine: the bench writes the frame of a message as long as
+ * the broadcast's to each of `sockets` WebSockets held, and read, as the broadcast's are.
  */
 async function floorCase(sockets: number, processCount: number): Promise<string> {
   const accepted: Socket[] = [];
-  const server = createServer((socket) => {
-    socket.setNoDelay(true);
-    accepted.push(socket);
+  const upgrades = new WebSocketServer({ noServer: true });
+  const server = createServer();
+  server.on('upgrade', (request, socket: Socket, head) => {
+    upgrades.handleUpgrade(request, socket, head, () => {
+      socket.setNoDelay(true);
+      accepted.push(socket);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   const jobs: SocketsJob[] = shares(sockets, processCount).map((share) => ({
-    url: '',
+    url: `http://127.0.0.1:${port}`,
     cookie: '',
     sockets: share,
     queriesPerSocket: 0,
     firstCategory: 0,
-    plainPort: port,
   }));
   const processes = await startSockets(jobs);
   try {
@@ -443,18 +448,19 @@ async function floorCase(sockets: number, processCount: number): Promise<string>
     const write = async (mark: number) => {
       const data = { name: 'bench', ownerId: 'u'.repeat(28), ownerEmail: EMAIL, mark };
       const message = `{"type":"changes","id":"q0","seq":${mark},"upserted":[{"key":"broadcast","data":${JSON.stringify({ ...data, category: 'everyone' })}}],"removed":[]}`;
-      const bytes = Buffer.from(message);
-      for (const socket of accepted) socket.write(bytes);
+      const frame = textFrame(Buffer.from(message));
+      for (const socket of accepted) socket.write(frame);
     };
     const ownCpu = () => {
       const { user, system } = process.cpuUsage();
       return (user + system) / 1000;
     };
     const result = await measureDeliveries(processes, ownCpu, sockets, write);
-    return summary(`sync floor: one event loop writing ${sockets} plain sockets`, result, 'writer');
+    return summary(`sync floor: one event loop writing ${sockets} sockets`, result, 'writer');
   } finally {
     stopSockets(processes);
     for (const socket of accepted) socket.destroy();
+    upgrades.close();
     server.close();
   }
 }
