@@ -57,15 +57,29 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
     server.close();
   });
 
-  /** A client connection, what it has received so far, and the service's end of it. */
-  async function client(): Promise<{ socket: Socket; received: () => Buffer; peer: Socket }> {
+  /** A client connection, what it has received so far (and how much), and the service's end. */
+  async function client(): Promise<{
+    socket: Socket;
+    received: () => Buffer;
+    receivedBytes: () => number;
+    peer: Socket;
+  }> {
     const chunks: Buffer[] = [];
+    let bytes = 0;
     const before = accepted.length;
     const port = (server.address() as { port: number }).port;
     const socket = connect(port, '127.0.0.1');
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      bytes += chunk.length;
+    });
     await vi.waitFor(() => expect(accepted.length).toBe(before + 1));
-    return { socket, received: () => Buffer.concat(chunks), peer: accepted[before]! };
+    return {
+      socket,
+      received: () => Buffer.concat(chunks),
+      receivedBytes: () => bytes,
+      peer: accepted[before]!,
+    };
   }
 
   it('writes one frame to every connection and tells what each took', async () => {
@@ -91,7 +105,8 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
     expect(taken).toBeLessThan(frame.length);
     slow.peer.write(frame.subarray(taken));
     slow.socket.resume();
-    await vi.waitFor(() => expect(slow.received().length).toBe(frame.length), { timeout: 10_000 });
+    // Counted as it comes rather than put together on every look: that alone takes a while.
+    await vi.waitFor(() => expect(slow.receivedBytes()).toBe(frame.length), { timeout: 20_000 });
     expect(slow.received().equals(frame)).toBe(true);
     slow.socket.destroy();
     writers.release(duplicate);
