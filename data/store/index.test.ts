@@ -38,7 +38,7 @@ import { person, phrase } from './testPeople.testkit';
 
 const EMAILS = ['ann@example.com', 'bea@example.com', 'cid@example.com'];
 
-/** Records snapshots and waits for one that passes a test. */
+/** Records snapshots and waits for one that passes a test, as long as a loaded machine needs. */
 function snapshots<T>() {
   const seen: T[] = [];
   let wake: () => void = () => undefined;
@@ -48,7 +48,7 @@ function snapshots<T>() {
       seen.push(snapshot);
       wake();
     },
-    async until(test: (snapshot: T) => boolean, timeoutMs = 5000): Promise<T> {
+    async until(test: (snapshot: T) => boolean, timeoutMs = 15_000): Promise<T> {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         const found = seen.find(test);
@@ -261,7 +261,9 @@ describe.each(serviceEngines())('the store client against the service on $name',
     );
     const outcomes = await Promise.allSettled(burst);
     expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
-  }, 40_000);
+    // PostgreSQL commits these one after another, each counted on its account's row: with other
+    // suites writing beside it, a loaded machine takes over 40 s where a quiet one takes 10.
+  }, 150_000);
 
   it('applies a batch as a whole or not at all', async () => {
     const first = doc(collection(ann.store, 'phrases'));

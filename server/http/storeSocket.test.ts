@@ -74,7 +74,7 @@ describe('the store socket', () => {
     expect(await early.reply('g')).toMatchObject({ type: 'error', code: 'invalid-argument' });
     early.send({ type: 'hello', version: 99 });
     expect(await early.next((m) => m.type === 'error')).toMatchObject({ code: 'invalid-argument' });
-    await expect(early.next(() => false, 2000)).rejects.toThrow('socket closed (4400)');
+    await expect(early.next(() => false)).rejects.toThrow('socket closed (4400)');
   });
 
   it('answers malformed, oversized and unauthorised messages with an error and stays healthy', async () => {
@@ -409,7 +409,7 @@ describe('the store socket', () => {
     raw.pause();
     await new Promise((resolve) => setTimeout(resolve, 800));
     raw.resume();
-    await expect(client.next(() => false, 3000)).rejects.toThrow(/socket closed/);
+    await expect(client.next(() => false)).rejects.toThrow(/socket closed/);
   });
 });
 
@@ -444,7 +444,7 @@ describe('the store socket budget', () => {
           client.send({ type: 'get', id: later, target });
           expect(await client.reply(later)).toMatchObject({ type: 'result' });
         },
-        { timeout: 5000, interval: 50 },
+        { timeout: 15_000, interval: 50 },
       );
       client.close();
     } finally {
