@@ -253,9 +253,10 @@ describe.skipIf(!executable)('the companion extension in Chromium', { timeout: 6
     await page.locator('#secret').pressSequentially(';hi');
     expect(await page.locator('#secret').inputValue()).toBe(';hi');
 
+    // The frame's own script may start after the page has loaded, so the first keys can come early.
     const frame = page.frame({ url: /\/frame$/ })!;
-    await frame.locator('#framed').pressSequentially('x;hi');
-    await expect.poll(() => frame.locator('#framed').inputValue()).toBe('xHello there!');
+    const framed = () => frame.locator('#framed').inputValue();
+    await typeUntil(frame, '#framed', 'x;hi', framed, 'xHello there!');
     await page.close();
   });
 

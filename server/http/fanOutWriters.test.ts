@@ -57,15 +57,29 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
     server.close();
   });
 
-  /** A client connection, what it has received so far, and the service's end of it. */
-  async function client(): Promise<{ socket: Socket; received: () => Buffer; peer: Socket }> {
+  /** A client connection, what it has received so far (and how much), and the service's end of it. */
+  async function client(): Promise<{
+    socket: Socket;
+    received: () => Buffer;
+    receivedBytes: () => number;
+    peer: Socket;
+  }> {
     const chunks: Buffer[] = [];
+    let bytes = 0;
     const before = accepted.length;
     const port = (server.address() as { port: number }).port;
     const socket = connect(port, '127.0.0.1');
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      bytes += chunk.length;
+    });
     await vi.waitFor(() => expect(accepted.length).toBe(before + 1));
-    return { socket, received: () => Buffer.concat(chunks), peer: accepted[before]! };
+    return {
+      socket,
+      received: () => Buffer.concat(chunks),
+      receivedBytes: () => bytes,
+      peer: accepted[before]!,
+    };
   }
 
   it('writes one frame to every connection and tells what each took', async () => {
@@ -79,7 +93,8 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
     for (const duplicate of duplicates) writers.release(duplicate);
   });
 
-  // 64 MiB through one connection takes a while on a busy machine.
+  // 64 MiB through one connection takes a while on a busy machine: the wait counts the bytes
+  // instead of joining them at every look, which would hold up the reading it waits for.
   it('takes what a full connection holds, leaving the rest to be written after it', async () => {
     const slow = await client();
     slow.socket.pause();
@@ -91,11 +106,11 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
     expect(taken).toBeLessThan(frame.length);
     slow.peer.write(frame.subarray(taken));
     slow.socket.resume();
-    await vi.waitFor(() => expect(slow.received().length).toBe(frame.length), { timeout: 10_000 });
+    await vi.waitFor(() => expect(slow.receivedBytes()).toBe(frame.length), { timeout: 50_000 });
     expect(slow.received().equals(frame)).toBe(true);
     slow.socket.destroy();
     writers.release(duplicate);
-  }, 30_000);
+  }, 60_000);
 
   it('keeps a duplicate open until a thread that overran is done with it', async () => {
     const overrunning = new FanOutWriters(1, log, { timeoutMs: 50 });
