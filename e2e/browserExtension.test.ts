@@ -315,6 +315,18 @@ describe.skipIf(!executable)('the companion extension in Chromium', { timeout: 6
       { merge: true },
     );
     const page = await open('/plain');
+    // A phrase left as typed shows the switch only where the expander is at work on the page.
+    await expect
+      .poll(
+        async () => {
+          await page.locator('#plain').fill('');
+          await page.locator('#plain').pressSequentially(';sig');
+          return overlayText(page);
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toContain('Best regards,');
+    // The switch goes from the store through the web app's page to the extension: seconds under load.
     await expect
       .poll(
         async () => {
@@ -322,7 +334,7 @@ describe.skipIf(!executable)('the companion extension in Chromium', { timeout: 6
           await page.locator('#plain').pressSequentially(';hi');
           return page.locator('#plain').inputValue();
         },
-        { timeout: 10_000, interval: 300 },
+        { timeout: 40_000, interval: 300 },
       )
       .toBe(';hi');
     await page.close();
@@ -333,5 +345,5 @@ describe.skipIf(!executable)('the companion extension in Chromium', { timeout: 6
         timeout: 15_000,
       })
       .toEqual(expect.arrayContaining(['adr', 'hi', 'sig']));
-  });
+  }, 120_000);
 });
