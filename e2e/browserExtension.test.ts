@@ -242,6 +242,26 @@ describe.skipIf(!executable)('the companion extension in Chromium', { timeout: 6
       .toBe(expected);
   }
 
+  /**
+   * Waits until the extension's script on the page has its phrases, shown by the preview of a phrase
+   * that waits for Tab, then leaves the text area empty and the preview gone.
+   */
+  async function expanderAtWork(page: Page) {
+    const field = page.locator('#plain');
+    await expect
+      .poll(
+        async () => {
+          await field.fill('');
+          await field.pressSequentially(';sig');
+          return overlayText(page);
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toContain('Best regards,');
+    await field.fill('');
+    await expect.poll(() => overlayText(page)).toBe('');
+  }
+
   it('expands an immediate phrase in a text area, in a frame, and never in a password field', async () => {
     const page = await open('/plain');
     const value = (selector: string) => () => page.locator(selector).inputValue();
@@ -294,6 +314,7 @@ describe.skipIf(!executable)('the companion extension in Chromium', { timeout: 6
 
   it('asks for a form in the page and inserts its answer', async () => {
     const page = await open('/plain');
+    await expanderAtWork(page);
     await page.locator('#plain').pressSequentially('Note: ;adr');
     await expect.poll(() => overlayText(page)).toContain('Street');
     // The form takes the focus at once: typing goes to its first field.
@@ -316,16 +337,7 @@ describe.skipIf(!executable)('the companion extension in Chromium', { timeout: 6
     );
     const page = await open('/plain');
     // A phrase left as typed shows the switch only where the expander is at work on the page.
-    await expect
-      .poll(
-        async () => {
-          await page.locator('#plain').fill('');
-          await page.locator('#plain').pressSequentially(';sig');
-          return overlayText(page);
-        },
-        { timeout: 20_000, interval: 500 },
-      )
-      .toContain('Best regards,');
+    await expanderAtWork(page);
     // The switch goes from the store through the web app's page to the extension: seconds under load.
     await expect
       .poll(
