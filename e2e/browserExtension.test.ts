@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { collection, doc, getDocs, query, setDoc, where } from '../data/store';
 import { person, phrase, type Person } from '../data/store/testPeople.testkit';
 import { startTestService, type TestService } from '../server/http/testSupport.testkit';
@@ -104,6 +104,11 @@ function pages(scripts: { react: string; rich: string }): Record<string, string>
   };
 }
 
+/** The part of the extension API the test reads in an extension page. */
+interface ChromeWithStorage {
+  storage: { local: { get(key: string): Promise<Record<string, unknown>> } };
+}
+
 describe.skipIf(!executable)('the companion extension in Chromium', { timeout: 60_000 }, () => {
   let service: TestService;
   let site: Server;
@@ -199,7 +204,6 @@ describe.skipIf(!executable)('the companion extension in Chromium', { timeout: 6
     await options.getByLabel('Quillo web app address').fill(service.url);
     await options.getByRole('button', { name: 'Save' }).click();
     await options.getByText('Saved.').waitFor();
-    await options.close();
 
     webApp = await context.newPage();
     await webApp.goto(service.url);
@@ -207,6 +211,20 @@ describe.skipIf(!executable)('the companion extension in Chromium', { timeout: 6
     await webApp.getByLabel('Name').fill('Ada');
     await webApp.getByRole('button', { name: 'Sign In' }).click();
     await webApp.getByRole('button', { name: 'Sign Out' }).waitFor();
+    // The phrases reach the extension a moment after sign-in: the pages of the tests start with them.
+    const storedShortcuts = () =>
+      options.evaluate(async () => {
+        const { storage } = (globalThis as unknown as { chrome: ChromeWithStorage }).chrome;
+        const { library } = await storage.local.get('library');
+        return (library as { phrases?: { shortcut: string }[] } | undefined)?.phrases
+          ?.map((item) => item.shortcut)
+          .sort();
+      });
+    await vi.waitFor(async () => expect(await storedShortcuts()).toEqual(['adr', 'hi', 'sig']), {
+      timeout: 30_000,
+      interval: 200,
+    });
+    await options.close();
   }, 180_000);
 
   afterAll(async () => {
