@@ -251,6 +251,8 @@ describe.each(serviceEngines())('the store client against the service on $name',
     });
   });
 
+  // Each use also counts on its account's row, so PostgreSQL takes the burst one write at a time:
+  // beside other suites on a loaded machine that took over 40 s.
   it('paces a burst of writes beyond the service budget instead of failing it', async () => {
     const burst = Array.from({ length: 2500 }, (_, i) =>
       setDoc(doc(ann.store, 'usage_events', 'burst' + i), {
@@ -261,8 +263,6 @@ describe.each(serviceEngines())('the store client against the service on $name',
     );
     const outcomes = await Promise.allSettled(burst);
     expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
-    // PostgreSQL commits these one after another, each counted on its account's row: with other
-    // suites writing beside it, a loaded machine takes over 40 s where a quiet one takes 10.
   }, 150_000);
 
   it('applies a batch as a whole or not at all', async () => {
