@@ -151,6 +151,7 @@ describe.each(serviceEngines())('the store client against the service on $name',
     stop();
   });
 
+  // 1,200 documents written and read back on PostgreSQL beside other suites: over 30 s under load.
   it('shows a large result once whole, or part by part with its changes to whoever asks', async () => {
     for (let batch = 0; batch < 3; batch++) {
       const write = writeBatch(bea.store);
@@ -165,8 +166,8 @@ describe.each(serviceEngines())('the store client against the service on $name',
       onSnapshot(owned, whole.push),
       onSnapshot(owned, parts.push, undefined, { parts: true }),
     ];
-    await whole.until((snapshot) => snapshot.size === 1200);
-    const complete = await parts.until((snapshot) => snapshot.metadata.complete);
+    await whole.until((snapshot) => snapshot.size === 1200, 60_000);
+    const complete = await parts.until((snapshot) => snapshot.metadata.complete, 60_000);
     expect(whole.seen.map((snapshot) => [snapshot.size, snapshot.metadata.complete])).toEqual([
       [1200, true],
     ]);
@@ -191,7 +192,7 @@ describe.each(serviceEngines())('the store client against the service on $name',
     expect(after[0]).toEqual([['modified', changed.id, 'Renamed']]);
     expect(after.flat()).toHaveLength(1);
     stops.forEach((stop) => stop());
-  });
+  }, 120_000);
 
   it('rolls a refused write back and rejects with the reason', async () => {
     const ref = await addDoc(collection(ann.store, 'phrases'), phrase(ann, { name: 'Mine' }));

@@ -438,6 +438,7 @@ describe.each(testEngines())('document store on $name', (engine) => {
     expect(live.messages).toHaveLength(3);
   });
 
+  // 6,001 documents seeded one statement at a time: on PostgreSQL under load, over 30 s.
   it('sends a large first result in parts, a screenful first, each document once', async () => {
     const keys = Array.from({ length: 6001 }, (_, index) => 'p' + String(index).padStart(5, '0'));
     await seed(
@@ -462,7 +463,7 @@ describe.each(testEngines())('document store on $name', (engine) => {
     expect(new Set(parts.map((part) => part.seq)).size).toBe(1);
     expect(parts.flatMap((part) => docsOf(part).map((doc) => doc.key)).sort()).toEqual(keys);
     stop();
-  });
+  }, 120_000);
 
   it('runs many reads at once, each on one snapshot throughout, while writes go on', async () => {
     const base = (await opened.storage.read(async () => null)).seq;
