@@ -19,6 +19,10 @@ function account(email: string): DocData {
   return { email, displayName: '', role: 'user', status: 'active', phraseCount: 0, totalUsage: 0 };
 }
 
+// Short enough for the test of a silent peer, long enough that a loaded machine's pauses drop no
+// socket of the other tests: 300 ms dropped one at load 110.
+const IDLE_MS = 1500;
+
 describe('the store socket', () => {
   let issuer: TestIssuer;
   let running: TestService;
@@ -42,7 +46,7 @@ describe('the store socket', () => {
       googleClientId: CLIENT_ID,
       googleIssuers: [ISSUER],
       googleJwksUrl: issuer.jwksUrl,
-      limits: { messageBytes: MESSAGE_LIMIT, pingMs: 50, idleMs: 300 } as never,
+      limits: { messageBytes: MESSAGE_LIMIT, pingMs: 50, idleMs: IDLE_MS } as never,
     });
     ann = await person('ann', 'ann@example.com');
     bea = await person('bea', 'bea@example.com');
@@ -407,7 +411,7 @@ describe('the store socket', () => {
     const client = await SocketClient.greeted(running.url, ann.cookie);
     const raw = (client.socket as unknown as { _socket: Socket })._socket;
     raw.pause();
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await new Promise((resolve) => setTimeout(resolve, 2 * IDLE_MS));
     raw.resume();
     await expect(client.next(() => false)).rejects.toThrow(/socket closed/);
   });
