@@ -93,7 +93,8 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
     for (const duplicate of duplicates) writers.release(duplicate);
   });
 
-  // 64 MiB through one connection takes a while on a busy machine.
+  // 64 MiB through one connection takes a while on a busy machine: the wait counts the bytes
+  // instead of joining them at every look, which would hold up the reading it waits for.
   it('takes what a full connection holds, leaving the rest to be written after it', async () => {
     const slow = await client();
     slow.socket.pause();
@@ -105,12 +106,11 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
     expect(taken).toBeLessThan(frame.length);
     slow.peer.write(frame.subarray(taken));
     slow.socket.resume();
-    // Counted as it comes rather than put together on every look: that alone takes a while.
-    await vi.waitFor(() => expect(slow.receivedBytes()).toBe(frame.length), { timeout: 20_000 });
+    await vi.waitFor(() => expect(slow.receivedBytes()).toBe(frame.length), { timeout: 50_000 });
     expect(slow.received().equals(frame)).toBe(true);
     slow.socket.destroy();
     writers.release(duplicate);
-  }, 30_000);
+  }, 60_000);
 
   it('keeps a duplicate open until a thread that overran is done with it', async () => {
     const overrunning = new FanOutWriters(1, log, { timeoutMs: 50 });

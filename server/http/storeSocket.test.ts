@@ -20,6 +20,10 @@ function account(email: string): DocData {
   return { email, displayName: '', role: 'user', status: 'active', phraseCount: 0, totalUsage: 0 };
 }
 
+// Short enough for the test of a silent peer, long enough that a loaded machine's pauses drop no
+// socket of the other tests: 300 ms dropped one at load 110.
+const IDLE_MS = 1500;
+
 describe('the store socket', () => {
   let issuer: TestIssuer;
   let running: TestService;
@@ -43,7 +47,7 @@ describe('the store socket', () => {
       googleClientId: CLIENT_ID,
       googleIssuers: [ISSUER],
       googleJwksUrl: issuer.jwksUrl,
-      limits: { messageBytes: MESSAGE_LIMIT, pingMs: 50, idleMs: 300 } as never,
+      limits: { messageBytes: MESSAGE_LIMIT, pingMs: 50, idleMs: IDLE_MS } as never,
     });
     ann = await person('ann', 'ann@example.com');
     bea = await person('bea', 'bea@example.com');
@@ -75,7 +79,7 @@ describe('the store socket', () => {
     expect(await early.reply('g')).toMatchObject({ type: 'error', code: 'invalid-argument' });
     early.send({ type: 'hello', version: 99 });
     expect(await early.next((m) => m.type === 'error')).toMatchObject({ code: 'invalid-argument' });
-    await expect(early.next(() => false, 2000)).rejects.toThrow('socket closed (4400)');
+    await expect(early.next(() => false)).rejects.toThrow('socket closed (4400)');
   });
 
   it('answers malformed, oversized and unauthorised messages with an error and stays healthy', async () => {
@@ -409,9 +413,9 @@ describe('the store socket', () => {
     const client = await SocketClient.greeted(running.url, ann.cookie);
     const raw = (client.socket as unknown as { _socket: Socket })._socket;
     raw.pause();
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await new Promise((resolve) => setTimeout(resolve, 2 * IDLE_MS));
     raw.resume();
-    await expect(client.next(() => false, 3000)).rejects.toThrow(/socket closed/);
+    await expect(client.next(() => false)).rejects.toThrow(/socket closed/);
   });
 });
 
@@ -446,7 +450,7 @@ describe('the store socket budget', () => {
           client.send({ type: 'get', id: later, target });
           expect(await client.reply(later)).toMatchObject({ type: 'result' });
         },
-        { timeout: 5000, interval: 50 },
+        { timeout: 15_000, interval: 50 },
       );
       client.close();
     } finally {
