@@ -134,11 +134,72 @@ describe('the desktop program', () => {
     });
     await vi.waitFor(() => expect(held).toHaveLength(1));
     await sim.desktop.type(';sig ');
-    await sim.clock.runUntilIdle();
+    // Short of the time the first read is given before the program starts without it.
+    await sim.clock.advance(2000);
     expect(sim.desktop.fields[0]!.text).toBe('Best regards ');
     expect(sim.journal).not.toContain('window.open');
     held[0]!();
-    await expect(started).rejects.toThrow('answered 503');
+    const program = await started;
+    cleanups.push(() => (sim.ended ? undefined : sim.platform.app.quit()));
+    expect(program?.shell).not.toBeNull();
+  });
+
+  it('starts while its service cannot be reached, says so once, tries again ever later and loads the window once it answers', async () => {
+    let up = false;
+    const server = createServer((request, response) => {
+      if (!up) return void request.socket.destroy();
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const sim = new SimulatedShellDesktop();
+    keepPhraseList(sim);
+    sim.becomeReady();
+    sim.windows.failNextLoad = { code: -102, description: 'CONNECTION_REFUSED' };
+    // When the program reads the service, on its clock; and whether a read is under way.
+    const reads: number[] = [];
+    let reading = 0;
+    const fetchFrom = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((...args) => {
+      reads.push(sim.clock.now());
+      reading += 1;
+      return fetchFrom(...args).finally(() => (reading -= 1));
+    });
+    cleanups.push(() => void vi.restoreAllMocks());
+    const lines: string[] = [];
+    const program = (await runDesktopProgram({
+      env: { QUILLO_SERVICE_URL: url },
+      createPlatform: async () => sim.platform,
+      log: (line) => lines.push(line),
+    }))!;
+    cleanups.push(() => (sim.ended ? undefined : sim.platform.app.quit()));
+    expect(program.shell).not.toBeNull();
+    expect(() => sim.tray).not.toThrow();
+
+    const passTime = async (ms: number) => {
+      for (let passed = 0; passed < ms; passed += 500) {
+        await sim.clock.advance(500);
+        await vi.waitFor(() => expect(reading).toBe(0));
+      }
+    };
+    await passTime(70_000);
+    const waits = reads.slice(1).map((at, index) => at - reads[index]!);
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000]);
+    const told = lines.filter((line) => line.includes(url));
+    expect(told).toEqual([
+      `[Main] The Quillo service at ${url} cannot be reached (other side closed); ` +
+        'Quillo starts on what it kept from the last session and keeps trying.',
+      `Loading URL: ${url}`,
+    ]);
+
+    up = true;
+    await passTime(30_000);
+    expect(lines).toContain(`[Main] The Quillo service at ${url} answers again.`);
+    expect(sim.mainWindow.loads).toEqual([url, url]);
+    const tries = reads.length;
+    await passTime(60_000);
+    expect(reads).toHaveLength(tries);
   });
 
   it('shows the window that loads during an expansion only once the phrase is in', async () => {
