@@ -23,6 +23,7 @@ const PAGE_SCRIPT = `
   window.library = (count, name) =>
     Array.from({ length: count }, (_, index) => ({ id: name + index, name: name + ' ' + index }));
   window.whole = (records) => ({ 'phrases/owned': { whole: true, upserted: records, removed: [] } });
+  window.change = (upserted, removed) => ({ 'phrases/owned': { whole: false, upserted, removed } });
   window.entries = () => new Promise((resolve, reject) => {
     const opening = indexedDB.open('quillo-account-copy');
     opening.onerror = () => reject(opening.error);
@@ -84,6 +85,10 @@ declare const copy: AccountCopy & WriteKeeper;
 declare const account: KeptAccount;
 declare function library(count: number, name: string): Record<string, unknown>[];
 declare function whole(records: Record<string, unknown>[]): Record<string, KeptChange>;
+declare function change(
+  upserted: Record<string, unknown>[],
+  removed: string[],
+): Record<string, KeptChange>;
 declare function entries(): Promise<string[]>;
 declare function saveUnderWay(): Promise<boolean>;
 
@@ -106,6 +111,41 @@ describe.skipIf(!executable)('the device copy of a large library', { timeout: 12
       ['account', 'result:phrases/owned'],
     );
     expect((await next.evaluate(() => entries())).length).toBe(4);
+    await context.close();
+  });
+
+  it('keeps the previous copy whole when a large change is cut short, and takes the change whole when it lands', async () => {
+    const context = await profile();
+    const first = await open(context);
+    await first.evaluate(() => copy.keep(account, whole(library(3, 'Old'))));
+    // An import of many phrases that also removes one, cut short by the window closing.
+    await first.evaluate(
+      (count) => void copy.keep(account, change(library(count, 'New'), ['Old1'])),
+      LIBRARY,
+    );
+    await expect.poll(() => first.evaluate(() => saveUnderWay())).toBe(true);
+    await first.close();
+
+    const next = await open(context);
+    expect(await keptNames(next)).toEqual(['Old 0', 'Old 1', 'Old 2']);
+    await next.evaluate(() =>
+      copy.keep(account, change([{ id: 'Old2', name: 'Old 2 renamed' }], [])),
+    );
+    const imported = 10_000;
+    await next.evaluate(
+      (count) => copy.keep(account, change(library(count, 'New'), ['Old1'])),
+      imported,
+    );
+    const names = await keptNames(next);
+    expect(names.filter((name) => name.startsWith('Old'))).toEqual(['Old 0', 'Old 2 renamed']);
+    expect(names.filter((name) => name.startsWith('New '))).toHaveLength(imported);
+    // Only the account, the manifest and the records stay: nothing of the cut change or the old set.
+    const kept = await next.evaluate(() => entries());
+    expect(kept.filter((key) => !key.startsWith('set:'))).toEqual([
+      'account',
+      'result:phrases/owned',
+    ]);
+    expect(kept).toHaveLength(2 + 2 + imported);
     await context.close();
   });
 
