@@ -172,7 +172,6 @@ describe.skipIf(desktopMissing.length > 0)(
       chmodSync(browserPath, 0o755);
       await ensureWebBuild();
       team = await startServiceLink();
-      teamService = await startTeamService();
     });
 
     afterAll(async () => {
@@ -233,9 +232,17 @@ describe.skipIf(desktopMissing.length > 0)(
 
     const unreachable = () => lines.filter((line) => line.includes('cannot be reached'));
 
-    it('starts on what it kept, with the window’s last library, then connects and sends the writes made meanwhile once', async () => {
+    it('starts while its service is down, first with nothing kept, then on its kept window, and connects and sends what waited once it answers', async () => {
       const samples = sampleDefinitions('Ada').length;
-      await startProgram();
+      // The very first start: the window has nothing to show until the service answers.
+      const fresh = await startProgram();
+      expect(fresh.shell).not.toBeNull();
+      expect(unreachable()).toHaveLength(1);
+      teamService = await startTeamService();
+      await vi.waitFor(
+        () => expect(lines).toContain(`[Main] The Quillo service at ${team.url} answers again.`),
+        { timeout: 60_000, interval: 200 },
+      );
       const first = await managerPage();
       await signIn(first);
       await expect.poll(() => first.evaluate(keptOnDevice, 'Email Signature')).toBe(true);
