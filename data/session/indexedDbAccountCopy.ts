@@ -64,6 +64,18 @@ function answer<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** A request's result with the time the page took to take it: reading records decodes them. */
+function timedAnswer<T>(request: IDBRequest<T>): Promise<{ result: T; tookMs: number }> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => {
+      const started = performance.now();
+      const result = request.result;
+      resolve({ result, tookMs: performance.now() - started });
+    };
+    request.onerror = () => reject(request.error);
+  });
+}
+
 function prefixRange(prefix: string): IDBKeyRange {
   return IDBKeyRange.bound(prefix, prefix + '\uffff');
 }
@@ -257,14 +269,14 @@ export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCo
       const budget = await idleTime();
       if (save.cut) return false;
       await inTransaction(async (store) => {
+        const read = await timedAnswer(store.getAll(rangeAfter(from, after), count));
+        const records = read.result as KeptRecord[];
         const started = performance.now();
-        const range = rangeAfter(from, after);
-        const records = (await answer(store.getAll(range, count))) as KeptRecord[];
         for (const record of records)
           if (!changed.has(record.id)) store.put(record, to + record.id);
         done = records.length < count;
         if (records.length > 0) after = from + records.at(-1)!.id;
-        count = nextCount(count, performance.now() - started, budget);
+        count = nextCount(count, read.tookMs + performance.now() - started, budget);
       });
     }
     return !save.cut;
@@ -288,16 +300,16 @@ export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCo
     for (;;) {
       const budget = await idleTime();
       const store = (await transaction(COPY, 'readonly')).objectStore(COPY);
-      const started = performance.now();
       const after = records.length > 0 ? prefix + records.at(-1)!.id : null;
-      const [kept, chunk] = await Promise.all([
+      const [kept, read] = await Promise.all([
         answer(store.get(RESULT_PREFIX + path)) as Promise<Manifest | undefined>,
-        answer(store.getAll(rangeAfter(prefix, after), count)) as Promise<KeptRecord[]>,
+        timedAnswer(store.getAll(rangeAfter(prefix, after), count)),
       ]);
       if (!sameManifest(kept, manifest)) return null;
+      const chunk = read.result as KeptRecord[];
       for (const record of chunk) records.push(record);
       if (chunk.length < count) return records;
-      count = nextCount(count, performance.now() - started, budget);
+      count = nextCount(count, read.tookMs, budget);
     }
   }
 
