@@ -90,6 +90,11 @@ declare function change(
   removed: string[],
 ): Record<string, KeptChange>;
 declare function entries(): Promise<string[]>;
+declare global {
+  interface Window {
+    reading: Promise<Record<string, Record<string, unknown>[]>>;
+  }
+}
 declare function saveUnderWay(): Promise<boolean>;
 
 describe.skipIf(!executable)('the device copy of a large library', { timeout: 120_000 }, () => {
@@ -146,6 +151,42 @@ describe.skipIf(!executable)('the device copy of a large library', { timeout: 12
       'result:phrases/owned',
     ]);
     expect(kept).toHaveLength(2 + 2 + imported);
+    await context.close();
+  });
+
+  it('reads a result whole, before or after a change another window makes while it reads', async () => {
+    const context = await profile();
+    const reader = await open(context);
+    const writer = await open(context);
+    await reader.evaluate((count) => copy.keep(account, whole(library(count, 'Bulk'))), LIBRARY);
+    await writer.evaluate(() => copy.account());
+    await reader.evaluate(() => void (window.reading = copy.results('u1')));
+    // The first and the last record in the copy's order, renamed in one change.
+    const last = `Bulk${LIBRARY - 1}`;
+    await writer.evaluate(
+      (ids) =>
+        copy.keep(
+          account,
+          change(
+            ids.map((id) => ({ id, name: `${id} renamed` })),
+            [],
+          ),
+        ),
+      ['Bulk0', last],
+    );
+    const read = await reader.evaluate(
+      async (ids) => {
+        const records = (await window.reading)['phrases/owned'] ?? [];
+        const names = ids.map((id) => records.find((record) => record.id === id)?.name);
+        return { count: records.length, names };
+      },
+      ['Bulk0', last],
+    );
+    expect(read.count).toBe(LIBRARY);
+    expect([
+      ['Bulk 0', `Bulk ${LIBRARY - 1}`],
+      ['Bulk0 renamed', `${last} renamed`],
+    ]).toContainEqual(read.names);
     await context.close();
   });
 
