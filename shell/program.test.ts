@@ -144,16 +144,17 @@ describe('the desktop program', () => {
     expect(program?.shell).not.toBeNull();
   });
 
-  it('starts while its service cannot be reached, says so once, tries again ever later and loads the window once it answers', async () => {
+  it('starts while its service cannot be reached, says so once, tries again ever later and connects once it answers', async () => {
     let up = false;
     const server = createServer((request, response) => {
       if (!up) return void request.socket.destroy();
-      response.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
+      const config = { releaseFeed: true, updateBaseUrl: 'https://quillo.example' };
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(config));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
     const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-    const sim = new SimulatedShellDesktop();
+    const sim = new SimulatedShellDesktop({ version: '1.2.0' });
     keepPhraseList(sim);
     sim.becomeReady();
     sim.windows.failNextLoad = { code: -102, description: 'CONNECTION_REFUSED' };
@@ -192,11 +193,14 @@ describe('the desktop program', () => {
         'Quillo starts on what it kept from the last session and keeps trying.',
       `Loading URL: ${url}`,
     ]);
+    expect(sim.updates!.checks).toEqual([]);
 
     up = true;
     await passTime(30_000);
     expect(lines).toContain(`[Main] The Quillo service at ${url} answers again.`);
     expect(sim.mainWindow.loads).toEqual([url, url]);
+    // The deployment's release feed is checked from then on.
+    expect(sim.updates!.checks).toEqual(['https://quillo.example/updates/']);
     const tries = reads.length;
     await passTime(60_000);
     expect(reads).toHaveLength(tries);

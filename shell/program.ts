@@ -55,7 +55,7 @@ async function readDeployment(managerUrl: string, clock: Clock | null): Promise<
 function awaitDeployment(
   managerUrl: string,
   platform: DesktopPlatform,
-  answered: () => void,
+  answered: (config: ServiceConfig) => void,
 ): void {
   const { clock, app } = platform;
   let quitting = false;
@@ -67,8 +67,8 @@ function awaitDeployment(
   const tryAfter = (waitMs: number) => {
     timer = clock.setTimeout(() => {
       readDeployment(managerUrl, clock).then(
-        () => {
-          if (!quitting) answered();
+        (config) => {
+          if (!quitting) answered(config);
         },
         () => {
           if (!quitting) tryAfter(Math.min(waitMs * 2, RETRY_MOST_MS));
@@ -166,13 +166,18 @@ export async function runDesktopProgram(
     if (!shell) await service?.close();
     else platform.app.onWillQuit(() => void service?.close());
     if (shell && !config)
-      awaitDeployment(managerUrl, platform, () => connectLate(shell, managerUrl));
+      awaitDeployment(managerUrl, platform, (reached) => connectLate(shell, managerUrl, reached));
     return { managerUrl, service: shell ? service : null, shell };
   } catch (error) {
     early?.engine.stop();
     await service?.close();
     throw error;
   }
+}
+
+/** Without a feed an installed copy would report a failed check after every start. */
+function updateBase(config: ServiceConfig, managerUrl: string): string {
+  return config.releaseFeed ? config.updateBaseUrl || managerUrl : '';
 }
 
 function shellOptions(
@@ -183,8 +188,7 @@ function shellOptions(
 ): ShellOptions {
   return {
     managerUrl,
-    // Without a feed an installed copy would report a failed check after every start.
-    updateBaseUrl: config?.releaseFeed ? config.updateBaseUrl || managerUrl : '',
+    updateBaseUrl: config ? updateBase(config, managerUrl) : '',
     betaChannelEmails: emailList(env.QUILLO_BETA_CHANNEL_EMAILS),
     google: config && googleSignIn(config),
     log,
@@ -192,12 +196,14 @@ function shellOptions(
 }
 
 /**
- * The service answers after a start without it. The page started from the browser's copy
- * reconnects by itself; a window whose page could not load at all loads it now. The update feed
- * and Google sign-in through the browser, which come with the deployment, wait for the next start.
+ * The service answers after a start without it: its release feed is checked from now on. The
+ * page started from the browser's copy reconnects by itself; a window whose page could not load
+ * at all loads it now. Google sign-in through the browser, offered as the window opens, waits for
+ * the next start.
  */
-function connectLate(shell: Shell, managerUrl: string): void {
+function connectLate(shell: Shell, managerUrl: string, config: ServiceConfig): void {
   shell.log(`[Main] The Quillo service at ${managerUrl} answers again.`);
+  shell.updates.useFeed(updateBase(config, managerUrl));
   const window = shell.window();
   if (window && !sameOrigin(window.url(), managerUrl)) {
     window.load(managerUrl).catch((error: unknown) => {
