@@ -122,26 +122,32 @@ describe('the desktop program', () => {
     ).rejects.toThrow('QUILLO_SERVICE_URL is an http or https address');
   });
 
-  it('expands from the kept phrase list while the service has not answered yet', async () => {
+  it('expands from the kept phrase list while the service does not answer, and starts without it after a while', async () => {
     const { held, url } = await holdingService((response) => response.writeHead(503).end());
     const sim = new SimulatedShellDesktop();
     keepPhraseList(sim);
     sim.becomeReady();
+    const lines: string[] = [];
     const started = runDesktopProgram({
       env: { QUILLO_SERVICE_URL: url },
       createPlatform: async () => sim.platform,
-      log: () => {},
+      log: (line) => lines.push(line),
     });
     await vi.waitFor(() => expect(held).toHaveLength(1));
     await sim.desktop.type(';sig ');
-    // Short of the time the first read is given before the program starts without it.
     await sim.clock.advance(2000);
     expect(sim.desktop.fields[0]!.text).toBe('Best regards ');
     expect(sim.journal).not.toContain('window.open');
-    held[0]!();
+    await sim.clock.advance(3000);
     const program = await started;
     cleanups.push(() => (sim.ended ? undefined : sim.platform.app.quit()));
     expect(program?.shell).not.toBeNull();
+    expect(sim.mainWindow.loads).toEqual([url]);
+    expect(lines).toContain(
+      `[Main] The Quillo service at ${url} cannot be reached (no answer); ` +
+        'Quillo starts on what it kept from the last session and keeps trying.',
+    );
+    held[0]!();
   });
 
   it('starts while its service cannot be reached, says so once, tries again ever later and connects once it answers', async () => {

@@ -1,5 +1,5 @@
 import type { Service } from '../server/http/app';
-import type { Clock, DesktopPlatform, SingleInstanceLock } from '../platform/types';
+import type { Clock, DesktopPlatform, SingleInstanceLock, TimerId } from '../platform/types';
 import { errorText } from '../core/errorText';
 import { ROUTES, decodeServiceConfig, type ServiceConfig } from '../core/httpRoutes';
 import { isWebAddress } from '../core/webAddress';
@@ -29,15 +29,18 @@ export interface DesktopProgram {
   shell: Shell | null;
 }
 
-/** How long the first read of the deployment may take before the program starts without it. */
-const FIRST_READ_LIMIT_MS = 5000;
+/**
+ * How long a read of an outside service's deployment may take: the first one, before the program
+ * starts without it, and each later try.
+ */
+const READ_LIMIT_MS = 5000;
 /** The waits between reads of a service that cannot be reached: doubled each time, up to the last. */
 const RETRY_FIRST_MS = 1000;
 const RETRY_MOST_MS = 30_000;
 
 async function readDeployment(managerUrl: string, clock: Clock | null): Promise<ServiceConfig> {
   const abort = new AbortController();
-  const limit = clock?.setTimeout(() => abort.abort(new Error('no answer')), FIRST_READ_LIMIT_MS);
+  const limit = clock?.setTimeout(() => abort.abort(new Error('no answer')), READ_LIMIT_MS);
   try {
     const response = await fetch(new URL(ROUTES.config, managerUrl), { signal: abort.signal });
     if (!response.ok)
@@ -59,7 +62,7 @@ function awaitDeployment(
 ): void {
   const { clock, app } = platform;
   let quitting = false;
-  let timer: number | undefined;
+  let timer: TimerId | undefined;
   app.onWillQuit(() => {
     quitting = true;
     clock.clearTimeout(timer);
