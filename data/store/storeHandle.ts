@@ -72,7 +72,8 @@ export type LostWrites =
 import { StoreError, toStoreError } from './errors';
 import { newKey } from './refs';
 import type { DocChange, View } from './view';
-import { frozenView, pendingFor, shownDoc, viewOf } from './view';
+import { ShownDocs } from './shownDocs';
+import { pendingFor, shownDoc, viewOf } from './view';
 
 /** The signed-in identity, as the service answers it. */
 export type StoreUser = Identity;
@@ -123,8 +124,8 @@ interface Listener {
   /** Whether the listener is shown the result part by part as it arrives. */
   parts: boolean;
   lastEmitted: View | null;
-  /** The last view's documents by key; replaced, never changed, once a view holds it. */
-  shown: Map<string, DocData>;
+  /** The documents of the last view, by key. */
+  shown: ShownDocs;
   onView(view: View, changes: DocChange[]): void;
   onError(error: StoreError): void;
 }
@@ -375,7 +376,7 @@ export class StoreHandle {
         listener.kept = false;
         listener.seq = 0;
         listener.lastEmitted = null;
-        listener.shown = new Map();
+        listener.shown = new ShownDocs();
       }
       if (user) this.claimKept(user.uid);
       if (user) void this.connect();
@@ -605,17 +606,19 @@ export class StoreHandle {
         : touched,
     );
     for (const op of ops) keys.add(op.key);
-    let shown = listener.shown;
+    const shown = listener.shown;
     let hasPendingWrites = false;
     const changes: DocChange[] = [];
     for (const key of keys) {
-      const { data, pending } = shownDoc(listener.target, key, server.get(key), ops);
-      hasPendingWrites ||= pending;
+      let data = server.get(key);
+      if (ops.length > 0) {
+        const laidOver = shownDoc(listener.target, key, data, ops);
+        data = laidOver.data;
+        hasPendingWrites ||= laidOver.pending;
+      }
       const held = shown.get(key);
       if (held !== undefined && data !== undefined && sameData(held, data)) continue;
       if (held === undefined && data === undefined) continue;
-      // The last view keeps its documents: the first change makes a copy.
-      if (shown === listener.shown) shown = new Map(shown);
       if (data === undefined) {
         shown.delete(key);
         changes.push({ type: 'removed', doc: { key, data: held! } });
@@ -633,8 +636,7 @@ export class StoreHandle {
       last.fromCache === flags.fromCache
     )
       return;
-    listener.shown = shown;
-    const view = frozenView(shown, flags);
+    const view = shown.view(flags);
     listener.lastEmitted = view;
     listener.onView(view, changes);
   }
@@ -669,7 +671,7 @@ export class StoreHandle {
       complete: true,
       parts,
       lastEmitted: null,
-      shown: new Map(),
+      shown: new ShownDocs(),
       onView,
       onError,
     };
