@@ -1,6 +1,6 @@
 // The manager window with a large library, in Chromium: npm run bench -- window
 //   [--phrases N] [--cloud-phrases N] [--import N] [--root DIR] [--cases local,import,cloud]
-//   [--profile DIR]
+//   [--profile DIR] [--trace DIR]
 // Local: from the start of the page load to the first painted phrase list, and from a keystroke
 // in the search box to the painted, updated list (the median of several keystrokes, and of the
 // time until the page's script is done with each), with the library in the window's own
@@ -9,8 +9,8 @@
 // the Settings dialog, then all of them shared with one person; with the longest task the page
 // ran meanwhile (its responsiveness). With --root, every case runs on the window built from that
 // checkout and on this one's, each on a service of its own, for figures side by side. With
-// --profile, the page's CPU profile of each cloud load is written into DIR, for Chromium's
-// DevTools (Performance, load profile).
+// --profile, the page's CPU profile of each cloud load is written into DIR, and with --trace its
+// trace (tasks, garbage collection, layout), both for Chromium's DevTools (Performance, load).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -237,6 +237,26 @@ async function signInPage(page: Page, url: string, email: string): Promise<void>
 interface CaseOptions {
   /** Where the cloud load's CPU profile goes, or null for none. */
   profileFile: string | null;
+  /** Where the cloud load's trace goes, or null for none. */
+  traceFile: string | null;
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'disabled-by-default-v8.gc',
+];
+
+/** Runs the work with the browser's trace recorded into `file`. */
+async function traced<T>(page: Page, file: string, work: () => Promise<T>): Promise<T> {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { path: file, categories: TRACE_CATEGORIES });
+  try {
+    return await work();
+  } finally {
+    await browser.stopTracing();
+  }
 }
 
 async function localCase(browser: Browser, service: TestService, count: number): Promise<string> {
@@ -281,7 +301,7 @@ async function cloudCase(
   browser: Browser,
   service: TestService,
   count: number,
-  { profileFile }: CaseOptions,
+  { profileFile, traceFile }: CaseOptions,
 ): Promise<string> {
   const email = 'large@example.com';
   const owner = await person(service.url, email);
@@ -297,9 +317,10 @@ async function cloudCase(
     await page.reload();
     return measureLoad(page, count);
   };
+  const recorded = async () => (traceFile ? traced(page, traceFile, load) : load());
   const figures = await measureList(
     page,
-    await (profileFile ? profiled(page, profileFile, load) : load()),
+    await (profileFile ? profiled(page, profileFile, recorded) : recorded()),
   );
   const firstPartAt = (await page.evaluate('window.firstPartAt')) as number | undefined;
   const editor = await openEditor(page);
@@ -385,8 +406,8 @@ function casesArg(args: string[]): (keyof typeof CASES)[] {
   return names as (keyof typeof CASES)[];
 }
 
-function profileArg(args: string[]): string | null {
-  const dir = optionValue(args, 'profile');
+function folderArg(args: string[], name: string): string | null {
+  const dir = optionValue(args, name);
   if (dir === undefined) return null;
   mkdirSync(dir, { recursive: true });
   return resolve(dir);
@@ -415,7 +436,8 @@ export async function runWindowBenchmark(args: string[]): Promise<void> {
   const importCount = numberArg(args, '--import', 10_000);
   const cases = casesArg(args);
   const other = rootArg(args);
-  const profiles = profileArg(args);
+  const profiles = folderArg(args, 'profile');
+  const traces = folderArg(args, 'trace');
   const here = process.cwd();
   const builds: Build[] = other
     ? [
@@ -437,11 +459,13 @@ export async function runWindowBenchmark(args: string[]): Promise<void> {
           webDir: join(build.root, 'dist', 'web'),
         });
         try {
-          const profileFile =
-            profiles && name === 'cloud'
-              ? join(profiles, `cloud-${index + 1}-${build.name}.cpuprofile`)
-              : null;
-          console.log(build.label + (await runCase(browser, service, count, { profileFile })));
+          const file = (dir: string | null, ending: string) =>
+            dir && name === 'cloud' ? join(dir, `cloud-${index + 1}-${build.name}${ending}`) : null;
+          const recording = {
+            profileFile: file(profiles, '.cpuprofile'),
+            traceFile: file(traces, '.trace.json'),
+          };
+          console.log(build.label + (await runCase(browser, service, count, recording)));
         } finally {
           await service.stop();
         }

@@ -108,6 +108,8 @@ const MAX_RETRY_MS = 5000;
 const SEND_RATE = 250;
 const SEND_BURST = 800;
 const READ_TIMEOUT_MS = 10_000;
+/** The documents of a part handled in one task. */
+const SLICE_DOCS = 1000;
 
 interface Listener {
   target: Target;
@@ -178,6 +180,9 @@ export class StoreHandle {
   private everConnected = false;
   private failedAttempts = 0;
   private readonly listeners = new Map<string, Listener>();
+  /** Messages received and not yet handled, while a large part is taken in slices. */
+  private inbox: ServerMessage[] = [];
+  private takingInSlices = false;
   private readonly requests = new Map<string, Request>();
   private pending: PendingWrite[] = [];
   private socket: SocketLike | null = null;
@@ -392,6 +397,9 @@ export class StoreHandle {
     this.socket = null;
     this.ready = false;
     this.dropOutbox();
+    // What the old connection sent and is not yet handled goes with it: an unfinished result is
+    // asked for again whole.
+    this.inbox = [];
     for (const listener of this.listeners.values()) listener.live = false;
     if (socket) {
       socket.onclose = null;
@@ -518,6 +526,58 @@ export class StoreHandle {
     } catch {
       return;
     }
+    this.inbox.push(message);
+    if (!this.takingInSlices) this.takeInbox();
+  }
+
+  /**
+   * Handles the messages received, in order. A part of many documents is taken in a slice per
+   * task, the rest waiting with the messages after it, so that the page answers in between.
+   */
+  private takeInbox(): void {
+    for (let message = this.inbox.shift(); message; message = this.inbox.shift()) {
+      const rest = this.handleSlice(message);
+      if (!rest) continue;
+      this.inbox.unshift(rest);
+      this.takingInSlices = true;
+      this.clock.setTimeout(() => {
+        this.takingInSlices = false;
+        this.takeInbox();
+      }, 0);
+      return;
+    }
+  }
+
+  /** Handles the message, or its first slice and answers the rest. */
+  private handleSlice(message: ServerMessage): ServerMessage | null {
+    if (message.type !== 'snapshot' && message.type !== 'changes') {
+      this.handle(message);
+      return null;
+    }
+    const docs = message.type === 'snapshot' ? message.docs : message.upserted;
+    if (docs.length <= SLICE_DOCS) {
+      this.handle(message);
+      return null;
+    }
+    const slice = docs.slice(0, SLICE_DOCS);
+    // The first slice shows an unfinished result; the last one ends it as the message would.
+    this.handle(
+      message.type === 'snapshot'
+        ? { ...message, docs: slice, more: true }
+        : { ...message, upserted: slice, removed: [], more: true },
+    );
+    const { id, seq, more } = message;
+    return {
+      type: 'changes',
+      id,
+      seq,
+      upserted: docs.slice(SLICE_DOCS),
+      removed: message.type === 'changes' ? message.removed : [],
+      ...(more ? { more } : {}),
+    };
+  }
+
+  private handle(message: ServerMessage): void {
     switch (message.type) {
       case 'welcome':
         this.ready = true;
