@@ -111,6 +111,12 @@ const READ_TIMEOUT_MS = 10_000;
 /** The documents of a part handled in one task. */
 const SLICE_DOCS = 1000;
 
+function sliceable(message: ServerMessage): boolean {
+  const docs =
+    message.type === 'snapshot' ? message.docs : message.type === 'changes' ? message.upserted : [];
+  return docs.length > SLICE_DOCS;
+}
+
 interface Listener {
   target: Target;
   /** The service's result, or null before the first one. */
@@ -527,7 +533,10 @@ export class StoreHandle {
       return;
     }
     this.inbox.push(message);
-    if (!this.takingInSlices) this.takeInbox();
+    if (this.takingInSlices) return;
+    // Reading a large part is a task of its own already: its first slice waits for the next.
+    if (sliceable(message)) this.takeInboxLater();
+    else this.takeInbox();
   }
 
   /**
@@ -539,13 +548,17 @@ export class StoreHandle {
       const rest = this.handleSlice(message);
       if (!rest) continue;
       this.inbox.unshift(rest);
-      this.takingInSlices = true;
-      this.clock.setTimeout(() => {
-        this.takingInSlices = false;
-        this.takeInbox();
-      }, 0);
+      this.takeInboxLater();
       return;
     }
+  }
+
+  private takeInboxLater(): void {
+    this.takingInSlices = true;
+    this.clock.setTimeout(() => {
+      this.takingInSlices = false;
+      this.takeInbox();
+    }, 0);
   }
 
   /** Handles the message, or its first slice and answers the rest. */
@@ -555,7 +568,7 @@ export class StoreHandle {
       return null;
     }
     const docs = message.type === 'snapshot' ? message.docs : message.upserted;
-    if (docs.length <= SLICE_DOCS) {
+    if (!sliceable(message)) {
       this.handle(message);
       return null;
     }
