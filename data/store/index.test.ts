@@ -194,6 +194,31 @@ describe.each(serviceEngines())('the store client against the service on $name',
     stops.forEach((stop) => stop());
   }, 120_000);
 
+  it('keeps every snapshot as it was, however late its documents are read', async () => {
+    const cid = await person(service.url, EMAILS[2]!);
+    const phrases = collection(cid.store, 'phrases');
+    const [kept, renamed, removed] = await Promise.all(
+      ['Kept', 'Named', 'Removed'].map((name) => addDoc(phrases, phrase(cid, { name }))),
+    );
+    const live = snapshots<QuerySnapshot>();
+    const stop = onSnapshot(query(phrases, where('ownerId', '==', cid.user.uid)), live.push);
+    await live.until((snapshot) => snapshot.size === 3);
+    const count = live.seen.length;
+    await updateDoc(renamed!, { name: 'Renamed' });
+    await deleteDoc(removed!);
+    await addDoc(phrases, phrase(cid, { name: 'Added' }));
+    await live.until((snapshot) => names(snapshot).includes('Added'));
+    // Read only now, oldest first: each shows the documents of its own moment.
+    const sorted = (snapshot: QuerySnapshot) => names(snapshot).sort();
+    expect(sorted(live.seen[count - 1]!)).toEqual(['Kept', 'Named', 'Removed']);
+    expect(live.seen.slice(count).map(sorted)).toContainEqual(['Kept', 'Removed', 'Renamed']);
+    expect(live.seen.slice(count).map(sorted)).toContainEqual(['Kept', 'Renamed']);
+    expect(sorted(live.seen.at(-1)!)).toEqual(['Added', 'Kept', 'Renamed']);
+    expect(live.seen.at(-1)!.docs.map((item) => item.id)).toContain(kept!.id);
+    stop();
+    await signOut(cid.store);
+  });
+
   it('rolls a refused write back and rejects with the reason', async () => {
     const ref = await addDoc(collection(ann.store, 'phrases'), phrase(ann, { name: 'Mine' }));
     const live = snapshots<QuerySnapshot>();
