@@ -9,7 +9,8 @@ import { TextExpander } from '../engine';
 import { createPlatform, type HostedPlatform } from '../platform';
 import { ScanCode, type KeyEvent } from '../platform/types';
 import { createX11Clipboard } from '../platform/x11/clipboard';
-import { XConnection } from '../platform/x11/connection';
+import { eventWindow, XConnection } from '../platform/x11/connection';
+import { X, xlib } from '../platform/x11/xlib';
 import { createX11Hotkeys } from '../platform/x11/hotkeys';
 import { findChromium } from './chromium';
 import { DESKTOP_TEST_MS, missingDesktopPieces, startXvfb, waitOnDesktop } from './xvfb';
@@ -188,6 +189,38 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     await focusTextarea();
     xdotool('key', 'ctrl+v');
     await waitOnDesktop(async () => expect(await typed()).toBe('bold text'));
+  });
+
+  it('wakes a reader that leaves its answer unread until its connection has more to read', async () => {
+    // Busy browsers do so at times, halfway through the many reads of one paste.
+    const reader = new XConnection(process.env.DISPLAY!);
+    try {
+      const window = xlib.XCreateSimpleWindow(reader.display, reader.root, 0, 0, 1, 1, 0, 0, 0);
+      reader.selectEvents(window, X.PropertyChangeMask);
+      const transfer = reader.atom('READER_TRANSFER');
+      let answered = false;
+      let pasted: string | null = null;
+      reader.on(X.SelectionNotify, (event) => {
+        if (eventWindow(event) === window) answered = true;
+      });
+      reader.on(X.PropertyNotify, (event) => {
+        if (eventWindow(event) !== window || !answered || pasted !== null) return;
+        pasted = reader.readProperty(window, transfer, true)?.bytes.toString('utf8') ?? '';
+      });
+      platform.clipboard.writeText('Best regards');
+      xlib.XConvertSelection(
+        reader.display,
+        reader.atom('CLIPBOARD'),
+        reader.atom('UTF8_STRING'),
+        transfer,
+        window,
+        X.CurrentTime,
+      );
+      xlib.XFlush(reader.display);
+      await waitOnDesktop(() => expect(pasted).toBe('Best regards'));
+    } finally {
+      reader.close();
+    }
   });
 
   it("reads another application's text and HTML", async () => {
