@@ -131,6 +131,28 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     await waitOnDesktop(async () => expect(await typed()).toBe('ab'));
   });
 
+  it('types its own key though another program holds the same key down', async () => {
+    await focusTextarea();
+    const otherProgram = new XConnection(process.env.DISPLAY!);
+    const space = xlib.XKeysymToKeycode(otherProgram.display, xlib.XStringToKeysym('space'));
+    const held: number[] = [];
+    platform.typingHold.begin((key) => held.push(key.scanCode));
+    try {
+      // Its press goes to the hold, and the key stays down until that program lets it go.
+      xlib.XTestFakeKeyEvent(otherProgram.display, space, 1, 0);
+      xlib.XSync(otherProgram.display, 0);
+      await waitOnDesktop(() => expect(held).toContain(ScanCode.Space));
+      platform.keys.tap('V');
+      platform.keys.tap('Space');
+      platform.keys.tap('V');
+      await waitOnDesktop(async () => expect(await typed()).toBe('v v'));
+    } finally {
+      xlib.XTestFakeKeyEvent(otherProgram.display, space, 0, 0);
+      otherProgram.close();
+      platform.typingHold.end();
+    }
+  });
+
   it('keeps a grabbed key from the application, also under Caps Lock, while the hook hears it; ungrabbing gives it back', async () => {
     await focusTextarea();
     let pressed = 0;
