@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'node:net';
 import type { DocData, ServerMessage } from '../../core/storeProtocol';
+import { CLOSE_SIGNED_OUT } from '../../core/storeProtocol';
 import { uidFor } from '../auth/idTokens';
 import { hashToken } from '../auth/sessions';
 import type { TestIssuer, TestService } from './testSupport.testkit';
@@ -399,7 +400,8 @@ describe('the store socket', () => {
     const other = await SocketClient.greeted(running.url, 'quillo_session=' + token);
     await running.service.storage.deleteSession(hashToken(token));
     await expect(other.next(() => false)).rejects.toThrow('socket closed (4401)');
-    expect(here.closed).toBeNull();
+    // Not for a sign-out: on a loaded machine it may have missed its pings meanwhile.
+    expect(here.closed?.code).not.toBe(CLOSE_SIGNED_OUT);
     here.close();
   });
 
