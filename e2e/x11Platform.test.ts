@@ -9,7 +9,8 @@ import { TextExpander } from '../engine';
 import { createPlatform, type HostedPlatform } from '../platform';
 import { ScanCode, type KeyEvent } from '../platform/types';
 import { createX11Clipboard } from '../platform/x11/clipboard';
-import { XConnection } from '../platform/x11/connection';
+import { eventWindow, XConnection } from '../platform/x11/connection';
+import { X, xlib } from '../platform/x11/xlib';
 import { createX11Hotkeys } from '../platform/x11/hotkeys';
 import { findChromium } from './chromium';
 import { DESKTOP_TEST_MS, missingDesktopPieces, startXvfb, waitOnDesktop } from './xvfb';
@@ -130,6 +131,28 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     await waitOnDesktop(async () => expect(await typed()).toBe('ab'));
   });
 
+  it('types its own key though another program holds the same key down', async () => {
+    await focusTextarea();
+    const otherProgram = new XConnection(process.env.DISPLAY!);
+    const space = xlib.XKeysymToKeycode(otherProgram.display, xlib.XStringToKeysym('space'));
+    const held: number[] = [];
+    platform.typingHold.begin((key) => held.push(key.scanCode));
+    try {
+      // Its press goes to the hold, and the key stays down until that program lets it go.
+      xlib.XTestFakeKeyEvent(otherProgram.display, space, 1, 0);
+      xlib.XSync(otherProgram.display, 0);
+      await waitOnDesktop(() => expect(held).toContain(ScanCode.Space));
+      platform.keys.tap('V');
+      platform.keys.tap('Space');
+      platform.keys.tap('V');
+      await waitOnDesktop(async () => expect(await typed()).toBe('v v'));
+    } finally {
+      xlib.XTestFakeKeyEvent(otherProgram.display, space, 0, 0);
+      otherProgram.close();
+      platform.typingHold.end();
+    }
+  });
+
   it('keeps a grabbed key from the application, also under Caps Lock, while the hook hears it; ungrabbing gives it back', async () => {
     await focusTextarea();
     let pressed = 0;
@@ -188,6 +211,38 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     await focusTextarea();
     xdotool('key', 'ctrl+v');
     await waitOnDesktop(async () => expect(await typed()).toBe('bold text'));
+  });
+
+  it('wakes a reader that leaves its answer unread until its connection has more to read', async () => {
+    // Busy browsers do so at times, halfway through the many reads of one paste.
+    const reader = new XConnection(process.env.DISPLAY!);
+    try {
+      const window = xlib.XCreateSimpleWindow(reader.display, reader.root, 0, 0, 1, 1, 0, 0, 0);
+      reader.selectEvents(window, X.PropertyChangeMask);
+      const transfer = reader.atom('READER_TRANSFER');
+      let answered = false;
+      let pasted: string | null = null;
+      reader.on(X.SelectionNotify, (event) => {
+        if (eventWindow(event) === window) answered = true;
+      });
+      reader.on(X.PropertyNotify, (event) => {
+        if (eventWindow(event) !== window || !answered || pasted !== null) return;
+        pasted = reader.readProperty(window, transfer, true)?.bytes.toString('utf8') ?? '';
+      });
+      platform.clipboard.writeText('Best regards');
+      xlib.XConvertSelection(
+        reader.display,
+        reader.atom('CLIPBOARD'),
+        reader.atom('UTF8_STRING'),
+        transfer,
+        window,
+        X.CurrentTime,
+      );
+      xlib.XFlush(reader.display);
+      await waitOnDesktop(() => expect(pasted).toBe('Best regards'));
+    } finally {
+      reader.close();
+    }
   });
 
   it("reads another application's text and HTML", async () => {

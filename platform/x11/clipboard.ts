@@ -1,6 +1,6 @@
 import type { Clipboard, ClipboardContent } from '../types';
 import { eventLong, type XConnection } from './connection';
-import { X, xlib } from './xlib';
+import { withErrorTrap, X, xlib } from './xlib';
 
 export interface X11ClipboardOptions {
   /** How long a read waits for the application that holds the clipboard. */
@@ -10,6 +10,12 @@ export interface X11ClipboardOptions {
 const UTF8_TEXT_TARGETS = ['UTF8_STRING', 'TEXT', 'text/plain;charset=utf-8'];
 const HTML_TARGET = 'text/html';
 const sleepCell = new Int32Array(new SharedArrayBuffer(4));
+/**
+ * A reader is woken at these times after each answer while it asks nothing more. Under load some
+ * applications (Chromium among them) at times leave an answer unread until their connection has
+ * something more to read: a paste then stops half-way, and the clipboard is put back under it.
+ */
+const WAKE_AFTER_ANSWER_MS = [40, 120];
 
 /** The clipboard with what a hand-over to a clipboard manager needs to know of it. */
 export interface X11Clipboard extends Clipboard {
@@ -51,6 +57,8 @@ export function createX11Clipboard(
       4 -
     1024;
   let owned: { text: Buffer; html: Buffer | null } | null = null;
+  const wakeProperty = connection.atom('QUILLO_WAKE');
+  const wakes = new Map<number, Array<ReturnType<typeof setTimeout>>>();
   const requestListeners = new Set<(request: { data: boolean }) => void>();
 
   connection.on(X.SelectionClear, (event) => {
@@ -76,7 +84,40 @@ export function createX11Clipboard(
     reply.set(event.subarray(72, 80), 64);
     xlib.XSendEvent(connection.display, requestor, 0, 0, reply);
     xlib.XFlush(connection.display);
+    wakeLater(requestor);
   });
+
+  /** Wakes the reader after its answer unless it asks again first: a reader that had finished takes no notice. */
+  function wakeLater(requestor: number): void {
+    wakes.get(requestor)?.forEach((timer) => clearTimeout(timer));
+    const timers = WAKE_AFTER_ANSWER_MS.map((delay, index) =>
+      setTimeout(() => {
+        if (index === timers.length - 1) wakes.delete(requestor);
+        wake(requestor);
+      }, delay).unref(),
+    );
+    wakes.set(requestor, timers);
+  }
+
+  /** A property that comes and goes on the reader's window: an event for it, and nothing left behind. */
+  function wake(requestor: number): void {
+    if (!connection.open) return;
+    const display = connection.display;
+    // The reader's window may be gone by now.
+    withErrorTrap(display, () => {
+      xlib.XChangeProperty(
+        display,
+        requestor,
+        wakeProperty,
+        utf8,
+        8,
+        X.PropModeReplace,
+        Buffer.alloc(0),
+        0,
+      );
+      xlib.XDeleteProperty(display, requestor, wakeProperty);
+    });
+  }
 
   function answer(requestor: number, target: number, property: number): boolean {
     if (!owned) return false;

@@ -61,6 +61,10 @@ export class XConnection {
     this.unwatch = socketWatch.watch(xlib.XConnectionNumber(display), () => this.drain());
   }
 
+  get open(): boolean {
+    return !this.closed;
+  }
+
   /** Xlib crashes on a closed connection, so its users fail cleanly instead. */
   get display(): DisplayHandle {
     if (this.closed) throw new Error('The X connection is closed');

@@ -197,6 +197,9 @@ export function createX11Typing(
     // Keys of this program's own are not held: the grab is let go while they are sent.
     if (onHeld) ungrab();
     keycodes.forEach((keycode, index) => {
+      // A press of a key that is down already, as another program typing may hold it, is no key
+      // press at all; the server passes over the release of a key that is up.
+      xlib.XTestFakeKeyEvent(display, keycode, 0, 0);
       echoes.add(scanCodes[index]!, true);
       xlib.XTestFakeKeyEvent(display, keycode, 1, 0);
     });
