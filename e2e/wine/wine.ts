@@ -60,6 +60,19 @@ export interface WineSession {
   close(): void;
 }
 
+/**
+ * The folder of a prefix's server socket: Debian's Wine makes it in the temporary folder and names
+ * it in the prefix's `wineserver` file, and nothing removes it with the prefix.
+ */
+function serverFolder(prefix: string): string | null {
+  try {
+    const name = readFileSync(path.join(prefix, 'wineserver'), 'utf8').trim();
+    return /^wine-\w+$/.test(name) ? path.join(tmpdir(), name) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A Wine prefix of its own, reporting Windows 10, on an Xvfb display of its own. */
 export async function startWineSession(): Promise<WineSession> {
   const display = await startXvfb();
@@ -82,11 +95,15 @@ export async function startWineSession(): Promise<WineSession> {
       closeSync(output);
     }
   };
+  // One server for the whole session, started before any program and ready once `-p` returns.
+  // Debian's wineserver starts with -p0: a server that a program starts for itself ends as soon
+  // as no program runs, and one still ending refuses a persistent one, so each program would
+  // otherwise set the prefix's system processes up again while the last one's are shut down.
+  const server = spawnSync(WINESERVER, ['-p'], { env, stdio: 'ignore', timeout: 60000 });
+  expect(server.status, 'wineserver -p').toBe(0);
   // Node.js refuses the Windows 7 that Wine reports by default.
   const version = run(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f']);
-  expect(version.status, 'wine reg add').toBe(0);
-  // One server for the whole session, so that each program starts without setting the prefix up.
-  spawnSync(WINESERVER, ['-p'], { env, stdio: 'ignore' });
+  expect(version.status, `wine reg add: ${version.stdout}`).toBe(0);
   return {
     display,
     env,
@@ -98,8 +115,12 @@ export async function startWineSession(): Promise<WineSession> {
     },
     close() {
       children.forEach((child) => child.kill());
+      const serverDir = serverFolder(prefix);
       spawnSync(WINESERVER, ['-k'], { env, stdio: 'ignore' });
+      // Until it has ended, the server may still write the registry into the prefix.
+      spawnSync(WINESERVER, ['-w'], { env, stdio: 'ignore' });
       rmSync(prefix, { recursive: true, force: true });
+      if (serverDir) rmSync(serverDir, { recursive: true, force: true });
     },
   };
 }
