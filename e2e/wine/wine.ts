@@ -80,9 +80,11 @@ export async function startWineSession(): Promise<WineSession> {
   const env = { ...process.env, DISPLAY: display, WINEPREFIX: prefix, WINEDEBUG: '-all' };
   const children: ChildProcess[] = [];
   // Wine's background processes inherit the output: through a pipe, a wait for it would last as
-  // long as they do, so the output goes to a file.
-  const outputFile = path.join(prefix, 'output.txt');
+  // long as they do, so the output goes to a file, one per program, as they run on with the
+  // session's server and may still write to the file they were given.
+  let runs = 0;
   const run = (args: string[]) => {
+    const outputFile = path.join(prefix, `output-${++runs}.txt`);
     const output = openSync(outputFile, 'w');
     try {
       const result = spawnSync(WINE, args, {
@@ -128,8 +130,9 @@ export async function startWineSession(): Promise<WineSession> {
 /** Starts Wine's notepad and gives it the focus; answers its X window. */
 export async function startNotepad(session: WineSession): Promise<string> {
   session.start(['notepad']);
+  // A focus that never takes would hold `--sync` for ever; bounded, the wait tries again.
   const run = (...args: string[]) =>
-    spawnSync('xdotool', args, { env: session.env, encoding: 'utf8' });
+    spawnSync('xdotool', args, { env: session.env, encoding: 'utf8', timeout: 10000 });
   // The window is found before it is mapped; the focus takes once it is.
   return vi.waitFor(
     () => {
@@ -191,7 +194,8 @@ export async function startWindowsAgent(session: WineSession): Promise<WindowsAg
   const server: Server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
-  const logFile = path.join(mkdtempSync(path.join(tmpdir(), 'quillo-agent-')), 'output.txt');
+  const logDir = mkdtempSync(path.join(tmpdir(), 'quillo-agent-'));
+  const logFile = path.join(logDir, 'output.txt');
   const output = openSync(logFile, 'w');
   // Node's standard output fails on a pipe under Wine; a file works.
   const child = spawn(
@@ -199,11 +203,13 @@ export async function startWindowsAgent(session: WineSession): Promise<WindowsAg
     [WINDOWS_NODE, windowsPath(bundle), String(port), windowsPath(path.join(ROOT, 'resources'))],
     { env: session.env, stdio: ['ignore', output, output] },
   );
+  closeSync(output);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const socket = await new Promise<Socket>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`the agent did not connect: ${readFileSync(logFile, 'utf8')}`)),
-      60000,
-    );
+    const fail = (why: string) => () =>
+      reject(new Error(`the agent ${why}: ${readFileSync(logFile, 'utf8')}`));
+    const timer = setTimeout(fail('did not connect'), 60000);
+    void exited.then(fail('ended before it connected'));
     server.once('connection', (connection) => {
       clearTimeout(timer);
       resolve(connection);
@@ -215,6 +221,12 @@ export async function startWindowsAgent(session: WineSession): Promise<WindowsAg
     { resolve: (value: unknown) => void; reject: (e: Error) => void }
   >();
   let pending = '';
+  // A call the agent can no longer answer fails at once, with what the agent said last.
+  socket.on('close', () => {
+    const ended = new Error(`the agent ended: ${readFileSync(logFile, 'utf8')}`);
+    for (const caller of waiting.values()) caller.reject(ended);
+    waiting.clear();
+  });
   socket.on('data', (chunk) => {
     pending += chunk.toString();
     for (let end = pending.indexOf('\n'); end !== -1; end = pending.indexOf('\n')) {
@@ -246,13 +258,13 @@ export async function startWindowsAgent(session: WineSession): Promise<WindowsAg
     logFile,
     async close() {
       await call('exit').catch(() => undefined);
-      const exited = new Promise((resolve) => child.once('exit', resolve));
       const timer = setTimeout(() => child.kill(), 5000);
       await exited;
       clearTimeout(timer);
       socket.destroy();
       server.close();
       rmSync(bundle, { force: true });
+      rmSync(logDir, { recursive: true, force: true });
     },
   };
 }
