@@ -173,3 +173,5 @@ socket.on('data', (chunk) => {
   }
 });
 socket.on('connect', () => send({ event: 'ready' }));
+// A test that went away without ending it leaves it nothing to do.
+socket.on('close', () => process.exit(0));

@@ -17,6 +17,9 @@ import { missingDesktopPieces, startXvfb } from '../xvfb';
 
 export const WINE = '/usr/lib/wine/wine64';
 const WINESERVER = '/usr/lib/wine/wineserver';
+// How long a session's server outlives its last program: longer than any pause between the
+// programs of a test file, and an end for the server of a test run that died without closing.
+const SERVER_LINGER_SECONDS = 300;
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const NODE_VERSION = '20.20.2';
 const WINDOWS_NODE = path.join(
@@ -101,7 +104,11 @@ export async function startWineSession(): Promise<WineSession> {
   // Debian's wineserver starts with -p0: a server that a program starts for itself ends as soon
   // as no program runs, and one still ending refuses a persistent one, so each program would
   // otherwise set the prefix's system processes up again while the last one's are shut down.
-  const server = spawnSync(WINESERVER, ['-p'], { env, stdio: 'ignore', timeout: 60000 });
+  const server = spawnSync(WINESERVER, [`-p${SERVER_LINGER_SECONDS}`], {
+    env,
+    stdio: 'ignore',
+    timeout: 60000,
+  });
   expect(server.status, 'wineserver -p').toBe(0);
   // Node.js refuses the Windows 7 that Wine reports by default.
   const version = run(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f']);
