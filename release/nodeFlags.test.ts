@@ -19,6 +19,7 @@ describe("the desktop program's Node.js flags, read from the start script", () =
     ['a flag with its value apart', 'exec node --import tsx tools/start.mjs', /tsx is not a flag/],
     ['what a shell would run', 'node --title=$(id) tools/start.mjs', /--title=\$\(id\) is not/],
     ['what cmd would run', 'node --title=a&calc tools/start.mjs', /--title=a&calc is not/],
+    ['what cmd would split', 'node --conditions=a,b tools/start.mjs', /--conditions=a,b is not/],
   ])('refuses %s', (_, script, message) => {
     expect(() => startScriptFlags(script)).toThrow(message);
   });

@@ -4,15 +4,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const START_SCRIPT = 'tools/start.mjs';
-// The launchers are shell and cmd scripts: a flag holds nothing either of them would read.
-const SAFE_FLAG = /^--[A-Za-z0-9][A-Za-z0-9-]*(=[A-Za-z0-9._,:+-]+)?$/;
+// The launchers are shell and cmd scripts: a flag holds nothing either of them would read (cmd
+// splits at commas too).
+const SAFE_FLAG = /^--[A-Za-z0-9][A-Za-z0-9-]*(=[A-Za-z0-9._:+-]+)?$/;
 
 /** True for a flag `--name` or `--name=value` that both kinds of launcher carry as it is. */
 export function isSafeFlag(flag: string): boolean {
   return SAFE_FLAG.test(flag);
 }
 
-/** The flags between `node` and the start script of a "start" script such as `exec node --x tools/start.mjs`. */
+/** The flags between `node` and the script of a start script like `exec node --x tools/start.mjs`. */
 export function startScriptFlags(script: string): string[] {
   const words = script.trim().split(/\s+/);
   if (words[0] === 'exec') words.shift();
