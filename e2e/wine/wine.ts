@@ -100,19 +100,20 @@ export async function startWineSession(): Promise<WineSession> {
       closeSync(output);
     }
   };
-  // One server for the whole session, started before any program and ready once `-p` returns.
-  // Debian's wineserver starts with -p0: a server that a program starts for itself ends as soon
-  // as no program runs, and one still ending refuses a persistent one, so each program would
-  // otherwise set the prefix's system processes up again while the last one's are shut down.
+  // Node.js refuses the Windows 7 that Wine reports by default. This first program sets the
+  // prefix up, on a server of its own that ends with it.
+  const version = run(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f']);
+  expect(version.status, `wine reg add: ${version.stdout}`).toBe(0);
+  // Then one server for the rest of the session, ready once `-p` returns. Debian's wineserver
+  // starts with -p0: a server that a program starts ends as soon as no program runs, and refuses
+  // a persistent one while it is still ending (status 2), so `-p` waits for it to be gone first.
+  spawnSync(WINESERVER, ['-w'], { env, stdio: 'ignore', timeout: 60000 });
   const server = spawnSync(WINESERVER, [`-p${SERVER_LINGER_SECONDS}`], {
     env,
     stdio: 'ignore',
     timeout: 60000,
   });
   expect(server.status, 'wineserver -p').toBe(0);
-  // Node.js refuses the Windows 7 that Wine reports by default.
-  const version = run(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f']);
-  expect(version.status, `wine reg add: ${version.stdout}`).toBe(0);
   return {
     display,
     env,
@@ -136,19 +137,25 @@ export async function startWineSession(): Promise<WineSession> {
 
 /** Starts Wine's notepad and gives it the focus; answers its X window. */
 export async function startNotepad(session: WineSession): Promise<string> {
-  session.start(['notepad']);
-  // A focus that never takes would hold `--sync` for ever; bounded, the wait tries again.
-  const run = (...args: string[]) =>
-    spawnSync('xdotool', args, { env: session.env, encoding: 'utf8', timeout: 10000 });
+  const notepad = session.start(['notepad']);
+  const run = (args: string[], timeout?: number) =>
+    spawnSync('xdotool', args, { env: session.env, encoding: 'utf8', timeout });
   // The window is found before it is mapped; the focus takes once it is.
   return vi.waitFor(
     () => {
-      const window = run('search', '--onlyvisible', '--name', 'Notepad')
-        .stdout.trim()
-        .split('\n')[0];
-      expect(window, "notepad's window").toBeTruthy();
-      expect(run('windowfocus', '--sync', window!).status, 'xdotool windowfocus').toBe(0);
-      return window!;
+      const [window] = run(['search', '--onlyvisible', '--name', 'Notepad']).stdout.split('\n');
+      if (!window) {
+        // What a failure needs to tell: whether notepad still runs and the display shows anything.
+        const state =
+          notepad.exitCode === null && notepad.signalCode === null
+            ? 'runs'
+            : `ended with ${notepad.signalCode ?? `status ${notepad.exitCode}`}`;
+        const shown = run(['search', '--onlyvisible', '--name', '']).stdout.split('\n');
+        expect.fail(`no notepad window: notepad ${state}, ${shown.length - 1} windows shown`);
+      }
+      // A focus that never takes would hold `--sync` for ever; bounded, the wait tries again.
+      expect(run(['windowfocus', '--sync', window], 10000).status, 'xdotool windowfocus').toBe(0);
+      return window;
     },
     { timeout: 60000, interval: 250 },
   );
