@@ -1,6 +1,6 @@
 // Live-query latency and write throughput of the Quillo service: npm run bench -- sync
 //   [--subs S] [--rate W] [--seconds D] [--database URL] [--broadcast N,N] [--queries Q]
-//   [--cases floor,latency,broadcast,queries] [--root DIR]... [--repeat R]
+//   [--cases floor,latency,broadcast,queries] [--processes P] [--root DIR]... [--repeat R]
 // With S live queries and W writes a second, the time from a write's commit (its server
 // timestamp) to each matching subscriber's snapshot; then the writes a second one instance
 // sustains. Then two cases on raw sockets spread over several processes: a broadcast (one write
@@ -9,13 +9,13 @@
 // processes holding the sockets. SQLite runs one instance; PostgreSQL runs two, writers on one and
 // subscribers on the other, so that every change crosses instances, and then the broadcast once
 // more with the sockets spread over both, as a load balancer spreads them. Beside it, the floor:
-// one event loop writing a message of the same size to N plain TCP sockets on this machine.
+// one event loop writing a frame of the same size to N WebSockets, read the same way.
 // Each --root names a checkout whose service is measured; with several, every engine runs for
 // each in turn (R times over), so that they are compared under the same load.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -35,6 +35,8 @@ import type { ServiceProcess } from '../data/store/serviceProcess.testkit';
 import { startServiceProcess } from '../data/store/serviceProcess.testkit';
 import type { Person } from '../data/store/testPeople.testkit';
 import { person } from '../data/store/testPeople.testkit';
+import { WebSocketServer } from 'ws';
+import { textFrame } from '../server/http/textFrame';
 import type { SocketsJob, SocketsReport } from './syncSockets';
 
 const EMAIL = 'bench@example.com';
@@ -58,6 +60,8 @@ interface Options {
   databaseUrl: string | undefined;
   broadcast: number[];
   queries: number;
+  /** Processes that hold the broadcast's and many-query case's sockets. */
+  processes: number;
 }
 
 function readOptions(args: string[]): Options {
@@ -79,6 +83,7 @@ function readOptions(args: string[]): Options {
       .map(Number)
       .filter((n) => n > 0),
     queries: count('queries', 10_000),
+    processes: positiveOption(args, 'processes', SOCKET_PROCESSES, true),
   };
 }
 
@@ -226,8 +231,11 @@ async function measureThroughput(url: string, owner: Person): Promise<number> {
   return Math.round(done / seconds);
 }
 
-/** Processes that hold the benchmark's sockets, so that reading them does not queue in one. */
-const SOCKET_PROCESSES = 8;
+/**
+ * Processes that hold the benchmark's sockets, so that reading them does not queue in one: a
+ * socket process takes some 20 µs of CPU for each message it reads.
+ */
+const SOCKET_PROCESSES = 16;
 const FANOUT_WRITES = 20;
 /** The limits a real deployment keeps are lifted: every socket here is one account's. */
 const UNLIMITED = {
@@ -372,10 +380,10 @@ function summary(label: string, result: Deliveries, writer = 'service'): string 
   return `${label}: p50 ${p50} ms, p99 ${p99} ms, first socket ${first} ms, ${writer} CPU ${cpu} ms per write, socket processes ${clientCpu} ms`;
 }
 
-/** `sockets` split over the socket processes, as near evenly as they go. */
-function shares(sockets: number): number[] {
-  const per = Math.ceil(sockets / SOCKET_PROCESSES);
-  return Array.from({ length: SOCKET_PROCESSES }, (_, i) =>
+/** `sockets` split over `processes` socket processes, as near evenly as they go. */
+function shares(sockets: number, processes: number): number[] {
+  const per = Math.ceil(sockets / processes);
+  return Array.from({ length: processes }, (_, i) =>
     Math.max(0, Math.min(per, sockets - i * per)),
   ).filter((share) => share > 0);
 }
@@ -390,9 +398,10 @@ async function broadcastCase(
   readUrls: string[],
   owner: Person,
   sockets: number,
+  processCount: number,
 ): Promise<string> {
   const cookie = await sessionCookie(readUrls[0]!);
-  const jobs: SocketsJob[] = shares(sockets).map((share, i) => ({
+  const jobs: SocketsJob[] = shares(sockets, processCount).map((share, i) => ({
     url: readUrls[i % readUrls.length]!,
     cookie,
     sockets: share,
@@ -411,24 +420,27 @@ async function broadcastCase(
 }
 
 /**
- * What one event loop can do on this machine: the bench writes a message as long as the
- * broadcast's to each of `sockets` plain TCP sockets held by the same socket processes.
+ * What one event loop can do on this machine: the bench writes the frame of a message as long as
+ * the broadcast's to each of `sockets` WebSockets held, and read, as the broadcast's are.
  */
-async function floorCase(sockets: number): Promise<string> {
+async function floorCase(sockets: number, processCount: number): Promise<string> {
   const accepted: Socket[] = [];
-  const server = createServer((socket) => {
-    socket.setNoDelay(true);
-    accepted.push(socket);
+  const upgrades = new WebSocketServer({ noServer: true });
+  const server = createServer();
+  server.on('upgrade', (request, socket: Socket, head) => {
+    upgrades.handleUpgrade(request, socket, head, () => {
+      socket.setNoDelay(true);
+      accepted.push(socket);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  const jobs: SocketsJob[] = shares(sockets).map((share) => ({
-    url: '',
+  const jobs: SocketsJob[] = shares(sockets, processCount).map((share) => ({
+    url: `http://127.0.0.1:${port}`,
     cookie: '',
     sockets: share,
     queriesPerSocket: 0,
     firstCategory: 0,
-    plainPort: port,
   }));
   const processes = await startSockets(jobs);
   try {
@@ -436,18 +448,19 @@ async function floorCase(sockets: number): Promise<string> {
     const write = async (mark: number) => {
       const data = { name: 'bench', ownerId: 'u'.repeat(28), ownerEmail: EMAIL, mark };
       const message = `{"type":"changes","id":"q0","seq":${mark},"upserted":[{"key":"broadcast","data":${JSON.stringify({ ...data, category: 'everyone' })}}],"removed":[]}`;
-      const bytes = Buffer.from(message);
-      for (const socket of accepted) socket.write(bytes);
+      const frame = textFrame(Buffer.from(message));
+      for (const socket of accepted) socket.write(frame);
     };
     const ownCpu = () => {
       const { user, system } = process.cpuUsage();
       return (user + system) / 1000;
     };
     const result = await measureDeliveries(processes, ownCpu, sockets, write);
-    return summary(`sync floor: one event loop writing ${sockets} plain sockets`, result, 'writer');
+    return summary(`sync floor: one event loop writing ${sockets} sockets`, result, 'writer');
   } finally {
     stopSockets(processes);
     for (const socket of accepted) socket.destroy();
+    upgrades.close();
     server.close();
   }
 }
@@ -459,11 +472,12 @@ async function manyQueriesCase(
   readUrl: string,
   owner: Person,
   queries: number,
+  processCount: number,
 ): Promise<string> {
   const cookie = await sessionCookie(readUrl);
   const perSocket = 1000;
   const sockets = Math.ceil(queries / perSocket);
-  const perProcess = Math.ceil(sockets / SOCKET_PROCESSES);
+  const perProcess = Math.ceil(sockets / processCount);
   const jobs: SocketsJob[] = [];
   for (let first = 0; first < sockets; first += perProcess) {
     jobs.push({
@@ -524,16 +538,29 @@ async function runEngine(
     }
     if (options.cases.has('broadcast')) {
       for (const sockets of options.broadcast)
-        lines.push(await broadcastCase(prefix, service, [readUrl], owner, sockets));
+        lines.push(
+          await broadcastCase(prefix, service, [readUrl], owner, sockets, options.processes),
+        );
       if (name === 'postgres') {
         for (const sockets of options.broadcast) {
           const spread = `${prefix} spread over both instances,`;
-          lines.push(await broadcastCase(spread, service, [readUrl, service.url], owner, sockets));
+          lines.push(
+            await broadcastCase(
+              spread,
+              service,
+              [readUrl, service.url],
+              owner,
+              sockets,
+              options.processes,
+            ),
+          );
         }
       }
     }
     if (options.cases.has('queries'))
-      lines.push(await manyQueriesCase(prefix, service, readUrl, owner, options.queries));
+      lines.push(
+        await manyQueriesCase(prefix, service, readUrl, owner, options.queries, options.processes),
+      );
     await signOut(owner.store);
     return lines;
   } finally {
@@ -556,7 +583,8 @@ export async function runSyncBenchmark(args: string[]): Promise<void> {
   const lines: string[] = [];
   for (let round = 0; round < options.repeat; round++) {
     if (options.cases.has('floor'))
-      for (const sockets of options.broadcast) lines.push(await floorCase(sockets));
+      for (const sockets of options.broadcast)
+        lines.push(await floorCase(sockets, options.processes));
     for (const engine of engines) {
       for (const [i, start] of services.entries()) {
         const label = roots.length > 1 ? `[${roots[i]}] ` : '';

@@ -1,8 +1,6 @@
 // One process of store sockets for the broadcast benchmark (bench/sync.ts): opens its sockets,
 // subscribes each to the bench account's phrases, and reports when each write's change arrives.
-// With `plainPort` it opens plain TCP sockets instead, for the bench's own writer to reach.
-import { connect } from 'node:net';
-import type { Socket } from 'node:net';
+// With no queries it only opens them, for the bench's own writer to reach.
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '../core/storeProtocol';
 
@@ -16,8 +14,6 @@ export interface SocketsJob {
   firstCategory: number;
   /** Every query asks for this category instead, when set. */
   category?: string;
-  /** Plain TCP sockets to this port on the loopback address, when set, and no queries. */
-  plainPort?: number;
 }
 
 /** What a socket process tells the benchmark. */
@@ -35,14 +31,6 @@ function open(job: SocketsJob): Promise<WebSocket> {
   });
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve(socket));
-    socket.once('error', reject);
-  });
-}
-
-function openPlain(port: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1', () => resolve(socket));
-    socket.setNoDelay(true);
     socket.once('error', reject);
   });
 }
@@ -67,23 +55,7 @@ function listen(sockets: { terminate(): void }[]): void {
   });
 }
 
-async function runPlain(job: SocketsJob, port: number): Promise<void> {
-  const sockets: Socket[] = [];
-  for (let s = 0; s < job.sockets; s++) {
-    const socket = await openPlain(port);
-    sockets.push(socket);
-    socket.on('data', (data: Buffer) => {
-      const at = preciseNow();
-      const mark = MARK.exec(data.toString());
-      if (mark) marks.push([Number(mark[1]), at]);
-    });
-  }
-  listen(sockets.map((socket) => ({ terminate: () => socket.destroy() })));
-  report({ type: 'ready' });
-}
-
 async function run(job: SocketsJob): Promise<void> {
-  if (job.plainPort !== undefined) return runPlain(job, job.plainPort);
   const sockets: WebSocket[] = [];
   let snapshots = 0;
   const wanted = job.sockets * job.queriesPerSocket;
@@ -117,6 +89,7 @@ async function run(job: SocketsJob): Promise<void> {
     }
   }
   listen(sockets);
+  if (wanted === 0) report({ type: 'ready' });
 }
 
 process.once('message', (job: SocketsJob) => {

@@ -1,5 +1,6 @@
 // The manager window with a large library, in Chromium: npm run bench -- window
 //   [--phrases N] [--cloud-phrases N] [--import N] [--root DIR] [--cases local,import,cloud]
+//   [--profile DIR] [--trace DIR]
 // Local: from the start of the page load to the first painted phrase list, and from a keystroke
 // in the search box to the painted, updated list (the median of several keystrokes, and of the
 // time until the page's script is done with each), with the library in the window's own
@@ -7,8 +8,10 @@
 // library loaded through the service. Import and share: a file of N phrases imported through
 // the Settings dialog, then all of them shared with one person; with the longest task the page
 // ran meanwhile (its responsiveness). With --root, every case runs on the window built from that
-// checkout and on this one's, each on a service of its own, for figures side by side.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// checkout and on this one's, each on a service of its own, for figures side by side. With
+// --profile, the page's CPU profile of each cloud load is written into DIR, and with --trace its
+// trace (tasks, garbage collection, layout), both for Chromium's DevTools (Performance, load).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -22,6 +25,7 @@ import { chromiumOrSkip, launchChromium } from '../e2e/chromium';
 import type { TestService } from '../server/http/testSupport.testkit';
 import { startTestService } from '../server/http/testSupport.testkit';
 import { ensureWebBuild } from '../tools/webBuild';
+import { optionValue } from './options';
 
 /** Typing narrows the list, deleting widens it again up to the whole library; twice over. */
 const TYPED = '4271';
@@ -142,15 +146,24 @@ interface ListFigures {
   loadTask: number;
 }
 
+const PROFILE_INTERVAL_US = 200;
+
 /** Long enough for the hand-off that follows the last part of a library. */
 const SETTLE_MS = 1500;
 
-async function measureList(page: Page, count: number): Promise<ListFigures> {
+/** Until the whole library is listed and handed on: when the first list came, the longest task. */
+async function measureLoad(page: Page, count: number) {
   const firstList = await page.evaluate('window.firstList');
   if (typeof firstList !== 'number') throw new Error('the first list was never painted');
   await page.getByText(`Showing ${count} items`).waitFor({ timeout: 120_000 });
   await page.waitForTimeout(SETTLE_MS);
-  const loadTask = await longestTaskSince(page, 0);
+  return { firstList, loadTask: await longestTaskSince(page, 0) };
+}
+
+async function measureList(
+  page: Page,
+  load: Pick<ListFigures, 'firstList' | 'loadTask'>,
+): Promise<ListFigures> {
   await page.getByPlaceholder('Search phrases...').focus();
   const keystrokes: number[] = [];
   const scripts: number[] = [];
@@ -162,7 +175,22 @@ async function measureList(page: Page, count: number): Promise<ListFigures> {
     keystrokes.push(at - downAt);
     scripts.push(((await page.evaluate('window.inputHandledAt')) as number) - downAt);
   }
-  return { firstList, keystroke: median(keystrokes), keystrokeScript: median(scripts), loadTask };
+  return { ...load, keystroke: median(keystrokes), keystrokeScript: median(scripts) };
+}
+
+/** Runs the work with the page's CPU sampled, and writes the profile to `file`. */
+async function profiled<T>(page: Page, file: string, work: () => Promise<T>): Promise<T> {
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('Profiler.enable');
+  await devtools.send('Profiler.setSamplingInterval', { interval: PROFILE_INTERVAL_US });
+  await devtools.send('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = await devtools.send('Profiler.stop');
+    writeFileSync(file, JSON.stringify(profile));
+    await devtools.detach();
+  }
 }
 
 function keystrokeText(figures: ListFigures): string {
@@ -206,6 +234,31 @@ async function signInPage(page: Page, url: string, email: string): Promise<void>
   await page.getByRole('button', { name: 'Sign Out' }).waitFor();
 }
 
+interface CaseOptions {
+  /** Where the cloud load's CPU profile goes, or null for none. */
+  profileFile: string | null;
+  /** Where the cloud load's trace goes, or null for none. */
+  traceFile: string | null;
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'disabled-by-default-v8.gc',
+];
+
+/** Runs the work with the browser's trace recorded into `file`. */
+async function traced<T>(page: Page, file: string, work: () => Promise<T>): Promise<T> {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { path: file, categories: TRACE_CATEGORIES });
+  try {
+    return await work();
+  } finally {
+    await browser.stopTracing();
+  }
+}
+
 async function localCase(browser: Browser, service: TestService, count: number): Promise<string> {
   const seed = {
     [STORAGE_KEYS.settings]: JSON.stringify({
@@ -222,7 +275,7 @@ async function localCase(browser: Browser, service: TestService, count: number):
       `for (const [key, value] of Object.entries(${JSON.stringify(seed)})) localStorage.setItem(key, value);`,
   );
   await page.goto(service.url);
-  const figures = await measureList(page, count);
+  const figures = await measureList(page, await measureLoad(page, count));
   await page.context().close();
   return (
     `window ${count} phrases, local: first list ${Math.round(figures.firstList)} ms, ` +
@@ -244,7 +297,12 @@ async function seedThroughService(owner: Person, count: number): Promise<void> {
   }
 }
 
-async function cloudCase(browser: Browser, service: TestService, count: number): Promise<string> {
+async function cloudCase(
+  browser: Browser,
+  service: TestService,
+  count: number,
+  { profileFile, traceFile }: CaseOptions,
+): Promise<string> {
   const email = 'large@example.com';
   const owner = await person(service.url, email);
   const seedStart = Date.now();
@@ -255,8 +313,15 @@ async function cloudCase(browser: Browser, service: TestService, count: number):
   const page = await newPage(browser);
   await signInPage(page, service.url, email);
   // A reload measures the load of a signed-in window, as a user meets it every day.
-  await page.reload();
-  const figures = await measureList(page, count);
+  const load = async () => {
+    await page.reload();
+    return measureLoad(page, count);
+  };
+  const recorded = async () => (traceFile ? traced(page, traceFile, load) : load());
+  const figures = await measureList(
+    page,
+    await (profileFile ? profiled(page, profileFile, recorded) : recorded()),
+  );
   const firstPartAt = (await page.evaluate('window.firstPartAt')) as number | undefined;
   const editor = await openEditor(page);
   await page.context().close();
@@ -341,6 +406,13 @@ function casesArg(args: string[]): (keyof typeof CASES)[] {
   return names as (keyof typeof CASES)[];
 }
 
+function folderArg(args: string[], name: string): string | null {
+  const dir = optionValue(args, name);
+  if (dir === undefined) return null;
+  mkdirSync(dir, { recursive: true });
+  return resolve(dir);
+}
+
 function rootArg(args: string[]): string | null {
   const index = args.indexOf('--root');
   if (index < 0) return null;
@@ -352,6 +424,8 @@ function rootArg(args: string[]): string | null {
 interface Build {
   label: string;
   root: string;
+  /** In the names of its profiles. */
+  name: string;
 }
 
 export async function runWindowBenchmark(args: string[]): Promise<void> {
@@ -362,28 +436,36 @@ export async function runWindowBenchmark(args: string[]): Promise<void> {
   const importCount = numberArg(args, '--import', 10_000);
   const cases = casesArg(args);
   const other = rootArg(args);
+  const profiles = folderArg(args, 'profile');
+  const traces = folderArg(args, 'trace');
   const here = process.cwd();
   const builds: Build[] = other
     ? [
-        { label: `before (${other}): `, root: other },
-        { label: 'after (this checkout): ', root: here },
+        { label: `before (${other}): `, root: other, name: 'before' },
+        { label: 'after (this checkout): ', root: here, name: 'after' },
       ]
-    : [{ label: '', root: here }];
+    : [{ label: '', root: here, name: 'here' }];
   for (const build of builds) await ensureWebBuild(build.root);
   // Before, after, after, before: whichever runs second on this machine tends to run slower.
   const order = other ? [...builds, ...[...builds].reverse()] : builds;
   const browser = await launchChromium(executable);
   try {
     for (const name of cases) {
-      const run = CASES[name];
+      const runCase = CASES[name];
       const count = { local: localCount, import: importCount, cloud: cloudCount }[name];
-      for (const build of order) {
+      for (const [index, build] of order.entries()) {
         const service = await startTestService({
           superadminEmails: ['large@example.com', 'importer@example.com'],
           webDir: join(build.root, 'dist', 'web'),
         });
         try {
-          console.log(build.label + (await run(browser, service, count)));
+          const file = (dir: string | null, ending: string) =>
+            dir && name === 'cloud' ? join(dir, `cloud-${index + 1}-${build.name}${ending}`) : null;
+          const recording = {
+            profileFile: file(profiles, '.cpuprofile'),
+            traceFile: file(traces, '.trace.json'),
+          };
+          console.log(build.label + (await runCase(browser, service, count, recording)));
         } finally {
           await service.stop();
         }

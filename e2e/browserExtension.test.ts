@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { collection, doc, getDocs, query, setDoc, where } from '../data/store';
 import { person, phrase, type Person } from '../data/store/testPeople.testkit';
 import { startTestService, type TestService } from '../server/http/testSupport.testkit';
@@ -104,6 +104,11 @@ function pages(scripts: { react: string; rich: string }): Record<string, string>
   };
 }
 
+/** The part of the extension API the test reads in an extension page. */
+interface ChromeWithStorage {
+  storage: { local: { get(key: string): Promise<Record<string, unknown>> } };
+}
+
 describe.skipIf(!executable)('the companion extension in Chromium', { timeout: 60_000 }, () => {
   let service: TestService;
   let site: Server;
@@ -199,7 +204,6 @@ describe.skipIf(!executable)('the companion extension in Chromium', { timeout: 6
     await options.getByLabel('Quillo web app address').fill(service.url);
     await options.getByRole('button', { name: 'Save' }).click();
     await options.getByText('Saved.').waitFor();
-    await options.close();
 
     webApp = await context.newPage();
     await webApp.goto(service.url);
@@ -207,6 +211,20 @@ describe.skipIf(!executable)('the companion extension in Chromium', { timeout: 6
     await webApp.getByLabel('Name').fill('Ada');
     await webApp.getByRole('button', { name: 'Sign In' }).click();
     await webApp.getByRole('button', { name: 'Sign Out' }).waitFor();
+    // The phrases reach the extension a moment after sign-in: the pages of the tests start with them.
+    const storedShortcuts = () =>
+      options.evaluate(async () => {
+        const { storage } = (globalThis as unknown as { chrome: ChromeWithStorage }).chrome;
+        const { library } = await storage.local.get('library');
+        return (library as { phrases?: { shortcut: string }[] } | undefined)?.phrases
+          ?.map((item) => item.shortcut)
+          .sort();
+      });
+    await vi.waitFor(async () => expect(await storedShortcuts()).toEqual(['adr', 'hi', 'sig']), {
+      timeout: 30_000,
+      interval: 200,
+    });
+    await options.close();
   }, 180_000);
 
   afterAll(async () => {
@@ -242,6 +260,26 @@ describe.skipIf(!executable)('the companion extension in Chromium', { timeout: 6
       .toBe(expected);
   }
 
+  /**
+   * Waits until the extension's script on the page has its phrases, shown by the preview of a phrase
+   * that waits for Tab, then leaves the text area empty and the preview gone.
+   */
+  async function expanderAtWork(page: Page) {
+    const field = page.locator('#plain');
+    await expect
+      .poll(
+        async () => {
+          await field.fill('');
+          await field.pressSequentially(';sig');
+          return overlayText(page);
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toContain('Best regards,');
+    await field.fill('');
+    await expect.poll(() => overlayText(page)).toBe('');
+  }
+
   it('expands an immediate phrase in a text area, in a frame, and never in a password field', async () => {
     const page = await open('/plain');
     const value = (selector: string) => () => page.locator(selector).inputValue();
@@ -253,9 +291,10 @@ describe.skipIf(!executable)('the companion extension in Chromium', { timeout: 6
     await page.locator('#secret').pressSequentially(';hi');
     expect(await page.locator('#secret').inputValue()).toBe(';hi');
 
+    // The frame's own script may start after the page has loaded, so the first keys can come early.
     const frame = page.frame({ url: /\/frame$/ })!;
-    await frame.locator('#framed').pressSequentially('x;hi');
-    await expect.poll(() => frame.locator('#framed').inputValue()).toBe('xHello there!');
+    const framed = () => frame.locator('#framed').inputValue();
+    await typeUntil(frame, '#framed', 'x;hi', framed, 'xHello there!');
     await page.close();
   });
 
@@ -293,6 +332,7 @@ describe.skipIf(!executable)('the companion extension in Chromium', { timeout: 6
 
   it('asks for a form in the page and inserts its answer', async () => {
     const page = await open('/plain');
+    await expanderAtWork(page);
     await page.locator('#plain').pressSequentially('Note: ;adr');
     await expect.poll(() => overlayText(page)).toContain('Street');
     // The form takes the focus at once: typing goes to its first field.
@@ -314,6 +354,9 @@ describe.skipIf(!executable)('the companion extension in Chromium', { timeout: 6
       { merge: true },
     );
     const page = await open('/plain');
+    // A phrase left as typed shows the switch only where the expander is at work on the page.
+    await expanderAtWork(page);
+    // The switch goes from the store through the web app's page to the extension: seconds under load.
     await expect
       .poll(
         async () => {
@@ -321,7 +364,7 @@ describe.skipIf(!executable)('the companion extension in Chromium', { timeout: 6
           await page.locator('#plain').pressSequentially(';hi');
           return page.locator('#plain').inputValue();
         },
-        { timeout: 10_000, interval: 300 },
+        { timeout: 40_000, interval: 300 },
       )
       .toBe(';hi');
     await page.close();
@@ -332,5 +375,5 @@ describe.skipIf(!executable)('the companion extension in Chromium', { timeout: 6
         timeout: 15_000,
       })
       .toEqual(expect.arrayContaining(['adr', 'hi', 'sig']));
-  });
+  }, 120_000);
 });

@@ -1,7 +1,14 @@
 // The desktop program's manager window while its service is stopped: what the user writes then
-// waits in the window's browser profile, not only in the page.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// waits in the window's browser profile, not only in the page; and the whole program started
+// while its service is down.
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createDesktopPlatform, type ClosableDesktopPlatform } from '../platform';
+import { runDesktopProgram, type DesktopProgram } from '../shell/program';
+import { sampleDefinitions } from '../data/transfer/samplePhrases';
 import type { TestService } from '../server/http/testSupport.testkit';
 import { startTestService } from '../server/http/testSupport.testkit';
 import { tempDir } from '../server/storage/testStorage.testkit';
@@ -9,9 +16,10 @@ import { ensureWebBuild } from '../tools/webBuild';
 import { collection, getDocs, query, where } from '../data/store';
 import { person } from '../data/store/testPeople.testkit';
 import { keptOnDevice, writesKeptOnDevice } from './accountCopy.testkit';
-import { chromiumOrSkip, launchChromium } from './chromium';
+import { chromiumOrSkip, findChromium, launchChromium } from './chromium';
 import type { ServiceLink } from './serviceLink.testkit';
 import { startServiceLink } from './serviceLink.testkit';
+import { DESKTOP_TEST_MS, missingDesktopPieces, startXvfb } from './xvfb';
 
 const executable = chromiumOrSkip();
 const ADA = 'ada@example.com';
@@ -56,9 +64,29 @@ async function openWindow(): Promise<Page> {
 }
 
 const cards = (page: Page, name: string) => page.getByRole('article', { name, exact: true });
+const status = (page: Page) => page.getByRole('status').filter({ hasText: /\S/ });
 
-async function ownedNamed(name: string): Promise<number> {
-  const ada = await person(service!.url, ADA, false);
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Sign In' });
+  await dialog.getByLabel('Email').fill(ADA);
+  await dialog.getByRole('button', { name: 'Sign In' }).click();
+  await cards(page, 'Email Signature').waitFor();
+}
+
+async function createPhrase(page: Page, name: string, shortcut: string): Promise<void> {
+  await page.getByRole('button', { name: 'New Phrase' }).first().click();
+  const editor = page.getByRole('dialog', { name: 'Create Phrase' });
+  await editor.getByLabel('Phrase Name').fill(name);
+  await editor.getByPlaceholder('shortcut').fill(shortcut);
+  await editor.getByRole('textbox', { name: '' }).last().click();
+  await page.keyboard.type('While the service was stopped');
+  await editor.getByRole('button', { name: 'Create Phrase' }).click();
+  await editor.waitFor({ state: 'detached' });
+}
+
+async function ownedNamed(name: string, at = service!): Promise<number> {
+  const ada = await person(at.url, ADA, false);
   const owned = await getDocs(
     query(collection(ada.store, 'phrases'), where('ownerId', '==', ada.user.uid)),
   );
@@ -71,28 +99,15 @@ describe.skipIf(!executable)(
   () => {
     it('keeps a phrase written meanwhile across a reload and a quit, and writes it once when the service is back', async () => {
       const page = await openWindow();
-      await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-      const signIn = page.getByRole('dialog', { name: 'Sign In' });
-      await signIn.getByLabel('Email').fill(ADA);
-      await signIn.getByRole('button', { name: 'Sign In' }).click();
-      await cards(page, 'Email Signature').waitFor();
+      await signIn(page);
       await expect
         .poll(() => page.evaluate(keptOnDevice, 'Email Signature'), { timeout: 20_000 })
         .toBe(true);
 
       await service!.stop();
       service = null;
-      await expect
-        .poll(() => page.getByRole('status').filter({ hasText: /\S/ }).innerText())
-        .toMatch(/^Offline/);
-      await page.getByRole('button', { name: 'New Phrase' }).first().click();
-      const editor = page.getByRole('dialog', { name: 'Create Phrase' });
-      await editor.getByLabel('Phrase Name').fill('Written on the desktop');
-      await editor.getByPlaceholder('shortcut').fill('desk');
-      await editor.getByRole('textbox', { name: '' }).last().click();
-      await page.keyboard.type('While the service was stopped');
-      await editor.getByRole('button', { name: 'Create Phrase' }).click();
-      await editor.waitFor({ state: 'detached' });
+      await expect.poll(() => status(page).innerText()).toMatch(/^Offline/);
+      await createPhrase(page, 'Written on the desktop', 'desk');
       await expect.poll(() => page.evaluate(writesKeptOnDevice)).toBe(1);
 
       // The page reloads without its service, then the program quits.
@@ -108,6 +123,177 @@ describe.skipIf(!executable)(
       await cards(next, 'Written on the desktop').waitFor();
       expect(await cards(next, 'Written on the desktop').count()).toBe(1);
       expect(await ownedNamed('Written on the desktop')).toBe(1);
+    });
+  },
+);
+
+const desktopMissing = executable ? missingDesktopPieces(['Xvfb']) : ['chromium'];
+
+describe.skipIf(desktopMissing.length > 0)(
+  'the desktop program started while its service is down',
+  () => {
+    vi.setConfig({ testTimeout: 4 * DESKTOP_TEST_MS, hookTimeout: DESKTOP_TEST_MS });
+    const folders: string[] = [];
+    const scratch = (name: string) => {
+      const folder = mkdtempSync(join(tmpdir(), `desktop-offline-${name}-`));
+      folders.push(folder);
+      return folder;
+    };
+    const teamData = tempDir();
+    const lines: string[] = [];
+    let team: ServiceLink;
+    let teamService: TestService | null = null;
+    let program: DesktopProgram | null = null;
+    let platform: ClosableDesktopPlatform | null = null;
+    let quit = false;
+    let devtools: Browser | null = null;
+    let profile = '';
+    let browserPath = '';
+
+    async function startTeamService(): Promise<TestService> {
+      const started = await startTestService({
+        dataDir: teamData.dir,
+        allowedOrigins: [team.origin],
+      });
+      team.target.port = Number(new URL(started.url).port);
+      return started;
+    }
+
+    beforeAll(async () => {
+      vi.stubEnv('DISPLAY', await startXvfb());
+      vi.stubEnv('XDG_RUNTIME_DIR', scratch('runtime'));
+      const config = scratch('config');
+      vi.stubEnv('XDG_CONFIG_HOME', config);
+      profile = join(config, 'quillo', 'browser');
+      // The program's own browser, open to the test over the DevTools protocol besides.
+      browserPath = join(scratch('browser'), 'chromium');
+      const real = JSON.stringify(findChromium()!);
+      writeFileSync(browserPath, `#!/bin/sh\nexec ${real} --remote-debugging-port=0 "$@"\n`);
+      chmodSync(browserPath, 0o755);
+      await ensureWebBuild();
+      team = await startServiceLink();
+    });
+
+    afterAll(async () => {
+      await devtools?.close();
+      if (program && !quit) await platform?.close();
+      await teamService?.stop();
+      await team?.close();
+      teamData.remove();
+      vi.unstubAllEnvs();
+      folders.forEach((folder) => rmSync(folder, { recursive: true, force: true }));
+    });
+
+    async function startProgram(): Promise<DesktopProgram> {
+      rmSync(join(profile, 'DevToolsActivePort'), { force: true });
+      quit = false;
+      const log = (line: string) => lines.push(line);
+      program = await runDesktopProgram({
+        env: { QUILLO_SERVICE_URL: team.url },
+        createPlatform: async () =>
+          (platform = await createDesktopPlatform({ browserPath, log, exit: () => (quit = true) })),
+        log,
+      });
+      return program!;
+    }
+
+    /** The manager page in the program's browser, driven by the test. */
+    async function managerPage(): Promise<Page> {
+      const port = await vi.waitFor(
+        () => {
+          const found = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
+          expect(found).toMatch(/^\d+$/);
+          return found!;
+        },
+        { timeout: 30_000, interval: 100 },
+      );
+      devtools = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const browser = devtools;
+      const page = await vi.waitFor(
+        () => {
+          const pages = browser.contexts().flatMap((context) => context.pages());
+          const found = pages.find((candidate) => candidate.url().startsWith(team.url));
+          expect(found).toBeDefined();
+          return found!;
+        },
+        { timeout: 30_000, interval: 100 },
+      );
+      page.setDefaultTimeout(20_000);
+      return page;
+    }
+
+    async function quitProgram(): Promise<void> {
+      await devtools?.close();
+      devtools = null;
+      program!.shell!.quit();
+      await vi.waitFor(() => expect(quit).toBe(true), { timeout: 30_000 });
+      program = null;
+    }
+
+    const unreachable = () => lines.filter((line) => line.includes('cannot be reached'));
+
+    it('starts while its service is down, first with nothing kept, then on its kept window, and connects and sends what waited once it answers', async () => {
+      const samples = sampleDefinitions('Ada').length;
+      // The very first start: the window has nothing to show until the service answers.
+      const fresh = await startProgram();
+      expect(fresh.shell).not.toBeNull();
+      expect(unreachable()).toHaveLength(1);
+      teamService = await startTeamService();
+      await vi.waitFor(
+        () => expect(lines).toContain(`[Main] The Quillo service at ${team.url} answers again.`),
+        { timeout: 60_000, interval: 200 },
+      );
+      const first = await managerPage();
+      await signIn(first);
+      await expect.poll(() => first.evaluate(keptOnDevice, 'Email Signature')).toBe(true);
+      // The worker holds the app's files for a start without the service.
+      await first.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await vi.waitFor(
+        () => expect(lines).toContain(`[Main] Updated expander with ${samples} phrases`),
+        {
+          timeout: 30_000,
+        },
+      );
+      await quitProgram();
+
+      await teamService!.stop();
+      teamService = null;
+      lines.length = 0;
+      const offline = await startProgram();
+      expect(offline.shell).not.toBeNull();
+      expect(unreachable()).toHaveLength(1);
+      expect(lines).toContain(
+        `[Main] Updated expander with ${samples} phrases kept from the last session`,
+      );
+      const page = await managerPage();
+      await cards(page, 'Email Signature').waitFor();
+      await expect.poll(() => status(page).innerText()).toMatch(/^Offline/);
+      await vi.waitFor(
+        () => expect(lines).toContain(`[Main] Updated expander with ${samples} phrases`),
+        {
+          timeout: 30_000,
+        },
+      );
+      await createPhrase(page, 'Written before the service', 'before');
+      await expect.poll(() => page.evaluate(writesKeptOnDevice)).toBe(1);
+
+      teamService = await startTeamService();
+      await expect
+        .poll(() => ownedNamed('Written before the service', teamService!), { timeout: 60_000 })
+        .toBe(1);
+      await expect.poll(() => page.evaluate(writesKeptOnDevice)).toBe(0);
+      await expect.poll(() => status(page).count()).toBe(0);
+      await vi.waitFor(
+        () => expect(lines).toContain(`[Main] The Quillo service at ${team.url} answers again.`),
+        { timeout: 60_000, interval: 200 },
+      );
+      // Told once, however many times it was tried.
+      expect(unreachable()).toHaveLength(1);
+      await page.reload();
+      await cards(page, 'Written before the service').waitFor();
+      expect(await cards(page, 'Written before the service').count()).toBe(1);
+      expect(await ownedNamed('Written before the service', teamService)).toBe(1);
+      await quitProgram();
     });
   },
 );

@@ -23,6 +23,7 @@ const PAGE_SCRIPT = `
   window.library = (count, name) =>
     Array.from({ length: count }, (_, index) => ({ id: name + index, name: name + ' ' + index }));
   window.whole = (records) => ({ 'phrases/owned': { whole: true, upserted: records, removed: [] } });
+  window.change = (upserted, removed) => ({ 'phrases/owned': { whole: false, upserted, removed } });
   window.entries = () => new Promise((resolve, reject) => {
     const opening = indexedDB.open('quillo-account-copy');
     opening.onerror = () => reject(opening.error);
@@ -84,7 +85,16 @@ declare const copy: AccountCopy & WriteKeeper;
 declare const account: KeptAccount;
 declare function library(count: number, name: string): Record<string, unknown>[];
 declare function whole(records: Record<string, unknown>[]): Record<string, KeptChange>;
+declare function change(
+  upserted: Record<string, unknown>[],
+  removed: string[],
+): Record<string, KeptChange>;
 declare function entries(): Promise<string[]>;
+declare global {
+  interface Window {
+    reading: Promise<Record<string, Record<string, unknown>[]>>;
+  }
+}
 declare function saveUnderWay(): Promise<boolean>;
 
 describe.skipIf(!executable)('the device copy of a large library', { timeout: 120_000 }, () => {
@@ -106,6 +116,77 @@ describe.skipIf(!executable)('the device copy of a large library', { timeout: 12
       ['account', 'result:phrases/owned'],
     );
     expect((await next.evaluate(() => entries())).length).toBe(4);
+    await context.close();
+  });
+
+  it('keeps the previous copy whole when a large change is cut short, and takes the change whole when it lands', async () => {
+    const context = await profile();
+    const first = await open(context);
+    await first.evaluate(() => copy.keep(account, whole(library(3, 'Old'))));
+    // An import of many phrases that also removes one, cut short by the window closing.
+    await first.evaluate(
+      (count) => void copy.keep(account, change(library(count, 'New'), ['Old1'])),
+      LIBRARY,
+    );
+    await expect.poll(() => first.evaluate(() => saveUnderWay())).toBe(true);
+    await first.close();
+
+    const next = await open(context);
+    expect(await keptNames(next)).toEqual(['Old 0', 'Old 1', 'Old 2']);
+    await next.evaluate(() =>
+      copy.keep(account, change([{ id: 'Old2', name: 'Old 2 renamed' }], [])),
+    );
+    const imported = 10_000;
+    await next.evaluate(
+      (count) => copy.keep(account, change(library(count, 'New'), ['Old1'])),
+      imported,
+    );
+    const names = await keptNames(next);
+    expect(names.filter((name) => name.startsWith('Old'))).toEqual(['Old 0', 'Old 2 renamed']);
+    expect(names.filter((name) => name.startsWith('New '))).toHaveLength(imported);
+    // Only the account, the manifest and the records stay: nothing of the cut change or the old set.
+    const kept = await next.evaluate(() => entries());
+    expect(kept.filter((key) => !key.startsWith('set:'))).toEqual([
+      'account',
+      'result:phrases/owned',
+    ]);
+    expect(kept).toHaveLength(2 + 2 + imported);
+    await context.close();
+  });
+
+  it('reads a result whole, before or after a change another window makes while it reads', async () => {
+    const context = await profile();
+    const reader = await open(context);
+    const writer = await open(context);
+    await reader.evaluate((count) => copy.keep(account, whole(library(count, 'Bulk'))), LIBRARY);
+    await writer.evaluate(() => copy.account());
+    await reader.evaluate(() => void (window.reading = copy.results('u1')));
+    // The first and the last record in the copy's order, renamed in one change.
+    const last = `Bulk${LIBRARY - 1}`;
+    await writer.evaluate(
+      (ids) =>
+        copy.keep(
+          account,
+          change(
+            ids.map((id) => ({ id, name: `${id} renamed` })),
+            [],
+          ),
+        ),
+      ['Bulk0', last],
+    );
+    const read = await reader.evaluate(
+      async (ids) => {
+        const records = (await window.reading)['phrases/owned'] ?? [];
+        const names = ids.map((id) => records.find((record) => record.id === id)?.name);
+        return { count: records.length, names };
+      },
+      ['Bulk0', last],
+    );
+    expect(read.count).toBe(LIBRARY);
+    expect([
+      ['Bulk 0', `Bulk ${LIBRARY - 1}`],
+      ['Bulk0 renamed', `${last} renamed`],
+    ]).toContainEqual(read.names);
     await context.close();
   });
 

@@ -264,11 +264,12 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
       launcher.showLauncher();
       await vi.waitFor(() => expect(shownWindows('^Quillo$')).toHaveLength(1), { timeout: 20000 });
       const [window] = shownWindows('^Quillo$');
-      await vi.waitFor(() => expect(xdotool('getwindowfocus')).toBe(window));
+      await vi.waitFor(() => expect(xdotool('getwindowfocus')).toBe(window), { timeout: 20000 });
       xdotool('type', '--delay', '40', 's4999');
       xdotool('key', 'Escape');
       await vi.waitFor(() => expect(shownWindows('^Quillo$')).toEqual([]), { timeout: 10000 });
-      expect(launcher.launcherWindow).toBeNull();
+      // The launcher lets go of its window when the browser says it closed, after it is unmapped.
+      await vi.waitFor(() => expect(launcher.launcherWindow).toBeNull(), { timeout: 10000 });
       expect(lines.filter((line) => line.startsWith('[Launcher]'))).toEqual([]);
     }, 40000);
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDesktopPlatform, type ClosableDesktopPlatform } from '../platform';
-import { missingDesktopPieces, startXvfb } from './xvfb';
+import { DESKTOP_TEST_MS, missingDesktopPieces, startXvfb, waitOnDesktop } from './xvfb';
 
 const missing = missingDesktopPieces(['Xvfb', 'xdotool', 'openbox', 'xprop']);
 if (missing.length) {
@@ -33,6 +33,7 @@ function managed(window: string): { frame: string; states: string } {
 }
 
 describe.skipIf(missing.length > 0)('windows under openbox', () => {
+  vi.setConfig({ testTimeout: DESKTOP_TEST_MS });
   let platform: ClosableDesktopPlatform;
   let openbox: ChildProcess;
   const folders: string[] = [];
@@ -73,35 +74,29 @@ describe.skipIf(missing.length > 0)('windows under openbox', () => {
     });
     await floating.loadHTML('<title>floating window</title>');
     floating.show();
-    await vi.waitFor(() => expect(shownWindow('normal window')).toBeDefined(), { timeout: 10000 });
-    await vi.waitFor(() => expect(shownWindow('floating window')).toBeDefined(), {
-      timeout: 10000,
-    });
+    await waitOnDesktop(() => expect(shownWindow('normal window')).toBeDefined());
+    await waitOnDesktop(() => expect(shownWindow('floating window')).toBeDefined());
 
     // The window manager takes a busy machine's time to apply the hints.
-    await vi.waitFor(
-      () => expect(managed(shownWindow('normal window')!).frame).not.toMatch(/= 0, 0, 0, 0$/),
-      { timeout: 15000 },
+    await waitOnDesktop(() =>
+      expect(managed(shownWindow('normal window')!).frame).not.toMatch(/= 0, 0, 0, 0$/),
     );
-    await vi.waitFor(
-      () => {
-        const { frame, states } = managed(shownWindow('floating window')!);
-        expect(frame).toMatch(/= 0, 0, 0, 0$/);
-        expect(states).toContain('_NET_WM_STATE_SKIP_TASKBAR');
-        expect(states).toContain('_NET_WM_STATE_SKIP_PAGER');
-        expect(states).toContain('_NET_WM_STATE_ABOVE');
-      },
-      { timeout: 15000 },
-    );
+    await waitOnDesktop(() => {
+      const { frame, states } = managed(shownWindow('floating window')!);
+      expect(frame).toMatch(/= 0, 0, 0, 0$/);
+      expect(states).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      expect(states).toContain('_NET_WM_STATE_SKIP_PAGER');
+      expect(states).toContain('_NET_WM_STATE_ABOVE');
+    });
     floating.close();
     normal.close();
-  }, 40000);
+  });
 
   it('shows a preview popup without a frame, on top, and leaves the focus with the editor', async () => {
     const editor = platform.windows.open({ width: 400, height: 300, backgroundColor: '#ffffff' });
     await editor.loadHTML('<title>editor window</title>');
     editor.focus();
-    await vi.waitFor(() => expect(editor.isFocused()).toBe(true), { timeout: 10000 });
+    await waitOnDesktop(() => expect(editor.isFocused()).toBe(true));
     const focused = run('xdotool', 'getwindowfocus');
 
     const popup = platform.popups.open({
@@ -111,20 +106,18 @@ describe.skipIf(missing.length > 0)('windows under openbox', () => {
       background: '#ffffff',
       shadow: false,
     });
-    await vi.waitFor(
+    // A new browser window, then the manager's hints: the slowest step on a loaded machine.
+    await waitOnDesktop(
       () => expect(managed(shownWindow('preview popup') ?? '0').frame).toMatch(/= 0, 0, 0, 0$/),
-      { timeout: 15000 },
+      { timeout: 45_000 },
     );
     // The browser maps a new window before its hints can be set, and the manager may focus it
     // for that moment; it ends with the editor.
-    await vi.waitFor(() => expect(run('xdotool', 'getwindowfocus')).toBe(focused), {
-      timeout: 15000,
-    });
-    await vi.waitFor(
-      () => expect(managed(shownWindow('preview popup')!).states).toContain('_NET_WM_STATE_ABOVE'),
-      { timeout: 15000 },
+    await waitOnDesktop(() => expect(run('xdotool', 'getwindowfocus')).toBe(focused));
+    await waitOnDesktop(() =>
+      expect(managed(shownWindow('preview popup')!).states).toContain('_NET_WM_STATE_ABOVE'),
     );
     popup.destroy();
     editor.close();
-  }, 40000);
+  });
 });

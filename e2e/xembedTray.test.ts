@@ -350,7 +350,8 @@ describe.skipIf(missing.length > 0)('the XEmbed tray icon', () => {
           expect(topLevel(found)).toBe(`0x${Number(tray.panel).toString(16)}`);
           return found;
         });
-        await waitOnDesktop(() => expect(managerShown()).toBe(true));
+        // The program's first window starts the browser: on a loaded machine that takes longest.
+        await waitOnDesktop(() => expect(managerShown()).toBe(true), { timeout: 60_000 });
 
         for (const shown of [false, true, false]) {
           xdotool('mousemove', '--window', icon, '4', '4', 'click', '1');

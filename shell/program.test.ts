@@ -122,23 +122,94 @@ describe('the desktop program', () => {
     ).rejects.toThrow('QUILLO_SERVICE_URL is an http or https address');
   });
 
-  it('expands from the kept phrase list while the service has not answered yet', async () => {
+  it('expands from the kept phrase list while the service does not answer, and starts without it after a while', async () => {
     const { held, url } = await holdingService((response) => response.writeHead(503).end());
     const sim = new SimulatedShellDesktop();
     keepPhraseList(sim);
     sim.becomeReady();
+    const lines: string[] = [];
     const started = runDesktopProgram({
       env: { QUILLO_SERVICE_URL: url },
       createPlatform: async () => sim.platform,
-      log: () => {},
+      log: (line) => lines.push(line),
     });
     await vi.waitFor(() => expect(held).toHaveLength(1));
     await sim.desktop.type(';sig ');
-    await sim.clock.runUntilIdle();
+    await sim.clock.advance(2000);
     expect(sim.desktop.fields[0]!.text).toBe('Best regards ');
     expect(sim.journal).not.toContain('window.open');
+    await sim.clock.advance(3000);
+    const program = await started;
+    cleanups.push(() => (sim.ended ? undefined : sim.platform.app.quit()));
+    expect(program?.shell).not.toBeNull();
+    expect(sim.mainWindow.loads).toEqual([url]);
+    expect(lines).toContain(
+      `[Main] The Quillo service at ${url} cannot be reached (no answer); ` +
+        'Quillo starts on what it kept from the last session and keeps trying.',
+    );
     held[0]!();
-    await expect(started).rejects.toThrow('answered 503');
+  });
+
+  it('starts while its service cannot be reached, says so once, tries again ever later and connects once it answers', async () => {
+    let up = false;
+    const server = createServer((request, response) => {
+      if (!up) return void request.socket.destroy();
+      const config = { releaseFeed: true, updateBaseUrl: 'https://quillo.example' };
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(config));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const sim = new SimulatedShellDesktop({ version: '1.2.0' });
+    keepPhraseList(sim);
+    sim.becomeReady();
+    sim.windows.failNextLoad = { code: -102, description: 'CONNECTION_REFUSED' };
+    // When the program reads the service, on its clock; and whether a read is under way.
+    const reads: number[] = [];
+    let reading = 0;
+    const fetchFrom = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((...args) => {
+      reads.push(sim.clock.now());
+      reading += 1;
+      return fetchFrom(...args).finally(() => (reading -= 1));
+    });
+    cleanups.push(() => void vi.restoreAllMocks());
+    const lines: string[] = [];
+    const program = (await runDesktopProgram({
+      env: { QUILLO_SERVICE_URL: url },
+      createPlatform: async () => sim.platform,
+      log: (line) => lines.push(line),
+    }))!;
+    cleanups.push(() => (sim.ended ? undefined : sim.platform.app.quit()));
+    expect(program.shell).not.toBeNull();
+    expect(() => sim.tray).not.toThrow();
+
+    const passTime = async (ms: number) => {
+      for (let passed = 0; passed < ms; passed += 500) {
+        await sim.clock.advance(500);
+        await vi.waitFor(() => expect(reading).toBe(0));
+      }
+    };
+    await passTime(70_000);
+    const waits = reads.slice(1).map((at, index) => at - reads[index]!);
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000]);
+    const told = lines.filter((line) => line.includes(url));
+    expect(told).toEqual([
+      `[Main] The Quillo service at ${url} cannot be reached (other side closed); ` +
+        'Quillo starts on what it kept from the last session and keeps trying.',
+      `Loading URL: ${url}`,
+    ]);
+    expect(sim.updates!.checks).toEqual([]);
+
+    up = true;
+    await passTime(30_000);
+    expect(lines).toContain(`[Main] The Quillo service at ${url} answers again.`);
+    expect(sim.mainWindow.loads).toEqual([url, url]);
+    // The deployment's release feed is checked from then on.
+    expect(sim.updates!.checks).toEqual(['https://quillo.example/updates/']);
+    const tries = reads.length;
+    await passTime(60_000);
+    expect(reads).toHaveLength(tries);
   });
 
   it('shows the window that loads during an expansion only once the phrase is in', async () => {

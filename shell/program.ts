@@ -1,9 +1,9 @@
 import type { Service } from '../server/http/app';
-import type { DesktopPlatform, SingleInstanceLock } from '../platform/types';
+import type { Clock, DesktopPlatform, SingleInstanceLock, TimerId } from '../platform/types';
 import { errorText } from '../core/errorText';
 import { ROUTES, decodeServiceConfig, type ServiceConfig } from '../core/httpRoutes';
 import { isWebAddress } from '../core/webAddress';
-import { startEngineEarly, startShell, type Shell } from './shell';
+import { startEngineEarly, startShell, type Shell, type ShellOptions } from './shell';
 import type { GoogleSignInSettings } from './signInPages';
 
 type Env = Record<string, string | undefined>;
@@ -29,11 +29,57 @@ export interface DesktopProgram {
   shell: Shell | null;
 }
 
-async function readDeployment(managerUrl: string): Promise<ServiceConfig> {
-  const response = await fetch(new URL(ROUTES.config, managerUrl));
-  if (!response.ok)
-    throw new Error(`the Quillo service at ${managerUrl} answered ${response.status}`);
-  return decodeServiceConfig(await response.json());
+/**
+ * How long a read of an outside service's deployment may take: the first one, before the program
+ * starts without it, and each later try.
+ */
+const READ_LIMIT_MS = 5000;
+/** The waits between reads of a service that cannot be reached: doubled each time, up to the last. */
+const RETRY_FIRST_MS = 1000;
+const RETRY_MOST_MS = 30_000;
+
+async function readDeployment(managerUrl: string, clock: Clock | null): Promise<ServiceConfig> {
+  const abort = new AbortController();
+  const limit = clock?.setTimeout(() => abort.abort(new Error('no answer')), READ_LIMIT_MS);
+  try {
+    const response = await fetch(new URL(ROUTES.config, managerUrl), { signal: abort.signal });
+    if (!response.ok)
+      throw new Error(`the Quillo service at ${managerUrl} answered ${response.status}`);
+    return decodeServiceConfig(await response.json());
+  } finally {
+    clock?.clearTimeout(limit);
+  }
+}
+
+/**
+ * Reads the deployment again and again, each wait twice the last up to a bound, until it answers
+ * or the program quits; quietly, since the user was told once.
+ */
+function awaitDeployment(
+  managerUrl: string,
+  platform: DesktopPlatform,
+  answered: (config: ServiceConfig) => void,
+): void {
+  const { clock, app } = platform;
+  let quitting = false;
+  let timer: TimerId | undefined;
+  app.onWillQuit(() => {
+    quitting = true;
+    clock.clearTimeout(timer);
+  });
+  const tryAfter = (waitMs: number) => {
+    timer = clock.setTimeout(() => {
+      readDeployment(managerUrl, clock).then(
+        (config) => {
+          if (!quitting) answered(config);
+        },
+        () => {
+          if (!quitting) tryAfter(Math.min(waitMs * 2, RETRY_MOST_MS));
+        },
+      );
+    }, waitMs);
+  };
+  tryAfter(RETRY_FIRST_MS);
 }
 
 async function startEmbeddedService(env: Env): Promise<Service> {
@@ -96,8 +142,6 @@ export async function runDesktopProgram(
   const prepareWindows = platform?.windows.prepare?.bind(platform.windows);
   const windowsReady = prepareWindows && early?.engine.betweenRuns(prepareWindows);
   try {
-    const config = await readDeployment(managerUrl);
-    await windowsReady;
     if (!platform) {
       log(
         `[Main] No desktop to run on (${errorText(noDesktop)}); the manager is served without expansion.`,
@@ -105,24 +149,82 @@ export async function runDesktopProgram(
       log(`Quillo manager: ${managerUrl}`);
       return { managerUrl, service, shell: null };
     }
+    let config: ServiceConfig | null = null;
+    try {
+      config = await readDeployment(managerUrl, service ? null : platform.clock);
+    } catch (error) {
+      // The embedded service runs in this process: it not answering is a fault of its own.
+      if (service) throw error;
+      log(
+        `[Main] The Quillo service at ${managerUrl} cannot be reached (${failureText(error)}); ` +
+          'Quillo starts on what it kept from the last session and keeps trying.',
+      );
+    }
+    await windowsReady;
     const shell = await startShell(
       platform,
-      {
-        managerUrl,
-        // Without a feed an installed copy would report a failed check after every start.
-        updateBaseUrl: config.releaseFeed ? config.updateBaseUrl || managerUrl : '',
-        betaChannelEmails: emailList(options.env.QUILLO_BETA_CHANNEL_EMAILS),
-        google: googleSignIn(config),
-        log,
-      },
+      shellOptions(managerUrl, config, options.env, log),
       early,
     );
     if (!shell) await service?.close();
     else platform.app.onWillQuit(() => void service?.close());
+    if (shell && !config)
+      awaitDeployment(managerUrl, platform, (reached) => connectLate(shell, managerUrl, reached));
     return { managerUrl, service: shell ? service : null, shell };
   } catch (error) {
     early?.engine.stop();
     await service?.close();
     throw error;
+  }
+}
+
+/** Without a feed an installed copy would report a failed check after every start. */
+function updateBase(config: ServiceConfig, managerUrl: string): string {
+  return config.releaseFeed ? config.updateBaseUrl || managerUrl : '';
+}
+
+function shellOptions(
+  managerUrl: string,
+  config: ServiceConfig | null,
+  env: Env,
+  log: (line: string) => void,
+): ShellOptions {
+  return {
+    managerUrl,
+    updateBaseUrl: config ? updateBase(config, managerUrl) : '',
+    betaChannelEmails: emailList(env.QUILLO_BETA_CHANNEL_EMAILS),
+    google: config && googleSignIn(config),
+    log,
+  };
+}
+
+/**
+ * The service answers after a start without it: its release feed is checked from now on. The
+ * page started from the browser's copy reconnects by itself; a window whose page could not load
+ * at all loads it now. Google sign-in through the browser, offered as the window opens, waits for
+ * the next start.
+ */
+function connectLate(shell: Shell, managerUrl: string, config: ServiceConfig): void {
+  shell.log(`[Main] The Quillo service at ${managerUrl} answers again.`);
+  shell.updates.useFeed(updateBase(config, managerUrl));
+  const window = shell.window();
+  if (window && !sameOrigin(window.url(), managerUrl)) {
+    window.load(managerUrl).catch((error: unknown) => {
+      shell.log(`[Main] The manager window could not load: ${errorText(error)}`);
+    });
+  }
+}
+
+/** A failed fetch says only "fetch failed"; its cause says what happened. */
+function failureText(error: unknown): string {
+  const cause = error instanceof Error ? error.cause : undefined;
+  return errorText(cause instanceof Error ? cause : error);
+}
+
+function sameOrigin(address: string, other: string): boolean {
+  try {
+    return new URL(address).origin === new URL(other).origin;
+  } catch {
+    return false;
   }
 }

@@ -41,6 +41,8 @@ export function feedUrl(updateBaseUrl: string, channel: UpdateChannel): string {
 export class Updates {
   currentUpdateChannel: UpdateChannel = 'stable';
   private readonly service: UpdateService | null;
+  /** The account the page named last, whose channel a feed learnt later follows. */
+  private channelEmail: unknown = null;
 
   constructor(
     private readonly platform: DesktopPlatform,
@@ -112,7 +114,21 @@ export class Updates {
     this.service?.check().catch(() => {});
   }
 
+  /**
+   * The release feed of a deployment first reached after the start, when none was known then:
+   * checks begin as they would have at the start.
+   */
+  useFeed(updateBaseUrl: string): void {
+    if (this.options.updateBaseUrl || !updateBaseUrl) return;
+    this.options.updateBaseUrl = updateBaseUrl;
+    if (!this.service || this.notChecking) return;
+    this.configure(this.service);
+    this.chooseChannel(this.channelEmail);
+    this.startSchedule();
+  }
+
   chooseChannel(email: unknown): void {
+    this.channelEmail = email;
     const service = this.service;
     if (!service || this.notChecking) return;
     const address = typeof email === 'string' ? email.toLowerCase() : '';

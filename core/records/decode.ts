@@ -130,12 +130,23 @@ const USAGE_EVENT: Schema = {
   timeSavedSeconds: NUMBER,
 };
 
+// Each schema's rules listed once: a large library is checked record by record.
+const schemaRules = new WeakMap<Schema, [string, FieldRule][]>();
+
 /** Absent fields are fine unless required (readers take their defaults); present ones must have their type. */
 function problemsOf(fields: FieldMap, schema: Schema): string[] {
-  return Object.entries(schema).flatMap(([name, rule]) => {
-    if (fields[name] === undefined) return rule.required ? [`"${name}" is missing`] : [];
-    return rule.check(fields[name]) ? [] : [`"${name}" is not ${rule.what}`];
-  });
+  let rules = schemaRules.get(schema);
+  if (!rules) schemaRules.set(schema, (rules = Object.entries(schema)));
+  const problems: string[] = [];
+  for (const [name, rule] of rules) {
+    const value = fields[name];
+    if (value === undefined) {
+      if (rule.required) problems.push(`"${name}" is missing`);
+    } else if (!rule.check(value)) {
+      problems.push(`"${name}" is not ${rule.what}`);
+    }
+  }
+  return problems;
 }
 
 function decodeWith<T>(

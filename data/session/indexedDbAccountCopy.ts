@@ -1,10 +1,12 @@
 // The account copy in the browser's IndexedDB. Each record of a query result is an entry of its
-// own, so that a change writes only the records it changed; a result's manifest says whose it is
-// and which set of entries holds its records. A whole result goes into a new set, in idle time and
-// a transaction per chunk, so that a large library never holds the page while the user types; the
-// manifest names the new set only once its last chunk has landed, so that a save cut short leaves
-// the previous copy whole. The writes the service has not confirmed are kept in a store of their
-// own, so that keeping one never waits for the library's save.
+// own, so that a small change writes only the records it changed; a result's manifest says whose
+// it is and which set of entries holds its records. A whole result, or a change too large for one
+// short transaction (an import), goes into a new set, in idle time and a transaction per chunk, so
+// that a large library never holds the page while the user types; the manifest names the new set
+// only once its last chunk has landed, so that a save cut short leaves the previous copy whole.
+// Reads go a chunk at a time too, and start again when the result changes under them. The writes
+// the service has not confirmed are kept in a store of their own, so that keeping one never waits
+// for the library's save.
 import type { KeptWrite, WriteKeeper } from '../store';
 import type { AccountCopy, KeptAccount, KeptChange, KeptRecord } from './accountCopy';
 
@@ -28,12 +30,24 @@ const MAX_CHUNK_RECORDS = 5000;
 const IDLE_WAIT_MS = 1000;
 /** A chunk's share of the main thread: short, so that a keystroke arriving then waits little. */
 const CHUNK_MS = 4;
-const INCREMENTAL_BATCH_RECORDS = 1000;
+/** A change this small is written where the result's records are, in one short transaction. */
+const IN_PLACE_RECORDS = MIN_CHUNK_RECORDS;
+/** A read that keeps meeting changes to its result gives up rather than read on. */
+const READ_ATTEMPTS = 3;
 
 interface Manifest {
   uid: string;
   /** The set holding the result's records; none for a result kept by version 2. */
   set?: string;
+  /** Counts the changes made in place, so that a read in chunks sees one between its chunks. */
+  revision?: number;
+}
+
+/** Where a result's records go before its manifest names them. */
+interface Staged {
+  set: string;
+  /** The kept result a change was applied to; none for a whole result. */
+  base?: Manifest;
 }
 
 function settled(transaction: IDBTransaction): Promise<void> {
@@ -50,8 +64,39 @@ function answer<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** A request's result with the time the page took to take it: reading records decodes them. */
+function timedAnswer<T>(request: IDBRequest<T>): Promise<{ result: T; tookMs: number }> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => {
+      const started = performance.now();
+      const result = request.result;
+      resolve({ result, tookMs: performance.now() - started });
+    };
+    request.onerror = () => reject(request.error);
+  });
+}
+
 function prefixRange(prefix: string): IDBKeyRange {
   return IDBKeyRange.bound(prefix, prefix + '\uffff');
+}
+
+/** The entries of the prefix that come after the key, or all of them. */
+function rangeAfter(prefix: string, key: string | null): IDBKeyRange {
+  return key === null ? prefixRange(prefix) : IDBKeyRange.bound(key, prefix + '\uffff', true);
+}
+
+function sameManifest(kept: Manifest | undefined, read: Manifest): boolean {
+  return kept?.uid === read.uid && kept.set === read.set && kept.revision === read.revision;
+}
+
+/** How many records the next chunk takes: as many as the last one's pace fits in the budget. */
+function nextCount(count: number, tookMs: number, budgetMs: number): number {
+  const fitting = tookMs > 0 ? Math.floor((count * budgetMs) / tookMs) : MAX_CHUNK_RECORDS;
+  return Math.max(MIN_CHUNK_RECORDS, Math.min(MAX_CHUNK_RECORDS, count * 2, fitting));
+}
+
+function changeSize(change: KeptChange): number {
+  return change.upserted.length + change.removed.length;
 }
 
 function setPrefix(set: string): string {
@@ -175,6 +220,11 @@ export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCo
     }
   }
 
+  /** Marks the set as being written, before anything goes into it. */
+  async function markStaged(set: string): Promise<void> {
+    await inTransaction(async (store) => void store.put(true, STAGED_PREFIX + set));
+  }
+
   /** Writes the records into the set, a chunk per idle time; false when the save was cut. */
   async function stage(
     set: string,
@@ -188,7 +238,6 @@ export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCo
       if (save.cut) return false;
       await inTransaction(async (store) => {
         const until = performance.now() + budget;
-        if (next === 0) store.put(true, STAGED_PREFIX + set);
         const end = Math.min(records.length, next + MAX_CHUNK_RECORDS);
         const least = next + MIN_CHUNK_RECORDS;
         while (next < end && (next < least || performance.now() < until)) {
@@ -201,18 +250,99 @@ export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCo
     return !save.cut;
   }
 
-  /** Puts the records of a change in batches, each in a task of its own, in one transaction. */
-  async function putBatches(store: IDBObjectStore, prefix: string, records: readonly KeptRecord[]) {
-    for (let start = 0; start < records.length; start += INCREMENTAL_BATCH_RECORDS) {
-      let last: IDBRequest | null = null;
-      for (const record of records.slice(start, start + INCREMENTAL_BATCH_RECORDS))
-        last = store.put(record, prefix + record.id);
-      // The transaction stays open while its requests answer: the next batch is a new task.
-      if (last) await answer(last);
+  /**
+   * Copies into the set the records under `from` that the change leaves as they are, a chunk per
+   * idle time; false when the save was cut.
+   */
+  async function copyUnchanged(
+    from: string,
+    set: string,
+    change: KeptChange,
+    save: { cut: boolean },
+  ): Promise<boolean> {
+    const changed = new Set([...change.removed, ...change.upserted.map((record) => record.id)]);
+    const to = setPrefix(set);
+    let after: string | null = null;
+    let count = MIN_CHUNK_RECORDS;
+    let done = false;
+    while (!done) {
+      const budget = await idleTime();
+      if (save.cut) return false;
+      await inTransaction(async (store) => {
+        const read = await timedAnswer(store.getAll(rangeAfter(from, after), count));
+        const records = read.result as KeptRecord[];
+        const started = performance.now();
+        for (const record of records)
+          if (!changed.has(record.id)) store.put(record, to + record.id);
+        done = records.length < count;
+        if (records.length > 0) after = from + records.at(-1)!.id;
+        count = nextCount(count, read.tookMs + performance.now() - started, budget);
+      });
+    }
+    return !save.cut;
+  }
+
+  /** The result's manifest when it is the account's. */
+  async function keptManifest(path: string, uid: string): Promise<Manifest | null> {
+    const store = (await transaction(COPY, 'readonly')).objectStore(COPY);
+    const kept = (await answer(store.get(RESULT_PREFIX + path))) as Manifest | undefined;
+    return kept?.uid === uid ? kept : null;
+  }
+
+  /**
+   * A result's records, a chunk per idle time; null when the result changed between two chunks,
+   * or is no longer the one the manifest read named.
+   */
+  async function readRecords(path: string, manifest: Manifest): Promise<KeptRecord[] | null> {
+    const prefix = recordsOf(path, manifest);
+    const records: KeptRecord[] = [];
+    let count = MIN_CHUNK_RECORDS;
+    for (;;) {
+      const budget = await idleTime();
+      const store = (await transaction(COPY, 'readonly')).objectStore(COPY);
+      const after = records.length > 0 ? prefix + records.at(-1)!.id : null;
+      const [kept, read] = await Promise.all([
+        answer(store.get(RESULT_PREFIX + path)) as Promise<Manifest | undefined>,
+        timedAnswer(store.getAll(rangeAfter(prefix, after), count)),
+      ]);
+      if (!sameManifest(kept, manifest)) return null;
+      const chunk = read.result as KeptRecord[];
+      for (const record of chunk) records.push(record);
+      if (chunk.length < count) return records;
+      count = nextCount(count, read.tookMs, budget);
     }
   }
 
-  /** Stages the whole results, then takes them up with the other changes in one transaction. */
+  /** The account's results, each read whole; a read that met a change starts again. */
+  async function readResults(uid: string): Promise<Record<string, KeptRecord[]>> {
+    for (let attempt = 1; ; attempt += 1) {
+      const store = (await transaction(COPY, 'readonly')).objectStore(COPY);
+      const range = prefixRange(RESULT_PREFIX);
+      const [paths, found] = await Promise.all([
+        answer(store.getAllKeys(range)),
+        answer(store.getAll(range) as IDBRequest<Manifest[]>),
+      ]);
+      const results: Record<string, KeptRecord[]> = {};
+      let whole = true;
+      for (const [index, manifest] of found.entries()) {
+        if (manifest.uid !== uid) continue;
+        const path = String(paths[index]).slice(RESULT_PREFIX.length);
+        const records = await readRecords(path, manifest);
+        if (!records) {
+          whole = false;
+          break;
+        }
+        results[path] = records;
+      }
+      if (whole) return results;
+      if (attempt === READ_ATTEMPTS) throw new Error('the copy kept changing while it was read');
+    }
+  }
+
+  /**
+   * Stages the whole results and the large changes, then takes them up with the small changes in
+   * one transaction.
+   */
   async function keepChanges(
     account: KeptAccount,
     changes: Record<string, KeptChange>,
@@ -220,29 +350,41 @@ export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCo
   ) {
     if (save.cut) return;
     const uid = account.identity.uid;
-    const wholes = new Map<string, string>();
+    const staging = new Map<string, Staged>();
     for (const [path, change] of Object.entries(changes)) {
-      if (!change.whole) continue;
-      if (wholes.size === 0) await inTransaction(removeStaged);
-      const set = newSet();
-      wholes.set(path, set);
-      if (!(await stage(set, change.upserted, save))) return;
+      if (!change.whole && changeSize(change) <= IN_PLACE_RECORDS) continue;
+      const kept = change.whole ? null : await keptManifest(path, uid);
+      // A change to a result not kept is left out.
+      if (!change.whole && !kept) continue;
+      if (staging.size === 0) await inTransaction(removeStaged);
+      const staged: Staged = { set: newSet(), base: kept ?? undefined };
+      staging.set(path, staged);
+      await markStaged(staged.set);
+      const from = kept && recordsOf(path, kept);
+      if (from && !(await copyUnchanged(from, staged.set, change, save))) return;
+      if (!(await stage(staged.set, change.upserted, save))) return;
     }
     if (save.cut) return;
     await inTransaction(async (store) => {
       for (const [path, change] of Object.entries(changes)) {
         const kept = (await answer(store.get(RESULT_PREFIX + path))) as Manifest | undefined;
-        const set = wholes.get(path);
-        if (set !== undefined) {
+        const staged = staging.get(path);
+        if (staged) {
+          store.delete(STAGED_PREFIX + staged.set);
+          // The change was applied to records another page has since changed: it goes.
+          if (staged.base && !sameManifest(kept, staged.base)) {
+            store.delete(prefixRange(setPrefix(staged.set)));
+            continue;
+          }
           if (kept) store.delete(prefixRange(recordsOf(path, kept)));
-          store.put({ uid, set } satisfies Manifest, RESULT_PREFIX + path);
-          store.delete(STAGED_PREFIX + set);
+          store.put({ uid, set: staged.set } satisfies Manifest, RESULT_PREFIX + path);
           continue;
         }
-        if (kept?.uid !== uid) continue;
+        if (kept?.uid !== uid || changeSize(change) === 0) continue;
         const prefix = recordsOf(path, kept);
         for (const id of change.removed) store.delete(prefix + id);
-        await putBatches(store, prefix, change.upserted);
+        for (const record of change.upserted) store.put(record, prefix + record.id);
+        store.put({ ...kept, revision: (kept.revision ?? 0) + 1 }, RESULT_PREFIX + path);
       }
       store.put(account, ACCOUNT_KEY);
     });
@@ -266,23 +408,7 @@ export function indexedDbAccountCopy(factory: IDBFactory = indexedDB): AccountCo
       const reading = (await transaction(COPY, 'readonly')).objectStore(COPY);
       return ((await answer(reading.get(ACCOUNT_KEY))) as KeptAccount | undefined) ?? null;
     },
-    async results(uid) {
-      const store = (await transaction(COPY, 'readonly')).objectStore(COPY);
-      const range = prefixRange(RESULT_PREFIX);
-      const [paths, found] = await Promise.all([
-        answer(store.getAllKeys(range)),
-        answer(store.getAll(range) as IDBRequest<Manifest[]>),
-      ]);
-      const reads = found.flatMap((manifest, index) => {
-        if (manifest.uid !== uid) return [];
-        const path = String(paths[index]).slice(RESULT_PREFIX.length);
-        const records = answer(store.getAll(prefixRange(recordsOf(path, manifest))) as IDBRequest);
-        return [{ path, records }];
-      });
-      const results: Record<string, KeptRecord[]> = {};
-      for (const read of reads) results[read.path] = (await read.records) as KeptRecord[];
-      return results;
-    },
+    results: readResults,
     keep: (account, changes) => {
       const save = { uid: account.identity.uid, cut: false };
       saves.add(save);

@@ -21,17 +21,26 @@ function byPlace(a: Placed, b: Placed): number {
   );
 }
 
+/** Whether the listed phrase, from the bucket of `rank`, comes before `item`, as `byPlace` has it. */
+function comesBefore(phrase: Phrase, rank: number, item: Placed): boolean {
+  const order = (phrase.order ?? 0) - (item.phrase.order ?? 0);
+  if (order !== 0) return order < 0;
+  if (rank !== item.rank) return rank < item.rank;
+  return phrase.id < item.phrase.id;
+}
+
 /**
  * The first place in `list` whose item does not come before `item`, from `from` on: galloping
- * first, as the next of a sorted run of arrivals mostly goes a short way past the last.
+ * first, as the next of a sorted run of arrivals mostly goes a short way past the last. `ranks`
+ * holds where each listed phrase came from, so that a comparison looks nothing up.
  */
 function placeOf(
   list: readonly Phrase[],
-  placedOf: (phrase: Phrase) => Placed,
+  ranks: readonly number[],
   item: Placed,
   from: number,
 ): number {
-  const before = (index: number) => byPlace(placedOf(list[index]!), item) < 0;
+  const before = (index: number) => comesBefore(list[index]!, ranks[index]!, item);
   let low = from;
   let high = from;
   for (let step = 1; high < list.length && before(high); step *= 2) {
@@ -56,6 +65,8 @@ export class PhraseResults {
    * costs its own records, placed into the list by search, not a pass over the whole library.
    */
   private listed: Phrase[] | null = null;
+  /** Where each listed phrase came from: its bucket's place in `BUCKETS`. */
+  private ranks: number[] = [];
   private readonly placedById = new Map<string, Placed>();
   private readonly touched = new Set<string>();
 
@@ -70,6 +81,7 @@ export class PhraseResults {
     }
     this.incomplete.clear();
     this.listed = null;
+    this.ranks = [];
     this.placedById.clear();
     this.touched.clear();
   }
@@ -115,6 +127,7 @@ export class PhraseResults {
       const placed = this.allPlaced();
       for (const item of placed) this.placedById.set(item.phrase.id, item);
       this.listed = placed.map((item) => item.phrase);
+      this.ranks = placed.map((item) => item.rank);
     } else {
       this.listed = this.relisted(this.listed);
     }
@@ -124,25 +137,29 @@ export class PhraseResults {
 
   /** The last list with each touched id taken out where it stood and put back where it goes. */
   private relisted(last: Phrase[]): Phrase[] {
-    const placedOf = (phrase: Phrase) => this.placedById.get(phrase.id)!;
+    const ranks = this.ranks;
     const leaving: number[] = [];
     for (const id of this.touched) {
       const old = this.placedById.get(id);
-      if (old) leaving.push(placeOf(last, placedOf, old, 0));
+      if (old) leaving.push(placeOf(last, ranks, old, 0));
     }
     leaving.sort((a, b) => a - b);
     const arriving = this.placedOf(this.touched);
     // Where each arrival goes among the old items, searched before the map learns the new places.
     const at: number[] = [];
     let from = 0;
-    for (const item of arriving) at.push((from = placeOf(last, placedOf, item, from)));
+    for (const item of arriving) at.push((from = placeOf(last, ranks, item, from)));
     for (const id of this.touched) this.placedById.delete(id);
     for (const item of arriving) this.placedById.set(item.phrase.id, item);
 
     const next: Phrase[] = [];
+    const nextRanks: number[] = [];
     let kept = 0;
     const keepUpTo = (end: number) => {
-      for (; kept < end; kept++) next.push(last[kept]!);
+      for (; kept < end; kept++) {
+        next.push(last[kept]!);
+        nextRanks.push(ranks[kept]!);
+      }
     };
     let gone = 0;
     const skipGoneUpTo = (end: number) => {
@@ -155,8 +172,10 @@ export class PhraseResults {
     arriving.forEach((item, index) => {
       skipGoneUpTo(at[index]!);
       next.push(item.phrase);
+      nextRanks.push(item.rank);
     });
     skipGoneUpTo(last.length);
+    this.ranks = nextRanks;
     return next;
   }
 

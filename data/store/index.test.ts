@@ -38,7 +38,7 @@ import { person, phrase } from './testPeople.testkit';
 
 const EMAILS = ['ann@example.com', 'bea@example.com', 'cid@example.com'];
 
-/** Records snapshots and waits for one that passes a test. */
+/** Records snapshots and waits for one that passes a test, as long as a loaded machine needs. */
 function snapshots<T>() {
   const seen: T[] = [];
   let wake: () => void = () => undefined;
@@ -48,7 +48,7 @@ function snapshots<T>() {
       seen.push(snapshot);
       wake();
     },
-    async until(test: (snapshot: T) => boolean, timeoutMs = 5000): Promise<T> {
+    async until(test: (snapshot: T) => boolean, timeoutMs = 15_000): Promise<T> {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         const found = seen.find(test);
@@ -151,6 +151,7 @@ describe.each(serviceEngines())('the store client against the service on $name',
     stop();
   });
 
+  // 1,200 documents written and read back on PostgreSQL beside other suites: over 30 s under load.
   it('shows a large result once whole, or part by part with its changes to whoever asks', async () => {
     for (let batch = 0; batch < 3; batch++) {
       const write = writeBatch(bea.store);
@@ -165,8 +166,8 @@ describe.each(serviceEngines())('the store client against the service on $name',
       onSnapshot(owned, whole.push),
       onSnapshot(owned, parts.push, undefined, { parts: true }),
     ];
-    await whole.until((snapshot) => snapshot.size === 1200);
-    const complete = await parts.until((snapshot) => snapshot.metadata.complete);
+    await whole.until((snapshot) => snapshot.size === 1200, 60_000);
+    const complete = await parts.until((snapshot) => snapshot.metadata.complete, 60_000);
     expect(whole.seen.map((snapshot) => [snapshot.size, snapshot.metadata.complete])).toEqual([
       [1200, true],
     ]);
@@ -191,6 +192,31 @@ describe.each(serviceEngines())('the store client against the service on $name',
     expect(after[0]).toEqual([['modified', changed.id, 'Renamed']]);
     expect(after.flat()).toHaveLength(1);
     stops.forEach((stop) => stop());
+  }, 120_000);
+
+  it('keeps every snapshot as it was, however late its documents are read', async () => {
+    const cid = await person(service.url, EMAILS[2]!);
+    const phrases = collection(cid.store, 'phrases');
+    const [kept, renamed, removed] = await Promise.all(
+      ['Kept', 'Named', 'Removed'].map((name) => addDoc(phrases, phrase(cid, { name }))),
+    );
+    const live = snapshots<QuerySnapshot>();
+    const stop = onSnapshot(query(phrases, where('ownerId', '==', cid.user.uid)), live.push);
+    await live.until((snapshot) => snapshot.size === 3);
+    const count = live.seen.length;
+    await updateDoc(renamed!, { name: 'Renamed' });
+    await deleteDoc(removed!);
+    await addDoc(phrases, phrase(cid, { name: 'Added' }));
+    await live.until((snapshot) => names(snapshot).includes('Added'));
+    // Read only now, oldest first: each shows the documents of its own moment.
+    const sorted = (snapshot: QuerySnapshot) => names(snapshot).sort();
+    expect(sorted(live.seen[count - 1]!)).toEqual(['Kept', 'Named', 'Removed']);
+    expect(live.seen.slice(count).map(sorted)).toContainEqual(['Kept', 'Removed', 'Renamed']);
+    expect(live.seen.slice(count).map(sorted)).toContainEqual(['Kept', 'Renamed']);
+    expect(sorted(live.seen.at(-1)!)).toEqual(['Added', 'Kept', 'Renamed']);
+    expect(live.seen.at(-1)!.docs.map((item) => item.id)).toContain(kept!.id);
+    stop();
+    await signOut(cid.store);
   });
 
   it('rolls a refused write back and rejects with the reason', async () => {
@@ -251,6 +277,8 @@ describe.each(serviceEngines())('the store client against the service on $name',
     });
   });
 
+  // Each use also counts on its account's row, so PostgreSQL takes the burst one write at a time:
+  // beside other suites on a loaded machine that took over 40 s.
   it('paces a burst of writes beyond the service budget instead of failing it', async () => {
     const burst = Array.from({ length: 2500 }, (_, i) =>
       setDoc(doc(ann.store, 'usage_events', 'burst' + i), {
@@ -261,7 +289,7 @@ describe.each(serviceEngines())('the store client against the service on $name',
     );
     const outcomes = await Promise.allSettled(burst);
     expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
-  }, 40_000);
+  }, 150_000);
 
   it('applies a batch as a whole or not at all', async () => {
     const first = doc(collection(ann.store, 'phrases'));

@@ -109,7 +109,7 @@ function metadataOf(view: View) {
 }
 
 function documentSnapshot(ref: DocumentReference, view: View): DocumentSnapshot {
-  return new DocumentSnapshot(ref, view.docs[0]?.data, metadataOf(view));
+  return new DocumentSnapshot(() => ref, ref.id, view.docs[0]?.data, metadataOf(view));
 }
 
 function querySnapshot(
@@ -120,7 +120,12 @@ function querySnapshot(
   const name = ref.type === 'query' ? ref.collection : ref.id;
   const metadata = metadataOf(view);
   const snapshotOf = (item: { key: string; data: DocData }) =>
-    new QueryDocumentSnapshot(documentRef(ref.store, name, item.key), item.data, metadata);
+    new QueryDocumentSnapshot(
+      () => documentRef(ref.store, name, item.key),
+      item.key,
+      item.data,
+      metadata,
+    );
   return new QuerySnapshot(
     () => view.docs.map(snapshotOf),
     metadata,

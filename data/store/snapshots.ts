@@ -34,14 +34,19 @@ function copied(value: JsonValue): JsonValue {
 }
 
 export class DocumentSnapshot {
+  private made: DocumentReference | null = null;
+
+  /** The reference is made when first asked for: a large result's listener mostly reads data. */
   constructor(
-    readonly ref: DocumentReference,
+    private readonly refOf: () => DocumentReference,
+    readonly id: string,
     private readonly value: DocData | undefined,
     readonly metadata: SnapshotMetadata,
   ) {}
 
-  get id(): string {
-    return this.ref.id;
+  get ref(): DocumentReference {
+    this.made ??= this.refOf();
+    return this.made;
   }
 
   exists(): boolean {

@@ -72,7 +72,8 @@ export type LostWrites =
 import { StoreError, toStoreError } from './errors';
 import { newKey } from './refs';
 import type { DocChange, View } from './view';
-import { frozenView, pendingFor, shownDoc, viewOf } from './view';
+import { ShownDocs } from './shownDocs';
+import { pendingFor, shownDoc, viewOf } from './view';
 
 /** The signed-in identity, as the service answers it. */
 export type StoreUser = Identity;
@@ -107,6 +108,14 @@ const MAX_RETRY_MS = 5000;
 const SEND_RATE = 250;
 const SEND_BURST = 800;
 const READ_TIMEOUT_MS = 10_000;
+/** The documents of a part handled in one task. */
+const SLICE_DOCS = 1000;
+
+function sliceable(message: ServerMessage): boolean {
+  const docs =
+    message.type === 'snapshot' ? message.docs : message.type === 'changes' ? message.upserted : [];
+  return docs.length > SLICE_DOCS;
+}
 
 interface Listener {
   target: Target;
@@ -123,8 +132,8 @@ interface Listener {
   /** Whether the listener is shown the result part by part as it arrives. */
   parts: boolean;
   lastEmitted: View | null;
-  /** The last view's documents by key; replaced, never changed, once a view holds it. */
-  shown: Map<string, DocData>;
+  /** The documents of the last view, by key. */
+  shown: ShownDocs;
   onView(view: View, changes: DocChange[]): void;
   onError(error: StoreError): void;
 }
@@ -177,6 +186,9 @@ export class StoreHandle {
   private everConnected = false;
   private failedAttempts = 0;
   private readonly listeners = new Map<string, Listener>();
+  /** Messages received and not yet handled, while a large part is taken in slices. */
+  private inbox: ServerMessage[] = [];
+  private takingInSlices = false;
   private readonly requests = new Map<string, Request>();
   private pending: PendingWrite[] = [];
   private socket: SocketLike | null = null;
@@ -375,7 +387,7 @@ export class StoreHandle {
         listener.kept = false;
         listener.seq = 0;
         listener.lastEmitted = null;
-        listener.shown = new Map();
+        listener.shown = new ShownDocs();
       }
       if (user) this.claimKept(user.uid);
       if (user) void this.connect();
@@ -391,6 +403,9 @@ export class StoreHandle {
     this.socket = null;
     this.ready = false;
     this.dropOutbox();
+    // What the old connection sent and is not yet handled goes with it: an unfinished result is
+    // asked for again whole.
+    this.inbox = [];
     for (const listener of this.listeners.values()) listener.live = false;
     if (socket) {
       socket.onclose = null;
@@ -517,6 +532,65 @@ export class StoreHandle {
     } catch {
       return;
     }
+    this.inbox.push(message);
+    if (this.takingInSlices) return;
+    // Reading a large part is a task of its own already: its first slice waits for the next.
+    if (sliceable(message)) this.takeInboxLater();
+    else this.takeInbox();
+  }
+
+  /**
+   * Handles the messages received, in order. A part of many documents is taken in a slice per
+   * task, the rest waiting with the messages after it, so that the page answers in between.
+   */
+  private takeInbox(): void {
+    for (let message = this.inbox.shift(); message; message = this.inbox.shift()) {
+      const rest = this.handleSlice(message);
+      if (!rest) continue;
+      this.inbox.unshift(rest);
+      this.takeInboxLater();
+      return;
+    }
+  }
+
+  private takeInboxLater(): void {
+    this.takingInSlices = true;
+    this.clock.setTimeout(() => {
+      this.takingInSlices = false;
+      this.takeInbox();
+    }, 0);
+  }
+
+  /** Handles the message, or its first slice and answers the rest. */
+  private handleSlice(message: ServerMessage): ServerMessage | null {
+    if (message.type !== 'snapshot' && message.type !== 'changes') {
+      this.handle(message);
+      return null;
+    }
+    const docs = message.type === 'snapshot' ? message.docs : message.upserted;
+    if (!sliceable(message)) {
+      this.handle(message);
+      return null;
+    }
+    const slice = docs.slice(0, SLICE_DOCS);
+    // The first slice shows an unfinished result; the last one ends it as the message would.
+    this.handle(
+      message.type === 'snapshot'
+        ? { ...message, docs: slice, more: true }
+        : { ...message, upserted: slice, removed: [], more: true },
+    );
+    const { id, seq, more } = message;
+    return {
+      type: 'changes',
+      id,
+      seq,
+      upserted: docs.slice(SLICE_DOCS),
+      removed: message.type === 'changes' ? message.removed : [],
+      ...(more ? { more } : {}),
+    };
+  }
+
+  private handle(message: ServerMessage): void {
     switch (message.type) {
       case 'welcome':
         this.ready = true;
@@ -605,17 +679,19 @@ export class StoreHandle {
         : touched,
     );
     for (const op of ops) keys.add(op.key);
-    let shown = listener.shown;
+    const shown = listener.shown;
     let hasPendingWrites = false;
     const changes: DocChange[] = [];
     for (const key of keys) {
-      const { data, pending } = shownDoc(listener.target, key, server.get(key), ops);
-      hasPendingWrites ||= pending;
+      let data = server.get(key);
+      if (ops.length > 0) {
+        const laidOver = shownDoc(listener.target, key, data, ops);
+        data = laidOver.data;
+        hasPendingWrites ||= laidOver.pending;
+      }
       const held = shown.get(key);
       if (held !== undefined && data !== undefined && sameData(held, data)) continue;
       if (held === undefined && data === undefined) continue;
-      // The last view keeps its documents: the first change makes a copy.
-      if (shown === listener.shown) shown = new Map(shown);
       if (data === undefined) {
         shown.delete(key);
         changes.push({ type: 'removed', doc: { key, data: held! } });
@@ -633,8 +709,7 @@ export class StoreHandle {
       last.fromCache === flags.fromCache
     )
       return;
-    listener.shown = shown;
-    const view = frozenView(shown, flags);
+    const view = shown.view(flags);
     listener.lastEmitted = view;
     listener.onView(view, changes);
   }
@@ -669,7 +744,7 @@ export class StoreHandle {
       complete: true,
       parts,
       lastEmitted: null,
-      shown: new Map(),
+      shown: new ShownDocs(),
       onView,
       onError,
     };

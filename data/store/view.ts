@@ -17,14 +17,19 @@ export interface DocChange {
   doc: StoredDoc;
 }
 
-function byKey(docs: ReadonlyMap<string, DocData>): StoredDoc[] {
+/** Documents by key, read when a view's documents are first asked for. */
+export interface DocEntries {
+  entries(): IterableIterator<[string, DocData]>;
+}
+
+function byKey(docs: DocEntries): StoredDoc[] {
   return [...docs.entries()]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([key, data]) => ({ key, data }));
 }
 
 /** A view over documents nobody changes any more; put in key order only when someone reads it. */
-export function frozenView(docs: ReadonlyMap<string, DocData>, flags: Omit<View, 'docs'>): View {
+export function frozenView(docs: DocEntries, flags: Omit<View, 'docs'>): View {
   let sorted: StoredDoc[] | null = null;
   return {
     get docs() {

@@ -10,12 +10,18 @@ async function start(): Promise<void> {
     if (window === window.top) linkWebApp();
     return;
   }
-  const expander = new PageExpander(await readLibrary());
-  expander.attach(window);
+  // Listening before the first read: a library stored while it is read must not be missed.
+  let expander: PageExpander | null = null;
+  let newer: Library | null = null;
   chrome.storage.onChanged.addListener((changes, area) => {
     const library = changes[StorageKey.library]?.newValue as Library | undefined;
-    if (area === 'local' && library) expander.setLibrary(library);
+    if (area !== 'local' || !library) return;
+    if (expander) expander.setLibrary(library);
+    else newer = library;
   });
+  const stored = await readLibrary();
+  expander = new PageExpander(newer ?? stored);
+  expander.attach(window);
 }
 
 void start();

@@ -4,7 +4,12 @@ import { originOf, readServiceOrigin, StorageKey } from '../common/storage';
 const input = document.getElementById('service') as HTMLInputElement;
 const status = document.getElementById('status') as HTMLElement;
 
-void readServiceOrigin().then((origin) => (input.value = origin));
+// The stored address arrives a moment after the page: an address typed meanwhile stays.
+let edited = false;
+input.addEventListener('input', () => (edited = true));
+void readServiceOrigin().then((origin) => {
+  if (!edited) input.value = origin;
+});
 
 document.getElementById('save')!.addEventListener('click', () => {
   const origin = originOf(input.value);

@@ -1,4 +1,5 @@
-import type { CDPSession, Page, Route } from 'playwright-core';
+import type { CdpSession } from './cdpConnection';
+import type { CdpPage, PausedNavigation } from './cdpPage';
 import {
   PAGE_RECEIVER,
   type AppWindow,
@@ -40,16 +41,8 @@ export class LoadError extends Error {
 
 function loadError(error: unknown): LoadError {
   const text = errorText(error);
-  const firstLine = (text.split('\n')[0] ?? '').replace(/^page\.goto: /, '');
+  const firstLine = text.split('\n')[0] ?? '';
   return new LoadError(/net::(ERR_[A-Z_]+)/.exec(firstLine)?.[1] ?? 'ERR_FAILED', firstLine);
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
 }
 
 /**
@@ -58,8 +51,8 @@ function originOf(url: string): string {
  * minimising can only hide it.
  */
 export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
-  private page: Page | null = null;
-  private session: CDPSession | null = null;
+  private page: CdpPage | null = null;
+  private session: CdpSession | null = null;
   private xWindow: number | null = null;
   private queue: Promise<unknown>;
   private visible = false;
@@ -80,7 +73,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   constructor(
     private readonly context: AppWindowContext,
     private readonly options: AppWindowOptions,
-    page: Promise<Page>,
+    page: Promise<CdpPage>,
   ) {
     super();
     this.background = options.backgroundColor;
@@ -94,7 +87,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   }
 
   /** Runs after the window is set up and after every operation asked for before. */
-  private run<T>(operation: (page: Page) => Promise<T>): Promise<T> {
+  private run<T>(operation: (page: CdpPage) => Promise<T>): Promise<T> {
     const result = this.queue.then(() => {
       if (!this.page || this.page.isClosed()) throw new Error('window destroyed');
       return operation(this.page);
@@ -103,13 +96,13 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     return result;
   }
 
-  private later(what: string, operation: (page: Page) => Promise<unknown>): void {
+  private later(what: string, operation: (page: CdpPage) => Promise<unknown>): void {
     this.run(operation).catch((error: unknown) => {
       if (!this.destroyed) this.context.log(`[Window] ${what} failed: ${String(error)}`);
     });
   }
 
-  private async attach(page: Page, focusBeforeOpening: () => void): Promise<void> {
+  private async attach(page: CdpPage, focusBeforeOpening: () => void): Promise<void> {
     const { context, options } = this;
     const { window: xWindow, marker } = await findPageWindow(
       page,
@@ -121,22 +114,19 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     if (options.frameless) context.focus.float(this.xWindow, true);
     focusBeforeOpening();
     this.lastTitle = marker;
-    this.session = await page.context().newCDPSession(page);
-    const { windowId } = await this.session.send('Browser.getWindowForTarget');
+    this.session = page.session;
+    const { windowId } = await this.session.send<{ windowId: number }>(
+      'Browser.getWindowForTarget',
+    );
     await this.session.send('Browser.setWindowBounds', {
       windowId,
       bounds: { left: options.x, top: options.y, width: options.width, height: options.height },
     });
     await this.applyBackground();
-    await page.route(
-      (url) => url.protocol === 'http:' || url.protocol === 'https:',
-      (route) => this.routeRequest(page, route),
-    );
-    page.on('popup', (popup) => this.pageOpenedWindow(popup));
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.currentUrl = frame.url();
-    });
-    page.on('close', () => this.pageClosed(page));
+    await page.routeNavigations((navigation) => this.routeNavigation(navigation));
+    page.onPopup((popup) => void this.pageOpenedWindow(popup));
+    page.onNavigated((url) => (this.currentUrl = url));
+    page.onClose(() => this.pageClosed(page));
     await watchTitle(page, (title) => this.titleSeen(title));
     this.page = page;
     // A window closed while it was opening closes its page next, with nothing left to watch.
@@ -161,39 +151,28 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     if (color) await this.session?.send('Emulation.setDefaultBackgroundColorOverride', { color });
   }
 
-  private async expose(page: Page, name: string, handler: Handler): Promise<void> {
-    await page.exposeBinding(name, (source, callName: unknown, args: unknown) =>
-      handler({
-        // The frame that called, not the window's page: an embedded frame reports its own origin.
-        origin: originOf(source.frame.url()),
-        name: String(callName),
-        args: Array.isArray(args) ? args : [],
-      }),
+  private async expose(page: CdpPage, name: string, handler: Handler): Promise<void> {
+    await page.exposeBinding(name, ({ origin, args: [callName, args] }) =>
+      // The frame that called, not the window's page: an embedded frame reports its own origin.
+      handler({ origin, name: String(callName), args: Array.isArray(args) ? args : [] }),
     );
   }
 
-  private async routeRequest(page: Page, route: Route): Promise<void> {
-    const request = route.request();
-    let ownNavigation = true;
-    try {
-      ownNavigation =
-        !request.isNavigationRequest() ||
-        request.frame() !== page.mainFrame() ||
-        this.loadingOwnPage;
-    } catch {
-      // A request of a service worker has no frame: it navigates nothing.
-    }
-    if (ownNavigation) return route.fallback();
+  /** Only the page's own leaving for another web address is asked about. */
+  private routeNavigation(navigation: PausedNavigation): void {
+    const { url } = navigation;
+    const web = url.startsWith('http:') || url.startsWith('https:');
+    if (!web || !navigation.mainFrame || this.loadingOwnPage) return navigation.proceed();
     let cancelled = false;
-    this.listeners.willNavigate.forEach((listener) =>
-      listener(request.url(), () => (cancelled = true)),
-    );
-    return cancelled ? route.abort('aborted') : route.fallback();
+    this.listeners.willNavigate.forEach((listener) => listener(url, () => (cancelled = true)));
+    if (cancelled) navigation.abort();
+    else navigation.proceed();
   }
 
   /** The host opens its windows from its own page, so every window this page opens is the page's. */
-  private pageOpenedWindow(popup: Page): void {
-    const url = popup.url();
+  private async pageOpenedWindow(popup: CdpPage): Promise<void> {
+    const url = await popup.firstAddress().catch(() => popup.url());
+    if (popup.isClosed() || this.destroyed) return;
     const answers = this.listeners.newWindow.map((listener) => listener(url));
     // The browser has opened the window by the time it is reported; a denied one closes at once.
     if (answers.includes('deny')) popup.close().catch(() => undefined);
@@ -218,7 +197,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   }
 
   /** The browser closed the page itself (a script's `window.close()`, a crash). */
-  private pageClosed(page: Page): void {
+  private pageClosed(page: CdpPage): void {
     if (this.destroyed || page !== this.page) return;
     this.stopFocusWatch?.();
     // Asked before the close listeners run: the shell hides a window whose close it refuses.
@@ -323,7 +302,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   send(channel: string, payload: unknown): void {
     this.assertAlive();
     this.later(`message ${channel}`, (page) =>
-      page.evaluate(
+      page.call(
         ({ receiver, channel, payload }) => {
           const receive = (globalThis as Record<string, unknown>)[receiver];
           if (typeof receive === 'function') receive(channel, payload);
@@ -371,7 +350,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   }
 
   runScript(source: string): Promise<void> {
-    return this.run(async (page) => void (await page.evaluate(source)));
+    return this.run((page) => page.run(source));
   }
 
   show(): void {

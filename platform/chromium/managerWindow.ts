@@ -1,11 +1,11 @@
-import type { Page } from 'playwright-core';
+import type { CdpPage } from './cdpPage';
 import type { ManagerWindow } from '../types';
 
 /** The DOM event that carries a notification to the manager page: `detail` is `{ channel, payload }`. */
 export const MANAGER_MESSAGE_EVENT = 'quillo:message';
 
 export interface ManagerWindowParts {
-  page: Page;
+  page: CdpPage;
   /** Whether the system's focus is on the window; the page's own focus state is not reliable without a window manager. */
   isFocused: () => boolean;
   log: (line: string) => void;
@@ -26,7 +26,7 @@ export class ChromiumManagerWindow implements ManagerWindow {
   send(channel: string, payload: unknown): void {
     if (this.isDestroyed()) return;
     this.parts.page
-      .evaluate(({ event, detail }) => window.dispatchEvent(new CustomEvent(event, { detail })), {
+      .call(({ event, detail }) => void window.dispatchEvent(new CustomEvent(event, { detail })), {
         event: MANAGER_MESSAGE_EVENT,
         detail: { channel, payload },
       })

@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import { bounded } from './cdpConnection';
+import type { CdpPage } from './cdpPage';
+
+const OPEN_TIMEOUT_MS = 30_000;
 
 /**
  * Windows the host opens from the page of its own window, which makes them windows without
@@ -12,27 +15,34 @@ export class OwnWindows {
    * @param generation counts the browser's starts, so that a window can tell it outlived one.
    */
   constructor(
-    private readonly opener: () => Promise<Page>,
+    private readonly opener: () => Promise<CdpPage>,
     readonly generation: () => number = () => 0,
   ) {}
 
   /** `features` as `window.open` takes them ("popup,left=…"). */
-  async open(features: string): Promise<Page> {
+  async open(features: string): Promise<CdpPage> {
     const opener = await this.opener();
     const name = `quillo-${randomUUID()}`;
-    const [page] = await Promise.all([
-      opener.waitForEvent('popup', {
-        predicate: async (popup) => (await windowName(popup)) === name,
-      }),
-      opener.evaluate(({ name, features }) => void window.open('about:blank', name, features), {
+    let stop = () => {};
+    const opened = new Promise<CdpPage>((resolve) => {
+      stop = opener.onPopup((popup) => {
+        void windowName(popup).then((popupName) => {
+          if (popupName === name) resolve(popup);
+        });
+      });
+    });
+    try {
+      await opener.call(({ name, features }) => void window.open('about:blank', name, features), {
         name,
         features,
-      }),
-    ]);
-    return page;
+      });
+      return await bounded(opened, OPEN_TIMEOUT_MS, 'The browser opened no window');
+    } finally {
+      stop();
+    }
   }
 }
 
-function windowName(page: Page): Promise<string> {
-  return page.evaluate(() => window.name).catch(() => '');
+function windowName(page: CdpPage): Promise<string> {
+  return page.evaluate<string>('window.name').catch(() => '');
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import type { CdpPage } from './cdpPage';
 import type { WindowFocus } from './windowFocus';
 
 /**
@@ -7,12 +7,12 @@ import type { WindowFocus } from './windowFocus';
  * answered too, as the page's title until it sets its own.
  */
 export async function findPageWindow(
-  page: Page,
+  page: CdpPage,
   focus: WindowFocus,
   windowClass: string,
 ): Promise<{ window: number; marker: string }> {
   const marker = `quillo-window-${randomUUID()}`;
-  await page.evaluate((title) => (document.title = title), marker);
+  await page.call((title) => void (document.title = title), marker);
   for (let attempt = 0; attempt < 100; attempt++) {
     const window = focus.findTitledWindow(windowClass, marker);
     if (window !== null) return { window, marker };
@@ -27,7 +27,7 @@ export async function findPageWindow(
  * mapped again.
  */
 export async function floatPageWindow(
-  page: Page,
+  page: CdpPage,
   focus: WindowFocus,
   windowClass: string,
   takesFocus: boolean,

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CdpPage } from './cdpPage';
 import { POPUP_ANSWER_BINDING, type Popup, type PopupOptions } from '../types';
 import { backgroundColor } from './backgroundColor';
 import { floatPageWindow } from './pageWindow';
@@ -25,7 +25,7 @@ export class ChromiumPopup implements Popup {
   private readonly titleListeners: Array<(title: string) => void> = [];
   private readonly closedListeners: Array<() => void> = [];
   private readonly answerListeners: Array<(answer: string) => void> = [];
-  private readonly page: Promise<Page>;
+  private readonly page: Promise<CdpPage>;
   private pending: Promise<unknown>;
   private lastTitle = '';
   private restoreFocus: (() => void) | undefined;
@@ -48,23 +48,23 @@ export class ChromiumPopup implements Popup {
     });
   }
 
-  private async show(options: PopupOptions): Promise<Page> {
+  private async show(options: PopupOptions): Promise<CdpPage> {
     const { windows, focus } = this.context;
     this.restoreFocus = focus?.hold();
     const { x, y, width, height } = options.bounds;
     const page = await windows.open(`popup,left=${x},top=${y},width=${width},height=${height}`);
-    page.on('close', () => this.markClosed());
+    page.onClose(() => this.markClosed());
     if (focus) await floatPageWindow(page, focus, this.context.windowClass, options.focusable);
-    const session = await page.context().newCDPSession(page);
+    const { session } = page;
     const color = backgroundColor(options.background);
     if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
     // The opening features are only a request; the browser's own window call places it exactly.
-    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const { windowId } = await session.send<{ windowId: number }>('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', {
       windowId,
       bounds: { left: x, top: y, width, height },
     });
-    await page.exposeBinding(POPUP_ANSWER_BINDING, (_source, answer: unknown) => {
+    await page.exposeBinding(POPUP_ANSWER_BINDING, ({ args: [answer] }) => {
       if (!this.destroyed && typeof answer === 'string')
         this.answerListeners.forEach((listener) => listener(answer));
     });
@@ -73,6 +73,7 @@ export class ChromiumPopup implements Popup {
     this.shown = true;
     // A popup destroyed while it was opening is closed next; the focus goes back before that.
     if (!options.focusable || this.destroyed) this.giveFocusBack();
+    if (this.lastTitle && !this.destroyed) this.tellTitle(this.lastTitle);
     return page;
   }
 
@@ -85,6 +86,12 @@ export class ChromiumPopup implements Popup {
   private titleSeen(title: string): void {
     if (title === this.lastTitle || this.destroyed) return;
     this.lastTitle = title;
+    // The page reports its title as it is written, before the popup is set up: it is told once
+    // the focus went back, so that nobody takes the popup for shown while it still has it.
+    if (this.shown) this.tellTitle(title);
+  }
+
+  private tellTitle(title: string): void {
     this.titleListeners.forEach((listener) => listener(title));
   }
 

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CdpPage } from './cdpPage';
 
 /** The page's binding that reports its title as it changes. */
 const TITLE_BINDING = '__quilloWindowTitle';
@@ -22,9 +22,9 @@ const TITLE_WATCH = `(() => {
 })()`;
 
 /** Calls `listener` with the page's title each time a document in it changes it. */
-export async function watchTitle(page: Page, listener: (title: string) => void): Promise<void> {
-  await page.exposeBinding(TITLE_BINDING, (source, title: unknown) => {
-    if (source.frame === page.mainFrame()) listener(String(title));
+export async function watchTitle(page: CdpPage, listener: (title: string) => void): Promise<void> {
+  await page.exposeBinding(TITLE_BINDING, ({ mainFrame, args }) => {
+    if (mainFrame) listener(String(args[0]));
   });
   await page.addInitScript(TITLE_WATCH);
   await page.evaluate(TITLE_WATCH);

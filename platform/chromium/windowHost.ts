@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, BrowserType, Cookie, Page } from 'playwright-core';
 import type { AppWindow, ManagerWindow, Popups, WindowHost } from '../types';
 import { ChromiumAppWindow } from './appWindow';
+import { CdpBrowser, type BrowserCookie } from './cdpBrowser';
+import type { CdpPage } from './cdpPage';
 import { findBrowser } from './findBrowser';
 import type { WindowFocus } from './windowFocus';
 import { ChromiumManagerWindow } from './managerWindow';
@@ -52,9 +52,9 @@ export interface ChromiumWindowHost {
 }
 
 /**
- * The browser's whole command line but for its profile, pipe and windows: the driver's own list
- * is made for tests, and keeps hidden pages at full speed and a spare renderer ready, which a
- * program at rest pays for.
+ * The browser's whole command line but for its profile, pipe and windows: a test driver's usual
+ * list keeps hidden pages at full speed and a spare renderer ready, which a program at rest pays
+ * for.
  */
 const BROWSER_FLAGS = [
   '--disable-gpu',
@@ -80,8 +80,7 @@ const BROWSER_FLAGS = [
   '--disable-dev-shm-usage',
   '--password-store=basic',
   '--force-color-profile=srgb',
-  // As the driver's list had it: run as root, as on the test desktops, the browser refuses to start
-  // sandboxed.
+  // Run as root, as on the test desktops, the browser refuses to start sandboxed.
   '--no-sandbox',
   // The network service runs in the browser's process rather than a process of its own; no
   // renderer waits ready for a page to come; and none of the browser's own online services runs.
@@ -94,8 +93,8 @@ const BROWSER_FLAGS = [
     'PreconnectToSearch',
     'AimEnabled',
     'LensOverlay',
-    // What the driver needs of the browser: pages closed without asking, requests routed, a
-    // page drawn as soon as it loads.
+    // What the host needs of the browser: pages closed without asking, requests routed, a page
+    // drawn as soon as it loads.
     'AvoidUnnecessaryBeforeUnloadCheckSync',
     'AvoidCorsURLLoaderRestartOnRedirect',
     'PaintHolding',
@@ -105,14 +104,6 @@ const BROWSER_FLAGS = [
     'HttpsFirstBalancedModeAutoEnable',
   ].join(',')}`,
 ];
-
-/**
- * Required, not imported: imported from a module, the driver's bundle of several megabytes would be
- * scanned for its exports and its source kept twice, some 20 MB for as long as the program runs.
- */
-function requireDriver(): { chromium: BrowserType } {
-  return createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
-}
 
 async function findWindowOf(focus: WindowFocus, windowClass: string): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
@@ -165,8 +156,8 @@ function createAppWindowHost(parts: AppWindowHostParts): ReleasableAppWindowHost
 }
 
 interface RunningBrowser {
-  context: BrowserContext;
-  opener: Page;
+  browser: CdpBrowser;
+  opener: CdpPage;
 }
 
 /**
@@ -201,32 +192,21 @@ export async function launchChromiumWindowHost(
 
   // The browser writes its cookies to the profile now and then; one that is killed loses the
   // latest. They are kept here as each page loads, and given to a browser started again.
-  let cookies: Cookie[] = [];
-  const followCookies = (context: BrowserContext) =>
-    context.on('page', (page) =>
-      page.on(
-        'load',
+  let cookies: BrowserCookie[] = [];
+  const followCookies = (browser: CdpBrowser) =>
+    browser.onPage((page) =>
+      page.onLoad(
         () =>
-          void context.cookies().then(
+          void browser.cookies().then(
             (current) => (cookies = current),
             () => undefined,
           ),
       ),
     );
 
-  // The driver is slow to load; it loads with the first browser, not with the host.
-  let driver: Promise<{ chromium: BrowserType }> | null = null;
   async function start(): Promise<RunningBrowser> {
-    const { chromium } = await (driver ??= Promise.resolve().then(requireDriver));
-    const context = await chromium.launchPersistentContext(options.userDataDir ?? ownProfile!, {
-      executablePath,
-      headless: false,
-      viewport: null,
-      // The program quits in its own order on these signals, the browser last.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ignoreDefaultArgs: true,
+    const browser = await CdpBrowser.launch({
+      executablePath: executablePath!,
       // The window class tells this browser's windows from every other one on the desktop; on
       // Windows, which takes no class from outside, the host window's first title does.
       args: [
@@ -238,9 +218,9 @@ export async function launchChromiumWindowHost(
       ],
     });
     try {
-      if (generation > 0 && cookies.length) await context.addCookies(cookies);
-      followCookies(context);
-      const opener = context.pages()[0] ?? (await context.waitForEvent('page'));
+      if (generation > 0 && cookies.length) await browser.addCookies(cookies);
+      followCookies(browser);
+      const opener = await browser.firstPage();
       // Before any popup opens, the one window of the class is the host's own.
       appWindowParts.hostWindow = focus ? await findWindowOf(focus, windowClass) : null;
       // A browser started again, or late for a window, only opens the program's windows: its
@@ -252,9 +232,9 @@ export async function launchChromiumWindowHost(
       )
         focus.setShown(appWindowParts.hostWindow, false);
       generation += 1;
-      return { context, opener };
+      return { browser, opener };
     } catch (error) {
-      await context.close();
+      await browser.close();
       throw error;
     }
   }
@@ -334,7 +314,7 @@ export async function launchChromiumWindowHost(
     async close() {
       closing = true;
       appWindows.releaseAll();
-      await running?.then(({ context }) => context.close()).catch(() => undefined);
+      await running?.then(({ browser }) => browser.close()).catch(() => undefined);
       if (ownProfile) fs.rmSync(ownProfile, { recursive: true, force: true });
     },
   };

@@ -1,12 +1,38 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSecretToolCredentials } from './credentials';
 
-const SERVICE_TOOLS = ['secret-tool', 'dbus-daemon', 'gnome-keyring-daemon'];
+const SERVICE_TOOLS = ['secret-tool', 'dbus-daemon', 'dbus-send', 'gnome-keyring-daemon'];
+
+// A session bus that starts no services of its own: the stock one starts another keyring daemon on
+// the first call for one, with the bus's HOME, and that daemon can take the secret service's name
+// before the test's own does.
+const BUS_CONFIG = `<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=/tmp</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>`;
+
+function secretServiceOnBus(): boolean {
+  const answer = spawnSync('dbus-send', [
+    '--session',
+    '--print-reply',
+    '--dest=org.freedesktop.DBus',
+    '/',
+    'org.freedesktop.DBus.NameHasOwner',
+    'string:org.freedesktop.secrets',
+  ]);
+  return answer.stdout.toString().includes('boolean true');
+}
 const missingTools = SERVICE_TOOLS.filter(
   (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
 );
@@ -51,7 +77,12 @@ describe('the secret-service credential store', () => {
     describe('and a secret service on a session bus', () => {
       beforeAll(async () => {
         home = mkdtempSync(join(tmpdir(), 'linuxdesktop-keyring-'));
-        const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1']);
+        writeFileSync(join(home, 'bus.conf'), BUS_CONFIG);
+        const bus = spawn('dbus-daemon', [
+          `--config-file=${join(home, 'bus.conf')}`,
+          '--nofork',
+          '--print-address=1',
+        ]);
         daemons.push(bus);
         const address = await new Promise<string>((resolve) =>
           bus.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())),
@@ -74,10 +105,15 @@ describe('the secret-service credential store', () => {
             if (printed.includes('GNOME_KEYRING_CONTROL=')) resolve();
           });
         });
+        let complaints = '';
+        keyring.stderr!.on('data', (chunk: Buffer) => (complaints += chunk.toString()));
         keyring.stdin.end('test password');
         await ready;
         await vi.waitFor(
-          () => expect(existsSync(join(home, 'data', 'keyrings', 'login.keyring'))).toBe(true),
+          () => {
+            expect(existsSync(join(home, 'data', 'keyrings', 'login.keyring'))).toBe(true);
+            expect(secretServiceOnBus(), `the keyring daemon said: ${complaints}`).toBe(true);
+          },
           { timeout: 20000, interval: 100 },
         );
       }, 30000);
@@ -96,10 +132,7 @@ describe('the secret-service credential store', () => {
       it('keeps, reads back, replaces and removes a secret; an unknown one reads as null', async () => {
         // Each call makes the keyring encrypt its file again, which takes seconds on a busy machine.
         const store = createSecretToolCredentials({ service: 'quillo-test', timeoutMs: 30000 });
-        await vi.waitFor(() => store.write('session', 'first secret'), {
-          timeout: 120000,
-          interval: 200,
-        });
+        await store.write('session', 'first secret');
         await store.write('session', 'second secret with spaces and "quotes"');
         expect(await store.read('session')).toBe('second secret with spaces and "quotes"');
         expect(await store.read('other')).toBeNull();

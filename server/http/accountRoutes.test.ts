@@ -17,12 +17,17 @@ function account(email: string, fields: DocData = {}): DocData {
   };
 }
 
-describe('the bootstrap state of the accounts', () => {
+describe.each(testEngines())('the bootstrap state of the accounts on $name', (engine) => {
+  let opened: TestStorage;
   let running: TestService;
   beforeAll(async () => {
-    running = await startTestService();
+    opened = await engine.open();
+    running = await startTestService({}, opened.storage);
   });
-  afterAll(() => running.stop());
+  afterAll(async () => {
+    await running.stop();
+    await opened.cleanup();
+  });
 
   const signedIn = async (email: string) => {
     const response = await fetch(running.url + '/api/auth/local', {

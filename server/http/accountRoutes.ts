@@ -5,6 +5,7 @@ import { ROUTES } from '../../core/httpRoutes';
 import { ProtocolError } from '../../core/storeProtocol';
 import type { ServiceClock } from '../serviceLog';
 import type { DocumentStore } from '../store/documentStore';
+import { ADMIN } from '../store/documentStore';
 import { PerMinute } from './perMinute';
 
 /** What the sign-in of a person without an account needs to know, and no more. */
@@ -48,9 +49,8 @@ export function registerAccountRoutes(
   app.get('/api/accounts/bootstrap', async (request, reply) => {
     if (!(await sessionOf(request))) return reply.code(401).send({ error: 'sign in first' });
     const { value } = await storage.read(async (reader): Promise<BootstrapState> => ({
-      firstUser: (await reader.query('users')).length === 0,
-      noAdmin:
-        (await reader.query('users', { field: 'role', op: '==', value: 'admin' })).length === 0,
+      firstUser: !(await reader.exists('users')),
+      noAdmin: !(await reader.exists('users', ADMIN)),
     }));
     return value;
   });

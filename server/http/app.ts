@@ -204,7 +204,6 @@ export async function startService(
         onClose: () => connections.delete(connection),
       });
       connections.add(connection);
-      outbox.open(request.raw.socket);
     },
   );
 

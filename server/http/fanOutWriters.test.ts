@@ -57,15 +57,29 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
     server.close();
   });
 
-  /** A client connection, what it has received so far, and the service's end of it. */
-  async function client(): Promise<{ socket: Socket; received: () => Buffer; peer: Socket }> {
+  /** A client connection, what it has received so far (and how much), and the service's end. */
+  async function client(): Promise<{
+    socket: Socket;
+    received: () => Buffer;
+    receivedBytes: () => number;
+    peer: Socket;
+  }> {
     const chunks: Buffer[] = [];
+    let bytes = 0;
     const before = accepted.length;
     const port = (server.address() as { port: number }).port;
     const socket = connect(port, '127.0.0.1');
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      bytes += chunk.length;
+    });
     await vi.waitFor(() => expect(accepted.length).toBe(before + 1));
-    return { socket, received: () => Buffer.concat(chunks), peer: accepted[before]! };
+    return {
+      socket,
+      received: () => Buffer.concat(chunks),
+      receivedBytes: () => bytes,
+      peer: accepted[before]!,
+    };
   }
 
   it('writes one frame to every connection and tells what each took', async () => {
@@ -79,7 +93,8 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
     for (const duplicate of duplicates) writers.release(duplicate);
   });
 
-  // 64 MiB through one connection takes a while on a busy machine.
+  // 64 MiB through one connection takes a while on a busy machine: the wait counts the bytes
+  // instead of joining them at every look, which would hold up the reading it waits for.
   it('takes what a full connection holds, leaving the rest to be written after it', async () => {
     const slow = await client();
     slow.socket.pause();
@@ -91,11 +106,11 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
     expect(taken).toBeLessThan(frame.length);
     slow.peer.write(frame.subarray(taken));
     slow.socket.resume();
-    await vi.waitFor(() => expect(slow.received().length).toBe(frame.length), { timeout: 10_000 });
+    await vi.waitFor(() => expect(slow.receivedBytes()).toBe(frame.length), { timeout: 50_000 });
     expect(slow.received().equals(frame)).toBe(true);
     slow.socket.destroy();
     writers.release(duplicate);
-  }, 30_000);
+  }, 60_000);
 
   it('keeps a duplicate open until a thread that overran is done with it', async () => {
     const overrunning = new FanOutWriters(1, log, { timeoutMs: 50 });
@@ -140,7 +155,7 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
     const outbox = new Outbox(writers, 1);
     const { socket, peer } = await client();
     const before = openDescriptors();
-    outbox.open(peer);
+    outbox.open(peer, () => true);
     expect(openDescriptors()).toBe(before + 1);
     const ended = once(socket, 'end');
     peer.destroy();
@@ -174,11 +189,11 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
       await vi.waitFor(() => expect(served).toHaveLength(2));
       const outbox = new Outbox(writers, 2);
       const isOpen = (ws: WebSocket) => () => ws.readyState === ws.OPEN;
-      for (const { stream } of served) outbox.open(stream);
+      const outlets = served.map(({ ws, stream }) => outbox.open(stream, isOpen(ws)));
       const big = Buffer.alloc(16 * 1024 * 1024, 'b');
       const small = Buffer.from('after');
       const bigFrame = textFrame(big);
-      for (const { ws, stream } of served) outbox.send(stream, bigFrame, isOpen(ws));
+      for (const outlet of outlets) outlet.send(bigFrame);
       // Past the outbox's turn, before the thread's answer: the thread has written something.
       await new Promise((resolve) => process.nextTick(resolve));
       const ports = clients.map((ws) => (ws as unknown as { _socket: Socket })._socket.localPort!);
@@ -186,8 +201,8 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
 
       const [kept, dropped] = served;
       kept!.ws.ping();
-      outbox.send(kept!.stream, textFrame(small), isOpen(kept!.ws));
-      outbox.flushNow(kept!.stream);
+      outlets[0]!.send(textFrame(small));
+      outlets[0]!.flushNow();
       kept!.ws.close(4000, 'bye');
       dropped!.ws.terminate();
       for (const ws of clients) ws.resume();
@@ -224,9 +239,9 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
     try {
       const outbox = new Outbox(dying, 3);
       const clients = [await client(), await client(), await client()];
-      for (const { peer } of clients) outbox.open(peer);
+      const outlets = clients.map(({ peer }) => outbox.open(peer, () => true));
       const frame = Buffer.from('one frame');
-      for (const { peer } of clients) outbox.send(peer, frame, () => true);
+      for (const outlet of outlets) outlet.send(frame);
       const [written, inTheWrite, notReached] = clients;
       await vi.waitFor(() => expect(written!.received()).toEqual(frame));
       // Whether the write that died got anywhere is not known: that connection goes.
@@ -235,7 +250,7 @@ describe.runIf(process.platform === 'linux')('the fan-out threads', () => {
       expect(errors.at(-1)).toMatch(/thread stopped/);
 
       const next = Buffer.from('the next');
-      for (const { peer } of [written!, notReached!]) outbox.send(peer, next, () => true);
+      for (const outlet of [outlets[0]!, outlets[2]!]) outlet.send(next);
       for (const { received } of [written!, notReached!])
         await vi.waitFor(() => expect(received()).toEqual(Buffer.concat([frame, next])));
       for (const { socket } of clients) socket.destroy();

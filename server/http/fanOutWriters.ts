@@ -111,8 +111,8 @@ export class FanOutWriters {
   /** Batches a thread may still be writing. */
   private readonly batches = new Set<Batch>();
   private readonly frames = new WeakMap<Buffer, Uint8Array>();
-  /** Descriptors in batches a thread may still be writing, with how many such batches. */
-  private readonly busy = new Map<number, number>();
+  /** By descriptor number: how many batches a thread may still be writing hold it. */
+  private busy = new Int32Array(1024);
   /** Descriptors given up by their connections while a thread may still write to them. */
   private readonly toClose = new Set<number>();
 
@@ -143,7 +143,7 @@ export class FanOutWriters {
 
   /** The connection of a duplicate closed: the duplicate goes once no thread may write to it. */
   release(fd: number): void {
-    if (this.busy.has(fd)) this.toClose.add(fd);
+    if ((this.busy[fd] ?? 0) > 0) this.toClose.add(fd);
     else this.descriptors?.close(fd);
   }
 
@@ -158,9 +158,16 @@ export class FanOutWriters {
     if (fds.length === 0 || !this.available()) return null;
     const worker = this.workers[this.next]!;
     this.next = (this.next + 1) % this.workers.length;
-    const written = new Int32Array(new SharedArrayBuffer(4 * fds.length)).fill(NOT_WRITTEN);
-    const done = new Int32Array(new SharedArrayBuffer(4));
-    for (const fd of fds) this.busy.set(fd, (this.busy.get(fd) ?? 0) + 1);
+    const shared = new SharedArrayBuffer(4 * (1 + fds.length));
+    const done = new Int32Array(shared, 0, 1);
+    const written = new Int32Array(shared, 4, fds.length).fill(NOT_WRITTEN);
+    const highest = fds.reduce((most, fd) => Math.max(most, fd), 0);
+    if (highest >= this.busy.length) {
+      const grown = new Int32Array(Math.max(2 * this.busy.length, highest + 1));
+      grown.set(this.busy);
+      this.busy = grown;
+    }
+    for (const fd of fds) this.busy[fd]!++;
     worker.postMessage({ frame: this.shared(frame), fds, written, done });
     return new Promise((answer) => {
       const timer = setTimeout(() => this.overran(batch), this.timeoutMs);
@@ -208,12 +215,7 @@ export class FanOutWriters {
     if (!this.batches.delete(batch)) return;
     this.answer(batch, batch.written);
     for (const fd of batch.fds) {
-      const left = this.busy.get(fd)! - 1;
-      if (left > 0) {
-        this.busy.set(fd, left);
-        continue;
-      }
-      this.busy.delete(fd);
+      if (--this.busy[fd]! > 0) continue;
       if (this.toClose.delete(fd)) this.descriptors?.close(fd);
     }
   }

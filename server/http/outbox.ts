@@ -2,20 +2,6 @@ import type { Duplex } from 'node:stream';
 import type { FanOutWriters } from './fanOutWriters';
 import { NOT_WRITTEN, WRITE_UNKNOWN } from './fanOutWriters';
 
-/** A connection's frames of one turn of the event loop. */
-interface Held {
-  frames: Buffer[];
-  isOpen: () => boolean;
-  /** Its first frame went to a fan-out thread. */
-  handed?: boolean;
-}
-
-/** The connections a frame went to this turn, and those of them not handed to a thread yet. */
-interface Spread {
-  count: number;
-  waiting: Duplex[];
-}
-
 /** Connections handed to a thread at once, while the rest of a change is still being gathered. */
 const HAND_OVER = 128;
 
@@ -31,35 +17,33 @@ function descriptor(stream: Duplex): number {
  * It is put in front of the connection once, so that the connection keeps its shape.
  */
 class Gate {
-  /** What was written while closed, in order; null while open. */
+  closed = false;
+  /** What was written while closed, in order; mostly nothing. */
   private held: (() => void)[] | null = null;
 
   constructor(private readonly stream: Duplex) {
     const write = stream.write as (...args: unknown[]) => boolean;
     const end = stream.end as (...args: unknown[]) => Duplex;
     stream.write = ((...args: unknown[]) => {
-      if (!this.held) return write.apply(stream, args);
-      this.held.push(() => write.apply(stream, args));
+      if (!this.closed) return write.apply(stream, args);
+      (this.held ??= []).push(() => write.apply(stream, args));
       return true;
     }) as Duplex['write'];
     stream.end = ((...args: unknown[]) => {
-      if (!this.held) return end.apply(stream, args);
-      this.held.push(() => end.apply(stream, args));
+      if (!this.closed) return end.apply(stream, args);
+      (this.held ??= []).push(() => end.apply(stream, args));
       return stream;
     }) as Duplex['end'];
   }
 
-  get closed(): boolean {
-    return this.held !== null;
-  }
-
   close(): void {
-    this.held = [];
+    this.closed = true;
   }
 
   /** The thread is done: what it left of its frame goes first, then what was held back. */
   open(rest: Buffer | null): void {
     const held = this.held;
+    this.closed = false;
     this.held = null;
     if (rest && !this.stream.destroyed) this.stream.write(rest);
     if (held) for (const write of held) write();
@@ -78,6 +62,59 @@ interface Threaded {
   gate: Gate;
 }
 
+/** What the service sends one connection goes through its outlet. */
+export interface Outlet {
+  send(frame: Buffer): void;
+  /** Writes what it holds now, such as before its close frame. */
+  flushNow(): void;
+}
+
+/** One connection's part of the outbox: what it is sent in this turn of the event loop. */
+class Connection implements Outlet {
+  /** The first frame of this turn, and any after it. */
+  first: Buffer | null = null;
+  rest: Buffer[] | null = null;
+  /** The first frame went to a fan-out thread. */
+  handed = false;
+  /** Once looked for: the threads' way to it, or null where they cannot write to it. */
+  threaded: Threaded | null | undefined = undefined;
+
+  constructor(
+    readonly stream: Duplex,
+    readonly isOpen: () => boolean,
+    private readonly outbox: Outbox,
+  ) {}
+
+  send(frame: Buffer): void {
+    this.outbox.send(this, frame);
+  }
+
+  flushNow(): void {
+    const { first, rest, handed } = this.take();
+    const frames = handed ? rest : first && [first, ...(rest ?? [])];
+    if (frames && !this.stream.destroyed && this.isOpen()) this.stream.write(joined(frames));
+  }
+
+  /** Empties this turn's frames, answering them. */
+  take(): { first: Buffer | null; rest: Buffer[] | null; handed: boolean } {
+    const { first, rest, handed } = this;
+    this.first = null;
+    this.rest = null;
+    this.handed = false;
+    return { first, rest, handed };
+  }
+}
+
+function joined(frames: Buffer[]): Buffer {
+  return frames.length === 1 ? frames[0]! : Buffer.concat(frames);
+}
+
+/** The connections a frame went to this turn, and those of them not handed to a thread yet. */
+interface Spread {
+  count: number;
+  waiting: Connection[];
+}
+
 /**
  * Gathers the frames each connection is sent in one turn of the event loop and writes them at
  * its end, in one write per connection. The same frame bound for many connections is written by
@@ -86,15 +123,18 @@ interface Threaded {
  * thread writes follows once the thread is done.
  */
 export class Outbox {
-  private held = new Map<Duplex, Held>();
-  private spread = new Map<Buffer, Spread>();
+  /** The connections sent something this turn, in order. */
+  private turn: Connection[] = [];
+  private readonly spread = new Map<Buffer, Spread>();
+  /** The frame sent last and its spread: a change goes to its connections one after another. */
+  private lastFrame: Buffer | null = null;
+  private lastSpread: Spread | null = null;
   private readonly frameIds = new WeakMap<Buffer, number>();
   private nextFrameId = 0;
-  private readonly opened = new Set<Duplex>();
+  private readonly opened = new Set<Connection>();
   /** Once the threads run, every connection open then gets its descriptor. */
   private threadsStarted: Promise<void> | null = null;
-  /** Of each connection the threads have been given, null for one they cannot write to. */
-  private readonly threaded = new WeakMap<Duplex, Threaded | null>();
+  private readonly flushTurn = () => this.flush();
 
   constructor(
     private readonly writers: FanOutWriters,
@@ -103,32 +143,36 @@ export class Outbox {
   ) {}
 
   /**
-   * A connection opened. Once as many are open as a change must reach to be written by the
-   * threads, they are started, and each connection gets its threads' descriptor then rather than
-   * in the middle of its first change.
+   * A connection opened: its outlet. Once as many are open as a change must reach to be written
+   * by the threads, they are started, and each connection gets its threads' descriptor then
+   * rather than in the middle of its first change.
    */
-  open(stream: Duplex): void {
-    this.opened.add(stream);
-    stream.once('close', () => this.opened.delete(stream));
-    if (this.opened.size < this.threadedFrom) return;
-    if (this.writers.available()) this.threadedOf(stream);
+  open(stream: Duplex, isOpen: () => boolean): Outlet {
+    const connection = new Connection(stream, isOpen, this);
+    this.opened.add(connection);
+    stream.once('close', () => this.opened.delete(connection));
+    if (this.opened.size < this.threadedFrom) return connection;
+    if (this.writers.available()) this.threadedOf(connection);
     this.threadsStarted ??= this.writers.start().then(() => {
       if (this.writers.available()) for (const open of this.opened) this.threadedOf(open);
     });
+    return connection;
   }
 
-  send(stream: Duplex, frame: Buffer, isOpen: () => boolean): void {
-    const held = this.held.get(stream);
-    if (held) {
-      held.frames.push(frame);
+  send(connection: Connection, frame: Buffer): void {
+    if (connection.first !== null) {
+      (connection.rest ??= []).push(frame);
       return;
     }
-    if (this.held.size === 0) process.nextTick(() => this.flush());
-    this.held.set(stream, { frames: [frame], isOpen });
-    let spread = this.spread.get(frame);
+    connection.first = frame;
+    if (this.turn.length === 0) process.nextTick(this.flushTurn);
+    this.turn.push(connection);
+    let spread = frame === this.lastFrame ? this.lastSpread : this.spread.get(frame);
     if (!spread) this.spread.set(frame, (spread = { count: 0, waiting: [] }));
+    this.lastFrame = frame;
+    this.lastSpread = spread;
     spread.count++;
-    spread.waiting.push(stream);
+    spread.waiting.push(connection);
     const batch = Math.min(HAND_OVER, this.threadedFrom);
     if (spread.count >= this.threadedFrom && spread.waiting.length >= batch) {
       this.handOver(frame, spread.waiting);
@@ -136,47 +180,39 @@ export class Outbox {
     }
   }
 
-  /** Writes what a connection holds now, such as before its close frame. */
-  flushNow(stream: Duplex): void {
-    const held = this.held.get(stream);
-    if (!held) return;
-    this.held.delete(stream);
-    const frames = held.handed ? held.frames.slice(1) : held.frames;
-    if (frames.length > 0 && !stream.destroyed && held.isOpen())
-      stream.write(Buffer.concat(frames));
+  /** Hands `frame` to a thread for those of `connections` whose first frame of the turn it is. */
+  private handOver(frame: Buffer, connections: Connection[]): void {
+    const firsts = connections.filter((connection) => connection.first === frame);
+    for (const connection of this.toThreads(frame, firsts)) connection.handed = true;
   }
 
-  /** Hands `frame` to a thread for those of `streams` whose first frame of the turn it is. */
-  private handOver(frame: Buffer, streams: Duplex[]): void {
-    const firsts = streams.filter((stream) => this.held.get(stream)?.frames[0] === frame);
-    for (const stream of this.toThreads(frame, firsts)) this.held.get(stream)!.handed = true;
-  }
-
-  /** Hands `bytes` for those of `streams` a thread can write straight away to it; answers those. */
-  private toThreads(bytes: Buffer, streams: Duplex[]): Duplex[] {
+  /** Hands `bytes` for those of `connections` a thread can write straight away to it; answers those. */
+  private toThreads(bytes: Buffer, connections: Connection[]): Connection[] {
     if (!this.writers.available()) return [];
-    const fds = new Int32Array(streams.length);
-    const direct: Duplex[] = [];
-    const gates: Gate[] = [];
-    for (const stream of streams) {
+    const direct: Connection[] = [];
+    for (const connection of connections) {
       // Whatever a connection has queued, or a thread is writing to it, must go first.
-      if (stream.writableLength > 0) continue;
-      const threaded = this.threadedOf(stream);
+      if (connection.stream.writableLength > 0) continue;
+      const threaded = this.threadedOf(connection);
       if (!threaded || threaded.gate.closed) continue;
-      fds[direct.length] = threaded.fd;
-      direct.push(stream);
-      gates.push(threaded.gate);
+      threaded.gate.close();
+      direct.push(connection);
     }
     let handed = 0;
     for (; handed < direct.length; handed += HAND_OVER) {
-      const part = gates.slice(handed, handed + HAND_OVER);
-      const answer = this.writers.post(bytes, fds.slice(handed, handed + part.length));
+      const part = direct.slice(handed, handed + HAND_OVER);
+      const fds = new Int32Array(part.length);
+      for (let i = 0; i < part.length; i++) fds[i] = part[i]!.threaded!.fd;
+      const answer = this.writers.post(bytes, fds);
       if (!answer) break;
-      for (const gate of part) gate.close();
       void answer.then((written) =>
-        part.forEach((gate, i) => this.afterThread(gate, bytes, written[i]!)),
+        part.forEach((connection, i) =>
+          this.afterThread(connection.threaded!.gate, bytes, written[i]!),
+        ),
       );
     }
+    // Those the threads could not take after all were never written: nothing was held for them.
+    for (const connection of direct.slice(handed)) connection.threaded!.gate.open(null);
     return handed >= direct.length ? direct : direct.slice(0, handed);
   }
 
@@ -187,14 +223,14 @@ export class Outbox {
     else gate.open(taken < bytes.length ? bytes.subarray(taken) : null);
   }
 
-  private threadedOf(stream: Duplex): Threaded | null {
-    const known = this.threaded.get(stream);
-    if (known !== undefined) return known;
+  private threadedOf(connection: Connection): Threaded | null {
+    if (connection.threaded !== undefined) return connection.threaded;
+    const { stream } = connection;
     const fd = stream.destroyed ? -1 : descriptor(stream);
     const duplicate = fd < 0 ? -1 : this.writers.duplicate(fd);
     const threaded = duplicate < 0 ? null : { fd: duplicate, gate: new Gate(stream) };
     if (threaded) stream.once('close', () => this.writers.release(duplicate));
-    this.threaded.set(stream, threaded);
+    connection.threaded = threaded;
     return threaded;
   }
 
@@ -213,30 +249,39 @@ export class Outbox {
     for (const [frame, spread] of this.spread) {
       if (spread.count >= this.threadedFrom) this.handOver(frame, spread.waiting);
     }
-    this.spread = new Map();
-    const held = this.held;
-    this.held = new Map();
-    const groups = new Map<Buffer | string, { frames: Buffer[]; streams: Duplex[] }>();
-    for (const [stream, entry] of held) {
+    this.spread.clear();
+    this.lastFrame = null;
+    this.lastSpread = null;
+    const turn = this.turn;
+    this.turn = [];
+    const groups = new Map<Buffer | string, { bytes: Buffer; connections: Connection[] }>();
+    for (const connection of turn) {
+      const { stream } = connection;
+      const { first, rest, handed } = connection.take();
+      // Written already, by flushNow; it may have come back later in the turn.
+      if (first === null) continue;
       // A closing connection has sent its close frame: nothing may follow it.
-      if (stream.destroyed || !entry.isOpen()) continue;
-      if (entry.handed && entry.frames.length === 1) continue;
-      const frames = entry.handed ? entry.frames.slice(1) : entry.frames;
-      if (entry.handed || this.threaded.get(stream)?.gate.closed) {
-        stream.write(Buffer.concat(frames));
+      if (stream.destroyed || !connection.isOpen()) continue;
+      if (handed) {
+        if (rest) stream.write(joined(rest));
         continue;
       }
-      const key = frames.length === 1 ? frames[0]! : this.signature(frames);
-      const group = groups.get(key) ?? { frames, streams: [] };
-      group.streams.push(stream);
-      groups.set(key, group);
+      const frames = rest ? [first, ...rest] : [first];
+      if (connection.threaded?.gate.closed) {
+        stream.write(joined(frames));
+        continue;
+      }
+      const key = rest ? this.signature(frames) : first;
+      let group = groups.get(key);
+      if (!group) groups.set(key, (group = { bytes: joined(frames), connections: [] }));
+      group.connections.push(connection);
     }
-    for (const { frames, streams } of groups.values()) {
-      const bytes = frames.length === 1 ? frames[0]! : Buffer.concat(frames);
+    for (const { bytes, connections } of groups.values()) {
       const handed = new Set(
-        streams.length < this.threadedFrom ? [] : this.toThreads(bytes, streams),
+        connections.length < this.threadedFrom ? [] : this.toThreads(bytes, connections),
       );
-      for (const stream of streams) if (!handed.has(stream)) stream.write(bytes);
+      for (const connection of connections)
+        if (!handed.has(connection)) connection.stream.write(bytes);
     }
   }
 }

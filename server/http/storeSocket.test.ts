@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'node:net';
 import type { DocData, ServerMessage } from '../../core/storeProtocol';
+import { CLOSE_SIGNED_OUT } from '../../core/storeProtocol';
 import { uidFor } from '../auth/idTokens';
 import { hashToken } from '../auth/sessions';
 import type { TestIssuer, TestService } from './testSupport.testkit';
@@ -18,6 +19,10 @@ const MESSAGE_LIMIT = 4000;
 function account(email: string): DocData {
   return { email, displayName: '', role: 'user', status: 'active', phraseCount: 0, totalUsage: 0 };
 }
+
+// Short enough for the test of a silent peer, long enough that a loaded machine's pauses drop no
+// socket of the other tests: 300 ms dropped one at load 110.
+const IDLE_MS = 1500;
 
 describe('the store socket', () => {
   let issuer: TestIssuer;
@@ -42,7 +47,7 @@ describe('the store socket', () => {
       googleClientId: CLIENT_ID,
       googleIssuers: [ISSUER],
       googleJwksUrl: issuer.jwksUrl,
-      limits: { messageBytes: MESSAGE_LIMIT, pingMs: 50, idleMs: 300 } as never,
+      limits: { messageBytes: MESSAGE_LIMIT, pingMs: 50, idleMs: IDLE_MS } as never,
     });
     ann = await person('ann', 'ann@example.com');
     bea = await person('bea', 'bea@example.com');
@@ -74,7 +79,7 @@ describe('the store socket', () => {
     expect(await early.reply('g')).toMatchObject({ type: 'error', code: 'invalid-argument' });
     early.send({ type: 'hello', version: 99 });
     expect(await early.next((m) => m.type === 'error')).toMatchObject({ code: 'invalid-argument' });
-    await expect(early.next(() => false, 2000)).rejects.toThrow('socket closed (4400)');
+    await expect(early.next(() => false)).rejects.toThrow('socket closed (4400)');
   });
 
   it('answers malformed, oversized and unauthorised messages with an error and stays healthy', async () => {
@@ -399,7 +404,8 @@ describe('the store socket', () => {
     const other = await SocketClient.greeted(running.url, 'quillo_session=' + token);
     await running.service.storage.deleteSession(hashToken(token));
     await expect(other.next(() => false)).rejects.toThrow('socket closed (4401)');
-    expect(here.closed).toBeNull();
+    // Not for a sign-out: on a loaded machine it may have missed its pings meanwhile.
+    expect(here.closed?.code).not.toBe(CLOSE_SIGNED_OUT);
     here.close();
   });
 
@@ -407,9 +413,9 @@ describe('the store socket', () => {
     const client = await SocketClient.greeted(running.url, ann.cookie);
     const raw = (client.socket as unknown as { _socket: Socket })._socket;
     raw.pause();
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await new Promise((resolve) => setTimeout(resolve, 2 * IDLE_MS));
     raw.resume();
-    await expect(client.next(() => false, 3000)).rejects.toThrow(/socket closed/);
+    await expect(client.next(() => false)).rejects.toThrow(/socket closed/);
   });
 });
 
@@ -444,7 +450,7 @@ describe('the store socket budget', () => {
           client.send({ type: 'get', id: later, target });
           expect(await client.reply(later)).toMatchObject({ type: 'result' });
         },
-        { timeout: 5000, interval: 50 },
+        { timeout: 15_000, interval: 50 },
       );
       client.close();
     } finally {

@@ -13,7 +13,7 @@ import type { ServiceLimits } from '../settings';
 import type { ServiceClock, ServiceLog } from '../serviceLog';
 import type { DocumentStore, Principal } from '../store/documentStore';
 import { errorText } from '../../core/errorText';
-import type { Outbox } from './outbox';
+import type { Outbox, Outlet } from './outbox';
 import { sharedTextFrame, textFrame } from './textFrame';
 
 /** Closed when a client cannot keep up with its own live queries. */
@@ -67,9 +67,8 @@ export class StoreConnection {
   private readonly log: ServiceLog;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly principal: Principal;
-  /** The connection under the WebSocket, which the outbox writes this client's frames to. */
-  private readonly stream: Duplex;
-  private readonly outbox: Outbox;
+  /** Where this client's frames go, to be written to the connection under the WebSocket. */
+  private readonly outlet: Outlet;
   private readonly isOpen = () => this.socket.readyState === this.socket.OPEN;
 
   constructor(
@@ -90,8 +89,7 @@ export class StoreConnection {
   ) {
     const { isSessionLive, onClose } = context;
     this.clock = context.clock;
-    this.stream = context.stream;
-    this.outbox = context.outbox;
+    this.outlet = context.outbox.open(context.stream, this.isOpen);
     this.log = context.log;
     this.lastSeen = this.clock.now();
     this.principal = { uid: session.identity.uid, email: session.identity.email };
@@ -125,7 +123,7 @@ export class StoreConnection {
   }
 
   close(code: number, reason: string): void {
-    this.outbox.flushNow(this.stream);
+    this.outlet.flushNow();
     this.socket.close(code, reason);
   }
 
@@ -140,7 +138,7 @@ export class StoreConnection {
     const frame = encoded
       ? sharedTextFrame(encoded)
       : textFrame(Buffer.from(JSON.stringify(message)));
-    this.outbox.send(this.stream, frame, this.isOpen);
+    this.outlet.send(frame);
   }
 
   private fail(error: unknown, id: string | undefined): void {

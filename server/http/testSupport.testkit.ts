@@ -152,8 +152,14 @@ export class SocketClient {
     this.socket.send(data);
   }
 
-  /** Waits for the first message (not taken before) that satisfies the test. */
-  async next(test: (message: ServerMessage) => boolean, timeoutMs = 3000): Promise<ServerMessage> {
+  /**
+   * Waits for the first message (not taken before) that satisfies the test. The deadline only
+   * ends a wait that went wrong: on a loaded machine a reply can take seconds.
+   */
+  async next(
+    test: (message: ServerMessage) => boolean,
+    timeoutMs = 15_000,
+  ): Promise<ServerMessage> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const index = this.received.findIndex(test);

@@ -19,12 +19,16 @@ export function textFrame(payload: Buffer): Buffer {
 
 /** Frames made so far, by the message bytes they carry. */
 const frames = new WeakMap<Buffer, Buffer>();
+/** The last one asked for this turn: a message goes to its sockets one after another. */
+let last: { payload: Buffer; frame: Buffer } | null = null;
+const forgetLast = () => (last = null);
 
 /** The frame of a message that goes to many sockets: made once, the same bytes for each. */
 export function sharedTextFrame(payload: Buffer): Buffer {
-  const known = frames.get(payload);
-  if (known) return known;
-  const frame = textFrame(payload);
-  frames.set(payload, frame);
+  if (last?.payload === payload) return last.frame;
+  let frame = frames.get(payload);
+  if (!frame) frames.set(payload, (frame = textFrame(payload)));
+  if (last === null) process.nextTick(forgetLast);
+  last = { payload, frame };
   return frame;
 }

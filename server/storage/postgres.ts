@@ -75,6 +75,9 @@ function containment(filter: Filter): string {
   return JSON.stringify({ [filter.field]: value });
 }
 
+/** Rows an existence check reads at a time. */
+const EXISTS_PAGE = 100;
+
 const READ_SNAPSHOT = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
 
 /** Documents as jsonb in PostgreSQL; several instances share the tables and wake each other. */
@@ -193,6 +196,27 @@ export class PostgresStorage implements Storage {
           [collection, JSON.stringify({ [field]: value })],
         );
         return Number(result.rows[0].n);
+      },
+      exists: async (collection, filter) => {
+        if (!filter) {
+          const result = await client.query(
+            `SELECT 1 FROM ${this.s}.docs WHERE collection = $1 LIMIT 1`,
+            [collection],
+          );
+          return result.rows.length > 0;
+        }
+        // Containment only narrows the rows (a map contains a smaller one): each is checked.
+        for (let after = ''; ; ) {
+          const result = await client.query(
+            `SELECT key, data FROM ${this.s}.docs WHERE collection = $1 AND data @> $2::jsonb
+             AND key > $3 ORDER BY key LIMIT ${EXISTS_PAGE}`,
+            [collection, containment(filter), after],
+          );
+          const rows = result.rows as { key: string; data: DocData }[];
+          if (rows.some((row) => matchesFilter(row.data, filter))) return true;
+          if (rows.length < EXISTS_PAGE) return false;
+          after = rows[rows.length - 1]!.key;
+        }
       },
       query: async (collection, filter) => {
         const result = filter

@@ -308,6 +308,14 @@ export class SqliteStorage implements Storage {
           .map((row) => ({ key: row.key, data: JSON.parse(row.data) as DocData }))
           .filter((doc: StoredDoc) => matchesFilter(doc.data, filter));
       },
+      exists: async (collection, filter) => {
+        const { sql, params } = selection(collection, filter);
+        // Rows are taken one at a time, and leaving the loop ends the statement.
+        const rows = db.prepare(sql).iterate(...params) as IterableIterator<{ data: string }>;
+        for (const row of rows)
+          if (!filter || matchesFilter(JSON.parse(row.data) as DocData, filter)) return true;
+        return false;
+      },
     };
   }
 

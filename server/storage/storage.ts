@@ -20,6 +20,8 @@ export interface StorageReader {
   count(collection: CollectionName, field: string, value: string): Promise<number>;
   /** Documents of a collection, filtered; the filter is exact, whatever the engine prefilters. */
   query(collection: CollectionName, filter?: Filter): Promise<StoredDoc[]>;
+  /** Whether any document of a collection matches, read up to the first that does. */
+  exists(collection: CollectionName, filter?: Filter): Promise<boolean>;
 }
 
 /** A document as a scan gives it: with its data's JSON text too, to send on as it is. */

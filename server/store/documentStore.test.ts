@@ -41,6 +41,12 @@ function phrase(owner: Principal, fields: DocData = {}): DocData {
   };
 }
 
+/**
+ * The time limit of a test that seeds a thousand documents or more: they go one statement at a
+ * time, and PostgreSQL beside other suites at load 100+ took over 30 s for them.
+ */
+const LARGE_SEED_MS = 120_000;
+
 /** Writes documents as they are, past the rules, the way a fixture is laid down. */
 export async function seed(storage: Storage, docs: [string, string, DocData][]): Promise<void> {
   await storage.write('seed', randomUUID(), async (writer) => {
@@ -347,7 +353,7 @@ describe.each(testEngines())('document store on $name', (engine) => {
       { email: 'Match.A@Example.com', name: 'Match.A' },
       { email: 'match.b@example.com', name: 'match.b' },
     ]);
-  });
+  }, LARGE_SEED_MS);
 
   it('applies a replayed write id once and answers with its first sequence number', async () => {
     await write(alice, {
@@ -462,7 +468,7 @@ describe.each(testEngines())('document store on $name', (engine) => {
     expect(new Set(parts.map((part) => part.seq)).size).toBe(1);
     expect(parts.flatMap((part) => docsOf(part).map((doc) => doc.key)).sort()).toEqual(keys);
     stop();
-  });
+  }, LARGE_SEED_MS);
 
   it('runs many reads at once, each on one snapshot throughout, while writes go on', async () => {
     const base = (await opened.storage.read(async () => null)).seq;
@@ -563,7 +569,7 @@ describe.each(testEngines())('document store on $name', (engine) => {
     ]);
     const owners = all.flatMap((message) => docsOf(message).map((doc) => doc.data.ownerId));
     expect(new Set(owners)).toEqual(new Set([alice.uid]));
-  });
+  }, LARGE_SEED_MS);
 
   it('sends nothing more of a first result once its reader loses access midway', async () => {
     await seed(

@@ -34,7 +34,7 @@ import { systemClock } from '../serviceLog';
 import type { StoreLimits } from './storeLimits';
 import { DEFAULT_STORE_LIMITS, WriteBudgets } from './storeLimits';
 import type { LiveQuery } from './liveQueries';
-import { LiveQueries, applyToQuery } from './liveQueries';
+import { LiveQueries } from './liveQueries';
 
 /** Who is asking: the signed-in identity's account id and e-mail. */
 export interface Principal {
@@ -61,6 +61,9 @@ function allFinite(value: JsonValue): boolean {
   if (value !== null && typeof value === 'object') return Object.values(value).every(allFinite);
   return true;
 }
+
+/** The accounts that have the role "admin". */
+export const ADMIN: Filter = { field: 'role', op: '==', value: 'admin' };
 
 /** Accounts one lookup answers at most. */
 const ACCOUNT_LOOKUP_LIMIT = 10;
@@ -246,9 +249,8 @@ export class DocumentStore {
       const created = new Map<string, number>();
       const changes: Counted[] = [];
       const lookup: RuleLookup = {
-        hasAnyAccount: async () => (await writer.query('users')).length > 0,
-        hasAdmin: async () =>
-          (await writer.query('users', { field: 'role', op: '==', value: 'admin' })).length > 0,
+        hasAnyAccount: () => writer.exists('users'),
+        hasAdmin: () => writer.exists('users', ADMIN),
         pendingInvitesFor: async (email) =>
           (await writer.query('invites', { field: 'email', op: '==', value: email })).filter(
             (invite) => invite.data.status === 'pending',
@@ -371,11 +373,9 @@ export class DocumentStore {
     const query: LiveQuery = {
       id,
       target,
-      result: new Map<string, DocData>(),
-      seq: 0,
-      buffer: [],
+      reader: live,
+      state: { result: new Map<string, DocData>(), seq: 0 },
       send,
-      reader: () => live.caller,
       end: (message) => {
         ended = true;
         stop();
@@ -405,7 +405,7 @@ export class DocumentStore {
         }
         // Every change up to `seq` has reached the other live queries too, so that one sequence
         // number describes the whole connection.
-        query.seq = seq;
+        query.state.seq = seq;
         // A client ahead of the store saw another database (one restored or replaced): start over.
         const resumable =
           resumeFrom !== undefined &&
@@ -418,10 +418,7 @@ export class DocumentStore {
       stop();
       throw error;
     }
-    const buffered = query.buffer ?? [];
-    query.buffer = null;
-    if (ended) return stop;
-    for (const set of buffered) applyToQuery(query, set);
+    if (!ended) this.live.ready(query);
     return stop;
   }
 
@@ -437,7 +434,8 @@ export class DocumentStore {
     touched: Set<string> | null,
     ended: () => boolean,
   ): Promise<void> {
-    const { id, seq, target } = query;
+    const { id, target } = query;
+    const { seq, result } = query.state;
     const parts = new FirstParts(id, seq, touched === null, query.send);
     const pages: Iterable<(StoredDoc | ScannedDoc)[]> | AsyncIterable<ScannedDoc[]> =
       target.kind === 'doc'
@@ -445,14 +443,14 @@ export class DocumentStore {
         : readablePages(reader, caller, target.collection, target.filter);
     for await (const page of pages) {
       for (const doc of page) {
-        query.result.set(doc.key, doc.data);
+        result.set(doc.key, doc.data);
         if (touched === null || touched.has(doc.key)) parts.add(doc);
       }
       // Each part in a turn of its own, so that it is on its way before the next is read.
       if (parts.sendFull()) await new Promise((resolve) => setImmediate(resolve));
       if (ended()) return;
     }
-    parts.sendLast(touched ? [...touched].filter((key) => !query.result.has(key)) : []);
+    parts.sendLast(touched ? [...touched].filter((key) => !result.has(key)) : []);
   }
 
   /**
@@ -465,7 +463,7 @@ export class DocumentStore {
     from: number,
   ): Promise<Set<string> | null> {
     const touched = new Set<string>();
-    for (let after = from; after < reader.seq; ) {
+    for (let after = from; after < reader.seq;) {
       const sets = await reader.changesSince(after, RESUME_PAGE);
       if (sets === null) return null;
       if (sets.length === 0) break;

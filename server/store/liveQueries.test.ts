@@ -124,23 +124,32 @@ interface Twin {
   ended: ServerMessage | null;
 }
 
-function twin(name: string, readers: Map<string, Caller>): Twin {
+type Readers = Map<string, { caller: Caller | null }>;
+
+function readersOf(...callers: Caller[]): Readers {
+  return new Map(callers.map((caller) => [caller.uid, { caller }]));
+}
+
+function twin(
+  name: string,
+  readers: Readers,
+  id = name,
+  state = { result: new Map<string, DocData>(), seq: 0 },
+): Twin {
   const { as, target } = TARGETS[name]!;
   const made: Twin = {
     sent: [],
     ended: null,
     query: {
-      id: name,
+      id,
       target,
-      result: new Map(),
-      seq: 0,
-      buffer: null,
+      reader: readers.get(as)!,
+      state,
       send: (message, encoded) => {
         const text = JSON.stringify(message);
         if (encoded) expect(encoded.toString()).toBe(text);
         made.sent.push(text);
       },
-      reader: () => readers.get(as) ?? null,
       end: (message) => {
         made.ended = message;
       },
@@ -149,44 +158,90 @@ function twin(name: string, readers: Map<string, Caller>): Twin {
   return made;
 }
 
+/** A live query as the store starts it: indexed, then ready once its first result is out. */
+function subscribed(live: LiveQueries, one: Twin): Twin {
+  live.add(one.query);
+  live.ready(one.query);
+  return one;
+}
+
+const copy = (state: { result: Map<string, DocData>; seq: number }) => ({
+  result: new Map(state.result),
+  seq: state.seq,
+});
+
+const short = (state: { result: Map<string, DocData>; seq: number }) => ({
+  result: new Map([...state.result].slice(1)),
+  seq: state.seq,
+});
+
 describe('live queries', () => {
-  it('reach through the index exactly what each query gets when matched alone', () => {
-    const readers = new Map([
-      ['ann', member('ann')],
-      ['bob', member('bob')],
-    ]);
+  it('reach through the index and their shapes exactly what each gets when matched alone', () => {
+    const readers = readersOf(member('ann'), member('bob'));
     const live = new LiveQueries();
     const names = Object.keys(TARGETS);
-    const indexed = names.map((name) => twin(name, readers));
-    const plain = names.map((name) => twin(name, readers));
-    for (const one of indexed) live.add(one.query);
+    // Beside each query matched alone, its twin behind the index, and from the third step on
+    // more twins that join then: with the same id, another id, or a result short of one
+    // document (as if read while its reader could not see it), which keeps it apart.
+    let leftWith = -1;
+    const pairs = names.map((name) => ({
+      name,
+      indexed: subscribed(live, twin(name, readers)),
+      plain: twin(name, readers),
+    }));
 
     STEPS.forEach((step, i) => {
-      for (const [uid, caller] of Object.entries(step.accounts ?? {})) readers.set(uid, caller);
+      for (const [uid, caller] of Object.entries(step.accounts ?? {}))
+        readers.get(uid)!.caller = caller;
+      if (i >= 2) {
+        for (const name of names) {
+          const now = pairs.find((pair) => pair.name === name && pair.plain.query.id === name)!;
+          const joiners: [string, { result: Map<string, DocData>; seq: number }][] = [
+            [name, now.plain.query.state],
+            [`${name}-${i}`, now.plain.query.state],
+            [`${name}-short-${i}`, short(now.plain.query.state)],
+          ];
+          for (const [id, state] of joiners) {
+            pairs.push({
+              name,
+              indexed: subscribed(live, twin(name, readers, id, copy(state))),
+              plain: twin(name, readers, id, copy(state)),
+            });
+          }
+        }
+      }
+      // One of the joiners leaves again, and hears nothing more; the rest of its shape goes on.
+      const leaver = pairs[names.length]!;
+      if (i === 4) {
+        live.remove(leaver.indexed.query);
+        leftWith = leaver.indexed.sent.length;
+      }
+
       const set: ChangeSet = { seq: i + 1, changes: step.changes };
       live.apply(set);
-      for (const one of plain) applyToQuery(one.query, set);
+      for (const { plain } of pairs) applyToQuery(plain.query, set);
 
-      names.forEach((name, n) => {
-        const label = `${step.what}: ${name}`;
-        expect(indexed[n]!.sent, label).toEqual(plain[n]!.sent);
-        expect(indexed[n]!.ended, label).toEqual(plain[n]!.ended);
-        expect([...indexed[n]!.query.result], label).toEqual([...plain[n]!.query.result]);
+      pairs.forEach(({ name, indexed, plain }, n) => {
+        const label = `${step.what}: ${indexed.query.id}`;
+        if (n === names.length && i >= 4) return expect(indexed.sent, label).toHaveLength(leftWith);
+        expect(indexed.sent, label).toEqual(plain.sent);
+        expect(indexed.ended, label).toEqual(plain.ended);
+        expect([...indexed.query.state.result], label).toEqual([...plain.query.state.result]);
         const holds = step.holds[name];
-        if (holds) expect([...plain[n]!.query.result.keys()].sort(), label).toEqual(holds);
+        if (holds && plain.query.id === name)
+          expect([...plain.query.state.result.keys()].sort(), label).toEqual(holds);
       });
     });
   });
 
   it('ends a document read when its reader loses access, and sends nothing more', () => {
-    const readers = new Map([['bob', member('bob')]]);
+    const readers = readersOf(member('bob'));
     const live = new LiveQueries();
-    const read = twin('bobReadsP1', readers);
-    live.add(read.query);
+    const read = subscribed(live, twin('bobReadsP1', readers));
     live.apply({ seq: 1, changes: [put('p1', null, p1Shared)] });
-    expect(read.query.result.has('p1')).toBe(true);
+    expect(read.query.state.result.has('p1')).toBe(true);
 
-    readers.set('bob', member('bob', 'disabled'));
+    readers.get('bob')!.caller = member('bob', 'disabled');
     live.apply({ seq: 2, changes: [put('p1', p1Shared, { ...p1Shared, category: 'x' })] });
     expect(read.ended).toMatchObject({
       type: 'error',
@@ -197,41 +252,34 @@ describe('live queries', () => {
   });
 
   it('decides once per caller for the many queries one write reaches, and still per caller', () => {
-    const ann = member('ann');
-    const stranger = member('cy');
-    const readers = new Map([
-      ['ann', ann],
-      ['cy', stranger],
-    ]);
+    const readers = readersOf(member('ann'), member('cy'));
     const live = new LiveQueries();
     const many = Array.from({ length: 50 }, (_, i) => {
-      const one = twin('annOwns', readers);
-      Object.assign(one.query, { id: `q${i}`, reader: () => (i % 2 ? stranger : ann) });
-      live.add(one.query);
-      return one;
+      const one = twin('annOwns', readers, `q${i}`);
+      Object.assign(one.query, { reader: readers.get(i % 2 ? 'cy' : 'ann') });
+      return subscribed(live, one);
     });
     live.apply({ seq: 1, changes: [put('p1', null, p1)] });
-    many.forEach((one, i) => expect(one.query.result.has('p1')).toBe(i % 2 === 0));
+    many.forEach((one, i) => expect(one.query.state.result.has('p1')).toBe(i % 2 === 0));
   });
 });
 
 describe('one change set reaching queries of the same id', () => {
   it('sends each query the document of its own collection', () => {
-    const ann = member('ann');
+    const ann = { caller: member('ann') };
     const live = new LiveQueries();
     const twins = (['users', 'user_settings'] as const).map((collection) => {
       const sent: ServerMessage[] = [];
       const query: LiveQuery = {
         id: 'q0',
         target: { kind: 'doc', collection, key: 'ann' },
-        result: new Map(),
-        seq: 0,
-        buffer: null,
+        reader: ann,
+        state: { result: new Map(), seq: 0 },
         send: (_message, encoded) => sent.push(JSON.parse(encoded!.toString())),
-        reader: () => ann,
         end: () => {},
       };
       live.add(query);
+      live.ready(query);
       return sent;
     });
     live.apply({

@@ -4,9 +4,10 @@ import { sidebarFolders } from '../../data/phrases/folderWrites';
 import type { ProfileFields } from '../../data/session/session';
 import type { WindowsDownload } from '../../data/desktop/releaseFeed';
 import type { SessionState } from '../../data/session/sessionState';
-import { pendingCount } from '../../data/sharing/sharing';
+import { shareStatusFor } from '../../data/sharing/sharing';
 import type { FolderIcon, Phrase, ShareStatus } from '../../core/records';
 import { DeleteConfirmDialog } from '../library/DeleteConfirmDialog';
+import { FollowedCount } from '../library/listFollower';
 import { NewFolderDialog } from '../library/NewFolderDialog';
 import { PhraseList } from '../library/PhraseList';
 import { RecentlyUsedPanel } from '../library/RecentlyUsedPanel';
@@ -176,11 +177,13 @@ export function MainWindow(props: MainWindowProps) {
     [state.customFolders, state.folderOrder],
   );
 
-  const pending = useMemo(
-    () =>
-      identity && identity.email ? pendingCount(phrases, identity.uid, identity.email) : 0,
-    [phrases, identity],
-  );
+  // Counted from what each version of the list changed, not over the whole library each time.
+  const pendingShares = useMemo(() => {
+    if (!identity?.email) return null;
+    const { uid, email } = identity;
+    return new FollowedCount<Phrase>((phrase) => shareStatusFor(phrase, uid, email) === 'pending');
+  }, [identity]);
+  const pending = useMemo(() => pendingShares?.of(phrases) ?? 0, [pendingShares, phrases]);
   const screen = sessionScreen(state, info.desktop);
   if (screen === 'initializing') return <InitializingScreen />;
   if (screen === 'sign-in')

@@ -5,6 +5,7 @@ import type { Phrase, ShareStatus, Tag } from '../../core/records';
 import { normalizeTime, sameEmail } from '../../core/records';
 import { LAST_USED_PATTERN, formatStoredTime } from '../common/dates';
 import { tagIdOfView } from '../frame/views';
+import { TriggerIndex } from './triggerIndex';
 
 /** Who looks at the list: the signed-in identity's id and e-mail, none of them when signed out. */
 export interface Viewer {
@@ -52,36 +53,12 @@ export function listSource(phrases: readonly Phrase[], state: SourceState): read
   return phrases;
 }
 
-/**
- * The phrases of each trigger text, by the stored prefix as it is and then the shortcut, each
- * group by ascending order: built once per list, without a key string made for every phrase.
- */
-type LinkGroups = Map<string, Map<string, Phrase[]>>;
+// One index for the window: it follows whichever list it is asked about, version by version.
+const triggers = new TriggerIndex();
 
-const linkGroupsCache = new WeakMap<readonly Phrase[], LinkGroups>();
-
-function linkGroups(phrases: readonly Phrase[]): LinkGroups {
-  const cached = linkGroupsCache.get(phrases);
-  if (cached) return cached;
-  const groups: LinkGroups = new Map();
-  for (const phrase of phrases) {
-    const prefix = phrase.prefix ?? '';
-    let byShortcut = groups.get(prefix);
-    if (!byShortcut) groups.set(prefix, (byShortcut = new Map()));
-    const group = byShortcut.get(phrase.shortcut);
-    if (group) group.push(phrase);
-    else byShortcut.set(phrase.shortcut, [phrase]);
-  }
-  for (const byShortcut of groups.values())
-    for (const group of byShortcut.values())
-      if (group.length > 1) group.sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
-  linkGroupsCache.set(phrases, groups);
-  return groups;
-}
-
-/** The phrases that share this phrase's trigger, itself among them. */
-function linkGroup(groups: LinkGroups, phrase: Phrase): Phrase[] | undefined {
-  return groups.get(phrase.prefix ?? '')?.get(phrase.shortcut);
+/** The phrases of the list that share this phrase's trigger, itself among them. */
+function linkGroup(phrases: readonly Phrase[], phrase: Phrase): readonly Phrase[] | undefined {
+  return triggers.group(phrases, phrase.prefix ?? '', phrase.shortcut);
 }
 
 export interface LinkBadge {
@@ -92,7 +69,7 @@ export interface LinkBadge {
 
 /** This phrase's place among the phrases of the whole list that share its trigger. */
 export function linkBadge(phrase: Phrase, phrases: readonly Phrase[]): LinkBadge | undefined {
-  const group = linkGroup(linkGroups(phrases), phrase);
+  const group = linkGroup(phrases, phrase);
   if (!group || group.length < 2) return undefined;
   const index = group.findIndex((item) => item.id === phrase.id);
   return index === -1 ? undefined : { position: index + 1, count: group.length };
@@ -108,10 +85,7 @@ function viewTest(
 ): ((phrase: Phrase) => boolean) | null | false {
   if (NON_PHRASE_VIEWS.has(view)) return false;
   if (view === 'All') return null;
-  if (view === 'Linked') {
-    const groups = linkGroups(source);
-    return (phrase) => (linkGroup(groups, phrase)?.length ?? 0) >= 2;
-  }
+  if (view === 'Linked') return (phrase) => (linkGroup(source, phrase)?.length ?? 0) >= 2;
   if (view === 'Shared') return (phrase) => !isOwnPhrase(phrase, viewer);
   const tagId = tagIdOfView(view);
   if (tagId !== undefined) {
@@ -132,9 +106,12 @@ const APART = '\u0000';
 function searchText(phrase: Phrase): string {
   let text = searchTexts.get(phrase);
   if (text === undefined) {
-    text = [phrase.name, phrase.shortcut, phrase.content]
-      .map((part) => (part ?? '').toLowerCase())
-      .join(APART);
+    text =
+      (phrase.name ?? '').toLowerCase() +
+      APART +
+      (phrase.shortcut ?? '').toLowerCase() +
+      APART +
+      (phrase.content ?? '').toLowerCase();
     searchTexts.set(phrase, text);
   }
   return text;
@@ -187,8 +164,8 @@ interface RecentSearches {
 }
 
 interface Matches {
-  /** Where they are in the source. */
-  positions: readonly number[];
+  /** Where they are in the source; null when they are all of it. */
+  positions: readonly number[] | null;
   /** The phrases by order. */
   ordered: readonly Phrase[];
 }
@@ -216,27 +193,38 @@ function matches(source: readonly Phrase[], filter: ListFilter, search: string):
   // Every match of a search is among the matches of any part of it.
   let within: readonly number[] | null = null;
   for (const [earlier, { positions }] of kept.found)
-    if (search.includes(earlier) && (within === null || positions.length < within.length))
+    if (
+      positions &&
+      search.includes(earlier) &&
+      (within === null || positions.length < within.length)
+    )
       within = positions;
   const inView = viewTest(source, filter);
   const texts = search === '' ? null : searchTextsOf(source);
-  const found: number[] = [];
-  const test = (index: number) => {
-    if (inView && !inView(source[index]!)) return;
-    if (texts && !texts[index]!.includes(search)) return;
-    found.push(index);
-  };
-  if (within) for (const index of within) test(index);
-  else for (let index = 0; index < source.length; index++) test(index);
-  const phrases = found.map((index) => source[index]!);
-  // The window's list is kept in order already: a search then costs one pass, not a sort.
-  const ordered = isInOrder(phrases)
-    ? phrases
-    : phrases.sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
+  let answer: Matches;
+  if (!inView && !texts) {
+    // The whole list, which is kept in order already: no copy of it is made.
+    answer = { positions: null, ordered: isInOrder(source) ? source : [...source].sort(byOrder) };
+  } else {
+    const found: number[] = [];
+    const test = (index: number) => {
+      if (inView && !inView(source[index]!)) return;
+      if (texts && !texts[index]!.includes(search)) return;
+      found.push(index);
+    };
+    if (within) for (const index of within) test(index);
+    else for (let index = 0; index < source.length; index++) test(index);
+    const phrases = found.map((index) => source[index]!);
+    // The window's list is kept in order already: a search then costs one pass, not a sort.
+    answer = { positions: found, ordered: isInOrder(phrases) ? phrases : phrases.sort(byOrder) };
+  }
   if (kept.found.size >= KEPT_SEARCHES) kept.found.delete(kept.found.keys().next().value!);
-  const answer = { positions: found, ordered };
   kept.found.set(search, answer);
   return answer;
+}
+
+function byOrder(a: Phrase, b: Phrase): number {
+  return (a.order ?? 0) - (b.order ?? 0);
 }
 
 /** The list as shown: the view's phrases, searched, the ones off for the user last, by order. */

@@ -55,10 +55,19 @@ function visibleRows(
   ];
 }
 
+/** The border box an observer saw, read from the entry rather than from the page's layout. */
+function borderBox(entry: ResizeObserverEntry): { width: number; height: number } {
+  const box = entry.borderBoxSize?.[0];
+  return box
+    ? { width: box.inlineSize, height: box.blockSize }
+    : { width: entry.contentRect.width, height: entry.contentRect.height };
+}
+
 /**
  * A grid of equal rows drawn only where it is on screen. Every row has the height of the tallest
  * one measured, so which rows are visible is arithmetic on the scroll offset: a change of the
- * item count costs nothing per item.
+ * item count costs nothing per item. Sizes come from resize observers, which the browser tells
+ * after its own layout: a render never makes it lay out the page again to be measured.
  */
 export function useGridWindow(options: GridWindowOptions): GridWindow {
   const { count, minColumnWidth, gap, overscan, estimatedRowHeight, initialSize, keepItem } =
@@ -78,13 +87,10 @@ export function useGridWindow(options: GridWindowOptions): GridWindow {
     latest.current = { viewport, rowHeight, rowCount, overscan, initialSize };
   });
 
-  // Reads the scroller and re-renders only when that changes which rows are drawn or the size.
-  const sync = useCallback(() => {
-    if (!scroller) return;
+  // Takes a new offset or size; re-renders only when that changes which rows are drawn or the size.
+  const show = useCallback((change: Partial<Viewport>) => {
     const current = latest.current;
-    const rect = scroller.getBoundingClientRect();
-    const laidOut = rect.height > 0 ? rect : current.initialSize;
-    const next = { scrollTop: scroller.scrollTop, width: laidOut.width, height: laidOut.height };
+    const next = { ...current.viewport, ...change };
     const shown = visibleRows(
       current.viewport,
       current.rowHeight,
@@ -98,29 +104,66 @@ export function useGridWindow(options: GridWindowOptions): GridWindow {
     if (current.viewport.width !== next.width) setMeasured(null);
     current.viewport = next;
     setViewport(next);
-  }, [scroller]);
+  }, []);
 
+  // A filter that shortens the list makes the browser pull the offset back, with a scroll event.
   useLayoutEffect(() => {
     if (!scroller) return;
-    sync();
-    scroller.addEventListener('scroll', sync, { passive: true });
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(sync);
-    observer?.observe(scroller);
+    const onScroll = () => show({ scrollTop: scroller.scrollTop });
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => {
+            const size = borderBox(entries[entries.length - 1]!);
+            show({
+              scrollTop: scroller.scrollTop,
+              ...(size.height > 0 ? size : latest.current.initialSize),
+            });
+          });
+    observer?.observe(scroller, { box: 'border-box' });
     return () => {
-      scroller.removeEventListener('scroll', sync);
+      scroller.removeEventListener('scroll', onScroll);
       observer?.disconnect();
     };
-  }, [scroller, sync]);
+  }, [scroller, show]);
 
-  // A filter that shortens the list may have moved the browser's scroll offset to the new end.
-  useLayoutEffect(sync, [sync, rowCount, rowHeight]);
-
+  // Each drawn row is observed from when it is drawn: the browser tells its height once laid out
+  // and whenever it changes. After a change of width every row is observed anew, to be told again.
+  const rowObserver = useRef<{ observer: ResizeObserver; rows: Set<Element>; width: number }>(null);
   useLayoutEffect(() => {
-    if (!rowsElement) return;
-    let tallest = 0;
-    for (const row of rowsElement.children)
-      tallest = Math.max(tallest, (row as HTMLElement).offsetHeight);
-    if (tallest > 0 && tallest > (measured ?? 0)) setMeasured(tallest);
+    if (!rowsElement || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      let tallest = 0;
+      for (const entry of entries) tallest = Math.max(tallest, borderBox(entry).height);
+      if (tallest > 0) setMeasured((known) => (tallest > (known ?? 0) ? tallest : known));
+    });
+    rowObserver.current = { observer, rows: new Set(), width: latest.current.viewport.width };
+    return () => {
+      observer.disconnect();
+      rowObserver.current = null;
+    };
+  }, [rowsElement]);
+  useLayoutEffect(() => {
+    const rowsSeen = rowObserver.current;
+    if (!rowsSeen || !rowsElement) return;
+    const { observer, rows } = rowsSeen;
+    if (rowsSeen.width !== viewport.width) {
+      observer.disconnect();
+      rows.clear();
+      rowsSeen.width = viewport.width;
+    }
+    const drawn = new Set(rowsElement.children);
+    for (const row of rows) {
+      if (drawn.has(row)) continue;
+      observer.unobserve(row);
+      rows.delete(row);
+    }
+    for (const row of drawn) {
+      if (rows.has(row)) continue;
+      observer.observe(row, { box: 'border-box' });
+      rows.add(row);
+    }
   });
 
   const [from, to] = visibleRows(viewport, rowHeight, rowCount, overscan);
