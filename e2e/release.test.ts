@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeFeedDescription } from '../platform/node/releaseFeed';
 import { buildRelease, type Release } from '../release/build';
+import { desktopNodeFlags } from '../release/nodeFlags';
 import { startService, type Service } from '../server/http/app';
 import { readSettings } from '../server/settings';
 import { missingDesktopPieces, startXvfb } from './xvfb';
@@ -35,6 +36,16 @@ if (missing.length) {
 const NEWER = '0.1.1';
 const NEWEST = '0.1.2';
 const MINUTE = 60_000;
+// The newer builds run with flags of their own, so that each run shows whose flags it got.
+const FLAGS = {
+  [NEWER]: ['--max-old-space-size=512'],
+  [NEWEST]: ['--max-old-space-size=640', '--stack-size=900'],
+};
+
+/** A process's arguments, its program first. */
+function commandLine(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, -1);
+}
 
 /** The installed program, started the way a desktop session starts it. */
 class Program {
@@ -103,12 +114,25 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
   const lockFile = () => join(env.XDG_RUNTIME_DIR!, 'quillo.lock');
   const installRoot = () => join(home, '.local', 'lib', 'quillo');
   const quillo = () => join(home, '.local', 'bin', 'quillo');
+  /** The desktop program of an installed version as its launcher runs it. */
+  const desktopCommand = (version: string, flags: readonly string[]) => {
+    const dir = join(installRoot(), 'versions', version);
+    return [join(dir, 'node', 'bin', 'node'), ...flags, join(dir, 'app', 'lib', 'cli.mjs')];
+  };
 
-  /** The instance that holds the lock, if it still runs. */
+  /**
+   * The instance that holds the lock, if it still runs: the lock names its pid and its start
+   * time, without which a pid since given to another process would be taken for it.
+   */
   function runningInstance(): number | null {
-    if (!existsSync(lockFile())) return null;
-    const pid = Number(readFileSync(lockFile(), 'utf8').split(' ')[0]);
-    return existsSync(`/proc/${pid}`) ? pid : null;
+    try {
+      const [pid, startedAt] = readFileSync(lockFile(), 'utf8').trim().split(' ');
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const startTime = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+      return startedAt !== undefined && startTime === startedAt ? Number(pid) : null;
+    } catch {
+      return null;
+    }
   }
 
   beforeAll(async () => {
@@ -136,6 +160,7 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
         outDir,
         version,
         changelog,
+        nodeFlags: FLAGS[version],
         deb: false,
         windows: false,
         log: () => {},
@@ -210,6 +235,10 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
 
       const first = new Program(quillo(), env);
       await expectServed(first);
+      // With the flags that `npm start` gives the program in this tree.
+      expect(commandLine(runningInstance()!)).toEqual(
+        desktopCommand(older.version, desktopNodeFlags(ROOT)),
+      );
       await first.line(new RegExp(`^Update available: ${NEWER}$`));
       await first.line(/^Download progress: 100%$/);
       await first.line(new RegExp(`^Update downloaded: ${NEWER}$`));
@@ -230,6 +259,8 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
       expect(realpathSync(`/proc/${pid}/exe`)).toBe(
         join(installRoot(), 'versions', NEWER, 'node', 'bin', 'node'),
       );
+      // Started on trial by the older version, with the newer one's flags.
+      expect(commandLine(pid!)).toEqual(desktopCommand(NEWER, FLAGS[NEWER]));
       expect(execFileSync(quillo(), ['--version'], { env, encoding: 'utf8' }).trim()).toBe(NEWER);
       expect(readFileSync(join(home, '.config/autostart/quillo.desktop'), 'utf8')).toContain(
         `Exec=${installRoot()}/current/bin/quillo`,
@@ -267,6 +298,7 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
       expect(realpathSync(`/proc/${pid}/exe`)).toBe(
         join(installRoot(), 'versions', NEWEST, 'node', 'bin', 'node'),
       );
+      expect(commandLine(pid!)).toEqual(desktopCommand(NEWEST, FLAGS[NEWEST]));
       process.kill(pid!, 'SIGTERM');
       await vi.waitFor(() => expect(existsSync(`/proc/${pid}`)).toBe(false), { timeout: MINUTE });
     },

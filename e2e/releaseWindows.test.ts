@@ -3,12 +3,16 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   closeSync,
+  cpSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +26,13 @@ import { startWineSession, WINE, wineAvailable, windowsPath, type WineSession } 
 const ROOT = process.cwd();
 const LINKER = 'x86_64-w64-mingw32-ld';
 const MINUTE = 60_000;
+// The build gives the desktop program a flag of its own, to show that the launcher passes it on.
+const NODE_FLAGS = ['--max-old-space-size=512'];
+// Stands in for the program behind the launcher: it writes down how it was started.
+const STARTUP_PROBE = `import { writeFileSync } from 'node:fs';
+const { execPath, execArgv } = process;
+writeFileSync(new URL('./started.json', import.meta.url), JSON.stringify({ execPath, execArgv }));
+`;
 
 function missingTools(): string[] {
   const missing = [LINKER, 'unzip'].filter(
@@ -62,10 +73,10 @@ describe.skipIf(!available)('the Windows release', () => {
   const services: ChildProcess[] = [];
 
   /** Runs the launcher through Windows' command interpreter; its output goes to a file. */
-  function quillo(args: string[]): { child: ChildProcess; output: string } {
+  function quillo(args: string[], command = launcher): { child: ChildProcess; output: string } {
     const output = join(scratch, `output-${services.length}.txt`);
     const file = openSync(output, 'w');
-    const child = spawn(WINE, ['cmd', '/c', launcher, ...args], {
+    const child = spawn(WINE, ['cmd', '/c', command, ...args], {
       env: session.env,
       stdio: ['ignore', file, file],
     });
@@ -79,6 +90,7 @@ describe.skipIf(!available)('the Windows release', () => {
     release = await buildRelease({
       root: ROOT,
       outDir: join(scratch, 'out'),
+      nodeFlags: NODE_FLAGS,
       deb: false,
       log: () => {},
     });
@@ -162,6 +174,31 @@ describe.skipIf(!available)('the Windows release', () => {
         timeout: MINUTE,
         interval: 250,
       });
+    },
+    2 * MINUTE,
+  );
+
+  it(
+    'starts the desktop program on the windowless Node.js with the flags of the build',
+    async () => {
+      // The release's own launcher and Node.js, with the probe where the program would be.
+      const probe = join(scratch, 'probe');
+      mkdirSync(join(probe, 'app', 'lib'), { recursive: true });
+      cpSync(join(folder, 'quillo.cmd'), join(probe, 'quillo.cmd'));
+      symlinkSync(join(folder, 'node'), join(probe, 'node'));
+      writeFileSync(join(probe, 'app', 'lib', 'cli.mjs'), STARTUP_PROBE);
+      const { child } = quillo([], windowsPath(join(probe, 'quillo.cmd')));
+      expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+      const started = await vi.waitFor(
+        () =>
+          JSON.parse(readFileSync(join(probe, 'app', 'lib', 'started.json'), 'utf8')) as {
+            execPath: string;
+            execArgv: string[];
+          },
+        { timeout: MINUTE, interval: 250 },
+      );
+      expect(started.execPath).toMatch(/\\nodew\.exe$/i);
+      expect(started.execArgv).toEqual(NODE_FLAGS);
     },
     2 * MINUTE,
   );

@@ -16,7 +16,8 @@ import {
 } from './wine/wine';
 
 const available = wineAvailable("The Windows adapter's tests");
-const WAIT = { timeout: 4000, interval: 100 };
+// Keys and windows cross Xvfb, Wine and the hook: on a busy machine that takes seconds.
+const WAIT = { timeout: 15000, interval: 100 };
 
 describe.skipIf(!available)('the Windows adapter on real Win32 calls under Wine', () => {
   let session: WineSession;

@@ -1,6 +1,6 @@
 // The installed program's entry, behind the `quillo` launcher: the desktop program, the service
 // alone, the per-user install of an unpacked release, and the start of an update on trial.
-import { fork } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import {
   closeSync,
   createReadStream,
@@ -107,12 +107,12 @@ async function afterPreviousExit(): Promise<void> {
  * version runs on.
  */
 async function startPendingOnTrial(root: string, pending: string): Promise<boolean> {
-  const entry = join(root, 'versions', pending, 'app', 'lib', 'cli.mjs');
   const env: NodeJS.ProcessEnv = { ...process.env, [TRIAL_ENV]: '1' };
   // The new version serves its own window.
   if (env.QUILLO_WEB_DIR === OWN_WEB_DIR) delete env.QUILLO_WEB_DIR;
-  const child = fork(entry, [], {
-    execPath: join(root, 'versions', pending, 'node', 'bin', 'node'),
+  // Through its own launcher, which runs it with its own Node.js flags; the launcher hands the
+  // message channel on to the program.
+  const child = spawn(join(root, 'versions', pending, 'bin', 'quillo'), [], {
     env,
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   });

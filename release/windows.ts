@@ -16,18 +16,24 @@ import { WINDOWLESS_NODE } from '../platform/windows/commandLine';
 import { withGuiSubsystem } from './peSubsystem';
 import { fetchPackage, lockedPackage, unpackPackage } from './pinnedPackages';
 
-// The desktop program runs on the windowless Node.js, its output in its log, and the console
-// closes at once; the commands print to the console they are typed in.
-const LAUNCHER = [
-  '@echo off',
-  "rem Quillo's launcher: runs the program on the Node.js that ships with it.",
-  'if "%~1"=="" (',
-  `  start "" "%~dp0node\\bin\\${WINDOWLESS_NODE}" "%~dp0app\\lib\\cli.mjs"`,
-  '  exit /b',
-  ')',
-  '"%~dp0node\\bin\\node.exe" "%~dp0app\\lib\\cli.mjs" %*',
-  '',
-].join('\r\n');
+/**
+ * The desktop program runs on the windowless Node.js with the flags `npm start` gives it, its
+ * output in its log, and the console closes at once; the commands print to the console they are
+ * typed in.
+ */
+function launcher(desktopFlags: readonly string[]): string {
+  const flags = desktopFlags.map((flag) => ` ${flag}`).join('');
+  return [
+    '@echo off',
+    "rem Quillo's launcher: runs the program on the Node.js that ships with it.",
+    'if "%~1"=="" (',
+    `  start "" "%~dp0node\\bin\\${WINDOWLESS_NODE}"${flags} "%~dp0app\\lib\\cli.mjs"`,
+    '  exit /b',
+    ')',
+    '"%~dp0node\\bin\\node.exe" "%~dp0app\\lib\\cli.mjs" %*',
+    '',
+  ].join('\r\n');
+}
 
 /** What of each installed package runs on Windows x64: the JavaScript and the Windows parts. */
 const SHIPPED: Record<string, string[]> = {
@@ -58,6 +64,8 @@ export interface WindowsStageOptions {
   version: string;
   nodeVersion: string;
   cacheDir: string;
+  /** The desktop program's Node.js flags, each one `--name` or `--name=value`. */
+  nodeFlags: readonly string[];
 }
 
 export function stageWindows(options: WindowsStageOptions): void {
@@ -98,7 +106,7 @@ export function stageWindows(options: WindowsStageOptions): void {
   ]);
   const node = join(dir, 'node', 'bin', 'node.exe');
   writeFileSync(join(dirname(node), WINDOWLESS_NODE), withGuiSubsystem(readFileSync(node)));
-  writeFileSync(join(dir, 'quillo.cmd'), LAUNCHER);
+  writeFileSync(join(dir, 'quillo.cmd'), launcher(options.nodeFlags));
 }
 
 function collect(dir: string, base: string, into: Zippable): Zippable {

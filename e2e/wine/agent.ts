@@ -148,7 +148,6 @@ const operations: Record<string, Operation> = {
     trayIcons.forEach((icon) => icon.destroy());
     engine?.stop();
     desktop.close();
-    setTimeout(() => process.exit(0), 50);
   },
 };
 
@@ -168,7 +167,11 @@ socket.on('data', (chunk) => {
         (result) => send({ id, result: result ?? null }),
         (error: unknown) =>
           send({ id, error: String(error instanceof Error ? error.message : error) }),
-      );
+      )
+      // The process ends once its answer to "exit" has gone out.
+      .then(() => op === 'exit' && socket.end(() => process.exit(0)));
   }
 });
 socket.on('connect', () => send({ event: 'ready' }));
+// A test that went away without ending it leaves it nothing to do.
+socket.on('close', () => process.exit(0));

@@ -17,6 +17,9 @@ import { missingDesktopPieces, startXvfb } from '../xvfb';
 
 export const WINE = '/usr/lib/wine/wine64';
 const WINESERVER = '/usr/lib/wine/wineserver';
+// How long a session's server outlives its last program: longer than any pause between the
+// programs of a test file, and an end for the server of a test run that died without closing.
+const SERVER_LINGER_SECONDS = 300;
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const NODE_VERSION = '20.20.2';
 const WINDOWS_NODE = path.join(
@@ -60,6 +63,19 @@ export interface WineSession {
   close(): void;
 }
 
+/**
+ * The folder of a prefix's server socket: Debian's Wine makes it in the temporary folder and names
+ * it in the prefix's `wineserver` file, and nothing removes it with the prefix.
+ */
+function serverFolder(prefix: string): string | null {
+  try {
+    const name = readFileSync(path.join(prefix, 'wineserver'), 'utf8').trim();
+    return /^wine-\w+$/.test(name) ? path.join(tmpdir(), name) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A Wine prefix of its own, reporting Windows 10, on an Xvfb display of its own. */
 export async function startWineSession(): Promise<WineSession> {
   const display = await startXvfb();
@@ -67,9 +83,11 @@ export async function startWineSession(): Promise<WineSession> {
   const env = { ...process.env, DISPLAY: display, WINEPREFIX: prefix, WINEDEBUG: '-all' };
   const children: ChildProcess[] = [];
   // Wine's background processes inherit the output: through a pipe, a wait for it would last as
-  // long as they do, so the output goes to a file.
-  const outputFile = path.join(prefix, 'output.txt');
+  // long as they do, so the output goes to a file, one per program, as they run on with the
+  // session's server and may still write to the file they were given.
+  let runs = 0;
   const run = (args: string[]) => {
+    const outputFile = path.join(prefix, `output-${++runs}.txt`);
     const output = openSync(outputFile, 'w');
     try {
       const result = spawnSync(WINE, args, {
@@ -82,11 +100,20 @@ export async function startWineSession(): Promise<WineSession> {
       closeSync(output);
     }
   };
-  // Node.js refuses the Windows 7 that Wine reports by default.
+  // Node.js refuses the Windows 7 that Wine reports by default. This first program sets the
+  // prefix up, on a server of its own that ends with it.
   const version = run(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f']);
-  expect(version.status, 'wine reg add').toBe(0);
-  // One server for the whole session, so that each program starts without setting the prefix up.
-  spawnSync(WINESERVER, ['-p'], { env, stdio: 'ignore' });
+  expect(version.status, `wine reg add: ${version.stdout}`).toBe(0);
+  // Then one server for the rest of the session, ready once `-p` returns. Debian's wineserver
+  // starts with -p0: a server that a program starts ends as soon as no program runs, and refuses
+  // a persistent one while it is still ending (status 2), so `-p` waits for it to be gone first.
+  spawnSync(WINESERVER, ['-w'], { env, stdio: 'ignore', timeout: 60000 });
+  const server = spawnSync(WINESERVER, [`-p${SERVER_LINGER_SECONDS}`], {
+    env,
+    stdio: 'ignore',
+    timeout: 60000,
+  });
+  expect(server.status, 'wineserver -p').toBe(0);
   return {
     display,
     env,
@@ -98,26 +125,37 @@ export async function startWineSession(): Promise<WineSession> {
     },
     close() {
       children.forEach((child) => child.kill());
+      const serverDir = serverFolder(prefix);
       spawnSync(WINESERVER, ['-k'], { env, stdio: 'ignore' });
+      // Until it has ended, the server may still write the registry into the prefix.
+      spawnSync(WINESERVER, ['-w'], { env, stdio: 'ignore' });
       rmSync(prefix, { recursive: true, force: true });
+      if (serverDir) rmSync(serverDir, { recursive: true, force: true });
     },
   };
 }
 
 /** Starts Wine's notepad and gives it the focus; answers its X window. */
 export async function startNotepad(session: WineSession): Promise<string> {
-  session.start(['notepad']);
-  const run = (...args: string[]) =>
-    spawnSync('xdotool', args, { env: session.env, encoding: 'utf8' });
+  const notepad = session.start(['notepad']);
+  const run = (args: string[], timeout?: number) =>
+    spawnSync('xdotool', args, { env: session.env, encoding: 'utf8', timeout });
   // The window is found before it is mapped; the focus takes once it is.
   return vi.waitFor(
     () => {
-      const window = run('search', '--onlyvisible', '--name', 'Notepad')
-        .stdout.trim()
-        .split('\n')[0];
-      expect(window, "notepad's window").toBeTruthy();
-      expect(run('windowfocus', '--sync', window!).status, 'xdotool windowfocus').toBe(0);
-      return window!;
+      const [window] = run(['search', '--onlyvisible', '--name', 'Notepad']).stdout.split('\n');
+      if (!window) {
+        // What a failure needs to tell: whether notepad still runs and the display shows anything.
+        const state =
+          notepad.exitCode === null && notepad.signalCode === null
+            ? 'runs'
+            : `ended with ${notepad.signalCode ?? `status ${notepad.exitCode}`}`;
+        const shown = run(['search', '--onlyvisible', '--name', '']).stdout.split('\n');
+        expect.fail(`no notepad window: notepad ${state}, ${shown.length - 1} windows shown`);
+      }
+      // A focus that never takes would hold `--sync` for ever; bounded, the wait tries again.
+      expect(run(['windowfocus', '--sync', window], 10000).status, 'xdotool windowfocus').toBe(0);
+      return window;
     },
     { timeout: 60000, interval: 250 },
   );
@@ -170,7 +208,8 @@ export async function startWindowsAgent(session: WineSession): Promise<WindowsAg
   const server: Server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
-  const logFile = path.join(mkdtempSync(path.join(tmpdir(), 'quillo-agent-')), 'output.txt');
+  const logDir = mkdtempSync(path.join(tmpdir(), 'quillo-agent-'));
+  const logFile = path.join(logDir, 'output.txt');
   const output = openSync(logFile, 'w');
   // Node's standard output fails on a pipe under Wine; a file works.
   const child = spawn(
@@ -178,11 +217,13 @@ export async function startWindowsAgent(session: WineSession): Promise<WindowsAg
     [WINDOWS_NODE, windowsPath(bundle), String(port), windowsPath(path.join(ROOT, 'resources'))],
     { env: session.env, stdio: ['ignore', output, output] },
   );
+  closeSync(output);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const socket = await new Promise<Socket>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`the agent did not connect: ${readFileSync(logFile, 'utf8')}`)),
-      60000,
-    );
+    const fail = (why: string) => () =>
+      reject(new Error(`the agent ${why}: ${readFileSync(logFile, 'utf8')}`));
+    const timer = setTimeout(fail('did not connect'), 60000);
+    void exited.then(fail('ended before it connected'));
     server.once('connection', (connection) => {
       clearTimeout(timer);
       resolve(connection);
@@ -194,6 +235,12 @@ export async function startWindowsAgent(session: WineSession): Promise<WindowsAg
     { resolve: (value: unknown) => void; reject: (e: Error) => void }
   >();
   let pending = '';
+  // A call the agent can no longer answer fails at once, with what the agent said last.
+  socket.on('close', () => {
+    const ended = new Error(`the agent ended: ${readFileSync(logFile, 'utf8')}`);
+    for (const caller of waiting.values()) caller.reject(ended);
+    waiting.clear();
+  });
   socket.on('data', (chunk) => {
     pending += chunk.toString();
     for (let end = pending.indexOf('\n'); end !== -1; end = pending.indexOf('\n')) {
@@ -225,13 +272,13 @@ export async function startWindowsAgent(session: WineSession): Promise<WindowsAg
     logFile,
     async close() {
       await call('exit').catch(() => undefined);
-      const exited = new Promise((resolve) => child.once('exit', resolve));
       const timer = setTimeout(() => child.kill(), 5000);
       await exited;
       clearTimeout(timer);
       socket.destroy();
       server.close();
       rmSync(bundle, { force: true });
+      rmSync(logDir, { recursive: true, force: true });
     },
   };
 }
