@@ -33,6 +33,8 @@ function browserPid(profile: string): number {
   return Number(pid);
 }
 
+const READY = 'connection-test';
+
 describe.skipIf(missing.length > 0)("the window host's browser connection", () => {
   const profiles: string[] = [];
   let browser: CdpBrowser | undefined;
@@ -62,10 +64,15 @@ describe.skipIf(missing.length > 0)("the window host's browser connection", () =
         '--no-first-run',
         `--user-data-dir=${profile}`,
         '--remote-debugging-pipe',
-        '--app=about:blank',
+        `--app=data:text/html,<title>${READY}</title>`,
       ],
     });
-    return { page: await browser.firstPage(), profile };
+    const page = await browser.firstPage();
+    // The page is there before its own document commits, and that commit cuts calls made earlier.
+    await vi.waitFor(async () => expect(await page.evaluate('document.title')).toBe(READY), {
+      timeout: 60_000,
+    });
+    return { page, profile };
   }
 
   it('carries a message of megabytes with characters split across reads, and answers bindings', async () => {
