@@ -114,6 +114,19 @@ async function findWindowOf(focus: WindowFocus, windowClass: string): Promise<nu
   throw new Error(`The browser's window (class ${windowClass}) did not appear`);
 }
 
+/**
+ * The browser's first page is there before its own document commits, and that commit cuts calls
+ * made earlier: the first popup would fail to open.
+ */
+async function documentLoaded(page: CdpPage, title: string): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const seen = await page.evaluate<string>('document.title').catch(() => null);
+    if (seen === title) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("The browser's first page did not load");
+}
+
 interface AppWindowHostParts {
   windows: OwnWindows;
   focus: WindowFocus | null;
@@ -221,6 +234,7 @@ export async function launchChromiumWindowHost(
       if (generation > 0 && cookies.length) await browser.addCookies(cookies);
       followCookies(browser);
       const opener = await browser.firstPage();
+      await documentLoaded(opener, windowClass);
       // Before any popup opens, the one window of the class is the host's own.
       appWindowParts.hostWindow = focus ? await findWindowOf(focus, windowClass) : null;
       // A browser started again, or late for a window, only opens the program's windows: its
