@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 
 /** The installed Chromium: QUILLO_CHROMIUM, or the first browser found on the search path. */
@@ -36,4 +37,21 @@ export function launchChromium(executablePath: string): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** The ids of browser processes (not their helpers) started with this profile. */
+export function browserProcesses(profile: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => {
+      try {
+        const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+        return (
+          args.includes(`--user-data-dir=${profile}`) &&
+          !args.some((arg) => arg.startsWith('--type='))
+        );
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }

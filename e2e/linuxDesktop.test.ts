@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,7 @@ import { QuickLauncher } from '../shell/launcher';
 import type { TextExpander } from '../engine';
 import { ensureWebBuild } from '../tools/webBuild';
 import { sampleDefinitions } from '../data/transfer/samplePhrases';
-import { findChromium } from './chromium';
+import { browserProcesses, findChromium } from './chromium';
 import { DESKTOP_TEST_MS, missingDesktopPieces, startXvfb, waitOnDesktop } from './xvfb';
 
 const TOOLS = ['Xvfb', 'xdotool'];
@@ -418,21 +418,11 @@ describe.skipIf(missing.length > 0)('the Linux desktop under Xvfb', () => {
     it('starts the browser again when it is killed, and the manager window comes back', async () => {
       const manager = program!.shell!.mainWindow!;
       const profile = join(process.env.XDG_CONFIG_HOME!, 'quillo', 'browser');
-      const browser = readdirSync('/proc').filter((pid) => {
-        try {
-          const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-          return (
-            args.includes(`--user-data-dir=${profile}`) &&
-            !args.some((arg) => arg.startsWith('--type='))
-          );
-        } catch {
-          return false;
-        }
-      });
+      const browser = browserProcesses(profile);
       expect(browser).toHaveLength(1);
       await vi.waitFor(() => expect(shownWindows('^Quillo$')).toHaveLength(1), { timeout: 10000 });
       const killedAt = lines.length;
-      process.kill(Number(browser[0]), 'SIGKILL');
+      process.kill(browser[0]!, 'SIGKILL');
       await vi.waitFor(
         () => expect(lines).toContain('[Window] The browser has gone; it is started again'),
         {

@@ -1,13 +1,13 @@
 // The window host's DevTools connection to a real browser under Xvfb: messages of any size, calls
 // that never answer, and a browser that dies beneath its callers.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CdpBrowser } from '../platform/chromium/cdpBrowser';
 import type { CdpPage } from '../platform/chromium/cdpPage';
-import { findChromium } from './chromium';
+import { browserProcesses, findChromium } from './chromium';
 import { DESKTOP_TEST_MS, missingDesktopPieces, startXvfb } from './xvfb';
 
 const missing = missingDesktopPieces(['Xvfb']);
@@ -15,22 +15,6 @@ if (missing.length) {
   const reason = `${missing.join(', ')} not found: apt-get install -y xvfb chromium`;
   if (process.env.CI) throw new Error(`The window host connection test needs ${reason}`);
   console.warn(`Skipping the window host connection test: ${reason}`);
-}
-
-/** The browser process (not one of its helpers) started with this profile. */
-function browserPid(profile: string): number {
-  const [pid] = readdirSync('/proc').filter((entry) => {
-    try {
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      return (
-        args.includes(`--user-data-dir=${profile}`) &&
-        !args.some((arg) => arg.startsWith('--type='))
-      );
-    } catch {
-      return false;
-    }
-  });
-  return Number(pid);
 }
 
 const READY = 'connection-test';
@@ -116,7 +100,7 @@ describe.skipIf(missing.length > 0)("the window host's browser connection", () =
       page.evaluate('new Promise(() => {})'),
       page.goto(`http://127.0.0.1:${port}/`),
     ];
-    process.kill(browserPid(profile), 'SIGKILL');
+    process.kill(browserProcesses(profile)[0]!, 'SIGKILL');
     for (const call of waiting)
       await expect(call).rejects.toThrow(/browser has closed|page has closed/);
     await vi.waitFor(() => expect([closedTold, pageClosed]).toEqual([1, 1]));
