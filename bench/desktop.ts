@@ -1,6 +1,6 @@
 // The whole desktop program as `npm start` runs it, under an Xvfb of its own, with a signed-in
 // account of N phrases:
-//   npm run bench -- desktop [--phrases N] [--rest SECONDS] [--root DIR] [--trace]
+//   npm run bench -- desktop [--phrases N] [--rest SECONDS] [--root DIR] [--trace] [--detail]
 // Starts it twice, the first start ever and a later one, and prints for each the time from the
 // start to the manager window shown, to each start-up step the program logs, and to the first
 // expansion that works in another X application (a browser's textarea), with the time its trigger
@@ -9,9 +9,19 @@
 // right after start-up, the next once start-up has settled.
 // --root runs the program of another checkout (with its node_modules and web build) the same way;
 // --trace prints, as they happen, the program's log, each trigger typed and what the editor holds.
+// --detail prints, for each process at rest, its memory by mapping and its CPU by thread.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +36,9 @@ import { ensureWebBuild } from '../tools/webBuild';
 
 const EMAIL = 'bench@example.com';
 const CLOCK_TICKS = 100;
+const PAGE_SIZE = 4096;
+/** Pages whose entries are read from the page map at a time. */
+const PAGEMAP_CHUNK = 65_536;
 const EXPANSION_LIMIT_MS = 60_000;
 const HOOK_STARTED = '[TextExpander] Global keyboard hook started';
 /** The program's log lines whose time is printed, as start-up steps. */
@@ -162,19 +175,204 @@ function processName(pid: number): string {
   }
 }
 
+interface MemoryKb {
+  pss: number;
+  private: number;
+  rss: number;
+}
+
+function sumOf(kbs: MemoryKb[]): MemoryKb {
+  return kbs.reduce(
+    (sum, kb) => ({
+      pss: sum.pss + kb.pss,
+      private: sum.private + kb.private,
+      rss: sum.rss + kb.rss,
+    }),
+    { pss: 0, private: 0, rss: 0 },
+  );
+}
+
+/** The kB fields of one smaps entry or of the rollup. */
+function memoryFields(text: string): MemoryKb {
+  const field = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+  return {
+    pss: field('Pss'),
+    private: field('Private_Clean') + field('Private_Dirty'),
+    rss: field('Rss'),
+  };
+}
+
 /**
- * A process's proportional and private memory in kB. The browser's code pages are shared with every
- * other Chromium on the machine, so PSS alone depends on what else runs.
+ * A process's proportional, private and resident memory in kB. The browser's code pages are shared
+ * with every other Chromium on the machine, so PSS alone depends on what else runs.
  */
-function memoryKb(pid: number): { pss: number; private: number } {
+function memoryKb(pid: number): MemoryKb {
   try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const field = (name: string) =>
-      Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
-    return { pss: field('Pss'), private: field('Private_Clean') + field('Private_Dirty') };
+    return memoryFields(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
   } catch {
-    return { pss: 0, private: 0 };
+    return { pss: 0, private: 0, rss: 0 };
   }
+}
+
+/** A process's memory by what is mapped: each file by its name, anonymous memory as one. */
+function memoryByMapping(pid: number): Map<string, MemoryKb> {
+  const byName = new Map<string, MemoryKb>();
+  let smaps: string;
+  try {
+    smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return byName;
+  }
+  // Each entry starts with its address range; the fields follow on lines of their own.
+  for (const entry of smaps.split(/\n(?=[0-9a-f]+-[0-9a-f]+ )/)) {
+    const header = entry.slice(0, entry.indexOf('\n'));
+    const path = header.split(/\s+/).slice(5).join(' ');
+    const name = path.startsWith('/') ? path.split('/').at(-1)! : path || '[anonymous]';
+    byName.set(
+      name,
+      sumOf([byName.get(name) ?? { pss: 0, private: 0, rss: 0 }, memoryFields(entry)]),
+    );
+  }
+  return byName;
+}
+
+/** CPU ticks of each thread of a process, by the thread's name. */
+function threadTicks(pid: number): Map<string, number> {
+  const ticks = new Map<string, number>();
+  let tids: string[];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return ticks;
+  }
+  for (const tid of tids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks.set(name, (ticks.get(name) ?? 0) + Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return ticks;
+}
+
+interface PageFrame {
+  /** How many mappings of the processes hold it. */
+  mappings: number;
+  /** What maps it, as `memoryByMapping` names it. */
+  name: string;
+}
+
+/**
+ * The physical pages the processes map, by page frame number. Page frame numbers are shown to
+ * root only; null for anyone else.
+ */
+function pageFrames(pids: number[]): Map<number, PageFrame> | null {
+  const frames = new Map<number, PageFrame>();
+  const entries = Buffer.alloc(PAGEMAP_CHUNK * 8);
+  for (const pid of pids) {
+    let maps: string;
+    let pagemap: number;
+    try {
+      maps = readFileSync(`/proc/${pid}/maps`, 'utf8');
+      pagemap = openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      for (const line of maps.split('\n')) {
+        const [range, permissions, , , , ...pathParts] = line.split(/\s+/);
+        // Address space only reserved holds no pages.
+        if (!range || permissions?.startsWith('---')) continue;
+        const path = pathParts.join(' ');
+        const name = path.startsWith('/') ? path.split('/').at(-1)! : path || '[anonymous]';
+        const [start, end] = range.split('-').map((hex) => parseInt(hex, 16)) as [number, number];
+        for (let page = start / PAGE_SIZE; page < end / PAGE_SIZE; page += PAGEMAP_CHUNK) {
+          const count = Math.min(PAGEMAP_CHUNK, end / PAGE_SIZE - page);
+          let read: number;
+          try {
+            read = readSync(pagemap, entries, 0, count * 8, page * 8);
+          } catch {
+            // The vsyscall page and the like cannot be read.
+            break;
+          }
+          for (let offset = 0; offset + 8 <= read; offset += 8) {
+            const entry = entries.readBigUInt64LE(offset);
+            if (!(entry >> 63n)) continue;
+            const frame = Number(entry & ((1n << 55n) - 1n));
+            if (frame === 0) return null;
+            const seen = frames.get(frame);
+            if (seen) seen.mappings += 1;
+            else frames.set(frame, { mappings: 1, name });
+          }
+        }
+      }
+    } finally {
+      closeSync(pagemap);
+    }
+  }
+  return frames;
+}
+
+/** This process and every process below it: the benchmark's display, editor and program. */
+function benchmarkProcesses(): number[] {
+  const parents = new Map<number, number>();
+  for (const pid of readdirSync('/proc').map(Number)) {
+    if (!pid) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return [...parents.keys()].filter((pid) => {
+    for (let at: number | undefined = pid; at && at > 1; at = parents.get(at))
+      if (at === process.pid) return true;
+    return false;
+  });
+}
+
+/**
+ * The program's memory free of what else runs on the machine, in kB: each of its pages counted
+ * once however many of its processes map it (what its PSS would be alone), and its PSS were
+ * the benchmark's own processes (display, editor) the only others. Null where page frames are
+ * not shown.
+ */
+function ownPages(pids: number[]): {
+  onceKb: number;
+  besideBenchmarkKb: number;
+  onceByMapping: Map<string, number>;
+} | null {
+  const frames = pageFrames(pids);
+  const around = pageFrames([...new Set([...benchmarkProcesses(), ...pids])]);
+  if (!frames || !around) return null;
+  const pageKb = PAGE_SIZE / 1024;
+  let besideBenchmarkKb = 0;
+  const onceByMapping = new Map<string, number>();
+  for (const [frame, { mappings, name }] of frames) {
+    besideBenchmarkKb += (pageKb * mappings) / (around.get(frame)?.mappings ?? mappings);
+    onceByMapping.set(name, (onceByMapping.get(name) ?? 0) + pageKb);
+  }
+  return { onceKb: frames.size * pageKb, besideBenchmarkKb, onceByMapping };
+}
+
+/** Chromium processes on the machine outside the run: they share the browser's pages, which lowers its PSS. */
+function otherChromiumCount(runPids: number[]): number {
+  const ours = new Set(runPids);
+  return readdirSync('/proc')
+    .map(Number)
+    .filter((pid) => pid && !ours.has(pid))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'chromium';
+      } catch {
+        return false;
+      }
+    }).length;
 }
 
 export async function runDesktopBenchmark(args: string[]): Promise<void> {
@@ -183,6 +381,7 @@ export async function runDesktopBenchmark(args: string[]): Promise<void> {
   const count = Number(option(args, '--phrases', '1000'));
   const restSeconds = Number(option(args, '--rest', '60'));
   const trace = args.includes('--trace');
+  const detail = args.includes('--detail');
   if (!findChromium() || spawnSync('sh', ['-c', 'command -v Xvfb xdotool']).status !== 0) {
     console.log('desktop: needs Xvfb, xdotool and Chromium; skipped');
     return;
@@ -340,28 +539,48 @@ export async function runDesktopBenchmark(args: string[]): Promise<void> {
     const spells: Array<{
       cpuPercent: number;
       byProcess: string[];
-      pss: number;
-      privateKb: number;
+      memory: MemoryKb;
+      own: ReturnType<typeof ownPages>;
       pids: number[];
+      otherChromium: number;
+      details: string[];
     }> = [];
+    const mb = (kb: number) => Math.round(kb / 1024);
+    const mbOf = (kb: MemoryKb) => `${mb(kb.pss)}/${mb(kb.private)}/${mb(kb.rss)} MB`;
     for (let spell = 0; spell < 2; spell++) {
       const restingPids = processesOf(mark);
       const before = new Map(restingPids.map((pid) => [pid, cpuTicks([pid])]));
+      const threadsBefore = new Map(restingPids.map((pid) => [pid, threadTicks(pid)]));
       await sleep(restSeconds * 1000);
       const pids = processesOf(mark);
-      const percentOf = (pid: number) =>
-        ((cpuTicks([pid]) - (before.get(pid) ?? 0)) / CLOCK_TICKS / restSeconds) * 100;
+      const percent = (ticks: number) => (ticks / CLOCK_TICKS / restSeconds) * 100;
+      const percentOf = (pid: number) => percent(cpuTicks([pid]) - (before.get(pid) ?? 0));
       const memory = new Map(pids.map((pid) => [pid, memoryKb(pid)]));
-      const mb = (kb: number) => Math.round(kb / 1024);
+      const details = detail
+        ? pids.map((pid) => {
+            const mappings = [...memoryByMapping(pid)]
+              .sort(([, a], [, b]) => b.pss - a.pss)
+              .slice(0, 6)
+              .map(([name, kb]) => `${name} ${mbOf(kb)}`);
+            const earlier = threadsBefore.get(pid) ?? new Map<string, number>();
+            const threads = [...threadTicks(pid)]
+              .map(([name, ticks]) => [name, ticks - (earlier.get(name) ?? 0)] as const)
+              .filter(([, ticks]) => ticks > 0)
+              .sort(([, a], [, b]) => b - a)
+              .map(([name, ticks]) => `${name} ${percent(ticks).toFixed(2)} %`);
+            return `${processName(pid)}: ${mappings.join(', ')}; threads: ${threads.join(', ') || 'none ran'}`;
+          })
+        : [];
       spells.push({
         cpuPercent: pids.reduce((sum, pid) => sum + percentOf(pid), 0),
-        byProcess: pids.map((pid) => {
-          const { pss, private: own } = memory.get(pid)!;
-          return `${processName(pid)} ${percentOf(pid).toFixed(2)} % ${mb(pss)}/${mb(own)} MB`;
-        }),
-        pss: [...memory.values()].reduce((sum, { pss }) => sum + pss, 0),
-        privateKb: [...memory.values()].reduce((sum, kb) => sum + kb.private, 0),
+        byProcess: pids.map(
+          (pid) => `${processName(pid)} ${percentOf(pid).toFixed(2)} % ${mbOf(memory.get(pid)!)}`,
+        ),
+        memory: sumOf([...memory.values()]),
+        own: ownPages(pids),
         pids,
+        otherChromium: otherChromiumCount(pids),
+        details,
       });
     }
     await quit(later.program);
@@ -372,9 +591,17 @@ export async function runDesktopBenchmark(args: string[]): Promise<void> {
     for (const [index, spell] of spells.entries()) {
       const when = index === 0 ? 'the first' : 'the next';
       console.log(
-        `  at rest, ${when} ${restSeconds} s: CPU ${spell.cpuPercent.toFixed(2)} % of one core, PSS ${Math.round(spell.pss / 1024)} MB (private ${Math.round(spell.privateKb / 1024)} MB) in ${spell.pids.length} processes`,
+        `  at rest, ${when} ${restSeconds} s: CPU ${spell.cpuPercent.toFixed(2)} % of one core, PSS ${mb(spell.memory.pss)} MB (private ${mb(spell.memory.private)} MB, RSS ${mb(spell.memory.rss)} MB${spell.own ? `, each page once ${mb(spell.own.onceKb)} MB, PSS beside the benchmark alone ${mb(spell.own.besideBenchmarkKb)} MB` : ''}) in ${spell.pids.length} processes; ${spell.otherChromium} other Chromium processes ran`,
       );
-      console.log(`    by process (CPU, PSS/private): ${spell.byProcess.join(', ')}`);
+      console.log(`    by process (CPU, PSS/private/RSS): ${spell.byProcess.join(', ')}`);
+      if (detail && spell.own) {
+        const largest = [...spell.own.onceByMapping]
+          .sort(([, a], [, b]) => b - a)
+          .slice(0, 8)
+          .map(([name, kb]) => `${name} ${mb(kb)} MB`);
+        console.log(`    each page once, by mapping: ${largest.join(', ')}`);
+      }
+      for (const line of spell.details) console.log(`      ${line}`);
     }
   } finally {
     await editorBrowser.close();
