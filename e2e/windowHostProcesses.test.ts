@@ -67,13 +67,16 @@ describe.skipIf(missing.length > 0)("the window host's browser", () => {
     vi.unstubAllEnvs();
   });
 
-  it('runs no network process and no spare renderer beside the windows', async () => {
+  it('runs the windows in one renderer, with no network, GPU or spare process beside it', async () => {
     const window = platform!.windows.open({ width: 400, height: 300, backgroundColor: '#ffffff' });
     await window.load(`http://127.0.0.1:${port}/`);
     const types = browserProcessTypes();
     expect(types).not.toContainEqual(expect.stringContaining('NetworkService'));
-    // One renderer for the host's own page, one for the site the window shows.
-    expect(types.filter((type) => type === 'renderer')).toHaveLength(2);
+    expect(types).not.toContain('gpu-process');
+    // The host's own page and the site the window shows share a renderer.
+    expect(types.filter((type) => type === 'renderer')).toHaveLength(1);
+    // The one zygote the renderers start from.
+    expect(types.filter((type) => type === 'zygote')).toHaveLength(1);
     window.close();
   });
 });

@@ -58,6 +58,13 @@ export interface ChromiumWindowHost {
  */
 const BROWSER_FLAGS = [
   '--disable-gpu',
+  // Drawing, in software without a GPU, runs in the browser's process: no GPU process, and no
+  // unsandboxed zygote to start one from.
+  '--in-process-gpu',
+  '--no-unsandboxed-zygote',
+  // The windows show only the program's own pages (the manager's site and the popups it writes),
+  // and never navigate to another site: they share one renderer, not one per site.
+  '--disable-site-isolation-trials',
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-search-engine-choice-screen',
