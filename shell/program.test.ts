@@ -137,7 +137,7 @@ describe('the desktop program', () => {
     await sim.desktop.type(';sig ');
     await sim.clock.advance(2000);
     expect(sim.desktop.fields[0]!.text).toBe('Best regards ');
-    expect(sim.journal).not.toContain('window.open');
+    expect(sim.mainWindow.loads).toEqual([]);
     await sim.clock.advance(3000);
     const program = await started;
     cleanups.push(() => (sim.ended ? undefined : sim.platform.app.quit()));
@@ -272,6 +272,41 @@ describe('the desktop program', () => {
     });
     await started;
     expect(fieldAtFirstWindow[0]).toBe('Best regards ');
+  });
+
+  it('holds an expansion typed as the manager window opens until the window is set up', async () => {
+    const sim = new SimulatedShellDesktop();
+    keepPhraseList(sim);
+    sim.becomeReady();
+    const { windows } = sim.platform;
+    const openWindow = windows.open.bind(windows);
+    // The window takes the focus until it is set up, hidden, and has given the focus back.
+    let setUp = () => {};
+    windows.open = (options) => {
+      const window = openWindow(options);
+      const opened = new Promise<void>((resolve) => (setUp = resolve));
+      window.whenOpened = () => opened;
+      return window;
+    };
+    const lines: string[] = [];
+    const started = runDesktopProgram({
+      env: embeddedEnv(),
+      createPlatform: async () => sim.platform,
+      log: (line) => lines.push(line),
+    });
+    cleanups.push(() => (sim.ended ? undefined : sim.platform.app.quit()));
+    await vi.waitFor(() => expect(sim.journal).toContain('window.open'));
+    await sim.desktop.type(';sig ');
+    await sim.clock.advance(2000);
+    // The confirming space is held with the run.
+    expect(sim.desktop.fields[0]!.text).toBe(';sig');
+    expect(lines).toContain('[TextExpander] ";sig" waits its turn');
+    setUp();
+    await vi.waitFor(async () => {
+      await sim.clock.runUntilIdle();
+      expect(sim.desktop.fields[0]!.text).toBe('Best regards ');
+    });
+    await started;
   });
 
   it('tells the running instance and starts nothing, not even its service, when the lock is held', async () => {

@@ -3,7 +3,13 @@ import type { Clock, DesktopPlatform, SingleInstanceLock, TimerId } from '../pla
 import { errorText } from '../core/errorText';
 import { ROUTES, decodeServiceConfig, type ServiceConfig } from '../core/httpRoutes';
 import { isWebAddress } from '../core/webAddress';
-import { startEngineEarly, startShell, type Shell, type ShellOptions } from './shell';
+import {
+  openWindowEarly,
+  startEngineEarly,
+  startShell,
+  type Shell,
+  type ShellOptions,
+} from './shell';
 import type { GoogleSignInSettings } from './signInPages';
 
 type Env = Record<string, string | undefined>;
@@ -131,16 +137,13 @@ export async function runDesktopProgram(
   // service and the window start.
   const early = platform && (await startEngineEarly(platform, log));
   if (platform && !early) return null;
-  // Loading the service's modules holds the event thread for hundreds of milliseconds: it waits
-  // until no expansion is under way, such as one typed as the engine started.
+  // The browser starts in processes of its own while the service loads.
+  const windowsReady = platform && early && openWindowEarly(platform, early);
+  // Loading the service's modules holds the event thread for a while: it waits until no
+  // expansion is under way, such as one typed as the engine started.
   await early?.engine.whenIdle();
   const service = outside ? null : await startEmbeddedService(options.env);
   const managerUrl = outside ?? service!.url;
-  // The browser's driver loads as long, and its first window takes the focus: it starts in a
-  // turn of its own between expansions, which holds the next one until that window is out of
-  // sight and the focus back, while the service answers.
-  const prepareWindows = platform?.windows.prepare?.bind(platform.windows);
-  const windowsReady = prepareWindows && early?.engine.betweenRuns(prepareWindows);
   try {
     if (!platform) {
       log(

@@ -21,11 +21,12 @@ class ManagerWindowSlot implements ManagerWindow {
   send = (channel: string, payload: unknown) => this.current()?.send(channel, payload);
 }
 
-/** The engine started ahead of the rest of the shell. */
+/** The engine started ahead of the rest of the shell, and the manager window once it opened. */
 export interface EarlyEngine {
   engine: TextExpander;
   lists: EngineLists;
   manager: ManagerWindowSlot;
+  window?: AppWindow;
 }
 
 export interface ShellOptions {
@@ -108,13 +109,7 @@ export class Shell {
 
   private createMainWindow(): void {
     const { platform, options } = this;
-    const window = platform.windows.open({
-      width: 1000,
-      height: 700,
-      iconPath: this.iconPath(),
-      backgroundColor: LIGHT_BACKGROUND,
-      autoHideMenuBar: true,
-    });
+    const window = this.early?.window ?? openManagerWindow(platform);
     this.mainWindow = window;
     const pageOrigin = new URL(options.managerUrl).origin;
     installBridge(window, shellOperations(this), {
@@ -163,8 +158,7 @@ export class Shell {
   }
 
   private iconPath(): string {
-    const { files, system } = this.platform;
-    return files.join(system.resourcesDir, 'icon.ico');
+    return iconPath(this.platform);
   }
 
   private createTray(): void {
@@ -303,6 +297,35 @@ export class Shell {
       log: this.log,
     });
   }
+}
+
+function iconPath({ files, system }: DesktopPlatform): string {
+  return files.join(system.resourcesDir, 'icon.ico');
+}
+
+/** Hidden until its first page has loaded. */
+function openManagerWindow(platform: DesktopPlatform): AppWindow {
+  return platform.windows.open({
+    width: 1000,
+    height: 700,
+    iconPath: iconPath(platform),
+    backgroundColor: LIGHT_BACKGROUND,
+    autoHideMenuBar: true,
+  });
+}
+
+/**
+ * Starts what the windows are shown with and opens the manager window, in a turn between
+ * expansions: each takes the focus as it appears, and an expansion taken meanwhile waits until
+ * both are out of sight and the focus is back. The shell takes the window as it starts.
+ */
+export function openWindowEarly(platform: DesktopPlatform, early: EarlyEngine): Promise<void> {
+  return early.engine.betweenRuns(async () => {
+    await platform.windows.prepare?.();
+    early.window = openManagerWindow(platform);
+    // A window that could not open is told by the platform, and the shell goes on without it.
+    await early.window.whenOpened().catch(() => undefined);
+  });
 }
 
 function launchEngine(

@@ -52,6 +52,10 @@ export class SimulatedAppWindow extends AppWindowEvents implements AppWindow {
     return this.destroyed;
   }
 
+  whenOpened(): Promise<void> {
+    return Promise.resolve();
+  }
+
   isFocused(): boolean {
     return this.focused;
   }
