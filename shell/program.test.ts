@@ -154,7 +154,12 @@ describe('the desktop program', () => {
     let up = false;
     const server = createServer((request, response) => {
       if (!up) return void request.socket.destroy();
-      const config = { releaseFeed: true, updateBaseUrl: 'https://quillo.example' };
+      const config = {
+        releaseFeed: true,
+        updateBaseUrl: 'https://quillo.example',
+        googleClientId: 'desktop-client',
+        googleAuthorizeUrl: 'https://accounts.example/auth',
+      };
       response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(config));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -200,11 +205,18 @@ describe('the desktop program', () => {
       `Loading URL: ${url}`,
     ]);
     expect(sim.updates!.checks).toEqual([]);
+    // With nothing else to show, the window says why at once.
+    expect(sim.mainWindow.pages).toHaveLength(1);
+    expect(sim.mainWindow.pages[0]).toContain('The Quillo service cannot be reached');
+    expect(sim.mainWindow.visible).toBe(true);
 
     up = true;
     await passTime(30_000);
     expect(lines).toContain(`[Main] The Quillo service at ${url} answers again.`);
-    expect(sim.mainWindow.loads).toEqual([url, url]);
+    expect(sim.mainWindow.loads).toEqual([url, 'about:blank', url]);
+    // The manager page it loads then signs in as the deployment offers.
+    const bridge = sim.mainWindow.page!.quilloBridge as Record<string, unknown>;
+    expect(typeof bridge.browserSignIn).toBe('function');
     // The deployment's release feed is checked from then on.
     expect(sim.updates!.checks).toEqual(['https://quillo.example/updates/']);
     const tries = reads.length;

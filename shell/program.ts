@@ -197,37 +197,20 @@ function shellOptions(
     updateBaseUrl: config ? updateBase(config, managerUrl) : '',
     betaChannelEmails: emailList(env.QUILLO_BETA_CHANNEL_EMAILS),
     google: config && googleSignIn(config),
+    serviceUnreached: !config,
     log,
   };
 }
 
-/**
- * The service answers after a start without it: its release feed is checked from now on. The
- * page started from the browser's copy reconnects by itself; a window whose page could not load
- * at all loads it now. Google sign-in through the browser, offered as the window opens, waits for
- * the next start.
- */
+/** The service answers after a start without it: its release feed is checked from now on. */
 function connectLate(shell: Shell, managerUrl: string, config: ServiceConfig): void {
   shell.log(`[Main] The Quillo service at ${managerUrl} answers again.`);
   shell.updates.useFeed(updateBase(config, managerUrl));
-  const window = shell.window();
-  if (window && !sameOrigin(window.url(), managerUrl)) {
-    window.load(managerUrl).catch((error: unknown) => {
-      shell.log(`[Main] The manager window could not load: ${errorText(error)}`);
-    });
-  }
+  shell.serviceAnswers(googleSignIn(config));
 }
 
 /** A failed fetch says only "fetch failed"; its cause says what happened. */
 function failureText(error: unknown): string {
   const cause = error instanceof Error ? error.cause : undefined;
   return errorText(cause instanceof Error ? cause : error);
-}
-
-function sameOrigin(address: string, other: string): boolean {
-  try {
-    return new URL(address).origin === new URL(other).origin;
-  } catch {
-    return false;
-  }
 }

@@ -1,7 +1,9 @@
 import { TextExpander } from '../engine';
 import type { AppWindow, DesktopPlatform, ManagerWindow, TrayIcon } from '../platform/types';
 import { authNoticeScript } from './authNotice';
-import { installBridge } from './bridgeHost';
+import { installBridge, type BridgeOffer } from './bridgeHost';
+import type { OfferedOperations } from './bridgeScript';
+import { unreachedPage } from './unreachedPage';
 import { PageChannel, REQUESTS, NOTIFICATIONS } from '../core/bridge';
 import { browserSignIn } from './browserSignIn';
 import { errorText } from '../core/errorText';
@@ -37,6 +39,11 @@ export interface ShellOptions {
   betaChannelEmails?: readonly string[];
   /** The deployment's Google sign-in; without one the bridge offers no browser sign-in. */
   google?: GoogleSignInSettings | null;
+  /**
+   * The service could not be reached as the program started: its sign-in is not known until it
+   * answers (`serviceAnswers`), and a window whose page cannot load says why meanwhile.
+   */
+  serviceUnreached?: boolean;
   log?: (line: string) => void;
 }
 
@@ -62,6 +69,9 @@ export class Shell {
   readonly engineLists: EngineLists;
   readonly log: (line: string) => void;
   private launcherRegistered = false;
+  private google: GoogleSignInSettings | null;
+  private serviceUnreached: boolean;
+  private offerToBridge: BridgeOffer = () => {};
 
   constructor(
     readonly platform: DesktopPlatform,
@@ -69,6 +79,8 @@ export class Shell {
     private readonly early: EarlyEngine | null = null,
   ) {
     this.log = options.log ?? ((line) => console.log(line));
+    this.google = options.google ?? null;
+    this.serviceUnreached = options.serviceUnreached ?? false;
     this.textExpander = early?.engine ?? null;
     this.updates = new Updates(platform, {
       updateBaseUrl: options.updateBaseUrl,
@@ -112,12 +124,9 @@ export class Shell {
     const window = this.early?.window ?? openManagerWindow(platform);
     this.mainWindow = window;
     const pageOrigin = new URL(options.managerUrl).origin;
-    installBridge(window, shellOperations(this), {
+    this.offerToBridge = installBridge(window, shellOperations(this), {
       pageOrigin,
-      offered: {
-        requests: REQUESTS.filter((name) => name !== 'browserSignIn' || !!options.google),
-        notifications: NOTIFICATIONS,
-      },
+      offered: this.bridgeOffer(),
       log: this.log,
     });
     window.onReadyToShow(() => this.showOnceIdle());
@@ -145,7 +154,47 @@ export class Shell {
     this.log(`Loading URL: ${options.managerUrl}`);
     window.load(options.managerUrl).catch((error: { code?: unknown; message?: string }) => {
       this.log(`Failed to load: ${String(error.code ?? '')} ${error.message ?? ''}`.trimEnd());
+      if (this.serviceUnreached) this.showUnreachedPage();
     });
+  }
+
+  /**
+   * Browser sign-in is offered with the deployment's Google sign-in, and while the service has
+   * not answered: a page started from the browser's copy then has it once the service answers.
+   */
+  private bridgeOffer(): OfferedOperations {
+    const signIn = !!this.google || this.serviceUnreached;
+    return {
+      requests: REQUESTS.filter((name) => name !== 'browserSignIn' || signIn),
+      notifications: NOTIFICATIONS,
+    };
+  }
+
+  /** Nothing to show of the manager before its service answers: the window says so meanwhile. */
+  private showUnreachedPage(): void {
+    const window = this.window();
+    window?.loadHTML(unreachedPage(this.options.managerUrl)).catch((error: unknown) => {
+      this.log(
+        `[Main] The window could not say the service cannot be reached: ${errorText(error)}`,
+      );
+    });
+  }
+
+  /**
+   * The service answered after a start without it, with its Google sign-in if it has one. A window
+   * that could not load its page loads it now.
+   */
+  serviceAnswers(google: GoogleSignInSettings | null): void {
+    this.serviceUnreached = false;
+    this.google = google;
+    this.offerToBridge(this.bridgeOffer());
+    const window = this.window();
+    const { managerUrl } = this.options;
+    if (window && !sameOrigin(window.url(), managerUrl)) {
+      window.load(managerUrl).catch((error: unknown) => {
+        this.log(`[Main] The manager window could not load: ${errorText(error)}`);
+      });
+    }
   }
 
   /**
@@ -284,7 +333,12 @@ export class Shell {
   }
 
   signInThroughBrowser(): Promise<{ idToken: string }> {
-    const google = this.options.google;
+    const google = this.google;
+    if (!google && this.serviceUnreached) {
+      const reason = 'The Quillo service cannot be reached yet; sign in once it answers.';
+      this.log(`[Main] ${reason}`);
+      return Promise.reject(new Error(reason));
+    }
     if (!google) return Promise.reject(new Error('This Quillo service offers no Google sign-in.'));
     return browserSignIn({
       google,
@@ -296,6 +350,14 @@ export class Shell {
           .catch(() => {}),
       log: this.log,
     });
+  }
+}
+
+function sameOrigin(address: string, other: string): boolean {
+  try {
+    return new URL(address).origin === new URL(other).origin;
+  } catch {
+    return false;
   }
 }
 
