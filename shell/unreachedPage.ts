@@ -1,9 +1,10 @@
 import { escapeHtml } from '../core/html';
 import { PAGE_STYLE } from './pageStyle';
 
-const DARK_STYLE = `@media (prefers-color-scheme: dark){body{background:#0f172a;color:#e2e8f0}
-.card{background:#1e293b;box-shadow:none}.message{color:#cbd5e1}.spinner{border-color:#334155;
-border-top-color:#38bdf8}}`;
+const OWN_STYLE = `h1{font-size:22px;margin:12px 0}
+@media (prefers-color-scheme: dark){body{background:#0f172a;color:#e2e8f0}
+.card{background:#1e293b;box-shadow:none}.logo{color:#38bdf8}.message{color:#cbd5e1}
+.spinner{border-color:#334155;border-top-color:#38bdf8}}`;
 
 /** The manager window's page while its service cannot be reached and nothing of it is kept. */
 export function unreachedPage(serviceUrl: string): string {
@@ -13,7 +14,7 @@ export function unreachedPage(serviceUrl: string): string {
 <meta charset="utf-8">
 <title>Quillo</title>
 <style>${PAGE_STYLE}
-${DARK_STYLE}</style>
+${OWN_STYLE}</style>
 </head>
 <body>
 <main class="card" role="alert">
