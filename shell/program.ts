@@ -139,6 +139,8 @@ export async function runDesktopProgram(
   if (platform && !early) return null;
   // The browser starts in processes of its own while the service loads.
   const windowsReady = platform && early && openWindowEarly(platform, early);
+  // Awaited once the service runs; a failure before then is not an unhandled one.
+  windowsReady?.catch(() => undefined);
   // Loading the service's modules holds the event thread for a while: it waits until no
   // expansion is under way, such as one typed as the engine started.
   await early?.engine.whenIdle();
