@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ExpandablePhrase, FormVariable } from '../core/records';
 import { TextExpander } from '../engine';
+import { FORM_READY_TITLE } from '../engine/formPage';
 import { createPlatform, type HostedPlatform } from '../platform';
 import { ScanCode, type HeldKey, type KeyEvent } from '../platform/types';
 import { createX11Clipboard } from '../platform/x11/clipboard';
@@ -722,11 +723,10 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     it('asks for a form in a popup that takes the focus, then pastes the answer where the trigger was', async () => {
       await focusTextarea();
       xdotool('type', '--delay', '40', ';hey');
+      // The form page focuses its first field a moment after it loads, and then names itself.
       await waitOnDesktop(() =>
-        expect(xdotool('getwindowfocus', 'getwindowname')).not.toContain(EDITOR_TITLE),
+        expect(xdotool('getwindowfocus', 'getwindowname')).toBe(FORM_READY_TITLE),
       );
-      // The form page focuses its first field a moment after it loads.
-      await new Promise((resolve) => setTimeout(resolve, 500));
       xdotool('type', 'Ann');
       xdotool('key', 'Return');
       await waitOnDesktop(async () => expect(await typed()).toBe('Hello Ann!'));
