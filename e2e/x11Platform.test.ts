@@ -171,6 +171,17 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     },
   );
 
+  it('hands over the keys typed at the keyboard until the hold ends, though this process had not read them yet', async () => {
+    await focusTextarea();
+    const held: number[] = [];
+    platform.typingHold.begin((key) => held.push(key.scanCode));
+    // This process reads nothing while the typist runs: the keys wait in the connection.
+    execFileSync(process.execPath, ['--import', 'tsx', KEYBOARD_TYPIST, 'keyboard', 'a', 's', 'd']);
+    platform.typingHold.end();
+    expect(held).toEqual([0x1e, 0x1f, 0x20]);
+    expect(await typed()).toBe('');
+  });
+
   it('presses keys with their modifiers into the focused window', async () => {
     await focusTextarea('ab');
     platform.keys.tap('V');

@@ -198,8 +198,14 @@ export function createX11Typing(
     if (connection.isHeldKeyEvent(event))
       held(event.readUInt32LE(84), event.readUInt32LE(80), true);
   });
-  const devices = new KeyboardDeviceGrab(connection, (press) =>
-    held(press.keycode, press.state, false),
+  const devices = new KeyboardDeviceGrab(
+    connection,
+    (press) => held(press.keycode, press.state, false),
+    (keycode, press) => {
+      const scanCode = codes.fromX(keycode);
+      if (scanCode !== undefined) echoes.add(scanCode, press);
+      xlib.XTestFakeKeyEvent(connection.display, keycode, press ? 1 : 0, 0);
+    },
   );
 
   function fake(keycodes: number[], scanCodes: number[]): void {
@@ -262,12 +268,7 @@ export function createX11Typing(
       end() {
         if (!onHeld) return;
         ungrab();
-        // The core keyboard presses the modifiers the user still holds, as it did not hear them.
-        for (const keycode of devices.ungrab()) {
-          const scanCode = codes.fromX(keycode);
-          if (scanCode !== undefined) echoes.add(scanCode, true);
-          xlib.XTestFakeKeyEvent(connection.display, keycode, 1, 0);
-        }
+        devices.ungrab();
         // Every key the grabs took is in the queue once the server has answered: each is handed over.
         xlib.XSync(connection.display, 0);
         connection.drain();

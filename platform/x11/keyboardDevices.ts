@@ -32,18 +32,22 @@ const COOKIE_DATA_OFFSET = 48;
  * The core keyboard does not hear a key's press or release made while it is cut off, so a
  * keyboard is not grabbed while a key is down (its release would not reach the core keyboard,
  * which would keep the key down) but once every key is up; and modifiers still down when the
- * grab ends are answered so that the core keyboard holds them down too.
+ * grab ends are pressed on the core keyboard too.
  */
 export class KeyboardDeviceGrab {
   private readonly opcode: number | null;
   private wanted = false;
   private grabbed: number[] = [];
+  /** From the first grab until the queue is read after the last: their keys are handed over. */
+  private holding = false;
   /** Keys pressed on the grabbed keyboards and not let go yet. */
   private readonly down = new Set<number>();
 
   constructor(
     private readonly connection: XConnection,
     onPress: (press: DeviceKeyPress) => void,
+    /** Presses or lets go a key on the core keyboard, as the program's own key. */
+    private readonly inject: (keycode: number, press: boolean) => void,
   ) {
     this.opcode = xinput2Opcode(connection);
     if (this.opcode === null) return;
@@ -52,7 +56,7 @@ export class KeyboardDeviceGrab {
       const type = event.readInt32LE(COOKIE_EVTYPE_OFFSET);
       if (type !== X.XI_KeyPress && type !== X.XI_KeyRelease) return;
       const press = this.readEvent(event);
-      if (!press || this.grabbed.length === 0) return;
+      if (!press || !this.holding) return;
       if (type === X.XI_KeyRelease) return void this.down.delete(press.keycode);
       this.down.add(press.keycode);
       onPress(press);
@@ -70,16 +74,28 @@ export class KeyboardDeviceGrab {
     this.grabWhenKeysAreUp();
   }
 
-  /** Lets the keyboards go; answers the modifier keys still down on them, by key code. */
-  ungrab(): number[] {
+  /**
+   * Lets the keyboards go, once what they typed is handed over. A modifier still down is pressed
+   * on the core keyboard first, through `inject`, so that its release later finds it down there;
+   * it is let go again if the user let it go before the keyboards were.
+   */
+  ungrab(): void {
     this.wanted = false;
-    for (const deviceid of this.grabbed.splice(0))
-      xlib.XIUngrabDevice(this.connection.display, deviceid, X.CurrentTime);
-    if (this.down.size === 0) return [];
+    if (!this.holding) return;
+    const display = this.connection.display;
+    xlib.XSync(display, 0);
+    this.connection.drain();
     const modifiers = modifierKeycodes(this.connection);
-    const held = [...this.down].filter((keycode) => modifiers.has(keycode));
+    const kept = [...this.down].filter((keycode) => modifiers.has(keycode));
+    for (const keycode of kept) this.inject(keycode, true);
+    for (const deviceid of this.grabbed.splice(0))
+      xlib.XIUngrabDevice(display, deviceid, X.CurrentTime);
+    xlib.XSync(display, 0);
+    this.connection.drain();
+    this.holding = false;
+    for (const keycode of kept) if (!this.down.has(keycode)) this.inject(keycode, false);
     this.down.clear();
-    return held;
+    xlib.XFlush(display);
   }
 
   private grabWhenKeysAreUp(): void {
@@ -104,6 +120,7 @@ export class KeyboardDeviceGrab {
       );
       if (status === X.GrabSuccess) this.grabbed.push(deviceid);
     }
+    if (this.grabbed.length > 0) this.holding = true;
   }
 
   /** The keyboards of the core keyboard that a person types on, by device id. */
