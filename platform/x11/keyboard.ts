@@ -183,7 +183,7 @@ export function createX11Typing(
     xlib.XUngrabKeyboard(connection.display, X.CurrentTime);
   }
 
-  /** `reported`: the hook reports the key too, as it does the core keyboard's and not the others'. */
+  /** `reported`: the hook reports the key too, as it does the core grab's keys, not a keyboard's. */
   function held(keycode: number, state: number, reported: boolean): void {
     if (!onHeld) return;
     if (keycode === MARKER_KEYCODE) return void (markerGrabbed = true);
@@ -212,24 +212,29 @@ export function createX11Typing(
     const display = connection.display;
     // Keys of this program's own are not held: the core grab is let go while they are sent, with
     // every other program's requests kept waiting meanwhile. The keyboards stay grabbed.
-    if (onHeld) {
+    const holding = onHeld !== undefined;
+    if (holding) {
       xlib.XGrabServer(display);
       ungrab();
     }
-    keycodes.forEach((keycode, index) => {
-      // A press of a key that is down already, as another program typing may hold it, is no key
-      // press at all; the server passes over the release of a key that is up.
-      xlib.XTestFakeKeyEvent(display, keycode, 0, 0);
-      echoes.add(scanCodes[index]!, true);
-      xlib.XTestFakeKeyEvent(display, keycode, 1, 0);
-    });
-    [...keycodes].reverse().forEach((keycode, index) => {
-      echoes.add(scanCodes[scanCodes.length - 1 - index]!, false);
-      xlib.XTestFakeKeyEvent(display, keycode, 0, 0);
-    });
-    if (onHeld) {
-      grab();
-      xlib.XUngrabServer(display);
+    try {
+      keycodes.forEach((keycode, index) => {
+        // A press of a key that is down already, as another program typing may hold it, is no key
+        // press at all; the server passes over the release of a key that is up.
+        xlib.XTestFakeKeyEvent(display, keycode, 0, 0);
+        echoes.add(scanCodes[index]!, true);
+        xlib.XTestFakeKeyEvent(display, keycode, 1, 0);
+      });
+      [...keycodes].reverse().forEach((keycode, index) => {
+        echoes.add(scanCodes[scanCodes.length - 1 - index]!, false);
+        xlib.XTestFakeKeyEvent(display, keycode, 0, 0);
+      });
+    } finally {
+      // Every other program waits while the server is grabbed: it is let go whatever happens.
+      if (holding) {
+        grab();
+        xlib.XUngrabServer(display);
+      }
     }
     xlib.XFlush(display);
   }
