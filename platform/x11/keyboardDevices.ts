@@ -42,6 +42,8 @@ export class KeyboardDeviceGrab {
   private holding = false;
   /** Keys pressed on the grabbed keyboards and not let go yet. */
   private readonly down = new Set<number>();
+  /** The keyboards to grab, until keyboards come or go. */
+  private known: number[] | null = null;
 
   constructor(
     private readonly connection: XConnection,
@@ -54,6 +56,7 @@ export class KeyboardDeviceGrab {
     connection.on(X.GenericEvent, (event) => {
       if (event.readInt32LE(COOKIE_EXTENSION_OFFSET) !== this.opcode) return;
       const type = event.readInt32LE(COOKIE_EVTYPE_OFFSET);
+      if (type === X.XI_HierarchyChanged) return void (this.known = null);
       if (type !== X.XI_KeyPress && type !== X.XI_KeyRelease) return;
       const press = this.readEvent(event);
       if (!press || !this.holding) return;
@@ -61,6 +64,10 @@ export class KeyboardDeviceGrab {
       this.down.add(press.keycode);
       onPress(press);
     });
+    const hierarchy = Buffer.alloc(4);
+    hierarchy.writeUInt32LE(1 << X.XI_HierarchyChanged);
+    const mask = { deviceid: X.XIAllDevices, mask_len: hierarchy.length, mask: hierarchy };
+    xlib.XISelectEvents(connection.display, connection.root, mask, 1);
     // While the hold waits for the keys to be let go, their releases come to the core grab.
     connection.on(X.KeyRelease, () => {
       if (this.wanted && this.grabbed.length === 0) this.grabWhenKeysAreUp();
@@ -105,7 +112,7 @@ export class KeyboardDeviceGrab {
     if (keys.some((byte) => byte !== 0)) return;
     const bits = Buffer.alloc(4);
     bits[0] = (1 << X.XI_KeyPress) | (1 << X.XI_KeyRelease);
-    for (const deviceid of this.keyboards()) {
+    for (const deviceid of (this.known ??= this.keyboards())) {
       const mask = { deviceid, mask_len: bits.length, mask: bits };
       const status = xlib.XIGrabDevice(
         display,

@@ -252,6 +252,14 @@ export const xlib = {
   XIGetClientPointer: libXi.func(
     'int XIGetClientPointer(Display *display, unsigned long window, _Out_ int *deviceid)',
   ) as (display: DisplayHandle, window: number, deviceid: OutNumber) => number,
+  XISelectEvents: libXi.func(
+    'int XISelectEvents(Display *display, unsigned long window, XIEventMask *masks, int count)',
+  ) as (
+    display: DisplayHandle,
+    window: number,
+    masks: { deviceid: number; mask_len: number; mask: Buffer },
+    count: number,
+  ) => number,
   XIGrabDevice: libXi.func(
     'int XIGrabDevice(Display *display, int deviceid, unsigned long window, unsigned long time, unsigned long cursor, int grabMode, int pairedDeviceMode, int ownerEvents, XIEventMask *mask)',
   ) as (
@@ -351,6 +359,7 @@ export const X = {
   XISlaveKeyboard: 4,
   XI_KeyPress: 2,
   XI_KeyRelease: 3,
+  XI_HierarchyChanged: 11,
   PropModeReplace: 0,
   AnyPropertyType: 0,
   XA_ATOM: 4,
