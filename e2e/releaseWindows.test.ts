@@ -73,11 +73,15 @@ describe.skipIf(!available)('the Windows release', () => {
   const services: ChildProcess[] = [];
 
   /** Runs the launcher through Windows' command interpreter; its output goes to a file. */
-  function quillo(args: string[], command = launcher): { child: ChildProcess; output: string } {
+  function quillo(
+    args: string[],
+    command = launcher,
+    env: NodeJS.ProcessEnv = {},
+  ): { child: ChildProcess; output: string } {
     const output = join(scratch, `output-${services.length}.txt`);
     const file = openSync(output, 'w');
     const child = spawn(WINE, ['cmd', '/c', command, ...args], {
-      env: session.env,
+      env: { ...session.env, ...env },
       stdio: ['ignore', file, file],
     });
     closeSync(file);
@@ -140,6 +144,14 @@ describe.skipIf(!available)('the Windows release', () => {
     2 * MINUTE,
   );
 
+  /** The program's logs in the per-user data folders. */
+  function dataLogs(): string[] {
+    const users = join(session.env.WINEPREFIX!, 'drive_c', 'users');
+    return readdirSync(users)
+      .map((user) => join(users, user, 'AppData', 'Roaming', 'Quillo', 'quillo.log'))
+      .filter((file) => existsSync(file));
+  }
+
   it(
     'runs on a Node.js without a console, whose output goes to the log in the data folder',
     async () => {
@@ -159,23 +171,57 @@ describe.skipIf(!available)('the Windows release', () => {
       );
       services.push(windowless);
       expect(await new Promise((resolve) => windowless.once('exit', resolve))).toBe(0);
-      const users = join(session.env.WINEPREFIX!, 'drive_c', 'users');
-      const logs = readdirSync(users)
-        .map((user) => join(users, user, 'AppData', 'Roaming', 'Quillo', 'quillo.log'))
-        .filter((file) => existsSync(file));
+      const logs = dataLogs();
       expect(logs).toHaveLength(1);
       expect(readFileSync(logs[0]!, 'utf8')).toContain(`${release.version}\n`);
-
-      // A double-click on quillo.cmd: its console ends at once, the program runs on and logs.
-      const { child } = quillo([]);
-      expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
-      const sinceLaunch = () => readFileSync(logs[0]!, 'utf8').split(': started\n')[2] ?? '';
-      await vi.waitFor(() => expect(sinceLaunch()).toMatch(/^\[\w+\] /m), {
-        timeout: MINUTE,
-        interval: 250,
-      });
     },
     2 * MINUTE,
+  );
+
+  it(
+    'starts the desktop program on a double-click on quillo.cmd, which stays up and serves',
+    async () => {
+      // Wine has no browser to show the windows in. An Edge that ends at once lets the program
+      // start on the desktop all the same, its windows closed.
+      const edge = join(session.env.WINEPREFIX!, 'drive_c', 'Program Files', 'Microsoft', 'Edge');
+      mkdirSync(join(edge, 'Application'), { recursive: true });
+      cpSync(
+        join(session.env.WINEPREFIX!, 'drive_c', 'windows', 'system32', 'hostname.exe'),
+        join(edge, 'Application', 'msedge.exe'),
+      );
+      const [log] = dataLogs();
+      const before = log ? readFileSync(log, 'utf8').length : 0;
+      const sinceLaunch = () => {
+        const [file] = dataLogs();
+        return file ? readFileSync(file, 'utf8').slice(before) : '';
+      };
+      // Its console ends at once; the program runs on.
+      const { child } = quillo([], launcher, { QUILLO_PORT: '0' });
+      try {
+        expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+        const managerUrl = await vi.waitFor(
+          () => {
+            const text = sinceLaunch();
+            expect(text).not.toMatch(/could not start/);
+            expect(text).toMatch(/^Global shortcut registered successfully$/m);
+            expect(text).toMatch(/^\[TextExpander\] Global keyboard hook started$/m);
+            return /^Loading URL: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(text)![1]!;
+          },
+          { timeout: 2 * MINUTE, interval: 250 },
+        );
+        // Once its windows have failed for want of a browser, it still runs and serves.
+        await vi.waitFor(() => expect(sinceLaunch()).toMatch(/^\[Window\] could not be opened/m), {
+          timeout: MINUTE,
+          interval: 250,
+        });
+        const health = await fetch(`${managerUrl}/healthz`);
+        expect(await health.json()).toEqual({ ok: true, engine: 'sqlite' });
+        expect(sinceLaunch()).not.toMatch(/could not start|Unhandled/);
+      } finally {
+        session.run(['taskkill', '/f', '/im', 'nodew.exe']);
+      }
+    },
+    3 * MINUTE,
   );
 
   it(
