@@ -21,7 +21,14 @@ import { parseFeedDescription } from '../platform/node/releaseFeed';
 import { buildRelease, type Release } from '../release/build';
 import { CONSOLE_SUBSYSTEM, GUI_SUBSYSTEM, peSubsystem } from '../release/peSubsystem';
 import { readIco } from '../tools/icon';
-import { startWineSession, WINE, wineAvailable, windowsPath, type WineSession } from './wine/wine';
+import {
+  startWineSession,
+  WINE,
+  wineAvailable,
+  windowsCommandLines,
+  windowsPath,
+  type WineSession,
+} from './wine/wine';
 
 const ROOT = process.cwd();
 const LINKER = 'x86_64-w64-mingw32-ld';
@@ -181,14 +188,13 @@ describe.skipIf(!available)('the Windows release', () => {
   it(
     'starts the desktop program on a double-click on quillo.cmd, which stays up and serves',
     async () => {
-      // Wine has no browser to show the windows in. An Edge that ends at once lets the program
-      // start on the desktop all the same, its windows closed.
-      const edge = join(session.env.WINEPREFIX!, 'drive_c', 'Program Files', 'Microsoft', 'Edge');
-      mkdirSync(join(edge, 'Application'), { recursive: true });
-      cpSync(
-        join(session.env.WINEPREFIX!, 'drive_c', 'windows', 'system32', 'hostname.exe'),
-        join(edge, 'Application', 'msedge.exe'),
-      );
+      // Wine has no browser to show the windows in. Wine's clock stands in for Edge: it runs as
+      // long as a browser would, without ever answering, which lets the program start on the
+      // desktop and shows what it started the browser with.
+      const prefix = session.env.WINEPREFIX!;
+      const edge = join(prefix, 'drive_c', 'Program Files', 'Microsoft', 'Edge', 'Application');
+      mkdirSync(edge, { recursive: true });
+      cpSync(join(prefix, 'drive_c', 'windows', 'system32', 'clock.exe'), join(edge, 'msedge.exe'));
       const [log] = dataLogs();
       const before = log ? readFileSync(log, 'utf8').length : 0;
       const sinceLaunch = () => {
@@ -199,29 +205,47 @@ describe.skipIf(!available)('the Windows release', () => {
       const { child } = quillo([], launcher, { QUILLO_PORT: '0' });
       try {
         expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+
+        // The browser keeps its profile, and with it the windows' storage and the sign-in, in
+        // the user's local application data.
+        const profile = await vi.waitFor(
+          () => {
+            const browser = windowsCommandLines(session).find((args) =>
+              args[0]?.endsWith('\\msedge.exe'),
+            );
+            expect(browser, `no browser runs; the log:\n${sinceLaunch()}`).toBeDefined();
+            return browser!.find((arg) => arg.startsWith('--user-data-dir='))!.split('=')[1]!;
+          },
+          { timeout: 2 * MINUTE, interval: 250 },
+        );
+        const local = /^C:\\users\\([^\\]+)\\AppData\\Local\\Quillo\\browser$/i.exec(profile);
+        expect(local, profile).not.toBeNull();
+        expect(
+          existsSync(join(prefix, 'drive_c', 'users', local![1]!, 'AppData/Local/Quillo/browser')),
+        ).toBe(true);
+
+        // Without its browser, the program goes on with its windows closed.
+        session.run(['taskkill', '/f', '/im', 'msedge.exe']);
         const managerUrl = await vi.waitFor(
           () => {
             const text = sinceLaunch();
             expect(text).not.toMatch(/could not start/);
             expect(text).toMatch(/^Global shortcut registered successfully$/m);
             expect(text).toMatch(/^\[TextExpander\] Global keyboard hook started$/m);
+            expect(text).toMatch(/^\[Window\] could not be opened/m);
             return /^Loading URL: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(text)![1]!;
           },
           { timeout: 2 * MINUTE, interval: 250 },
         );
-        // Once its windows have failed for want of a browser, it still runs and serves.
-        await vi.waitFor(() => expect(sinceLaunch()).toMatch(/^\[Window\] could not be opened/m), {
-          timeout: MINUTE,
-          interval: 250,
-        });
         const health = await fetch(`${managerUrl}/healthz`);
         expect(await health.json()).toEqual({ ok: true, engine: 'sqlite' });
         expect(sinceLaunch()).not.toMatch(/could not start|Unhandled/);
       } finally {
-        session.run(['taskkill', '/f', '/im', 'nodew.exe']);
+        for (const program of ['nodew.exe', 'msedge.exe'])
+          session.run(['taskkill', '/f', '/im', program]);
       }
     },
-    3 * MINUTE,
+    5 * MINUTE,
   );
 
   it(
