@@ -186,7 +186,7 @@ describe.skipIf(!available)('the Windows release', () => {
   );
 
   it(
-    'starts the desktop program on a double-click on quillo.cmd, which stays up and serves',
+    'starts the desktop program on a double-click on quillo.cmd, which stays up, serves and quits when asked',
     async () => {
       // Wine has no browser to show the windows in. Wine's clock stands in for Edge: it runs as
       // long as a browser would, without ever answering, which lets the program start on the
@@ -240,6 +240,18 @@ describe.skipIf(!available)('the Windows release', () => {
         const health = await fetch(`${managerUrl}/healthz`);
         expect(await health.json()).toEqual({ ok: true, engine: 'sqlite' });
         expect(sinceLaunch()).not.toMatch(/could not start|Unhandled/);
+
+        // Asked to end as taskkill asks, it quits, and its service with it.
+        session.run(['taskkill', '/im', 'nodew.exe']);
+        await vi.waitFor(
+          async () => {
+            expect(sinceLaunch()).toMatch(/^\[Main\] SIGTERM: quitting$/m);
+            const running = windowsCommandLines(session).map((args) => args[0]);
+            expect(running.filter((program) => program?.endsWith('\\nodew.exe'))).toEqual([]);
+            await expect(fetch(`${managerUrl}/healthz`)).rejects.toThrow();
+          },
+          { timeout: MINUTE, interval: 250 },
+        );
       } finally {
         for (const program of ['nodew.exe', 'msedge.exe'])
           session.run(['taskkill', '/f', '/im', program]);
