@@ -2,7 +2,6 @@
 // session starts. Local writes update the window's lists themselves; cloud writes leave them to
 // the live queries.
 import { failureLine } from '../../core/log';
-import type { Folder, Phrase } from '../../core/records';
 import { isBuiltInCategoryId } from '../../core/records';
 import type { SessionContext } from '../session/sessionState';
 import type { DocumentFields, StoreHandle } from '../store';
@@ -18,7 +17,6 @@ import {
 } from '../store';
 import type { NewFolder } from './folderWrites';
 import { addFolderLocally } from './folderWrites';
-import type { PhraseOrder } from './phraseOrder';
 import { savePhraseOrdersLocally } from './phraseOrder';
 import type { NewPhrase } from './phraseWrites';
 import {
@@ -28,18 +26,7 @@ import {
   savePhraseLocally,
 } from './phraseWrites';
 import { countUsage, recordUsageLocally, usageOf } from './usageWrites';
-
-export interface PhraseRepository {
-  /** True when the folder was written. */
-  addFolder(record: NewFolder): Promise<boolean>;
-  savePhrase(record: NewPhrase, editing: Phrase | undefined): Promise<'saved' | 'failed'>;
-  duplicatePhrase(source: Phrase): Promise<boolean>;
-  deletePhrase(phrase: Phrase): Promise<boolean>;
-  recordUsage(phraseId: string, reportedKeystrokes: unknown): void;
-  savePhraseOrders(orders: readonly PhraseOrder[]): void;
-  /** Writes where the user's own folders now stand, after the window applied the new order. */
-  saveFolderOrder(folderOrder: readonly string[], customFolders: readonly Folder[]): void;
-}
+import type { PhraseRepository } from './phraseRepositoryInterface';
 
 /** A record as the fields of its document: the store keeps the id as the key, never a field. */
 export function documentFields(record: NewPhrase | NewFolder): DocumentFields {

@@ -49,7 +49,7 @@ import { MERGED_LISTS, mergeLists, noteListChanges } from './settingsMerge';
 import { changedPushedKeys, cloudFill, settingsPush } from './settingsSync';
 import { recordUsage } from '../phrases/sessionWrites';
 import { resumeUnfinishedShare } from '../sharing/unfinishedShare';
-import type { PhraseRepository } from '../phrases/phraseRepository';
+import type { PhraseRepository } from '../phrases/phraseRepositoryInterface';
 import { cloudPhrases, localPhrases } from '../phrases/phraseRepository';
 import { failureNotice, reportStoreError } from './storeErrorLog';
 import { consoleLogger, failureLine, scopedLogger, type Logger } from '../../core/log';

@@ -12,7 +12,7 @@ import type {
 } from '../../core/records';
 import type { ConnectionState, StoreHandle, StoreUser } from '../store';
 import type { Logger } from '../../core/log';
-import type { PhraseRepository } from '../phrases/phraseRepository';
+import type { PhraseRepository } from '../phrases/phraseRepositoryInterface';
 
 export type DataMode = 'cloud' | 'local';
 

@@ -9,7 +9,8 @@ import type {
 } from '../../core/storeProtocol';
 import { StoreError, toStoreError } from './errors';
 import type { CollectionReference, DocumentReference, Query, WhereConstraint } from './refs';
-import { collectionRef, documentRef, newKey, targetOf, whereConstraint } from './refs';
+import { newKey } from './newKey';
+import { collectionRef, documentRef, targetOf, whereConstraint } from './refs';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots';
 import type { ConnectionState, LostWrites, StoreOptions, StoreUser } from './storeHandle';
 import { StoreHandle } from './storeHandle';

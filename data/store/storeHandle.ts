@@ -70,7 +70,7 @@ export interface WriteKeeper {
 export type LostWrites =
   { type: 'refused'; error: StoreError; ops: WriteOp[] } | { type: 'discarded'; count: number };
 import { StoreError, toStoreError } from './errors';
-import { newKey } from './refs';
+import { newKey } from './newKey';
 import type { DocChange, View } from './view';
 import { ShownDocs } from './shownDocs';
 import { pendingFor, shownDoc, viewOf } from './view';
