@@ -202,9 +202,10 @@ describe.skipIf(!available)('the Windows release', () => {
         return file ? readFileSync(file, 'utf8').slice(before) : '';
       };
       // Its console ends at once; the program runs on.
-      const { child } = quillo([], launcher, { QUILLO_PORT: '0' });
+      const { child, output } = quillo([], launcher, { QUILLO_PORT: '0' });
       try {
-        expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+        const status = await new Promise((resolve) => child.once('exit', resolve));
+        expect(status, readFileSync(output, 'utf8')).toBe(0);
 
         // The browser keeps its profile, and with it the windows' storage and the sign-in, in
         // the user's local application data.
