@@ -34,8 +34,8 @@ export function createWindowsDesktop(options: WindowsDesktopOptions): WindowsDes
   const messages = new MessageWindow();
   // A program without a window of its own is asked to end (by taskkill, an installer) through its
   // hidden window, which closing would destroy under its hotkeys, clipboard and tray: it stays, and
-  // the request becomes the quit signal other systems send. Out of the window procedure, which
-  // the quit would destroy the window from.
+  // the request becomes the quit signal other systems send, once the window procedure has
+  // returned, since the quit destroys the window.
   messages.on(WM.CLOSE, () => setImmediate(() => process.emit('SIGTERM', 'SIGTERM')));
   const echoes = new InjectedEchoes();
   const hook = createUiohookHook(echoes);
