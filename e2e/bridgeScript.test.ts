@@ -36,7 +36,12 @@ afterAll(async () => {
   await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
 });
 
-async function pageWithBridge(calls: Array<[string, string, unknown[]]>): Promise<Page> {
+async function pageWithBridge(
+  calls: Array<[string, string, unknown[]]>,
+  offers: Array<Parameters<typeof bridgeScript>[0]> = [
+    { requests: REQUESTS, notifications: NOTIFICATIONS },
+  ],
+): Promise<Page> {
   const page = await browser.newPage();
   await page.exposeBinding(BRIDGE_HANDLER, ({ frame }, name: string, args: unknown[]) => {
     calls.push([new URL(frame.url()).origin, name, args]);
@@ -44,7 +49,7 @@ async function pageWithBridge(calls: Array<[string, string, unknown[]]>): Promis
     if (name === 'readClipboard') throw new Error('clipboard unavailable');
     return undefined;
   });
-  await page.addInitScript(bridgeScript({ requests: REQUESTS, notifications: NOTIFICATIONS }));
+  for (const offer of offers) await page.addInitScript(bridgeScript(offer));
   await page.goto(`${origin}/`);
   return page;
 }
@@ -85,6 +90,35 @@ describe.skipIf(!executable)('the bridge script in Chromium', () => {
       [origin, 'setDarkMode', [true]],
     ]);
     await page.close();
+  });
+
+  it('offers what the script added last offers, whichever was added first', async () => {
+    const withoutSignIn = REQUESTS.filter((name) => name !== 'browserSignIn');
+    const cases = [
+      { offers: [withoutSignIn, REQUESTS], signIn: true },
+      { offers: [REQUESTS, withoutSignIn], signIn: false },
+    ];
+    for (const { offers, signIn } of cases) {
+      const page = await pageWithBridge(
+        [],
+        offers.map((requests) => ({ requests, notifications: NOTIFICATIONS })),
+      );
+      const seen = await page.evaluate(() => {
+        const bridge = (window as unknown as { quilloBridge: Record<string, unknown> })
+          .quilloBridge;
+        return {
+          signIn: typeof bridge.browserSignIn === 'function',
+          version: typeof bridge.readVersion === 'function',
+          first: (window as unknown as { firstSeen: unknown }).firstSeen,
+          frozen: Object.isFrozen(bridge),
+          offerLeft: Object.keys(Object.getOwnPropertyDescriptors(window)).some((key) =>
+            key.startsWith('quilloBridgeOffer'),
+          ),
+        };
+      });
+      expect(seen).toEqual({ signIn, version: true, first: true, frozen: true, offerLeft: false });
+      await page.close();
+    }
   });
 
   it('delivers the shell’s notifications to the subscribed handlers until they end', async () => {

@@ -150,10 +150,13 @@ describe.skipIf(desktopMissing.length > 0)(
     let profile = '';
     let browserPath = '';
 
-    async function startTeamService(): Promise<TestService> {
+    async function startTeamService(
+      settings: Partial<TestService['settings']> = {},
+    ): Promise<TestService> {
       const started = await startTestService({
         dataDir: teamData.dir,
         allowedOrigins: [team.origin],
+        ...settings,
       });
       team.target.port = Number(new URL(started.url).port);
       return started;
@@ -184,21 +187,27 @@ describe.skipIf(desktopMissing.length > 0)(
       folders.forEach((folder) => rmSync(folder, { recursive: true, force: true }));
     });
 
+    /** What the program asked the user's default browser to open. */
+    const opened: string[] = [];
+
     async function startProgram(): Promise<DesktopProgram> {
       rmSync(join(profile, 'DevToolsActivePort'), { force: true });
       quit = false;
       const log = (line: string) => lines.push(line);
       program = await runDesktopProgram({
         env: { QUILLO_SERVICE_URL: team.url },
-        createPlatform: async () =>
-          (platform = await createDesktopPlatform({ browserPath, log, exit: () => (quit = true) })),
+        createPlatform: async () => {
+          platform = await createDesktopPlatform({ browserPath, log, exit: () => (quit = true) });
+          platform.browser = { open: (url) => void opened.push(url) };
+          return platform;
+        },
         log,
       });
       return program!;
     }
 
-    /** The manager page in the program's browser, driven by the test. */
-    async function managerPage(): Promise<Page> {
+    /** A page of the program's browser that `matches`, driven by the test. */
+    async function programPage(matches: (page: Page) => Promise<boolean>): Promise<Page> {
       const port = await vi.waitFor(
         () => {
           const found = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
@@ -210,9 +219,10 @@ describe.skipIf(desktopMissing.length > 0)(
       devtools = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       const browser = devtools;
       const page = await vi.waitFor(
-        () => {
+        async () => {
           const pages = browser.contexts().flatMap((context) => context.pages());
-          const found = pages.find((candidate) => candidate.url().startsWith(team.url));
+          const seen = await Promise.all(pages.map((candidate) => matches(candidate)));
+          const found = pages.find((_, index) => seen[index]);
           expect(found).toBeDefined();
           return found!;
         },
@@ -221,6 +231,17 @@ describe.skipIf(desktopMissing.length > 0)(
       page.setDefaultTimeout(20_000);
       return page;
     }
+
+    /** The manager page in the program's browser. */
+    const managerPage = () => programPage(async (page) => page.url().startsWith(team.url));
+
+    /** The page the manager window shows while the service cannot be reached. */
+    const unreachedPage = () =>
+      programPage(async (page) =>
+        ((await page.textContent('body').catch(() => null)) ?? '').includes(
+          'The Quillo service cannot be reached',
+        ),
+      );
 
     async function quitProgram(): Promise<void> {
       await devtools?.close();
@@ -234,10 +255,16 @@ describe.skipIf(desktopMissing.length > 0)(
 
     it('starts while its service is down, first with nothing kept, then on its kept window, and connects and sends what waited once it answers', async () => {
       const samples = sampleDefinitions('Ada').length;
-      // The very first start: the window has nothing to show until the service answers.
+      // The very first start: the window has nothing of the manager to show, and says why at
+      // once, until the service answers.
       const fresh = await startProgram();
       expect(fresh.shell).not.toBeNull();
       expect(unreachable()).toHaveLength(1);
+      const notice = await unreachedPage();
+      expect(await notice.textContent('body')).toContain('Quillo keeps trying');
+      await vi.waitFor(() => expect(fresh.shell!.window()?.isVisible()).toBe(true));
+      await devtools?.close();
+      devtools = null;
       teamService = await startTeamService();
       await vi.waitFor(
         () => expect(lines).toContain(`[Main] The Quillo service at ${team.url} answers again.`),
@@ -293,6 +320,43 @@ describe.skipIf(desktopMissing.length > 0)(
       await cards(page, 'Written before the service').waitFor();
       expect(await cards(page, 'Written before the service').count()).toBe(1);
       expect(await ownedNamed('Written before the service', teamService)).toBe(1);
+      await quitProgram();
+    });
+
+    it('offers a Google service’s sign-in through the browser as soon as it answers after a start without it', async () => {
+      const google = { googleClientId: 'quillo-desktop-client' };
+      // Signed out, in a profile of its own, with the app kept by the last start's window.
+      const config = scratch('signed-out');
+      vi.stubEnv('XDG_CONFIG_HOME', config);
+      profile = join(config, 'quillo', 'browser');
+      await teamService?.stop();
+      teamService = await startTeamService(google);
+      await startProgram();
+      const online = await managerPage();
+      await online.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await online.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
+      await quitProgram();
+
+      await teamService.stop();
+      teamService = null;
+      lines.length = 0;
+      await startProgram();
+      const page = await managerPage();
+      const signInButton = page.getByRole('button', { name: 'Sign In', exact: true });
+      await signInButton.click();
+      await vi.waitFor(() =>
+        expect(lines.join('\n')).toContain('The Quillo service cannot be reached yet'),
+      );
+      expect(opened).toEqual([]);
+
+      teamService = await startTeamService(google);
+      await vi.waitFor(
+        () => expect(lines).toContain(`[Main] The Quillo service at ${team.url} answers again.`),
+        { timeout: 60_000, interval: 200 },
+      );
+      await signInButton.click();
+      await vi.waitFor(() => expect(opened).toHaveLength(1), { timeout: 20_000 });
+      expect(opened[0]).toMatch(/^http:\/\/localhost:\d+\/login\?state=/);
       await quitProgram();
     });
   },

@@ -298,6 +298,8 @@ describe('a turn between runs', () => {
     await run.type(' ;sig');
     await run.finish();
     expect(field()).toBe('Alex ;sig');
+    // Said as it is taken, so that nobody types it again meanwhile.
+    expect(run.log).toContain('[TextExpander] ";sig" waits its turn');
     endTurn();
     await turn;
     await run.finish();

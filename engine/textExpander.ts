@@ -99,6 +99,8 @@ export class TextExpander {
   /** Runs one after the other: the one in progress, then those waiting, in the order they were asked. */
   private _runQueue: Promise<void> = Promise.resolve();
   private _runsQueued = 0;
+  /** Runs and other turns not over yet: a run asked now waits for them. */
+  private _turnsQueued = 0;
   private readonly _idleWaiters: Array<() => void> = [];
   private _hook: Platform['hook'] | undefined;
   private _hookListeners: Array<() => void> = [];
@@ -278,10 +280,11 @@ export class TextExpander {
    * program's own appearing and taking the focus.
    */
   betweenRuns<T>(work: () => Promise<T>): Promise<T> {
+    this._turnsQueued += 1;
     const turn = this._runQueue.then(work);
     this._runQueue = turn.then(
-      () => undefined,
-      () => undefined,
+      () => void (this._turnsQueued -= 1),
+      () => void (this._turnsQueued -= 1),
     );
     return turn;
   }
@@ -458,10 +461,15 @@ export class TextExpander {
     this._state = { kind: 'expanding' };
     this._runsQueued += 1;
     this._held.hold();
+    // Said as it is taken: typing it again meanwhile would expand it twice.
+    if (this._turnsQueued > 0)
+      this._log(`[TextExpander] ${JSON.stringify(trigger)} waits its turn`);
+    this._turnsQueued += 1;
     const request: RunRequest = { phrase, trigger, content, hasConfirmKey, cursorOffset, options };
     const run = this._runQueue.then(() => this._expand(request));
     this._runQueue = run;
     const ended = run.then(() => {
+      this._turnsQueued -= 1;
       this._runsQueued -= 1;
       if (this._runsQueued > 0) return;
       if (this._state.kind === 'expanding') this._state = IDLE;

@@ -467,6 +467,11 @@ export interface AppWindow extends ManagerWindow {
    * learns the calling page's origin.
    */
   exposeHandler(name: string, handler: (call: PageCall) => unknown): void;
+  /**
+   * Resolves once the window is set up, out of sight and the focus where it was before it
+   * opened; rejects when it could not be opened.
+   */
+  whenOpened(): Promise<void>;
   /** Rejects with the code and description of a failed load. */
   load(url: string): Promise<void>;
   /** Shows a page the program made itself, of any size; it belongs to no site. */

@@ -11,6 +11,12 @@ export interface BridgeHostOptions {
   log: (line: string) => void;
 }
 
+/** Changes what the bridge offers, from the window's next page on. */
+export type BridgeOffer = (offered: OfferedOperations) => void;
+
+const offeredNames = ({ requests, notifications }: OfferedOperations) =>
+  new Set<string>([...requests, ...notifications]);
+
 /**
  * Installs the bridge in every page the window loads and answers its calls. A call from any
  * other origin (a page the window was navigated to, an embedded frame) is refused.
@@ -19,8 +25,8 @@ export function installBridge(
   window: AppWindow,
   operations: BridgeOperations,
   options: BridgeHostOptions,
-): void {
-  const offered = new Set<string>([...options.offered.requests, ...options.offered.notifications]);
+): BridgeOffer {
+  let offered = offeredNames(options.offered);
   window.exposeHandler(BRIDGE_HANDLER, async (call: PageCall) => {
     if (call.origin !== options.pageOrigin) {
       options.log(`[Main] Refused a bridge call from ${call.origin}`);
@@ -31,4 +37,8 @@ export function installBridge(
     return operation(...(Array.isArray(call.args) ? call.args : []));
   });
   window.addInitScript(bridgeScript(options.offered));
+  return (next) => {
+    offered = offeredNames(next);
+    window.addInitScript(bridgeScript(next));
+  };
 }

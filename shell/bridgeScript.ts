@@ -12,15 +12,20 @@ export interface OfferedOperations {
   notifications: readonly NotificationName[];
 }
 
+/** Where each script leaves its offer for the bridge that is made as the page first looks. */
+const OFFER_GLOBAL = 'quilloBridgeOffer';
+
 /**
  * The page's side of the bridge, run in the manager page before its own scripts: the operations
  * the shell offers, each a call through the host's one exposed handler, and one set of handlers
- * per notification channel. The page's scripts get only this frozen object.
+ * per notification channel. The page's scripts get only this frozen object. The shell adds the
+ * script again when its offer changes; each page then gets the last one added.
  */
 export function bridgeScript(offered: OfferedOperations): string {
   const config = JSON.stringify({
     handler: BRIDGE_HANDLER,
     global: BRIDGE_GLOBAL,
+    offer: OFFER_GLOBAL,
     receiver: PAGE_RECEIVER,
     requests: offered.requests,
     notifications: offered.notifications,
@@ -29,24 +34,29 @@ export function bridgeScript(offered: OfferedOperations): string {
   return `(() => {
   'use strict';
   const config = ${config};
+  Object.defineProperty(globalThis, config.offer, { value: config, configurable: true });
+  if (Object.getOwnPropertyDescriptor(globalThis, config.global)) return;
   const call = globalThis[config.handler];
   const handlers = new Map();
-  const bridge = { isDesktop: true };
-  for (const name of config.requests) bridge[name] = (...args) => call(name, args);
-  for (const name of config.notifications) {
-    bridge[name] = (...args) => {
-      call(name, args).catch((error) => console.error('[Quillo] ' + name + ' failed:', error));
-    };
-  }
-  for (const [name, channel] of Object.entries(config.subscriptions)) {
-    bridge[name] = (handler) => {
-      if (!handlers.has(channel)) handlers.set(channel, new Set());
-      const set = handlers.get(channel);
-      const entry = (payload) => handler(payload);
-      set.add(entry);
-      return () => void set.delete(entry);
-    };
-  }
+  const makeBridge = ({ requests, notifications }) => {
+    const bridge = { isDesktop: true };
+    for (const name of requests) bridge[name] = (...args) => call(name, args);
+    for (const name of notifications) {
+      bridge[name] = (...args) => {
+        call(name, args).catch((error) => console.error('[Quillo] ' + name + ' failed:', error));
+      };
+    }
+    for (const [name, channel] of Object.entries(config.subscriptions)) {
+      bridge[name] = (handler) => {
+        if (!handlers.has(channel)) handlers.set(channel, new Set());
+        const set = handlers.get(channel);
+        const entry = (payload) => handler(payload);
+        set.add(entry);
+        return () => void set.delete(entry);
+      };
+    }
+    return Object.freeze(bridge);
+  };
   const receive = (channel, payload) => {
     for (const handler of handlers.get(channel) ?? []) {
       try {
@@ -56,8 +66,17 @@ export function bridgeScript(offered: OfferedOperations): string {
       }
     }
   };
+  let bridge = null;
   Object.defineProperty(globalThis, config.receiver, { value: receive });
-  Object.defineProperty(globalThis, config.global, { value: Object.freeze(bridge) });
+  Object.defineProperty(globalThis, config.global, {
+    get() {
+      if (!bridge) {
+        bridge = makeBridge(globalThis[config.offer]);
+        delete globalThis[config.offer];
+      }
+      return bridge;
+    },
+  });
 })();
 `;
 }

@@ -1,11 +1,20 @@
-import type { MenuItem } from '../platform/types';
-import type { Shell } from './shell';
+import type { DesktopPlatform, MenuItem } from '../platform/types';
+import type { Updates } from './updates';
 
-function checkForUpdates(shell: Shell): void {
+/** What the tray and the application menu reach of the shell. */
+export interface MenuActions {
+  readonly platform: Pick<DesktopPlatform, 'app' | 'menu'>;
+  readonly updates: Pick<Updates, 'checkForUpdatesWithUI'>;
+  showWindow(): void;
+  openAbout(): void;
+  quit(): void;
+}
+
+function checkForUpdates(shell: MenuActions): void {
   void shell.updates.checkForUpdatesWithUI();
 }
 
-export function buildTrayMenu(shell: Shell): MenuItem[] {
+export function buildTrayMenu(shell: MenuActions): MenuItem[] {
   return [
     { kind: 'item', label: `Quillo v${shell.platform.app.version}`, enabled: false },
     { kind: 'separator' },
@@ -20,7 +29,7 @@ export function buildTrayMenu(shell: Shell): MenuItem[] {
   ];
 }
 
-export function buildApplicationMenu(shell: Shell): MenuItem[] {
+export function buildApplicationMenu(shell: MenuActions): MenuItem[] {
   return [
     { kind: 'role', role: 'fileMenu' },
     { kind: 'role', role: 'editMenu' },

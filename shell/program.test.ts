@@ -137,7 +137,7 @@ describe('the desktop program', () => {
     await sim.desktop.type(';sig ');
     await sim.clock.advance(2000);
     expect(sim.desktop.fields[0]!.text).toBe('Best regards ');
-    expect(sim.journal).not.toContain('window.open');
+    expect(sim.mainWindow.loads).toEqual([]);
     await sim.clock.advance(3000);
     const program = await started;
     cleanups.push(() => (sim.ended ? undefined : sim.platform.app.quit()));
@@ -154,7 +154,12 @@ describe('the desktop program', () => {
     let up = false;
     const server = createServer((request, response) => {
       if (!up) return void request.socket.destroy();
-      const config = { releaseFeed: true, updateBaseUrl: 'https://quillo.example' };
+      const config = {
+        releaseFeed: true,
+        updateBaseUrl: 'https://quillo.example',
+        googleClientId: 'desktop-client',
+        googleAuthorizeUrl: 'https://accounts.example/auth',
+      };
       response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(config));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -200,11 +205,18 @@ describe('the desktop program', () => {
       `Loading URL: ${url}`,
     ]);
     expect(sim.updates!.checks).toEqual([]);
+    // With nothing else to show, the window says why at once.
+    expect(sim.mainWindow.pages).toHaveLength(1);
+    expect(sim.mainWindow.pages[0]).toContain('The Quillo service cannot be reached');
+    expect(sim.mainWindow.visible).toBe(true);
 
     up = true;
     await passTime(30_000);
     expect(lines).toContain(`[Main] The Quillo service at ${url} answers again.`);
-    expect(sim.mainWindow.loads).toEqual([url, url]);
+    expect(sim.mainWindow.loads).toEqual([url, 'about:blank', url]);
+    // The manager page it loads then signs in as the deployment offers.
+    const bridge = sim.mainWindow.page!.quilloBridge as Record<string, unknown>;
+    expect(typeof bridge.browserSignIn).toBe('function');
     // The deployment's release feed is checked from then on.
     expect(sim.updates!.checks).toEqual(['https://quillo.example/updates/']);
     const tries = reads.length;
@@ -272,6 +284,41 @@ describe('the desktop program', () => {
     });
     await started;
     expect(fieldAtFirstWindow[0]).toBe('Best regards ');
+  });
+
+  it('holds an expansion typed as the manager window opens until the window is set up', async () => {
+    const sim = new SimulatedShellDesktop();
+    keepPhraseList(sim);
+    sim.becomeReady();
+    const { windows } = sim.platform;
+    const openWindow = windows.open.bind(windows);
+    // The window takes the focus until it is set up, hidden, and has given the focus back.
+    let setUp = () => {};
+    windows.open = (options) => {
+      const window = openWindow(options);
+      const opened = new Promise<void>((resolve) => (setUp = resolve));
+      window.whenOpened = () => opened;
+      return window;
+    };
+    const lines: string[] = [];
+    const started = runDesktopProgram({
+      env: embeddedEnv(),
+      createPlatform: async () => sim.platform,
+      log: (line) => lines.push(line),
+    });
+    cleanups.push(() => (sim.ended ? undefined : sim.platform.app.quit()));
+    await vi.waitFor(() => expect(sim.journal).toContain('window.open'));
+    await sim.desktop.type(';sig ');
+    await sim.clock.advance(2000);
+    // The confirming space is held with the run.
+    expect(sim.desktop.fields[0]!.text).toBe(';sig');
+    expect(lines).toContain('[TextExpander] ";sig" waits its turn');
+    setUp();
+    await vi.waitFor(async () => {
+      await sim.clock.runUntilIdle();
+      expect(sim.desktop.fields[0]!.text).toBe('Best regards ');
+    });
+    await started;
   });
 
   it('tells the running instance and starts nothing, not even its service, when the lock is held', async () => {

@@ -3,7 +3,13 @@ import type { Clock, DesktopPlatform, SingleInstanceLock, TimerId } from '../pla
 import { errorText } from '../core/errorText';
 import { ROUTES, decodeServiceConfig, type ServiceConfig } from '../core/httpRoutes';
 import { isWebAddress } from '../core/webAddress';
-import { startEngineEarly, startShell, type Shell, type ShellOptions } from './shell';
+import {
+  openWindowEarly,
+  startEngineEarly,
+  startShell,
+  type Shell,
+  type ShellOptions,
+} from './shell';
 import type { GoogleSignInSettings } from './signInPages';
 
 type Env = Record<string, string | undefined>;
@@ -131,16 +137,15 @@ export async function runDesktopProgram(
   // service and the window start.
   const early = platform && (await startEngineEarly(platform, log));
   if (platform && !early) return null;
-  // Loading the service's modules holds the event thread for hundreds of milliseconds: it waits
-  // until no expansion is under way, such as one typed as the engine started.
+  // The browser starts in processes of its own while the service loads.
+  const windowsReady = platform && early && openWindowEarly(platform, early);
+  // Awaited once the service runs; a failure before then is not an unhandled one.
+  windowsReady?.catch(() => undefined);
+  // Loading the service's modules holds the event thread for a while: it waits until no
+  // expansion is under way, such as one typed as the engine started.
   await early?.engine.whenIdle();
   const service = outside ? null : await startEmbeddedService(options.env);
   const managerUrl = outside ?? service!.url;
-  // The browser's driver loads as long, and its first window takes the focus: it starts in a
-  // turn of its own between expansions, which holds the next one until that window is out of
-  // sight and the focus back, while the service answers.
-  const prepareWindows = platform?.windows.prepare?.bind(platform.windows);
-  const windowsReady = prepareWindows && early?.engine.betweenRuns(prepareWindows);
   try {
     if (!platform) {
       log(
@@ -194,37 +199,20 @@ function shellOptions(
     updateBaseUrl: config ? updateBase(config, managerUrl) : '',
     betaChannelEmails: emailList(env.QUILLO_BETA_CHANNEL_EMAILS),
     google: config && googleSignIn(config),
+    serviceUnreached: !config,
     log,
   };
 }
 
-/**
- * The service answers after a start without it: its release feed is checked from now on. The
- * page started from the browser's copy reconnects by itself; a window whose page could not load
- * at all loads it now. Google sign-in through the browser, offered as the window opens, waits for
- * the next start.
- */
+/** The service answers after a start without it: its release feed is checked from now on. */
 function connectLate(shell: Shell, managerUrl: string, config: ServiceConfig): void {
   shell.log(`[Main] The Quillo service at ${managerUrl} answers again.`);
   shell.updates.useFeed(updateBase(config, managerUrl));
-  const window = shell.window();
-  if (window && !sameOrigin(window.url(), managerUrl)) {
-    window.load(managerUrl).catch((error: unknown) => {
-      shell.log(`[Main] The manager window could not load: ${errorText(error)}`);
-    });
-  }
+  shell.serviceAnswers(googleSignIn(config));
 }
 
 /** A failed fetch says only "fetch failed"; its cause says what happened. */
 function failureText(error: unknown): string {
   const cause = error instanceof Error ? error.cause : undefined;
   return errorText(cause instanceof Error ? cause : error);
-}
-
-function sameOrigin(address: string, other: string): boolean {
-  try {
-    return new URL(address).origin === new URL(other).origin;
-  } catch {
-    return false;
-  }
 }

@@ -1,7 +1,9 @@
 import { TextExpander } from '../engine';
 import type { AppWindow, DesktopPlatform, ManagerWindow, TrayIcon } from '../platform/types';
 import { authNoticeScript } from './authNotice';
-import { installBridge } from './bridgeHost';
+import { installBridge, type BridgeOffer } from './bridgeHost';
+import type { OfferedOperations } from './bridgeScript';
+import { unreachedPage } from './unreachedPage';
 import { PageChannel, REQUESTS, NOTIFICATIONS } from '../core/bridge';
 import { browserSignIn } from './browserSignIn';
 import { errorText } from '../core/errorText';
@@ -21,11 +23,12 @@ class ManagerWindowSlot implements ManagerWindow {
   send = (channel: string, payload: unknown) => this.current()?.send(channel, payload);
 }
 
-/** The engine started ahead of the rest of the shell. */
+/** The engine started ahead of the rest of the shell, and the manager window once it opened. */
 export interface EarlyEngine {
   engine: TextExpander;
   lists: EngineLists;
   manager: ManagerWindowSlot;
+  window?: AppWindow;
 }
 
 export interface ShellOptions {
@@ -36,6 +39,11 @@ export interface ShellOptions {
   betaChannelEmails?: readonly string[];
   /** The deployment's Google sign-in; without one the bridge offers no browser sign-in. */
   google?: GoogleSignInSettings | null;
+  /**
+   * The service could not be reached as the program started: its sign-in is not known until it
+   * answers (`serviceAnswers`), and a window whose page cannot load says why meanwhile.
+   */
+  serviceUnreached?: boolean;
   log?: (line: string) => void;
 }
 
@@ -61,6 +69,9 @@ export class Shell {
   readonly engineLists: EngineLists;
   readonly log: (line: string) => void;
   private launcherRegistered = false;
+  private google: GoogleSignInSettings | null;
+  private serviceUnreached: boolean;
+  private offerToBridge: BridgeOffer = () => {};
 
   constructor(
     readonly platform: DesktopPlatform,
@@ -68,6 +79,8 @@ export class Shell {
     private readonly early: EarlyEngine | null = null,
   ) {
     this.log = options.log ?? ((line) => console.log(line));
+    this.google = options.google ?? null;
+    this.serviceUnreached = options.serviceUnreached ?? false;
     this.textExpander = early?.engine ?? null;
     this.updates = new Updates(platform, {
       updateBaseUrl: options.updateBaseUrl,
@@ -108,21 +121,12 @@ export class Shell {
 
   private createMainWindow(): void {
     const { platform, options } = this;
-    const window = platform.windows.open({
-      width: 1000,
-      height: 700,
-      iconPath: this.iconPath(),
-      backgroundColor: LIGHT_BACKGROUND,
-      autoHideMenuBar: true,
-    });
+    const window = this.early?.window ?? openManagerWindow(platform);
     this.mainWindow = window;
     const pageOrigin = new URL(options.managerUrl).origin;
-    installBridge(window, shellOperations(this), {
+    this.offerToBridge = installBridge(window, shellOperations(this), {
       pageOrigin,
-      offered: {
-        requests: REQUESTS.filter((name) => name !== 'browserSignIn' || !!options.google),
-        notifications: NOTIFICATIONS,
-      },
+      offered: this.bridgeOffer(),
       log: this.log,
     });
     window.onReadyToShow(() => this.showOnceIdle());
@@ -150,7 +154,47 @@ export class Shell {
     this.log(`Loading URL: ${options.managerUrl}`);
     window.load(options.managerUrl).catch((error: { code?: unknown; message?: string }) => {
       this.log(`Failed to load: ${String(error.code ?? '')} ${error.message ?? ''}`.trimEnd());
+      if (this.serviceUnreached) this.showUnreachedPage();
     });
+  }
+
+  /**
+   * Browser sign-in is offered with the deployment's Google sign-in, and while the service has
+   * not answered: a page started from the browser's copy then has it once the service answers.
+   */
+  private bridgeOffer(): OfferedOperations {
+    const signIn = !!this.google || this.serviceUnreached;
+    return {
+      requests: REQUESTS.filter((name) => name !== 'browserSignIn' || signIn),
+      notifications: NOTIFICATIONS,
+    };
+  }
+
+  /** Nothing to show of the manager before its service answers: the window says so meanwhile. */
+  private showUnreachedPage(): void {
+    const window = this.window();
+    window?.loadHTML(unreachedPage(this.options.managerUrl)).catch((error: unknown) => {
+      this.log(
+        `[Main] The window could not say the service cannot be reached: ${errorText(error)}`,
+      );
+    });
+  }
+
+  /**
+   * The service answered after a start without it, with its Google sign-in if it has one. A window
+   * that could not load its page loads it now.
+   */
+  serviceAnswers(google: GoogleSignInSettings | null): void {
+    this.serviceUnreached = false;
+    this.google = google;
+    this.offerToBridge(this.bridgeOffer());
+    const window = this.window();
+    const { managerUrl } = this.options;
+    if (window && !sameOrigin(window.url(), managerUrl)) {
+      window.load(managerUrl).catch((error: unknown) => {
+        this.log(`[Main] The manager window could not load: ${errorText(error)}`);
+      });
+    }
   }
 
   /**
@@ -163,8 +207,7 @@ export class Shell {
   }
 
   private iconPath(): string {
-    const { files, system } = this.platform;
-    return files.join(system.resourcesDir, 'icon.ico');
+    return iconPath(this.platform);
   }
 
   private createTray(): void {
@@ -290,7 +333,12 @@ export class Shell {
   }
 
   signInThroughBrowser(): Promise<{ idToken: string }> {
-    const google = this.options.google;
+    const google = this.google;
+    if (!google && this.serviceUnreached) {
+      const reason = 'The Quillo service cannot be reached yet; sign in once it answers.';
+      this.log(`[Main] ${reason}`);
+      return Promise.reject(new Error(reason));
+    }
     if (!google) return Promise.reject(new Error('This Quillo service offers no Google sign-in.'));
     return browserSignIn({
       google,
@@ -303,6 +351,43 @@ export class Shell {
       log: this.log,
     });
   }
+}
+
+function sameOrigin(address: string, other: string): boolean {
+  try {
+    return new URL(address).origin === new URL(other).origin;
+  } catch {
+    return false;
+  }
+}
+
+function iconPath({ files, system }: DesktopPlatform): string {
+  return files.join(system.resourcesDir, 'icon.ico');
+}
+
+/** Hidden until its first page has loaded. */
+function openManagerWindow(platform: DesktopPlatform): AppWindow {
+  return platform.windows.open({
+    width: 1000,
+    height: 700,
+    iconPath: iconPath(platform),
+    backgroundColor: LIGHT_BACKGROUND,
+    autoHideMenuBar: true,
+  });
+}
+
+/**
+ * Starts what the windows are shown with and opens the manager window, in a turn between
+ * expansions: each takes the focus as it appears, and an expansion taken meanwhile waits until
+ * both are out of sight and the focus is back. The shell takes the window as it starts.
+ */
+export function openWindowEarly(platform: DesktopPlatform, early: EarlyEngine): Promise<void> {
+  return early.engine.betweenRuns(async () => {
+    await platform.windows.prepare?.();
+    early.window = openManagerWindow(platform);
+    // A window that could not open is told by the platform, and the shell goes on without it.
+    await early.window.whenOpened().catch(() => undefined);
+  });
 }
 
 function launchEngine(

@@ -1,6 +1,24 @@
 import type { ExpandablePhrase, FormVariable, GlobalVariable } from '../core/records';
+import type { TextExpander } from '../engine';
+import type { AppWindow, DesktopPlatform } from '../platform/types';
 import type { BridgeOperations } from './bridgeHost';
-import type { Shell } from './shell';
+import type { EngineLists } from './keptPhrases';
+import type { Updates } from './updates';
+
+/** What the bridge's operations reach of the shell. */
+export interface BridgeShell {
+  readonly platform: DesktopPlatform;
+  readonly log: (line: string) => void;
+  readonly textExpander: TextExpander | null;
+  readonly engineLists: EngineLists;
+  readonly updates: Pick<Updates, 'chooseChannel' | 'check'>;
+  window(): AppWindow | null;
+  setDarkMode(on: boolean): void;
+  setExcludedApps(apps: string[]): void;
+  bringForward(): void;
+  signInThroughBrowser(): Promise<{ idToken: string }>;
+  restartAndInstall(): void;
+}
 
 /** Where the user's own Gemini API key is kept in the system's credential store. */
 export const GEMINI_KEY_CREDENTIAL = 'gemini-api-key';
@@ -13,7 +31,7 @@ function list<T>(value: unknown): T[] {
  * The shell's side of every bridge operation. Those that need the engine do nothing, and log
  * nothing, while there is no engine.
  */
-export function shellOperations(shell: Shell): BridgeOperations {
+export function shellOperations(shell: BridgeShell): BridgeOperations {
   const { platform, log } = shell;
   const engine = () => shell.textExpander;
   return {

@@ -1,3 +1,4 @@
+import { PAGE_STYLE as STYLE } from './pageStyle';
 import { scriptJson } from './scriptJson';
 
 export interface GoogleSignInSettings {
@@ -6,19 +7,6 @@ export interface GoogleSignInSettings {
   /** Google's authorization endpoint. */
   authorizeUrl: string;
 }
-
-const STYLE = `body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;
-font-family:system-ui,sans-serif;background:#f8fafc;color:#0f172a}
-.card{background:#fff;border-radius:16px;box-shadow:0 10px 30px rgba(15,23,42,.12);padding:40px;
-width:340px;text-align:center}
-.logo{font-size:28px;font-weight:800;color:#0284c7;margin-bottom:8px}
-button{display:inline-flex;align-items:center;gap:10px;padding:10px 20px;border:1px solid #cbd5e1;
-border-radius:8px;background:#fff;font-size:15px;cursor:pointer}
-.spinner{width:28px;height:28px;margin:12px auto;border:3px solid #e2e8f0;border-top-color:#0284c7;
-border-radius:50%;animation:spin 1s linear infinite}
-@keyframes spin{to{transform:rotate(360deg)}}
-.message{color:#475569}.success{color:#16a34a;font-weight:600}.error{color:#dc2626}
-.check{font-size:48px;color:#16a34a}`;
 
 const GOOGLE_G = `<svg width="18" height="18" viewBox="0 0 48 48" aria-hidden="true">
 <path fill="#EA4335" d="M24 9.5c3.5 0 6.6 1.2 9 3.6l6.7-6.7C35.6 2.4 30.2 0 24 0 14.6 0 6.6 5.4 2.7 13.3l7.8 6C12.4 13.6 17.7 9.5 24 9.5z"/>

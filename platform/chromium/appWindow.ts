@@ -55,6 +55,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   private session: CdpSession | null = null;
   private xWindow: number | null = null;
   private queue: Promise<unknown>;
+  private readonly opened: Promise<void>;
   private visible = false;
   private minimized = false;
   private focused = false;
@@ -79,7 +80,8 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     this.background = options.backgroundColor;
     // The browser gives a new window the focus; the window starts hidden, so the focus goes back.
     const focusBeforeOpening = context.focus.hold();
-    this.queue = page.then((opened) => this.attach(opened, focusBeforeOpening));
+    this.opened = page.then((opened) => this.attach(opened, focusBeforeOpening));
+    this.queue = this.opened;
     this.queue.catch((error: unknown) => {
       context.log(`[Window] could not be opened: ${String(error)}`);
       this.markClosed();
@@ -320,6 +322,10 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   exposeHandler(name: string, handler: Handler): void {
     this.handlers.set(name, handler);
     this.later(`handler ${name}`, (page) => this.expose(page, name, handler));
+  }
+
+  whenOpened(): Promise<void> {
+    return this.opened;
   }
 
   load(url: string): Promise<void> {

@@ -37,6 +37,7 @@ export class SimulatedAppWindow extends AppWindowEvents implements AppWindow {
   readonly pages: string[] = [];
   readonly scriptsRun: string[] = [];
   private currentUrl = '';
+  private readySent = false;
   private readonly initScripts: string[] = [];
   private readonly handlers = new Map<string, (call: PageCall) => unknown>();
 
@@ -50,6 +51,10 @@ export class SimulatedAppWindow extends AppWindowEvents implements AppWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  whenOpened(): Promise<void> {
+    return Promise.resolve();
   }
 
   isFocused(): boolean {
@@ -103,7 +108,9 @@ export class SimulatedAppWindow extends AppWindowEvents implements AppWindow {
     }
     for (const source of this.initScripts) runInContext(source, page);
     this.page = page;
-    if (this.loads.length === 1) this.listeners.readyToShow.forEach((listener) => listener());
+    if (this.readySent) return;
+    this.readySent = true;
+    this.listeners.readyToShow.forEach((listener) => listener());
   }
 
   async runScript(source: string): Promise<void> {
