@@ -1,12 +1,21 @@
 // The time from a trigger's last key to the phrase's text in a real application under Xvfb, beside
-// the sum of the expansion run's own waits up to its paste: npm run bench -- expansion [--rounds N]
+// the sum of the expansion run's own waits up to its paste, and what one injected key costs while
+// the user's typing is held: npm run bench -- expansion [--rounds N] [--root DIR]...
+// --root measures the engine and platform of another checkout too, each in a process of its own,
+// taking turns with this tree's twice so that both meet the same load.
 import { spawn, spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import type { ExpandablePhrase } from '../core/records';
 import { chromiumOrSkip } from '../e2e/chromium';
-import { TextExpander } from '../engine';
-import { createPlatform, type HostedPlatform } from '../platform';
+import type * as Engine from '../engine';
+import type * as Platform from '../platform';
 import { ScanCode } from '../platform/types';
+import { optionValue, positiveOption, rootOptions } from './options';
+
+const HERE = fileURLToPath(new URL('..', import.meta.url));
+const TAPS = 2000;
 
 const TRIGGER_LENGTH = 4;
 const PHRASES: ExpandablePhrase[] = [
@@ -117,8 +126,40 @@ export async function runExpansionBenchmark(args: string[]): Promise<void> {
     console.log('expansion: skipped (needs Xvfb, xdotool and Chromium)');
     return;
   }
-  const roundsArg = args.indexOf('--rounds');
-  const rounds = roundsArg >= 0 ? Number(args[roundsArg + 1]) : 20;
+  const rounds = positiveOption(args, 'rounds', 20, true);
+  const from = optionValue(args, 'from');
+  const roots = rootOptions(args);
+  if (from !== undefined || roots.length === 0) {
+    const lines = await measure(executable, resolve(from ?? HERE), rounds);
+    lines.forEach((line) => console.log(line));
+    return;
+  }
+  for (const turn of [1, 2])
+    for (const root of [HERE, ...roots].map((dir) => resolve(dir))) {
+      console.log(`expansion [${root === resolve(HERE) ? 'this tree' : root}], turn ${turn}:`);
+      await inChild(root, rounds);
+    }
+}
+
+function inChild(root: string, rounds: number): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./run.ts', import.meta.url)), 'expansion'].concat([
+      '--from',
+      root,
+      '--rounds',
+      String(rounds),
+    ]),
+    { stdio: ['ignore', 'inherit', 'inherit'], cwd: HERE },
+  );
+  return new Promise((done) => child.once('exit', () => done()));
+}
+
+/** Runs every case with the engine and platform of the checkout at `root`; answers the report. */
+async function measure(executable: string, root: string, rounds: number): Promise<string[]> {
+  const load = (path: string) => import(pathToFileURL(resolve(root, path)).href);
+  const { TextExpander } = (await load('engine/index.ts')) as typeof Engine;
+  const { createPlatform } = (await load('platform/index.ts')) as typeof Platform;
   const xvfb = await startXvfb();
   process.env.DISPLAY = xvfb.display;
   const target = await chromium.launch({
@@ -126,7 +167,7 @@ export async function runExpansionBenchmark(args: string[]): Promise<void> {
     headless: false,
     args: ['--disable-gpu', '--no-first-run', '--window-position=0,0'],
   });
-  let platform: HostedPlatform | undefined;
+  let platform: Platform.HostedPlatform | undefined;
   try {
     const page = await target.newPage();
     await page.setContent('<title>Target</title><textarea id="target"></textarea>');
@@ -170,13 +211,27 @@ export async function runExpansionBenchmark(args: string[]): Promise<void> {
       );
     }
     engine.stop();
-    console.log(
+    results.push(injectedKeyCost(platform));
+    return [
       `expansion: trigger's last key (or the Tab) to the text in a Chromium text area, ${rounds} runs each`,
-    );
-    results.forEach((line) => console.log(`  ${line}`));
+      ...results.map((line) => `  ${line}`),
+    ];
   } finally {
     await platform?.close();
     await target.close();
     xvfb.stop();
+  }
+}
+
+/** Keys injected one by one while the user's typing is held, as a run erases and pastes. */
+function injectedKeyCost(platform: Platform.HostedPlatform): string {
+  platform.typingHold.begin(() => {});
+  try {
+    const started = process.hrtime.bigint();
+    for (let tap = 0; tap < TAPS; tap++) platform.keys.tap('Left');
+    const micros = Number(process.hrtime.bigint() - started) / 1000 / TAPS;
+    return `${'injected key, held'.padEnd(22)} ${micros.toFixed(1)} µs each over ${TAPS} taps`;
+  } finally {
+    platform.typingHold.end();
   }
 }

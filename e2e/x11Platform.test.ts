@@ -2,12 +2,14 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_pr
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ExpandablePhrase, FormVariable } from '../core/records';
 import { TextExpander } from '../engine';
+import { FORM_READY_TITLE } from '../engine/formPage';
 import { createPlatform, type HostedPlatform } from '../platform';
-import { ScanCode, type KeyEvent } from '../platform/types';
+import { ScanCode, type HeldKey, type KeyEvent } from '../platform/types';
 import { createX11Clipboard } from '../platform/x11/clipboard';
 import { eventWindow, XConnection } from '../platform/x11/connection';
 import { X, xlib } from '../platform/x11/xlib';
@@ -24,6 +26,8 @@ if (missing.length) {
   console.warn(`Skipping the X11 platform tests: ${reason}`);
 }
 
+const KEYBOARD_TYPIST = fileURLToPath(new URL('./fixtures/keyboardTypist.ts', import.meta.url));
+
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
 const EDITOR_TITLE = 'Notes - editor';
 
@@ -31,6 +35,20 @@ const EDITOR_TITLE = 'Notes - editor';
 async function typeOn(text: string): Promise<void> {
   const typist = spawn('xdotool', ['type', '--delay', '40', text], { stdio: 'ignore' });
   await new Promise((resolve) => typist.once('exit', resolve));
+}
+
+/**
+ * Types at the X server's keyboard device as a person would, or through XTest as another program
+ * does; resolves once the server has taken every key, with what the typist printed.
+ */
+async function typeAs(typist: 'keyboard' | 'program', keysyms: string[]): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', KEYBOARD_TYPIST, typist, ...keysyms], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let printed = '';
+  child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  await new Promise((resolve) => child.once('exit', resolve));
+  return printed;
 }
 
 describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
@@ -116,6 +134,54 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     expect(await typed()).toBe('q');
   });
 
+  it.each([
+    [
+      'held before the hold and let go during it',
+      ['+Shift_L', 'a'],
+      ['-Shift_L', 'b'],
+      [],
+      ['c'],
+      'Ac',
+    ],
+    [
+      'pressed during the hold and held on after it',
+      ['a'],
+      ['+Shift_L', 'b'],
+      ['Shift'],
+      ['c', '-Shift_L'],
+      'aC',
+    ],
+  ])(
+    'keeps a Shift typed at the keyboard %s as the applications see it',
+    async (_case, before, during, heldModifiers, after, expected) => {
+      await focusTextarea();
+      const held: HeldKey[] = [];
+      expect(await typeAs('keyboard', before)).toBe('done\n');
+      platform.typingHold.begin((key) => held.push(key));
+      try {
+        expect(await typeAs('keyboard', during)).toBe('done\n');
+        await waitOnDesktop(() =>
+          expect(held).toEqual([{ scanCode: 0x30, modifiers: heldModifiers }]),
+        );
+      } finally {
+        platform.typingHold.end();
+      }
+      expect(await typeAs('keyboard', after)).toBe('done\n');
+      await waitOnDesktop(async () => expect(await typed()).toBe(expected));
+    },
+  );
+
+  it('hands over the keys typed at the keyboard until the hold ends, though this process had not read them yet', async () => {
+    await focusTextarea();
+    const held: number[] = [];
+    platform.typingHold.begin((key) => held.push(key.scanCode));
+    // This process reads nothing while the typist runs: the keys wait in the connection.
+    execFileSync(process.execPath, ['--import', 'tsx', KEYBOARD_TYPIST, 'keyboard', 'a', 's', 'd']);
+    platform.typingHold.end();
+    expect(held).toEqual([0x1e, 0x1f, 0x20]);
+    expect(await typed()).toBe('');
+  });
+
   it('presses keys with their modifiers into the focused window', async () => {
     await focusTextarea('ab');
     platform.keys.tap('V');
@@ -151,6 +217,47 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
       otherProgram.close();
       platform.typingHold.end();
     }
+  });
+
+  it('holds every key typed at the keyboard or by another program while it types its own, none of them lost or landing among its keys', async () => {
+    await focusTextarea();
+    // Each typist has keys of its own, so that each one's order shows among the held keys.
+    const letters = [...'qwertyuiop'.repeat(30)];
+    const digits = [...'1234567890'.repeat(30)];
+    const held: number[] = [];
+    let injected = 0;
+    for (let round = 0; round < 5; round++) {
+      platform.typingHold.begin((key) => held.push(key.scanCode));
+      try {
+        let typing = true;
+        const typists = Promise.all([typeAs('program', letters), typeAs('keyboard', digits)]);
+        void typists.finally(() => (typing = false));
+        while (typing) {
+          for (let key = 0; key < 20; key++) platform.keys.tap('V');
+          injected += 20;
+          // Paced by the application's reading, which a flood of keys would leave far behind.
+          await typed();
+        }
+        expect(await typists).toEqual(['done\n', 'done\n']);
+      } finally {
+        platform.typingHold.end();
+      }
+    }
+    await waitOnDesktop(async () =>
+      expect((await typed()).length).toBeGreaterThanOrEqual(injected),
+    );
+    expect(await typed()).toBe('v'.repeat(injected));
+    // Q to P are 0x10 to 0x19, 1 to 0 are 0x02 to 0x0B.
+    const scanCodes = (keys: string[], row: string, first: number) =>
+      keys.map((key) => first + row.indexOf(key));
+    const heldBetween = (from: number, to: number) =>
+      held.filter((code) => code >= from && code <= to);
+    expect(heldBetween(0x10, 0x19)).toEqual(
+      Array.from({ length: 5 }, () => scanCodes(letters, 'qwertyuiop', 0x10)).flat(),
+    );
+    expect(heldBetween(0x02, 0x0b)).toEqual(
+      Array.from({ length: 5 }, () => scanCodes(digits, '1234567890', 0x02)).flat(),
+    );
   });
 
   it('keeps a grabbed key from the application, also under Caps Lock, while the hook hears it; ungrabbing gives it back', async () => {
@@ -627,11 +734,10 @@ describe.skipIf(missing.length > 0)('the X11 platform under Xvfb', () => {
     it('asks for a form in a popup that takes the focus, then pastes the answer where the trigger was', async () => {
       await focusTextarea();
       xdotool('type', '--delay', '40', ';hey');
+      // The form page focuses its first field a moment after it loads, and then names itself.
       await waitOnDesktop(() =>
-        expect(xdotool('getwindowfocus', 'getwindowname')).not.toContain(EDITOR_TITLE),
+        expect(xdotool('getwindowfocus', 'getwindowname')).toBe(FORM_READY_TITLE),
       );
-      // The form page focuses its first field a moment after it loads.
-      await new Promise((resolve) => setTimeout(resolve, 500));
       xdotool('type', 'Ann');
       xdotool('key', 'Return');
       await waitOnDesktop(async () => expect(await typed()).toBe('Hello Ann!'));

@@ -5,6 +5,9 @@ import { POPUP_ANSWER_BINDING } from '../platform/types';
 
 export const FORM_POPUP_WIDTH = 420;
 
+/** The page's title once its first field has the focus. */
+export const FORM_READY_TITLE = 'Form ready';
+
 /** 200 pixels of frame, then room for each field by its kind, at most 700. */
 export function formPopupHeight(fields: readonly FormField[]): number {
   const height = fields.reduce((total, field) => {
@@ -182,6 +185,8 @@ const PAGE_SCRIPT = `
     setTimeout(function () {
       var first = document.querySelector('input, textarea, select');
       if (first) first.focus();
+      // Typing reaches the form from now on: whoever waits to type into it can tell by the title.
+      document.title = ${JSON.stringify(FORM_READY_TITLE)};
       document.querySelectorAll('.calc').forEach(showResult);
     }, 250);
   }

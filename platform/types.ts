@@ -99,7 +99,7 @@ export interface HeldKey {
 export interface TypingHold {
   /**
    * From now on each key the user presses reaches no application and is handed to `onKey`, in
-   * order; the keys the program injects still go through. The hook still reports the held keys.
+   * order; the keys the program injects still go through. The hook may report the held keys too.
    */
   begin(onKey: (key: HeldKey) => void): void;
   /** Lets the user's keys through again; keys held until then are handed to `onKey` first. */

@@ -211,7 +211,7 @@ function buildDeb(stagingDir: string, outDir: string, version: string): string {
       'Architecture: amd64',
       'Maintainer: Quillo <quillo@localhost>',
       `Installed-Size: ${installedKb}`,
-      'Depends: libc6, libx11-6, libxtst6',
+      'Depends: libc6, libx11-6, libxi6, libxtst6',
       'Recommends: chromium | google-chrome-stable | microsoft-edge-stable, xdotool',
       'Section: utils',
       'Priority: optional',

@@ -42,15 +42,25 @@ export class XConnection {
   /** The grab was let go by the request of this serial. */
   keyboardHeldUntil(serial: number): void {
     if (this.heldFrom === null) return;
-    this.heldSpans = [...this.heldSpans.slice(-15), [this.heldFrom, serial]];
+    this.heldSpans.push([this.heldFrom, serial]);
     this.heldFrom = null;
   }
 
-  /** Whether a key event came while the keyboard was held. */
+  /**
+   * Whether a key event came while the keyboard was held. Events come in the order of their
+   * serials, so spans that ended before this one matter no more; every span stays until then,
+   * however many injected keys let the grab go before the queue is read.
+   */
   isHeldKeyEvent(event: Buffer): boolean {
     const serial = eventLong(event, 8);
+    while (this.heldSpans.length > 0 && this.heldSpans[0]![1] <= serial) this.heldSpans.shift();
     if (this.heldFrom !== null && serial >= this.heldFrom) return true;
     return this.heldSpans.some(([from, until]) => serial >= from && serial < until);
+  }
+
+  /** Every event made until now has been read: the spans of grabs let go before tell no more. */
+  forgetHeldSpans(): void {
+    this.heldSpans = [];
   }
 
   constructor(displayName: string) {

@@ -11,6 +11,7 @@ import {
 import type { InjectedEchoes } from '../injectedEchoes';
 import { createUiohookHook } from '../uiohookHook';
 import type { XConnection } from './connection';
+import { KeyboardDeviceGrab } from './keyboardDevices';
 import { X, xlib } from './xlib';
 
 const MODIFIER_SCAN_CODES: Readonly<Record<Modifier, number>> = {
@@ -114,8 +115,10 @@ const KEYSYM_NAMES: Readonly<Record<KeyName, string>> = {
 };
 
 /**
- * The user's keys are held by a grab of the whole keyboard; the program's own keys go out through
- * XTest, as real key presses that every client accepts, with the grab let go around them.
+ * The user's keys are held by grabs: of each keyboard device for the whole hold, and of the core
+ * keyboard, which holds the keys other programs send through XTest. The program's own keys go out
+ * through XTest too, as real key presses that every client accepts: the core grab is let go around
+ * them while the server is grabbed, so that no other program's key can come in between.
  */
 export interface X11Typing {
   keys: KeyInjector;
@@ -180,34 +183,59 @@ export function createX11Typing(
     xlib.XUngrabKeyboard(connection.display, X.CurrentTime);
   }
 
-  connection.on(X.KeyPress, (event) => {
-    if (!onHeld || !connection.isHeldKeyEvent(event)) return;
-    const keycode = event.readUInt32LE(84);
+  /** `reported`: the hook reports the key too, as it does the core grab's keys, not a keyboard's. */
+  function held(keycode: number, state: number, reported: boolean): void {
+    if (!onHeld) return;
     if (keycode === MARKER_KEYCODE) return void (markerGrabbed = true);
-    if (!markerGrabbed) grabbedBeforeMarker += 1;
+    if (reported && !markerGrabbed) grabbedBeforeMarker += 1;
     const scanCode = codes.fromX(keycode);
     if (scanCode === undefined || Object.values(MODIFIER_SCAN_CODES).includes(scanCode)) return;
-    const state = event.readUInt32LE(80);
     const modifiers = MODIFIER_MASKS.filter(([, mask]) => state & mask).map(([name]) => name);
     onHeld({ scanCode, modifiers });
+  }
+
+  connection.on(X.KeyPress, (event) => {
+    if (connection.isHeldKeyEvent(event))
+      held(event.readUInt32LE(84), event.readUInt32LE(80), true);
   });
+  const devices = new KeyboardDeviceGrab(
+    connection,
+    (press) => held(press.keycode, press.state, false),
+    (keycode, press) => {
+      const scanCode = codes.fromX(keycode);
+      if (scanCode !== undefined) echoes.add(scanCode, press);
+      xlib.XTestFakeKeyEvent(connection.display, keycode, press ? 1 : 0, 0);
+    },
+  );
 
   function fake(keycodes: number[], scanCodes: number[]): void {
     const display = connection.display;
-    // Keys of this program's own are not held: the grab is let go while they are sent.
-    if (onHeld) ungrab();
-    keycodes.forEach((keycode, index) => {
-      // A press of a key that is down already, as another program typing may hold it, is no key
-      // press at all; the server passes over the release of a key that is up.
-      xlib.XTestFakeKeyEvent(display, keycode, 0, 0);
-      echoes.add(scanCodes[index]!, true);
-      xlib.XTestFakeKeyEvent(display, keycode, 1, 0);
-    });
-    [...keycodes].reverse().forEach((keycode, index) => {
-      echoes.add(scanCodes[scanCodes.length - 1 - index]!, false);
-      xlib.XTestFakeKeyEvent(display, keycode, 0, 0);
-    });
-    if (onHeld) grab();
+    // Keys of this program's own are not held: the core grab is let go while they are sent, with
+    // every other program's requests kept waiting meanwhile. The keyboards stay grabbed.
+    const holding = onHeld !== undefined;
+    if (holding) {
+      xlib.XGrabServer(display);
+      ungrab();
+    }
+    try {
+      keycodes.forEach((keycode, index) => {
+        // A press of a key that is down already, as another program typing may hold it, is no key
+        // press at all; the server passes over the release of a key that is up.
+        xlib.XTestFakeKeyEvent(display, keycode, 0, 0);
+        echoes.add(scanCodes[index]!, true);
+        xlib.XTestFakeKeyEvent(display, keycode, 1, 0);
+      });
+      [...keycodes].reverse().forEach((keycode, index) => {
+        echoes.add(scanCodes[scanCodes.length - 1 - index]!, false);
+        xlib.XTestFakeKeyEvent(display, keycode, 0, 0);
+      });
+    } finally {
+      // Every other program waits while the server is grabbed: it is let go whatever happens.
+      if (holding) {
+        grab();
+        xlib.XUngrabServer(display);
+      }
+    }
     xlib.XFlush(display);
   }
 
@@ -238,15 +266,18 @@ export function createX11Typing(
         onHeld = onKey;
         settled = Promise.resolve(0);
         if (!grab()) return void (onHeld = undefined);
+        devices.grab();
         if (echoes.hookRunning) settled = sendMarker();
       },
       settled: () => settled,
       end() {
         if (!onHeld) return;
         ungrab();
-        // Every key the grab took is in the queue once the server has answered: each is handed over.
+        devices.ungrab();
+        // Every key the grabs took is in the queue once the server has answered: each is handed over.
         xlib.XSync(connection.display, 0);
         connection.drain();
+        connection.forgetHeldSpans();
         onHeld = undefined;
       },
     },

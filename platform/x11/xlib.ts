@@ -4,6 +4,7 @@ import koffi from 'koffi';
 
 const libX11 = koffi.load('libX11.so.6');
 const libXtst = koffi.load('libXtst.so.6');
+const libXi = koffi.load('libXi.so.6');
 const libc = koffi.load('libc.so.6');
 
 koffi.opaque('Display');
@@ -16,6 +17,17 @@ const XErrorEvent = koffi.struct('XErrorEvent', {
   request_code: 'uint8_t',
   minor_code: 'uint8_t',
 });
+koffi.struct('XIDeviceInfo', {
+  deviceid: 'int',
+  name: 'const char *',
+  use: 'int',
+  attachment: 'int',
+  enabled: 'int',
+  num_classes: 'int',
+  classes: 'void *',
+});
+koffi.struct('XModifierKeymap', { max_keypermod: 'int', modifiermap: 'uint8_t *' });
+koffi.struct('XIEventMask', { deviceid: 'int', mask_len: 'int', mask: 'uint8_t *' });
 const XErrorHandler = koffi.proto('int XErrorHandler(Display *display, XErrorEvent *event)');
 
 /** A pointer returned by Xlib; opaque to JavaScript. */
@@ -194,6 +206,76 @@ export const xlib = {
     display: DisplayHandle,
     time: number,
   ) => number,
+  XQueryKeymap: libX11.func('int XQueryKeymap(Display *display, _Out_ uint8_t *keys)') as (
+    display: DisplayHandle,
+    keys: Buffer,
+  ) => number,
+  XGetModifierMapping: libX11.func('XModifierKeymap *XGetModifierMapping(Display *display)') as (
+    display: DisplayHandle,
+  ) => unknown,
+  XFreeModifiermap: libX11.func('int XFreeModifiermap(XModifierKeymap *map)') as (
+    map: unknown,
+  ) => number,
+  XGrabServer: libX11.func('int XGrabServer(Display *display)') as (
+    display: DisplayHandle,
+  ) => number,
+  XUngrabServer: libX11.func('int XUngrabServer(Display *display)') as (
+    display: DisplayHandle,
+  ) => number,
+  XQueryExtension: libX11.func(
+    'int XQueryExtension(Display *display, const char *name, _Out_ int *opcode, _Out_ int *event, _Out_ int *error)',
+  ) as (
+    display: DisplayHandle,
+    name: string,
+    opcode: OutNumber,
+    event: OutNumber,
+    error: OutNumber,
+  ) => number,
+  /** Fills the cookie's data field of a generic event (an XEvent buffer); XFreeEventData frees it. */
+  XGetEventData: libX11.func('int XGetEventData(Display *display, _Inout_ uint8_t *cookie)') as (
+    display: DisplayHandle,
+    cookie: Buffer,
+  ) => number,
+  XFreeEventData: libX11.func('void XFreeEventData(Display *display, uint8_t *cookie)') as (
+    display: DisplayHandle,
+    cookie: Buffer,
+  ) => void,
+  XIQueryVersion: libXi.func(
+    'int XIQueryVersion(Display *display, _Inout_ int *major, _Inout_ int *minor)',
+  ) as (display: DisplayHandle, major: OutNumber, minor: OutNumber) => number,
+  XIQueryDevice: libXi.func(
+    'XIDeviceInfo *XIQueryDevice(Display *display, int deviceid, _Out_ int *count)',
+  ) as (display: DisplayHandle, deviceid: number, count: OutNumber) => unknown,
+  XIFreeDeviceInfo: libXi.func('void XIFreeDeviceInfo(XIDeviceInfo *info)') as (
+    info: unknown,
+  ) => void,
+  XIGetClientPointer: libXi.func(
+    'int XIGetClientPointer(Display *display, unsigned long window, _Out_ int *deviceid)',
+  ) as (display: DisplayHandle, window: number, deviceid: OutNumber) => number,
+  XISelectEvents: libXi.func(
+    'int XISelectEvents(Display *display, unsigned long window, XIEventMask *masks, int count)',
+  ) as (
+    display: DisplayHandle,
+    window: number,
+    masks: { deviceid: number; mask_len: number; mask: Buffer },
+    count: number,
+  ) => number,
+  XIGrabDevice: libXi.func(
+    'int XIGrabDevice(Display *display, int deviceid, unsigned long window, unsigned long time, unsigned long cursor, int grabMode, int pairedDeviceMode, int ownerEvents, XIEventMask *mask)',
+  ) as (
+    display: DisplayHandle,
+    deviceid: number,
+    window: number,
+    time: number,
+    cursor: number,
+    grabMode: number,
+    pairedDeviceMode: number,
+    ownerEvents: number,
+    mask: { deviceid: number; mask_len: number; mask: Buffer },
+  ) => number,
+  XIUngrabDevice: libXi.func(
+    'int XIUngrabDevice(Display *display, int deviceid, unsigned long time)',
+  ) as (display: DisplayHandle, deviceid: number, time: number) => number,
   XGetInputFocus: libX11.func(
     'int XGetInputFocus(Display *display, _Out_ unsigned long *focus, _Out_ int *revertTo)',
   ) as (display: DisplayHandle, focus: OutNumber, revertTo: OutNumber) => number,
@@ -272,6 +354,12 @@ export const X = {
   SelectionRequest: 30,
   SelectionNotify: 31,
   GrabModeAsync: 1,
+  GenericEvent: 35,
+  XIAllDevices: 0,
+  XISlaveKeyboard: 4,
+  XI_KeyPress: 2,
+  XI_KeyRelease: 3,
+  XI_HierarchyChanged: 11,
   PropModeReplace: 0,
   AnyPropertyType: 0,
   XA_ATOM: 4,

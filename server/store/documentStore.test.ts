@@ -462,7 +462,7 @@ describe.each(testEngines())('document store on $name', (engine) => {
       part.type === 'snapshot' ? part.docs : part.upserted;
     expect(parts.map((part) => [part.type, docsOf(part).length, part.more ?? false])).toEqual([
       ['snapshot', 500, true],
-      ['changes', 5000, true],
+      ...Array.from({ length: 5 }, () => ['changes', 1000, true]),
       ['changes', 501, false],
     ]);
     expect(new Set(parts.map((part) => part.seq)).size).toBe(1);

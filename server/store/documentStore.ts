@@ -487,7 +487,7 @@ export class DocumentStore {
  * then parts small enough for it to take in without holding up its page.
  */
 const FIRST_PART_DOCS = 500;
-const PART_DOCS = 5000;
+const PART_DOCS = 1000;
 
 /** The documents of a collection query that the caller may read, a page at a time. */
 async function* readablePages(
