@@ -16,7 +16,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeFeedDescription } from '../platform/node/releaseFeed';
 import { buildRelease, type Release } from '../release/build';
 import { desktopNodeFlags } from '../release/nodeFlags';
@@ -36,6 +36,8 @@ if (missing.length) {
 const NEWER = '0.1.1';
 const NEWEST = '0.1.2';
 const MINUTE = 60_000;
+// Longer than the program takes to quit on SIGTERM before it cuts its quit short.
+const QUIT_WAIT_MS = 30_000;
 // The newer builds run with flags of their own, so that each run shows whose flags it got.
 const FLAGS = {
   [NEWER]: ['--max-old-space-size=512'],
@@ -84,6 +86,15 @@ class Program {
   stop(): void {
     this.child.kill('SIGTERM');
   }
+
+  /** Ends the process if it still runs: asked to quit first, killed if it does not in time. */
+  async end(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    this.stop();
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), QUIT_WAIT_MS);
+    await this.ended;
+    clearTimeout(timer);
+  }
 }
 
 /** The window's page and the service's health, at the address of the `nth` window loaded. */
@@ -111,6 +122,13 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
   let older: Release;
   let feedService: Service;
   let env: NodeJS.ProcessEnv;
+  const programs: Program[] = [];
+  /** The installed program, which ends with the test that started it. */
+  const startQuillo = (args: string[] = []) => {
+    const program = new Program(quillo(), env, args);
+    programs.push(program);
+    return program;
+  };
   const lockFile = () => join(env.XDG_RUNTIME_DIR!, 'quillo.lock');
   const installRoot = () => join(home, '.local', 'lib', 'quillo');
   const quillo = () => join(home, '.local', 'bin', 'quillo');
@@ -132,6 +150,23 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
       return startedAt !== undefined && startTime === startedAt ? Number(pid) : null;
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * Ends the instance that holds the lock, such as the update a program started on trial, or one
+   * that a failed test left running: asked to quit first, killed if it does not in time.
+   */
+  async function endRunningInstance(): Promise<void> {
+    const pid = runningInstance();
+    if (pid === null) return;
+    process.kill(pid, 'SIGTERM');
+    const gone = () => expect(existsSync(`/proc/${pid}`)).toBe(false);
+    try {
+      await vi.waitFor(gone, { timeout: QUIT_WAIT_MS, interval: 100 });
+    } catch {
+      process.kill(pid, 'SIGKILL');
+      await vi.waitFor(gone, { timeout: QUIT_WAIT_MS, interval: 100 });
     }
   }
 
@@ -183,9 +218,15 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
     mkdirSync(env.XDG_RUNTIME_DIR!);
   }, 5 * MINUTE);
 
+  // Every program a test started ends with it, whatever happened; one a failed test left running
+  // would make the next one find Quillo "already running".
+  beforeEach(() => endRunningInstance());
+  afterEach(async () => {
+    await Promise.all(programs.splice(0).map((program) => program.end()));
+    await endRunningInstance();
+  }, 2 * QUIT_WAIT_MS);
+
   afterAll(async () => {
-    const pid = env && runningInstance();
-    if (pid) process.kill(pid, 'SIGTERM');
     await feedService?.close();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
@@ -221,19 +262,13 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
       for (const icon of ['scalable/apps/quillo.svg', '48x48/apps/quillo.png'])
         expect(existsSync(join(home, '.local/share/icons/hicolor', icon)), icon).toBe(true);
 
-      const serving = new Program(quillo(), env, [
-        'serve',
-        '--port',
-        '0',
-        '--data-dir',
-        join(scratch, 'serve'),
-      ]);
+      const serving = startQuillo(['serve', '--port', '0', '--data-dir', join(scratch, 'serve')]);
       const [, serviceUrl] = await serving.line(/^listening on (http:\/\/127\.0\.0\.1:\d+)$/);
       expect(await (await fetch(`${serviceUrl}/healthz`)).json()).toMatchObject({ ok: true });
       serving.stop();
       expect(await serving.exited).toBe(0);
 
-      const first = new Program(quillo(), env);
+      const first = startQuillo();
       await expectServed(first);
       // With the flags that `npm start` gives the program in this tree.
       expect(commandLine(runningInstance()!)).toEqual(
@@ -249,7 +284,7 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
       expect(readdirSync(join(installRoot(), 'versions')).sort()).toEqual([older.version, NEWER]);
       expect(readlinkSync(join(installRoot(), 'current'))).toBe(join('versions', older.version));
 
-      const second = new Program(quillo(), env);
+      const second = startQuillo();
       await second.line(new RegExp(`Quillo ${NEWER} started; it is the installed version now`));
       await expectServed(second);
       expect(readlinkSync(join(installRoot(), 'current'))).toBe(join('versions', NEWER));
@@ -287,7 +322,7 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
         ),
       );
 
-      const program = new Program(quillo(), env);
+      const program = startQuillo();
       await program.line(new RegExp(`^Update downloaded: ${NEWEST}$`));
       expect(await program.ended).toBe(0);
       await program.line(new RegExp(`Quillo ${NEWEST} started; it is the installed version now`));
@@ -336,7 +371,7 @@ describe.skipIf(missing.length > 0)('a release of this tree', () => {
       writeFileSync(join(broken, 'app', 'lib', 'cli.mjs'), 'process.exit(3);\n');
       writeFileSync(join(installRoot(), 'pending.json'), '{"version":"9.9.9"}');
 
-      const program = new Program(quillo(), env);
+      const program = startQuillo();
       await program.line(/Quillo 9\.9\.9 did not start \(it ended with status 3 as it started\)/);
       await expectServed(program);
       expect(readdirSync(join(installRoot(), 'versions'))).toEqual([NEWEST]);

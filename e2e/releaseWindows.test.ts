@@ -21,7 +21,14 @@ import { parseFeedDescription } from '../platform/node/releaseFeed';
 import { buildRelease, type Release } from '../release/build';
 import { CONSOLE_SUBSYSTEM, GUI_SUBSYSTEM, peSubsystem } from '../release/peSubsystem';
 import { readIco } from '../tools/icon';
-import { startWineSession, WINE, wineAvailable, windowsPath, type WineSession } from './wine/wine';
+import {
+  startWineSession,
+  WINE,
+  wineAvailable,
+  windowsCommandLines,
+  windowsPath,
+  type WineSession,
+} from './wine/wine';
 
 const ROOT = process.cwd();
 const LINKER = 'x86_64-w64-mingw32-ld';
@@ -73,11 +80,15 @@ describe.skipIf(!available)('the Windows release', () => {
   const services: ChildProcess[] = [];
 
   /** Runs the launcher through Windows' command interpreter; its output goes to a file. */
-  function quillo(args: string[], command = launcher): { child: ChildProcess; output: string } {
+  function quillo(
+    args: string[],
+    command = launcher,
+    env: NodeJS.ProcessEnv = {},
+  ): { child: ChildProcess; output: string } {
     const output = join(scratch, `output-${services.length}.txt`);
     const file = openSync(output, 'w');
     const child = spawn(WINE, ['cmd', '/c', command, ...args], {
-      env: session.env,
+      env: { ...session.env, ...env },
       stdio: ['ignore', file, file],
     });
     closeSync(file);
@@ -140,6 +151,14 @@ describe.skipIf(!available)('the Windows release', () => {
     2 * MINUTE,
   );
 
+  /** The program's logs in the per-user data folders. */
+  function dataLogs(): string[] {
+    const users = join(session.env.WINEPREFIX!, 'drive_c', 'users');
+    return readdirSync(users)
+      .map((user) => join(users, user, 'AppData', 'Roaming', 'Quillo', 'quillo.log'))
+      .filter((file) => existsSync(file));
+  }
+
   it(
     'runs on a Node.js without a console, whose output goes to the log in the data folder',
     async () => {
@@ -159,23 +178,87 @@ describe.skipIf(!available)('the Windows release', () => {
       );
       services.push(windowless);
       expect(await new Promise((resolve) => windowless.once('exit', resolve))).toBe(0);
-      const users = join(session.env.WINEPREFIX!, 'drive_c', 'users');
-      const logs = readdirSync(users)
-        .map((user) => join(users, user, 'AppData', 'Roaming', 'Quillo', 'quillo.log'))
-        .filter((file) => existsSync(file));
+      const logs = dataLogs();
       expect(logs).toHaveLength(1);
       expect(readFileSync(logs[0]!, 'utf8')).toContain(`${release.version}\n`);
-
-      // A double-click on quillo.cmd: its console ends at once, the program runs on and logs.
-      const { child } = quillo([]);
-      expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
-      const sinceLaunch = () => readFileSync(logs[0]!, 'utf8').split(': started\n')[2] ?? '';
-      await vi.waitFor(() => expect(sinceLaunch()).toMatch(/^\[\w+\] /m), {
-        timeout: MINUTE,
-        interval: 250,
-      });
     },
     2 * MINUTE,
+  );
+
+  it(
+    'starts the desktop program on a double-click on quillo.cmd, which stays up, serves and quits when asked',
+    async () => {
+      // Wine has no browser to show the windows in. Wine's clock stands in for Edge: it runs as
+      // long as a browser would, without ever answering, which lets the program start on the
+      // desktop and shows what it started the browser with.
+      const prefix = session.env.WINEPREFIX!;
+      const edge = join(prefix, 'drive_c', 'Program Files', 'Microsoft', 'Edge', 'Application');
+      mkdirSync(edge, { recursive: true });
+      cpSync(join(prefix, 'drive_c', 'windows', 'system32', 'clock.exe'), join(edge, 'msedge.exe'));
+      const [log] = dataLogs();
+      const before = log ? readFileSync(log, 'utf8').length : 0;
+      const sinceLaunch = () => {
+        const [file] = dataLogs();
+        return file ? readFileSync(file, 'utf8').slice(before) : '';
+      };
+      // Its console ends at once; the program runs on.
+      const { child, output } = quillo([], launcher, { QUILLO_PORT: '0' });
+      try {
+        const status = await new Promise((resolve) => child.once('exit', resolve));
+        expect(status, readFileSync(output, 'utf8')).toBe(0);
+
+        // The browser keeps its profile, and with it the windows' storage and the sign-in, in
+        // the user's local application data.
+        const profile = await vi.waitFor(
+          () => {
+            const browser = windowsCommandLines(session).find((args) =>
+              args[0]?.endsWith('\\msedge.exe'),
+            );
+            expect(browser, `no browser runs; the log:\n${sinceLaunch()}`).toBeDefined();
+            return browser!.find((arg) => arg.startsWith('--user-data-dir='))!.split('=')[1]!;
+          },
+          { timeout: 2 * MINUTE, interval: 250 },
+        );
+        const local = /^C:\\users\\([^\\]+)\\AppData\\Local\\Quillo\\browser$/i.exec(profile);
+        expect(local, profile).not.toBeNull();
+        expect(
+          existsSync(join(prefix, 'drive_c', 'users', local![1]!, 'AppData/Local/Quillo/browser')),
+        ).toBe(true);
+
+        // Without its browser, the program goes on with its windows closed.
+        session.run(['taskkill', '/f', '/im', 'msedge.exe']);
+        const managerUrl = await vi.waitFor(
+          () => {
+            const text = sinceLaunch();
+            expect(text).not.toMatch(/could not start/);
+            expect(text).toMatch(/^Global shortcut registered successfully$/m);
+            expect(text).toMatch(/^\[TextExpander\] Global keyboard hook started$/m);
+            expect(text).toMatch(/^\[Window\] could not be opened/m);
+            return /^Loading URL: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(text)![1]!;
+          },
+          { timeout: 2 * MINUTE, interval: 250 },
+        );
+        const health = await fetch(`${managerUrl}/healthz`);
+        expect(await health.json()).toEqual({ ok: true, engine: 'sqlite' });
+        expect(sinceLaunch()).not.toMatch(/could not start|Unhandled/);
+
+        // Asked to end as taskkill asks, it quits, and its service with it.
+        session.run(['taskkill', '/im', 'nodew.exe']);
+        await vi.waitFor(
+          async () => {
+            expect(sinceLaunch()).toMatch(/^\[Main\] SIGTERM: quitting$/m);
+            const running = windowsCommandLines(session).map((args) => args[0]);
+            expect(running.filter((program) => program?.endsWith('\\nodew.exe'))).toEqual([]);
+            await expect(fetch(`${managerUrl}/healthz`)).rejects.toThrow();
+          },
+          { timeout: MINUTE, interval: 250 },
+        );
+      } finally {
+        for (const program of ['nodew.exe', 'msedge.exe'])
+          session.run(['taskkill', '/f', '/im', program]);
+      }
+    },
+    5 * MINUTE,
   );
 
   it(

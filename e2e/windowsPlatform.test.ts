@@ -255,6 +255,25 @@ describe.skipIf(!available)('the Windows adapter on real Win32 calls under Wine'
     expect(agent.events).not.toContainEqual({ event: 'tray', item: 'Quit' });
   });
 
+  it('takes a polite request to end as the quit signal, its hidden window still serving', async () => {
+    // taskkill without /f closes the program's top-level windows, its hidden one included.
+    const asked = session.run(['taskkill', '/im', 'node.exe']);
+    expect(asked.status, asked.stdout).toBe(0);
+    await vi.waitFor(() => expect(agent.events).toContainEqual({ event: 'quitSignal' }), WAIT);
+    expect(await agent.call('hotkeys.register', 'Tab')).toBe(true);
+    const since = agent.events.length;
+    try {
+      xdotool('key', 'Tab');
+      await vi.waitFor(
+        () =>
+          expect(agent.events.slice(since)).toContainEqual({ event: 'hotkey', accelerator: 'Tab' }),
+        WAIT,
+      );
+    } finally {
+      await agent.call('hotkeys.unregister', 'Tab');
+    }
+  });
+
   it('picks the Windows adapter in the platform factory, which then asks for Edge or Chrome', async () => {
     expect(await agent.call('platform.create')).toBe(
       'Neither Edge nor Chrome is installed: Quillo shows its windows in one of them',

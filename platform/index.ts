@@ -29,6 +29,7 @@ import type {
 } from './types';
 import { systemCapabilities } from './types';
 import type { X11Desktop } from './x11';
+import { windowsProfileFolder } from './windows/browserProfile';
 import { createAbsentApplicationMenu } from './x11/applicationMenu';
 import type { XConnection } from './x11/connection';
 import { createFileInstanceLock, type FileInstanceLock } from './x11/instanceLock';
@@ -85,6 +86,7 @@ async function hostOnThisSystem(options: PlatformOptions): Promise<HostedOnThisS
     const windows = await import('./windows/platform');
     const { platform, desktop } = await windows.createWindowsPlatform(system, {
       browserPath: options.browserPath,
+      profileDir: options.profileDir,
       log: options.log ?? ((line) => console.error(line)),
     });
     return {
@@ -150,6 +152,17 @@ function ownerOnlyFolder(path: string): string {
   mkdirSync(path, { recursive: true, mode: 0o700 });
   chmodSync(path, 0o700);
   return path;
+}
+
+/** The browser's profile on this system, kept across runs. */
+function keptProfileFolder(): string | undefined {
+  if (process.platform === 'linux')
+    return ownerOnlyFolder(join(configFolder(process.env), 'browser'));
+  if (process.platform !== 'win32') return undefined;
+  // The user's local application data is theirs alone already.
+  const folder = windowsProfileFolder(process.env);
+  mkdirSync(folder, { recursive: true });
+  return folder;
 }
 
 /**
@@ -272,12 +285,9 @@ export async function createDesktopPlatform(
   options: DesktopPlatformOptions = {},
 ): Promise<ClosableDesktopPlatform> {
   const log = options.log ?? ((line) => console.error(line));
-  const linux = process.platform === 'linux';
   const { hosted, parts } = await hostOnThisSystem({
     ...options,
-    profileDir:
-      options.profileDir ??
-      (linux ? ownerOnlyFolder(join(configFolder(process.env), 'browser')) : undefined),
+    profileDir: options.profileDir ?? keptProfileFolder(),
     log,
   });
   const { windows: host, close, ...engine } = hosted;

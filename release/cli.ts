@@ -23,6 +23,7 @@ import {
   readPending,
   readReleaseInfo,
 } from '../platform/node/userInstall';
+import { keepAliveOnceConnected } from '../platform/windows/socketKeepAlive';
 import { userDataDir } from '../server/settings';
 import { GUI_SUBSYSTEM, peSubsystem } from './peSubsystem';
 
@@ -157,6 +158,8 @@ async function runDesktop(): Promise<void> {
 
 async function main(args: string[]): Promise<void> {
   if (runsWindowless()) logToFile(userDataDir());
+  // The desktop program reads its own service with fetch.
+  if (process.platform === 'win32') keepAliveOnceConnected();
   const [command, ...rest] = args;
   process.env.QUILLO_WEB_DIR ||= OWN_WEB_DIR;
   if (command === '--help' || command === '-h' || command === 'help') {

@@ -70,12 +70,14 @@ describe('start-up', () => {
     expect(sim.journal).toEqual([]);
   });
 
-  it('logs a page that fails to load and keeps running', async () => {
+  it.each([
+    [{ code: -105, description: 'NAME_NOT_RESOLVED' }, 'Failed to load: -105 NAME_NOT_RESOLVED'],
+    [{ description: 'window destroyed' }, 'Failed to load: window destroyed'],
+  ])('logs a page that fails to load (%o) and keeps running', async (failure, line) => {
     const { sim, lines } = await shellOnDesktop({
-      before: (sim) =>
-        (sim.windows.failNextLoad = { code: -105, description: 'NAME_NOT_RESOLVED' }),
+      before: (sim) => (sim.windows.failNextLoad = failure),
     });
-    expect(lines).toContain('Failed to load: -105 NAME_NOT_RESOLVED');
+    expect(lines).toContain(line);
     expect(sim.journal.at(-1)).toBe('hotkey.register Ctrl+Shift+L');
   });
 

@@ -153,7 +153,10 @@ export class Shell {
     if (this.developmentMode) window.openDevTools();
     this.log(`Loading URL: ${options.managerUrl}`);
     window.load(options.managerUrl).catch((error: { code?: unknown; message?: string }) => {
-      this.log(`Failed to load: ${String(error.code ?? '')} ${error.message ?? ''}`.trimEnd());
+      const reason = [error.code, error.message].filter(
+        (part) => part !== undefined && part !== '',
+      );
+      this.log(`Failed to load: ${reason.map(String).join(' ')}`);
       if (this.serviceUnreached) this.showUnreachedPage();
     });
   }

@@ -24,6 +24,7 @@ const socket = connect(port, '127.0.0.1');
 const send = (message: unknown) => socket.write(JSON.stringify(message) + '\n');
 const log = (line: string) => send({ event: 'log', line });
 process.on('uncaughtException', (error) => send({ event: 'crash', error: String(error.stack) }));
+process.on('SIGTERM', () => send({ event: 'quitSignal' }));
 
 const system = createNodeSystemInfo(resourcesDir);
 const processes = createNodeProcesses();

@@ -5,6 +5,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
   rmSync,
 } from 'node:fs';
@@ -133,6 +134,26 @@ export async function startWineSession(): Promise<WineSession> {
       if (serverDir) rmSync(serverDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The command lines of the session's Windows programs that run now, as Wine shows them to Linux:
+ * the Windows command line split at spaces.
+ */
+export function windowsCommandLines(session: WineSession): string[][] {
+  const own = `WINEPREFIX=${session.env.WINEPREFIX}`;
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((pid) => {
+      try {
+        const environment = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+        if (!environment.includes(own)) return [];
+        return [readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean)];
+      } catch {
+        // Ended meanwhile.
+        return [];
+      }
+    });
 }
 
 /** Starts Wine's notepad and gives it the focus; answers its X window. */

@@ -31,7 +31,7 @@ export class SimulatedAppWindow extends AppWindowEvents implements AppWindow {
   /** The page's global scope once a page is loaded. */
   page: Context | null = null;
   /** Set to make the next load fail, as the host reports it. */
-  failNextLoad: { code: number; description: string } | null = null;
+  failNextLoad: { code?: number; description: string } | null = null;
   readonly loads: string[] = [];
   /** The pages the program made itself, as `loadHTML` got them. */
   readonly pages: string[] = [];
@@ -249,7 +249,7 @@ export class SimulatedAppWindow extends AppWindowEvents implements AppWindow {
 export class SimulatedWindowHost implements WindowHost {
   readonly opened: SimulatedAppWindow[] = [];
   /** Makes the first load of the next window opened fail. */
-  failNextLoad: { code: number; description: string } | null = null;
+  failNextLoad: { code?: number; description: string } | null = null;
 
   constructor(
     private readonly onOpen: (window: SimulatedAppWindow) => void,

@@ -11,7 +11,7 @@ import { MessageWindow } from './messageWindow';
 import { createWindowsScreen } from './screen';
 import { createWindowsTypingHold } from './typingHold';
 import { createCaretCalls, createLayoutCalls } from './user32Calls';
-import { win32 } from './win32';
+import { WM, win32 } from './win32';
 
 export interface WindowsDesktopOptions {
   processes: Processes;
@@ -32,6 +32,11 @@ const DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2 = -4;
 export function createWindowsDesktop(options: WindowsDesktopOptions): WindowsDesktop {
   win32.SetProcessDpiAwarenessContext?.(DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2);
   const messages = new MessageWindow();
+  // A program without a window of its own is asked to end (by taskkill, an installer) through its
+  // hidden window, which closing would destroy under its hotkeys, clipboard and tray: it stays, and
+  // the request becomes the quit signal other systems send, once the window procedure has
+  // returned, since the quit destroys the window.
+  messages.on(WM.CLOSE, () => setImmediate(() => process.emit('SIGTERM', 'SIGTERM')));
   const echoes = new InjectedEchoes();
   const hook = createUiohookHook(echoes);
   return {

@@ -22,6 +22,8 @@ import { createWindowsWindowFocus } from './windowFocus';
 
 export interface WindowsPlatformOptions {
   browserPath?: string;
+  /** The browser's profile, kept across runs; a temporary one, removed at close, by default. */
+  profileDir?: string;
   log: (line: string) => void;
 }
 
@@ -50,6 +52,7 @@ export async function createWindowsPlatform(
   try {
     windows = await launchChromiumWindowHost({
       executablePath,
+      userDataDir: options.profileDir,
       focus: createWindowsWindowFocus(),
       log: options.log,
     });

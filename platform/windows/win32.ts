@@ -347,6 +347,7 @@ export function utf16z(text: string): Buffer {
 
 export const HKEY_CURRENT_USER = -2147483647; // 0x80000001 as a signed handle
 export const WM = {
+  CLOSE: 0x0010,
   HOTKEY: 0x0312,
   GETTEXT: 0x000d,
   APP: 0x8000,
