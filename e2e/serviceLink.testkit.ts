@@ -8,6 +8,8 @@ export interface ServiceLink {
   /** Where the relay forwards to; set once the service is up. */
   target: { port: number };
   cut(): void;
+  /** Takes new connections and never answers them, like a service that hangs. */
+  stall(): void;
   restore(): void;
   /** Holds what the page sends to this many bytes a second (null: as fast as it comes). */
   throttle(bytesPerSecond: number | null): void;
@@ -16,12 +18,22 @@ export interface ServiceLink {
 
 export async function startServiceLink(): Promise<ServiceLink> {
   const open = new Set<Socket>();
+  const stalled = new Set<Socket>();
   const target = { port: 0 };
-  let up = true;
+  let state: 'up' | 'cut' | 'stalled' = 'up';
   let rate: number | null = null;
+  const dropAll = () => {
+    for (const socket of [...open, ...stalled]) socket.destroy();
+  };
   const server = createServer((incoming) => {
-    if (!up) {
+    if (state === 'cut') {
       incoming.destroy();
+      return;
+    }
+    if (state === 'stalled') {
+      stalled.add(incoming);
+      incoming.on('close', () => stalled.delete(incoming));
+      incoming.on('error', () => undefined);
       return;
     }
     const outgoing = createConnection({ host: '127.0.0.1', port: target.port });
@@ -48,17 +60,22 @@ export async function startServiceLink(): Promise<ServiceLink> {
     origin,
     target,
     cut() {
-      up = false;
-      for (const socket of open) socket.destroy();
+      state = 'cut';
+      dropAll();
+    },
+    stall() {
+      state = 'stalled';
+      dropAll();
     },
     restore() {
-      up = true;
+      state = 'up';
+      for (const socket of stalled) socket.destroy();
     },
     throttle(bytesPerSecond) {
       rate = bytesPerSecond;
     },
     close: () => {
-      for (const socket of open) socket.destroy();
+      dropAll();
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };

@@ -81,6 +81,17 @@ describe.skipIf(!executable)('the window without its service', { timeout: 60_000
     expect(await cards('Written offline').count()).toBe(1);
   });
 
+  it('starts on the app it kept when the service takes connections and never answers', async () => {
+    link.stall();
+    await page.reload();
+    // The page from the cache after a while, then the library kept on the device once the
+    // service's answers are given up on.
+    await cards('Email Signature').waitFor({ timeout: 40_000 });
+    expect(scriptErrors).toEqual([]);
+    link.restore();
+    await expect.poll(() => status().count(), { timeout: 30_000 }).toBe(0);
+  });
+
   it('starts with the service gone on the library it last had, then takes the live one and sends what waited once', async () => {
     // Another device of Ada's, on the service itself, changes the library while the window is away.
     const elsewhere = await person(service.url, 'ada@example.com', false);

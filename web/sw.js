@@ -1,5 +1,6 @@
 // The installed web app starts without the network: its built files come from the cache, the
-// start page from the network first. A request is only ever answered with its own kind of file.
+// start page from the network first, or from the cache when the network fails or is slow to answer.
+// A request is only ever answered with its own kind of file.
 const CACHE = 'quillo-pwa-v1';
 const START_PAGE = './';
 // The build writes the app's file names in here; they carry content hashes, so a cached copy
@@ -34,15 +35,25 @@ async function builtFile(request) {
   return (await cache.match(request)) ?? fetch(request);
 }
 
+// A service that takes the connection and never answers would hold the app up for good.
+const PAGE_WAIT_MS = 3000;
+
 async function page(request) {
+  const network = fetch(request);
+  // Its failure is answered below, or no longer matters once the kept page went out.
+  network.catch(() => undefined);
+  let timer;
+  const late = new Promise((resolve) => (timer = setTimeout(resolve, PAGE_WAIT_MS, null)));
   try {
-    return await fetch(request);
-  } catch (error) {
-    const cache = await caches.open(CACHE);
-    const cached = await cache.match(startPage());
-    if (cached) return cached;
-    throw error;
+    const answer = await Promise.race([network, late]);
+    if (answer) return answer;
+  } catch {
+    // Offline: the kept start page.
+  } finally {
+    clearTimeout(timer);
   }
+  const cached = await (await caches.open(CACHE)).match(startPage());
+  return cached ?? network;
 }
 
 self.addEventListener('fetch', (event) => {

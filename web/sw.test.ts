@@ -66,7 +66,16 @@ function loadWorker(files = ['./assets/index-abc123.js', './assets/index-def456.
       },
     },
   };
-  runInNewContext(builtWorker(files), { self: scope, caches, fetch, Response, URL, Set });
+  runInNewContext(builtWorker(files), {
+    self: scope,
+    caches,
+    fetch,
+    Response,
+    URL,
+    Set,
+    setTimeout,
+    clearTimeout,
+  });
 
   const dispatch = async (type: string, extra: object = {}) => {
     const waits: Promise<unknown>[] = [];

@@ -35,6 +35,7 @@ export type {
   WriteKeeper,
 } from './storeHandle';
 export type { StoreError } from './errors';
+export { SERVICE_ANSWER_MS } from './storeHandle';
 
 /** Fields to write; values may hold `serverTimestamp()` and `increment(n)`. */
 export type DocumentFields = Record<string, unknown>;

@@ -110,6 +110,8 @@ const SEND_BURST = 800;
 const READ_TIMEOUT_MS = 10_000;
 /** The documents of a part handled in one task. */
 const SLICE_DOCS = 1000;
+/** How long the start waits for the service to say who is signed in before going on without it. */
+export const SERVICE_ANSWER_MS = 5000;
 
 function sliceable(message: ServerMessage): boolean {
   const docs =
@@ -243,9 +245,10 @@ export class StoreHandle {
     return prefix + (++this.counter).toString(36);
   }
 
+  /** `limitMs` bounds the wait for the answer; a service that never answers is then unavailable. */
   async http(
     path: string,
-    init: { method: string; body?: unknown } = { method: 'GET' },
+    init: { method: string; body?: unknown; limitMs?: number } = { method: 'GET' },
   ): Promise<Response> {
     const url = new URL(path, this.baseUrl);
     const headers: Record<string, string> = {};
@@ -259,6 +262,7 @@ export class StoreHandle {
         headers,
         credentials: 'include',
         ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+        ...(init.limitMs === undefined ? {} : { signal: AbortSignal.timeout(init.limitMs) }),
       });
     } catch (error) {
       throw new StoreError(
@@ -274,7 +278,7 @@ export class StoreHandle {
   /** Who the service says is signed in, or undefined when it cannot be reached. */
   private async askWhoIsSignedIn(): Promise<StoreUser | null | undefined> {
     try {
-      const response = await this.http(ROUTES.me);
+      const response = await this.http(ROUTES.me, { method: 'GET', limitMs: SERVICE_ANSWER_MS });
       if (response.ok) return (await response.json()) as StoreUser;
       return response.status >= 500 ? undefined : null;
     } catch {
