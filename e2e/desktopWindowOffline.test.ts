@@ -1,6 +1,8 @@
 // The desktop program's manager window while its service is stopped: what the user writes then
 // waits in the window's browser profile, not only in the page; and the whole program started
 // while its service is down.
+import { createServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -207,7 +209,10 @@ describe.skipIf(desktopMissing.length > 0)(
     }
 
     /** A page of the program's browser that `matches`, driven by the test. */
-    async function programPage(matches: (page: Page) => Promise<boolean>): Promise<Page> {
+    async function programPage(
+      matches: (page: Page) => Promise<boolean>,
+      timeout = 30_000,
+    ): Promise<Page> {
       const port = await vi.waitFor(
         () => {
           const found = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
@@ -226,7 +231,7 @@ describe.skipIf(desktopMissing.length > 0)(
           expect(found).toBeDefined();
           return found!;
         },
-        { timeout: 30_000, interval: 100 },
+        { timeout, interval: 100 },
       );
       page.setDefaultTimeout(20_000);
       return page;
@@ -236,11 +241,13 @@ describe.skipIf(desktopMissing.length > 0)(
     const managerPage = () => programPage(async (page) => page.url().startsWith(team.url));
 
     /** The page the manager window shows while the service cannot be reached. */
-    const unreachedPage = () =>
-      programPage(async (page) =>
-        ((await page.textContent('body').catch(() => null)) ?? '').includes(
-          'The Quillo service cannot be reached',
-        ),
+    const unreachedPage = (timeout?: number) =>
+      programPage(
+        async (page) =>
+          ((await page.textContent('body').catch(() => null)) ?? '').includes(
+            'The Quillo service cannot be reached',
+          ),
+        timeout,
       );
 
     async function quitProgram(): Promise<void> {
@@ -358,6 +365,51 @@ describe.skipIf(desktopMissing.length > 0)(
       await vi.waitFor(() => expect(opened).toHaveLength(1), { timeout: 20_000 });
       expect(opened[0]).toMatch(/^http:\/\/localhost:\d+\/login\?state=/);
       await quitProgram();
+    });
+
+    it('says at once that a service which takes connections and never answers cannot be reached, and loads its page once it answers', async () => {
+      const config = scratch('unanswered');
+      vi.stubEnv('XDG_CONFIG_HOME', config);
+      profile = join(config, 'quillo', 'browser');
+      await teamService?.stop();
+      teamService = null;
+      // Takes every connection and holds it without a word, like a hung service.
+      const held = new Set<Socket>();
+      const silent = createServer((socket) => {
+        held.add(socket);
+        socket.on('close', () => held.delete(socket));
+      });
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      team.target.port = (silent.address() as AddressInfo).port;
+      const stopSilent = async () => {
+        held.forEach((socket) => socket.destroy());
+        if (silent.listening) await new Promise((resolve) => silent.close(resolve));
+      };
+      try {
+        lines.length = 0;
+        const started = await startProgram();
+        expect(started.shell).not.toBeNull();
+        expect(unreachable()).toHaveLength(1);
+        // Well before the browser or its protocol would give up on the page's own load.
+        const notice = await unreachedPage(20_000);
+        expect(await notice.textContent('body')).toContain('Quillo keeps trying');
+        await vi.waitFor(() => expect(started.shell!.window()?.isVisible()).toBe(true));
+        await devtools?.close();
+        devtools = null;
+
+        // The hung service is replaced by a working one, and what it held goes with it.
+        await stopSilent();
+        teamService = await startTeamService();
+        await vi.waitFor(
+          () => expect(lines).toContain(`[Main] The Quillo service at ${team.url} answers again.`),
+          { timeout: 60_000, interval: 200 },
+        );
+        const page = await managerPage();
+        await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
+        await quitProgram();
+      } finally {
+        await stopSilent();
+      }
     });
   },
 );

@@ -52,6 +52,11 @@ const DEFAULT_EXCLUDED_APPS: readonly string[] = ['quillo', 'app.quillo'];
 const LIGHT_BACKGROUND = '#f8fafc';
 const DARK_BACKGROUND = '#0f172a';
 const AUTOLAUNCH_MARKER = '.autolaunch-configured';
+/**
+ * Once the service was not reached, how long its page may take to begin showing from what the
+ * window kept before the window says why it shows nothing.
+ */
+const UNANSWERED_PAGE_MS = 2000;
 
 /**
  * The desktop program's process-wide state: the manager window, the tray, the engine and the
@@ -151,13 +156,36 @@ export class Shell {
       this.platform.browser.open(url);
     });
     if (this.developmentMode) window.openDevTools();
-    this.log(`Loading URL: ${options.managerUrl}`);
-    window.load(options.managerUrl).catch((error: { code?: unknown; message?: string }) => {
+    this.loadManagerPage(window);
+  }
+
+  /**
+   * A service found unreachable may still take connections and never answer: its page is then
+   * given a moment to come from what the window kept, and is abandoned for the unreached page.
+   */
+  private loadManagerPage(window: AppWindow): void {
+    const { managerUrl } = this.options;
+    const { clock } = this.platform;
+    let gaveUp = false;
+    const giveUp = !this.serviceUnreached
+      ? undefined
+      : clock.setTimeout(() => {
+          if (!this.serviceUnreached || sameOrigin(window.url(), managerUrl)) return;
+          gaveUp = true;
+          this.log(
+            `[Main] The manager page gets no answer from ${managerUrl}; it is loaded once the service answers.`,
+          );
+          this.showUnreachedPage();
+        }, UNANSWERED_PAGE_MS);
+    this.log(`Loading URL: ${managerUrl}`);
+    const settle = () => clock.clearTimeout(giveUp);
+    window.load(managerUrl).then(settle, (error: { code?: unknown; message?: string }) => {
+      settle();
       const reason = [error.code, error.message].filter(
         (part) => part !== undefined && part !== '',
       );
       this.log(`Failed to load: ${reason.map(String).join(' ')}`);
-      if (this.serviceUnreached) this.showUnreachedPage();
+      if (this.serviceUnreached && !gaveUp) this.showUnreachedPage();
     });
   }
 

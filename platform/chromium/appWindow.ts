@@ -45,6 +45,10 @@ function loadError(error: unknown): LoadError {
   return new LoadError(/net::(ERR_[A-Z_]+)/.exec(firstLine)?.[1] ?? 'ERR_FAILED', firstLine);
 }
 
+function abandoned(what: string): LoadError {
+  return new LoadError('ERR_ABORTED', `The load of ${what} gave way to a later page`);
+}
+
 /**
  * A page in a browser window. Operations wait for the window to be set up, so that the shell can
  * use it at once. Without a window manager the program itself maps and unmaps the X window, and
@@ -62,6 +66,9 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   private destroyed = false;
   private currentUrl = '';
   private loadingOwnPage = false;
+  /** Counts the pages asked for: a load still waiting its turn gives way to a later page. */
+  private pagesAsked = 0;
+  private abandonLoad: (() => void) | undefined;
   private readySent = false;
   private lastTitle = '';
   private stopFocusWatch: (() => void) | undefined;
@@ -329,30 +336,50 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   }
 
   load(url: string): Promise<void> {
+    const asked = this.askForPage();
     return this.run(async (page) => {
+      if (asked !== this.pagesAsked) throw abandoned(url);
       this.loadingOwnPage = true;
-      try {
-        await page.goto(url);
-      } catch (error) {
+      const going = page.goto(url).catch((error: unknown) => {
         throw loadError(error);
+      });
+      const givenUp = new Promise<never>((_resolve, reject) => {
+        this.abandonLoad = () => {
+          reject(abandoned(url));
+          // The browser would wait on an address that never answers for minutes.
+          void page.session.send('Page.stopLoading').catch(() => undefined);
+        };
+      });
+      try {
+        await Promise.race([going, givenUp]);
       } finally {
+        this.abandonLoad = undefined;
         this.loadingOwnPage = false;
       }
       this.currentUrl = page.url();
-      if (this.readySent) return;
-      this.readySent = true;
-      this.listeners.readyToShow.forEach((listener) => listener());
+      this.sendReady();
     });
   }
 
   loadHTML(html: string): Promise<void> {
+    this.askForPage();
     return this.run(async (page) => {
       await page.setContent(html);
       this.currentUrl = page.url();
-      if (this.readySent) return;
-      this.readySent = true;
-      this.listeners.readyToShow.forEach((listener) => listener());
+      this.sendReady();
     });
+  }
+
+  /** A page asked for replaces a load still under way, as a new address typed in a browser does. */
+  private askForPage(): number {
+    this.abandonLoad?.();
+    return ++this.pagesAsked;
+  }
+
+  private sendReady(): void {
+    if (this.readySent) return;
+    this.readySent = true;
+    this.listeners.readyToShow.forEach((listener) => listener());
   }
 
   runScript(source: string): Promise<void> {
