@@ -185,22 +185,48 @@ describe.skipIf(!available)('the Windows release', () => {
     2 * MINUTE,
   );
 
+  /**
+   * Wine has no browser to show the windows in. Wine's clock stands in for Edge: it runs as long
+   * as a browser would, without ever answering, which lets the program start on the desktop and
+   * shows what it started the browser with.
+   */
+  function browserStandIn(): void {
+    const prefix = session.env.WINEPREFIX!;
+    const edge = join(prefix, 'drive_c', 'Program Files', 'Microsoft', 'Edge', 'Application');
+    mkdirSync(edge, { recursive: true });
+    cpSync(join(prefix, 'drive_c', 'windows', 'system32', 'clock.exe'), join(edge, 'msedge.exe'));
+  }
+
+  /** What the program logs from now on. */
+  function logFromNow(): () => string {
+    const [log] = dataLogs();
+    const before = log ? readFileSync(log, 'utf8').length : 0;
+    return () => {
+      const [file] = dataLogs();
+      return file ? readFileSync(file, 'utf8').slice(before) : '';
+    };
+  }
+
+  /** The temporary folders of the program's runs, in the user's temporary folder. */
+  function runFolders(): string[] {
+    const temp = session.run(['cmd', '/c', 'echo %TEMP%']).stdout.trim();
+    const drive = /^C:\\(.*)$/i.exec(temp);
+    expect(drive, temp).not.toBeNull();
+    const folder = join(session.env.WINEPREFIX!, 'drive_c', ...drive![1]!.split('\\'));
+    return readdirSync(folder)
+      .filter((name) => /^quillo-run-\d+$/.test(name))
+      .map((name) => join(folder, name));
+  }
+
+  const runningCopies = (program: string) =>
+    windowsCommandLines(session).filter((args) => args[0]?.endsWith(`\\${program}`));
+
   it(
     'starts the desktop program on a double-click on quillo.cmd, which stays up, serves and quits when asked',
     async () => {
-      // Wine has no browser to show the windows in. Wine's clock stands in for Edge: it runs as
-      // long as a browser would, without ever answering, which lets the program start on the
-      // desktop and shows what it started the browser with.
       const prefix = session.env.WINEPREFIX!;
-      const edge = join(prefix, 'drive_c', 'Program Files', 'Microsoft', 'Edge', 'Application');
-      mkdirSync(edge, { recursive: true });
-      cpSync(join(prefix, 'drive_c', 'windows', 'system32', 'clock.exe'), join(edge, 'msedge.exe'));
-      const [log] = dataLogs();
-      const before = log ? readFileSync(log, 'utf8').length : 0;
-      const sinceLaunch = () => {
-        const [file] = dataLogs();
-        return file ? readFileSync(file, 'utf8').slice(before) : '';
-      };
+      browserStandIn();
+      const sinceLaunch = logFromNow();
       // Its console ends at once; the program runs on.
       const { child, output } = quillo([], launcher, { QUILLO_PORT: '0' });
       try {
@@ -224,6 +250,9 @@ describe.skipIf(!available)('the Windows release', () => {
         expect(
           existsSync(join(prefix, 'drive_c', 'users', local![1]!, 'AppData/Local/Quillo/browser')),
         ).toBe(true);
+        // The run has a temporary folder of its own, which goes with it.
+        const runs = runFolders();
+        expect(runs).toHaveLength(1);
 
         // Without its browser, the program goes on with its windows closed.
         session.run(['taskkill', '/f', '/im', 'msedge.exe']);
@@ -242,20 +271,71 @@ describe.skipIf(!available)('the Windows release', () => {
         expect(await health.json()).toEqual({ ok: true, engine: 'sqlite' });
         expect(sinceLaunch()).not.toMatch(/could not start|Unhandled/);
 
+        // A second launch tells the running one, says so in the log and ends.
+        const second = quillo([], launcher, { QUILLO_PORT: '0' });
+        expect(await new Promise((resolve) => second.child.once('exit', resolve))).toBe(0);
+        await vi.waitFor(
+          () => {
+            expect(sinceLaunch()).toMatch(
+              /^\[Main\] Quillo is already running; its window is brought forward$/m,
+            );
+            expect(runningCopies('nodew.exe')).toHaveLength(1);
+          },
+          { timeout: 2 * MINUTE, interval: 250 },
+        );
+
         // Asked to end as taskkill asks, it quits, and its service with it.
         session.run(['taskkill', '/im', 'nodew.exe']);
         await vi.waitFor(
           async () => {
             expect(sinceLaunch()).toMatch(/^\[Main\] SIGTERM: quitting$/m);
-            const running = windowsCommandLines(session).map((args) => args[0]);
-            expect(running.filter((program) => program?.endsWith('\\nodew.exe'))).toEqual([]);
+            expect(runningCopies('nodew.exe')).toEqual([]);
             await expect(fetch(`${managerUrl}/healthz`)).rejects.toThrow();
           },
           { timeout: MINUTE, interval: 250 },
         );
+        expect(existsSync(runs[0]!)).toBe(false);
       } finally {
         for (const program of ['nodew.exe', 'msedge.exe'])
           session.run(['taskkill', '/f', '/im', program]);
+      }
+    },
+    5 * MINUTE,
+  );
+
+  it(
+    'removes the temporary folder of a run that was killed as the next run starts',
+    async () => {
+      browserStandIn();
+      const started = async (others: string[]) =>
+        vi.waitFor(
+          () => {
+            const folders = runFolders().filter((folder) => !others.includes(folder));
+            expect(folders).toHaveLength(1);
+            expect(runningCopies('msedge.exe')).toHaveLength(1);
+            return folders[0]!;
+          },
+          { timeout: 2 * MINUTE, interval: 250 },
+        );
+      const kill = () => {
+        for (const program of ['nodew.exe', 'msedge.exe'])
+          session.run(['taskkill', '/f', '/im', program]);
+      };
+      try {
+        quillo([], launcher, { QUILLO_PORT: '0' });
+        const killed = await started(runFolders());
+        kill();
+        await vi.waitFor(() => expect(runningCopies('nodew.exe')).toEqual([]), {
+          timeout: MINUTE,
+          interval: 250,
+        });
+        expect(existsSync(killed)).toBe(true);
+
+        quillo([], launcher, { QUILLO_PORT: '0' });
+        await started([killed]);
+        expect(existsSync(killed)).toBe(false);
+      } finally {
+        kill();
       }
     },
     5 * MINUTE,

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -202,6 +202,27 @@ describe.skipIf(!available)('the Windows adapter on real Win32 calls under Wine'
       WAIT,
     );
   }, 120000);
+
+  it("gives the program a temporary folder its children use, and removes a killed run's", async () => {
+    const base = mkdtempSync(join(tmpdir(), 'windows-temp-'));
+    try {
+      // Left by a run that was killed: no process has that id.
+      const killed = join(base, 'quillo-run-999999996');
+      mkdirSync(killed);
+      writeFileSync(join(killed, 'left.txt'), 'left');
+      const other = join(base, 'someone-elses');
+      mkdirSync(other);
+      const { folder, child } = await agent.call<{ folder: string; child: string[] }>(
+        'tempFolder.use',
+        windowsPath(base),
+      );
+      expect(folder).toMatch(/\\quillo-run-\d+$/);
+      expect(child).toEqual([folder, folder]);
+      expect(readdirSync(base).sort()).toEqual([folder.split('\\').pop(), 'someone-elses']);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
 
   it('shows a tray icon that answers a click and offers its menu', async () => {
     await agent.call('tray.create', 'Quillo v0.1.0');

@@ -169,7 +169,7 @@ function keptProfileFolder(): string | undefined {
  * This user's single-instance lock on Linux, the same for every launch of the program. Taken
  * before the program starts anything, so that a second launch only tells the first one.
  */
-export function createInstanceLock(env: Env = process.env): FileInstanceLock {
+function createInstanceLock(env: Env = process.env): FileInstanceLock {
   const runtimeDir = env.XDG_RUNTIME_DIR;
   const path = runtimeDir
     ? join(runtimeDir, 'quillo.lock')
@@ -247,13 +247,23 @@ function linuxUpdates(
   }
 }
 
+/**
+ * The lock a launch takes before it starts anything, so that a second launch only tells the first
+ * one: this user's lock on Linux and on Windows, none elsewhere.
+ */
+export async function createLaunchLock(): Promise<SingleInstanceLock | undefined> {
+  if (process.platform === 'win32')
+    return (await import('./windows/instanceLock')).createNamedMutexLock();
+  return process.platform === 'linux' ? createInstanceLock() : undefined;
+}
+
 export interface DesktopPlatformOptions extends PlatformOptions {
   /** What starts this program at login; the command that started this process by default. */
   loginCommand?: readonly string[];
   /** Ends the process once the program has quit. */
   exit?: () => void;
   /** The lock the program took at launch; this user's lock by default. */
-  instanceLock?: SingleInstanceLock & { release(): void };
+  instanceLock?: SingleInstanceLock & { release?(): void };
 }
 
 /** The desktop program's platform, with what it must close when it is done without quitting. */

@@ -2,7 +2,7 @@
 import { isAbsolute, resolve } from 'node:path';
 import {
   createDesktopPlatform,
-  createInstanceLock,
+  createLaunchLock,
   endWithParent,
   useOwnTempFolder,
 } from '../platform/index';
@@ -49,8 +49,8 @@ for (const signal of QUIT_SIGNALS) process.on(signal, onQuitSignal);
 if (process.env.npm_lifecycle_event === 'start') endWithParent('SIGHUP');
 useOwnTempFolder();
 
-// Elsewhere the system's own lock is taken as the shell starts.
-const instanceLock = process.platform === 'linux' ? createInstanceLock() : undefined;
+// Taken before anything starts, so that a second launch says in the log why it ends.
+const instanceLock = await createLaunchLock();
 runDesktopProgram({
   env: process.env,
   instanceLock,

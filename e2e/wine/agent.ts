@@ -1,6 +1,7 @@
 // Runs under Wine with the Windows build of Node.js: the Windows adapter, driven over a TCP
 // connection by a test on the Linux side (Wine's sockets are the host's). One JSON line per
 // request; answers carry the request's id; events (keys the hook saw, hotkeys) carry none.
+import { execFileSync } from 'node:child_process';
 import { connect } from 'node:net';
 import koffi from 'koffi';
 import { TextExpander } from '../../engine';
@@ -10,6 +11,7 @@ import {
   createNodeSystemInfo,
   createSystemClock,
 } from '../../platform/node';
+import { useOwnTempFolder } from '../../platform/node/processLife';
 import { SimulatedPopups } from '../../platform/simulated/popups';
 import type { Platform, TrayIcon } from '../../platform/types';
 import { createWindowsDesktop } from '../../platform/windows';
@@ -106,6 +108,14 @@ const operations: Record<string, Operation> = {
     const lock = createNamedMutexLock({ name });
     lock.onSecondInstance(() => send({ event: 'secondInstance', name }));
     return lock.acquire();
+  },
+  // The folder, and the temporary folders a child program of this one is given.
+  'tempFolder.use': (base) => {
+    const folder = useOwnTempFolder(base);
+    const child = execFileSync('cmd.exe', ['/d', '/c', 'echo %TEMP%&echo %TMP%'], {
+      encoding: 'utf8',
+    });
+    return { folder, child: child.split(/\r?\n/).filter(Boolean) };
   },
   'credentials.read': (name) => createWindowsCredentials({ service: 'QuilloTest' }).read(name),
   'credentials.write': (name, secret) =>

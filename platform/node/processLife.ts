@@ -38,27 +38,44 @@ function isRunning(pid: number): boolean {
 }
 
 /**
- * Gives this process a temporary folder of its own (TMPDIR, which the browser and its driver
- * inherit), removed when the process exits; the folders of runs that were killed are removed first.
+ * Whether a killed run's folder is this user's to remove: elsewhere the temporary folder may be
+ * shared, while Windows gives each user a temporary folder of their own (and no user ids).
+ */
+function ownedByThisUser(folder: string): boolean {
+  if (process.platform === 'win32') return true;
+  return statSync(folder).uid === process.getuid!();
+}
+
+/**
+ * Gives this process a temporary folder of its own, removed when the process exits; the folders
+ * of runs that were killed are removed first. The browser and its driver inherit it: through
+ * TMPDIR, or TEMP and TMP, which are what Windows programs read.
  */
 export function useOwnTempFolder(given = os.tmpdir()): string {
   // A program started by another run of it (an update) inherits that run's folder, which goes
   // with it: its own sits beside it.
   const base = RUN_FOLDER.test(basename(given)) ? dirname(given) : given;
-  const uid = process.getuid?.();
   for (const name of readdirSync(base)) {
     const pid = Number(RUN_FOLDER.exec(name)?.[1] ?? 0);
     if (!pid || pid === process.pid || isRunning(pid)) continue;
     const folder = join(base, name);
     try {
-      if (statSync(folder).uid === uid) rmSync(folder, { recursive: true, force: true });
+      if (ownedByThisUser(folder)) rmSync(folder, { recursive: true, force: true });
     } catch {
-      // Another start removed it first.
+      // Another start removed it first, or a program of the killed run still holds a file in it.
     }
   }
   const folder = join(base, `quillo-run-${process.pid}`);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  process.env.TMPDIR = folder;
-  process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+  if (process.platform === 'win32') process.env.TEMP = process.env.TMP = folder;
+  else process.env.TMPDIR = folder;
+  process.once('exit', () => {
+    try {
+      rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // A program that outlives this one still holds a file there (Windows): the next start
+      // removes the folder.
+    }
+  });
   return folder;
 }

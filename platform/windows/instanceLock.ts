@@ -24,8 +24,11 @@ export function createNamedMutexLock(options: NamedMutexLockOptions = {}): Singl
   const name = `quillo-${safeName(options.name ?? userInfo().username)}`;
   const pipe = `\\\\.\\pipe\\${name}`;
   const listeners: (() => void)[] = [];
+  let held = false;
   return {
     acquire() {
+      // The program asks once as it is launched and once more as its engine starts.
+      if (held) return true;
       const mutex = win32.CreateMutexW(null, 0, `Local\\${name}`);
       if (!mutex) throw new Error(`CreateMutexW failed (${win32.GetLastError()})`);
       const wait = win32.WaitForSingleObject(mutex, 0);
@@ -47,6 +50,7 @@ export function createNamedMutexLock(options: NamedMutexLockOptions = {}): Singl
       });
       server.listen(pipe);
       server.unref();
+      held = true;
       return true;
     },
     onSecondInstance(listener) {
