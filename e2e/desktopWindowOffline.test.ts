@@ -21,6 +21,7 @@ import { keptOnDevice, writesKeptOnDevice } from './accountCopy.testkit';
 import { chromiumOrSkip, findChromium, launchChromium } from './chromium';
 import type { ServiceLink } from './serviceLink.testkit';
 import { startServiceLink } from './serviceLink.testkit';
+import { createPhrase } from './windowDialogs.testkit';
 import { DESKTOP_TEST_MS, missingDesktopPieces, startXvfb } from './xvfb';
 
 const executable = chromiumOrSkip();
@@ -76,17 +77,6 @@ async function signIn(page: Page): Promise<void> {
   await cards(page, 'Email Signature').waitFor();
 }
 
-async function createPhrase(page: Page, name: string, shortcut: string): Promise<void> {
-  await page.getByRole('button', { name: 'New Phrase' }).first().click();
-  const editor = page.getByRole('dialog', { name: 'Create Phrase' });
-  await editor.getByLabel('Phrase Name').fill(name);
-  await editor.getByPlaceholder('shortcut').fill(shortcut);
-  await editor.getByRole('textbox', { name: '' }).last().click();
-  await page.keyboard.type('While the service was stopped');
-  await editor.getByRole('button', { name: 'Create Phrase' }).click();
-  await editor.waitFor({ state: 'detached' });
-}
-
 async function ownedNamed(name: string, at = service!): Promise<number> {
   const ada = await person(at.url, ADA, false);
   const owned = await getDocs(
@@ -109,7 +99,7 @@ describe.skipIf(!executable)(
       await service!.stop();
       service = null;
       await expect.poll(() => status(page).innerText()).toMatch(/^Offline/);
-      await createPhrase(page, 'Written on the desktop', 'desk');
+      await createPhrase(page, 'Written on the desktop', 'desk', 'While the service was stopped');
       await expect.poll(() => page.evaluate(writesKeptOnDevice)).toBe(1);
 
       // The page reloads without its service, then the program quits.
@@ -308,7 +298,12 @@ describe.skipIf(desktopMissing.length > 0)(
           timeout: 30_000,
         },
       );
-      await createPhrase(page, 'Written before the service', 'before');
+      await createPhrase(
+        page,
+        'Written before the service',
+        'before',
+        'While the service was stopped',
+      );
       await expect.poll(() => page.evaluate(writesKeptOnDevice)).toBe(1);
 
       teamService = await startTeamService();

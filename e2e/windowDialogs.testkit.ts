@@ -1,5 +1,22 @@
 import type { Locator, Page } from 'playwright-core';
 
+/** Writes a phrase through the editor and waits for the editor to close. */
+export async function createPhrase(
+  page: Page,
+  name: string,
+  shortcut: string,
+  content: string,
+): Promise<void> {
+  await page.getByRole('button', { name: 'New Phrase' }).first().click();
+  const editor = page.getByRole('dialog', { name: 'Create Phrase' });
+  await editor.getByLabel('Phrase Name').fill(name);
+  await editor.getByPlaceholder('shortcut').fill(shortcut);
+  await editor.getByRole('textbox', { name: '' }).last().click();
+  await page.keyboard.type(content);
+  await editor.getByRole('button', { name: 'Create Phrase' }).click();
+  await editor.waitFor({ state: 'detached' });
+}
+
 /** The dialog on top: the last one drawn. */
 export const topDialog = (page: Page): Locator =>
   page.locator('[role="dialog"], [role="alertdialog"]').last();

@@ -11,6 +11,7 @@ import { keptOnDevice, writesKeptOnDevice } from './accountCopy.testkit';
 import { chromiumOrSkip, launchChromium } from './chromium';
 import type { ServiceLink } from './serviceLink.testkit';
 import { startServiceLink } from './serviceLink.testkit';
+import { createPhrase } from './windowDialogs.testkit';
 
 const executable = chromiumOrSkip();
 let link: ServiceLink;
@@ -112,7 +113,7 @@ describe.skipIf(!executable)('the window without its service', { timeout: 60_000
 
     await deleteDoc(gone.ref);
     await addDoc(collection(elsewhere.store, 'phrases'), addedElsewhere(elsewhere));
-    await createPhrase('Queued at start', 'queued');
+    await createPhrase(page, 'Queued at start', 'queued', 'Saved while away');
     await cards('Queued at start').waitFor();
     expect(await status().innerText()).toBe('Offline · 1 change waiting to be saved');
     // Signing out needs the service: the window says so and stays as it is.
@@ -139,7 +140,7 @@ describe.skipIf(!executable)('the window without its service', { timeout: 60_000
     const elsewhere = await person(service.url, 'ada@example.com', false);
     link.cut();
     await expect.poll(() => status().innerText()).toMatch(/^Offline/);
-    await createPhrase('Kept across a reload', 'acrossreload');
+    await createPhrase(page, 'Kept across a reload', 'acrossreload', 'Saved while away');
     await cards('Kept across a reload').waitFor();
 
     await page.reload();
@@ -247,7 +248,7 @@ describe.skipIf(!executable)(
 
       link.cut();
       await expect.poll(() => status().innerText()).toMatch(/^Offline/);
-      await createPhrase('Made for a lost session', 'lostsession');
+      await createPhrase(page, 'Made for a lost session', 'lostsession', 'Saved while away');
       // The session ends elsewhere while the window is away: the service will name nobody.
       await page.context().clearCookies();
       await page.reload();
@@ -308,15 +309,4 @@ async function ownedNamed(owner: Person, name: string): Promise<number> {
 
 function addedElsewhere(owner: Person) {
   return phrase(owner, { name: 'Added elsewhere', shortcut: 'elsewhere', content: 'From afar' });
-}
-
-async function createPhrase(name: string, shortcut: string): Promise<void> {
-  await page.getByRole('button', { name: 'New Phrase' }).first().click();
-  const editor = page.getByRole('dialog', { name: 'Create Phrase' });
-  await editor.getByLabel('Phrase Name').fill(name);
-  await editor.getByPlaceholder('shortcut').fill(shortcut);
-  await editor.getByRole('textbox', { name: '' }).last().click();
-  await page.keyboard.type('Saved while away');
-  await editor.getByRole('button', { name: 'Create Phrase' }).click();
-  await editor.waitFor({ state: 'detached' });
 }
